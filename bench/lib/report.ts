@@ -1,0 +1,28 @@
+/** One measured figure beside its target, printed as one aligned line. */
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  /** The target the figure is held to; omitted for figures printed for information. */
+  target?: number;
+  /** Whether a larger value is better (throughput) or a smaller one (latency, memory). */
+  better: 'higher' | 'lower';
+}
+
+/** Formats a number with at most `digits` decimals, dropping trailing zeros. */
+function formatNumber(value: number, digits = 2): string {
+  return Number(value.toFixed(digits)).toLocaleString('en-US');
+}
+
+/** Prints one line per figure: name, value, target and whether the target is met. */
+export function printFigure(figure: Figure): void {
+  const value = `${formatNumber(figure.value)} ${figure.unit}`;
+  let verdict = '';
+  if (figure.target !== undefined) {
+    const met =
+      figure.better === 'higher' ? figure.value >= figure.target : figure.value <= figure.target;
+    const sign = figure.better === 'higher' ? '≥' : '≤';
+    verdict = `  target ${sign} ${formatNumber(figure.target)} ${figure.unit}  ${met ? 'MET' : 'MISSED'}`;
+  }
+  console.log(`${figure.name.padEnd(56)} ${value.padStart(18)}${verdict}`);
+}

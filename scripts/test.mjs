@@ -1,0 +1,100 @@
+// `npm test`: installs what is missing, runs the static checks, every workspace's Vitest suite
+// and the browser journeys, then prints one summary line summed over everything that ran.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDeps, root } from './ensure-deps.mjs';
+import { ensureSystemDeps } from './system-deps.mjs';
+
+ensureDeps();
+ensureSystemDeps();
+
+const out = join(root, '.test-output');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  return result.status === 0;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+// Static checks count as one check each, so that a type error fails the run like a test does.
+for (const [label, script] of [
+  ['typecheck', 'typecheck'],
+  ['lint', 'lint'],
+]) {
+  if (run(label, 'npm', ['run', '--silent', script])) totals.passed += 1;
+  else {
+    totals.failed += 1;
+    failures.push(label);
+  }
+}
+
+const vitestJson = join(out, 'vitest.json');
+const vitestOk = run('unit and integration (Vitest)', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestJson}`,
+]);
+const vitest = readJson(vitestJson);
+if (vitest) {
+  totals.passed += vitest.numPassedTests;
+  totals.failed += vitest.numFailedTests;
+  totals.skipped += vitest.numPendingTests + (vitest.numTodoTests ?? 0);
+  if (!vitestOk && vitest.numFailedTests === 0) {
+    totals.failed += 1;
+    failures.push('vitest (suite error)');
+  } else if (vitest.numFailedTests > 0) failures.push('vitest');
+} else {
+  totals.failed += 1;
+  failures.push('vitest (no report)');
+}
+
+const hasE2e =
+  existsSync(join(root, 'e2e', 'playwright.config.ts')) &&
+  readdirSync(join(root, 'e2e'), { recursive: true }).some((f) => String(f).endsWith('.spec.ts'));
+if (hasE2e) {
+  const e2eJson = join(out, 'e2e.json');
+  const e2eOk = run(
+    'browser journeys (Playwright)',
+    'npx',
+    ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
+    { PLAYWRIGHT_JSON_OUTPUT_FILE: e2eJson },
+  );
+  const e2e = readJson(e2eJson);
+  if (e2e?.stats) {
+    totals.passed += e2e.stats.expected + (e2e.stats.flaky ?? 0);
+    totals.failed += e2e.stats.unexpected;
+    totals.skipped += e2e.stats.skipped;
+    if (!e2eOk && e2e.stats.unexpected === 0) {
+      totals.failed += 1;
+      failures.push('playwright (suite error)');
+    } else if (e2e.stats.unexpected > 0) failures.push('playwright');
+  } else {
+    totals.failed += 1;
+    failures.push('playwright (no report)');
+  }
+}
+
+console.log('');
+if (failures.length > 0) console.log(`Failed: ${failures.join(', ')}`);
+console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(totals.failed > 0 ? 1 : 0);
