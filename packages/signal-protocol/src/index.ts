@@ -1,1 +1,16 @@
-export {};
+export { toBase64, fromBase64 } from './base64';
+export { utf8Encode, utf8Decode } from './utf8';
+export {
+  SignalProtocolError,
+  InvalidKeyError,
+  InvalidKeyIdError,
+  InvalidMessageError,
+  LegacyMessageError,
+  DuplicateMessageError,
+  NoSessionError,
+  UntrustedIdentityError,
+} from './errors';
+export type { SignalErrorOptions } from './errors';
+export { PublicKey, PrivateKey, KeyPair, IdentityKeyPair } from './keys';
+export { calculateAgreement } from './curve';
+export { xeddsaSign, xeddsaVerify } from './xeddsa';

@@ -1,0 +1,80 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { sha512 } from '@noble/hashes/sha2.js';
+import { randomBytes } from '@noble/hashes/utils.js';
+import { assertLength, concatBytes, constantTimeEqual } from './bytes';
+import { edwardsScalar } from './curve';
+import type { PrivateKey, PublicKey } from './keys';
+
+const Point = ed25519.Point;
+const Fp = Point.Fp;
+const Fn = Point.Fn;
+
+/** Length of a signature: the encoded point R, then the scalar s. */
+export const SIGNATURE_LENGTH = 64;
+
+// hash_1 of the XEdDSA document §2.5: the 32-byte little-endian encoding of 2^256 - 1 - 1.
+const HASH1_PREFIX = new Uint8Array(32).fill(0xff);
+HASH1_PREFIX[0] = 0xfe;
+
+function hashToScalar(...parts: Uint8Array[]): bigint {
+  return Fn.create(bytesToNumberLE(sha512(concatBytes(...parts))));
+}
+
+/**
+ * Signs `message` with a Curve25519 private key (XEdDSA document §2.5, with the signer's
+ * Edwards sign bit carried in the top bit of the last byte instead of forcing it to zero).
+ * `random` (64 bytes) is the nonce input Z; a secure source by default.
+ */
+export function xeddsaSign(
+  privateKey: PrivateKey,
+  message: Uint8Array,
+  random: Uint8Array = randomBytes(64),
+): Uint8Array {
+  assertLength(random, 64, 'random');
+  const k = privateKey.serialize();
+  const a = edwardsScalar(k);
+  const publicPoint = Point.BASE.multiply(a).toBytes();
+  const r = hashToScalar(HASH1_PREFIX, k, message, random);
+  const encodedR = Point.BASE.multiply(r).toBytes();
+  const h = hashToScalar(encodedR, publicPoint, message);
+  const s = Fn.add(r, Fn.mul(h, a));
+  const signature = concatBytes(encodedR, numberToBytesLE(s, 32));
+  signature[63] = (signature[63]! & 0x7f) | (publicPoint[31]! & 0x80);
+  return signature;
+}
+
+/**
+ * Verifies an XEdDSA signature made by `xeddsaSign` or any conforming signer. Returns false for
+ * anything but a valid 64-byte signature and never throws on bad input.
+ */
+export function xeddsaVerify(
+  publicKey: PublicKey,
+  message: Uint8Array,
+  signature: Uint8Array,
+): boolean {
+  if (!(signature instanceof Uint8Array) || signature.length !== SIGNATURE_LENGTH) return false;
+  if (!(message instanceof Uint8Array)) return false;
+  try {
+    // Birational map to Edwards (RFC 7748 §4.1): y = (u - 1) / (u + 1); u = -1 has no image.
+    const uBytes = publicKey.publicKeyBytes.slice();
+    uBytes[31]! &= 0x7f;
+    const u = Fp.create(bytesToNumberLE(uBytes));
+    const denominator = Fp.add(u, Fp.ONE);
+    if (Fp.is0(denominator)) return false;
+    const encodedA = Fp.toBytes(Fp.div(Fp.sub(u, Fp.ONE), denominator));
+    encodedA[31]! |= signature[63]! & 0x80;
+    // ZIP 215 decoding only so that x = 0 with the sign bit set is accepted, as other signers do.
+    const pointA = Point.fromBytes(encodedA, true);
+    const sBytes = signature.slice(32);
+    sBytes[31]! &= 0x7f;
+    if ((sBytes[31]! & 0xe0) !== 0) return false;
+    const encodedR = signature.subarray(0, 32);
+    const h = hashToScalar(encodedR, pointA.toBytes(), message);
+    const s = Fn.create(bytesToNumberLE(sBytes));
+    const check = Point.BASE.multiplyUnsafe(s).subtract(pointA.multiplyUnsafe(h));
+    return constantTimeEqual(check.toBytes(), encodedR);
+  } catch {
+    return false;
+  }
+}
