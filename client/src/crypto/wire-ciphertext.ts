@@ -1,0 +1,35 @@
+import { fromBase64 } from '@encrypted/signal-protocol';
+import { ArgumentError } from '../errors';
+
+/** The type byte of a wire ciphertext: 3 for a pre-key message, 2 for a normal message. */
+export type WireMessageType = 2 | 3;
+
+/**
+ * One Signal message as it travels through the relay: a type byte, then the serialized
+ * `PreKeySignalMessage` (3) or `SignalMessage` (2).
+ */
+export class WireCiphertext {
+  readonly type: WireMessageType;
+  readonly body: Uint8Array;
+
+  private constructor(type: WireMessageType, body: Uint8Array) {
+    this.type = type;
+    this.body = body;
+  }
+
+  /**
+   * Splits wire bytes into type and body (a copy, possibly empty).
+   * @throws ArgumentError "empty wire ciphertext", "unknown Signal message type: " + byte
+   */
+  static fromBytes(bytes: Uint8Array): WireCiphertext {
+    const type = bytes[0];
+    if (type === undefined) throw new ArgumentError('empty wire ciphertext');
+    if (type !== 2 && type !== 3) throw new ArgumentError(`unknown Signal message type: ${type}`);
+    return new WireCiphertext(type, bytes.slice(1));
+  }
+
+  /** Decodes Base64 wire text (a `SyntaxError` when it is not Base64), then as `fromBytes`. */
+  static fromBase64(text: string): WireCiphertext {
+    return WireCiphertext.fromBytes(fromBase64(text));
+  }
+}
