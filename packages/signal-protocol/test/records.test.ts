@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { InvalidKeyError, InvalidMessageError } from '../src/errors';
+import { IdentityKeyPair } from '../src/keys';
+import {
+  generatePreKeys,
+  generateRegistrationId,
+  generateSignedPreKey,
+  PreKeyRecord,
+  SignedPreKeyRecord,
+} from '../src/records';
+import { xeddsaVerify } from '../src/xeddsa';
+
+describe('pre-key records', () => {
+  it('serialize to 71 bytes for small ids and back', () => {
+    const [record] = generatePreKeys(1, 1);
+    const bytes = record!.serialize();
+    expect(bytes).toHaveLength(71);
+    expect([...bytes.subarray(0, 4)]).toEqual([0x08, 1, 0x12, 33]);
+    const back = PreKeyRecord.deserialize(bytes);
+    expect(back.id).toBe(1);
+    expect(back.keyPair.publicKey.equals(record!.keyPair.publicKey)).toBe(true);
+    expect(back.keyPair.privateKey.serialize()).toEqual(record!.keyPair.privateKey.serialize());
+  });
+
+  it('number ids from the start id and wrap after 16777214', () => {
+    expect(generatePreKeys(1, 20).map((r) => r.id)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    expect(generatePreKeys(16777213, 4).map((r) => r.id)).toEqual([16777213, 16777214, 1, 2]);
+    expect(PreKeyRecord.deserialize(generatePreKeys(16777214, 1)[0]!.serialize()).id).toBe(
+      16777214,
+    );
+  });
+});
+
+describe('signed pre-key records', () => {
+  const identity = IdentityKeyPair.generate();
+
+  it('serialize to 146 bytes with a signature that verifies, and back', () => {
+    const record = generateSignedPreKey(identity, 1, 1_766_000_000_123);
+    const bytes = record.serialize();
+    expect(bytes).toHaveLength(146);
+    expect(bytes[137]).toBe(0x29);
+    const back = SignedPreKeyRecord.deserialize(bytes);
+    expect(back.id).toBe(1);
+    expect(back.timestamp).toBe(1_766_000_000_123);
+    expect(back.signature).toHaveLength(64);
+    expect(
+      xeddsaVerify(identity.publicKey, back.keyPair.publicKey.serialize(), back.signature),
+    ).toBe(true);
+  });
+
+  const good = generateSignedPreKey(identity, 1, 5).serialize();
+  it.each([
+    ['empty', new Uint8Array(0), InvalidKeyError, 'Incomplete signed pre-key record'],
+    ['cut inside the timestamp', good.subarray(0, 140), InvalidMessageError, 'truncated fixed64'],
+    [
+      'without its timestamp',
+      good.subarray(0, 137),
+      InvalidKeyError,
+      'Incomplete signed pre-key record',
+    ],
+    [
+      'with a length running past the end',
+      Uint8Array.of(0x12, 40, 5),
+      InvalidMessageError,
+      'truncated',
+    ],
+    [
+      'with an unterminated varint',
+      Uint8Array.of(0x08, 0x80),
+      InvalidMessageError,
+      'truncated varint',
+    ],
+    ['with the id as bytes', Uint8Array.of(0x0a, 0), InvalidMessageError, 'wrong wire type'],
+    [
+      'with an id above 32 bits',
+      Uint8Array.of(0x08, 0x80, 0x80, 0x80, 0x80, 0x10),
+      InvalidMessageError,
+      'exceeds 32 bits',
+    ],
+    [
+      'with an 11-byte varint',
+      Uint8Array.of(0x08, ...new Array(10).fill(0xff), 1),
+      InvalidMessageError,
+      'varint too long',
+    ],
+    ['with wire type 3', Uint8Array.of(0x0b), InvalidMessageError, 'unsupported wire type 3'],
+  ])('reject a record %s', (_name, bytes, kind, message) => {
+    expect(() => SignedPreKeyRecord.deserialize(bytes)).toThrow(kind);
+    expect(() => SignedPreKeyRecord.deserialize(bytes)).toThrow(message);
+  });
+});
+
+describe('generateRegistrationId', () => {
+  it('stays within 1 to 16380 and rejects out-of-range draws', () => {
+    const draws = [
+      Uint8Array.of(0xff, 0xff),
+      Uint8Array.of(0x3f, 0xfc),
+      Uint8Array.of(0x3f, 0xfb),
+      Uint8Array.of(0, 0),
+    ];
+    const source = () => draws.shift()!;
+    expect(generateRegistrationId(source)).toBe(16380);
+    expect(generateRegistrationId(source)).toBe(1);
+    for (let i = 0; i < 200; i++) {
+      const id = generateRegistrationId();
+      expect(id).toBeGreaterThanOrEqual(1);
+      expect(id).toBeLessThanOrEqual(16380);
+    }
+  });
+});
