@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatSafetyNumber } from '../../src/crypto/safety-number';
+import { formatSafetyNumber } from '@encrypted/signal-protocol';
 
 describe('formatSafetyNumber', () => {
   it('lays 60 digits out as three lines of 5, 5 and 2 groups, leading zeros kept', () => {
