@@ -1,4 +1,151 @@
-/** The add-contact destination: paste a peer's access key, or show one's own. */
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useNotice } from '../app/notices';
+import { errorText } from '../errors';
+import { Messaging } from '../holders';
+import { useAppLocalizations } from '../i18n/app-localizations';
+import { SecureScreen } from '../services/secure-screen';
+import { accessKeyFromReply } from './add-contact/access-key';
+import { MyQrTab } from './add-contact/MyQrTab';
+import { PasteScanTab } from './add-contact/PasteScanTab';
+
+/** A horizontal move at least this long, and mostly horizontal, switches the tab. */
+const swipeMinPx = 60;
+
+/** The registered username, or null when there is none or the messaging service is absent. */
+function registeredName(): string | null {
+  if (!Messaging.isInitialized) return null;
+  return Messaging.instance.username || null;
+}
+
+/**
+ * The add-contact destination: link a peer by consuming its one-time access key, or generate
+ * one's own key for the peer to type in. Screen capture is allowed here, so a key can be shared.
+ */
 export function AddContactScreen() {
-  return null;
+  const l10n = useAppLocalizations();
+  const notice = useNotice();
+  const theme = useTheme();
+  const [tab, setTab] = useState(0);
+  const [pasted, setPasted] = useState('');
+  const [myAccessKey, setMyAccessKey] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(false);
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    void SecureScreen.disableFlagSecure();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const generateAccessKey = async () => {
+    const owner = registeredName();
+    if (owner === null) {
+      notice(l10n.t('relayRegisterBanner'));
+      return;
+    }
+    setBusy(true);
+    try {
+      const reply = await Messaging.instance.relay.createAccessKey(owner);
+      if (!shown.current) return;
+      setMyAccessKey(accessKeyFromReply(reply));
+    } catch (error) {
+      if (shown.current) notice(errorText(error));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const consumeAccessKey = async () => {
+    const key = pasted.trim();
+    if (key === '') return;
+    const consumer = registeredName();
+    if (consumer === null) {
+      notice(l10n.t('relayRegisterBanner'));
+      return;
+    }
+    setBusy(true);
+    try {
+      await Messaging.instance.relay.consumeAccessKey(key, consumer);
+      if (!shown.current) return;
+      notice(l10n.t('linkContactOk'));
+      setPasted('');
+    } catch (error) {
+      if (shown.current) notice(`${l10n.t('linkContactFail')}: ${errorText(error)}`);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    // A drag inside a field or over the key selects text; it is not a swipe.
+    const target = event.target as HTMLElement;
+    if (target.closest('input, textarea, [data-selectable]')) return;
+    swipeStart.current = { x: event.clientX, y: event.clientY };
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    if (start === null) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (Math.abs(dx) < swipeMinPx || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    // The next tab lies toward the reading direction's end: to the right in English, to the
+    // left in Hebrew; a swipe drags the content the other way.
+    const towardEnd = theme.direction === 'rtl' ? dx > 0 : dx < 0;
+    setTab(towardEnd ? 1 : 0);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Typography
+        variant="h5"
+        component="h1"
+        sx={{ fontWeight: 700, textAlign: 'start', px: 2, pt: 2, pb: 1 }}
+      >
+        {l10n.t('addContactTitle')}
+      </Typography>
+      <Tabs value={tab} onChange={(_event, index: number) => setTab(index)} variant="fullWidth">
+        <Tab
+          label={l10n.t('tabPasteScan')}
+          id="add-contact-tab-0"
+          aria-controls="add-contact-page"
+        />
+        <Tab label={l10n.t('tabMyQr')} id="add-contact-tab-1" aria-controls="add-contact-page" />
+      </Tabs>
+      <Box
+        id="add-contact-page"
+        role="tabpanel"
+        aria-labelledby={`add-contact-tab-${tab}`}
+        data-testid="add-contact-page"
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (swipeStart.current = null)}
+        // Vertical scrolling stays with the browser; horizontal moves are ours to read.
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, touchAction: 'pan-y' }}
+      >
+        {tab === 0 ? (
+          <PasteScanTab
+            accessKey={pasted}
+            onAccessKeyChange={setPasted}
+            busy={busy}
+            onLink={() => void consumeAccessKey()}
+          />
+        ) : (
+          <MyQrTab
+            accessKey={myAccessKey}
+            busy={busy}
+            onGenerate={() => void generateAccessKey()}
+          />
+        )}
+      </Box>
+    </Box>
+  );
 }

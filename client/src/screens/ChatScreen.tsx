@@ -1,4 +1,134 @@
-/** One conversation with one peer. */
-export function ChatScreen(_props: { peer: string }) {
-  return null;
+import { useCallback } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ImageIcon from '@mui/icons-material/Image';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import MarkChatReadIcon from '@mui/icons-material/MarkChatRead';
+import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import TimerOffIcon from '@mui/icons-material/TimerOff';
+import { Virtuoso } from 'react-virtuoso';
+import { useNavigation } from '../app/navigation';
+import { useNotice } from '../app/notices';
+import { useAppLocalizations } from '../i18n/app-localizations';
+import { AppColors } from '../theme/app-theme';
+import { LockIcon } from '../widgets/LockIcon';
+import { useOptionSheet } from '../widgets/OptionSheet';
+import { useSafetyNumbersDialog } from '../widgets/SafetyNumbersDialog';
+import type { Bubble, DisappearMode } from './chat/bubble';
+import { BubbleView } from './chat/BubbleView';
+import { Composer } from './chat/Composer';
+import { StatusStrip } from './chat/StatusStrip';
+import { useChatConversation } from './chat/use-chat-conversation';
+
+type AttachKind = 'attachFile' | 'attachImage';
+
+/** One conversation with one peer, pushed above the shell by the contacts list. */
+export function ChatScreen({ peer }: { peer: string }) {
+  const l10n = useAppLocalizations();
+  const notice = useNotice();
+  const theme = useTheme();
+  const { pop } = useNavigation();
+  const safety = useSafetyNumbersDialog();
+  const disappearSheet = useOptionSheet<DisappearMode>();
+  const attachSheet = useOptionSheet<AttachKind>();
+
+  const reportSendFailed = useCallback(() => notice(l10n.t('sendFailed')), [notice, l10n]);
+  const chat = useChatConversation({
+    peer,
+    confirmSafetyNumber: safety.show,
+    leave: pop,
+    reportSendFailed,
+  });
+
+  const pickDisappear = async () => {
+    const mode = await disappearSheet.pick([
+      { value: 'off', icon: <TimerOffIcon />, label: l10n.t('disappearOff') },
+      { value: 'afterRead', icon: <MarkChatReadIcon />, label: l10n.t('disappearAfterRead') },
+      { value: 'afterHours', icon: <ScheduleIcon />, label: l10n.t('disappearAfterHours') },
+    ]);
+    if (mode !== undefined) chat.setDisappearMode(mode);
+  };
+
+  const attach = async () => {
+    const accent = { color: AppColors.accent };
+    const kind = await attachSheet.pick([
+      {
+        value: 'attachFile',
+        icon: <InsertDriveFileIcon sx={accent} />,
+        label: l10n.t('attachFile'),
+      },
+      { value: 'attachImage', icon: <ImageIcon sx={accent} />, label: l10n.t('attachImage') },
+    ]);
+    if (kind !== undefined) notice(l10n.t(kind));
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton
+            edge="start"
+            aria-label="back"
+            onClick={pop}
+            sx={{ color: AppColors.accentBright }}
+          >
+            {/* The icon set does not mirror: back points toward the line's start. */}
+            <ArrowBackIcon sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : 'none' }} />
+          </IconButton>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flex: 1, minWidth: 0 }}>
+            <LockIcon size={14} />
+            <Typography variant="h6" noWrap component="h1" sx={{ minWidth: 0 }}>
+              {peer}
+            </Typography>
+          </Box>
+          <Tooltip title={l10n.t('screenshotBlocked')}>
+            <IconButton
+              aria-label={l10n.t('screenshotBlocked')}
+              onClick={() => notice(l10n.t('screenshotBlocked'))}
+              sx={{ color: AppColors.accentBright }}
+            >
+              <PhonelinkLockIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {chat.deliveryMode && (
+        <StatusStrip
+          mode={chat.deliveryMode}
+          text={l10n.t(chat.deliveryMode === 'relayE2ee' ? 'chatRelayE2ee' : 'chatOfflineLocal')}
+        />
+      )}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Virtuoso<Bubble>
+          data={chat.bubbles}
+          computeItemKey={(_index, bubble) => bubble.id}
+          itemContent={(_index, bubble) => <BubbleView bubble={bubble} />}
+          // New bubbles scroll into view only while the reader is already at the bottom.
+          followOutput="auto"
+          style={{ height: '100%' }}
+          data-testid="bubble-list"
+        />
+      </Box>
+      <Composer
+        text={chat.text}
+        onTextChange={chat.setText}
+        onSend={() => void chat.send()}
+        onAttach={() => void attach()}
+        onPickDisappear={() => void pickDisappear()}
+        safetyConfirmed={chat.safetyConfirmed}
+        sending={chat.sending}
+        disappearActive={chat.disappearMode !== 'off'}
+      />
+      {safety.dialog}
+      {disappearSheet.sheet}
+      {attachSheet.sheet}
+    </Box>
+  );
 }

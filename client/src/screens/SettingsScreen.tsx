@@ -1,4 +1,167 @@
-/** The settings destination: relay account, keys, appearance and language. */
-export function SettingsScreen(_props: { onRegistered: () => void }) {
-  return null;
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { alpha } from '@mui/material/styles';
+import DeleteIcon from '@mui/icons-material/Delete';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import { useEncryptedApp } from '../app/EncryptedApp';
+import { useNotice } from '../app/notices';
+import { errorText } from '../errors';
+import { E2ee, Messaging } from '../holders';
+import { canonicalLanguage, useAppLocalizations } from '../i18n/app-localizations';
+import { AppColors } from '../theme/app-theme';
+import { AppearanceCard } from './settings/AppearanceCard';
+import { useDeleteAccountDialog } from './settings/DeleteAccountDialog';
+import { SectionLabel } from './settings/SectionLabel';
+import { SecurityCard } from './settings/SecurityCard';
+import {
+  identityPreview,
+  initialSettingsStatus,
+  type SettingsStatus,
+} from './settings/status-lines';
+
+/**
+ * The settings destination: key and relay status, registration and pre-key re-upload, theme and
+ * language, the app-lock note and the delete-account confirmation. `onRegistered` runs, unawaited,
+ * after each successful registration (the shell refreshes its banner and contacts).
+ */
+export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
+  const l10n = useAppLocalizations();
+  const notice = useNotice();
+  const app = useEncryptedApp();
+  const deleteDialog = useDeleteAccountDialog();
+  const [status, setStatus] = useState<SettingsStatus>(initialSettingsStatus);
+  const [usernameInput, setUsernameInput] = useState('');
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(false);
+  const usernameRef = useRef('');
+  usernameRef.current = usernameInput;
+
+  const loadStatus = useCallback(async () => {
+    try {
+      const keysReady = E2ee.isInitialized && E2ee.instance.isReady;
+      const preview = keysReady
+        ? identityPreview(await E2ee.instance.getIdentityKeyPublicBase64())
+        : null;
+      let relay = {
+        relayReachable: false,
+        relayRegistered: false,
+        username: null as string | null,
+      };
+      if (Messaging.isInitialized) {
+        const messaging = Messaging.instance;
+        const relayReachable = await messaging.refreshRelayStatus();
+        relay = {
+          relayReachable,
+          relayRegistered: messaging.relayRegistered,
+          username: messaging.username ?? null,
+        };
+      }
+      if (!shown.current) return;
+      if (relay.username) setUsernameInput(relay.username);
+      setStatus({ keysReady, identityPreview: preview, ...relay });
+    } catch {
+      // The relay probe never fails; only the key material can. Show the keys as not ready.
+      if (!shown.current) return;
+      setStatus((current) => ({ ...current, keysReady: false, identityPreview: null }));
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void loadStatus();
+    return () => {
+      shown.current = false;
+    };
+  }, [loadStatus]);
+
+  const register = async () => {
+    const name = usernameRef.current.trim();
+    if (name === '' || !Messaging.isInitialized) return;
+    setBusy(true);
+    try {
+      await Messaging.instance.register(name);
+      onRegistered();
+      await loadStatus();
+      if (shown.current) notice(l10n.t('registerOk'));
+    } catch (error) {
+      if (shown.current) notice(`${l10n.t('registerFail')}: ${errorText(error)}`);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const reupload = async () => {
+    if (!Messaging.isInitialized) return;
+    setBusy(true);
+    try {
+      await Messaging.instance.uploadPreKeys();
+      await loadStatus();
+    } catch (error) {
+      if (shown.current) notice(errorText(error));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const confirmDelete = async () => {
+    // Deleting is not offered yet: confirming only acknowledges, nothing is removed.
+    if ((await deleteDialog.confirm()) && shown.current) notice(l10n.t('deleteAccountConfirm'));
+  };
+
+  return (
+    <Box sx={{ px: 2, pb: 3, overflowY: 'auto' }}>
+      <SectionLabel text={l10n.t('sectionSecurity')} />
+      <SecurityCard
+        status={status}
+        busy={busy}
+        usernameInput={usernameInput}
+        onUsernameInput={setUsernameInput}
+        onRefresh={() => void loadStatus()}
+        onRegister={() => void register()}
+        onReupload={() => void reupload()}
+      />
+
+      <SectionLabel text={l10n.t('sectionAppearance')} />
+      <AppearanceCard
+        dark={(app?.themeMode ?? 'dark') !== 'light'}
+        onDarkChange={(dark) => app?.setThemeMode(dark ? 'dark' : 'light')}
+        language={canonicalLanguage(l10n.locale) === 'he' ? 'he' : 'en'}
+        onLanguageChange={(language) => app?.setLocale(language)}
+      />
+
+      <SectionLabel text={l10n.t('sectionApp')} />
+      <Card>
+        <List disablePadding>
+          <ListItemButton onClick={() => notice(l10n.t('appLockSubtitle'))}>
+            <ListItemIcon>
+              <FingerprintIcon />
+            </ListItemIcon>
+            <ListItemText primary={l10n.t('appLock')} secondary={l10n.t('appLockSubtitle')} />
+          </ListItemButton>
+        </List>
+      </Card>
+
+      <SectionLabel text={l10n.t('sectionDanger')} />
+      <Card sx={{ borderColor: alpha(AppColors.danger, 0.45) }}>
+        <List disablePadding>
+          <ListItemButton onClick={() => void confirmDelete()}>
+            <ListItemIcon>
+              <DeleteIcon sx={{ color: AppColors.danger }} />
+            </ListItemIcon>
+            <ListItemText
+              primary={l10n.t('deleteAccount')}
+              secondary={l10n.t('deleteAccountWarning')}
+              slotProps={{ primary: { sx: { color: AppColors.danger } } }}
+            />
+          </ListItemButton>
+        </List>
+      </Card>
+      {deleteDialog.dialog}
+    </Box>
+  );
 }

@@ -1,0 +1,55 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import TextField from '@mui/material/TextField';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { useNotice } from '../../app/notices';
+import { useAppLocalizations } from '../../i18n/app-localizations';
+
+/** The first tab: type or paste a peer's access key and link, or the (not yet real) scanner. */
+export function PasteScanTab(props: {
+  accessKey: string;
+  onAccessKeyChange: (text: string) => void;
+  busy: boolean;
+  onLink: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  const notice = useNotice();
+  return (
+    <Card>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <TextField
+          label={l10n.t('pasteAccessKey')}
+          value={props.accessKey}
+          onChange={(event) => props.onAccessKeyChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !props.busy) props.onLink();
+          }}
+          fullWidth
+          slotProps={{
+            htmlInput: {
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              autoComplete: 'off',
+              spellCheck: false,
+              // Keys are Latin text: typed left to right even in the Hebrew interface.
+              dir: 'ltr',
+              style: { fontFamily: 'monospace' },
+            },
+          }}
+        />
+        <Button variant="contained" fullWidth disabled={props.busy} onClick={props.onLink}>
+          {l10n.t('linkContact')}
+        </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<QrCodeScannerIcon />}
+          onClick={() => notice(l10n.t('scanQr'))}
+        >
+          {l10n.t('scanQr')}
+        </Button>
+      </Box>
+    </Card>
+  );
+}

@@ -1,0 +1,128 @@
+import type { SyntheticEvent } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import SendIcon from '@mui/icons-material/Send';
+import TimerIcon from '@mui/icons-material/Timer';
+import { useAppLocalizations } from '../../i18n/app-localizations';
+import { AppColors } from '../../theme/app-theme';
+
+/** What the composer row shows and whom it tells. */
+export interface ComposerProps {
+  text: string;
+  onTextChange: (text: string) => void;
+  /** The keyboard's submit and the send button; the chat decides whether anything is sent. */
+  onSend: () => void;
+  onAttach: () => void;
+  onPickDisappear: () => void;
+  safetyConfirmed: boolean;
+  sending: boolean;
+  disappearActive: boolean;
+}
+
+// The composer offers no selection: a selection the user makes collapses at once to its end,
+// which also leaves nothing for copy or cut to take.
+function collapseSelection(event: SyntheticEvent<HTMLInputElement>) {
+  const input = event.currentTarget;
+  if (input.selectionStart !== input.selectionEnd) {
+    input.setSelectionRange(input.selectionEnd, input.selectionEnd);
+  }
+}
+
+/** The composer: attach, disappearing mode, the message input and send. */
+export function Composer(props: ComposerProps) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const locked = !props.safetyConfirmed;
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        pt: 1,
+        pb: 'max(8px, env(safe-area-inset-bottom))',
+      }}
+    >
+      <Tooltip title={l10n.t('attachMenu')}>
+        <span>
+          <IconButton aria-label={l10n.t('attachMenu')} disabled={locked} onClick={props.onAttach}>
+            <AddCircleOutlineIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title={l10n.t('disappearing')}>
+        <span>
+          <IconButton
+            aria-label={l10n.t('disappearing')}
+            disabled={locked}
+            onClick={props.onPickDisappear}
+          >
+            <TimerIcon
+              data-active={props.disappearActive}
+              sx={{ color: props.disappearActive ? AppColors.accent : AppColors.darkMuted }}
+            />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <InputBase
+        value={props.text}
+        onChange={(event) => props.onTextChange(event.target.value)}
+        placeholder={l10n.t('typeMessage')}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            props.onSend();
+          }
+        }}
+        onContextMenu={(event) => event.preventDefault()}
+        inputProps={{
+          'aria-label': l10n.t('typeMessage'),
+          enterKeyHint: 'send',
+          onSelect: collapseSelection,
+          onCopy: (event: SyntheticEvent) => event.preventDefault(),
+          onCut: (event: SyntheticEvent) => event.preventDefault(),
+          style: { userSelect: 'none', WebkitUserSelect: 'none' },
+        }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          px: 2,
+          py: 0.75,
+          borderRadius: '24px',
+          bgcolor: 'background.paper',
+          border: '1.2px solid transparent',
+          '&.Mui-focused': { borderColor: AppColors.accent },
+        }}
+      />
+      <Tooltip title={l10n.t('send')}>
+        <span>
+          <IconButton
+            aria-label={l10n.t('send')}
+            disabled={locked || props.sending}
+            onClick={props.onSend}
+            sx={{
+              bgcolor: AppColors.accent,
+              color: AppColors.black,
+              '&:hover': { bgcolor: AppColors.accent },
+              '&.Mui-disabled': { bgcolor: theme.palette.action.disabledBackground },
+            }}
+          >
+            {props.sending ? (
+              <CircularProgress data-testid="send-progress" size={18} thickness={2 * (44 / 18)} />
+            ) : (
+              // The icon set does not mirror: the arrow points toward the reading direction.
+              <SendIcon sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : 'none' }} />
+            )}
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}

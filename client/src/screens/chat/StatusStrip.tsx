@@ -1,0 +1,29 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import LockIcon from '@mui/icons-material/Lock';
+import { AppColors } from '../../theme/app-theme';
+import type { DeliveryMode } from './bubble';
+
+/** The delivery-mode line under the chat's top bar; the same colours in both themes. */
+export function StatusStrip({ mode, text }: { mode: DeliveryMode; text: string }) {
+  const relay = mode === 'relayE2ee';
+  const Icon = relay ? LockIcon : CloudOffIcon;
+  return (
+    <Box
+      data-testid="chat-status"
+      data-mode={mode}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        bgcolor: relay ? AppColors.deepGreen : AppColors.darkSurface,
+      }}
+    >
+      <Icon sx={{ fontSize: 14, color: AppColors.darkMuted }} />
+      <Typography sx={{ flex: 1, fontSize: 12, color: AppColors.darkMuted }}>{text}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,56 @@
+/**
+ * The conversation's records: one shown message and the two modes a chat runs under. Bubbles live
+ * as long as the open chat; nothing here is stored or sent.
+ */
+
+/** The marker stamped on each new bubble; it starts no timer and removes nothing. */
+export type DisappearMode = 'off' | 'afterRead' | 'afterHours';
+
+/** The picker's order of the modes; `off` first, and the default. */
+export const disappearModes: readonly DisappearMode[] = ['off', 'afterRead', 'afterHours'];
+
+/** How the open conversation travels: through the relay end to end encrypted, or on this device only. */
+export type DeliveryMode = 'relayE2ee' | 'offlineLocal';
+
+/** One shown message, immutable once created. */
+export interface Bubble {
+  /** Stable key of the bubble within its chat, in the order bubbles were added. */
+  readonly id: number;
+  readonly text: string;
+  /** Written by the local user (true) or received from the peer (false). */
+  readonly mine: boolean;
+  /** The chat's disappearing mode at the moment the bubble was added. */
+  readonly disappear: DisappearMode;
+  /** Stayed on this device, not sent through the relay. */
+  readonly offline: boolean;
+}
+
+/** The built-in demo peer: its chat stays on the device and never reaches the relay. */
+export const demoPeer = 'alice_demo';
+
+/**
+ * The text a send would carry: the composer's text trimmed at both ends, or null when nothing may
+ * be sent now (an empty text, the safety number not yet confirmed, a send still running).
+ */
+export function sendableText(
+  composerText: string,
+  state: { safetyConfirmed: boolean; sending: boolean },
+): string | null {
+  const text = composerText.trim();
+  if (text === '' || !state.safetyConfirmed || state.sending) return null;
+  return text;
+}
+
+/**
+ * The name the local user goes by in the safety number: the registered relay name when there is
+ * one, else the name the key material is bound to, else "local". The peer computes its half of the
+ * number with the name it knows us by, so both sides agree only when this is the registered name.
+ */
+export function localIdentifier(names: {
+  registeredName: string | null | undefined;
+  boundName: string | null | undefined;
+}): string {
+  if (names.registeredName) return names.registeredName;
+  if (names.boundName) return names.boundName;
+  return 'local';
+}

@@ -1,0 +1,113 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import GppGoodIcon from '@mui/icons-material/GppGood';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { useAppLocalizations } from '../../i18n/app-localizations';
+import { AppColors } from '../../theme/app-theme';
+import { keysStatusLine, relayStatusLine, type SettingsStatus } from './status-lines';
+
+/** What the security card shows and whom its controls tell. */
+export interface SecurityCardProps {
+  status: SettingsStatus;
+  busy: boolean;
+  usernameInput: string;
+  onUsernameInput: (text: string) => void;
+  onRefresh: () => void;
+  onRegister: () => void;
+  onReupload: () => void;
+}
+
+/** Key and relay status, the username input, register and re-upload. */
+export function SecurityCard(props: SecurityCardProps) {
+  const l10n = useAppLocalizations();
+  const t = (key: string) => l10n.t(key);
+  const { status, busy } = props;
+  const registered = Boolean(status.username);
+
+  return (
+    <Card>
+      <List disablePadding>
+        <ListItem>
+          <ListItemIcon>
+            {status.keysReady ? (
+              <GppGoodIcon sx={{ color: AppColors.accent }} />
+            ) : (
+              <LockOutlinedIcon sx={{ color: AppColors.darkMuted }} />
+            )}
+          </ListItemIcon>
+          <ListItemText
+            primary={t('keysStatus')}
+            secondary={keysStatusLine(status, t)}
+            slotProps={{
+              secondary: {
+                'data-testid': 'keys-status',
+                sx: { overflowWrap: 'anywhere' },
+              } as object,
+            }}
+          />
+        </ListItem>
+        <ListItem
+          secondaryAction={
+            <IconButton aria-label={t('relayStatus')} disabled={busy} onClick={props.onRefresh}>
+              <RefreshIcon />
+            </IconButton>
+          }
+        >
+          <ListItemIcon>
+            {status.relayReachable ? (
+              <CloudDoneIcon sx={{ color: AppColors.accent }} />
+            ) : (
+              <CloudOffIcon sx={{ color: AppColors.darkMuted }} />
+            )}
+          </ListItemIcon>
+          <ListItemText
+            primary={t('relayStatus')}
+            secondary={relayStatusLine(status, t)}
+            slotProps={{ secondary: { 'data-testid': 'relay-status' } as object }}
+          />
+        </ListItem>
+      </List>
+      <Box sx={{ px: 2, pb: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <TextField
+          label={t('username')}
+          helperText={t('usernameHelper')}
+          value={props.usernameInput}
+          onChange={(event) => props.onUsernameInput(event.target.value)}
+          disabled={busy || registered}
+          fullWidth
+          slotProps={{
+            htmlInput: {
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              'data-testid': 'username-input',
+            },
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !busy && !registered) props.onRegister();
+          }}
+        />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button variant="contained" disabled={busy || registered} onClick={props.onRegister}>
+            {t('register')}
+          </Button>
+          {registered && (
+            <Button variant="outlined" disabled={busy} onClick={props.onReupload}>
+              {t('reuploadPrekeys')}
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </Card>
+  );
+}
