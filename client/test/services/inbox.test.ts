@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../src/platform/log';
+import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
+import type { SecureStorage } from '../../src/platform/secure-storage';
+import { INBOX_KEY, Inbox, UNREADABLE_INBOX_KEY } from '../../src/services/inbox';
+
+const message = (id: string, from: string, text = `text of ${id}`) => ({
+  id,
+  from,
+  text,
+  receivedAt: 1_700_000_000_000,
+});
+
+/** Secure storage whose writes fail while `failing` is set. */
+class FlakyStorage implements SecureStorage {
+  failing = false;
+  readonly inner = new MemorySecureStorage();
+  read(key: string) {
+    return this.inner.read(key);
+  }
+  async write(key: string, value: string) {
+    if (this.failing) throw new Error('QuotaExceededError');
+    await this.inner.write(key, value);
+  }
+  delete(key: string) {
+    return this.inner.delete(key);
+  }
+}
+
+describe('Inbox', () => {
+  let lines: string[];
+  let restore: () => void;
+  beforeEach(() => {
+    lines = [];
+    restore = captureLog((line) => lines.push(line));
+  });
+  afterEach(() => restore());
+
+  it('keeps messages across a rebuild and hands each peer only its own, oldest first', async () => {
+    const storage = new MemorySecureStorage();
+    const inbox = new Inbox(storage);
+    await inbox.load();
+    await inbox.keep(message('m1', 'bob'));
+    await inbox.keep(message('m2', 'carol'));
+    await inbox.keep(message('m3', 'bob'));
+
+    const rebuilt = new Inbox(storage);
+    await rebuilt.load();
+    expect([rebuilt.count('bob'), rebuilt.count('carol'), rebuilt.count('dave')]).toEqual([
+      2, 1, 0,
+    ]);
+    expect((await rebuilt.take('bob')).map((m) => m.id)).toEqual(['m1', 'm3']);
+    expect(await rebuilt.take('bob')).toEqual([]);
+
+    const again = new Inbox(storage);
+    await again.load();
+    expect([again.count('bob'), again.count('carol')]).toEqual([0, 1]);
+    // Taken messages are still recognised until the relay has acknowledged them.
+    expect(again.isKnown('m1')).toBe(true);
+    await again.acked(['m1', 'm2', 'm3']);
+    expect(again.isKnown('m1')).toBe(false);
+    expect(again.isKnown('m2')).toBe(true);
+  });
+
+  it('moves an unreadable stored inbox aside instead of overwriting it', async () => {
+    const storage = new MemorySecureStorage();
+    await storage.write(INBOX_KEY, '{"messages": "garbled');
+    const inbox = new Inbox(storage);
+    await inbox.load();
+    await inbox.keep(message('m1', 'bob'));
+    expect(await storage.read(UNREADABLE_INBOX_KEY)).toBe('{"messages": "garbled');
+    expect(lines).toEqual([`inbox unreadable; kept aside under ${UNREADABLE_INBOX_KEY}`]);
+  });
+
+  it('logs a failed write and makes the state durable on the next flush', async () => {
+    const storage = new FlakyStorage();
+    const inbox = new Inbox(storage);
+    await inbox.load();
+    storage.failing = true;
+    expect(await inbox.keep(message('m1', 'bob'))).toBe(false);
+    expect(await inbox.flush()).toBe(false);
+    expect(lines[0]).toBe('inbox write failed: Error: QuotaExceededError');
+    expect(lines.join('\n')).not.toContain('text of m1');
+    storage.failing = false;
+    expect(await inbox.flush()).toBe(true);
+    const rebuilt = new Inbox(storage);
+    await rebuilt.load();
+    expect(rebuilt.count('bob')).toBe(1);
+    expect(rebuilt.awaitingAck()).toEqual(['m1']);
+  });
+
+  it('tells listeners about every change until they unsubscribe', async () => {
+    const inbox = new Inbox(new MemorySecureStorage());
+    await inbox.load();
+    const seen: number[] = [];
+    const stop = inbox.onChange(() => seen.push(inbox.count('bob')));
+    inbox.onChange(() => {
+      throw new Error('listener bug');
+    });
+    await inbox.keep(message('m1', 'bob'));
+    await inbox.take('bob');
+    stop();
+    await inbox.keep(message('m2', 'bob'));
+    expect(seen).toEqual([1, 0]);
+    expect(lines).toContain('inbox listener failed: Error: listener bug');
+  });
+});
