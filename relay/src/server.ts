@@ -1,2 +1,39 @@
-// Command-line entry of the relay.
-export {};
+// Command-line entry of the relay: reads flags and variables, listens, and stops cleanly.
+import { buildApp } from './app.js';
+import { ConfigError, readConfig, usage } from './config.js';
+import { createStore } from './store/create-store.js';
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help')) {
+    console.log(usage());
+    return;
+  }
+  const config = readConfig(args, process.env);
+  const store = await createStore(config.database);
+  const app = await buildApp(config, store);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const scheme = config.tlsCert === undefined ? 'http' : 'https';
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Relay listening on ${scheme}://${host}:${port}`);
+
+  let stopping = false;
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: finishing requests in flight');
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', (signal) => void stop(signal));
+  process.on('SIGTERM', (signal) => void stop(signal));
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof ConfigError) console.error(`relay: ${error.message}\n\n${usage()}`);
+  else console.error('relay: could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

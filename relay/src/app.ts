@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Authenticator } from './authenticator.js';
+import { isApiPath, sendClientPage, serveClient } from './client-files.js';
+import type { RelayConfig } from './config.js';
+import { HttpError } from './http-error.js';
+import { RateLimiter } from './rate-limiter.js';
+import { accessKeyRoutes } from './routes/access-key-routes.js';
+import { contactRoutes } from './routes/contact-routes.js';
+import { healthRoutes } from './routes/health-routes.js';
+import { messageRoutes } from './routes/message-routes.js';
+import { preKeyRoutes } from './routes/prekey-routes.js';
+import type { RouteContext } from './routes/route-context.js';
+import { registerRoutes } from './routes/register-routes.js';
+import type { RelayStore } from './store/relay-store.js';
+
+/** Statuses a client error is answered with; any other client error becomes 400. */
+const clientStatuses = new Set([400, 401, 403, 404, 409, 410, 413, 429]);
+
+/** How often expired messages and access keys are dropped and idle rate buckets forgotten. */
+const housekeepingMs = 60_000;
+
+/** Origins of development servers on this machine, allowed by CORS unless origins are set. */
+const localOrigin = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+/**
+ * The relay as a Fastify instance on `store`: every route, CORS, limits and, when configured, the
+ * built client. It never listens; `server.ts` or `startRelay` does.
+ */
+export async function buildApp(config: RelayConfig, store: RelayStore): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // Standard output carries only the ready line; logs go to standard error.
+            stream: process.stderr,
+          },
+    bodyLimit: config.maxBodyBytes,
+    https:
+      config.tlsCert !== undefined && config.tlsKey !== undefined
+        ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+        : null,
+    // Bodies are taken as sent: "3" is not the number 3.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const clock = config.clock;
+  const ipLimiter = new RateLimiter({ limit: config.rateLimitPerIp, clock });
+  const userLimiter = new RateLimiter({ limit: config.rateLimitPerUser, clock });
+  const context: RouteContext = {
+    config,
+    store,
+    authenticator: new Authenticator({ store, limiter: userLimiter }),
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      if (error.statusCode === 429) void reply.header('retry-after', '1');
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (error.validation !== undefined || (status >= 400 && status < 500)) {
+      return reply.code(clientStatuses.has(status) ? status : 400).send({ error: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (config.clientDir !== undefined && sendClientPage(request, reply)) return;
+    return reply.code(404).send({ error: 'not found' });
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApiPath(request.url)) return;
+    void reply.header('cache-control', 'no-store');
+    if (!ipLimiter.take(request.ip)) throw new HttpError(429, 'too many requests');
+  });
+
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins ?? [localOrigin],
+    methods: ['GET', 'POST', 'PUT'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  await app.register(healthRoutes);
+  await app.register(registerRoutes, context);
+  await app.register(preKeyRoutes, context);
+  await app.register(messageRoutes, context);
+  await app.register(contactRoutes, context);
+  await app.register(accessKeyRoutes, context);
+  if (config.clientDir !== undefined) {
+    await serveClient(app, { clientDir: config.clientDir, connectOrigins: config.connectOrigins });
+  }
+
+  let housekeeping: NodeJS.Timeout | undefined;
+  const tidy = async (): Promise<void> => {
+    const now = clock();
+    ipLimiter.sweep();
+    userLimiter.sweep();
+    try {
+      await store.purge({
+        messagesBefore: now - config.retentionDays * 86_400_000,
+        keysBefore: now,
+      });
+    } catch (error) {
+      app.log.warn({ err: error }, 'dropping expired messages failed; trying again later');
+    }
+  };
+  app.addHook('onReady', async () => {
+    await tidy();
+    housekeeping = setInterval(() => void tidy(), housekeepingMs);
+    housekeeping.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(housekeeping));
+  return app;
+}

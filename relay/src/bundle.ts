@@ -1,0 +1,84 @@
+import { PublicKey, xeddsaVerify } from '@encrypted/signal-protocol';
+import { HttpError } from './http-error.js';
+import type { PublishedPreKey, StoredBundle } from './store/relay-store.js';
+
+/** A bundle upload as the body schema admits it (types checked, contents not yet). */
+export interface BundleUpload {
+  username: string;
+  registrationId: number;
+  deviceId: number;
+  identityKey: string;
+  signedPreKey: { keyId: number; publicKey: string; signature: string };
+  oneTimePreKey: PublishedPreKey;
+  oneTimePreKeys?: PublishedPreKey[];
+}
+
+const base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The bytes of canonical standard Base64 with padding, or undefined for anything else (Node's
+ * decoder alone would skip stray characters and accept non-zero padding bits).
+ */
+export function decodeBase64(text: string): Buffer | undefined {
+  if (!base64.test(text)) return undefined;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : undefined;
+}
+
+function publicKey(text: string, field: string): PublicKey {
+  const bytes = decodeBase64(text);
+  if (bytes === undefined || bytes.length !== 33 || bytes[0] !== 5) {
+    throw new HttpError(400, `${field} must be the Base64 of a 33-byte public key starting with 5`);
+  }
+  return PublicKey.deserialize(bytes);
+}
+
+/**
+ * Checks every key of an upload and the signed pre-key's signature by the identity key. A peer
+ * aborts on a signature that fails (the X3DH document §3.3), so such a bundle is refused here
+ * rather than handed out.
+ *
+ * @throws HttpError 400 for a bad key or signature, 413 for too many one-time pre-keys.
+ */
+export function checkBundle(
+  upload: BundleUpload,
+  maxOneTimePreKeys: number,
+): { bundle: StoredBundle; pool: PublishedPreKey[] } {
+  const identity = publicKey(upload.identityKey, 'identityKey');
+  const signedPreKey = publicKey(upload.signedPreKey.publicKey, 'signedPreKey.publicKey');
+  const signature = decodeBase64(upload.signedPreKey.signature);
+  if (signature === undefined || signature.length !== 64) {
+    throw new HttpError(400, 'signedPreKey.signature must be the Base64 of 64 bytes');
+  }
+  if (!xeddsaVerify(identity, signedPreKey.serialize(), signature)) {
+    throw new HttpError(400, 'signedPreKey.signature does not verify with identityKey');
+  }
+  publicKey(upload.oneTimePreKey.publicKey, 'oneTimePreKey.publicKey');
+  const pool = upload.oneTimePreKeys ?? [];
+  if (pool.length > maxOneTimePreKeys) {
+    throw new HttpError(413, `at most ${maxOneTimePreKeys} one-time pre-keys per upload`);
+  }
+  const ids = new Set<number>();
+  pool.forEach((key, i) => {
+    publicKey(key.publicKey, `oneTimePreKeys[${i}].publicKey`);
+    if (ids.has(key.keyId)) throw new HttpError(400, `oneTimePreKeys[${i}].keyId is repeated`);
+    ids.add(key.keyId);
+  });
+  return {
+    bundle: {
+      registrationId: upload.registrationId,
+      deviceId: upload.deviceId,
+      identityKey: upload.identityKey,
+      signedPreKey: {
+        keyId: upload.signedPreKey.keyId,
+        publicKey: upload.signedPreKey.publicKey,
+        signature: upload.signedPreKey.signature,
+      },
+      oneTimePreKey: {
+        keyId: upload.oneTimePreKey.keyId,
+        publicKey: upload.oneTimePreKey.publicKey,
+      },
+    },
+    pool: pool.map((key) => ({ keyId: key.keyId, publicKey: key.publicKey })),
+  };
+}

@@ -1,0 +1,252 @@
+/** A token bucket's refill rate and capacity. */
+export interface RateLimit {
+  /** Requests added back per second; 0 turns the limit off. */
+  perSecond: number;
+  /** Requests that may arrive at once before the rate applies. */
+  burst: number;
+}
+
+/** Everything the relay can be told from the command line or the environment. */
+export interface RelayConfig {
+  port: number;
+  host: string;
+  /** A SQLite file path, `:memory:`, or a `postgres://` URL. */
+  database: string;
+  /** The built client served at `/`; not served when undefined. */
+  clientDir: string | undefined;
+  /** Origins allowed by CORS; undefined means same origin plus localhost development origins. */
+  corsOrigins: string[] | undefined;
+  /** Further relay origins that the served client may connect to (Content-Security-Policy). */
+  connectOrigins: string[];
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** How long an unused access key stays valid. */
+  accessKeyTtlSeconds: number;
+  /** How long an unacknowledged message is kept. */
+  retentionDays: number;
+  /** How long a fetched message is held back from later polls before it is handed out again. */
+  leaseSeconds: number;
+  /** Largest request body accepted. */
+  maxBodyBytes: number;
+  /** Largest decoded ciphertext accepted. */
+  maxCiphertextBytes: number;
+  /** Messages one recipient may have queued. */
+  maxQueuedPerUser: number;
+  /** One-time pre-keys one upload may carry. */
+  maxOneTimePreKeys: number;
+  rateLimitPerUser: RateLimit;
+  rateLimitPerIp: RateLimit;
+  /** Fastify log level; `silent` turns logging off. */
+  logLevel: string;
+  /** Milliseconds since the epoch; replaced in tests to move time. */
+  clock: () => number;
+}
+
+/** The defaults: a development relay on loopback with an embedded SQLite file. */
+export const defaultConfig: Readonly<RelayConfig> = Object.freeze({
+  port: 8080,
+  host: '127.0.0.1',
+  database: './data/relay.sqlite',
+  clientDir: undefined,
+  corsOrigins: undefined,
+  connectOrigins: [],
+  tlsCert: undefined,
+  tlsKey: undefined,
+  accessKeyTtlSeconds: 3600,
+  retentionDays: 30,
+  leaseSeconds: 30,
+  maxBodyBytes: 256 * 1024,
+  // A text message is a few hundred bytes; this leaves room for small attachments.
+  maxCiphertextBytes: 128 * 1024,
+  maxQueuedPerUser: 10_000,
+  maxOneTimePreKeys: 200,
+  // A chat polls every 2 s per open chat; browser tests register many users from one address.
+  rateLimitPerUser: { perSecond: 20, burst: 100 },
+  rateLimitPerIp: { perSecond: 50, burst: 200 },
+  logLevel: 'info',
+  clock: Date.now,
+});
+
+/** A command-line flag or environment variable that could not be read. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Setter = (config: RelayConfig, value: string, source: string) => void;
+
+function integer(value: string, source: string, min: number): number {
+  if (!/^\d+$/.test(value.trim()) || Number(value) < min || !Number.isSafeInteger(Number(value))) {
+    throw new ConfigError(`${source} must be an integer of at least ${min}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function number(value: string, source: string): number {
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isFinite(n) || n < 0) {
+    throw new ConfigError(`${source} must be a non-negative number, not "${value}"`);
+  }
+  return n;
+}
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function origins(value: string, source: string): string[] {
+  const items = list(value);
+  for (const item of items) {
+    let origin: string;
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      throw new ConfigError(`${source}: "${item}" is not an origin such as https://chat.example`);
+    }
+    if (origin !== item.replace(/\/$/, '')) {
+      throw new ConfigError(`${source}: "${item}" is not an origin such as https://chat.example`);
+    }
+  }
+  return items.map((item) => item.replace(/\/$/, ''));
+}
+
+/** Every setting: its flag (without the dashes), its variable and how it is read. */
+const settings: ReadonlyArray<{ flag: string; env: string; set: Setter }> = [
+  { flag: 'port', env: 'RELAY_PORT', set: (c, v, s) => (c.port = portNumber(v, s)) },
+  { flag: 'host', env: 'RELAY_HOST', set: (c, v) => (c.host = v) },
+  { flag: 'database', env: 'RELAY_DATABASE', set: (c, v) => (c.database = v) },
+  { flag: 'client-dir', env: 'RELAY_CLIENT_DIR', set: (c, v) => (c.clientDir = v || undefined) },
+  {
+    flag: 'cors-origins',
+    env: 'RELAY_CORS_ORIGINS',
+    set: (c, v, s) => (c.corsOrigins = origins(v, s)),
+  },
+  {
+    flag: 'connect-origins',
+    env: 'RELAY_CONNECT_ORIGINS',
+    set: (c, v, s) => (c.connectOrigins = origins(v, s)),
+  },
+  { flag: 'tls-cert', env: 'RELAY_TLS_CERT', set: (c, v) => (c.tlsCert = v || undefined) },
+  { flag: 'tls-key', env: 'RELAY_TLS_KEY', set: (c, v) => (c.tlsKey = v || undefined) },
+  {
+    flag: 'access-key-ttl',
+    env: 'RELAY_ACCESS_KEY_TTL',
+    set: (c, v, s) => (c.accessKeyTtlSeconds = integer(v, s, 1)),
+  },
+  {
+    flag: 'retention-days',
+    env: 'RELAY_RETENTION_DAYS',
+    set: (c, v, s) => (c.retentionDays = integer(v, s, 1)),
+  },
+  {
+    flag: 'lease-seconds',
+    env: 'RELAY_LEASE_SECONDS',
+    set: (c, v, s) => (c.leaseSeconds = integer(v, s, 1)),
+  },
+  {
+    flag: 'max-body-bytes',
+    env: 'RELAY_MAX_BODY_BYTES',
+    set: (c, v, s) => (c.maxBodyBytes = integer(v, s, 1024)),
+  },
+  {
+    flag: 'max-ciphertext-bytes',
+    env: 'RELAY_MAX_CIPHERTEXT_BYTES',
+    set: (c, v, s) => (c.maxCiphertextBytes = integer(v, s, 1)),
+  },
+  {
+    flag: 'max-queued-per-user',
+    env: 'RELAY_MAX_QUEUED_PER_USER',
+    set: (c, v, s) => (c.maxQueuedPerUser = integer(v, s, 1)),
+  },
+  {
+    flag: 'max-one-time-pre-keys',
+    env: 'RELAY_MAX_ONE_TIME_PRE_KEYS',
+    set: (c, v, s) => (c.maxOneTimePreKeys = integer(v, s, 1)),
+  },
+  {
+    flag: 'rate-limit-user',
+    env: 'RELAY_RATE_LIMIT_USER',
+    set: (c, v, s) => (c.rateLimitPerUser = { ...c.rateLimitPerUser, perSecond: number(v, s) }),
+  },
+  {
+    flag: 'rate-burst-user',
+    env: 'RELAY_RATE_BURST_USER',
+    set: (c, v, s) => (c.rateLimitPerUser = { ...c.rateLimitPerUser, burst: integer(v, s, 1) }),
+  },
+  {
+    flag: 'rate-limit-ip',
+    env: 'RELAY_RATE_LIMIT_IP',
+    set: (c, v, s) => (c.rateLimitPerIp = { ...c.rateLimitPerIp, perSecond: number(v, s) }),
+  },
+  {
+    flag: 'rate-burst-ip',
+    env: 'RELAY_RATE_BURST_IP',
+    set: (c, v, s) => (c.rateLimitPerIp = { ...c.rateLimitPerIp, burst: integer(v, s, 1) }),
+  },
+  { flag: 'log-level', env: 'RELAY_LOG_LEVEL', set: (c, v, s) => (c.logLevel = logLevel(v, s)) },
+];
+
+function portNumber(value: string, source: string): number {
+  const port = integer(value, source, 0);
+  if (port > 65535) throw new ConfigError(`${source} must be at most 65535, not "${value}"`);
+  return port;
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(value: string, source: string): string {
+  if (!logLevels.includes(value)) {
+    throw new ConfigError(`${source} must be one of ${logLevels.join(', ')}, not "${value}"`);
+  }
+  return value;
+}
+
+/** The usage text printed for `--help` and after a bad flag. */
+export function usage(): string {
+  const lines = settings.map(({ flag, env }) => `  --${flag.padEnd(24)} ${env}`);
+  return ['Usage: relay [flags]  (each flag can also be set by its variable)', ...lines].join('\n');
+}
+
+/**
+ * Reads the configuration: defaults, then environment variables, then command-line flags
+ * (`--port 8080` or `--port=8080`), later ones winning.
+ *
+ * @throws ConfigError for an unknown flag, a flag without a value or a value that does not parse.
+ */
+export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): RelayConfig {
+  const config: RelayConfig = {
+    ...defaultConfig,
+    rateLimitPerUser: { ...defaultConfig.rateLimitPerUser },
+    rateLimitPerIp: { ...defaultConfig.rateLimitPerIp },
+  };
+  for (const { env: name, set } of settings) {
+    const value = env[name];
+    if (value !== undefined) set(config, value, name);
+  }
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const setting = match && settings.find((s) => s.flag === match[1]);
+    if (!match || !setting) throw new ConfigError(`unknown argument "${arg}"`);
+    let value = match[2];
+    if (value === undefined) {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) {
+        throw new ConfigError(`--${setting.flag} needs a value`);
+      }
+      i += 1;
+    }
+    setting.set(config, value, `--${setting.flag}`);
+  }
+  if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
+    throw new ConfigError('--tls-cert and --tls-key must be given together');
+  }
+  return config;
+}
+
+/** Fills the settings a caller left out with the defaults. */
+export function withDefaults(partial: Partial<RelayConfig>): RelayConfig {
+  return { ...defaultConfig, ...partial };
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import { decodeBase64 } from '../bundle.js';
+import { HttpError } from '../http-error.js';
+import { ackSchema, fetchSchema, sendSchema } from '../schemas/messages.js';
+import type { RouteContext } from './route-context.js';
+
+/** Messages one poll hands out at most. */
+const pollLimit = 100;
+
+interface SendBody {
+  from: string;
+  to: string;
+  ciphertext: string;
+  messageType: 2 | 3;
+}
+
+/**
+ * `POST /v1/messages` queues a ciphertext durably (202 only once committed);
+ * `GET /v1/messages` leases the oldest queued messages to their recipient;
+ * `POST /v1/messages/ack` deletes the ones the recipient has processed.
+ */
+export async function messageRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+  const { store, config, authenticator } = context;
+
+  app.post<{ Body: SendBody }>('/v1/messages', { schema: sendSchema }, async (request, reply) => {
+    const { from, to, ciphertext, messageType } = request.body;
+    await authenticator.authenticate(request, from);
+    // Base64 carries 3 bytes in 4 characters: refuse an oversized text before decoding it.
+    if (ciphertext.length > Math.ceil(config.maxCiphertextBytes / 3) * 4) {
+      throw new HttpError(413, `ciphertext exceeds ${config.maxCiphertextBytes} bytes`);
+    }
+    const bytes = decodeBase64(ciphertext);
+    if (bytes === undefined || bytes.length === 0) {
+      throw new HttpError(400, 'ciphertext must be non-empty standard Base64');
+    }
+    if (bytes.length > config.maxCiphertextBytes) {
+      throw new HttpError(413, `ciphertext exceeds ${config.maxCiphertextBytes} bytes`);
+    }
+    if (!(await store.userExists(to))) throw new HttpError(404, 'recipient is not registered');
+    const outcome = await store.enqueue({
+      from,
+      to,
+      ciphertext,
+      messageType,
+      now: config.clock(),
+      maxQueued: config.maxQueuedPerUser,
+    });
+    if (outcome === 'queue-full') throw new HttpError(429, "the recipient's queue is full");
+    request.log.info({ from, to, id: outcome.id, messageType }, 'message queued');
+    return reply.code(202).send({ id: outcome.id });
+  });
+
+  app.get<{ Querystring: { username: string } }>(
+    '/v1/messages',
+    { schema: fetchSchema },
+    async (request) => {
+      const { username } = request.query;
+      await authenticator.authenticate(request, username);
+      const now = config.clock();
+      const messages = await store.lease({
+        username,
+        now,
+        leaseUntil: now + config.leaseSeconds * 1000,
+        limit: pollLimit,
+      });
+      return {
+        messages: messages.map((message) => ({
+          ...message,
+          sentAt: new Date(message.sentAt).toISOString(),
+        })),
+      };
+    },
+  );
+
+  app.post<{ Body: { username: string; ids: string[] } }>(
+    '/v1/messages/ack',
+    { schema: ackSchema },
+    async (request) => {
+      const { username, ids } = request.body;
+      await authenticator.authenticate(request, username);
+      const acked = await store.ack({ username, ids: [...new Set(ids)] });
+      return { acked };
+    },
+  );
+}
