@@ -1,0 +1,314 @@
+import type { CSSProperties } from 'react';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+
+/** The two brightness sets of the palette. */
+export type Brightness = 'light' | 'dark';
+
+/** The reading direction the theme lays components out in. */
+export type LayoutDirection = 'rtl' | 'ltr';
+
+/**
+ * The palette. Screens use these constants directly; `darkSurface`, `darkText` and `darkMuted`
+ * are also fixed colours in both themes (peer bubbles, offline strips, badge and banner texts).
+ */
+export const AppColors = {
+  accent: '#00C853',
+  accentBright: '#69F0AE',
+  deepGreen: '#1B5E20',
+  danger: '#FF5252',
+  black: '#000000',
+  white: '#FFFFFF',
+  lightBackground: '#F1F8F2',
+  lightSurface: '#FFFFFF',
+  lightText: '#0A1F0C',
+  lightMuted: '#2E7D32',
+  darkBackground: '#0A0F0A',
+  darkSurface: '#121A12',
+  darkText: '#E8F5E9',
+  darkMuted: '#81C784',
+  /** The outline of fields and cards: `deepGreen`, more opaque on dark pages. */
+  border(brightness: Brightness): string {
+    return alpha(AppColors.deepGreen, brightness === 'dark' ? 0.55 : 0.35);
+  },
+} as const;
+
+/** The four colours that differ between the light and the dark theme. */
+export interface BrightnessColors {
+  background: string;
+  surface: string;
+  text: string;
+  muted: string;
+}
+
+/** The brightness-dependent set: dark selects the dark colours, anything else the light ones. */
+export function brightnessColors(brightness: Brightness): BrightnessColors {
+  return brightness === 'dark'
+    ? {
+        background: AppColors.darkBackground,
+        surface: AppColors.darkSurface,
+        text: AppColors.darkText,
+        muted: AppColors.darkMuted,
+      }
+    : {
+        background: AppColors.lightBackground,
+        surface: AppColors.lightSurface,
+        text: AppColors.lightText,
+        muted: AppColors.lightMuted,
+      };
+}
+
+/** The typeface, shipped with the app, then the fallbacks in the order they are tried. */
+export const appFontFamily = '"Noto Sans Hebrew", "Segoe UI", "Arial", sans-serif';
+
+// The app's type roles, added to MUI's variants so that screens write
+// <Typography variant="bodySmall">.
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    titleLarge: CSSProperties;
+    titleMedium: CSSProperties;
+    titleSmall: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+    bodySmall: CSSProperties;
+    labelLarge: CSSProperties;
+    appBarTitle: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    titleLarge?: CSSProperties;
+    titleMedium?: CSSProperties;
+    titleSmall?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    bodySmall?: CSSProperties;
+    labelLarge?: CSSProperties;
+    appBarTitle?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    titleLarge: true;
+    titleMedium: true;
+    titleSmall: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+    labelLarge: true;
+    appBarTitle: true;
+  }
+}
+
+const rem = (px: number): string => `${px / 16}rem`;
+
+const buttonShape = {
+  minWidth: 48,
+  minHeight: 48,
+  padding: '12px 20px',
+  borderRadius: 28,
+  fontSize: rem(15),
+  fontWeight: 600,
+  textTransform: 'none',
+} as const;
+
+/**
+ * The complete MUI theme for one brightness and reading direction: colour scheme, type roles and
+ * component styles. Pure: reads no state, returns a new theme on every call.
+ */
+export function buildAppTheme(brightness: Brightness, direction: LayoutDirection): Theme {
+  const colors = brightnessColors(brightness);
+  const border = AppColors.border(brightness);
+  const mode = brightness === 'dark' ? 'dark' : 'light';
+  const role = (px: number, weight: number, lineHeight?: number, color = colors.text) => ({
+    fontSize: rem(px),
+    fontWeight: weight,
+    ...(lineHeight === undefined ? {} : { lineHeight }),
+    color,
+  });
+  const bodyLarge = role(16, 400);
+  const bodyMedium = role(15, 400, 1.35);
+  const shadows = createTheme().shadows;
+
+  return createTheme({
+    direction,
+    palette: {
+      mode,
+      primary: { main: AppColors.accent, contrastText: AppColors.black },
+      secondary: { main: AppColors.deepGreen, contrastText: AppColors.darkText },
+      error: { main: AppColors.danger, contrastText: AppColors.white },
+      background: { default: colors.background, paper: colors.surface },
+      text: { primary: colors.text, secondary: colors.muted },
+      divider: AppColors.deepGreen,
+    },
+    typography: {
+      fontFamily: appFontFamily,
+      titleLarge: role(22, 600, 1.25),
+      titleMedium: role(16, 600, 1.3),
+      titleSmall: role(14, 600),
+      bodyLarge,
+      bodyMedium,
+      bodySmall: role(13, 400, 1.35, colors.muted),
+      labelLarge: role(14, 600),
+      appBarTitle: { ...role(18, 600), letterSpacing: 0.2 },
+      body1: bodyLarge,
+      body2: bodyMedium,
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: colors.background, color: colors.text } },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            appBarTitle: 'h1',
+            titleLarge: 'h2',
+            titleMedium: 'h3',
+            titleSmall: 'h4',
+            bodyLarge: 'p',
+            bodyMedium: 'p',
+            bodySmall: 'p',
+            labelLarge: 'span',
+          },
+        },
+      },
+      // The dark mode's elevation overlay would tint the surface away from the palette.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.surface,
+            color: colors.text,
+            boxShadow: 'none',
+            '& .MuiToolbar-root .MuiIconButton-root': { color: AppColors.accentBright },
+            '& .MuiToolbar-root .MuiIconButton-root .MuiSvgIcon-root': { fontSize: 24 },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        defaultProps: { showLabels: true },
+        styleOverrides: { root: { backgroundColor: colors.surface, boxShadow: shadows[8] } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            flex: 1,
+            maxWidth: 'none',
+            minWidth: 48,
+            color: colors.muted,
+            '& .MuiSvgIcon-root': { fontSize: 24 },
+            '&.Mui-selected': { color: AppColors.accent },
+            '&.Mui-selected .MuiSvgIcon-root': { fontSize: 26 },
+          },
+          label: { '&.Mui-selected': { fontSize: rem(14) } },
+        },
+      },
+      MuiTabs: {
+        defaultProps: { variant: 'fullWidth' },
+        styleOverrides: {
+          root: { borderBottom: '1px solid transparent' },
+          indicator: { backgroundColor: AppColors.accent },
+        },
+      },
+      MuiTab: {
+        styleOverrides: {
+          root: {
+            color: colors.muted,
+            textTransform: 'none',
+            minHeight: 48,
+            '&.Mui-selected': { color: AppColors.accent },
+          },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: { root: { color: colors.muted } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.surface,
+            borderRadius: 14,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: border, borderWidth: 1 },
+            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: border,
+            },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: AppColors.accent,
+              borderWidth: 1.5,
+            },
+          },
+          input: {
+            padding: '14px 16px',
+            '&::placeholder': { color: colors.muted, opacity: 0.85 },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: {
+            ...buttonShape,
+            variants: [
+              {
+                props: { variant: 'outlined' },
+                style: {
+                  color: AppColors.accent,
+                  borderColor: alpha(AppColors.accent, 0.65),
+                  borderWidth: 1,
+                },
+              },
+            ],
+          },
+        },
+      },
+      MuiIconButton: {
+        // Touch targets of at least 48 px.
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.surface,
+            margin: 0,
+            borderRadius: 16,
+            border: `0.8px solid ${border}`,
+            overflow: 'hidden',
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: colors.surface, borderRadius: 20, boxShadow: shadows[8] },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.surface,
+            color: colors.text,
+            borderRadius: 12,
+          },
+        },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { padding: '10px 16px', color: colors.text } },
+      },
+      MuiListItem: {
+        styleOverrides: { root: { paddingInline: 16, paddingBlock: 10, color: colors.text } },
+      },
+      MuiListItemIcon: {
+        styleOverrides: { root: { color: AppColors.accent } },
+      },
+      MuiFab: {
+        defaultProps: { color: 'primary' },
+        styleOverrides: {
+          root: {
+            backgroundColor: AppColors.accent,
+            color: AppColors.black,
+            '&:hover': { backgroundColor: alpha(AppColors.accent, 0.85) },
+          },
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,134 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { NavigationProvider, useBackDismiss, useNavigation } from '../../src/app/navigation';
+
+afterEach(cleanup);
+
+/** Waits for the popstate that `history.back()` queues. */
+async function goBack(): Promise<void> {
+  await act(async () => {
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
+}
+
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {label} {count}
+    </button>
+  );
+}
+
+function Home() {
+  const navigation = useNavigation();
+  return (
+    <div>
+      <Counter label="home" />
+      <button type="button" onClick={() => navigation.push(<Page name="chat" />)}>
+        open
+      </button>
+    </div>
+  );
+}
+
+function Page({ name }: { name: string }) {
+  const navigation = useNavigation();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  useBackDismiss(dialogOpen, () => setDialogOpen(false));
+  return (
+    <div>
+      <h1>page {name}</h1>
+      <button type="button" onClick={() => setDialogOpen(true)}>
+        dialog
+      </button>
+      {dialogOpen && (
+        <div role="dialog">
+          <button type="button" onClick={() => setDialogOpen(false)}>
+            close
+          </button>
+        </div>
+      )}
+      <button type="button" onClick={() => navigation.pop()}>
+        back
+      </button>
+      <button type="button" onClick={() => navigation.push(<Page name={`${name}+`} />)}>
+        deeper
+      </button>
+    </div>
+  );
+}
+
+const visible = (text: string | RegExp) =>
+  screen.queryAllByText(text).filter((node) => node.closest('[inert]') === null);
+
+describe('NavigationProvider', () => {
+  it('pushes a page with a history entry and returns on the browser back, home state kept', async () => {
+    render(<NavigationProvider home={<Home />} />);
+    act(() => screen.getByText('home 0').click());
+    const before = history.length;
+    act(() => screen.getByText('open').click());
+    expect(history.length).toBe(before + 1);
+    expect(visible('page chat')).toHaveLength(1);
+    expect(visible('home 1')).toHaveLength(0);
+
+    await goBack();
+    expect(screen.queryByText('page chat')).toBeNull();
+    expect(visible('home 1')).toHaveLength(1);
+  });
+
+  it('pops through the history with pop(), one page at a time', async () => {
+    render(<NavigationProvider home={<Home />} />);
+    act(() => screen.getByText('open').click());
+    act(() => screen.getByText('deeper').click());
+    expect(visible('page chat+')).toHaveLength(1);
+    await act(async () => {
+      visible('back')[0]?.click();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(screen.queryByText('page chat+')).toBeNull();
+    expect(visible('page chat')).toHaveLength(1);
+  });
+});
+
+describe('useBackDismiss', () => {
+  it('closes an open dialog on the browser back and leaves the page', async () => {
+    render(<NavigationProvider home={<Home />} />);
+    act(() => screen.getByText('open').click());
+    act(() => screen.getByText('dialog').click());
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    await goBack();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(visible('page chat')).toHaveLength(1);
+    await goBack();
+    expect(screen.queryByText('page chat')).toBeNull();
+  });
+
+  it('takes its entry back when closed by other means, so one back leaves the page', async () => {
+    render(<NavigationProvider home={<Home />} />);
+    act(() => screen.getByText('open').click());
+    act(() => screen.getByText('dialog').click());
+    await act(async () => {
+      screen.getByText('close').click();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await goBack();
+    expect(screen.queryByText('page chat')).toBeNull();
+    // A page pushed right after closing a dialog is not undone by the dialog's back.
+    act(() => screen.getByText('open').click());
+    act(() => screen.getByText('dialog').click());
+    act(() => {
+      screen.getByText('close').click();
+      screen.getByText('deeper').click();
+    });
+    await waitFor(() => expect(visible('page chat+')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(visible('page chat+')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,222 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import {
+  AppLocalizations,
+  canonicalLanguage,
+  supportedLocales,
+  type AssetLoader,
+} from '../../src/i18n/app-localizations';
+
+/** Serves language files from memory, recording which paths were read. */
+function memoryLoader(files: Record<string, string>): AssetLoader & { reads: string[] } {
+  const reads: string[] = [];
+  const loader = async (path: string) => {
+    reads.push(path);
+    const text = files[path];
+    if (text === undefined) throw new Error(`no asset ${path}`);
+    return text;
+  };
+  return Object.assign(loader, { reads });
+}
+
+const files = {
+  'assets/i18n/he.json': JSON.stringify({ appTitle: 'מוצפן', empty: '' }),
+  'assets/i18n/en.json': JSON.stringify({ appTitle: 'Encrypted' }),
+};
+
+describe('AppLocalizations.load', () => {
+  it.each([
+    ['he', 'he', 'מוצפן'],
+    ['iw', 'he', 'מוצפן'],
+    ['iw-IL', 'he', 'מוצפן'],
+    ['en', 'en', 'Encrypted'],
+    ['en-US', 'en', 'Encrypted'],
+    ['en_GB', 'en', 'Encrypted'],
+    ['fr', 'he', 'מוצפן'],
+    ['', 'he', 'מוצפן'],
+  ])('locale %j loads the %s file', async (locale, language, title) => {
+    const loader = memoryLoader(files);
+    const catalogue = await AppLocalizations.load(locale, loader);
+    expect(loader.reads).toEqual([`assets/i18n/${language}.json`]);
+    expect(catalogue.locale).toBe(language);
+    expect(catalogue.t('appTitle')).toBe(title);
+  });
+
+  it('answers a missing key with the key and an empty text with the empty text', async () => {
+    const catalogue = await AppLocalizations.load('he', memoryLoader(files));
+    expect(catalogue.t('noSuchKey')).toBe('noSuchKey');
+    expect(catalogue.t('empty')).toBe('');
+  });
+
+  it('loads an empty object, after which every key reads as itself', async () => {
+    const loader = memoryLoader({ 'assets/i18n/he.json': '{}' });
+    const catalogue = await AppLocalizations.load('he', loader);
+    expect(catalogue.strings.size).toBe(0);
+    expect(catalogue.t('navContacts')).toBe('navContacts');
+  });
+
+  it.each([
+    ['a number value', '{"appTitle": 1}', TypeError, /"appTitle" is not a string/],
+    ['a nested object', '{"appTitle": {"text": "x"}}', TypeError, /not a string/],
+    ['a null value', '{"appTitle": null}', TypeError, /not a string/],
+    ['a top-level array', '["appTitle"]', TypeError, /not a JSON object/],
+    ['a top-level string', '"appTitle"', TypeError, /not a JSON object/],
+    ['text that is not JSON', '{appTitle: "x"', SyntaxError, /JSON/],
+  ])('fails on %s, without trying another language', async (_case, text, kind, message) => {
+    const loader = memoryLoader({ 'assets/i18n/he.json': text, 'assets/i18n/en.json': '{}' });
+    const load = AppLocalizations.load('he', loader);
+    await expect(load).rejects.toThrow(kind);
+    await expect(AppLocalizations.load('he', loader)).rejects.toThrow(message);
+    expect(new Set(loader.reads)).toEqual(new Set(['assets/i18n/he.json']));
+  });
+
+  it('fails when the file is missing, and tries no other', async () => {
+    const loader = memoryLoader({ 'assets/i18n/he.json': '{}' });
+    await expect(AppLocalizations.load('en', loader)).rejects.toThrow(
+      'no asset assets/i18n/en.json',
+    );
+    expect(loader.reads).toEqual(['assets/i18n/en.json']);
+  });
+});
+
+describe('supported languages', () => {
+  it('are Hebrew first, then English', () => {
+    expect(supportedLocales).toEqual(['he', 'en']);
+  });
+
+  it.each([
+    ['he', true],
+    ['iw', true],
+    ['HE', true],
+    ['en-US', true],
+    ['en-Latn-US', true],
+    ['fr', false],
+    ['ar', false],
+    ['', false],
+  ])('isSupported(%j) is %s', (locale, supported) => {
+    expect(AppLocalizations.isSupported(locale)).toBe(supported);
+  });
+
+  it.each([
+    ['iw', 'he'],
+    ['IW-il', 'he'],
+    ['en_US', 'en'],
+    ['', ''],
+  ])('canonicalLanguage(%j) is %j', (locale, language) => {
+    expect(canonicalLanguage(locale)).toBe(language);
+  });
+});
+
+// Every key the screens look up; both language files must define all of them.
+const screenKeys = [
+  'appTitle',
+  'refreshContacts',
+  'navContacts',
+  'navAdd',
+  'navSettings',
+  'relayOfflineBanner',
+  'relayOnlineBanner',
+  'relayRegisterBanner',
+  'contactsSubtitle',
+  'noCopyForward',
+  'contactsEmpty',
+  'contactsEmptyHint',
+  'chatRelayE2ee',
+  'chatOfflineLocal',
+  'screenshotBlocked',
+  'attachMenu',
+  'attachFile',
+  'attachImage',
+  'disappearing',
+  'disappearOff',
+  'disappearAfterRead',
+  'disappearAfterHours',
+  'typeMessage',
+  'send',
+  'sendFailed',
+  'offlineBadge',
+  'safetyNumbersTitle',
+  'safetyNumbersBody',
+  'safetyCompare',
+  'safetyConfirm',
+  'cancel',
+  'addContactTitle',
+  'tabPasteScan',
+  'tabMyQr',
+  'pasteAccessKey',
+  'linkContact',
+  'linkContactOk',
+  'linkContactFail',
+  'scanQr',
+  'screenshotsAllowed',
+  'generateMyQr',
+  'myAccessKey',
+  'sectionSecurity',
+  'sectionAppearance',
+  'sectionApp',
+  'sectionDanger',
+  'keysStatus',
+  'keysReady',
+  'keysNotReady',
+  'relayStatus',
+  'relayOnline',
+  'relayOffline',
+  'relayNeedRegister',
+  'prekeysUploaded',
+  'username',
+  'usernameHelper',
+  'register',
+  'registerOk',
+  'registerFail',
+  'reuploadPrekeys',
+  'theme',
+  'themeDark',
+  'themeLight',
+  'language',
+  'languageHe',
+  'languageEn',
+  'appLock',
+  'appLockSubtitle',
+  'deleteAccount',
+  'deleteAccountWarning',
+  'deleteAccountConfirm',
+  // The frame's own pages: unread badge, start-up failure, one tab at a time, insecure page.
+  'unreadMessages',
+  'startupFailed',
+  'retry',
+  'otherTabTitle',
+  'otherTabBody',
+  'useHere',
+  'insecureContextTitle',
+  'insecureContextBody',
+];
+
+const publicDir = new URL('../../public/', import.meta.url);
+const fileLoader: AssetLoader = (path) => readFile(new URL(path, publicDir), 'utf8');
+
+describe.each(supportedLocales)('the shipped %s file', (language) => {
+  it('defines every key with a non-empty text', async () => {
+    const catalogue = await AppLocalizations.load(language, fileLoader);
+    const missing = screenKeys.filter((key) => !catalogue.strings.get(key)?.trim());
+    expect(missing).toEqual([]);
+  });
+
+  it('holds an offline word in the offline banner that the shell recognises', async () => {
+    const catalogue = await AppLocalizations.load(language, fileLoader);
+    const word = language === 'he' ? 'לא מקוון' : 'offline';
+    expect(catalogue.t('relayOfflineBanner').toLowerCase()).toContain(word);
+    expect(catalogue.t('relayOnlineBanner').toLowerCase()).not.toContain(word);
+    expect(catalogue.t('relayRegisterBanner').toLowerCase()).not.toContain(word);
+  });
+});
+
+it('writes the Hebrew file in Hebrew and the English file without Hebrew letters', async () => {
+  const he = await AppLocalizations.load('he', fileLoader);
+  const en = await AppLocalizations.load('en', fileLoader);
+  const hebrew = /[\u0590-\u05FF]/;
+  // Language names are written in their own language in both files.
+  const ownNames = new Set(['languageHe', 'languageEn']);
+  const keys = screenKeys.filter((key) => !ownNames.has(key));
+  expect(keys.filter((key) => !hebrew.test(he.t(key)))).toEqual([]);
+  expect(keys.filter((key) => hebrew.test(en.t(key)))).toEqual([]);
+});
