@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     name: 'relay',
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -182,15 +182,19 @@ export class PostgresStore implements RelayStore {
   }
 
   async enqueue(input: Parameters<RelayStore['enqueue']>[0]): Promise<EnqueueOutcome> {
-    const result = await this.#pool.query<{ id: string }>(
-      `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
-       SELECT $1, $2, $3, $4, $5
-       WHERE (SELECT count(*) FROM messages WHERE recipient = $1) < $6
-       RETURNING id`,
-      [input.to, input.from, input.ciphertext, input.messageType, input.now, input.maxQueued],
-    );
-    const row = result.rows[0];
-    return row === undefined ? 'queue-full' : { id: String(row.id) };
+    return withTransaction(this.#pool, async (client): Promise<EnqueueOutcome> => {
+      // Sends to one recipient take turns on its user row, so that the count below is exact.
+      await client.query('SELECT 1 FROM users WHERE username = $1 FOR UPDATE', [input.to]);
+      const result = await client.query<{ id: string }>(
+        `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
+         SELECT $1, $2, $3, $4, $5
+         WHERE (SELECT count(*) FROM messages WHERE recipient = $1) < $6
+         RETURNING id`,
+        [input.to, input.from, input.ciphertext, input.messageType, input.now, input.maxQueued],
+      );
+      const row = result.rows[0];
+      return row === undefined ? 'queue-full' : { id: String(row.id) };
+    });
   }
 
   async lease(input: {
