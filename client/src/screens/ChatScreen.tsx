@@ -75,7 +75,7 @@ export function ChatScreen({ peer }: { peer: string }) {
         <Toolbar sx={{ gap: 0.5 }}>
           <IconButton
             edge="start"
-            aria-label="back"
+            aria-label={l10n.t('back')}
             onClick={pop}
             sx={{ color: AppColors.accentBright }}
           >

@@ -43,7 +43,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
 
   const loadStatus = useCallback(async () => {
     try {
-      const keysReady = E2ee.isInitialized && E2ee.instance.isReady;
+      const keysReady = E2ee.isInitialized && (await E2ee.instance.isReady());
       const preview = keysReady
         ? identityPreview(await E2ee.instance.getIdentityKeyPublicBase64())
         : null;

@@ -25,9 +25,6 @@ export interface Bubble {
   readonly offline: boolean;
 }
 
-/** The built-in demo peer: its chat stays on the device and never reaches the relay. */
-export const demoPeer = 'alice_demo';
-
 /**
  * The text a send would carry: the composer's text trimmed at both ends, or null when nothing may
  * be sent now (an empty text, the safety number not yet confirmed, a send still running).

@@ -4,8 +4,8 @@ import { errorText } from '../../errors';
 import { E2ee, Messaging } from '../../holders';
 import { log } from '../../platform/log';
 import { SecureScreen } from '../../services/secure-screen';
+import { demoPeer } from '../../app/shell-contacts';
 import {
-  demoPeer,
   localIdentifier,
   sendableText,
   type Bubble,
@@ -130,7 +130,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
           registeredName: Messaging.isInitialized ? Messaging.instance.username : null,
           boundName: E2ee.isInitialized ? e2ee.localUsername : null,
         });
-        safetyNumber = await e2ee.safetyNumberForPeer({ localName, peerIdentity, peerName: peer });
+        safetyNumber = await e2ee.safetyNumberForPeer(localName, peerIdentity, peer);
       } catch (error) {
         safetyNumber = `ERROR: ${errorText(error)}`;
       }
