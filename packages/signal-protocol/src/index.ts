@@ -25,3 +25,22 @@ export {
 export type { SignedPreKeyRecordOptions, RandomSource } from './records';
 export { fingerprintHalf, computeSafetyNumber, formatSafetyNumber } from './fingerprint';
 export type { FingerprintHalfOptions, SafetyNumberOptions } from './fingerprint';
+export type { PreKeyBundle } from './bundle';
+export type {
+  IdentityKeyStore,
+  PreKeyStore,
+  SignedPreKeyStore,
+  SessionStore,
+  ProtocolStore,
+} from './storage';
+export { InMemoryProtocolStore } from './in-memory-store';
+export type { InMemoryProtocolStoreOptions } from './in-memory-store';
+export { SessionRecord } from './session-record';
+export { SessionBuilder } from './session-builder';
+export { SessionCipher } from './session-cipher';
+export { SignalMessage, PreKeySignalMessage, CiphertextMessageType } from './messages';
+export type {
+  CiphertextMessage,
+  SignalMessageOptions,
+  PreKeySignalMessageOptions,
+} from './messages';

@@ -20,11 +20,16 @@ type FieldValue =
   | { wireType: typeof WIRE_FIXED32; value: number };
 
 /**
- * The fields of one protobuf message, strictly bounds-checked. The last occurrence of a field
- * wins, as the encoding guide prescribes for non-repeated fields; unknown fields are skipped.
+ * The fields of one protobuf message, strictly bounds-checked. For a singular field the last
+ * occurrence wins, as the encoding guide prescribes; unknown fields are skipped.
  */
 export class ProtoFields {
-  readonly #fields = new Map<number, FieldValue>();
+  readonly #fields = new Map<number, FieldValue[]>();
+  readonly #add = (field: number, value: FieldValue): void => {
+    const list = this.#fields.get(field);
+    if (list) list.push(value);
+    else this.#fields.set(field, [value]);
+  };
 
   constructor(bytes: Uint8Array) {
     let pos = 0;
@@ -50,7 +55,7 @@ export class ProtoFields {
       if (field === 0) throw malformed('field number 0');
       switch (wireType) {
         case WIRE_VARINT:
-          this.#fields.set(field, { wireType, value: readVarint() });
+          this.#add(field, { wireType, value: readVarint() });
           break;
         case WIRE_FIXED64: {
           if (pos + 8 > bytes.length) throw malformed('truncated fixed64');
@@ -58,20 +63,20 @@ export class ProtoFields {
           const value = view.getUint32(4, true) * TWO_32 + view.getUint32(0, true);
           pos += 8;
           if (!Number.isSafeInteger(value)) throw malformed('fixed64 out of range');
-          this.#fields.set(field, { wireType, value });
+          this.#add(field, { wireType, value });
           break;
         }
         case WIRE_BYTES: {
           const length = readVarint();
           if (length > bytes.length - pos) throw malformed('truncated length-delimited field');
-          this.#fields.set(field, { wireType, value: bytes.subarray(pos, pos + length) });
+          this.#add(field, { wireType, value: bytes.subarray(pos, pos + length) });
           pos += length;
           break;
         }
         case WIRE_FIXED32: {
           if (pos + 4 > bytes.length) throw malformed('truncated fixed32');
           const view = new DataView(bytes.buffer, bytes.byteOffset + pos, 4);
-          this.#fields.set(field, { wireType, value: view.getUint32(0, true) });
+          this.#add(field, { wireType, value: view.getUint32(0, true) });
           pos += 4;
           break;
         }
@@ -81,10 +86,21 @@ export class ProtoFields {
     }
   }
 
+  #all(field: number, wireType: number): FieldValue[] {
+    const list = this.#fields.get(field) ?? [];
+    for (const found of list) {
+      if (found.wireType !== wireType) throw malformed(`wrong wire type for field ${field}`);
+    }
+    return list;
+  }
+
   #get(field: number, wireType: number): FieldValue | undefined {
-    const found = this.#fields.get(field);
-    if (found && found.wireType !== wireType) throw malformed(`wrong wire type for field ${field}`);
-    return found;
+    return this.#all(field, wireType).at(-1);
+  }
+
+  /** Every occurrence of a repeated length-delimited field, in order. */
+  repeatedBytes(field: number): Uint8Array[] {
+    return this.#all(field, WIRE_BYTES).map((found) => found.value as Uint8Array);
   }
 
   /** A uint32 varint field, or `undefined` when absent. */

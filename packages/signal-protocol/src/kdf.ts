@@ -1,0 +1,26 @@
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { utf8Encode } from './utf8';
+
+/** HKDF info labels of Signal Protocol v3 (Double Ratchet document §5.2 leaves them to the app). */
+export const INFO_TEXT = utf8Encode('WhisperText');
+export const INFO_RATCHET = utf8Encode('WhisperRatchet');
+export const INFO_MESSAGE_KEYS = utf8Encode('WhisperMessageKeys');
+
+const ZERO_SALT = new Uint8Array(32);
+
+/** HKDF-SHA256 (RFC 5869); an absent salt is 32 zero bytes, as RFC 5869 §2.2 prescribes. */
+export function deriveSecrets(
+  ikm: Uint8Array,
+  info: Uint8Array,
+  length: number,
+  salt: Uint8Array = ZERO_SALT,
+): Uint8Array {
+  return hkdf(sha256, ikm, salt, info, length);
+}
+
+/** HMAC-SHA256 (RFC 2104). */
+export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  return hmac(sha256, key, data);
+}

@@ -1,0 +1,60 @@
+import { concatBytes } from './bytes';
+import { calculateAgreement } from './curve';
+import { deriveSecrets, hmacSha256, INFO_MESSAGE_KEYS, INFO_RATCHET } from './kdf';
+import type { KeyPair, PublicKey } from './keys';
+
+/** A symmetric-key ratchet chain key and its index (Double Ratchet document §2.2). */
+export interface ChainKey {
+  readonly key: Uint8Array;
+  readonly index: number;
+}
+
+/** The keys of one message, derived from a chain key. */
+export interface MessageKeys {
+  readonly cipherKey: Uint8Array;
+  readonly macKey: Uint8Array;
+  readonly iv: Uint8Array;
+  readonly index: number;
+}
+
+const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
+const CHAIN_KEY_SEED = Uint8Array.of(0x02);
+
+/** The chain key after this one: HMAC-SHA256(key, 0x02). */
+export function nextChainKey(chain: ChainKey): ChainKey {
+  return { key: hmacSha256(chain.key, CHAIN_KEY_SEED), index: chain.index + 1 };
+}
+
+/** The message keys of a chain key: HKDF of HMAC-SHA256(key, 0x01) into 32 + 32 + 16 bytes. */
+export function messageKeysOf(chain: ChainKey): MessageKeys {
+  const seed = hmacSha256(chain.key, MESSAGE_KEY_SEED);
+  const okm = deriveSecrets(seed, INFO_MESSAGE_KEYS, 80);
+  return {
+    cipherKey: okm.subarray(0, 32),
+    macKey: okm.subarray(32, 64),
+    iv: okm.subarray(64, 80),
+    index: chain.index,
+  };
+}
+
+/** A new root key and chain key from a DH ratchet step (Double Ratchet document §3.5, KDF_RK). */
+export async function createChain(options: {
+  rootKey: Uint8Array;
+  theirRatchetKey: PublicKey;
+  ourRatchetKey: KeyPair;
+}): Promise<{ rootKey: Uint8Array; chainKey: ChainKey }> {
+  const shared = await calculateAgreement(
+    options.theirRatchetKey,
+    options.ourRatchetKey.privateKey,
+  );
+  const okm = deriveSecrets(shared, INFO_RATCHET, 64, options.rootKey);
+  return { rootKey: okm.subarray(0, 32), chainKey: { key: okm.subarray(32, 64), index: 0 } };
+}
+
+/** 32 bytes of 0xFF that precede the X3DH secrets (X3DH document §2.2, curve X25519). */
+export const X3DH_PREFIX = new Uint8Array(32).fill(0xff);
+
+/** Joins the X3DH prefix and DH outputs in the order both roles agree on. */
+export function x3dhMaster(secrets: Uint8Array[]): Uint8Array {
+  return concatBytes(X3DH_PREFIX, ...secrets);
+}

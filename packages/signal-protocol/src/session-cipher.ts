@@ -1,0 +1,255 @@
+import type { ProtocolAddress } from './address';
+import { aesCbcDecrypt, aesCbcEncrypt } from './aes-cbc';
+import { MAX_FORWARD_JUMP } from './constants';
+import {
+  DuplicateMessageError,
+  InvalidMessageError,
+  NoSessionError,
+  UntrustedIdentityError,
+} from './errors';
+import { KeyPair, type PublicKey } from './keys';
+import { type CiphertextMessage, PreKeySignalMessage, SignalMessage } from './messages';
+import { createChain, type MessageKeys, messageKeysOf, nextChainKey } from './ratchet';
+import type { SessionRecord } from './session-record';
+import { withSessionLock } from './session-lock';
+import { type ReceiverChain, SessionState } from './session-state';
+import type { ProtocolStore } from './storage';
+import { responderSession } from './x3dh';
+
+/** Encrypts to and decrypts from one peer device with the session its store holds. */
+export class SessionCipher {
+  readonly #store: ProtocolStore;
+  readonly #address: ProtocolAddress;
+
+  constructor(store: ProtocolStore, address: ProtocolAddress) {
+    this.#store = store;
+    this.#address = address;
+  }
+
+  /** Whether the store holds a current session for the peer. */
+  hasSession(): Promise<boolean> {
+    return this.#store.containsSession(this.#address);
+  }
+
+  #noSession(): NoSessionError {
+    return new NoSessionError(`No session for: ${this.#address.name}:${this.#address.deviceId}`);
+  }
+
+  async #checkTrust(identityKey: PublicKey): Promise<void> {
+    if (!(await this.#store.isTrustedIdentity(this.#address, identityKey))) {
+      throw new UntrustedIdentityError(this.#address.toString(), identityKey.serialize());
+    }
+  }
+
+  /**
+   * Encrypts with the next key of the sending chain: a pre-key message (type 3) while the
+   * session awaits the peer's first answer, a normal message (type 2) after.
+   * @throws NoSessionError without a session; UntrustedIdentityError when the peer's identity is no longer trusted
+   */
+  encrypt(plaintext: Uint8Array): Promise<CiphertextMessage> {
+    return withSessionLock(this.#store, this.#address, async () => {
+      const record = await this.#store.loadSession(this.#address);
+      const current = record.currentState;
+      if (!current) throw this.#noSession();
+      const state = current.clone();
+      const chain = state.senderChainKey;
+      const keys = messageKeysOf(chain);
+      const message = SignalMessage.create({
+        ratchetKey: state.senderRatchetKey.publicKey,
+        counter: chain.index,
+        previousCounter: state.previousCounter,
+        ciphertext: aesCbcEncrypt(keys.cipherKey, keys.iv, plaintext),
+        macKey: keys.macKey,
+        senderIdentity: state.localIdentityKey,
+        receiverIdentity: state.remoteIdentityKey,
+      });
+      const pending = state.pendingPreKey;
+      const result: CiphertextMessage = pending
+        ? PreKeySignalMessage.create({
+            registrationId: state.localRegistrationId,
+            preKeyId: pending.preKeyId,
+            signedPreKeyId: pending.signedPreKeyId,
+            baseKey: pending.baseKey,
+            identityKey: state.localIdentityKey,
+            message,
+          })
+        : message;
+      state.senderChainKey = nextChainKey(chain);
+      await this.#checkTrust(state.remoteIdentityKey);
+      await this.#store.saveIdentity(this.#address, state.remoteIdentityKey);
+      record.updateCurrentState(state);
+      await this.#store.storeSession(this.#address, record);
+      return result;
+    });
+  }
+
+  /**
+   * Decrypts a normal message with the current session or, failing that, an earlier one.
+   * Nothing is stored unless decryption succeeds.
+   * @throws NoSessionError; DuplicateMessageError; InvalidMessageError "No valid sessions. " + failures;
+   *   UntrustedIdentityError
+   */
+  decryptSignalMessage(message: SignalMessage): Promise<Uint8Array> {
+    return withSessionLock(this.#store, this.#address, async () => {
+      const record = await this.#store.loadSession(this.#address);
+      const plaintext = await this.#decryptWithRecord(record, message);
+      await this.#commit(record);
+      return plaintext;
+    });
+  }
+
+  /**
+   * Decrypts a pre-key message: answers X3DH as the responder when its base key is new, then
+   * decrypts the message inside and removes the one-time pre-key it used.
+   * @throws UntrustedIdentityError; InvalidKeyIdError "No such prekeyrecord! - " + id;
+   *   the errors of `decryptSignalMessage`
+   */
+  decryptPreKeySignalMessage(message: PreKeySignalMessage): Promise<Uint8Array> {
+    return withSessionLock(this.#store, this.#address, async () => {
+      const store = this.#store;
+      await this.#checkTrust(message.identityKey);
+      const record = await store.loadSession(this.#address);
+      let usedPreKeyId: number | undefined;
+      if (!this.#hasSessionWithBaseKey(record, message.baseKey)) {
+        const signedPreKey = await store.loadSignedPreKey(message.signedPreKeyId);
+        const oneTimePreKey =
+          message.preKeyId === undefined ? undefined : await store.loadPreKey(message.preKeyId);
+        const state = await responderSession({
+          ourIdentity: await store.getIdentityKeyPair(),
+          ourSignedPreKey: signedPreKey.keyPair,
+          ourOneTimePreKey: oneTimePreKey?.keyPair,
+          theirIdentity: message.identityKey,
+          theirBaseKey: message.baseKey,
+          localRegistrationId: await store.getLocalRegistrationId(),
+          remoteRegistrationId: message.registrationId,
+        });
+        usedPreKeyId = message.preKeyId;
+        let plaintext: Uint8Array;
+        try {
+          plaintext = await this.#decryptWithState(state, message.message);
+        } catch (error) {
+          if (!(error instanceof InvalidMessageError)) throw error;
+          throw new InvalidMessageError(`No valid sessions. ${error.message}`, { cause: error });
+        }
+        record.promoteState(state);
+        await this.#commit(record);
+        if (usedPreKeyId !== undefined) await store.removePreKey(usedPreKeyId);
+        return plaintext;
+      }
+      const plaintext = await this.#decryptWithRecord(record, message.message);
+      await this.#commit(record);
+      return plaintext;
+    });
+  }
+
+  #hasSessionWithBaseKey(record: SessionRecord, baseKey: PublicKey): boolean {
+    if (record.currentState?.hasBaseKey(baseKey)) return true;
+    return record.previousStates.some((state) => state.hasBaseKey(baseKey));
+  }
+
+  async #commit(record: SessionRecord): Promise<void> {
+    const state = record.currentState!;
+    await this.#checkTrust(state.remoteIdentityKey);
+    await this.#store.saveIdentity(this.#address, state.remoteIdentityKey);
+    await this.#store.storeSession(this.#address, record);
+  }
+
+  /**
+   * Tries the current state, then each previous one, each on a copy; the state that decrypts
+   * becomes current. The record changes only on success.
+   */
+  async #decryptWithRecord(record: SessionRecord, message: SignalMessage): Promise<Uint8Array> {
+    const current = record.currentState;
+    const previous = record.previousStates;
+    if (!current && previous.length === 0) throw this.#noSession();
+    const failures: string[] = [];
+    if (current) {
+      const attempt = current.clone();
+      try {
+        const plaintext = await this.#decryptWithState(attempt, message);
+        record.updateCurrentState(attempt);
+        return plaintext;
+      } catch (error) {
+        if (!(error instanceof InvalidMessageError)) throw error;
+        failures.push(error.message);
+      }
+    }
+    for (const [index, state] of previous.entries()) {
+      const attempt = state.clone();
+      try {
+        const plaintext = await this.#decryptWithState(attempt, message);
+        record.promotePreviousState(index, attempt);
+        return plaintext;
+      } catch (error) {
+        if (!(error instanceof InvalidMessageError)) throw error;
+        failures.push(error.message);
+      }
+    }
+    throw new InvalidMessageError(`No valid sessions. ${failures.join('; ')}`);
+  }
+
+  /** Double Ratchet decryption (Double Ratchet document §3.5) on `state`, which it updates. */
+  async #decryptWithState(state: SessionState, message: SignalMessage): Promise<Uint8Array> {
+    if (message.messageVersion !== state.sessionVersion) {
+      throw new InvalidMessageError(
+        `Message version ${message.messageVersion} does not match the session`,
+      );
+    }
+    const chain =
+      state.receiverChain(message.ratchetKey) ??
+      (await this.#ratchetStep(state, message.ratchetKey));
+    const keys = this.#messageKeys(chain, message.counter);
+    const authentic = message.verifyMac({
+      macKey: keys.macKey,
+      senderIdentity: state.remoteIdentityKey,
+      receiverIdentity: state.localIdentityKey,
+    });
+    if (!authentic) throw new InvalidMessageError('Bad Mac!');
+    const plaintext = aesCbcDecrypt(keys.cipherKey, keys.iv, message.ciphertext);
+    state.pendingPreKey = undefined;
+    return plaintext;
+  }
+
+  /** A DH ratchet step on a new peer ratchet key: a receiving chain, then a fresh sending chain. */
+  async #ratchetStep(state: SessionState, theirRatchetKey: PublicKey): Promise<ReceiverChain> {
+    const receiving = await createChain({
+      rootKey: state.rootKey,
+      theirRatchetKey,
+      ourRatchetKey: state.senderRatchetKey,
+    });
+    const ourNewRatchetKey = KeyPair.generate();
+    const sending = await createChain({
+      rootKey: receiving.rootKey,
+      theirRatchetKey,
+      ourRatchetKey: ourNewRatchetKey,
+    });
+    state.rootKey = sending.rootKey;
+    state.previousCounter = Math.max(state.senderChainKey.index - 1, 0);
+    state.senderRatchetKey = ourNewRatchetKey;
+    state.senderChainKey = sending.chainKey;
+    return state.addReceiverChain(theirRatchetKey, receiving.chainKey);
+  }
+
+  /** The keys of message `counter`: a kept skipped key, or the chain advanced to it. */
+  #messageKeys(chain: ReceiverChain, counter: number): MessageKeys {
+    if (counter < chain.chainKey.index) {
+      const kept = SessionState.takeSkippedKey(chain, counter);
+      if (!kept) {
+        throw new DuplicateMessageError(
+          `Received message with old counter: ${chain.chainKey.index}, ${counter}`,
+        );
+      }
+      return kept;
+    }
+    if (counter - chain.chainKey.index > MAX_FORWARD_JUMP) {
+      throw new InvalidMessageError('Over 2000 messages into the future!');
+    }
+    let chainKey = chain.chainKey;
+    while (chainKey.index < counter) {
+      SessionState.storeSkippedKey(chain, messageKeysOf(chainKey));
+      chainKey = nextChainKey(chainKey);
+    }
+    chain.chainKey = nextChainKey(chainKey);
+    return messageKeysOf(chainKey);
+  }
+}

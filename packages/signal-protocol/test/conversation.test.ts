@@ -1,0 +1,329 @@
+import { describe, expect, it } from 'vitest';
+import { ProtocolAddress } from '../src/address';
+import {
+  DuplicateMessageError,
+  InvalidKeyError,
+  InvalidKeyIdError,
+  InvalidMessageError,
+  LegacyMessageError,
+  NoSessionError,
+  UntrustedIdentityError,
+} from '../src/errors';
+import { IdentityKeyPair } from '../src/keys';
+import { PreKeySignalMessage, SignalMessage } from '../src/messages';
+import { SessionRecord } from '../src/session-record';
+import { Party } from './party';
+
+async function pair(): Promise<{ alice: Party; bob: Party }> {
+  const alice = await Party.create('alice');
+  const bob = await Party.create('bob');
+  await alice.startSession(bob);
+  return { alice, bob };
+}
+
+async function sessionBytes(party: Party, peer: Party): Promise<Uint8Array> {
+  return (await party.store.loadSession(new ProtocolAddress(peer.name, 1))).serialize();
+}
+
+describe('a two-party conversation', () => {
+  it('sends pre-key messages until the first answer, then normal messages both ways', async () => {
+    const { alice, bob } = await pair();
+    const first = await alice.send(bob, 'hello');
+    const second = await alice.send(bob, 'again');
+    expect([first.type, second.type]).toEqual([3, 3]);
+    expect(first.serialize()[0]).toBe(0x33);
+    expect(await bob.receive(alice, first)).toBe('hello');
+    expect(await bob.cipher(alice).hasSession()).toBe(true);
+    const reply = await bob.send(alice, 'hi');
+    expect(reply.type).toBe(2);
+    expect(await bob.receive(alice, second)).toBe('again');
+    expect(await alice.receive(bob, reply)).toBe('hi');
+    const after = await alice.send(bob, 'now normal');
+    expect(after.type).toBe(2);
+    expect(await bob.receive(alice, after)).toBe('now normal');
+  });
+
+  it('writes a 66-byte normal message for a 5-byte text with small counters', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'x'));
+    const message = await bob.send(alice, 'hello');
+    expect(message.serialize()).toHaveLength(66);
+  });
+
+  it('survives many ratchet steps, losses and reordering in both directions', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'start'));
+    type Held = {
+      from: Party;
+      to: Party;
+      text: string;
+      message: Awaited<ReturnType<Party['send']>>;
+    };
+    let held: Held[] = [];
+    for (let round = 0; round < 40; round++) {
+      const [from, to] = round % 2 === 0 ? [bob, alice] : [alice, bob];
+      const burst = 1 + (round % 4);
+      for (let i = 0; i < burst; i++) {
+        const text = `${from.name} ${round}.${i}`;
+        const message = await from.send(to, text);
+        // Hold back every third message and deliver it a few ratchet steps later, newest first.
+        if ((round + i) % 3 === 0) held.push({ from, to, text, message });
+        else expect(await to.receive(from, message)).toBe(text);
+      }
+      if (round % 3 === 2) {
+        for (const h of held.reverse()) expect(await h.to.receive(h.from, h.message)).toBe(h.text);
+        held = [];
+      }
+    }
+  });
+
+  it('refuses a message from a receiving chain too many ratchet steps old, and carries on', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'start'));
+    const stale = await bob.send(alice, 'stale');
+    await alice.receive(bob, await bob.send(alice, 'seen'));
+    for (let step = 0; step < 6; step++) {
+      await bob.receive(alice, await alice.send(bob, `a${step}`));
+      await alice.receive(bob, await bob.send(alice, `b${step}`));
+    }
+    await expect(alice.receive(bob, stale)).rejects.toThrow(/^No valid sessions\. Bad Mac!/);
+    await bob.receive(alice, await alice.send(bob, 'still fine'));
+  });
+
+  it('decrypts skipped messages later and rejects each replay as a duplicate', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'start'));
+    const messages = [];
+    for (let i = 0; i < 10; i++) messages.push(await bob.send(alice, `m${i}`));
+    expect(await alice.receive(bob, messages[9]!)).toBe('m9');
+    for (const i of [3, 0, 8, 1]) expect(await alice.receive(bob, messages[i]!)).toBe(`m${i}`);
+    for (const i of [9, 3, 0]) {
+      await expect(alice.receive(bob, messages[i]!)).rejects.toThrow(DuplicateMessageError);
+    }
+    expect(await alice.receive(bob, messages[5]!)).toBe('m5');
+  });
+
+  it('accepts a jump of exactly 2000 and refuses 2001 without changing the session', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'start'));
+    const messages = [];
+    for (let i = 0; i <= 2001; i++) messages.push(await bob.send(alice, `m${i}`));
+    const before = await sessionBytes(alice, bob);
+    const far = alice.receive(bob, messages[2001]!);
+    await expect(far).rejects.toThrow(InvalidMessageError);
+    await expect(alice.receive(bob, messages[2001]!)).rejects.toThrow(
+      /^No valid sessions\. .*Over 2000 messages into the future!/,
+    );
+    expect(await sessionBytes(alice, bob)).toEqual(before);
+    expect(await alice.receive(bob, messages[2000]!)).toBe('m2000');
+    expect(await alice.receive(bob, messages[1]!)).toBe('m1');
+  });
+
+  it('falls back to the previous session when both sides started one at the same time', async () => {
+    const alice = await Party.create('alice');
+    const bob = await Party.create('bob');
+    await alice.startSession(bob);
+    await bob.startSession(alice);
+    const fromAlice = await alice.send(bob, 'from alice');
+    const fromBob = await bob.send(alice, 'from bob');
+    expect(await bob.receive(alice, fromAlice)).toBe('from alice');
+    expect(await alice.receive(bob, fromBob)).toBe('from bob');
+    // Each side now answers on the session the other started; both still understand each other.
+    const a2 = await alice.send(bob, 'a2');
+    const b2 = await bob.send(alice, 'b2');
+    expect(await bob.receive(alice, a2)).toBe('a2');
+    expect(await alice.receive(bob, b2)).toBe('b2');
+    const a3 = await alice.send(bob, 'a3');
+    expect(await bob.receive(alice, a3)).toBe('a3');
+  });
+
+  it('decrypts a message of the previous session after a new one was started', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'start'));
+    const late = await bob.send(alice, 'sent before the new session');
+    await alice.startSession(bob, 1);
+    const fresh = await alice.send(bob, 'new session');
+    expect(fresh.type).toBe(3);
+    expect(await alice.receive(bob, late)).toBe('sent before the new session');
+    expect(await bob.receive(alice, fresh)).toBe('new session');
+  });
+
+  it('rejects tampered bytes with "No valid sessions. … Bad Mac!" and keeps the session intact', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'start'));
+    const message = await bob.send(alice, 'intact');
+    const bytes = message.serialize();
+    const before = await sessionBytes(alice, bob);
+    for (const index of [bytes.length - 1, bytes.length - 12, 45]) {
+      const tampered = bytes.slice();
+      tampered[index]! ^= 0x01;
+      const attempt = alice.receiveBytes(bob, 2, tampered);
+      await expect(attempt).rejects.toThrow(InvalidMessageError);
+      await expect(alice.receiveBytes(bob, 2, tampered)).rejects.toThrow(
+        /^No valid sessions\. .*Bad Mac!/,
+      );
+      expect(await sessionBytes(alice, bob)).toEqual(before);
+    }
+    expect(await alice.receive(bob, message)).toBe('intact');
+  });
+
+  it('leaves a responder without a session and keeps the pre-key when a pre-key message fails', async () => {
+    const { alice, bob } = await pair();
+    const bytes = (await alice.send(bob, 'hello')).serialize();
+    const original = PreKeySignalMessage.deserialize(bytes);
+    const inner = original.message.serialize();
+    inner[inner.length - 1]! ^= 0x80;
+    const tampered = PreKeySignalMessage.create({
+      ...original,
+      message: SignalMessage.deserialize(inner),
+    }).serialize();
+    await expect(bob.receiveBytes(alice, 3, tampered)).rejects.toThrow(
+      /^No valid sessions\. Bad Mac!/,
+    );
+    expect(await bob.cipher(alice).hasSession()).toBe(false);
+    expect(await bob.store.containsPreKey(1)).toBe(true);
+    expect(await bob.store.getIdentity(new ProtocolAddress('alice', 1))).toBeUndefined();
+    expect(new TextDecoder().decode(await bob.receiveBytes(alice, 3, bytes))).toBe('hello');
+    expect(await bob.store.containsPreKey(1)).toBe(false);
+  });
+
+  it('keeps every update when sends and receives toward one peer overlap', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'start'));
+    const incoming = [];
+    for (let i = 0; i < 5; i++) incoming.push(await bob.send(alice, `in${i}`));
+    const results = await Promise.all([
+      ...incoming.map((m) => alice.receive(bob, m)),
+      ...[0, 1, 2, 3, 4].map((i) => alice.send(bob, `out${i}`)),
+    ]);
+    const sent = results.slice(5) as Awaited<ReturnType<Party['send']>>[];
+    const counters = sent.map((m) => SignalMessage.deserialize(m.serialize()).counter);
+    expect(new Set(counters).size).toBe(5);
+    for (const [i, m] of sent.entries()) expect(await bob.receive(alice, m)).toBe(`out${i}`);
+  });
+
+  it('round-trips a session record through its serialized form mid-conversation', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'start'));
+    const skipped = await bob.send(alice, 'skipped');
+    await alice.receive(bob, await bob.send(alice, 'seen'));
+    const exported = alice.store.exportSessions();
+    await alice.reset();
+    alice.store.importSessions(exported);
+    expect(await alice.receive(bob, skipped)).toBe('skipped');
+    await bob.receive(alice, await alice.send(bob, 'after restore'));
+    const record = SessionRecord.deserialize(exported.get('bob:1')!);
+    expect(record.hasCurrentSession()).toBe(true);
+    expect(record.serialize()).toEqual(exported.get('bob:1'));
+  });
+});
+
+describe('session errors', () => {
+  it('refuses a bundle whose signed pre-key signature fails, storing nothing', async () => {
+    const alice = await Party.create('alice');
+    const bob = await Party.create('bob');
+    const address = new ProtocolAddress('bob', 1);
+    const { SessionBuilder } = await import('../src/session-builder');
+    const builder = new SessionBuilder(alice.store, address);
+    const badSignature = bob.signedPreKey.signature.slice();
+    badSignature[5]! ^= 1;
+    for (const signedPreKeySignature of [
+      badSignature,
+      badSignature.subarray(0, 63),
+      new Uint8Array(0),
+    ]) {
+      const attempt = builder.processPreKeyBundle({ ...bob.bundle(), signedPreKeySignature });
+      await expect(attempt).rejects.toThrow(InvalidKeyError);
+      await expect(
+        builder.processPreKeyBundle({ ...bob.bundle(), signedPreKeySignature }),
+      ).rejects.toThrow('Invalid signature on device key!');
+    }
+    expect(await alice.cipher(bob).hasSession()).toBe(false);
+    expect(await alice.store.getIdentity(address)).toBeUndefined();
+  });
+
+  it('refuses a changed identity for a known peer until the store is rebuilt', async () => {
+    const { alice, bob } = await pair();
+    await alice.startSession(bob);
+    const impostor = { ...bob.bundle(), identityKey: IdentityKeyPair.generate().publicKey };
+    const { SessionBuilder } = await import('../src/session-builder');
+    const builder = new SessionBuilder(alice.store, new ProtocolAddress('bob', 1));
+    const error = await builder.processPreKeyBundle(impostor).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UntrustedIdentityError);
+    expect((error as UntrustedIdentityError).address).toBe('bob:1');
+    expect((error as UntrustedIdentityError).identityKey).toEqual(impostor.identityKey.serialize());
+    expect((error as UntrustedIdentityError).name).toBe('UntrustedIdentityError');
+    await alice.reset();
+    await expect(alice.startSession(bob)).resolves.toBeUndefined();
+  });
+
+  it('refuses a pre-key message from a peer whose identity changed', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'hello'));
+    const mallory = await Party.create('alice');
+    await mallory.startSession(bob, 1);
+    await expect(bob.receive(mallory, await mallory.send(bob, 'it is me'))).rejects.toThrow(
+      UntrustedIdentityError,
+    );
+  });
+
+  it('names the address when there is no session', async () => {
+    const alice = await Party.create('alice');
+    const bob = await Party.create('bob');
+    await expect(alice.send(bob, 'x')).rejects.toThrow(new NoSessionError('No session for: bob:1'));
+    const { alice: a2, bob: b2 } = await pair();
+    await b2.receive(a2, await a2.send(b2, 'x'));
+    const normal = await b2.send(a2, 'y');
+    await expect(alice.receive(bob, normal)).rejects.toThrow(NoSessionError);
+    await expect(alice.receive(bob, normal)).rejects.toThrow('No session for: bob:1');
+  });
+
+  it('fails with "No such prekeyrecord! - " + id for a used one-time pre-key', async () => {
+    const alice = await Party.create('alice');
+    const carol = await Party.create('carol');
+    const bob = await Party.create('bob');
+    await alice.startSession(bob);
+    await carol.startSession(bob);
+    await bob.receive(alice, await alice.send(bob, 'first'));
+    const late = await carol.send(bob, 'second');
+    await expect(bob.receive(carol, late)).rejects.toThrow(InvalidKeyIdError);
+    await expect(bob.receive(carol, late)).rejects.toThrow('No such prekeyrecord! - 1');
+  });
+
+  it.each([
+    ['an empty message', Uint8Array.of(), InvalidMessageError, 'Incomplete message.'],
+    [
+      'a version-2 message',
+      Uint8Array.of(0x22, ...new Uint8Array(20)),
+      LegacyMessageError,
+      'Legacy message version: 2',
+    ],
+    [
+      'a version-4 message',
+      Uint8Array.of(0x44, ...new Uint8Array(20)),
+      InvalidMessageError,
+      'Unknown message version: 4',
+    ],
+    [
+      'a message without a counter',
+      Uint8Array.of(0x33, 0x22, 0x00, ...new Uint8Array(8)),
+      InvalidMessageError,
+      'Incomplete message.',
+    ],
+    [
+      'a message with a truncated field',
+      Uint8Array.of(0x33, 0x0a, 0x21, 0x05, ...new Uint8Array(8)),
+      InvalidMessageError,
+      'Malformed protobuf',
+    ],
+    [
+      'a message with a bad ratchet key',
+      Uint8Array.of(0x33, 0x0a, 0x01, 0x06, 0x10, 0x00, 0x22, 0x00, ...new Uint8Array(8)),
+      InvalidKeyError,
+      'Bad key type: 6',
+    ],
+  ])('parsing %s fails', (_name, bytes, kind, message) => {
+    expect(() => SignalMessage.deserialize(bytes)).toThrow(kind);
+    expect(() => SignalMessage.deserialize(bytes)).toThrow(message);
+  });
+});

@@ -1,0 +1,76 @@
+import { ProtocolAddress } from '../src/address';
+import type { PreKeyBundle } from '../src/bundle';
+import { InMemoryProtocolStore } from '../src/in-memory-store';
+import { IdentityKeyPair } from '../src/keys';
+import { type CiphertextMessage, PreKeySignalMessage, SignalMessage } from '../src/messages';
+import { generatePreKeys, generateRegistrationId, generateSignedPreKey } from '../src/records';
+import { SessionBuilder } from '../src/session-builder';
+import { SessionCipher } from '../src/session-cipher';
+import { utf8Decode, utf8Encode } from '../src/utf8';
+
+/** One installation with its keys in an in-memory store, as a test participant. */
+export class Party {
+  readonly name: string;
+  readonly identity = IdentityKeyPair.generate();
+  readonly registrationId = generateRegistrationId();
+  readonly signedPreKey = generateSignedPreKey(this.identity, 1);
+  readonly preKeys = generatePreKeys(1, 5);
+  store: InMemoryProtocolStore;
+
+  private constructor(name: string) {
+    this.name = name;
+    this.store = new InMemoryProtocolStore(this.identity, this.registrationId);
+  }
+
+  static async create(name: string): Promise<Party> {
+    const party = new Party(name);
+    await party.reset();
+    return party;
+  }
+
+  /** A fresh store with the same keys, as after a restart. */
+  async reset(): Promise<void> {
+    this.store = new InMemoryProtocolStore(this.identity, this.registrationId);
+    await this.store.storeSignedPreKey(1, this.signedPreKey);
+    for (const record of this.preKeys) await this.store.storePreKey(record.id, record);
+  }
+
+  bundle(preKeyIndex = 0): PreKeyBundle {
+    const preKey = this.preKeys[preKeyIndex]!;
+    return {
+      registrationId: this.registrationId,
+      deviceId: 1,
+      preKeyId: preKey.id,
+      preKey: preKey.keyPair.publicKey,
+      signedPreKeyId: this.signedPreKey.id,
+      signedPreKey: this.signedPreKey.keyPair.publicKey,
+      signedPreKeySignature: this.signedPreKey.signature,
+      identityKey: this.identity.publicKey,
+    };
+  }
+
+  cipher(peer: Party): SessionCipher {
+    return new SessionCipher(this.store, new ProtocolAddress(peer.name, 1));
+  }
+
+  async startSession(peer: Party, preKeyIndex = 0): Promise<void> {
+    await new SessionBuilder(this.store, new ProtocolAddress(peer.name, 1)).processPreKeyBundle(
+      peer.bundle(preKeyIndex),
+    );
+  }
+
+  async send(peer: Party, text: string): Promise<CiphertextMessage> {
+    return this.cipher(peer).encrypt(utf8Encode(text));
+  }
+
+  async receive(peer: Party, message: CiphertextMessage): Promise<string> {
+    return utf8Decode(await this.receiveBytes(peer, message.type, message.serialize()));
+  }
+
+  async receiveBytes(peer: Party, type: number, bytes: Uint8Array): Promise<Uint8Array> {
+    const cipher = this.cipher(peer);
+    return type === 3
+      ? cipher.decryptPreKeySignalMessage(PreKeySignalMessage.deserialize(bytes))
+      : cipher.decryptSignalMessage(SignalMessage.deserialize(bytes));
+  }
+}
