@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createInstallation, type Installation } from './support/installation.js';
+import { storeKinds } from './support/stores.js';
+import { createTestRelay, type TestRelay } from './support/test-relay.js';
+
+describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
+  let relay: TestRelay;
+  beforeEach(async () => {
+    relay = await createTestRelay(await open());
+  });
+  afterEach(async () => relay.close());
+
+  it('answers the health probe without authentication', async () => {
+    const response = await relay.call('GET', '/health');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.json()).toEqual({ status: 'ok' });
+  });
+
+  it('registers a name once per secret', async () => {
+    const owner = createInstallation();
+    const other = createInstallation();
+    const register = (as: Installation | undefined, username = 'alice') =>
+      relay.call('POST', '/v1/register', { as, body: { username, deviceId: 'device-1' } });
+
+    expect((await register(undefined)).statusCode).toBe(401);
+    const created = await register(owner);
+    expect([created.statusCode, created.json()]).toEqual([
+      201,
+      { username: 'alice', deviceId: 'device-1' },
+    ]);
+    const again = await register(owner);
+    expect([again.statusCode, again.json()]).toEqual([
+      200,
+      { username: 'alice', deviceId: 'device-1', existing: true },
+    ]);
+    expect((await register(other)).statusCode).toBe(409);
+    expect((await register(undefined)).statusCode).toBe(409);
+    // One installation may hold a second name, as after the user picks a new one.
+    expect((await register(owner, 'alice_new')).statusCode).toBe(201);
+  });
+
+  it('hands each pooled one-time pre-key to one peer only, then the uploaded one', async () => {
+    const bob = await relay.join('bob');
+    const alice = await relay.join('alice');
+    const published = bob.bundle('bob') as { oneTimePreKeys: unknown[]; oneTimePreKey: unknown };
+    const fetched = [];
+    for (let i = 0; i < 4; i += 1) {
+      const response = await relay.call('GET', '/v1/prekeys?username=bob', { as: alice });
+      expect(response.statusCode).toBe(200);
+      fetched.push(response.json());
+    }
+    expect(fetched.map((b) => b.oneTimePreKey)).toEqual([
+      ...published.oneTimePreKeys,
+      published.oneTimePreKey,
+    ]);
+    const { oneTimePreKeys: _, ...expected } = published as Record<string, unknown>;
+    expect(Object.keys(fetched[0])).toEqual([
+      'registrationId',
+      'deviceId',
+      'identityKey',
+      'signedPreKey',
+      'oneTimePreKey',
+      'username',
+    ]);
+    expect(fetched[3]).toEqual({ ...expected, username: 'bob' });
+    const unknown = await relay.call('GET', '/v1/prekeys?username=nobody', { as: alice });
+    expect([unknown.statusCode, typeof unknown.json().error]).toEqual([404, 'string']);
+  });
+
+  it('queues, leases and acknowledges messages', async () => {
+    const alice = await relay.join('alice');
+    const bob = await relay.join('bob');
+    const sent = [];
+    for (const [ciphertext, messageType] of [
+      ['AwEC', 3],
+      ['AgME', 2],
+    ] as const) {
+      const response = await relay.call('POST', '/v1/messages', {
+        as: alice,
+        body: { from: 'alice', to: 'bob', ciphertext, messageType },
+      });
+      expect(response.statusCode).toBe(202);
+      sent.push(response.json().id);
+    }
+    expect(sent.every((id) => typeof id === 'string')).toBe(true);
+
+    const poll = async () =>
+      (await relay.call('GET', '/v1/messages?username=bob', { as: bob })).json();
+    const first = await poll();
+    expect(first).toEqual({
+      messages: [
+        {
+          id: sent[0],
+          from: 'alice',
+          ciphertext: 'AwEC',
+          messageType: 3,
+          sentAt: '2026-01-01T00:00:00.000Z',
+        },
+        {
+          id: sent[1],
+          from: 'alice',
+          ciphertext: 'AgME',
+          messageType: 2,
+          sentAt: '2026-01-01T00:00:00.000Z',
+        },
+      ],
+    });
+    expect(await poll()).toEqual({ messages: [] });
+
+    const ack = await relay.call('POST', '/v1/messages/ack', {
+      as: bob,
+      body: { username: 'bob', ids: [sent[0], sent[0], '424242'] },
+    });
+    expect([ack.statusCode, ack.json()]).toEqual([200, { acked: 1 }]);
+    relay.advance(30_000);
+    expect((await poll()).messages.map((m: { id: string }) => m.id)).toEqual([sent[1]]);
+  });
+
+  it('links two users with an access key typed in any case, with spaces and dashes', async () => {
+    const alice = await relay.join('alice');
+    const bob = await relay.join('bob');
+    const carol = await relay.join('carol');
+    const issue = async () => {
+      const response = await relay.call('POST', '/v1/access-keys', {
+        as: alice,
+        body: { owner: 'alice' },
+      });
+      expect(response.statusCode).toBe(201);
+      return response.json() as { key: string; owner: string; expiresAt: string };
+    };
+    const consume = (as: Installation, consumer: string, key: string) =>
+      relay.call('POST', '/v1/access-keys/consume', { as, body: { key, consumer } });
+
+    const issued = await issue();
+    expect(issued.key).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){3}$/);
+    expect(issued).toMatchObject({ owner: 'alice', expiresAt: '2026-01-01T01:00:00.000Z' });
+    expect((await consume(alice, 'alice', issued.key)).statusCode).toBe(409);
+    const typed = ` ${issued.key.toLowerCase().replace(/-/g, ' - ')} `;
+    const linked = await consume(bob, 'bob', typed);
+    expect([linked.statusCode, linked.json()]).toEqual([200, { owner: 'alice', consumer: 'bob' }]);
+    expect((await consume(carol, 'carol', issued.key)).statusCode).toBe(410);
+
+    // Linking the same pair again changes nothing.
+    expect((await consume(bob, 'bob', (await issue()).key)).statusCode).toBe(200);
+    const late = await issue();
+    relay.advance(3_600_000);
+    expect((await consume(carol, 'carol', late.key)).statusCode).toBe(410);
+    expect((await consume(carol, 'carol', 'ZZZZ-ZZZZ-ZZZZ-ZZZZ')).statusCode).toBe(404);
+
+    const contacts = async (as: Installation, username: string) =>
+      (await relay.call('GET', `/v1/contacts?username=${username}`, { as })).json();
+    expect(await contacts(alice, 'alice')).toEqual({ contacts: ['bob'] });
+    expect(await contacts(bob, 'bob')).toEqual({ contacts: ['alice'] });
+    expect(await contacts(carol, 'carol')).toEqual({ contacts: [] });
+  });
+});

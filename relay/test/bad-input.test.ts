@@ -1,0 +1,474 @@
+import { KeyPair, toBase64, xeddsaSign, IdentityKeyPair } from '@encrypted/signal-protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createInstallation, type Installation } from './support/installation.js';
+import { storeKinds } from './support/stores.js';
+import { createTestRelay, type TestRelay } from './support/test-relay.js';
+
+const sqlite = storeKinds.find((kind) => kind.name === 'SQLite');
+if (sqlite === undefined) throw new Error('no SQLite store kind');
+
+type Bundle = Record<string, unknown> & {
+  signedPreKey: Record<string, unknown>;
+  oneTimePreKeys: Array<Record<string, unknown>>;
+};
+
+const b64 = (bytes: number[] | Uint8Array) => toBase64(Uint8Array.from(bytes));
+const otherKey = () => toBase64(KeyPair.generate().publicKey.serialize());
+const foreignSignature = (() => {
+  const identity = IdentityKeyPair.generate();
+  return toBase64(xeddsaSign(identity.privateKey, KeyPair.generate().publicKey.serialize()));
+})();
+
+describe('bad requests', () => {
+  let relay: TestRelay;
+  let alice: Installation;
+  const stranger = createInstallation();
+
+  beforeAll(async () => {
+    relay = await createTestRelay(await sqlite.open());
+    alice = await relay.join('alice');
+    await relay.join('bob');
+  });
+  afterAll(async () => relay.close());
+
+  /** Alice's bundle changed by `edit`. */
+  const bundleWith = (edit: (bundle: Bundle) => void) => () => {
+    const bundle = alice.bundle('alice') as Bundle;
+    edit(bundle);
+    return bundle;
+  };
+  const send = (body: Record<string, unknown>) => ({
+    from: 'alice',
+    to: 'bob',
+    ciphertext: 'AwEC',
+    messageType: 3,
+    ...body,
+  });
+
+  type Case = [
+    name: string,
+    method: 'GET' | 'POST' | 'PUT',
+    url: string,
+    body: unknown,
+    options: { as?: 'alice' | 'stranger' | 'none'; headers?: Record<string, string> },
+    status: number,
+  ];
+  const cases: Case[] = [
+    ['register without a body', 'POST', '/v1/register', undefined, {}, 400],
+    ['register with a name too short', 'POST', '/v1/register', { username: 'ab' }, {}, 400],
+    [
+      'register with a name too long',
+      'POST',
+      '/v1/register',
+      { username: 'a'.repeat(33) },
+      {},
+      400,
+    ],
+    ['register with a space in the name', 'POST', '/v1/register', { username: 'al ice' }, {}, 400],
+    ['register with a non-ASCII letter', 'POST', '/v1/register', { username: 'alicé' }, {}, 400],
+    ['register with a number as name', 'POST', '/v1/register', { username: 12345 }, {}, 400],
+    [
+      'register with a number as device',
+      'POST',
+      '/v1/register',
+      { username: 'dave', deviceId: 1 },
+      {},
+      400,
+    ],
+    [
+      'register with a short secret',
+      'POST',
+      '/v1/register',
+      { username: 'dave' },
+      { as: 'none', headers: { authorization: 'Bearer abc' } },
+      401,
+    ],
+    [
+      'register with a basic credential',
+      'POST',
+      '/v1/register',
+      { username: 'dave' },
+      { as: 'none', headers: { authorization: `Basic ${'a'.repeat(43)}` } },
+      401,
+    ],
+    [
+      'a body that is not JSON',
+      'POST',
+      '/v1/register',
+      '{"username":',
+      { headers: { 'content-type': 'application/json' } },
+      400,
+    ],
+    [
+      'a body that is plain text',
+      'POST',
+      '/v1/register',
+      'username=alice',
+      { headers: { 'content-type': 'text/plain' } },
+      400,
+    ],
+    ['a JSON array as body', 'POST', '/v1/register', [1, 2], {}, 400],
+    [
+      'a body poisoning the prototype',
+      'POST',
+      '/v1/register',
+      '{"username":"dave","__proto__":{"x":1}}',
+      { headers: { 'content-type': 'application/json' } },
+      400,
+    ],
+    [
+      'a body over the size limit',
+      'POST',
+      '/v1/register',
+      { username: 'dave', pad: 'x'.repeat(300_000) },
+      {},
+      413,
+    ],
+
+    ['bundle without a secret', 'PUT', '/v1/prekeys', bundleWith(() => {}), { as: 'none' }, 401],
+    [
+      'bundle with an unknown secret',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith(() => {}),
+      { as: 'stranger' },
+      401,
+    ],
+    [
+      'bundle for another user',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.username = 'bob')),
+      {},
+      403,
+    ],
+    [
+      'bundle without a signed pre-key',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => Reflect.deleteProperty(b, 'signedPreKey')),
+      {},
+      400,
+    ],
+    [
+      'identity key not Base64',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.identityKey = '!!!not base64!!!')),
+      {},
+      400,
+    ],
+    [
+      'identity key of 32 bytes',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.identityKey = b64(new Array(32).fill(5)))),
+      {},
+      400,
+    ],
+    [
+      'identity key of type 6',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.identityKey = b64([6, ...new Array(32).fill(1)]))),
+      {},
+      400,
+    ],
+    [
+      'identity key with a non-canonical Base64 ending',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.identityKey = String(b.identityKey).slice(0, 43) + '/')),
+      {},
+      400,
+    ],
+    [
+      'signature of 63 bytes',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.signedPreKey.signature = b64(new Array(63).fill(1)))),
+      {},
+      400,
+    ],
+    [
+      'signature by another identity',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.signedPreKey.signature = foreignSignature)),
+      {},
+      400,
+    ],
+    [
+      'signature over another key',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.signedPreKey.publicKey = otherKey())),
+      {},
+      400,
+    ],
+    [
+      'identity key swapped',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.identityKey = otherKey())),
+      {},
+      400,
+    ],
+    [
+      'registration id as text',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.registrationId = '42')),
+      {},
+      400,
+    ],
+    [
+      'device id as text',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.deviceId = 'device-1')),
+      {},
+      400,
+    ],
+    [
+      'negative key id',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.signedPreKey.keyId = -1)),
+      {},
+      400,
+    ],
+    [
+      'pool key not a key',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.oneTimePreKeys[1] = { keyId: 9, publicKey: 'AAAA' })),
+      {},
+      400,
+    ],
+    [
+      'pool key id repeated',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.oneTimePreKeys[1] = { ...b.oneTimePreKeys[0] })),
+      {},
+      400,
+    ],
+    [
+      'pool over the limit',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith(
+        (b) =>
+          (b.oneTimePreKeys = Array.from({ length: 201 }, (_, i) => ({
+            keyId: i,
+            publicKey: otherKey(),
+          }))),
+      ),
+      {},
+      413,
+    ],
+
+    ['bundle query without a name', 'GET', '/v1/prekeys', undefined, {}, 400],
+    ['bundle query with a bad name', 'GET', '/v1/prekeys?username=a%20b', undefined, {}, 400],
+    [
+      'bundle query naming two users',
+      'GET',
+      '/v1/prekeys?username=bob&username=alice',
+      undefined,
+      {},
+      400,
+    ],
+    [
+      'bundle query without a secret',
+      'GET',
+      '/v1/prekeys?username=bob',
+      undefined,
+      { as: 'none' },
+      401,
+    ],
+    ['bundle of an unknown user', 'GET', '/v1/prekeys?username=nobody', undefined, {}, 404],
+
+    ['send as another user', 'POST', '/v1/messages', send({ from: 'bob' }), {}, 403],
+    ['send without a secret', 'POST', '/v1/messages', send({}), { as: 'none' }, 401],
+    ['send to an unknown user', 'POST', '/v1/messages', send({ to: 'nobody' }), {}, 404],
+    ['send without a recipient', 'POST', '/v1/messages', send({ to: undefined }), {}, 400],
+    ['send with type 1', 'POST', '/v1/messages', send({ messageType: 1 }), {}, 400],
+    ['send with type as text', 'POST', '/v1/messages', send({ messageType: '3' }), {}, 400],
+    ['send with an empty ciphertext', 'POST', '/v1/messages', send({ ciphertext: '' }), {}, 400],
+    [
+      'send with a ciphertext not Base64',
+      'POST',
+      '/v1/messages',
+      send({ ciphertext: 'AwE*' }),
+      {},
+      400,
+    ],
+    ['send with URL-safe Base64', 'POST', '/v1/messages', send({ ciphertext: 'A-_B' }), {}, 400],
+    [
+      'send with a ciphertext too large',
+      'POST',
+      '/v1/messages',
+      send({ ciphertext: 'A'.repeat(180_000) }),
+      {},
+      413,
+    ],
+
+    ['poll without a secret', 'GET', '/v1/messages?username=alice', undefined, { as: 'none' }, 401],
+    ['poll another user’s queue', 'GET', '/v1/messages?username=bob', undefined, {}, 403],
+    ['poll without a name', 'GET', '/v1/messages', undefined, {}, 400],
+    [
+      'ack another user’s messages',
+      'POST',
+      '/v1/messages/ack',
+      { username: 'bob', ids: ['1'] },
+      {},
+      403,
+    ],
+    ['ack without ids', 'POST', '/v1/messages/ack', { username: 'alice' }, {}, 400],
+    [
+      'ack with an id that is not a number',
+      'POST',
+      '/v1/messages/ack',
+      { username: 'alice', ids: ['1 OR 1=1'] },
+      {},
+      400,
+    ],
+    [
+      'ack with ids not in a list',
+      'POST',
+      '/v1/messages/ack',
+      { username: 'alice', ids: '1' },
+      {},
+      400,
+    ],
+    [
+      'ack with too many ids',
+      'POST',
+      '/v1/messages/ack',
+      { username: 'alice', ids: Array.from({ length: 1001 }, (_, i) => String(i)) },
+      {},
+      400,
+    ],
+
+    ['contacts of another user', 'GET', '/v1/contacts?username=bob', undefined, {}, 403],
+    [
+      'contacts without a secret',
+      'GET',
+      '/v1/contacts?username=alice',
+      undefined,
+      { as: 'none' },
+      401,
+    ],
+    ['contacts without a name', 'GET', '/v1/contacts', undefined, {}, 400],
+
+    ['access key for another owner', 'POST', '/v1/access-keys', { owner: 'bob' }, {}, 403],
+    ['access key without an owner', 'POST', '/v1/access-keys', {}, {}, 400],
+    [
+      'access key without a secret',
+      'POST',
+      '/v1/access-keys',
+      { owner: 'alice' },
+      { as: 'none' },
+      401,
+    ],
+    [
+      'consume for another user',
+      'POST',
+      '/v1/access-keys/consume',
+      { key: 'ZZZZ-ZZZZ-ZZZZ-ZZZZ', consumer: 'bob' },
+      {},
+      403,
+    ],
+    [
+      'consume a malformed key',
+      'POST',
+      '/v1/access-keys/consume',
+      { key: 'abc', consumer: 'alice' },
+      {},
+      400,
+    ],
+    [
+      'consume a key with a U',
+      'POST',
+      '/v1/access-keys/consume',
+      { key: 'UUUU-ZZZZ-ZZZZ-ZZZZ', consumer: 'alice' },
+      {},
+      400,
+    ],
+    [
+      'consume a key that is a number',
+      'POST',
+      '/v1/access-keys/consume',
+      { key: 1234, consumer: 'alice' },
+      {},
+      400,
+    ],
+    [
+      'consume an unknown key',
+      'POST',
+      '/v1/access-keys/consume',
+      { key: 'ZZZZ-ZZZZ-ZZZZ-ZZZZ', consumer: 'alice' },
+      {},
+      404,
+    ],
+
+    ['an unknown endpoint', 'GET', '/v1/nothing', undefined, {}, 404],
+    ['a method no endpoint has', 'PUT', '/v1/messages', {}, {}, 404],
+  ];
+
+  it.each(cases)('%s → %s %s answers %i', async (_name, method, url, body, options, status) => {
+    const as = options.as === 'none' ? undefined : options.as === 'stranger' ? stranger : alice;
+    const payload = typeof body === 'function' ? (body as () => unknown)() : body;
+    const response = await relay.call(method, url, { as, body: payload, headers: options.headers });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('keeps the published bundle after every refused upload', async () => {
+    const response = await relay.call('GET', '/v1/prekeys?username=alice', { as: alice });
+    expect(response.json().identityKey).toBe(alice.bundle('alice').identityKey);
+  });
+});
+
+describe('limits', () => {
+  it.each([
+    ['per user', { rateLimitPerUser: { perSecond: 1, burst: 3 } }, 2],
+    ['per address', { rateLimitPerIp: { perSecond: 1, burst: 5 } }, 3],
+  ])(
+    'answers 429 once the rate %s is spent, and serves again after',
+    async (_n, config, allowed) => {
+      const relay = await createTestRelay(await sqlite.open(), config);
+      try {
+        // Joining spends two requests of the address's budget and one (the upload) of the user's.
+        const alice = await relay.join('alice');
+        const poll = () => relay.call('GET', '/v1/messages?username=alice', { as: alice });
+        for (let i = 0; i < allowed; i += 1) expect((await poll()).statusCode).toBe(200);
+        const refused = await poll();
+        expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '1']);
+        expect(refused.json()).toEqual({ error: 'too many requests' });
+        relay.advance(1000);
+        expect((await poll()).statusCode).toBe(200);
+      } finally {
+        await relay.close();
+      }
+    },
+  );
+
+  it('answers 429 when the recipient’s queue is full', async () => {
+    const relay = await createTestRelay(await sqlite.open(), { maxQueuedPerUser: 2 });
+    try {
+      const alice = await relay.join('alice');
+      await relay.join('bob');
+      const body = { from: 'alice', to: 'bob', ciphertext: 'AwEC', messageType: 3 };
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) {
+        statuses.push((await relay.call('POST', '/v1/messages', { as: alice, body })).statusCode);
+      }
+      expect(statuses).toEqual([202, 202, 429]);
+    } finally {
+      await relay.close();
+    }
+  });
+});
