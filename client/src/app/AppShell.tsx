@@ -1,0 +1,157 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import PeopleIcon from '@mui/icons-material/People';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import PersonAddAltIcon from '@mui/icons-material/PersonAddAlt';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import { Messaging } from '../holders';
+import { useAppLocalizations } from '../i18n/app-localizations';
+import { AddContactScreen } from '../screens/AddContactScreen';
+import { ContactsScreen } from '../screens/ContactsScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { AppColors } from '../theme/app-theme';
+import { LockIcon } from '../widgets/LockIcon';
+import { _bannerLooksOffline, demoPeer, loadShellContacts, type BannerKey } from './shell-contacts';
+
+const destinations = [
+  { label: 'navContacts', icon: <PeopleOutlinedIcon />, selectedIcon: <PeopleIcon /> },
+  { label: 'navAdd', icon: <PersonAddAltIcon />, selectedIcon: <PersonAddIcon /> },
+  { label: 'navSettings', icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon /> },
+] as const;
+
+/**
+ * The home screen: top bar with the refresh action, the relay banner, the selected destination
+ * (only that one is mounted, so leaving a page discards its state) and the bottom navigation.
+ * The contact list and the banner live here and survive every switch of destination.
+ */
+export function AppShell() {
+  const l10n = useAppLocalizations();
+  const [index, setIndex] = useState(0);
+  const [contacts, setContacts] = useState<readonly string[]>([demoPeer]);
+  const [bannerKey, setBannerKey] = useState<BannerKey | null>(null);
+  const mounted = useRef(false);
+
+  const _refreshContacts = useCallback(async () => {
+    const messaging = Messaging.isInitialized ? Messaging.instance : null;
+    const refreshed = await loadShellContacts(messaging);
+    if (!mounted.current) return;
+    setContacts(refreshed.contacts);
+    // Kept as its key, so that the banner follows a later change of language.
+    setBannerKey(refreshed.banner);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The first refresh runs once the shell has been drawn.
+    void _refreshContacts();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_refreshContacts]);
+
+  const banner = bannerKey === null ? null : l10n.t(bannerKey);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Box
+            sx={{
+              width: 28,
+              height: 28,
+              borderRadius: '50%',
+              bgcolor: alpha(AppColors.deepGreen, 0.45),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <LockIcon size={14} />
+          </Box>
+          <Typography variant="appBarTitle" sx={{ letterSpacing: 0.4, marginInlineStart: 1.5 }}>
+            {l10n.t('appTitle')}
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title={l10n.t('refreshContacts')}>
+            <IconButton
+              aria-label={l10n.t('refreshContacts')}
+              onClick={() => void _refreshContacts()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {banner !== null && <RelayBanner text={banner} />}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {index === 0 && <ContactsScreen contacts={contacts} />}
+        {index === 1 && <AddContactScreen />}
+        {index === 2 && <SettingsScreen onRegistered={() => void _refreshContacts()} />}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        value={index}
+        onChange={(_event, next: number) => {
+          setIndex(next);
+          if (next === 0) void _refreshContacts();
+        }}
+        sx={{
+          flexShrink: 0,
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          boxSizing: 'content-box',
+        }}
+      >
+        {destinations.map((destination, i) => (
+          <BottomNavigationAction
+            key={destination.label}
+            value={i}
+            label={l10n.t(destination.label)}
+            icon={i === index ? destination.selectedIcon : destination.icon}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+/** The one-line relay strip under the top bar; its icon follows the wording of the text. */
+function RelayBanner({ text }: { text: string }) {
+  const offline = _bannerLooksOffline(text);
+  const Icon = offline ? CloudOffIcon : VerifiedUserIcon;
+  return (
+    <Box
+      role="status"
+      data-offline={offline}
+      sx={{
+        bgcolor: AppColors.deepGreen,
+        color: AppColors.darkMuted,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 1,
+        flexShrink: 0,
+      }}
+    >
+      <Icon
+        data-testid={offline ? 'banner-offline-icon' : 'banner-online-icon'}
+        sx={{ fontSize: 16 }}
+      />
+      <Typography sx={{ fontSize: 12, flex: 1, color: 'inherit' }}>{text}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,142 @@
+import type { ReactNode } from 'react';
+import { CacheProvider } from '@emotion/react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import GppBadOutlinedIcon from '@mui/icons-material/GppBadOutlined';
+import TabIcon from '@mui/icons-material/Tab';
+import type { AppLocalizations } from '../i18n/app-localizations';
+import { AppColors, buildAppTheme } from '../theme/app-theme';
+import { directionCaches } from './direction-caches';
+import { fallbackTexts, type FallbackKey } from './fallback-texts';
+
+// Every start is Hebrew and dark, so are the pages shown before the app runs.
+const startTheme = buildAppTheme('dark', 'rtl');
+
+/** The plain frame of the pages shown before the app runs. */
+function StartFrame({ children }: { children: ReactNode }) {
+  return (
+    <CacheProvider value={directionCaches.rtl}>
+      <ThemeProvider theme={startTheme}>
+        <CssBaseline enableColorScheme />
+        <Box
+          component="main"
+          sx={{
+            minHeight: '100dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            gap: 2,
+            px: 3,
+          }}
+        >
+          {children}
+        </Box>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** A key's text from the catalogue, or both built-in texts when there is no catalogue. */
+function PageText({ textKey, l10n }: { textKey: FallbackKey; l10n: AppLocalizations | null }) {
+  if (l10n !== null) return <>{l10n.t(textKey)}</>;
+  const { he, en } = fallbackTexts[textKey];
+  return (
+    <>
+      <Box component="span" lang="he" dir="rtl" sx={{ display: 'block' }}>
+        {he}
+      </Box>
+      <Box component="span" lang="en" dir="ltr" sx={{ display: 'block' }}>
+        {en}
+      </Box>
+    </>
+  );
+}
+
+/** Shown while the services start. */
+export function StartingPage() {
+  return (
+    <StartFrame>
+      <CircularProgress aria-label="Encrypted" />
+    </StartFrame>
+  );
+}
+
+/**
+ * Start-up failed (key material, the language file, the services): the error's text form and a
+ * retry. Without a catalogue the texts are the built-in bilingual ones.
+ */
+export function StartupFailurePage({
+  error,
+  l10n,
+  onRetry,
+}: {
+  error: string;
+  l10n: AppLocalizations | null;
+  onRetry: () => void;
+}) {
+  return (
+    <StartFrame>
+      <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: AppColors.danger }} />
+      <Typography variant="titleLarge" role="alert">
+        <PageText textKey="startupFailed" l10n={l10n} />
+      </Typography>
+      <Typography
+        variant="bodyMedium"
+        dir="ltr"
+        data-testid="startup-error"
+        sx={{ fontFamily: 'monospace', wordBreak: 'break-word', maxWidth: 560 }}
+      >
+        {error}
+      </Typography>
+      <Button variant="contained" onClick={onRetry}>
+        <span>
+          <PageText textKey="retry" l10n={l10n} />
+        </span>
+      </Button>
+    </StartFrame>
+  );
+}
+
+/** The page was opened without a secure context, so there is no WebCrypto to encrypt with. */
+export function InsecureContextPage({ l10n }: { l10n: AppLocalizations | null }) {
+  return (
+    <StartFrame>
+      <GppBadOutlinedIcon aria-hidden sx={{ fontSize: 48, color: AppColors.danger }} />
+      <Typography variant="titleLarge" role="alert">
+        <PageText textKey="insecureContextTitle" l10n={l10n} />
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ maxWidth: 560 }}>
+        <PageText textKey="insecureContextBody" l10n={l10n} />
+      </Typography>
+    </StartFrame>
+  );
+}
+
+/** Another tab runs the app; this one can take over. */
+export function OtherTabPage({
+  l10n,
+  onUseHere,
+}: {
+  l10n: AppLocalizations;
+  onUseHere: () => void;
+}) {
+  return (
+    <StartFrame>
+      <TabIcon aria-hidden sx={{ fontSize: 48, color: AppColors.accent }} />
+      <Typography variant="titleLarge">{l10n.t('otherTabTitle')}</Typography>
+      <Typography variant="bodyMedium" sx={{ maxWidth: 560 }}>
+        {l10n.t('otherTabBody')}
+      </Typography>
+      <Button variant="contained" onClick={onUseHere}>
+        {l10n.t('useHere')}
+      </Button>
+    </StartFrame>
+  );
+}

@@ -1,0 +1,208 @@
+import { useEffect, useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { useNavigation } from '../app/navigation';
+import { Messaging } from '../holders';
+import { useAppLocalizations, type AppLocalizations } from '../i18n/app-localizations';
+import { AppColors } from '../theme/app-theme';
+import { LockIcon } from '../widgets/LockIcon';
+import { ChatScreen } from './ChatScreen';
+
+/** The avatar's letter: the first character upper-cased, "?" for an empty name. */
+export function contactInitial(username: string): string {
+  const first = [...username][0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** Waiting messages per peer, re-read whenever the messaging service's inbox changes. */
+function useInboxCounts(): (peer: string) => number {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    if (!Messaging.isInitialized) return;
+    return Messaging.instance.onInboxChange(() => setVersion((version) => version + 1));
+  }, []);
+  return (peer) => (Messaging.isInitialized ? Messaging.instance.inboxCount(peer) : 0);
+}
+
+/**
+ * The contacts destination: a subtitle line and one card per username in the given order; a
+ * card opens the conversation with that user on the navigation stack.
+ */
+export function ContactsScreen({ contacts }: { contacts: readonly string[] }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const muted = theme.typography.bodySmall.color ?? AppColors.darkMuted;
+  const inboxCount = useInboxCounts();
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1 }}>
+        <Typography sx={{ flex: 1, fontSize: 13, color: muted }}>
+          {l10n.t('contactsSubtitle')}
+        </Typography>
+        <LockIcon size={12} />
+      </Box>
+      {contacts.length === 0 ? (
+        <_EmptyState l10n={l10n} muted={muted} />
+      ) : (
+        <Box
+          component="ul"
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            listStyle: 'none',
+            m: 0,
+            px: 2,
+            pb: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.25,
+          }}
+        >
+          {contacts.map((username, index) => (
+            // Names are unique in the shell's list; the index keeps any repeat distinct anyway.
+            <li key={`${index}:${username}`}>
+              <ContactCard username={username} muted={muted} unread={inboxCount(username)} />
+            </li>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function ContactCard({
+  username,
+  muted,
+  unread,
+}: {
+  username: string;
+  muted: string;
+  unread: number;
+}) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const { push } = useNavigation();
+  const unreadId = useId();
+
+  return (
+    <Card>
+      <CardActionArea
+        aria-label={username}
+        aria-describedby={unread > 0 ? unreadId : undefined}
+        onClick={() => push(<ChatScreen peer={username} />)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.5 }}
+      >
+        <Box sx={{ position: 'relative', width: 44, height: 44, flexShrink: 0 }}>
+          <Box
+            aria-hidden
+            sx={{
+              width: 44,
+              height: 44,
+              borderRadius: '50%',
+              bgcolor: AppColors.deepGreen,
+              color: AppColors.darkText,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: 18,
+              fontWeight: 600,
+            }}
+          >
+            {contactInitial(username)}
+          </Box>
+          <Box
+            sx={{
+              position: 'absolute',
+              bottom: -2,
+              insetInlineEnd: -2,
+              width: 18,
+              height: 18,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              bgcolor: 'background.paper',
+              border: `1px solid ${AppColors.deepGreen}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <LockIcon size={10} />
+          </Box>
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+            {username}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            <LockIcon size={12} />
+            <Typography noWrap sx={{ fontSize: 12, color: muted }}>
+              {l10n.t('noCopyForward')}
+            </Typography>
+          </Box>
+        </Box>
+        {unread > 0 && (
+          <Box
+            id={unreadId}
+            aria-label={`${unread} ${l10n.t('unreadMessages')}`}
+            sx={{
+              minWidth: 22,
+              height: 22,
+              px: 0.75,
+              borderRadius: 11,
+              bgcolor: AppColors.accent,
+              color: AppColors.darkSurface,
+              fontSize: 12,
+              fontWeight: 600,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
+            {unread > 99 ? '99+' : unread}
+          </Box>
+        )}
+        <ArrowForwardIosIcon
+          aria-hidden
+          sx={{
+            fontSize: 14,
+            color: muted,
+            flexShrink: 0,
+            // The glyph points right; forward is to the left in a right-to-left layout.
+            transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined,
+          }}
+        />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The placeholder for an empty contact list. */
+function _EmptyState({ l10n, muted }: { l10n: AppLocalizations; muted: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1,
+        px: 3,
+      }}
+    >
+      <LockOutlinedIcon aria-hidden sx={{ fontSize: 48, color: muted }} />
+      <Typography sx={{ fontSize: 15, color: muted }}>{l10n.t('contactsEmpty')}</Typography>
+      <Typography sx={{ fontSize: 13, color: muted, opacity: 0.85 }}>
+        {l10n.t('contactsEmptyHint')}
+      </Typography>
+    </Box>
+  );
+}
