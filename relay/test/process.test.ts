@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createInstallation } from './support/installation.js';
+import { spawnRelay } from './support/relay-process.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'relay-process-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function post(url: string, secret: string, path: string, body: unknown): Promise<Response> {
+  return fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('the relay process', () => {
+  it('prints only its ready line, creates the database folder and stops cleanly on SIGTERM', async () => {
+    const database = join(dir, 'new', 'folder', 'relay.sqlite');
+    const relay = await spawnRelay(['--port', '0', `--database=${database}`]);
+    expect(relay.stdout()).toMatch(/^Relay listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+    expect((await fetch(`${relay.url}/health`)).status).toBe(200);
+    relay.child.kill('SIGTERM');
+    expect(await relay.exited).toBe(0);
+  });
+
+  it('refuses an unknown flag with a message', async () => {
+    await expect(spawnRelay(['--colour', 'blue'])).rejects.toThrow(/unknown argument "--colour"/);
+  });
+
+  it('keeps every message it answered 202 for when killed with SIGKILL', async () => {
+    const database = join(dir, 'crash.sqlite');
+    const args = ['--port', '0', '--database', database];
+    const limits = { RELAY_RATE_LIMIT_USER: '0', RELAY_RATE_LIMIT_IP: '0' };
+    const relay = await spawnRelay(args, limits);
+    const alice = createInstallation();
+    const bob = createInstallation();
+    expect(
+      (await post(relay.url, alice.secret, '/v1/register', { username: 'alice' })).status,
+    ).toBe(201);
+    expect((await post(relay.url, bob.secret, '/v1/register', { username: 'bob' })).status).toBe(
+      201,
+    );
+
+    // Many sends in flight; the process dies the moment the tenth one is answered.
+    const accepted: string[] = [];
+    const sends = Array.from({ length: 200 }, (_, i) =>
+      post(relay.url, alice.secret, '/v1/messages', {
+        from: 'alice',
+        to: 'bob',
+        ciphertext: Buffer.from(`message ${i}`).toString('base64'),
+        messageType: 2,
+      })
+        .then(async (response) => {
+          if (response.status !== 202) return;
+          accepted.push(((await response.json()) as { id: string }).id);
+          if (accepted.length === 10) relay.child.kill('SIGKILL');
+        })
+        .catch(() => undefined),
+    );
+    await Promise.all(sends);
+    expect(await relay.exited).toBe('SIGKILL');
+    expect(accepted.length).toBeGreaterThanOrEqual(10);
+
+    const restarted = await spawnRelay(args, limits);
+    try {
+      const stored = new Set<string>();
+      for (;;) {
+        const response = await fetch(`${restarted.url}/v1/messages?username=bob`, {
+          headers: { authorization: `Bearer ${bob.secret}` },
+        });
+        const { messages } = (await response.json()) as { messages: Array<{ id: string }> };
+        if (messages.length === 0) break;
+        for (const message of messages) stored.add(message.id);
+      }
+      expect(accepted.filter((id) => !stored.has(id))).toEqual([]);
+    } finally {
+      restarted.child.kill('SIGTERM');
+      await restarted.exited;
+    }
+  });
+});

@@ -1,0 +1,48 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const server = fileURLToPath(new URL('../../src/server.ts', import.meta.url));
+const relayDir = fileURLToPath(new URL('../..', import.meta.url));
+
+/** A relay started as its own process from the command line. */
+export interface RelayProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything the process wrote to standard output so far. */
+  stdout(): string;
+  /** Resolves with the exit code (or signal) once the process has ended. */
+  exited: Promise<number | NodeJS.Signals>;
+}
+
+/**
+ * Runs the relay CLI with `args` and resolves once it prints its ready line; rejects with what it
+ * wrote when it exits first.
+ */
+export function spawnRelay(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<RelayProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', server, ...args], {
+    cwd: relayDir,
+    env: { ...process.env, RELAY_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const exited = new Promise<number | NodeJS.Signals>((resolve) => {
+    child.on('exit', (code, signal) => resolve(code ?? signal ?? 'SIGKILL'));
+  });
+  return new Promise((resolve, reject) => {
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /^Relay listening on (\S+)$/m.exec(stdout);
+      if (match?.[1] !== undefined) {
+        resolve({ url: match[1], child, stdout: () => stdout, exited });
+      }
+    });
+    void exited.then((code) =>
+      reject(new Error(`relay exited (${code}) before it was ready: ${stdout}${stderr}`)),
+    );
+  });
+}
