@@ -1,5 +1,6 @@
 import { fromBase64, toBase64 } from '@encrypted/signal-protocol';
 import type { SecureStorage } from '../platform/secure-storage';
+import { parseDecimalInteger } from './decimal-integer';
 
 /** The storage keys of the encryption layer; the names and their text forms are fixed. */
 const StorageKey = {
@@ -16,8 +17,6 @@ export interface StoredOneTimePreKey {
   id: number;
   record_b64: string;
 }
-
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 /**
  * Persistence of the local key material, each piece under its own key in a fixed text form:
@@ -48,9 +47,7 @@ export class SecureKeyStore {
   /** The stored registration id, or null when absent or not a decimal integer. */
   async loadRegistrationId(): Promise<number | null> {
     const text = await this.storage.read(StorageKey.registrationId);
-    if (text === null || !DECIMAL_INTEGER.test(text)) return null;
-    const value = Number(text);
-    return Number.isSafeInteger(value) ? value : null;
+    return text === null ? null : parseDecimalInteger(text);
   }
 
   /** Stores the serialized `SignedPreKeyRecordStructure` (146 bytes, 196 Base64 characters). */

@@ -1,0 +1,365 @@
+import {
+  DuplicateMessageError,
+  fromBase64,
+  InvalidKeyError,
+  InvalidMessageError,
+  toBase64,
+  UntrustedIdentityError,
+} from '@encrypted/signal-protocol';
+import { describe, expect, it } from 'vitest';
+import { E2eeService } from '../../src/crypto/e2ee-service';
+import { SignalParticipant } from '../../src/crypto/signal-session';
+import { StateError } from '../../src/errors';
+import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
+
+async function user(name: string): Promise<E2eeService> {
+  const service = new E2eeService({ storage: new MemorySecureStorage() });
+  await service.ensureInitialized(name);
+  return service;
+}
+
+const bundleOf = async (service: E2eeService) =>
+  structuredClone(await service.exportPublicBundle()) as Record<string, unknown>;
+
+const wireBytes = (text: string) => Array.from(fromBase64(text).subarray(0, 2));
+
+describe('the public pre-key bundle', () => {
+  it('exports only public keys, in the fixed shape and key order', async () => {
+    const bundle = await (await user('bob')).exportPublicBundle();
+    expect(Object.keys(bundle)).toEqual([
+      'registrationId',
+      'deviceId',
+      'identityKey',
+      'signedPreKey',
+      'oneTimePreKey',
+      'oneTimePreKeys',
+    ]);
+    expect(bundle.deviceId).toBe(1);
+    expect(bundle.identityKey).toHaveLength(44);
+    expect(Object.keys(bundle.signedPreKey)).toEqual(['keyId', 'publicKey', 'signature']);
+    expect(bundle.signedPreKey.keyId).toBe(1);
+    expect(fromBase64(bundle.signedPreKey.signature)).toHaveLength(64);
+    expect(bundle.signedPreKey.signature).toHaveLength(88);
+    expect(bundle.oneTimePreKey).toEqual(bundle.oneTimePreKeys[0]);
+    expect(bundle.oneTimePreKey.keyId).toBe(1);
+    expect(bundle.oneTimePreKeys.map((k) => k.keyId)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    for (const key of [
+      bundle.identityKey,
+      bundle.signedPreKey.publicKey,
+      ...bundle.oneTimePreKeys.map((k) => k.publicKey),
+    ]) {
+      const bytes = fromBase64(key);
+      expect(bytes).toHaveLength(33);
+      expect(bytes[0]).toBe(0x05);
+    }
+    expect(JSON.stringify(bundle)).not.toMatch(/private/i);
+  });
+
+  it('reads an exported bundle back into the same keys and ids', async () => {
+    const exported = await (await user('bob')).exportPublicBundle();
+    const bundle = SignalParticipant.preKeyBundleFromPublicMap(exported);
+    expect(bundle.registrationId).toBe(exported.registrationId);
+    expect(bundle.preKeyId).toBe(1);
+    expect(bundle.preKey?.serialize()).toEqual(fromBase64(exported.oneTimePreKey.publicKey));
+    expect(bundle.signedPreKeyId).toBe(1);
+    expect(toBase64(bundle.signedPreKey.serialize())).toBe(exported.signedPreKey.publicKey);
+    expect(toBase64(bundle.signedPreKeySignature)).toBe(exported.signedPreKey.signature);
+    expect(toBase64(bundle.identityKey.serialize())).toBe(exported.identityKey);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['the integer 42', 42, 42],
+    ['the number 42.0', 42.0, 42],
+    ['42.9, truncated', 42.9, 42],
+    ['-3.7, truncated toward zero', -3.7, -3],
+    ['the text "42"', '42', 42],
+    ['the text "x"', 'x', 0],
+    ['the text "4 2"', '4 2', 0],
+    ['null', null, 0],
+    ['true', true, 0],
+    ['absent', undefined, 0],
+  ])('reads a registration id given as %s', async (_case, value, expected) => {
+    const bundle = await bundleOf(await user('bob'));
+    if (value === undefined) delete bundle['registrationId'];
+    else bundle['registrationId'] = value;
+    expect(SignalParticipant.preKeyBundleFromPublicMap(bundle).registrationId).toBe(expected);
+  });
+
+  it('takes the first of "oneTimePreKeys" when "oneTimePreKey" is absent or null', async () => {
+    const bundle = await bundleOf(await user('bob'));
+    const list = bundle['oneTimePreKeys'] as { keyId: number }[];
+    list.reverse();
+    for (const single of [undefined, null]) {
+      bundle['oneTimePreKey'] = single;
+      expect(SignalParticipant.preKeyBundleFromPublicMap(bundle).preKeyId).toBe(20);
+    }
+  });
+
+  const key32 = toBase64(new Uint8Array(32).fill(5));
+  const key7 = toBase64(Uint8Array.of(7, ...new Uint8Array(32)));
+
+  it.each<
+    [string, (bundle: Record<string, unknown>) => void, new (...args: never[]) => Error, string?]
+  >([
+    ['no identity key', (b) => delete b['identityKey'], TypeError],
+    ['an identity key that is a number', (b) => (b['identityKey'] = 5), TypeError],
+    ['an identity key that is not Base64', (b) => (b['identityKey'] = 'BQ?'), SyntaxError],
+    [
+      'an identity key with type byte 7',
+      (b) => (b['identityKey'] = key7),
+      InvalidKeyError,
+      'Bad key type: 7',
+    ],
+    [
+      'an identity key of 32 bytes',
+      (b) => (b['identityKey'] = key32),
+      InvalidKeyError,
+      'Bad key length: 32',
+    ],
+    [
+      'an empty identity key',
+      (b) => (b['identityKey'] = ''),
+      InvalidKeyError,
+      'No key type identifier',
+    ],
+    ['no signed pre-key', (b) => delete b['signedPreKey'], TypeError],
+    ['a signed pre-key that is a list', (b) => (b['signedPreKey'] = []), TypeError],
+    [
+      'neither one-time pre-key entry',
+      (b) => {
+        delete b['oneTimePreKey'];
+        delete b['oneTimePreKeys'];
+      },
+      TypeError,
+    ],
+    [
+      'an empty one-time pre-key list alone',
+      (b) => {
+        delete b['oneTimePreKey'];
+        b['oneTimePreKeys'] = [];
+      },
+      StateError,
+    ],
+    ['a one-time pre-key that is text', (b) => (b['oneTimePreKey'] = 'key'), TypeError],
+    [
+      'a one-time pre-key without a public key',
+      (b) => (b['oneTimePreKey'] = { keyId: 1 }),
+      TypeError,
+    ],
+    [
+      'a signed pre-key public key of 32 bytes',
+      (b) => ((b['signedPreKey'] as Record<string, unknown>)['publicKey'] = key32),
+      InvalidKeyError,
+      'Bad key length: 32',
+    ],
+    [
+      'a signature that is not text',
+      (b) => ((b['signedPreKey'] as Record<string, unknown>)['signature'] = null),
+      TypeError,
+    ],
+  ])('rejects a bundle with %s', async (_case, damage, kind, message) => {
+    const bundle = await bundleOf(await user('bob'));
+    damage(bundle);
+    const read = () => SignalParticipant.preKeyBundleFromPublicMap(bundle);
+    expect(read).toThrow(kind);
+    if (message !== undefined) expect(read).toThrow(message);
+  });
+
+  it('reads missing or unreadable pre-key ids as 0', async () => {
+    const bundle = await bundleOf(await user('bob'));
+    (bundle['signedPreKey'] as Record<string, unknown>)['keyId'] = 'one';
+    delete (bundle['oneTimePreKey'] as Record<string, unknown>)['keyId'];
+    const read = SignalParticipant.preKeyBundleFromPublicMap(bundle);
+    expect([read.signedPreKeyId, read.preKeyId]).toEqual([0, 0]);
+  });
+});
+
+describe('sessions and session ciphers', () => {
+  it('converses both ways: pre-key messages until the first reply, then normal ones', async () => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    await alice.establishSessionFromBundle(await bob.exportPublicBundle(), 'bob');
+    expect(await alice.sessionCipher('bob').hasSession()).toBe(true);
+    expect(await bob.sessionCipher('alice').hasSession()).toBe(false);
+
+    const first = await alice.sessionCipher('bob').encryptText('hello');
+    const second = await alice.sessionCipher('bob').encryptText('שלום, בוב');
+    expect(wireBytes(first)).toEqual([3, 0x33]);
+    expect(wireBytes(second)).toEqual([3, 0x33]);
+    expect(await bob.sessionCipher('alice').decryptText(first)).toBe('hello');
+    expect(await bob.sessionCipher('alice').hasSession()).toBe(true);
+    expect(await bob.sessionCipher('alice').decryptText(second)).toBe('שלום, בוב');
+
+    const reply = await bob.sessionCipher('alice').encryptText('hi alice');
+    expect(wireBytes(reply)).toEqual([2, 0x33]);
+    // A normal message of a 5-byte text: 66 bytes serialized, 67 on the wire.
+    expect(fromBase64(await bob.sessionCipher('alice').encryptText('12345'))).toHaveLength(67);
+    expect(await alice.sessionCipher('bob').decryptText(reply)).toBe('hi alice');
+
+    const after = await alice.sessionCipher('bob').encryptText('now normal');
+    expect(wireBytes(after)).toEqual([2, 0x33]);
+    expect(await bob.sessionCipher('alice').decryptText(after)).toBe('now normal');
+    for (let round = 0; round < 3; round++) {
+      const ping = await alice.sessionCipher('bob').encryptText(`ping ${round}`);
+      expect(await bob.sessionCipher('alice').decryptText(ping)).toBe(`ping ${round}`);
+      const pong = await bob.sessionCipher('alice').encryptText(`pong ${round}`);
+      expect(await alice.sessionCipher('bob').decryptText(pong)).toBe(`pong ${round}`);
+    }
+  });
+
+  async function conversing() {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    await alice.establishSessionFromBundle(await bob.exportPublicBundle(), 'bob');
+    await bob
+      .sessionCipher('alice')
+      .decryptText(await alice.sessionCipher('bob').encryptText('hi'));
+    await alice
+      .sessionCipher('bob')
+      .decryptText(await bob.sessionCipher('alice').encryptText('hi'));
+    return { alice, bob };
+  }
+
+  it('rejects a normal message decrypted twice as a duplicate', async () => {
+    const { alice, bob } = await conversing();
+    const message = await alice.sessionCipher('bob').encryptText('once');
+    expect(await bob.sessionCipher('alice').decryptText(message)).toBe('once');
+    await expect(bob.sessionCipher('alice').decryptText(message)).rejects.toBeInstanceOf(
+      DuplicateMessageError,
+    );
+  });
+
+  it('rejects a message whose MAC was changed and keeps the session usable', async () => {
+    const { alice, bob } = await conversing();
+    const wire = fromBase64(await alice.sessionCipher('bob').encryptText('tampered'));
+    wire[wire.length - 3]! ^= 0x10;
+    const failure = await bob
+      .sessionCipher('alice')
+      .decrypt(wire)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(InvalidMessageError);
+    expect((failure as Error).message).toMatch(/^No valid sessions\. /);
+    expect((failure as Error).message).toContain('Bad Mac!');
+    const next = await alice.sessionCipher('bob').encryptText('next');
+    expect(await bob.sessionCipher('alice').decryptText(next)).toBe('next');
+  });
+
+  it.each([
+    ['an empty wire ciphertext', '', 'Invalid argument(s): empty wire ciphertext'],
+    [
+      'an unknown type byte',
+      toBase64(Uint8Array.of(5)),
+      'Invalid argument(s): unknown Signal message type: 5',
+    ],
+  ])('rejects %s before touching the session', async (_case, text, rendered) => {
+    const { bob } = await conversing();
+    const failure = await bob
+      .sessionCipher('alice')
+      .decryptText(text)
+      .catch((e: unknown) => e);
+    expect(String(failure)).toBe(rendered);
+  });
+
+  it('fails to decrypt a normal message with an empty body', async () => {
+    const { bob } = await conversing();
+    await expect(bob.sessionCipher('alice').decrypt(Uint8Array.of(2))).rejects.toThrow();
+  });
+
+  it('fails to encrypt toward a peer without a session and produces nothing', async () => {
+    const alice = await user('alice');
+    await expect(alice.sessionCipher('nobody').encryptText('x')).rejects.toThrow();
+    expect(await alice.sessionCipher('nobody').hasSession()).toBe(false);
+  });
+
+  it('fails a normal message from a peer without a session with the no-session error', async () => {
+    const { alice } = await conversing();
+    const carol = await user('carol');
+    const message = await alice.sessionCipher('bob').encryptText('not for carol');
+    await expect(carol.sessionCipher('alice').decryptText(message)).rejects.toThrow(
+      'No session for: alice:1',
+    );
+  });
+
+  it('hands out one cached cipher per peer, renewed by a new session or a rebinding', async () => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const cached = alice.sessionCipher('bob');
+    expect(alice.sessionCipher('bob')).toBe(cached);
+    expect(alice.sessionCipher('carol')).not.toBe(cached);
+
+    await alice.establishSessionFromBundle(await bob.exportPublicBundle(), 'bob');
+    const renewed = alice.sessionCipher('bob');
+    expect(renewed).not.toBe(cached);
+    expect(await cached.hasSession()).toBe(true);
+
+    await alice.bindLocalUsername('alice_2');
+    expect(alice.sessionCipher('bob')).not.toBe(renewed);
+  });
+
+  it('rejects a bundle signed by another key and builds no session', async () => {
+    const alice = await user('alice');
+    const bundle = await bundleOf(await user('bob'));
+    const mallory = await bundleOf(await user('mallory'));
+    (bundle['signedPreKey'] as Record<string, unknown>)['signature'] = (
+      mallory['signedPreKey'] as Record<string, unknown>
+    )['signature'];
+    await expect(alice.establishSessionFromBundle(bundle, 'bob')).rejects.toThrow(
+      'Invalid signature on device key!',
+    );
+    expect(await alice.sessionCipher('bob').hasSession()).toBe(false);
+  });
+
+  it('trusts a peer identity on first use per participant', async () => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const impostor = await user('bob');
+    await alice.establishSessionFromBundle(await bob.exportPublicBundle(), 'bob');
+    await alice.establishSessionFromBundle(await bob.exportPublicBundle(), 'bob');
+    await expect(
+      alice.establishSessionFromBundle(await impostor.exportPublicBundle(), 'bob'),
+    ).rejects.toBeInstanceOf(UntrustedIdentityError);
+
+    // A new participant (a rebinding, or a restart) accepts the changed key, so that the
+    // change shows in the safety number instead.
+    await alice.bindLocalUsername('alice_registered');
+    await alice.establishSessionFromBundle(await impostor.exportPublicBundle(), 'bob');
+    const message = await alice.sessionCipher('bob').encryptText('to the new key');
+    expect(await impostor.sessionCipher('alice').decryptText(message)).toBe('to the new key');
+  });
+
+  it.each<[string, unknown]>([
+    ['text', 'device-1'],
+    ['a fraction', 1.5],
+    ['an object', { id: 1 }],
+  ])('rejects a "deviceId" given as %s with a type error', async (_case, deviceId) => {
+    const alice = await user('alice');
+    const bundle = { ...(await bundleOf(await user('bob'))), deviceId };
+    await expect(alice.establishSessionFromBundle(bundle, 'bob')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('builds the session under another device id, which device-1 ciphers do not use', async () => {
+    const alice = await user('alice');
+    const bundle = { ...(await bundleOf(await user('bob'))), deviceId: 2 };
+    await alice.establishSessionFromBundle(bundle, 'bob');
+    expect(await alice.sessionCipher('bob').hasSession()).toBe(false);
+    await alice.establishSessionFromBundle({ ...bundle, deviceId: null }, 'bob');
+    expect(await alice.sessionCipher('bob').hasSession()).toBe(true);
+  });
+
+  it('keeps consumed one-time pre-keys in the bundle; a second peer on the same key fails until a restart', async () => {
+    const bob = await user('bob');
+    const bundle = await bob.exportPublicBundle();
+    const alice = await user('alice');
+    const carol = await user('carol');
+    await alice.establishSessionFromBundle(bundle, 'bob');
+    await carol.establishSessionFromBundle(bundle, 'bob');
+    await bob.sessionCipher('alice').decryptText(await alice.sessionCipher('bob').encryptText('a'));
+    expect((await bob.exportPublicBundle()).oneTimePreKey.keyId).toBe(1);
+    const fromCarol = await carol.sessionCipher('bob').encryptText('c');
+    await expect(bob.sessionCipher('carol').decryptText(fromCarol)).rejects.toThrow(
+      'No such prekeyrecord! - 1',
+    );
+  });
+});
