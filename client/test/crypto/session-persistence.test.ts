@@ -1,0 +1,208 @@
+import { fromBase64, SessionRecord } from '@encrypted/signal-protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { E2eeService } from '../../src/crypto/e2ee-service';
+import { captureLog } from '../../src/platform/log';
+import { RecordingStorage } from './storage-fixtures';
+
+/** A user whose service can be rebuilt on the same storage, as a reload of the page does. */
+class Device {
+  readonly storage = new RecordingStorage();
+  service!: E2eeService;
+
+  constructor(readonly name: string) {}
+
+  async start(): Promise<this> {
+    this.service = new E2eeService({ storage: this.storage });
+    await this.service.ensureInitialized('local');
+    await this.service.bindLocalUsername(this.name);
+    return this;
+  }
+
+  send(peer: Device, text: string): Promise<string> {
+    return this.service.sessionCipher(peer.name).encryptText(text);
+  }
+
+  receive(peer: Device, wire: string): Promise<string> {
+    return this.service.sessionCipher(peer.name).decryptText(wire);
+  }
+
+  storedSessions(): Record<string, string> {
+    return JSON.parse(this.storage.entries().get('e2ee_sessions') ?? '{}') as Record<
+      string,
+      string
+    >;
+  }
+}
+
+async function conversing(): Promise<{ a: Device; b: Device }> {
+  const a = await new Device('alice').start();
+  const b = await new Device('bob').start();
+  await a.service.establishSessionFromBundle(await b.service.exportPublicBundle(), 'bob');
+  expect(await b.receive(a, await a.send(b, 'hello bob'))).toBe('hello bob');
+  expect(await a.receive(b, await b.send(a, 'hello alice'))).toBe('hello alice');
+  return { a, b };
+}
+
+let restoreLog: (() => void) | undefined;
+afterEach(() => restoreLog?.());
+
+describe('sessions across a restart', () => {
+  it("decrypts the peer's next normal message after the receiver restarts", async () => {
+    const { a, b } = await conversing();
+    await b.start();
+    expect(await b.service.sessionCipher('alice').hasSession()).toBe(true);
+
+    const next = await a.send(b, 'still there?');
+    expect(fromBase64(next)[0]).toBe(2);
+    expect(await b.receive(a, next)).toBe('still there?');
+    const reply = await b.send(a, 'yes');
+    expect(fromBase64(reply)[0]).toBe(2);
+    expect(await a.receive(b, reply)).toBe('yes');
+  });
+
+  it('keeps both sides working when both restart between every message', async () => {
+    const { a, b } = await conversing();
+    for (let round = 0; round < 3; round++) {
+      await a.start();
+      const ping = await a.send(b, `ping ${round}`);
+      await b.start();
+      expect(await b.receive(a, ping)).toBe(`ping ${round}`);
+      const pong = await b.send(a, `pong ${round}`);
+      await a.start();
+      expect(await a.receive(b, pong)).toBe(`pong ${round}`);
+    }
+  });
+
+  it('has the session durable by the time decryption resolves', async () => {
+    const a = await new Device('alice').start();
+    const b = await new Device('bob').start();
+    await a.service.establishSessionFromBundle(await b.service.exportPublicBundle(), 'bob');
+    const first = await a.send(b, 'first');
+    b.storage.delays.set('e2ee_sessions', [40]);
+    await b.receive(a, first);
+    const stored = b.storedSessions();
+    expect(Object.keys(stored)).toEqual(['alice:1']);
+    expect(SessionRecord.deserialize(fromBase64(stored['alice:1']!)).hasCurrentSession()).toBe(
+      true,
+    );
+  });
+
+  it('never lets an earlier state overwrite a later one when writes finish out of order', async () => {
+    const b = await new Device('bob').start();
+    const a = await new Device('alice').start();
+    const c = await new Device('carol').start();
+    const bundle = await b.service.exportPublicBundle();
+    await a.service.establishSessionFromBundle(bundle, 'bob');
+    // Carol uses the second one-time pre-key: the first is gone once Alice's message is read.
+    await c.service.establishSessionFromBundle(
+      { ...bundle, oneTimePreKey: bundle.oneTimePreKeys[1] },
+      'bob',
+    );
+    const fromAlice = await a.send(b, 'from alice');
+    const fromCarol = await c.send(b, 'from carol');
+
+    // The first session write is slow; without ordering the second would land first and then be
+    // overwritten by a state that lacks it.
+    b.storage.delays.set('e2ee_sessions', [60, 0]);
+    expect(await Promise.all([b.receive(a, fromAlice), b.receive(c, fromCarol)])).toEqual([
+      'from alice',
+      'from carol',
+    ]);
+    expect(Object.keys(b.storedSessions()).sort()).toEqual(['alice:1', 'carol:1']);
+
+    await b.start();
+    expect(await b.receive(a, await a.send(b, 'again a'))).toBe('again a');
+    expect(await b.receive(c, await c.send(b, 'again c'))).toBe('again c');
+  });
+
+  it('rejects a replayed pre-key message after a restart as a duplicate', async () => {
+    const a = await new Device('alice').start();
+    const b = await new Device('bob').start();
+    await a.service.establishSessionFromBundle(await b.service.exportPublicBundle(), 'bob');
+    const first = await a.send(b, 'once');
+    expect(await b.receive(a, first)).toBe('once');
+    await b.start();
+    await expect(b.receive(a, first)).rejects.toThrow(
+      expect.objectContaining({ name: 'DuplicateMessageError' }),
+    );
+  });
+
+  it('keeps trusted identities per participant: a changed peer key is accepted after a restart', async () => {
+    const { a, b } = await conversing();
+    const newBob = await new Device('bob').start();
+    await expect(
+      a.service.establishSessionFromBundle(await newBob.service.exportPublicBundle(), 'bob'),
+    ).rejects.toThrow(expect.objectContaining({ name: 'UntrustedIdentityError' }));
+
+    await a.start();
+    await a.service.establishSessionFromBundle(await newBob.service.exportPublicBundle(), 'bob');
+    expect(await newBob.receive(a, await a.send(newBob, 'new key'))).toBe('new key');
+    expect(b.name).toBe('bob');
+  });
+
+  it('loads consumed one-time pre-keys again after a restart', async () => {
+    const b = await new Device('bob').start();
+    const bundle = await b.service.exportPublicBundle();
+    const a = await new Device('alice').start();
+    const c = await new Device('carol').start();
+    await a.service.establishSessionFromBundle(bundle, 'bob');
+    await c.service.establishSessionFromBundle(bundle, 'bob');
+    await b.receive(a, await a.send(b, 'takes pre-key 1'));
+    const fromCarol = await c.send(b, 'also pre-key 1');
+    await expect(b.receive(c, fromCarol)).rejects.toThrow('No such prekeyrecord! - 1');
+
+    await b.start();
+    expect(await b.receive(c, fromCarol)).toBe('also pre-key 1');
+    expect(await b.receive(a, await a.send(b, 'alice still works'))).toBe('alice still works');
+  });
+
+  it('forgets the sessions of an identity that is generated anew', async () => {
+    const { b } = await conversing();
+    await b.storage.delete('e2ee_signed_prekey');
+    await b.start();
+    expect(b.storedSessions()).toEqual({});
+    expect(await b.service.sessionCipher('alice').hasSession()).toBe(false);
+  });
+
+  it.each<[string, (stored: Record<string, string>) => string, string, boolean]>([
+    ['text that is not JSON', () => '{"alice:1":', 'stored sessions unreadable', false],
+    ['a JSON list', () => '[]', 'stored sessions unreadable', false],
+    [
+      'a record that is not Base64',
+      (stored) => JSON.stringify({ ...stored, 'alice:1': '@@@@' }),
+      'dropped unreadable session with alice:1',
+      true,
+    ],
+    [
+      'a record that does not parse',
+      (stored) => JSON.stringify({ ...stored, 'alice:1': 'AAAA' }),
+      'dropped unreadable session with alice:1',
+      true,
+    ],
+  ])(
+    'starts without what it cannot read (%s), saying so in the log',
+    async (_case, damage, line, carolKept) => {
+      const b = await new Device('bob').start();
+      const a = await new Device('alice').start();
+      const c = await new Device('carol').start();
+      const bundle = await b.service.exportPublicBundle();
+      await a.service.establishSessionFromBundle(bundle, 'bob');
+      await c.service.establishSessionFromBundle(
+        { ...bundle, oneTimePreKey: bundle.oneTimePreKeys[1] },
+        'bob',
+      );
+      await b.receive(a, await a.send(b, 'hi from alice'));
+      await b.receive(c, await c.send(b, 'hi from carol'));
+      await b.storage.write('e2ee_sessions', damage(b.storedSessions()));
+
+      const lines: string[] = [];
+      restoreLog = captureLog((l) => lines.push(l));
+      await b.start();
+      // Once per participant built: the start binds "local", then the registered name.
+      expect(lines).toEqual([expect.stringContaining(line), expect.stringContaining(line)]);
+      expect(await b.service.sessionCipher('alice').hasSession()).toBe(false);
+      expect(await b.service.sessionCipher('carol').hasSession()).toBe(carolKept);
+      if (carolKept) expect(await b.receive(c, await c.send(b, 'kept'))).toBe('kept');
+    },
+  );
+});
