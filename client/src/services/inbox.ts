@@ -1,6 +1,7 @@
 import { errorText } from '../errors';
 import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
+import { SharedAttempt } from './shared-attempt';
 
 /** One decrypted inbound message. */
 export interface DecryptedInbound {
@@ -35,7 +36,7 @@ export class Inbox {
   #messages: DecryptedInbound[] = [];
   readonly #awaitingAck = new Set<string>();
   readonly #listeners = new Set<() => void>();
-  #loading: Promise<void> | undefined;
+  readonly #loading = new SharedAttempt<void>();
   /** Writes run one after another, each storing the state as it is when it runs. */
   #writes: Promise<unknown> = Promise.resolve();
   #version = 0;
@@ -47,14 +48,7 @@ export class Inbox {
 
   /** Reads the stored inbox once; a failed read is retried by the next call. */
   load(): Promise<void> {
-    if (this.#loading === undefined) {
-      const loading = this.#read();
-      this.#loading = loading;
-      loading.catch(() => {
-        if (this.#loading === loading) this.#loading = undefined;
-      });
-    }
-    return this.#loading;
+    return this.#loading.run(() => this.#read());
   }
 
   /** Whether a relay id belongs to a message already kept or already handled. */

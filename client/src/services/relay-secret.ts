@@ -1,4 +1,5 @@
 import type { SecureStorage } from '../platform/secure-storage';
+import { SharedAttempt } from './shared-attempt';
 
 /** Secure-storage entry of this installation's relay secret. */
 export const RELAY_SECRET_KEY = 'messaging_relay_secret';
@@ -13,7 +14,7 @@ const SECRET_BYTES = 32;
  */
 export class RelaySecret {
   readonly #storage: SecureStorage;
-  #secret: Promise<string> | undefined;
+  readonly #secret = new SharedAttempt<string>();
 
   constructor(storage: SecureStorage) {
     this.#storage = storage;
@@ -21,14 +22,7 @@ export class RelaySecret {
 
   /** The secret; concurrent first calls share one creation, a failed one is retried next call. */
   get(): Promise<string> {
-    if (this.#secret === undefined) {
-      const secret = this.#loadOrCreate();
-      this.#secret = secret;
-      secret.catch(() => {
-        if (this.#secret === secret) this.#secret = undefined;
-      });
-    }
-    return this.#secret;
+    return this.#secret.run(() => this.#loadOrCreate());
   }
 
   async #loadOrCreate(): Promise<string> {

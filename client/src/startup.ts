@@ -1,0 +1,39 @@
+import type { E2eeService } from './crypto/e2ee-service';
+import { E2ee, Messaging } from './holders';
+import { IndexedDbSecureStorage } from './platform/indexeddb-secure-storage';
+import { LocalStoragePreferences, type Preferences } from './platform/preferences';
+import type { SecureStorage } from './platform/secure-storage';
+import type { MessagingService } from './services/messaging-service';
+import { browserRelayBaseUrl } from './services/relay-config';
+
+/** The platform pieces the services are built on. */
+export interface ServicesPlatform {
+  /** Secure storage: key material, sessions, the relay secret, the inbox. */
+  storage: SecureStorage;
+  /** Plain preferences: the registered username, the chosen relay. */
+  preferences: Preferences;
+  /** The relay base URL, without a trailing slash. */
+  relayBaseUrl: string;
+}
+
+/** The browser's platform: sealed IndexedDB storage, `localStorage`, the relay setting. */
+export async function browserPlatform(): Promise<ServicesPlatform> {
+  const preferences = new LocalStoragePreferences();
+  const storage = await IndexedDbSecureStorage.open();
+  return { storage, preferences, relayBaseUrl: browserRelayBaseUrl(preferences) };
+}
+
+/**
+ * Brings the services up in their required order: the encryption service with its key material
+ * bound to "local", then the messaging service after its `bootstrap` (which publishes the bundle
+ * through the first). Any failure propagates and leaves the later slot empty; calling again
+ * retries what did not complete. The user interface starts only after this resolves.
+ */
+export async function startServices(
+  platform?: ServicesPlatform,
+): Promise<{ e2ee: E2eeService; messaging: MessagingService }> {
+  const { storage, preferences, relayBaseUrl } = platform ?? (await browserPlatform());
+  const e2ee = await E2ee.init({ storage });
+  const messaging = await Messaging.init({ preferences, storage, relayBaseUrl });
+  return { e2ee, messaging };
+}

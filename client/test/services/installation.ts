@@ -1,0 +1,49 @@
+import { E2eeService } from '../../src/crypto/e2ee-service';
+import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
+import { MemoryPreferences } from '../../src/platform/preferences';
+import { MessagingService } from '../../src/services/messaging-service';
+
+/**
+ * One installation of the client in this process: its own storage and preferences, and the two
+ * services built on them the way start-up builds them. `restart` rebuilds both services from the
+ * same storage, as a page reload does.
+ */
+export class Installation {
+  readonly storage = new MemorySecureStorage();
+  readonly preferences = new MemoryPreferences();
+  readonly relayBaseUrl: string;
+  e2ee!: E2eeService;
+  messaging!: MessagingService;
+
+  private constructor(relayBaseUrl: string) {
+    this.relayBaseUrl = relayBaseUrl;
+  }
+
+  /** A first start: fresh key material, then `bootstrap`. */
+  static async start(relayBaseUrl: string): Promise<Installation> {
+    const installation = new Installation(relayBaseUrl);
+    await installation.restart();
+    return installation;
+  }
+
+  /** Builds both services anew from this installation's storage and runs `bootstrap`. */
+  async restart(relayBaseUrl = this.relayBaseUrl): Promise<void> {
+    const e2ee = new E2eeService({ storage: this.storage });
+    await e2ee.ensureInitialized('local');
+    const messaging = new MessagingService({
+      preferences: this.preferences,
+      storage: this.storage,
+      relayBaseUrl,
+      e2ee: () => e2ee,
+    });
+    await messaging.bootstrap();
+    this.e2ee = e2ee;
+    this.messaging = messaging;
+  }
+
+  /** Polls once and takes what waits from `peer`, as the open chat of `peer` does. */
+  async receiveFrom(peer: string): Promise<string[]> {
+    await this.messaging.pollInbound();
+    return (await this.messaging.takeInbound(peer)).map((m) => m.text);
+  }
+}

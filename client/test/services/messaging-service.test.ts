@@ -1,0 +1,699 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { E2eeService } from '../../src/crypto/e2ee-service';
+import { identityKeyFromBase64 } from '../../src/crypto/identity-key';
+import { ArgumentError, StateError } from '../../src/errors';
+import { captureLog } from '../../src/platform/log';
+import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
+import { MemoryPreferences } from '../../src/platform/preferences';
+import type { SecureStorage } from '../../src/platform/secure-storage';
+import { MessagingService } from '../../src/services/messaging-service';
+import { RelayApiException, type JsonObject } from '../../src/services/relay-api';
+import { Installation } from './installation';
+import { ScriptedServer, type RecordedRequest, type ScriptedAnswer } from './scripted-server';
+
+// The service against a scripted relay: every request it makes and every log line it writes can
+// be checked exactly. Encryption is the real service; only the relay is scripted.
+
+const server = new ScriptedServer();
+let baseUrl: string;
+let lines: string[];
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  baseUrl = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  routes({});
+  lines = [];
+  restoreLog = captureLog((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+type Route = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
+
+/** Answers by "METHOD /path" (query left out); anything not listed gets 200 {}. */
+function routes(table: Record<string, Route>): void {
+  server.answer = (request) => {
+    const route = table[`${request.method} ${request.url.split('?')[0]}`];
+    if (route === undefined) return { status: 200, body: '{}' };
+    return typeof route === 'function' ? route(request) : route;
+  };
+}
+
+/** "METHOD /path?query" of every request since the last call, then forgets them. */
+function takeRequests(): string[] {
+  const taken = server.requests.map((r) => `${r.method} ${r.url}`);
+  server.requests.length = 0;
+  return taken;
+}
+
+/** An installation registered as `name` on the scripted relay, with the requests forgotten. */
+async function registeredAs(name: string): Promise<Installation> {
+  const installation = await Installation.start(baseUrl);
+  await installation.messaging.register(name);
+  takeRequests();
+  lines.length = 0;
+  return installation;
+}
+
+/** A peer's encryption service, with nothing to do with the scripted relay. */
+async function peerService(name: string): Promise<E2eeService> {
+  const service = new E2eeService({ storage: new MemorySecureStorage() });
+  await service.ensureInitialized(name);
+  return service;
+}
+
+/** Ciphertexts from `sender` to `recipient`, the first starting the session. */
+async function ciphertexts(options: {
+  sender: E2eeService;
+  recipient: Installation;
+  recipientName: string;
+  texts: string[];
+}): Promise<string[]> {
+  const { sender, recipient, recipientName, texts } = options;
+  const bundle = await recipient.e2ee.exportPublicBundle();
+  await sender.establishSessionFromBundle(bundle, recipientName);
+  const out: string[] = [];
+  for (const text of texts) out.push(await sender.sessionCipher(recipientName).encryptText(text));
+  return out;
+}
+
+function messagesAnswer(messages: unknown[]): ScriptedAnswer {
+  return { status: 200, body: JSON.stringify({ messages }) };
+}
+
+describe('register', () => {
+  it.each([
+    ['two characters', 'ab'],
+    ['33 characters', 'a'.repeat(33)],
+    ['a hyphen', 'bad-name'],
+    ['a non-ASCII letter', 'dané'],
+    ['Hebrew letters', 'שלום'],
+    ['an inner space', 'bob smith'],
+    ['an inner line break', 'bo\nb'],
+    ['nothing but white space', '   '],
+  ])('refuses a name with %s before any request', async (_case, name) => {
+    const installation = await Installation.start(baseUrl);
+    takeRequests();
+    const error = await installation.messaging.register(name).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(String(error)).toBe(
+      'Invalid argument(s): username must be 3-32 English letters/digits/underscore',
+    );
+    expect(takeRequests()).toEqual([]);
+    expect(installation.preferences.entries()).toEqual({});
+  });
+
+  it.each([
+    ['exactly 3 characters', 'abc', 'abc'],
+    ['exactly 32 characters', `B${'_9'.repeat(15)}x`, `B${'_9'.repeat(15)}x`],
+    ['white space around it', '  Bob_7\t ', 'Bob_7'],
+  ])('registers a name of %s, stored trimmed, and publishes the bundle', async (_c, name, kept) => {
+    const installation = await Installation.start(baseUrl);
+    takeRequests();
+    await installation.messaging.register(name);
+    expect(takeRequests()).toEqual(['GET /health', 'POST /v1/register', 'PUT /v1/prekeys']);
+    expect(installation.preferences.entries()).toEqual({
+      messaging_username: kept,
+      messaging_registered: 'true',
+    });
+    expect(installation.messaging.username).toBe(kept);
+    expect(installation.messaging.relayRegistered).toBe(true);
+    expect(installation.e2ee.localUsername).toBe(kept);
+    expect(lines).toEqual([`prekeys uploaded for ${kept} (public only)`]);
+  });
+
+  it('publishes only public keys, under the name', async () => {
+    const installation = await Installation.start(baseUrl);
+    takeRequests();
+    await installation.messaging.register('alice');
+    const upload = server.requests.find((r) => r.method === 'PUT');
+    const sent = JSON.parse(upload?.body ?? '{}') as JsonObject;
+    expect(sent).toEqual({ ...(await installation.e2ee.exportPublicBundle()), username: 'alice' });
+    expect(upload?.body.toLowerCase()).not.toContain('private');
+  });
+
+  it('counts a 409 as success when the bundle upload is accepted', async () => {
+    routes({ 'POST /v1/register': { status: 409, body: 'taken' } });
+    const installation = await Installation.start(baseUrl);
+    await installation.messaging.register('alice');
+    expect(installation.preferences.getString('messaging_username')).toBe('alice');
+    expect(installation.messaging.relayRegistered).toBe(true);
+  });
+
+  it.each([
+    [401, undefined, 'local'],
+    [403, undefined, 'local'],
+    [401, 'carol', 'carol'],
+  ])(
+    'answers a refused bundle (%i) with "username taken" and no trace (earlier name %s)',
+    async (status, earlier, binding) => {
+      const installation =
+        earlier === undefined ? await Installation.start(baseUrl) : await registeredAs(earlier);
+      const before = installation.preferences.entries();
+      routes({ 'POST /v1/register': { status: 409 }, 'PUT /v1/prekeys': { status } });
+      const error = await installation.messaging.register('alice').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StateError);
+      expect(String(error)).toBe('Bad state: username taken');
+      expect(installation.preferences.entries()).toEqual(before);
+      expect(installation.messaging.username).toBe(earlier);
+      expect(installation.e2ee.localUsername).toBe(binding);
+      expect(await installation.storage.read('e2ee_local_username')).toBe(binding);
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it('leaves name and preferences alone when the relay refuses the registration', async () => {
+    routes({ 'POST /v1/register': { status: 500 } });
+    const installation = await Installation.start(baseUrl);
+    const error = await installation.messaging.register('alice').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RelayApiException);
+    expect(error).toMatchObject({ operation: 'register', statusCode: 500 });
+    expect(installation.preferences.entries()).toEqual({});
+    expect(installation.messaging.username).toBeUndefined();
+  });
+
+  it('keeps the name when only the bundle upload fails for another reason', async () => {
+    routes({ 'PUT /v1/prekeys': { status: 500 } });
+    const installation = await Installation.start(baseUrl);
+    const error = await installation.messaging.register('alice').catch((e: unknown) => e);
+    expect(error).toMatchObject({ operation: 'putPreKeys', statusCode: 500 });
+    expect(installation.messaging.username).toBe('alice');
+    expect(installation.preferences.getString('messaging_username')).toBe('alice');
+    expect(installation.messaging.relayRegistered).toBe(false);
+  });
+
+  it('fails with "relay unreachable" and clears the flags when the probe fails', async () => {
+    const installation = await registeredAs('alice');
+    expect(installation.messaging.relayRegistered).toBe(true);
+    routes({ 'GET /health': { status: 503 } });
+    await expect(installation.messaging.register('bob')).rejects.toThrow(
+      new StateError('relay unreachable'),
+    );
+    expect(takeRequests()).toEqual(['GET /health']);
+    expect(installation.messaging.relayReachable).toBe(false);
+    expect(installation.messaging.relayRegistered).toBe(false);
+    expect(installation.messaging.username).toBe('alice');
+  });
+
+  it('needs the encryption service', async () => {
+    const messaging = new MessagingService({
+      preferences: new MemoryPreferences(),
+      storage: new MemorySecureStorage(),
+      relayBaseUrl: baseUrl,
+      e2ee: () => undefined,
+    });
+    await expect(messaging.register('alice')).rejects.toThrow(
+      new StateError('E2EE not initialized'),
+    );
+    expect(() => messaging.e2ee).toThrow('E2EE not initialized');
+  });
+});
+
+describe('uploadPreKeys', () => {
+  it('needs a registered name', async () => {
+    const installation = await Installation.start(baseUrl);
+    takeRequests();
+    await expect(installation.messaging.uploadPreKeys()).rejects.toThrow(
+      new StateError('not registered'),
+    );
+    expect(takeRequests()).toEqual([]);
+  });
+
+  it.each([
+    ['a key', { registrationId: 1, privateKey: 'AAAA' }],
+    ['a capitalized value', { registrationId: 1, note: 'Private' }],
+    ['an upper-case nested key', { signedPreKey: { IDENTITY_PRIVATE: 'x' } }],
+  ])('refuses a bundle that mentions private keys in %s', async (_case, bundle) => {
+    const installation = await registeredAs('alice');
+    installation.messaging.relayRegistered = false;
+    const real = installation.e2ee;
+    const leaky = new Proxy(real, {
+      get(target, property) {
+        if (property === 'exportPublicBundle') return async () => bundle;
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const messaging = new MessagingService({
+      preferences: installation.preferences,
+      storage: installation.storage,
+      relayBaseUrl: baseUrl,
+      e2ee: () => leaky,
+    });
+    messaging.username = 'alice';
+    await expect(messaging.uploadPreKeys()).rejects.toThrow(
+      new StateError('refusing to upload bundle with private-key fields'),
+    );
+    expect(takeRequests()).toEqual([]);
+    expect(messaging.relayRegistered).toBe(false);
+  });
+});
+
+describe('bootstrap', () => {
+  it('makes exactly one request, the health probe, when no name is stored', async () => {
+    const installation = await Installation.start(baseUrl);
+    expect(takeRequests()).toEqual(['GET /health']);
+    expect(installation.messaging.relayReachable).toBe(true);
+    expect(installation.messaging.isRegistered).toBe(false);
+  });
+
+  it('registers a stored name again and publishes the bundle', async () => {
+    const installation = await registeredAs('alice');
+    await installation.restart();
+    expect(takeRequests()).toEqual(['GET /health', 'POST /v1/register', 'PUT /v1/prekeys']);
+    expect(installation.messaging.username).toBe('alice');
+    expect(installation.messaging.relayRegistered).toBe(true);
+    // Start-up binds the key material to "local"; only a registration binds the name.
+    expect(installation.e2ee.localUsername).toBe('local');
+  });
+
+  it('logs one line when the relay refuses the bundle and carries on', async () => {
+    const installation = await registeredAs('alice');
+    routes({ 'PUT /v1/prekeys': { status: 500 } });
+    await installation.restart();
+    expect(lines).toEqual([
+      'messaging bootstrap: register/upload failed (metadata only): RelayApiException(putPreKeys, 500)',
+    ]);
+    expect(installation.messaging.relayReachable).toBe(true);
+    expect(installation.messaging.relayRegistered).toBe(false);
+  });
+
+  it('attempts nothing more with the relay down', async () => {
+    const installation = await registeredAs('alice');
+    routes({ 'GET /health': { status: 503 } });
+    await installation.restart();
+    expect(takeRequests()).toEqual(['GET /health']);
+    expect(installation.messaging.relayReachable).toBe(false);
+    expect(installation.messaging.username).toBe('alice');
+  });
+});
+
+describe('normalizePeerBundle', () => {
+  it.each<[string, JsonObject, JsonObject]>([
+    [
+      'the flat form without ids gets key ids 1 and device 1',
+      { identityKey: 'ik', signedPreKeyPub: 'spk', oneTimePreKeyPub: 'otpk' },
+      {
+        identityKey: 'ik',
+        signedPreKeyPub: 'spk',
+        oneTimePreKeyPub: 'otpk',
+        signedPreKey: { keyId: 1, publicKey: 'spk', signature: null },
+        oneTimePreKey: { keyId: 1, publicKey: 'otpk' },
+        deviceId: 1,
+      },
+    ],
+    [
+      'the flat form with ids and signature',
+      {
+        deviceId: 3,
+        signedPreKeyId: 4,
+        signedPreKeyPub: 'spk',
+        signedPreKeySig: 'sig',
+        oneTimePreKeyId: 9,
+        oneTimePreKeyPub: 'otpk',
+      },
+      {
+        deviceId: 3,
+        signedPreKeyId: 4,
+        signedPreKeyPub: 'spk',
+        signedPreKeySig: 'sig',
+        oneTimePreKeyId: 9,
+        oneTimePreKeyPub: 'otpk',
+        signedPreKey: { keyId: 4, publicKey: 'spk', signature: 'sig' },
+        oneTimePreKey: { keyId: 9, publicKey: 'otpk' },
+      },
+    ],
+    [
+      'nested objects are kept even beside flat keys',
+      {
+        signedPreKey: { keyId: 2, publicKey: 'nested', signature: 's' },
+        signedPreKeyPub: 'flat',
+        oneTimePreKey: { keyId: 5, publicKey: 'nested' },
+        oneTimePreKeyPub: 'flat',
+        deviceId: 2,
+      },
+      {
+        signedPreKey: { keyId: 2, publicKey: 'nested', signature: 's' },
+        signedPreKeyPub: 'flat',
+        oneTimePreKey: { keyId: 5, publicKey: 'nested' },
+        oneTimePreKeyPub: 'flat',
+        deviceId: 2,
+      },
+    ],
+    [
+      'the published form loses "username" and "oneTimePreKeys", a null device becomes 1 in place',
+      {
+        registrationId: 7,
+        deviceId: null,
+        identityKey: 'ik',
+        oneTimePreKeys: [{ keyId: 1, publicKey: 'a' }],
+        username: 'bob',
+      },
+      { registrationId: 7, deviceId: 1, identityKey: 'ik' },
+    ],
+    [
+      'a signed pre-key that is not an object is replaced in place',
+      { signedPreKey: 'junk', signedPreKeyPub: 'spk', deviceId: 1 },
+      {
+        signedPreKey: { keyId: 1, publicKey: 'spk', signature: null },
+        signedPreKeyPub: 'spk',
+        deviceId: 1,
+      },
+    ],
+    [
+      'no flat keys, nothing to build',
+      { signedPreKeyPub: null, deviceId: 1 },
+      { signedPreKeyPub: null, deviceId: 1 },
+    ],
+  ])('%s', (_case, input, expected) => {
+    const copy = structuredClone(input);
+    const normalized = MessagingService.normalizePeerBundle(input);
+    expect(normalized).toEqual(expected);
+    expect(Object.keys(normalized)).toEqual(Object.keys(expected));
+    expect(input).toEqual(copy);
+  });
+});
+
+describe('identityFromBundle', () => {
+  it('reads the identity key, or none when it is absent or null', async () => {
+    const identityKey = (await (await peerService('bob')).exportPublicBundle()).identityKey;
+    expect(MessagingService.identityFromBundle({ identityKey })).toEqual(
+      identityKeyFromBase64(identityKey),
+    );
+    expect(MessagingService.identityFromBundle({})).toBeUndefined();
+    expect(MessagingService.identityFromBundle({ identityKey: null })).toBeUndefined();
+    expect(() => MessagingService.identityFromBundle({ identityKey: 'not base64!' })).toThrow();
+  });
+});
+
+describe('sessions and sending', () => {
+  it('fetches the bundle once for the first send and posts a pre-key message', async () => {
+    const alice = await registeredAs('alice');
+    const bob = await peerService('bob');
+    routes({
+      'GET /v1/prekeys': { status: 200, body: JSON.stringify(await bob.exportPublicBundle()) },
+    });
+    await alice.messaging.sendEncrypted('bob', 'hi');
+    await alice.messaging.sendEncrypted('bob', 'again');
+    const types = server.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => (JSON.parse(r.body) as JsonObject)['messageType']);
+    expect(types).toEqual([3, 3]);
+    expect(takeRequests()).toEqual([
+      'GET /v1/prekeys?username=bob',
+      'POST /v1/messages',
+      'POST /v1/messages',
+    ]);
+    expect(lines).toEqual([
+      'session established toward bob',
+      'ciphertext sent to bob type=3',
+      'ciphertext sent to bob type=3',
+    ]);
+    expect(alice.messaging.peerIdentities.get('bob')).toEqual(
+      identityKeyFromBase64((await bob.exportPublicBundle()).identityKey),
+    );
+    expect(await alice.messaging.ensureSessionAndIdentity('bob')).toBe(
+      alice.messaging.peerIdentities.get('bob'),
+    );
+    expect(takeRequests()).toEqual([]);
+  });
+
+  it('answers a peer that wrote first on its session, without any bundle request', async () => {
+    const bob = await registeredAs('bob');
+    const alice = await peerService('alice');
+    const [hello] = await ciphertexts({
+      sender: alice,
+      recipient: bob,
+      recipientName: 'bob',
+      texts: ['hello'],
+    });
+    routes({
+      'GET /v1/messages': messagesAnswer([{ id: 'm1', from: 'alice', ciphertext: hello }]),
+    });
+    await bob.messaging.pollInbound();
+    takeRequests();
+    expect(await bob.messaging.ensureSessionAndIdentity('alice')).toBeUndefined();
+    await bob.messaging.sendEncrypted('alice', 'hi back');
+    expect(takeRequests()).toEqual(['POST /v1/messages']);
+    expect(lines.at(-1)).toBe('ciphertext sent to alice type=2');
+  });
+
+  it('needs a registered name to send', async () => {
+    const installation = await Installation.start(baseUrl);
+    takeRequests();
+    await expect(installation.messaging.sendEncrypted('bob', 'hi')).rejects.toThrow(
+      new StateError('not registered'),
+    );
+    expect(takeRequests()).toEqual([]);
+  });
+
+  it('records nothing when the bundle cannot be used', async () => {
+    const alice = await registeredAs('alice');
+    routes({ 'GET /v1/prekeys': { status: 200, body: '{"identityKey":"@@@"}' } });
+    await expect(alice.messaging.ensureSession('bob')).rejects.toThrow();
+    routes({ 'GET /v1/prekeys': { status: 404 } });
+    await expect(alice.messaging.ensureSession('bob')).rejects.toMatchObject({
+      operation: 'getPreKeys',
+      statusCode: 404,
+    });
+    expect(alice.messaging.sessionPeers.has('bob')).toBe(false);
+    expect(alice.messaging.peerIdentities.has('bob')).toBe(false);
+  });
+});
+
+describe('pollInbound', () => {
+  it('makes no request before registration', async () => {
+    const installation = await Installation.start(baseUrl);
+    takeRequests();
+    expect(await installation.messaging.pollInbound()).toEqual([]);
+    expect(takeRequests()).toEqual([]);
+  });
+
+  it('skips entries that are not messages without a word', async () => {
+    const bob = await registeredAs('bob');
+    routes({
+      'GET /v1/messages': messagesAnswer([
+        'text',
+        7,
+        null,
+        [],
+        { id: 'a', ciphertext: 'AwE=' },
+        { id: 'b', from: 'alice' },
+        { id: 'c', from: '', ciphertext: 'AwE=' },
+        { id: 'd', from: 'alice', ciphertext: null },
+      ]),
+    });
+    expect(await bob.messaging.pollInbound()).toEqual([]);
+    expect(lines).toEqual([]);
+    expect(takeRequests()).toEqual(['GET /v1/messages?username=bob']);
+  });
+
+  it('keeps going past an entry that fails to decrypt and acknowledges all three', async () => {
+    const bob = await registeredAs('bob');
+    const alice = await peerService('alice');
+    const [one, three] = await ciphertexts({
+      sender: alice,
+      recipient: bob,
+      recipientName: 'bob',
+      texts: ['one', 'three'],
+    });
+    let acked: unknown;
+    routes({
+      'GET /v1/messages': messagesAnswer([
+        { id: 'm1', from: 'alice', ciphertext: one },
+        { id: 'm2', from: 'alice', ciphertext: 'AwAAAA==' },
+        { id: 'm3', from: 'alice', ciphertext: three },
+      ]),
+      'POST /v1/messages/ack': (request) => {
+        acked = JSON.parse(request.body);
+        return { status: 200, body: '{"acked":3}' };
+      },
+    });
+    const received = await bob.messaging.pollInbound();
+    expect(received.map((m) => [m.id, m.from, m.text])).toEqual([
+      ['m1', 'alice', 'one'],
+      ['m3', 'alice', 'three'],
+    ]);
+    expect(lines[0]).toBe('decrypted inbound id=m1 from=alice');
+    expect(lines[1]).toMatch(/^decrypt failed for id=m2 from=alice: \S/);
+    expect(lines.slice(2)).toEqual(['decrypted inbound id=m3 from=alice']);
+    expect(acked).toEqual({ username: 'bob', ids: ['m1', 'm2', 'm3'] });
+    expect(bob.messaging.sessionPeers.has('alice')).toBe(true);
+    expect(bob.messaging.inboxCount('alice')).toBe(2);
+  });
+
+  it('decrypts an entry without an id and has nothing to acknowledge', async () => {
+    const bob = await registeredAs('bob');
+    const alice = await peerService('alice');
+    const [hello] = await ciphertexts({
+      sender: alice,
+      recipient: bob,
+      recipientName: 'bob',
+      texts: ['hello'],
+    });
+    routes({
+      'GET /v1/messages': messagesAnswer([{ from: 'alice', ciphertext: hello, id: null }]),
+    });
+    expect((await bob.messaging.pollInbound()).map((m) => m.text)).toEqual(['hello']);
+    expect(lines).toEqual(['decrypted inbound id= from=alice']);
+    expect(takeRequests()).toEqual(['GET /v1/messages?username=bob']);
+  });
+
+  it('fails on a field of the wrong type but keeps and acknowledges what came before', async () => {
+    const bob = await registeredAs('bob');
+    const alice = await peerService('alice');
+    const [hello] = await ciphertexts({
+      sender: alice,
+      recipient: bob,
+      recipientName: 'bob',
+      texts: ['hello'],
+    });
+    routes({
+      'GET /v1/messages': messagesAnswer([
+        { id: 'm1', from: 'alice', ciphertext: hello },
+        { id: 5, from: 'alice', ciphertext: hello },
+      ]),
+    });
+    await expect(bob.messaging.pollInbound()).rejects.toBeInstanceOf(TypeError);
+    expect(takeRequests()).toEqual(['GET /v1/messages?username=bob', 'POST /v1/messages/ack']);
+    expect((await bob.messaging.takeInbound('alice')).map((m) => m.text)).toEqual(['hello']);
+  });
+
+  it('lets a failed fetch through and processes nothing', async () => {
+    const bob = await registeredAs('bob');
+    routes({ 'GET /v1/messages': { status: 500 } });
+    await expect(bob.messaging.pollInbound()).rejects.toMatchObject({
+      operation: 'fetchMessages',
+      statusCode: 500,
+    });
+  });
+
+  it('recognises a message handed out again after a failed acknowledgement, even after a reload', async () => {
+    const bob = await registeredAs('bob');
+    const alice = await peerService('alice');
+    const [hello] = await ciphertexts({
+      sender: alice,
+      recipient: bob,
+      recipientName: 'bob',
+      texts: ['hello'],
+    });
+    const acks: unknown[] = [];
+    let ackStatus = 500;
+    routes({
+      'GET /v1/messages': messagesAnswer([{ id: 'm1', from: 'alice', ciphertext: hello }]),
+      'POST /v1/messages/ack': (request) => {
+        acks.push(JSON.parse(request.body));
+        return { status: ackStatus, body: '{"acked":1}' };
+      },
+    });
+    await bob.messaging.pollInbound();
+    expect(lines).toEqual([
+      'decrypted inbound id=m1 from=alice',
+      'acknowledgement failed for 1 messages: RelayApiException(ackMessages, 500)',
+    ]);
+
+    // The page reloads before the relay learns anything; the lease runs out, m1 comes again.
+    await bob.restart();
+    lines.length = 0;
+    ackStatus = 200;
+    expect(await bob.messaging.pollInbound()).toEqual([]);
+    expect(lines).toEqual([]);
+    expect(acks).toEqual([
+      { username: 'bob', ids: ['m1'] },
+      { username: 'bob', ids: ['m1'] },
+    ]);
+    expect((await bob.messaging.takeInbound('alice')).map((m) => m.text)).toEqual(['hello']);
+
+    // Once acknowledged the id is forgotten: the relay has deleted the message.
+    takeRequests();
+    routes({ 'GET /v1/messages': messagesAnswer([]) });
+    await bob.messaging.pollInbound();
+    expect(takeRequests()).toEqual(['GET /v1/messages?username=bob']);
+  });
+
+  it.each([
+    ['after the inbox is written', false, ['write messaging_inbox', 'POST /v1/messages/ack']],
+    ['never when the inbox cannot be written', true, []],
+  ])('acknowledges %s', async (_case, failWrites, expected) => {
+    const events: string[] = [];
+    const bob = await registeredAs('bob');
+    const alice = await peerService('alice');
+    const [hello] = await ciphertexts({
+      sender: alice,
+      recipient: bob,
+      recipientName: 'bob',
+      texts: ['hello'],
+    });
+    const watched: SecureStorage = {
+      read: (key) => bob.storage.read(key),
+      delete: (key) => bob.storage.delete(key),
+      write: async (key, value) => {
+        if (key === 'messaging_inbox' && failWrites) throw new Error('QuotaExceededError');
+        await bob.storage.write(key, value);
+        if (key === 'messaging_inbox') events.push(`write ${key}`);
+      },
+    };
+    const messaging = new MessagingService({
+      preferences: bob.preferences,
+      storage: watched,
+      relayBaseUrl: baseUrl,
+      e2ee: () => bob.e2ee,
+    });
+    messaging.username = 'bob';
+    routes({
+      'GET /v1/messages': messagesAnswer([{ id: 'm1', from: 'alice', ciphertext: hello }]),
+      'POST /v1/messages/ack': () => {
+        events.push('POST /v1/messages/ack');
+        return { status: 200, body: '{"acked":1}' };
+      },
+    });
+    await messaging.pollInbound();
+    expect(events.slice(0, 2)).toEqual(expected);
+    // Held in memory either way: the open chat still gets it.
+    expect((await messaging.takeInbound('alice')).map((m) => m.text)).toEqual(['hello']);
+  });
+
+  it('leaves a message unacknowledged when the encryption service is missing', async () => {
+    const bob = await registeredAs('bob');
+    const messaging = new MessagingService({
+      preferences: bob.preferences,
+      storage: bob.storage,
+      relayBaseUrl: baseUrl,
+      e2ee: () => undefined,
+    });
+    messaging.username = 'bob';
+    routes({
+      'GET /v1/messages': messagesAnswer([{ id: 'm1', from: 'alice', ciphertext: 'AwE=' }]),
+    });
+    expect(await messaging.pollInbound()).toEqual([]);
+    expect(lines).toEqual(['decrypt failed for id=m1 from=alice: Bad state: E2EE not initialized']);
+    expect(takeRequests()).toEqual(['GET /v1/messages?username=bob']);
+  });
+});
+
+describe('listContacts', () => {
+  it('turns each contact into text', async () => {
+    const alice = await registeredAs('alice');
+    routes({ 'GET /v1/contacts': { status: 200, body: '{"contacts":["bob",7]}' } });
+    expect(await alice.messaging.listContacts()).toEqual(['bob', '7']);
+    expect(takeRequests()).toEqual(['GET /v1/contacts?username=alice']);
+  });
+
+  it('yields an empty list without a request when the relay is unreachable', async () => {
+    const alice = await registeredAs('alice');
+    alice.messaging.relayReachable = false;
+    expect(await alice.messaging.listContacts()).toEqual([]);
+    expect(takeRequests()).toEqual([]);
+  });
+
+  it('yields an empty list, silently, on any failure', async () => {
+    const alice = await registeredAs('alice');
+    routes({ 'GET /v1/contacts': { status: 500 } });
+    expect(await alice.messaging.listContacts()).toEqual([]);
+    routes({ 'GET /v1/contacts': { status: 200, body: '{"contacts":"bob"}' } });
+    expect(await alice.messaging.listContacts()).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+});
