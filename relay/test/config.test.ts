@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { defaultConfig, readConfig } from '../src/config.js';
+
+describe('reading the configuration', () => {
+  it('starts from the development defaults', () => {
+    const config = readConfig([], {});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: './data/relay.sqlite',
+      clientDir: undefined,
+      corsOrigins: undefined,
+    });
+    expect(config.rateLimitPerUser).toEqual({ perSecond: 20, burst: 100 });
+  });
+
+  it.each([
+    ['a flag with a separate value', ['--port', '9000'], {}, { port: 9000 }],
+    ['a flag with an equals sign', ['--port=0'], {}, { port: 0 }],
+    ['a variable', [], { RELAY_PORT: '9001' }, { port: 9001 }],
+    ['a flag over a variable', ['--port', '9002'], { RELAY_PORT: '9001' }, { port: 9002 }],
+    [
+      'a PostgreSQL URL',
+      ['--database', 'postgres://u@h/db'],
+      {},
+      { database: 'postgres://u@h/db' },
+    ],
+    ['the client folder', [], { RELAY_CLIENT_DIR: '/srv/client' }, { clientDir: '/srv/client' }],
+    [
+      'CORS origins',
+      ['--cors-origins', 'https://a.example, http://b.example:8000/'],
+      {},
+      { corsOrigins: ['https://a.example', 'http://b.example:8000'] },
+    ],
+    [
+      'TLS files',
+      ['--tls-cert', 'c.pem', '--tls-key', 'k.pem'],
+      {},
+      { tlsCert: 'c.pem', tlsKey: 'k.pem' },
+    ],
+    ['the access-key lifetime', ['--access-key-ttl', '600'], {}, { accessKeyTtlSeconds: 600 }],
+    ['the retention', [], { RELAY_RETENTION_DAYS: '7' }, { retentionDays: 7 }],
+    [
+      'a user rate',
+      ['--rate-limit-user', '2.5', '--rate-burst-user', '10'],
+      {},
+      { rateLimitPerUser: { perSecond: 2.5, burst: 10 } },
+    ],
+    [
+      'no address rate',
+      [],
+      { RELAY_RATE_LIMIT_IP: '0' },
+      { rateLimitPerIp: { perSecond: 0, burst: 200 } },
+    ],
+  ])('reads %s', (_name, argv, env, expected) => {
+    expect(readConfig(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an unknown flag', ['--colour', 'blue'], {}, /unknown argument "--colour"/],
+    ['a positional argument', ['relay.sqlite'], {}, /unknown argument/],
+    ['a flag without its value', ['--port'], {}, /--port needs a value/],
+    ['a flag followed by another flag', ['--port', '--host', 'x'], {}, /--port needs a value/],
+    ['a port that is not a number', ['--port', 'eighty'], {}, /--port must be an integer/],
+    ['a port out of range', [], { RELAY_PORT: '70000' }, /RELAY_PORT must be at most 65535/],
+    ['a negative lifetime', ['--access-key-ttl', '-5'], {}, /at least 1/],
+    ['a CORS origin with a path', ['--cors-origins', 'https://a.example/app'], {}, /not an origin/],
+    ['a certificate without its key', ['--tls-cert', 'c.pem'], {}, /together/],
+    ['an unknown log level', ['--log-level', 'loud'], {}, /must be one of/],
+  ])('refuses %s', (_name, argv, env, message) => {
+    expect(() => readConfig(argv, env)).toThrow(message);
+  });
+
+  it('leaves the defaults untouched', () => {
+    readConfig(['--rate-limit-user', '1'], {});
+    expect(defaultConfig.rateLimitPerUser.perSecond).toBe(20);
+  });
+});
