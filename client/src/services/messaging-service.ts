@@ -67,10 +67,8 @@ export class MessagingService {
     this.#e2ee = options.e2ee ?? (() => (E2ee.isInitialized ? E2ee.instance : undefined));
     this.#inbox = new Inbox(options.storage);
     const secret = new RelaySecret(options.storage);
-    this.relay = new RelayApi({
-      baseUrl: options.relayBaseUrl ?? DEFAULT_RELAY_BASE_URL,
-      relaySecret: () => secret.get(),
-    });
+    const baseUrl = options.relayBaseUrl ?? DEFAULT_RELAY_BASE_URL;
+    this.relay = new RelayApi({ baseUrl, relaySecret: () => secret.bearerFor(baseUrl) });
   }
 
   /** A username is stored locally (not that the relay currently knows it). */

@@ -49,8 +49,8 @@ export interface RelayApiOptions {
   /** Scheme, host and port of the relay, without a trailing slash. */
   baseUrl: string;
   /**
-   * Supplies the installation's relay secret, sent as `Authorization: Bearer` on every request
-   * except the health probe. Called per request so the secret can be created lazily.
+   * Supplies the installation's bearer token for this relay, sent as `Authorization: Bearer` on
+   * every request except the health probe. Called per request so it can be created lazily.
    */
   relaySecret: () => Promise<string>;
 }

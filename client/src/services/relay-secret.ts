@@ -4,17 +4,26 @@ import { SharedAttempt } from './shared-attempt';
 /** Secure-storage entry of this installation's relay secret. */
 export const RELAY_SECRET_KEY = 'messaging_relay_secret';
 
-/** 256 bits: far beyond guessing, and the relay keeps only its SHA-256. */
+/** 256 bits: far beyond guessing, and the relay keeps only a hash of what it receives. */
 const SECRET_BYTES = 32;
+
+/** Domain separation of the per-relay bearer tokens, versioned so the derivation can change. */
+const BEARER_LABEL = 'relay bearer v1\n';
+
+const utf8 = new TextEncoder();
 
 /**
  * The installation's relay secret: 32 random bytes in Base64url without padding (RFC 4648 §5),
- * created on first use and kept in secure storage. It proves to the relay that requests naming
- * our username come from us; it is never logged or shown.
+ * created on first use and kept in secure storage; never logged or shown.
+ *
+ * The secret itself never leaves the device. Each relay receives its own bearer token derived
+ * from it, so a relay the client was pointed at (a `relay` link) learns nothing it could use at
+ * another relay to act in this user's name.
  */
 export class RelaySecret {
   readonly #storage: SecureStorage;
   readonly #secret = new SharedAttempt<string>();
+  readonly #bearers = new Map<string, SharedAttempt<string>>();
 
   constructor(storage: SecureStorage) {
     this.#storage = storage;
@@ -23,6 +32,29 @@ export class RelaySecret {
   /** The secret; concurrent first calls share one creation, a failed one is retried next call. */
   get(): Promise<string> {
     return this.#secret.run(() => this.#loadOrCreate());
+  }
+
+  /**
+   * The bearer token for the relay at `relayBaseUrl`: HMAC-SHA256 (RFC 2104) of the label and the
+   * base URL under the secret, in Base64url without padding (43 characters, like the secret).
+   */
+  bearerFor(relayBaseUrl: string): Promise<string> {
+    let bearer = this.#bearers.get(relayBaseUrl);
+    if (bearer === undefined) {
+      bearer = new SharedAttempt<string>();
+      this.#bearers.set(relayBaseUrl, bearer);
+    }
+    return bearer.run(async () => {
+      const key = await crypto.subtle.importKey(
+        'raw',
+        utf8.encode(await this.get()),
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['sign'],
+      );
+      const tag = await crypto.subtle.sign('HMAC', key, utf8.encode(BEARER_LABEL + relayBaseUrl));
+      return base64UrlNoPadding(new Uint8Array(tag));
+    });
   }
 
   async #loadOrCreate(): Promise<string> {

@@ -1,0 +1,199 @@
+import { startRelay, type RunningRelay } from '@encrypted/relay';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { StateError } from '../../src/errors';
+import { captureLog } from '../../src/platform/log';
+import { Installation } from './installation';
+
+// A real relay on a temporary SQLite file, with a clock the tests can move past the lease.
+let relay: RunningRelay;
+let clockOffsetMs = 0;
+let lines: string[];
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  relay = await startRelay({ config: { clock: () => Date.now() + clockOffsetMs } });
+});
+afterAll(() => relay.close());
+beforeEach(() => {
+  lines = [];
+  restoreLog = captureLog((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+/** Moves the relay's clock past the 30-second lease, so unacknowledged messages come back. */
+function passLease(): void {
+  clockOffsetMs += 31_000;
+}
+
+let names = 0;
+/** A username of its own for every test, so tests share the relay without meeting. */
+function uniqueName(base: string): string {
+  names += 1;
+  return `${base}_${names}`;
+}
+
+async function registered(base: string): Promise<[Installation, string]> {
+  const installation = await Installation.start(relay.url);
+  const name = uniqueName(base);
+  await installation.messaging.register(name);
+  return [installation, name];
+}
+
+async function link(owner: [Installation, string], consumer: [Installation, string]) {
+  const { key } = await owner[0].messaging.relay.createAccessKey(owner[1]);
+  await consumer[0].messaging.relay.consumeAccessKey(String(key), consumer[1]);
+}
+
+describe('two installations through a real relay', () => {
+  it('register, link, talk both ways, and keep talking across a reload of one side', async () => {
+    const alice = await registered('alice');
+    const bob = await registered('bob');
+    const [a, aliceName] = alice;
+    const [b, bobName] = bob;
+    await link(alice, bob);
+    expect(await a.messaging.listContacts()).toEqual([bobName]);
+    expect(await b.messaging.listContacts()).toEqual([aliceName]);
+
+    await a.messaging.sendEncrypted(bobName, 'hello bob');
+    expect(await b.receiveFrom(aliceName)).toEqual(['hello bob']);
+    await b.messaging.sendEncrypted(aliceName, 'hello alice');
+    await a.messaging.sendEncrypted(bobName, 'how are you?');
+    expect(await a.receiveFrom(bobName)).toEqual(['hello alice']);
+    expect(await b.receiveFrom(aliceName)).toEqual(['how are you?']);
+    // The first message starts the session; the answer rides on it without fetching a bundle.
+    expect(lines).toContain(`ciphertext sent to ${bobName} type=3`);
+    expect(lines).toContain(`ciphertext sent to ${aliceName} type=2`);
+    expect(lines.filter((l) => l.startsWith('session established'))).toEqual([
+      `session established toward ${bobName}`,
+    ]);
+
+    // Bob reloads: services rebuilt from the same storage; the name comes back from the
+    // preferences and the bundle is published again.
+    await b.restart();
+    expect(b.messaging.username).toBe(bobName);
+    expect(b.messaging.relayRegistered).toBe(true);
+    await a.messaging.sendEncrypted(bobName, 'still there?');
+    expect(await b.receiveFrom(aliceName)).toEqual(['still there?']);
+    await b.messaging.sendEncrypted(aliceName, 'yes, after a reload');
+    expect(await a.receiveFrom(bobName)).toEqual(['yes, after a reload']);
+    await a.messaging.sendEncrypted(bobName, 'good');
+    expect(await b.receiveFrom(aliceName)).toEqual(['good']);
+
+    // Everything was acknowledged: nothing comes back after the lease, nothing failed.
+    passLease();
+    expect(await a.messaging.pollInbound()).toEqual([]);
+    expect(await b.messaging.pollInbound()).toEqual([]);
+    expect(lines.filter((l) => /failed/.test(l))).toEqual([]);
+  });
+
+  it('keeps a third peer’s message in the inbox, across a reload, until its chat takes it', async () => {
+    const [a, aliceName] = await registered('alice');
+    const [b, bobName] = await registered('bob');
+    const [c, carolName] = await registered('carol');
+    const seen: number[] = [];
+    b.messaging.onInboxChange(() => seen.push(b.messaging.inboxCount(carolName)));
+
+    await c.messaging.sendEncrypted(bobName, 'from carol');
+    await a.messaging.sendEncrypted(bobName, 'from alice');
+    // Bob's chat with alice polls: alice's message shows, carol's waits.
+    expect(await b.receiveFrom(aliceName)).toEqual(['from alice']);
+    expect(b.messaging.inboxCount(carolName)).toBe(1);
+    expect(seen).toContain(1);
+
+    await b.restart();
+    expect(b.messaging.inboxCount(carolName)).toBe(1);
+    passLease();
+    expect(await b.messaging.pollInbound()).toEqual([]);
+    const waiting = await b.messaging.takeInbound(carolName);
+    expect(waiting).toMatchObject([{ from: carolName, text: 'from carol' }]);
+    expect(waiting[0]?.id).not.toBe('');
+    expect(b.messaging.inboxCount(carolName)).toBe(0);
+    await b.restart();
+    expect(b.messaging.inboxCount(carolName)).toBe(0);
+  });
+
+  it('refuses a name that belongs to another installation and leaves no trace', async () => {
+    const [a, aliceName] = await registered('alice');
+    const [b, bobName] = await registered('bob');
+    const mallory = await Installation.start(relay.url);
+
+    const error = await mallory.messaging.register(aliceName).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toBe('Bad state: username taken');
+    expect(mallory.preferences.entries()).toEqual({});
+    expect(mallory.messaging.username).toBeUndefined();
+    expect(mallory.messaging.relayRegistered).toBe(false);
+    expect(mallory.e2ee.localUsername).toBe('local');
+    expect(await mallory.storage.read('e2ee_local_username')).toBe('local');
+
+    // The real owner is unaffected: a message to that name still reaches alice.
+    await b.messaging.sendEncrypted(aliceName, 'for the real alice');
+    expect(await a.receiveFrom(bobName)).toEqual(['for the real alice']);
+    // And mallory can choose another name.
+    const ownName = uniqueName('mallory');
+    await mallory.messaging.register(ownName);
+    expect(mallory.preferences.entries()).toEqual({
+      messaging_username: ownName,
+      messaging_registered: 'true',
+    });
+  });
+
+  it('puts back the earlier name when a rename is refused', async () => {
+    const [, aliceName] = await registered('alice');
+    const [b, bobName] = await registered('bob');
+    await expect(b.messaging.register(aliceName)).rejects.toThrow('username taken');
+    expect(b.messaging.username).toBe(bobName);
+    expect(b.e2ee.localUsername).toBe(bobName);
+    expect(b.preferences.getString('messaging_username')).toBe(bobName);
+  });
+
+  it('bootstrap re-registers a stored name and publishes the bundle again', async () => {
+    const [b, bobName] = await registered('bob');
+    lines.length = 0;
+    await b.restart();
+    expect(b.messaging.relayReachable).toBe(true);
+    expect(b.messaging.relayRegistered).toBe(true);
+    expect(lines).toEqual([`prekeys uploaded for ${bobName} (public only)`]);
+  });
+
+  it('bootstrap with the relay down leaves the flags false and keeps the name', async () => {
+    const [b, bobName] = await registered('bob');
+    const down = await startRelay();
+    const downUrl = down.url;
+    await down.close();
+    await b.restart(downUrl);
+    expect(b.messaging.relayReachable).toBe(false);
+    expect(b.messaging.relayRegistered).toBe(false);
+    expect(b.messaging.username).toBe(bobName);
+    await expect(b.messaging.register(bobName)).rejects.toThrow('relay unreachable');
+  });
+
+  it('decrypts each message once when polls overlap', async () => {
+    const [a, aliceName] = await registered('alice');
+    const [b, bobName] = await registered('bob');
+    await a.messaging.sendEncrypted(bobName, 'one');
+    await a.messaging.sendEncrypted(bobName, 'two');
+    const [first, second] = await Promise.all([
+      b.messaging.pollInbound(),
+      b.messaging.pollInbound(),
+    ]);
+    expect(first.map((m) => m.text)).toEqual(['one', 'two']);
+    expect(second).toBe(first);
+    expect((await b.messaging.takeInbound(aliceName)).map((m) => m.text)).toEqual(['one', 'two']);
+    expect(lines.filter((l) => l.startsWith('decrypted inbound'))).toHaveLength(2);
+  });
+
+  it('never writes plaintext, ciphertext or the relay secret to the log', async () => {
+    const [a, aliceName] = await registered('alice');
+    const [b, bobName] = await registered('bob');
+    await a.messaging.sendEncrypted(bobName, 'a secret plan');
+    await b.receiveFrom(aliceName);
+    const secret = await b.storage.read('messaging_relay_secret');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const text = lines.join('\n');
+    expect(text).not.toContain('a secret plan');
+    expect(text).not.toContain(secret);
+    // Ciphertexts and keys are long Base64 runs; no log line carries one.
+    expect(text).not.toMatch(/[A-Za-z0-9+/=_-]{40,}/);
+  });
+});
