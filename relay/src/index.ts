@@ -8,6 +8,8 @@ import { createStore } from './store/create-store.js';
 export { buildApp } from './app.js';
 export { createStore } from './store/create-store.js';
 export { defaultConfig, readConfig, withDefaults } from './config.js';
+export { spawnRelay } from './relay-process.js';
+export type { RelayProcess } from './relay-process.js';
 export type { RateLimit, RelayConfig } from './config.js';
 export type { RelayStore } from './store/relay-store.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createInstallation } from './support/installation.js';
-import { spawnRelay } from './support/relay-process.js';
+import { spawnRelay } from '../src/relay-process.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'relay-process-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -188,7 +188,7 @@ export class PostgresStore implements RelayStore {
       const result = await client.query<{ id: string }>(
         `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
          SELECT $1, $2, $3, $4, $5
-         WHERE (SELECT count(*) FROM messages WHERE recipient = $1) < $6
+         WHERE (SELECT count(*) FROM (SELECT 1 FROM messages WHERE recipient = $1 LIMIT $6) q) < $6
          RETURNING id`,
         [input.to, input.from, input.ciphertext, input.messageType, input.now, input.maxQueued],
       );

@@ -113,8 +113,9 @@ export class SqliteStore implements RelayStore {
            (SELECT min(position) FROM one_time_pre_keys WHERE username = ?)
          RETURNING key_id, public_key`,
       ),
-      queued: db.prepare<[string], { n: number }>(
-        'SELECT count(*) AS n FROM messages WHERE recipient = ?',
+      // Counting stops at the limit, so a long queue costs no more than the limit allows.
+      queued: db.prepare<[string, number], { n: number }>(
+        'SELECT count(*) AS n FROM (SELECT 1 FROM messages WHERE recipient = ? LIMIT ?)',
       ),
       insertMessage: db.prepare(
         'INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at) VALUES (?, ?, ?, ?, ?)',
@@ -241,10 +242,12 @@ export class SqliteStore implements RelayStore {
     let outcomes: EnqueueOutcome[];
     try {
       outcomes = this.#db
-        .transaction(() =>
-          batch.map(({ input }): EnqueueOutcome => {
-            const queued = s.queued.get(input.to)?.n ?? 0;
-            if (queued >= input.maxQueued) return 'queue-full';
+        .transaction(() => {
+          const queued = new Map<string, number>();
+          return batch.map(({ input }): EnqueueOutcome => {
+            const count = queued.get(input.to) ?? s.queued.get(input.to, input.maxQueued)?.n ?? 0;
+            if (count >= input.maxQueued) return 'queue-full';
+            queued.set(input.to, count + 1);
             const result = s.insertMessage.run(
               input.to,
               input.from,
@@ -253,8 +256,8 @@ export class SqliteStore implements RelayStore {
               input.now,
             );
             return { id: String(result.lastInsertRowid) };
-          }),
-        )
+          });
+        })
         .immediate();
     } catch (error) {
       for (const item of batch) item.reject(error);

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const server = fileURLToPath(new URL('../../src/server.ts', import.meta.url));
-const relayDir = fileURLToPath(new URL('../..', import.meta.url));
+const server = fileURLToPath(new URL('./server.ts', import.meta.url));
+const relayDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** A relay started as its own process from the command line. */
 export interface RelayProcess {
@@ -15,8 +15,9 @@ export interface RelayProcess {
 }
 
 /**
- * Runs the relay CLI with `args` and resolves once it prints its ready line; rejects with what it
- * wrote when it exits first.
+ * Runs the relay CLI as a child process with `args` (and `env` added to this process's
+ * environment; logs at warn unless `RELAY_LOG_LEVEL` says otherwise) and resolves once it prints
+ * its ready line; rejects with what it wrote when it exits first.
  */
 export function spawnRelay(
   args: string[],
