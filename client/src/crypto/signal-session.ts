@@ -20,9 +20,6 @@ import { PersistentProtocolStore } from './persistent-protocol-store';
 import type { SessionArchive } from './session-archive';
 import { WireCiphertext } from './wire-ciphertext';
 
-export { identityKeyFromBase64, type IdentityKey } from './identity-key';
-export { WireCiphertext, type WireMessageType } from './wire-ciphertext';
-
 /** The local Signal device id, and the one every session cipher talks to. */
 const DEVICE_ID = 1;
 
