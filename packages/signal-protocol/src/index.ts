@@ -12,7 +12,7 @@ export {
 } from './errors';
 export type { SignalErrorOptions } from './errors';
 export { PublicKey, PrivateKey, KeyPair, IdentityKeyPair } from './keys';
-export { calculateAgreement } from './curve';
+export { calculateAgreement, generateKeyPairAsync } from './agreement';
 export { xeddsaSign, xeddsaVerify } from './xeddsa';
 export { ProtocolAddress } from './address';
 export {

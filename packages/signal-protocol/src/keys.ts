@@ -55,10 +55,17 @@ export class PublicKey {
   }
 }
 
+// Public keys already known for private keys, so that none is derived twice.
+const knownPublicKeys = new WeakMap<PrivateKey, PublicKey>();
+
+/** Records the public key of a private key that was generated with it (by the platform). */
+export function rememberPublicKey(privateKey: PrivateKey, publicKey: PublicKey): void {
+  knownPublicKeys.set(privateKey, publicKey);
+}
+
 /** A clamped 32-byte Curve25519 private scalar. */
 export class PrivateKey {
   readonly #bytes: Uint8Array;
-  #publicKey: PublicKey | undefined;
 
   private constructor(bytes: Uint8Array) {
     this.#bytes = bytes;
@@ -86,8 +93,12 @@ export class PrivateKey {
 
   /** The matching public key: the scalar times the base point (RFC 7748 §6.1). */
   publicKey(): PublicKey {
-    this.#publicKey ??= PublicKey.fromPublicKeyBytes(derivePublicKey(this.#bytes));
-    return this.#publicKey;
+    let known = knownPublicKeys.get(this);
+    if (!known) {
+      known = PublicKey.fromPublicKeyBytes(derivePublicKey(this.#bytes));
+      knownPublicKeys.set(this, known);
+    }
+    return known;
   }
 }
 

@@ -1,7 +1,5 @@
 import { concatBytes } from './bytes';
-import { calculateAgreement } from './curve';
 import { deriveSecrets, hmacSha256, INFO_MESSAGE_KEYS, INFO_RATCHET } from './kdf';
-import type { KeyPair, PublicKey } from './keys';
 
 /** A symmetric-key ratchet chain key and its index (Double Ratchet document §2.2). */
 export interface ChainKey {
@@ -37,17 +35,12 @@ export function messageKeysOf(chain: ChainKey): MessageKeys {
   };
 }
 
-/** A new root key and chain key from a DH ratchet step (Double Ratchet document §3.5, KDF_RK). */
-export async function createChain(options: {
-  rootKey: Uint8Array;
-  theirRatchetKey: PublicKey;
-  ourRatchetKey: KeyPair;
-}): Promise<{ rootKey: Uint8Array; chainKey: ChainKey }> {
-  const shared = await calculateAgreement(
-    options.theirRatchetKey,
-    options.ourRatchetKey.privateKey,
-  );
-  const okm = deriveSecrets(shared, INFO_RATCHET, 64, options.rootKey);
+/** A new root key and chain key from a DH output (Double Ratchet document §3.5, KDF_RK). */
+export function deriveChain(
+  rootKey: Uint8Array,
+  sharedSecret: Uint8Array,
+): { rootKey: Uint8Array; chainKey: ChainKey } {
+  const okm = deriveSecrets(sharedSecret, INFO_RATCHET, 64, rootKey);
   return { rootKey: okm.subarray(0, 32), chainKey: { key: okm.subarray(32, 64), index: 0 } };
 }
 

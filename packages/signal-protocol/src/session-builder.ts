@@ -1,7 +1,7 @@
 import type { ProtocolAddress } from './address';
 import type { PreKeyBundle } from './bundle';
 import { InvalidKeyError, UntrustedIdentityError } from './errors';
-import { KeyPair } from './keys';
+import { generateKeyPairAsync } from './agreement';
 import { withSessionLock } from './session-lock';
 import type { ProtocolStore } from './storage';
 import { initiatorSession } from './x3dh';
@@ -37,7 +37,7 @@ export class SessionBuilder {
         bundle.preKey !== undefined && bundle.preKeyId !== undefined
           ? { id: bundle.preKeyId, key: bundle.preKey }
           : undefined;
-      const ourBaseKey = KeyPair.generate();
+      const ourBaseKey = await generateKeyPairAsync();
       const state = await initiatorSession({
         ourIdentity: await store.getIdentityKeyPair(),
         ourBaseKey,

@@ -7,9 +7,10 @@ import {
   NoSessionError,
   UntrustedIdentityError,
 } from './errors';
-import { KeyPair, type PublicKey } from './keys';
+import { calculateAgreement, generateKeyPairAsync } from './agreement';
+import type { PublicKey } from './keys';
 import { type CiphertextMessage, PreKeySignalMessage, SignalMessage } from './messages';
-import { createChain, type MessageKeys, messageKeysOf, nextChainKey } from './ratchet';
+import { deriveChain, type MessageKeys, messageKeysOf, nextChainKey } from './ratchet';
 import type { SessionRecord } from './session-record';
 import { withSessionLock } from './session-lock';
 import { type ReceiverChain, SessionState } from './session-state';
@@ -212,17 +213,15 @@ export class SessionCipher {
 
   /** A DH ratchet step on a new peer ratchet key: a receiving chain, then a fresh sending chain. */
   async #ratchetStep(state: SessionState, theirRatchetKey: PublicKey): Promise<ReceiverChain> {
-    const receiving = await createChain({
-      rootKey: state.rootKey,
-      theirRatchetKey,
-      ourRatchetKey: state.senderRatchetKey,
-    });
-    const ourNewRatchetKey = KeyPair.generate();
-    const sending = await createChain({
-      rootKey: receiving.rootKey,
-      theirRatchetKey,
-      ourRatchetKey: ourNewRatchetKey,
-    });
+    // Both agreements are independent, so the platform may compute them at the same time.
+    const [receivingSecret, [ourNewRatchetKey, sendingSecret]] = await Promise.all([
+      calculateAgreement(theirRatchetKey, state.senderRatchetKey.privateKey),
+      generateKeyPairAsync().then(
+        async (pair) => [pair, await calculateAgreement(theirRatchetKey, pair.privateKey)] as const,
+      ),
+    ]);
+    const receiving = deriveChain(state.rootKey, receivingSecret);
+    const sending = deriveChain(receiving.rootKey, sendingSecret);
     state.rootKey = sending.rootKey;
     state.previousCounter = Math.max(state.senderChainKey.index - 1, 0);
     state.senderRatchetKey = ourNewRatchetKey;

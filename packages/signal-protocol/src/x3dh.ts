@@ -1,7 +1,7 @@
-import { calculateAgreement } from './curve';
+import { calculateAgreement, generateKeyPairAsync } from './agreement';
 import { deriveSecrets, INFO_TEXT } from './kdf';
-import { type IdentityKeyPair, KeyPair, type PublicKey } from './keys';
-import { createChain, x3dhMaster } from './ratchet';
+import type { IdentityKeyPair, KeyPair, PublicKey } from './keys';
+import { deriveChain, x3dhMaster } from './ratchet';
 import { SessionState } from './session-state';
 
 function splitMaster(master: Uint8Array): { rootKey: Uint8Array; chainKey: Uint8Array } {
@@ -32,13 +32,13 @@ export async function initiatorSession(p: InitiatorParameters): Promise<SessionS
   ];
   if (p.theirOneTimePreKey)
     dh.push(calculateAgreement(p.theirOneTimePreKey, p.ourBaseKey.privateKey));
-  const { rootKey, chainKey } = splitMaster(x3dhMaster(await Promise.all(dh)));
-  const sendingRatchet = KeyPair.generate();
-  const sending = await createChain({
-    rootKey,
-    theirRatchetKey: p.theirSignedPreKey,
-    ourRatchetKey: sendingRatchet,
-  });
+  const sendingRatchet = await generateKeyPairAsync();
+  const [secrets, ratchetSecret] = await Promise.all([
+    Promise.all(dh),
+    calculateAgreement(p.theirSignedPreKey, sendingRatchet.privateKey),
+  ]);
+  const { rootKey, chainKey } = splitMaster(x3dhMaster(secrets));
+  const sending = deriveChain(rootKey, ratchetSecret);
   const state = new SessionState({
     localIdentityKey: p.ourIdentity.publicKey,
     remoteIdentityKey: p.theirIdentity,

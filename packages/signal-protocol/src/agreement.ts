@@ -1,0 +1,199 @@
+import { toBase64, fromBase64 } from './base64';
+import { concatBytes } from './bytes';
+import { clampScalar, derivePublicKey, pureAgreement } from './curve';
+import { InvalidKeyError } from './errors';
+import { KeyPair, PrivateKey, PublicKey, rememberPublicKey } from './keys';
+
+// PKCS #8 wrapping of a raw X25519 private key (RFC 8410 §7): the DER prefix before the 32 bytes.
+const PKCS8_X25519_PREFIX = Uint8Array.of(
+  0x30,
+  0x2e,
+  0x02,
+  0x01,
+  0x00,
+  0x30,
+  0x05,
+  0x06,
+  0x03,
+  0x2b,
+  0x65,
+  0x6e,
+  0x04,
+  0x22,
+  0x04,
+  0x20,
+);
+const X25519 = { name: 'X25519' };
+
+function subtle(): SubtleCrypto | undefined {
+  return globalThis.crypto?.subtle;
+}
+
+const toBase64Url = (bytes: Uint8Array): string =>
+  toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+function fromBase64Url(text: string): Uint8Array {
+  const standard = text.replace(/-/g, '+').replace(/_/g, '/');
+  return fromBase64(standard + '='.repeat((4 - (standard.length % 4)) % 4));
+}
+
+/**
+ * Imports a raw private key. A JWK with its public half (RFC 8037 §2) imports several times faster
+ * than PKCS #8, where the platform derives the public key itself; PKCS #8 remains the fallback.
+ */
+async function importPrivate(
+  api: SubtleCrypto,
+  privateKey: Uint8Array,
+  publicKey?: Uint8Array,
+): Promise<CryptoKey> {
+  if (publicKey) {
+    const jwk: JsonWebKey = {
+      kty: 'OKP',
+      crv: 'X25519',
+      d: toBase64Url(privateKey),
+      x: toBase64Url(publicKey),
+    };
+    try {
+      return await api.importKey('jwk', jwk, X25519, false, ['deriveBits']);
+    } catch {
+      // Fall through to PKCS #8, which needs no public half.
+    }
+  }
+  return api.importKey(
+    'pkcs8',
+    concatBytes(PKCS8_X25519_PREFIX, privateKey) as BufferSource,
+    X25519,
+    false,
+    ['deriveBits'],
+  );
+}
+
+async function deriveNative(
+  api: SubtleCrypto,
+  publicKey: CryptoKey,
+  privateKey: CryptoKey,
+): Promise<Uint8Array> {
+  return new Uint8Array(
+    await api.deriveBits({ name: 'X25519', public: publicKey }, privateKey, 256),
+  );
+}
+
+let nativeProbe: Promise<boolean> | undefined;
+
+/** Whether WebCrypto X25519 works here; probed once with a throwaway key pair. */
+export function hasNativeX25519(): Promise<boolean> {
+  nativeProbe ??= (async () => {
+    const api = subtle();
+    if (!api) return false;
+    try {
+      const probe = clampScalar(new Uint8Array(32).fill(7));
+      const priv = await importPrivate(api, probe);
+      const pub = await api.importKey(
+        'raw',
+        derivePublicKey(probe) as BufferSource,
+        X25519,
+        false,
+        [],
+      );
+      await deriveNative(api, pub, priv);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  return nativeProbe;
+}
+
+/**
+ * X25519 through WebCrypto with raw keys, or `undefined` when the platform lacks it. Throws
+ * `InvalidKeyError` when the platform refuses a key: a low-order point gives an all-zero secret,
+ * which RFC 7748 §6.1 allows rejecting.
+ */
+export async function nativeAgreement(
+  publicKey: Uint8Array,
+  privateKey: Uint8Array,
+): Promise<Uint8Array | undefined> {
+  const api = subtle();
+  if (!api || !(await hasNativeX25519())) return undefined;
+  try {
+    const pub = await api.importKey('raw', publicKey as BufferSource, X25519, false, []);
+    return await deriveNative(api, pub, await importPrivate(api, privateKey));
+  } catch (cause) {
+    throw new InvalidKeyError('Invalid public key for agreement', { cause });
+  }
+}
+
+// Imported platform keys, kept with the key objects so that each is imported once.
+const nativePrivateKeys = new WeakMap<PrivateKey, Promise<CryptoKey>>();
+const nativePublicKeys = new WeakMap<PublicKey, Promise<CryptoKey>>();
+
+function cached<K extends object>(
+  map: WeakMap<K, Promise<CryptoKey>>,
+  key: K,
+  load: () => Promise<CryptoKey>,
+) {
+  let found = map.get(key);
+  if (!found) {
+    found = load();
+    map.set(key, found);
+    found.catch(() => map.delete(key));
+  }
+  return found;
+}
+
+/**
+ * The X25519 shared secret of a public and a private key: WebCrypto when the platform has it,
+ * the pure-TypeScript ladder otherwise. Both give the same 32 bytes.
+ * @throws InvalidKeyError for a low-order public key
+ */
+export async function calculateAgreement(
+  publicKey: PublicKey,
+  privateKey: PrivateKey,
+): Promise<Uint8Array> {
+  const api = subtle();
+  if (!api || !(await hasNativeX25519())) {
+    return pureAgreement(publicKey.publicKeyBytes, privateKey.serialize());
+  }
+  try {
+    const [pub, priv] = await Promise.all([
+      cached(nativePublicKeys, publicKey, () =>
+        api.importKey('raw', publicKey.publicKeyBytes as BufferSource, X25519, false, []),
+      ),
+      cached(nativePrivateKeys, privateKey, () =>
+        importPrivate(api, privateKey.serialize(), privateKey.publicKey().publicKeyBytes),
+      ),
+    ]);
+    return await deriveNative(api, pub, priv);
+  } catch (cause) {
+    throw new InvalidKeyError('Invalid public key for agreement', { cause });
+  }
+}
+
+async function generateNative(api: SubtleCrypto): Promise<KeyPair> {
+  try {
+    const pair = (await api.generateKey(X25519, true, ['deriveBits'])) as CryptoKeyPair;
+    const jwk = await api.exportKey('jwk', pair.privateKey);
+    const privateKey = PrivateKey.deserialize(fromBase64Url(jwk.d ?? ''));
+    const publicKey = PublicKey.fromPublicKeyBytes(fromBase64Url(jwk.x ?? ''));
+    rememberPublicKey(privateKey, publicKey);
+    nativePrivateKeys.set(privateKey, Promise.resolve(pair.privateKey));
+    return new KeyPair(publicKey, privateKey);
+  } catch {
+    return KeyPair.generate();
+  }
+}
+
+let spare: Promise<KeyPair> | undefined;
+
+/**
+ * A fresh key pair for the ratchet and X3DH: generated by the platform when it has X25519 (a key
+ * pair is always kept ready in advance, so a ratchet step does not wait for one), by
+ * `KeyPair.generate` otherwise.
+ */
+export async function generateKeyPairAsync(): Promise<KeyPair> {
+  const api = subtle();
+  if (!api || !(await hasNativeX25519())) return KeyPair.generate();
+  const next = spare ?? generateNative(api);
+  spare = generateNative(api);
+  return next;
+}
