@@ -10,6 +10,7 @@ import {
   PrivateKey,
   SignedPreKeyRecord,
   toBase64,
+  xeddsaVerify,
 } from '@encrypted/signal-protocol';
 import { StateError } from '../errors';
 import type { SecureStorage } from '../platform/secure-storage';
@@ -115,8 +116,8 @@ export class E2eeService {
   /**
    * Makes the service ready for `username`. A ready service only rebinds when the name differs.
    * Otherwise the stored key material is loaded; when a piece of it is missing (no registration
-   * id or an unreadable one, no signed pre-key, no one-time pre-key) everything is generated
-   * anew and overwritten, and with nothing stored it is generated for the first time. A stored
+   * id or an unreadable one, no signed pre-key or one that the identity did not sign, no
+   * one-time pre-key) everything is generated anew and overwritten, and with nothing stored it is generated for the first time. A stored
    * value that is present but malformed raises its parsing error and nothing is overwritten.
    */
   async ensureInitialized(username: string): Promise<void> {
@@ -127,7 +128,7 @@ export class E2eeService {
     this.#localUsername = username;
     const identityBytes = await this.keyStore.loadIdentityKeyPair();
     if (identityBytes === null) {
-      await this._generateAndPersist(username);
+      await this.#generateAndPersist(username);
       return;
     }
     const identityKeyPair = IdentityKeyPair.deserialize(identityBytes);
@@ -142,12 +143,16 @@ export class E2eeService {
     this.#registrationId = registrationId;
     this.#signedPreKey = signedPreKey;
     this.#oneTimePreKeys = oneTimePreKeys;
-    this.#ready = registrationId !== null && signedPreKey !== null && oneTimePreKeys.length > 0;
+    this.#ready =
+      registrationId !== null &&
+      signedPreKey !== null &&
+      isSignedBy(signedPreKey, identityKeyPair) &&
+      oneTimePreKeys.length > 0;
     if (this.#ready) {
-      await this._bindParticipant();
+      await this.#bindParticipant();
       return;
     }
-    await this._generateAndPersist(username);
+    await this.#generateAndPersist(username);
   }
 
   /**
@@ -155,7 +160,7 @@ export class E2eeService {
    * it. The fields change only after every write has succeeded. Sessions of an earlier identity
    * are cleared with it: they would keep peers talking to a key that is no longer ours.
    */
-  async _generateAndPersist(username: string): Promise<void> {
+  async #generateAndPersist(username: string): Promise<void> {
     const identityKeyPair = IdentityKeyPair.generate();
     const registrationId = generateRegistrationId();
     const signedPreKey = generateSignedPreKey(identityKeyPair, SIGNED_PRE_KEY_ID, Date.now());
@@ -176,7 +181,7 @@ export class E2eeService {
     this.#oneTimePreKeys = oneTimePreKeys;
     this.#localUsername = username;
     this.#ready = true;
-    await this._bindParticipant();
+    await this.#bindParticipant();
   }
 
   /**
@@ -185,15 +190,15 @@ export class E2eeService {
    * @throws StateError before the service is ready
    */
   async bindLocalUsername(username: string): Promise<void> {
-    this._assertReady();
+    this.#assertReady();
     if (username === this.#localUsername && this.#participant !== null) return;
     this.#localUsername = username;
     await this.keyStore.saveLocalUsername(username);
-    await this._bindParticipant();
+    await this.#bindParticipant();
   }
 
   /** Builds a new participant from the key material and empties the cipher cache. */
-  async _bindParticipant(): Promise<void> {
+  async #bindParticipant(): Promise<void> {
     const participant = await SignalParticipant.fromExisting({
       identityKeyPair: required(this.#identityKeyPair),
       registrationId: required(this.#registrationId),
@@ -213,7 +218,7 @@ export class E2eeService {
 
   /** Base64 of the 33-byte serialized identity public key (44 characters). */
   async getIdentityKeyPublicBase64(): Promise<string> {
-    const { identityKeyPair } = this._assertReady();
+    const { identityKeyPair } = this.#assertReady();
     return toBase64(identityKeyPair.publicKey.serialize());
   }
 
@@ -221,7 +226,7 @@ export class E2eeService {
    * @throws StateError "E2eeService not initialized — call ensureInitialized()" unless the
    * service is ready and bound
    */
-  _assertReady(): { identityKeyPair: IdentityKeyPair; participant: SignalParticipant } {
+  #assertReady(): { identityKeyPair: IdentityKeyPair; participant: SignalParticipant } {
     const identityKeyPair = this.#identityKeyPair;
     const participant = this.#participant;
     if (!this.#ready || identityKeyPair === null || participant === null) {
@@ -232,7 +237,7 @@ export class E2eeService {
 
   /** The public pre-key bundle to publish; it holds no private key material. */
   async exportPublicBundle(): Promise<PublicPreKeyBundle> {
-    return this._assertReady().participant.exportPublicBundle();
+    return this.#assertReady().participant.exportPublicBundle();
   }
 
   /**
@@ -243,13 +248,13 @@ export class E2eeService {
     bundle: Readonly<Record<string, unknown>>,
     peer: string,
   ): Promise<void> {
-    await this._assertReady().participant.processPeerBundle(bundle, peer);
+    await this.#assertReady().participant.processPeerBundle(bundle, peer);
     this.#cipherCache.delete(peer);
   }
 
   /** The cached session cipher of `peer`, created on first request. */
   sessionCipher(peer: string): SignalSessionCipher {
-    const { participant } = this._assertReady();
+    const { participant } = this.#assertReady();
     let cipher = this.#cipherCache.get(peer);
     if (cipher === undefined) {
       cipher = participant.cipherFor(peer);
@@ -268,7 +273,7 @@ export class E2eeService {
     peerIdentity: IdentityKey | null | undefined,
     peerName: string,
   ): Promise<string> {
-    const { identityKeyPair } = this._assertReady();
+    const { identityKeyPair } = this.#assertReady();
     const peerKey =
       peerIdentity ?? (peerName === DEMO_PEER ? E2eeService.aliceDemoIdentityPublic : null);
     if (peerKey === null) {
@@ -319,6 +324,16 @@ function readStoredPreKey(entry: Record<string, unknown>, index: number): PreKey
     throw new TypeError(`stored one-time pre-key ${index} has no "record_b64" text`);
   }
   return PreKeyRecord.deserialize(fromBase64(text));
+}
+
+/**
+ * Whether the signed pre-key was signed by this identity. A generation interrupted after the
+ * identity was rewritten can leave the previous signed pre-key behind; published, it would fail
+ * every peer's signature check, so it counts as missing.
+ */
+function isSignedBy(signedPreKey: SignedPreKeyRecord, identity: IdentityKeyPair): boolean {
+  const publicKey = signedPreKey.keyPair.publicKey.serialize();
+  return xeddsaVerify(identity.publicKey, publicKey, signedPreKey.signature);
 }
 
 function required<T>(value: T | null): T {

@@ -104,6 +104,13 @@ describe('E2eeService key material', () => {
     ['the one-time pre-key list is empty', (s) => s.write('e2ee_otpk_json', '[]')],
     ['the one-time pre-key list is an empty text', (s) => s.write('e2ee_otpk_json', '')],
     ['the one-time pre-key list is missing', (s) => s.delete('e2ee_otpk_json')],
+    [
+      'the signed pre-key was signed by another identity',
+      async (s) => {
+        const other = await installedStorage();
+        await s.write('e2ee_signed_prekey', other.snapshot()['e2ee_signed_prekey']!);
+      },
+    ],
   ])('generates everything anew when %s', async (_case, damage) => {
     const storage = await installedStorage();
     const before = storage.snapshot();
