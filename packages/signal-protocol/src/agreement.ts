@@ -25,8 +25,40 @@ const PKCS8_X25519_PREFIX = Uint8Array.of(
 );
 const X25519 = { name: 'X25519' };
 
+/** A key held by the platform; opaque to this engine. */
+type CryptoKey = object;
+type CryptoKeyPair = { publicKey: CryptoKey; privateKey: CryptoKey };
+type JsonWebKey = { kty: string; crv: string; d?: string; x?: string };
+type BufferSource = Uint8Array;
+
+/**
+ * The part of WebCrypto's SubtleCrypto (W3C Web Cryptography API §14) this file uses, declared
+ * here so that the engine depends on no platform's type library.
+ */
+interface SubtleCrypto {
+  importKey(
+    format: 'raw' | 'pkcs8' | 'jwk',
+    keyData: BufferSource | JsonWebKey,
+    algorithm: { name: string },
+    extractable: boolean,
+    usages: string[],
+  ): Promise<CryptoKey>;
+  exportKey(format: 'jwk', key: CryptoKey): Promise<JsonWebKey>;
+  generateKey(
+    algorithm: { name: string },
+    extractable: boolean,
+    usages: string[],
+  ): Promise<unknown>;
+  deriveBits(
+    algorithm: { name: string; public: CryptoKey },
+    baseKey: CryptoKey,
+    length: number,
+  ): Promise<ArrayBuffer>;
+}
+
 function subtle(): SubtleCrypto | undefined {
-  return globalThis.crypto?.subtle;
+  const platform = globalThis as { crypto?: { subtle?: unknown } };
+  return platform.crypto?.subtle as SubtleCrypto | undefined;
 }
 
 const toBase64Url = (bytes: Uint8Array): string =>
@@ -59,13 +91,9 @@ async function importPrivate(
       // Fall through to PKCS #8, which needs no public half.
     }
   }
-  return api.importKey(
-    'pkcs8',
-    concatBytes(PKCS8_X25519_PREFIX, privateKey) as BufferSource,
-    X25519,
-    false,
-    ['deriveBits'],
-  );
+  return api.importKey('pkcs8', concatBytes(PKCS8_X25519_PREFIX, privateKey), X25519, false, [
+    'deriveBits',
+  ]);
 }
 
 async function deriveNative(
@@ -88,13 +116,7 @@ export function hasNativeX25519(): Promise<boolean> {
     try {
       const probe = clampScalar(new Uint8Array(32).fill(7));
       const priv = await importPrivate(api, probe);
-      const pub = await api.importKey(
-        'raw',
-        derivePublicKey(probe) as BufferSource,
-        X25519,
-        false,
-        [],
-      );
+      const pub = await api.importKey('raw', derivePublicKey(probe), X25519, false, []);
       await deriveNative(api, pub, priv);
       return true;
     } catch {
@@ -116,7 +138,7 @@ export async function nativeAgreement(
   const api = subtle();
   if (!api || !(await hasNativeX25519())) return undefined;
   try {
-    const pub = await api.importKey('raw', publicKey as BufferSource, X25519, false, []);
+    const pub = await api.importKey('raw', publicKey, X25519, false, []);
     return await deriveNative(api, pub, await importPrivate(api, privateKey));
   } catch (cause) {
     throw new InvalidKeyError('Invalid public key for agreement', { cause });
@@ -157,7 +179,7 @@ export async function calculateAgreement(
   try {
     const [pub, priv] = await Promise.all([
       cached(nativePublicKeys, publicKey, () =>
-        api.importKey('raw', publicKey.publicKeyBytes as BufferSource, X25519, false, []),
+        api.importKey('raw', publicKey.publicKeyBytes, X25519, false, []),
       ),
       cached(nativePrivateKeys, privateKey, () =>
         importPrivate(api, privateKey.serialize(), privateKey.publicKey().publicKeyBytes),
