@@ -41,7 +41,7 @@ function read(page: Page, keys: string[]): Promise<(string | null)[]> {
   }, keys);
 }
 
-/** Every record of the entries store as raw bytes in Latin-1, as an attacker with disk access sees them. */
+/** Every record of the entries store, its bytes as Latin-1 text: what a reader of the disk sees. */
 function rawEntries(page: Page): Promise<Record<string, { iv: number[]; data: string }>> {
   return page.evaluate(
     () =>

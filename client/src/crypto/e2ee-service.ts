@@ -117,8 +117,9 @@ export class E2eeService {
    * Makes the service ready for `username`. A ready service only rebinds when the name differs.
    * Otherwise the stored key material is loaded; when a piece of it is missing (no registration
    * id or an unreadable one, no signed pre-key or one that the identity did not sign, no
-   * one-time pre-key) everything is generated anew and overwritten, and with nothing stored it is generated for the first time. A stored
-   * value that is present but malformed raises its parsing error and nothing is overwritten.
+   * one-time pre-key) everything is generated anew and overwritten, and with nothing stored it
+   * is generated for the first time. A stored value that is present but malformed raises its
+   * parsing error and nothing is overwritten.
    */
   async ensureInitialized(username: string): Promise<void> {
     if (this.#ready && this.#participant !== null) {

@@ -8,8 +8,9 @@ export type IdentityKey = PublicKey;
 
 /**
  * Decodes the Base64 text of a 33-byte serialized identity key (type byte 0x05, then the
- * Curve25519 key). Text that is not Base64 raises a `SyntaxError`; bytes that are not a key raise
- * the engine's `InvalidKeyError` ("No key type identifier", "Bad key type: 7", "Bad key length: 32").
+ * Curve25519 key). Text that is not Base64 raises a `SyntaxError`; bytes that are not a key
+ * raise the engine's `InvalidKeyError` ("No key type identifier", "Bad key type: 7",
+ * "Bad key length: 32").
  */
 export function identityKeyFromBase64(text: string): IdentityKey {
   return PublicKey.deserialize(fromBase64(text));

@@ -113,7 +113,7 @@ export class PersistentProtocolStore implements ProtocolStore {
     return this.#memory.storeSignedPreKey(id, record);
   }
 
-  /** A copy of the stored record, so the engine's changes reach the store only through `storeSession`. */
+  /** A copy of the stored record: the engine's changes reach the store only by `storeSession`. */
   async loadSession(address: ProtocolAddress): Promise<SessionRecord> {
     const text = this.#records.get(address.toString());
     return text === undefined ? new SessionRecord() : SessionRecord.deserialize(fromBase64(text));
