@@ -43,6 +43,23 @@ async function conversing(): Promise<{ a: Device; b: Device }> {
   return { a, b };
 }
 
+/**
+ * Bob, and Alice and Carol with sessions built from his bundle but nothing sent yet. Carol uses
+ * the second one-time pre-key: the first is gone once Alice's first message is read.
+ */
+async function bobAndTwoInitiators(): Promise<{ a: Device; b: Device; c: Device }> {
+  const b = await new Device('bob').start();
+  const a = await new Device('alice').start();
+  const c = await new Device('carol').start();
+  const bundle = await b.service.exportPublicBundle();
+  await a.service.establishSessionFromBundle(bundle, 'bob');
+  await c.service.establishSessionFromBundle(
+    { ...bundle, oneTimePreKey: bundle.oneTimePreKeys[1] },
+    'bob',
+  );
+  return { a, b, c };
+}
+
 let restoreLog: (() => void) | undefined;
 afterEach(() => restoreLog?.());
 
@@ -88,16 +105,7 @@ describe('sessions across a restart', () => {
   });
 
   it('never lets an earlier state overwrite a later one when writes finish out of order', async () => {
-    const b = await new Device('bob').start();
-    const a = await new Device('alice').start();
-    const c = await new Device('carol').start();
-    const bundle = await b.service.exportPublicBundle();
-    await a.service.establishSessionFromBundle(bundle, 'bob');
-    // Carol uses the second one-time pre-key: the first is gone once Alice's message is read.
-    await c.service.establishSessionFromBundle(
-      { ...bundle, oneTimePreKey: bundle.oneTimePreKeys[1] },
-      'bob',
-    );
+    const { a, b, c } = await bobAndTwoInitiators();
     const fromAlice = await a.send(b, 'from alice');
     const fromCarol = await c.send(b, 'from carol');
 
@@ -182,15 +190,7 @@ describe('sessions across a restart', () => {
   ])(
     'starts without what it cannot read (%s), saying so in the log',
     async (_case, damage, line, carolKept) => {
-      const b = await new Device('bob').start();
-      const a = await new Device('alice').start();
-      const c = await new Device('carol').start();
-      const bundle = await b.service.exportPublicBundle();
-      await a.service.establishSessionFromBundle(bundle, 'bob');
-      await c.service.establishSessionFromBundle(
-        { ...bundle, oneTimePreKey: bundle.oneTimePreKeys[1] },
-        'bob',
-      );
+      const { a, b, c } = await bobAndTwoInitiators();
       await b.receive(a, await a.send(b, 'hi from alice'));
       await b.receive(c, await c.send(b, 'hi from carol'));
       await b.storage.write('e2ee_sessions', damage(b.storedSessions()));
