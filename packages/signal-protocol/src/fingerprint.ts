@@ -1,12 +1,12 @@
 import { sha512 } from '@noble/hashes/sha2.js';
 import { concatBytes } from './bytes';
 import { PublicKey } from './keys';
+import { chainSha512 } from './sha512-chain';
 import { utf8Encode } from './utf8';
 
 /** Iterations of the version-0 numeric fingerprint. */
 export const FINGERPRINT_ITERATIONS = 5200;
 const FINGERPRINT_VERSION = Uint8Array.of(0x00, 0x00);
-const HASH_LENGTH = 64;
 const CHUNKS = 6;
 const DIGITS_PER_CHUNK = 5;
 
@@ -22,7 +22,6 @@ export interface FingerprintHalfOptions {
 /**
  * One 30-digit half of the numeric fingerprint, version 0: h = 0x0000 ‖ key ‖ id, then
  * `iterations` times h = SHA-512(h ‖ key); six 5-byte big-endian chunks of h, each mod 100000.
- * The loop reuses one input buffer and one hash state, so its 5200 rounds allocate nothing.
  */
 export function fingerprintHalf({
   identityKey,
@@ -33,21 +32,8 @@ export function fingerprintHalf({
     throw new RangeError('iterations must be a positive integer');
   }
   const key = PublicKey.deserialize(identityKey).serialize();
-  const hash = new Uint8Array(HASH_LENGTH);
-  sha512
-    .create()
-    .update(concatBytes(FINGERPRINT_VERSION, key, stableId, key))
-    .digestInto(hash);
-  const input = new Uint8Array(HASH_LENGTH + key.length);
-  input.set(key, HASH_LENGTH);
-  const fresh = sha512.create();
-  const work = sha512.create();
-  for (let i = 1; i < iterations; i++) {
-    input.set(hash, 0);
-    fresh._cloneInto(work);
-    work.update(input);
-    work.digestInto(hash);
-  }
+  const first = sha512(concatBytes(FINGERPRINT_VERSION, key, stableId, key));
+  const hash = chainSha512(first, key, iterations - 1);
   let digits = '';
   for (let c = 0; c < CHUNKS; c++) {
     const o = c * DIGITS_PER_CHUNK;
