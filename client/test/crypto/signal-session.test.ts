@@ -264,7 +264,9 @@ describe('sessions and session ciphers', () => {
 
   it('fails to decrypt a normal message with an empty body', async () => {
     const { bob } = await conversing();
-    await expect(bob.sessionCipher('alice').decrypt(Uint8Array.of(2))).rejects.toThrow();
+    await expect(bob.sessionCipher('alice').decrypt(Uint8Array.of(2))).rejects.toThrow(
+      new InvalidMessageError('Incomplete message.'),
+    );
   });
 
   it('fails to encrypt toward a peer without a session and produces nothing', async () => {
