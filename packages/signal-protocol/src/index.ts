@@ -12,7 +12,7 @@ export {
 } from './errors';
 export type { SignalErrorOptions } from './errors';
 export { PublicKey, PrivateKey, KeyPair, IdentityKeyPair } from './keys';
-export { calculateAgreement, generateKeyPairAsync } from './agreement';
+export { calculateAgreement, generateKeyPairAsync, hasNativeX25519 } from './agreement';
 export { xeddsaSign, xeddsaVerify } from './xeddsa';
 export { ProtocolAddress } from './address';
 export {

@@ -24,3 +24,14 @@ export function deriveSecrets(
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
   return hmac(sha256, key, data);
 }
+
+/** HMAC-SHA256 of two messages under one key, keying the hash once (RFC 2104 §2). */
+export function hmacSha256Pair(
+  key: Uint8Array,
+  first: Uint8Array,
+  second: Uint8Array,
+): [Uint8Array, Uint8Array] {
+  const keyed = hmac.create(sha256, key);
+  const a = keyed.clone().update(first).digest();
+  return [a, keyed.update(second).digest()];
+}

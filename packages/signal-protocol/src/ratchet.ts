@@ -1,5 +1,5 @@
 import { concatBytes } from './bytes';
-import { deriveSecrets, hmacSha256, INFO_MESSAGE_KEYS, INFO_RATCHET } from './kdf';
+import { deriveSecrets, hmacSha256Pair, INFO_MESSAGE_KEYS, INFO_RATCHET } from './kdf';
 
 /** A symmetric-key ratchet chain key and its index (Double Ratchet document §2.2). */
 export interface ChainKey {
@@ -18,20 +18,21 @@ export interface MessageKeys {
 const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
 const CHAIN_KEY_SEED = Uint8Array.of(0x02);
 
-/** The chain key after this one: HMAC-SHA256(key, 0x02). */
-export function nextChainKey(chain: ChainKey): ChainKey {
-  return { key: hmacSha256(chain.key, CHAIN_KEY_SEED), index: chain.index + 1 };
-}
-
-/** The message keys of a chain key: HKDF of HMAC-SHA256(key, 0x01) into 32 + 32 + 16 bytes. */
-export function messageKeysOf(chain: ChainKey): MessageKeys {
-  const seed = hmacSha256(chain.key, MESSAGE_KEY_SEED);
+/**
+ * One step of a chain: the keys of the message at this chain key (HKDF of HMAC-SHA256(key, 0x01)
+ * into 32 + 32 + 16 bytes) and the next chain key, HMAC-SHA256(key, 0x02).
+ */
+export function stepChain(chain: ChainKey): { messageKeys: MessageKeys; next: ChainKey } {
+  const [seed, nextKey] = hmacSha256Pair(chain.key, MESSAGE_KEY_SEED, CHAIN_KEY_SEED);
   const okm = deriveSecrets(seed, INFO_MESSAGE_KEYS, 80);
   return {
-    cipherKey: okm.subarray(0, 32),
-    macKey: okm.subarray(32, 64),
-    iv: okm.subarray(64, 80),
-    index: chain.index,
+    messageKeys: {
+      cipherKey: okm.subarray(0, 32),
+      macKey: okm.subarray(32, 64),
+      iv: okm.subarray(64, 80),
+      index: chain.index,
+    },
+    next: { key: nextKey, index: chain.index + 1 },
   };
 }
 

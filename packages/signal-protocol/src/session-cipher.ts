@@ -10,7 +10,7 @@ import {
 import { calculateAgreement, generateKeyPairAsync } from './agreement';
 import type { PublicKey } from './keys';
 import { type CiphertextMessage, PreKeySignalMessage, SignalMessage } from './messages';
-import { deriveChain, type MessageKeys, messageKeysOf, nextChainKey } from './ratchet';
+import { deriveChain, type MessageKeys, stepChain } from './ratchet';
 import type { SessionRecord } from './session-record';
 import { withSessionLock } from './session-lock';
 import { type ReceiverChain, SessionState } from './session-state';
@@ -54,7 +54,7 @@ export class SessionCipher {
       if (!current) throw this.#noSession();
       const state = current.clone();
       const chain = state.senderChainKey;
-      const keys = messageKeysOf(chain);
+      const { messageKeys: keys, next } = stepChain(chain);
       const message = SignalMessage.create({
         ratchetKey: state.senderRatchetKey.publicKey,
         counter: chain.index,
@@ -75,7 +75,7 @@ export class SessionCipher {
             message,
           })
         : message;
-      state.senderChainKey = nextChainKey(chain);
+      state.senderChainKey = next;
       await this.#checkTrust(state.remoteIdentityKey);
       await this.#store.saveIdentity(this.#address, state.remoteIdentityKey);
       record.updateCurrentState(state);
@@ -243,12 +243,12 @@ export class SessionCipher {
     if (counter - chain.chainKey.index > MAX_FORWARD_JUMP) {
       throw new InvalidMessageError('Over 2000 messages into the future!');
     }
-    let chainKey = chain.chainKey;
-    while (chainKey.index < counter) {
-      SessionState.storeSkippedKey(chain, messageKeysOf(chainKey));
-      chainKey = nextChainKey(chainKey);
+    let step = stepChain(chain.chainKey);
+    while (step.messageKeys.index < counter) {
+      SessionState.storeSkippedKey(chain, step.messageKeys);
+      step = stepChain(step.next);
     }
-    chain.chainKey = nextChainKey(chainKey);
-    return messageKeysOf(chainKey);
+    chain.chainKey = step.next;
+    return step.messageKeys;
   }
 }
