@@ -93,8 +93,8 @@ export class SessionCipher {
   decryptSignalMessage(message: SignalMessage): Promise<Uint8Array> {
     return withSessionLock(this.#store, this.#address, async () => {
       const record = await this.#store.loadSession(this.#address);
-      const plaintext = await this.#decryptWithRecord(record, message);
-      await this.#commit(record);
+      const { plaintext, state, apply } = await this.#decryptWithRecord(record, message);
+      await this.#commit({ record, state, apply });
       return plaintext;
     });
   }
@@ -132,13 +132,12 @@ export class SessionCipher {
           if (!(error instanceof InvalidMessageError)) throw error;
           throw new InvalidMessageError(`No valid sessions. ${error.message}`, { cause: error });
         }
-        record.promoteState(state);
-        await this.#commit(record);
+        await this.#commit({ record, state, apply: () => record.promoteState(state) });
         if (usedPreKeyId !== undefined) await store.removePreKey(usedPreKeyId);
         return plaintext;
       }
-      const plaintext = await this.#decryptWithRecord(record, message.message);
-      await this.#commit(record);
+      const { plaintext, state, apply } = await this.#decryptWithRecord(record, message.message);
+      await this.#commit({ record, state, apply });
       return plaintext;
     });
   }
@@ -148,18 +147,26 @@ export class SessionCipher {
     return record.previousStates.some((state) => state.hasBaseKey(baseKey));
   }
 
-  async #commit(record: SessionRecord): Promise<void> {
-    const state = record.currentState!;
-    await this.#checkTrust(state.remoteIdentityKey);
-    await this.#store.saveIdentity(this.#address, state.remoteIdentityKey);
-    await this.#store.storeSession(this.#address, record);
+  /** Checks the peer's identity, then applies the decrypted state to the record and stores it. */
+  async #commit(update: {
+    record: SessionRecord;
+    state: SessionState;
+    apply: () => void;
+  }): Promise<void> {
+    await this.#checkTrust(update.state.remoteIdentityKey);
+    update.apply();
+    await this.#store.saveIdentity(this.#address, update.state.remoteIdentityKey);
+    await this.#store.storeSession(this.#address, update.record);
   }
 
   /**
    * Tries the current state, then each previous one, each on a copy; the state that decrypts
-   * becomes current. The record changes only on success.
+   * becomes current once `apply` is called; until then the record is untouched.
    */
-  async #decryptWithRecord(record: SessionRecord, message: SignalMessage): Promise<Uint8Array> {
+  async #decryptWithRecord(
+    record: SessionRecord,
+    message: SignalMessage,
+  ): Promise<{ plaintext: Uint8Array; state: SessionState; apply: () => void }> {
     const current = record.currentState;
     const previous = record.previousStates;
     if (!current && previous.length === 0) throw this.#noSession();
@@ -168,8 +175,7 @@ export class SessionCipher {
       const attempt = current.clone();
       try {
         const plaintext = await this.#decryptWithState(attempt, message);
-        record.updateCurrentState(attempt);
-        return plaintext;
+        return { plaintext, state: attempt, apply: () => record.updateCurrentState(attempt) };
       } catch (error) {
         if (!(error instanceof InvalidMessageError)) throw error;
         failures.push(error.message);
@@ -179,8 +185,11 @@ export class SessionCipher {
       const attempt = state.clone();
       try {
         const plaintext = await this.#decryptWithState(attempt, message);
-        record.promotePreviousState(index, attempt);
-        return plaintext;
+        return {
+          plaintext,
+          state: attempt,
+          apply: () => record.promotePreviousState(index, attempt),
+        };
       } catch (error) {
         if (!(error instanceof InvalidMessageError)) throw error;
         failures.push(error.message);

@@ -267,6 +267,18 @@ describe('session errors', () => {
     );
   });
 
+  it('refuses to encrypt or decrypt once the peer identity is no longer trusted, storing nothing', async () => {
+    const { alice, bob } = await pair();
+    await bob.receive(alice, await alice.send(bob, 'start'));
+    const incoming = await bob.send(alice, 'hello');
+    const address = new ProtocolAddress('bob', 1);
+    await alice.store.saveIdentity(address, IdentityKeyPair.generate().publicKey);
+    const before = await sessionBytes(alice, bob);
+    await expect(alice.receive(bob, incoming)).rejects.toThrow(UntrustedIdentityError);
+    await expect(alice.send(bob, 'x')).rejects.toThrow(UntrustedIdentityError);
+    expect(await sessionBytes(alice, bob)).toEqual(before);
+  });
+
   it('names the address when there is no session', async () => {
     const alice = await Party.create('alice');
     const bob = await Party.create('bob');
