@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/platform/log';
+import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import type { SecureStorage } from '../../src/platform/secure-storage';
 import { INBOX_KEY, Inbox, UNREADABLE_INBOX_KEY } from '../../src/services/inbox';
+import { captureLogLines } from './log-lines';
 
 const message = (id: string, from: string, text = `text of ${id}`) => ({
   id,
@@ -28,13 +28,7 @@ class FlakyStorage implements SecureStorage {
 }
 
 describe('Inbox', () => {
-  let lines: string[];
-  let restore: () => void;
-  beforeEach(() => {
-    lines = [];
-    restore = captureLog((line) => lines.push(line));
-  });
-  afterEach(() => restore());
+  const lines = captureLogLines();
 
   it('keeps messages across a rebuild and hands each peer only its own, oldest first', async () => {
     const storage = new MemorySecureStorage();

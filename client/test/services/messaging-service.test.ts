@@ -1,14 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { E2eeService } from '../../src/crypto/e2ee-service';
 import { identityKeyFromBase64 } from '../../src/crypto/identity-key';
 import { ArgumentError, StateError } from '../../src/errors';
-import { captureLog } from '../../src/platform/log';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { SecureStorage } from '../../src/platform/secure-storage';
 import { MessagingService } from '../../src/services/messaging-service';
 import { RelayApiException, type JsonObject } from '../../src/services/relay-api';
 import { Installation } from './installation';
+import { captureLogLines } from './log-lines';
 import { ScriptedServer, type RecordedRequest, type ScriptedAnswer } from './scripted-server';
 
 // The service against a scripted relay: every request it makes and every log line it writes can
@@ -16,8 +16,7 @@ import { ScriptedServer, type RecordedRequest, type ScriptedAnswer } from './scr
 
 const server = new ScriptedServer();
 let baseUrl: string;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 
 beforeAll(async () => {
   baseUrl = await server.start();
@@ -25,10 +24,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 beforeEach(() => {
   routes({});
-  lines = [];
-  restoreLog = captureLog((line) => lines.push(line));
 });
-afterEach(() => restoreLog());
 
 type Route = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
 
@@ -64,19 +60,35 @@ async function peerService(name: string): Promise<E2eeService> {
   return service;
 }
 
-/** Ciphertexts from `sender` to `recipient`, the first starting the session. */
-async function ciphertexts(options: {
-  sender: E2eeService;
-  recipient: Installation;
-  recipientName: string;
-  texts: string[];
-}): Promise<string[]> {
-  const { sender, recipient, recipientName, texts } = options;
-  const bundle = await recipient.e2ee.exportPublicBundle();
-  await sender.establishSessionFromBundle(bundle, recipientName);
-  const out: string[] = [];
-  for (const text of texts) out.push(await sender.sessionCipher(recipientName).encryptText(text));
-  return out;
+/**
+ * Bob registered on the scripted relay, and what alice (a peer outside it) encrypted to him from
+ * his published bundle: the first ciphertext starts the session.
+ */
+async function bobWithMessagesFromAlice(texts: string[]): Promise<[Installation, string[]]> {
+  const bob = await registeredAs('bob');
+  const alice = await peerService('alice');
+  await alice.establishSessionFromBundle(await bob.e2ee.exportPublicBundle(), 'bob');
+  const sealed: string[] = [];
+  for (const text of texts) sealed.push(await alice.sessionCipher('bob').encryptText(text));
+  return [bob, sealed];
+}
+
+/**
+ * A second messaging service on `installation`'s preferences and registered name, with its own
+ * encryption service getter and, when given, its own storage.
+ */
+function serviceBeside(
+  installation: Installation,
+  parts: { e2ee: () => E2eeService | undefined; storage?: SecureStorage },
+): MessagingService {
+  const messaging = new MessagingService({
+    preferences: installation.preferences,
+    storage: parts.storage ?? installation.storage,
+    relayBaseUrl: baseUrl,
+    e2ee: parts.e2ee,
+  });
+  messaging.username = installation.messaging.username;
+  return messaging;
 }
 
 function messagesAnswer(messages: unknown[]): ScriptedAnswer {
@@ -236,13 +248,7 @@ describe('uploadPreKeys', () => {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
-    const messaging = new MessagingService({
-      preferences: installation.preferences,
-      storage: installation.storage,
-      relayBaseUrl: baseUrl,
-      e2ee: () => leaky,
-    });
-    messaging.username = 'alice';
+    const messaging = serviceBeside(installation, { e2ee: () => leaky });
     await expect(messaging.uploadPreKeys()).rejects.toThrow(
       new StateError('refusing to upload bundle with private-key fields'),
     );
@@ -421,14 +427,7 @@ describe('sessions and sending', () => {
   });
 
   it('answers a peer that wrote first on its session, without any bundle request', async () => {
-    const bob = await registeredAs('bob');
-    const alice = await peerService('alice');
-    const [hello] = await ciphertexts({
-      sender: alice,
-      recipient: bob,
-      recipientName: 'bob',
-      texts: ['hello'],
-    });
+    const [bob, [hello]] = await bobWithMessagesFromAlice(['hello']);
     routes({
       'GET /v1/messages': messagesAnswer([{ id: 'm1', from: 'alice', ciphertext: hello }]),
     });
@@ -491,14 +490,7 @@ describe('pollInbound', () => {
   });
 
   it('keeps going past an entry that fails to decrypt and acknowledges all three', async () => {
-    const bob = await registeredAs('bob');
-    const alice = await peerService('alice');
-    const [one, three] = await ciphertexts({
-      sender: alice,
-      recipient: bob,
-      recipientName: 'bob',
-      texts: ['one', 'three'],
-    });
+    const [bob, [one, three]] = await bobWithMessagesFromAlice(['one', 'three']);
     let acked: unknown;
     routes({
       'GET /v1/messages': messagesAnswer([
@@ -525,14 +517,7 @@ describe('pollInbound', () => {
   });
 
   it('decrypts an entry without an id and has nothing to acknowledge', async () => {
-    const bob = await registeredAs('bob');
-    const alice = await peerService('alice');
-    const [hello] = await ciphertexts({
-      sender: alice,
-      recipient: bob,
-      recipientName: 'bob',
-      texts: ['hello'],
-    });
+    const [bob, [hello]] = await bobWithMessagesFromAlice(['hello']);
     routes({
       'GET /v1/messages': messagesAnswer([{ from: 'alice', ciphertext: hello, id: null }]),
     });
@@ -542,14 +527,7 @@ describe('pollInbound', () => {
   });
 
   it('fails on a field of the wrong type but keeps and acknowledges what came before', async () => {
-    const bob = await registeredAs('bob');
-    const alice = await peerService('alice');
-    const [hello] = await ciphertexts({
-      sender: alice,
-      recipient: bob,
-      recipientName: 'bob',
-      texts: ['hello'],
-    });
+    const [bob, [hello]] = await bobWithMessagesFromAlice(['hello']);
     routes({
       'GET /v1/messages': messagesAnswer([
         { id: 'm1', from: 'alice', ciphertext: hello },
@@ -571,14 +549,7 @@ describe('pollInbound', () => {
   });
 
   it('recognises a message handed out again after a failed acknowledgement, even after a reload', async () => {
-    const bob = await registeredAs('bob');
-    const alice = await peerService('alice');
-    const [hello] = await ciphertexts({
-      sender: alice,
-      recipient: bob,
-      recipientName: 'bob',
-      texts: ['hello'],
-    });
+    const [bob, [hello]] = await bobWithMessagesFromAlice(['hello']);
     const acks: unknown[] = [];
     let ackStatus = 500;
     routes({
@@ -618,14 +589,7 @@ describe('pollInbound', () => {
     ['never when the inbox cannot be written', true, []],
   ])('acknowledges %s', async (_case, failWrites, expected) => {
     const events: string[] = [];
-    const bob = await registeredAs('bob');
-    const alice = await peerService('alice');
-    const [hello] = await ciphertexts({
-      sender: alice,
-      recipient: bob,
-      recipientName: 'bob',
-      texts: ['hello'],
-    });
+    const [bob, [hello]] = await bobWithMessagesFromAlice(['hello']);
     const watched: SecureStorage = {
       read: (key) => bob.storage.read(key),
       delete: (key) => bob.storage.delete(key),
@@ -635,13 +599,7 @@ describe('pollInbound', () => {
         if (key === 'messaging_inbox') events.push(`write ${key}`);
       },
     };
-    const messaging = new MessagingService({
-      preferences: bob.preferences,
-      storage: watched,
-      relayBaseUrl: baseUrl,
-      e2ee: () => bob.e2ee,
-    });
-    messaging.username = 'bob';
+    const messaging = serviceBeside(bob, { e2ee: () => bob.e2ee, storage: watched });
     routes({
       'GET /v1/messages': messagesAnswer([{ id: 'm1', from: 'alice', ciphertext: hello }]),
       'POST /v1/messages/ack': () => {
@@ -657,13 +615,7 @@ describe('pollInbound', () => {
 
   it('leaves a message unacknowledged when the encryption service is missing', async () => {
     const bob = await registeredAs('bob');
-    const messaging = new MessagingService({
-      preferences: bob.preferences,
-      storage: bob.storage,
-      relayBaseUrl: baseUrl,
-      e2ee: () => undefined,
-    });
-    messaging.username = 'bob';
+    const messaging = serviceBeside(bob, { e2ee: () => undefined });
     routes({
       'GET /v1/messages': messagesAnswer([{ id: 'm1', from: 'alice', ciphertext: 'AwE=' }]),
     });

@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/platform/log';
+import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import {
   DEFAULT_RELAY_BASE_URL,
   RELAY_URL_PREFERENCE,
   resolveRelayBaseUrl,
 } from '../../src/services/relay-config';
+import { captureLogLines } from './log-lines';
 
 const ORIGIN = 'https://chat.example.org';
 
 describe('the relay base URL setting', () => {
-  let lines: string[];
-  let restore: () => void;
-  beforeEach(() => {
-    lines = [];
-    restore = captureLog((line) => lines.push(line));
-  });
-  afterEach(() => restore());
+  const lines = captureLogLines();
 
   it.each<[string, string, boolean, string | null, string, string | null]>([
     // case, query, served by a relay, kept before, resolved, kept after

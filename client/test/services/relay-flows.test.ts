@@ -1,24 +1,18 @@
 import { startRelay, type RunningRelay } from '@encrypted/relay';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors';
-import { captureLog } from '../../src/platform/log';
 import { Installation } from './installation';
+import { captureLogLines } from './log-lines';
 
 // A real relay on a temporary SQLite file, with a clock the tests can move past the lease.
 let relay: RunningRelay;
 let clockOffsetMs = 0;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 
 beforeAll(async () => {
   relay = await startRelay({ config: { clock: () => Date.now() + clockOffsetMs } });
 });
 afterAll(() => relay.close());
-beforeEach(() => {
-  lines = [];
-  restoreLog = captureLog((line) => lines.push(line));
-});
-afterEach(() => restoreLog());
 
 /** Moves the relay's clock past the 30-second lease, so unacknowledged messages come back. */
 function passLease(): void {
