@@ -2,7 +2,7 @@ import { toBase64, fromBase64 } from './base64';
 import { concatBytes } from './bytes';
 import { clampScalar, derivePublicKey, pureAgreement } from './curve';
 import { InvalidKeyError } from './errors';
-import { KeyPair, PrivateKey, PublicKey, rememberPublicKey } from './keys';
+import { KeyPair, keyPairFromParts, PrivateKey, PublicKey } from './keys';
 
 // PKCS #8 wrapping of a raw X25519 private key (RFC 8410 §7): the DER prefix before the 32 bytes.
 const PKCS8_X25519_PREFIX = Uint8Array.of(
@@ -197,9 +197,8 @@ async function generateNative(api: SubtleCrypto): Promise<KeyPair> {
     const jwk = await api.exportKey('jwk', pair.privateKey);
     const privateKey = PrivateKey.deserialize(fromBase64Url(jwk.d ?? ''));
     const publicKey = PublicKey.fromPublicKeyBytes(fromBase64Url(jwk.x ?? ''));
-    rememberPublicKey(privateKey, publicKey);
     nativePrivateKeys.set(privateKey, Promise.resolve(pair.privateKey));
-    return new KeyPair(publicKey, privateKey);
+    return keyPairFromParts(publicKey, privateKey);
   } catch {
     return KeyPair.generate();
   }

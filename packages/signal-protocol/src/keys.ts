@@ -135,7 +135,17 @@ export function readKeyPair(
   if (publicBytes === undefined || privateBytes === undefined) {
     throw new InvalidKeyError('Incomplete key pair record');
   }
-  return new KeyPair(PublicKey.deserialize(publicBytes), PrivateKey.deserialize(privateBytes));
+  return keyPairFromParts(PublicKey.deserialize(publicBytes), PrivateKey.deserialize(privateBytes));
+}
+
+/**
+ * A key pair read back from storage. Its public half is remembered for the private key, so that
+ * handing the key to the platform does not derive it again; the agreement itself depends only on
+ * the private half.
+ */
+export function keyPairFromParts(publicKey: PublicKey, privateKey: PrivateKey): KeyPair {
+  rememberPublicKey(privateKey, publicKey);
+  return new KeyPair(publicKey, privateKey);
 }
 
 /** The long-term identity key pair; serialized as `IdentityKeyPairStructure` (69 bytes). */

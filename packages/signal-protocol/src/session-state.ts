@@ -1,7 +1,7 @@
 import { constantTimeEqual } from './bytes';
 import { MAX_MESSAGE_KEYS, MAX_RECEIVER_CHAINS } from './constants';
 import { SignalProtocolError } from './errors';
-import { KeyPair, PrivateKey, PublicKey } from './keys';
+import { type KeyPair, keyPairFromParts, PrivateKey, PublicKey } from './keys';
 import { encodeProto, type ProtoField, ProtoFields } from './protobuf';
 import type { ChainKey, MessageKeys } from './ratchet';
 
@@ -180,7 +180,7 @@ export class SessionState {
       localIdentityKey: PublicKey.deserialize(required(fields.bytes(2), 'local identity')),
       remoteIdentityKey: PublicKey.deserialize(required(fields.bytes(3), 'remote identity')),
       rootKey: key32(required(fields.bytes(4), 'root key')),
-      senderRatchetKey: new KeyPair(
+      senderRatchetKey: keyPairFromParts(
         PublicKey.deserialize(required(sender.bytes(1), 'sending ratchet key')),
         PrivateKey.deserialize(required(sender.bytes(2), 'sending ratchet private key')),
       ),
