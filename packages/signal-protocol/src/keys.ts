@@ -59,7 +59,7 @@ export class PublicKey {
 const knownPublicKeys = new WeakMap<PrivateKey, PublicKey>();
 
 /** Records the public key of a private key that was generated with it (by the platform). */
-export function rememberPublicKey(privateKey: PrivateKey, publicKey: PublicKey): void {
+function rememberPublicKey(privateKey: PrivateKey, publicKey: PublicKey): void {
   knownPublicKeys.set(privateKey, publicKey);
 }
 
