@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { ProtocolAddress } from '../src/address';
+import { InvalidKeyIdError } from '../src/errors';
+import { InMemoryProtocolStore } from '../src/in-memory-store';
+import { IdentityKeyPair } from '../src/keys';
+import { generatePreKeys, generateSignedPreKey } from '../src/records';
+import { Party } from './party';
+
+describe('InMemoryProtocolStore', () => {
+  const identity = IdentityKeyPair.generate();
+  const address = new ProtocolAddress('bob', 1);
+
+  it('reports the local identity and registration id', async () => {
+    const store = new InMemoryProtocolStore(identity, 77);
+    expect(await store.getIdentityKeyPair()).toBe(identity);
+    expect(await store.getLocalRegistrationId()).toBe(77);
+  });
+
+  it('trusts on first use, the same key after, and never a missing key', async () => {
+    const store = new InMemoryProtocolStore(identity, 1);
+    const first = IdentityKeyPair.generate().publicKey;
+    const second = IdentityKeyPair.generate().publicKey;
+    expect(await store.isTrustedIdentity(address, first)).toBe(true);
+    expect(await store.isTrustedIdentity(address, undefined)).toBe(false);
+    expect(await store.saveIdentity(address, first)).toBe(false);
+    expect(await store.isTrustedIdentity(address, first)).toBe(true);
+    expect(await store.isTrustedIdentity(address, second)).toBe(false);
+    expect(await store.isTrustedIdentity(new ProtocolAddress('bob', 2), second)).toBe(true);
+    expect(await store.saveIdentity(address, second)).toBe(true);
+    expect((await store.getIdentity(address))?.equals(second)).toBe(true);
+  });
+
+  it('keeps pre-keys by id and names the missing one', async () => {
+    const store = new InMemoryProtocolStore(identity, 1);
+    const [record] = generatePreKeys(5, 1);
+    await store.storePreKey(5, record!);
+    expect(await store.containsPreKey(5)).toBe(true);
+    expect(await store.loadPreKey(5)).toBe(record);
+    await store.removePreKey(5);
+    await expect(store.loadPreKey(5)).rejects.toThrow(InvalidKeyIdError);
+    await expect(store.loadPreKey(5)).rejects.toThrow('No such prekeyrecord! - 5');
+    await expect(store.loadSignedPreKey(1)).rejects.toThrow('No such signedprekeyrecord! - 1');
+    const signed = generateSignedPreKey(identity, 1);
+    await store.storeSignedPreKey(1, signed);
+    expect(await store.loadSignedPreKey(1)).toBe(signed);
+  });
+
+  it('yields an empty record for an unknown address and reports each stored session', async () => {
+    const stored: string[] = [];
+    const alice = await Party.create('alice');
+    const bob = await Party.create('bob');
+    alice.store = new InMemoryProtocolStore(alice.identity, alice.registrationId, {
+      onSessionStored: (key, bytes) => stored.push(`${key}:${bytes.length > 0}`),
+    });
+    expect((await alice.store.loadSession(address)).hasCurrentSession()).toBe(false);
+    expect(await alice.store.containsSession(address)).toBe(false);
+    await alice.startSession(bob);
+    expect(await alice.store.containsSession(address)).toBe(true);
+    expect(stored).toEqual(['bob:1:true']);
+    expect([...alice.store.exportSessions().keys()]).toEqual(['bob:1']);
+  });
+});
