@@ -110,34 +110,32 @@ export class SessionCipher {
       const store = this.#store;
       await this.#checkTrust(message.identityKey);
       const record = await store.loadSession(this.#address);
-      let usedPreKeyId: number | undefined;
-      if (!this.#hasSessionWithBaseKey(record, message.baseKey)) {
-        const signedPreKey = await store.loadSignedPreKey(message.signedPreKeyId);
-        const oneTimePreKey =
-          message.preKeyId === undefined ? undefined : await store.loadPreKey(message.preKeyId);
-        const state = await responderSession({
-          ourIdentity: await store.getIdentityKeyPair(),
-          ourSignedPreKey: signedPreKey.keyPair,
-          ourOneTimePreKey: oneTimePreKey?.keyPair,
-          theirIdentity: message.identityKey,
-          theirBaseKey: message.baseKey,
-          localRegistrationId: await store.getLocalRegistrationId(),
-          remoteRegistrationId: message.registrationId,
-        });
-        usedPreKeyId = message.preKeyId;
-        let plaintext: Uint8Array;
-        try {
-          plaintext = await this.#decryptWithState(state, message.message);
-        } catch (error) {
-          if (!(error instanceof InvalidMessageError)) throw error;
-          throw new InvalidMessageError(`No valid sessions. ${error.message}`, { cause: error });
-        }
-        await this.#commit({ record, state, apply: () => record.promoteState(state) });
-        if (usedPreKeyId !== undefined) await store.removePreKey(usedPreKeyId);
+      if (this.#hasSessionWithBaseKey(record, message.baseKey)) {
+        const { plaintext, state, apply } = await this.#decryptWithRecord(record, message.message);
+        await this.#commit({ record, state, apply });
         return plaintext;
       }
-      const { plaintext, state, apply } = await this.#decryptWithRecord(record, message.message);
-      await this.#commit({ record, state, apply });
+      const state = await responderSession({
+        ourIdentity: await store.getIdentityKeyPair(),
+        ourSignedPreKey: (await store.loadSignedPreKey(message.signedPreKeyId)).keyPair,
+        ourOneTimePreKey:
+          message.preKeyId === undefined
+            ? undefined
+            : (await store.loadPreKey(message.preKeyId)).keyPair,
+        theirIdentity: message.identityKey,
+        theirBaseKey: message.baseKey,
+        localRegistrationId: await store.getLocalRegistrationId(),
+        remoteRegistrationId: message.registrationId,
+      });
+      let plaintext: Uint8Array;
+      try {
+        plaintext = await this.#decryptWithState(state, message.message);
+      } catch (error) {
+        if (!(error instanceof InvalidMessageError)) throw error;
+        throw new InvalidMessageError(`No valid sessions. ${error.message}`, { cause: error });
+      }
+      await this.#commit({ record, state, apply: () => record.promoteState(state) });
+      if (message.preKeyId !== undefined) await store.removePreKey(message.preKeyId);
       return plaintext;
     });
   }
