@@ -5,7 +5,7 @@ import { chainSha512 } from './sha512-chain';
 import { utf8Encode } from './utf8';
 
 /** Iterations of the version-0 numeric fingerprint. */
-export const FINGERPRINT_ITERATIONS = 5200;
+const FINGERPRINT_ITERATIONS = 5200;
 const FINGERPRINT_VERSION = Uint8Array.of(0x00, 0x00);
 const CHUNKS = 6;
 const DIGITS_PER_CHUNK = 5;

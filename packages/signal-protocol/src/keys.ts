@@ -5,7 +5,7 @@ import { InvalidKeyError } from './errors';
 import { encodeProto, ProtoFields } from './protobuf';
 
 /** The key-type byte that precedes every serialized Curve25519 public key. */
-export const DJB_KEY_TYPE = 0x05;
+const DJB_KEY_TYPE = 0x05;
 const KEY_LENGTH = 32;
 const SERIALIZED_PUBLIC_KEY_LENGTH = 33;
 

@@ -46,7 +46,7 @@ export function deriveChain(
 }
 
 /** 32 bytes of 0xFF that precede the X3DH secrets (X3DH document §2.2, curve X25519). */
-export const X3DH_PREFIX = new Uint8Array(32).fill(0xff);
+const X3DH_PREFIX = new Uint8Array(32).fill(0xff);
 
 /** Joins the X3DH prefix and DH outputs in the order both roles agree on. */
 export function x3dhMaster(secrets: Uint8Array[]): Uint8Array {

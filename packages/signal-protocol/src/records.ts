@@ -5,9 +5,9 @@ import { encodeProto, ProtoFields } from './protobuf';
 import { xeddsaSign } from './xeddsa';
 
 /** Pre-key ids wrap within 1 to 2^24 - 2 so that they fit the 24-bit id space peers expect. */
-export const MAX_PRE_KEY_ID = 0xfffffe;
+const MAX_PRE_KEY_ID = 0xfffffe;
 /** Registration ids are drawn from 1 to 16380. */
-export const MAX_REGISTRATION_ID = 16380;
+const MAX_REGISTRATION_ID = 16380;
 
 /** A source of cryptographically secure random bytes. */
 export type RandomSource = (length: number) => Uint8Array;

@@ -11,7 +11,7 @@ const Fp = Point.Fp;
 const Fn = Point.Fn;
 
 /** Length of a signature: the encoded point R, then the scalar s. */
-export const SIGNATURE_LENGTH = 64;
+const SIGNATURE_LENGTH = 64;
 
 // hash_1 of the XEdDSA document §2.5: the 32-byte little-endian encoding of 2^256 - 1 - 1.
 const HASH1_PREFIX = new Uint8Array(32).fill(0xff);
