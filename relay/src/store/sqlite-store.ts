@@ -79,15 +79,27 @@ interface MessageRow {
  * The embedded store on one SQLite file in WAL mode with full synchronous commits, so that a
  * commit has reached the disk before the relay answers. Sends that arrive together are committed
  * in one transaction (one fsync for the group) instead of one each.
+ *
+ * The file is held in exclusive locking mode: one relay process owns it (several processes share a
+ * PostgreSQL database instead). That makes the queue length per recipient, kept in memory, exact,
+ * so that a poll of an empty queue, the most frequent request, needs no query at all.
  */
 export class SqliteStore implements RelayStore {
   readonly #db: Database.Database;
   readonly #statements;
+  /** Queued messages per recipient; recipients without any are absent. */
+  readonly #queued = new Map<string, number>();
+  /** Names known to exist; a name is never removed, so a hit needs no query. */
+  readonly #knownUsers = new Set<string>();
   #pending: PendingSend[] = [];
   #flushScheduled = false;
 
   private constructor(db: Database.Database) {
     this.#db = db;
+    const counts = db.prepare<[], { recipient: string; n: number }>(
+      'SELECT recipient, count(*) AS n FROM messages GROUP BY recipient',
+    );
+    for (const row of counts.all()) this.#queued.set(row.recipient, row.n);
     this.#statements = {
       insertUser: db.prepare(
         'INSERT INTO users (username, secret_hash, device_label, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
@@ -113,15 +125,8 @@ export class SqliteStore implements RelayStore {
            (SELECT min(position) FROM one_time_pre_keys WHERE username = ?)
          RETURNING key_id, public_key`,
       ),
-      // Counting stops at the limit, so a long queue costs no more than the limit allows.
-      queued: db.prepare<[string, number], { n: number }>(
-        'SELECT count(*) AS n FROM (SELECT 1 FROM messages WHERE recipient = ? LIMIT ?)',
-      ),
       insertMessage: db.prepare(
         'INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      available: db.prepare<[string, number, number], { id: number }>(
-        'SELECT id FROM messages WHERE recipient = ? AND lease_until <= ? ORDER BY id LIMIT ?',
       ),
       leaseMessages: db.prepare<[number, string, number, number], MessageRow>(
         `UPDATE messages SET lease_until = ? WHERE id IN
@@ -145,7 +150,9 @@ export class SqliteStore implements RelayStore {
       contacts: db.prepare<[string], { contact: string }>(
         'SELECT contact FROM contacts WHERE owner = ? ORDER BY id',
       ),
-      purgeMessages: db.prepare('DELETE FROM messages WHERE sent_at < ?'),
+      purgeMessages: db.prepare<[number], { recipient: string }>(
+        'DELETE FROM messages WHERE sent_at < ? RETURNING recipient',
+      ),
       purgeAccessKeys: db.prepare('DELETE FROM access_keys WHERE expires_at < ?'),
     };
   }
@@ -154,12 +161,23 @@ export class SqliteStore implements RelayStore {
   static open(path: string): SqliteStore {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    // FULL: each commit is fsynced, so an answered send survives a crash of the machine too.
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
+    try {
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('journal_mode = WAL');
+      // FULL: each commit is fsynced, so an answered send survives a crash of the machine too.
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      migrate(db);
+    } catch (error) {
+      db.close();
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
+        throw new Error(
+          `${path} is in use by another relay process; run several relays on PostgreSQL instead`,
+          { cause: error },
+        );
+      }
+      throw error;
+    }
     return new SqliteStore(db);
   }
 
@@ -187,7 +205,10 @@ export class SqliteStore implements RelayStore {
   }
 
   async userExists(username: string): Promise<boolean> {
-    return this.#statements.userSecret.get(username) !== undefined;
+    if (this.#knownUsers.has(username)) return true;
+    const exists = this.#statements.userSecret.get(username) !== undefined;
+    if (exists) this.#knownUsers.add(username);
+    return exists;
   }
 
   async putBundle(input: {
@@ -240,14 +261,15 @@ export class SqliteStore implements RelayStore {
     if (batch.length === 0) return;
     const s = this.#statements;
     let outcomes: EnqueueOutcome[];
+    const added = new Map<string, number>();
     try {
       outcomes = this.#db
         .transaction(() => {
-          const queued = new Map<string, number>();
+          added.clear();
           return batch.map(({ input }): EnqueueOutcome => {
-            const count = queued.get(input.to) ?? s.queued.get(input.to, input.maxQueued)?.n ?? 0;
+            const count = (this.#queued.get(input.to) ?? 0) + (added.get(input.to) ?? 0);
             if (count >= input.maxQueued) return 'queue-full';
-            queued.set(input.to, count + 1);
+            added.set(input.to, (added.get(input.to) ?? 0) + 1);
             const result = s.insertMessage.run(
               input.to,
               input.from,
@@ -263,6 +285,7 @@ export class SqliteStore implements RelayStore {
       for (const item of batch) item.reject(error);
       return;
     }
+    for (const [recipient, n] of added) this.#adjust(recipient, n);
     batch.forEach((item, i) => item.resolve(outcomes[i] as EnqueueOutcome));
   }
 
@@ -273,8 +296,7 @@ export class SqliteStore implements RelayStore {
     limit: number;
   }): Promise<QueuedMessage[]> {
     const s = this.#statements;
-    // An empty queue, the common case, is answered by a read without taking the write lock.
-    if (s.available.get(input.username, input.now, 1) === undefined) return [];
+    if (!this.#queued.has(input.username)) return [];
     const rows = this.#db
       .transaction(() =>
         s.leaseMessages.all(input.leaseUntil, input.username, input.now, input.limit),
@@ -293,9 +315,17 @@ export class SqliteStore implements RelayStore {
 
   async ack(input: { username: string; ids: readonly string[] }): Promise<number> {
     const s = this.#statements;
-    return this.#db.transaction(() =>
+    const acked = this.#db.transaction(() =>
       input.ids.reduce((n, id) => n + s.ack.run(input.username, id).changes, 0),
     )();
+    this.#adjust(input.username, -acked);
+    return acked;
+  }
+
+  #adjust(recipient: string, by: number): void {
+    const n = (this.#queued.get(recipient) ?? 0) + by;
+    if (n > 0) this.#queued.set(recipient, n);
+    else this.#queued.delete(recipient);
   }
 
   async createAccessKey(input: {
@@ -334,10 +364,11 @@ export class SqliteStore implements RelayStore {
 
   async purge(input: { messagesBefore: number; keysBefore: number }): Promise<void> {
     const s = this.#statements;
-    this.#db.transaction(() => {
-      s.purgeMessages.run(input.messagesBefore);
+    const dropped = this.#db.transaction(() => {
       s.purgeAccessKeys.run(input.keysBefore);
+      return s.purgeMessages.all(input.messagesBefore);
     })();
+    for (const row of dropped) this.#adjust(row.recipient, -1);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,281 @@
+// Relay throughput, latency and memory beside a bare node:http server on this machine.
+// `npm run bench:relay -w bench`; BENCH_SECONDS sets the length of each load run (default 10).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon, { type Result } from 'autocannon';
+import { spawnRelay, type RelayProcess } from '@encrypted/relay';
+import { IdentityKeyPair, KeyPair, toBase64, xeddsaSign } from '@encrypted/signal-protocol';
+import { printFigure } from '../lib/report.js';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = 100;
+const recipientsForSends = 1000;
+const memoryUsers = 10_000;
+const memoryMessages = 100_000;
+// A short text message encrypted and Base64-encoded is about this long.
+const ciphertext = randomBytes(180).toString('base64');
+
+interface User {
+  username: string;
+  secret: string;
+}
+
+function newUser(username: string): User {
+  return { username, secret: randomBytes(32).toString('base64url') };
+}
+
+/** One bundle for every user: the relay checks its signature but not whose it is. */
+function sharedBundle(): Record<string, unknown> {
+  const identity = IdentityKeyPair.generate();
+  const signed = KeyPair.generate().publicKey.serialize();
+  const pool = Array.from({ length: 20 }, (_, i) => ({
+    keyId: i + 1,
+    publicKey: toBase64(KeyPair.generate().publicKey.serialize()),
+  }));
+  return {
+    registrationId: 1234,
+    deviceId: 1,
+    identityKey: toBase64(identity.publicKey.serialize()),
+    signedPreKey: {
+      keyId: 1,
+      publicKey: toBase64(signed),
+      signature: toBase64(xeddsaSign(identity.privateKey, signed)),
+    },
+    oneTimePreKey: pool[0],
+    oneTimePreKeys: pool,
+  };
+}
+
+async function request(options: {
+  url: string;
+  user: User;
+  method: 'POST' | 'PUT';
+  path: string;
+  body: unknown;
+}): Promise<void> {
+  const response = await fetch(options.url + options.path, {
+    method: options.method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${options.user.secret}` },
+    body: JSON.stringify(options.body),
+  });
+  if (!response.ok) throw new Error(`${options.path}: ${response.status} ${await response.text()}`);
+}
+
+/** Registers users (and publishes a bundle for each), 100 at a time. */
+async function seedUsers(url: string, users: User[], bundle?: Record<string, unknown>) {
+  for (let i = 0; i < users.length; i += 100) {
+    await Promise.all(
+      users.slice(i, i + 100).map(async (user) => {
+        await request({
+          url,
+          user,
+          method: 'POST',
+          path: '/v1/register',
+          body: { username: user.username },
+        });
+        if (bundle !== undefined) {
+          const body = { ...bundle, username: user.username };
+          await request({ url, user, method: 'PUT', path: '/v1/prekeys', body });
+        }
+      }),
+    );
+  }
+}
+
+function sendRequests(sender: User, recipients: User[]) {
+  let next = 0;
+  return {
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.secret}` },
+    requests: [
+      {
+        method: 'POST',
+        path: '/v1/messages',
+        setupRequest: (req: object) => {
+          const to = recipients[next++ % recipients.length]?.username;
+          const body = JSON.stringify({ from: sender.username, to, ciphertext, messageType: 2 });
+          return { ...req, body };
+        },
+      },
+    ],
+  };
+}
+
+function checked(label: string, result: Result): Result {
+  if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
+    throw new Error(
+      `${label}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
+    );
+  }
+  return result;
+}
+
+async function startBare(): Promise<{ url: string; stop: () => void }> {
+  const script = fileURLToPath(new URL('./bare-server.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const match = /listening on (\d+)/.exec(chunk.toString());
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+}
+
+function residentMegabytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kilobytes = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
+  return kilobytes / 1024;
+}
+
+async function stopRelay(relay: RelayProcess): Promise<void> {
+  relay.child.kill('SIGTERM');
+  await relay.exited;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-relay-'));
+// Rate limits off: the load comes from one address and one user by design.
+const relayArgs = (name: string) => [
+  '--port',
+  '0',
+  '--database',
+  join(dir, `${name}.sqlite`),
+  '--rate-limit-user',
+  '0',
+  '--rate-limit-ip',
+  '0',
+  '--max-queued-per-user',
+  '1000000',
+  '--log-level',
+  'warn',
+];
+
+try {
+  console.log(
+    `Relay benchmark: SQLite (WAL, synchronous=FULL), ${connections} connections, ${seconds} s per run`,
+  );
+  const bare = await startBare();
+  const bareResult = checked(
+    'bare',
+    await autocannon({ url: bare.url, connections, duration: seconds }),
+  );
+  bare.stop();
+  const bareRate = bareResult.requests.average;
+  printFigure({
+    name: 'bare node:http, fixed JSON',
+    value: bareRate,
+    unit: 'req/s',
+    better: 'higher',
+  });
+
+  const relay = await spawnRelay(relayArgs('load'));
+  const poller = newUser('poller');
+  const sender = newUser('sender');
+  const recipients = Array.from({ length: recipientsForSends }, (_, i) => newUser(`rcpt_${i}`));
+  await seedUsers(relay.url, [poller, sender, ...recipients]);
+
+  const polls = checked(
+    'polls',
+    await autocannon({
+      url: `${relay.url}/v1/messages?username=${poller.username}`,
+      connections,
+      duration: seconds,
+      headers: { authorization: `Bearer ${poller.secret}` },
+    }),
+  );
+  printFigure({
+    name: 'authenticated polls of an empty queue',
+    value: polls.requests.average,
+    unit: 'req/s',
+    better: 'higher',
+  });
+  printFigure({
+    name: 'polls / bare',
+    value: polls.requests.average / bareRate,
+    unit: '×',
+    target: 0.5,
+    better: 'higher',
+  });
+  printFigure({
+    name: 'poll latency p50',
+    value: polls.latency.p50,
+    unit: 'ms',
+    target: 20,
+    better: 'lower',
+  });
+  printFigure({
+    name: 'poll latency p99',
+    value: polls.latency.p99,
+    unit: 'ms',
+    target: 20,
+    better: 'lower',
+  });
+
+  const sends = checked(
+    'sends',
+    await autocannon({
+      url: relay.url,
+      connections,
+      duration: seconds,
+      ...sendRequests(sender, recipients),
+    }),
+  );
+  printFigure({
+    name: 'durable sends (202)',
+    value: sends.requests.average,
+    unit: 'req/s',
+    better: 'higher',
+  });
+  printFigure({
+    name: 'sends / bare',
+    value: sends.requests.average / bareRate,
+    unit: '×',
+    target: 0.2,
+    better: 'higher',
+  });
+  printFigure({
+    name: 'send latency p50',
+    value: sends.latency.p50,
+    unit: 'ms',
+    target: 20,
+    better: 'lower',
+  });
+  printFigure({
+    name: 'send latency p99',
+    value: sends.latency.p99,
+    unit: 'ms',
+    target: 20,
+    better: 'lower',
+  });
+  await stopRelay(relay);
+
+  const full = await spawnRelay(relayArgs('memory'));
+  const users = Array.from({ length: memoryUsers - 1 }, (_, i) => newUser(`user_${i}`));
+  const author = newUser('author');
+  await seedUsers(full.url, [author, ...users], sharedBundle());
+  checked(
+    'filling queues',
+    await autocannon({
+      url: full.url,
+      connections,
+      amount: memoryMessages,
+      ...sendRequests(author, users),
+    }),
+  );
+  printFigure({
+    name: `relay RSS with ${memoryUsers.toLocaleString('en-US')} users, ${memoryMessages.toLocaleString('en-US')} queued`,
+    value: residentMegabytes(full.child.pid ?? 0),
+    unit: 'MB',
+    target: 300,
+    better: 'lower',
+  });
+  await stopRelay(full);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/store/sqlite-store.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'relay-sqlite-own-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the SQLite store', () => {
+  it('refuses a file that another relay holds, with a message that says what to do', async () => {
+    const path = join(dir, 'held.sqlite');
+    const first = SqliteStore.open(path);
+    try {
+      expect(() => SqliteStore.open(path)).toThrow(/in use by another relay process.*PostgreSQL/);
+    } finally {
+      await first.close();
+    }
+    // Once the holder has closed it, the file opens again.
+    await SqliteStore.open(path).close();
+  });
+
+  it('counts queued messages again from the file after a restart', async () => {
+    const path = join(dir, 'counts.sqlite');
+    const store = SqliteStore.open(path);
+    for (const username of ['alice', 'bob']) {
+      await store.register({ username, secretHash: username, deviceLabel: undefined, now: 1 });
+    }
+    const send = {
+      from: 'alice',
+      to: 'bob',
+      ciphertext: 'AwE=',
+      messageType: 2,
+      now: 1,
+      maxQueued: 2,
+    };
+    await store.enqueue(send);
+    await store.close();
+    const again = SqliteStore.open(path);
+    try {
+      expect(await again.enqueue(send)).not.toBe('queue-full');
+      expect(await again.enqueue(send)).toBe('queue-full');
+      const leased = await again.lease({ username: 'bob', now: 2, leaseUntil: 3, limit: 10 });
+      expect(leased).toHaveLength(2);
+    } finally {
+      await again.close();
+    }
+  });
+});
