@@ -3,6 +3,7 @@ import { errorText } from '../errors';
 import { AppLocalizations, type AssetLoader } from '../i18n/app-localizations';
 import { log } from '../platform/log';
 import { EncryptedApp } from './EncryptedApp';
+import { FailureBoundary } from './FailureBoundary';
 import {
   InsecureContextPage,
   OtherTabPage,
@@ -113,7 +114,11 @@ export function ClientBoot({
     case 'other-tab':
       return <OtherTabPage l10n={phase.l10n} onUseHere={() => void start(true)} />;
     case 'running':
-      return <EncryptedApp localizations={phase.l10n} home={home} loader={loader} />;
+      return (
+        <FailureBoundary l10n={phase.l10n}>
+          <EncryptedApp localizations={phase.l10n} home={home} loader={loader} />
+        </FailureBoundary>
+      );
     default:
       return unreachable(phase);
   }

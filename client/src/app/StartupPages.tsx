@@ -76,16 +76,19 @@ export function StartupFailurePage({
   error,
   l10n,
   onRetry,
+  titleKey = 'startupFailed',
 }: {
   error: string;
   l10n: AppLocalizations | null;
   onRetry: () => void;
+  /** The headline: a failed start, or a failure of the running app. */
+  titleKey?: 'startupFailed' | 'appFailed';
 }) {
   return (
     <StartFrame>
       <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: AppColors.danger }} />
       <Typography variant="titleLarge" role="alert">
-        <PageText textKey="startupFailed" l10n={l10n} />
+        <PageText textKey={titleKey} l10n={l10n} />
       </Typography>
       <Typography
         variant="bodyMedium"

@@ -1,9 +1,10 @@
 /**
- * Built-in texts of the two pages that must work without a language file: start-up failure and
- * the insecure page. Both languages are shown at once, since none could be chosen.
+ * Built-in texts of the pages that must work without a language file: failure and the insecure
+ * page. Both languages are shown at once, since none could be chosen.
  */
 export const fallbackTexts = {
   startupFailed: { he: 'לא ניתן היה להפעיל את האפליקציה', en: 'The app could not start' },
+  appFailed: { he: 'משהו השתבש', en: 'Something went wrong' },
   retry: { he: 'ניסיון נוסף', en: 'Try again' },
   insecureContextTitle: { he: 'הדף הזה אינו מאובטח', en: 'This page is not secure' },
   insecureContextBody: {

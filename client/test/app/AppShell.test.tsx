@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { AppShell } from '../../src/app/AppShell';
+import { Messaging } from '../../src/holders';
+import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
+import { MemoryPreferences } from '../../src/platform/preferences';
+import { startServices } from '../../src/startup';
+import { renderInFrame } from './frame-fixture';
+
+// The real services, pointed at a relay that is down (nothing listens on the port): the
+// browser tests cover a running relay.
+beforeAll(async () => {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await startServices({
+    storage: new MemorySecureStorage(),
+    preferences: new MemoryPreferences(),
+    relayBaseUrl: `http://127.0.0.1:${port}`,
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const he = {
+  offlineBanner: 'השרת לא מקוון: ההודעות נשמרות במכשיר הזה',
+  navContacts: 'אנשי קשר',
+  navAdd: 'הוספת איש קשר',
+  navSettings: 'הגדרות',
+  pasteAccessKey: 'הדבקת מפתח גישה',
+};
+
+async function renderShell() {
+  const probe = vi.spyOn(Messaging.instance, 'refreshRelayStatus');
+  await renderInFrame(<AppShell />);
+  return probe;
+}
+
+describe('AppShell', () => {
+  it('shows only the demo contact and no banner until the first refresh ends', async () => {
+    let finishProbe: (reachable: boolean) => void = () => {};
+    vi.spyOn(Messaging.instance, 'refreshRelayStatus').mockReturnValue(
+      new Promise((resolve) => {
+        finishProbe = resolve;
+      }),
+    );
+    await renderInFrame(<AppShell />);
+    expect(screen.getByRole('button', { name: 'alice_demo' })).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
+    await act(async () => finishProbe(true));
+  });
+
+  it('refreshes once after it is drawn: relay down, offline banner with its icon', async () => {
+    const probe = await renderShell();
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', he.offlineBanner);
+    expect(screen.getByTestId('banner-offline-icon')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'alice_demo' })).toHaveLength(1);
+    expect(probe).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshes on the refresh button and on every tap of the contacts item', async () => {
+    const probe = await renderShell();
+    await screen.findByRole('status');
+    fireEvent.click(screen.getByRole('button', { name: 'רענון אנשי קשר' }));
+    fireEvent.click(screen.getByRole('button', { name: he.navContacts }));
+    fireEvent.click(screen.getByRole('button', { name: he.navAdd }));
+    await waitFor(() => expect(probe).toHaveBeenCalledTimes(3));
+    fireEvent.click(screen.getByRole('button', { name: he.navContacts }));
+    await waitFor(() => expect(probe).toHaveBeenCalledTimes(4));
+  });
+
+  it('mounts only the selected destination and builds a left page afresh', async () => {
+    await renderShell();
+    await screen.findByRole('status');
+    fireEvent.click(screen.getByRole('button', { name: he.navAdd }));
+    const field = screen.getByLabelText(he.pasteAccessKey);
+    fireEvent.change(field, { target: { value: 'half-typed' } });
+    expect(screen.queryByRole('button', { name: 'alice_demo' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: he.navSettings }));
+    expect(screen.queryByLabelText(he.pasteAccessKey)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: he.navAdd }));
+    expect(screen.getByLabelText(he.pasteAccessKey)).toHaveProperty('value', '');
+    // The banner belongs to the shell and survives the switches.
+    expect(screen.getByRole('status').textContent).toBe(he.offlineBanner);
+  });
+
+  it('applies nothing from a refresh that ends after the shell is gone', async () => {
+    let finishProbe: (reachable: boolean) => void = () => {};
+    vi.spyOn(Messaging.instance, 'refreshRelayStatus').mockReturnValue(
+      new Promise((resolve) => {
+        finishProbe = resolve;
+      }),
+    );
+    const errors = vi.spyOn(console, 'error');
+    const view = await renderInFrame(<AppShell />);
+    view.unmount();
+    await act(async () => finishProbe(true));
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
