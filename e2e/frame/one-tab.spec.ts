@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures';
+import { expect, screenshotPath, test } from '../support/fixtures';
 
 test('a second tab shows the one-tab page and can take the app over', async ({
   context,
@@ -12,6 +12,7 @@ test('a second tab shows the one-tab page and can take the app over', async ({
   await second.goto(relayUrl);
   await expect(second.getByText('פתוח בכרטיסייה אחרת')).toBeVisible();
   await expect(second.getByRole('button', { name: 'alice_demo' })).toHaveCount(0);
+  await second.screenshot({ path: screenshotPath('one-tab-he'), animations: 'disabled' });
 
   await second.getByRole('button', { name: 'שימוש כאן' }).click();
   await expect(second.getByRole('button', { name: 'alice_demo' })).toBeVisible();
