@@ -21,13 +21,20 @@ export function edwardsScalar(privateKey: Uint8Array): bigint {
 }
 
 /**
- * The X25519 public key of a clamped scalar. The base-point multiplication runs on the Edwards
- * form with noble's precomputed tables, then maps to Montgomery u = (1 + y) / (1 - y)
- * (RFC 7748 §4.1): several times faster than the Montgomery ladder, same result.
+ * The X25519 public keys of clamped scalars. The base-point multiplications run on the Edwards
+ * form with noble's precomputed tables, then map to Montgomery u = (1 + y) / (1 - y)
+ * (RFC 7748 §4.1), which in projective coordinates is (Z + Y) / (Z - Y): one inversion shared by
+ * the whole batch. Several times faster than the Montgomery ladder, same result.
  */
+export function derivePublicKeys(privateKeys: Uint8Array[]): Uint8Array[] {
+  const points = privateKeys.map((key) => Point.BASE.multiply(edwardsScalar(key)));
+  const inverses = Fp.invertBatch(points.map((p) => Fp.sub(p.Z, p.Y)));
+  return points.map((p, i) => Fp.toBytes(Fp.mul(Fp.add(p.Z, p.Y), inverses[i]!)));
+}
+
+/** The X25519 public key of one clamped scalar. */
 export function derivePublicKey(privateKey: Uint8Array): Uint8Array {
-  const { y } = Point.BASE.multiply(edwardsScalar(privateKey)).toAffine();
-  return Fp.toBytes(Fp.div(Fp.add(Fp.ONE, y), Fp.sub(Fp.ONE, y)));
+  return derivePublicKeys([privateKey])[0]!;
 }
 
 /** Pure-TypeScript X25519 (RFC 7748 §5); throws `InvalidKeyError` on a low-order public key. */

@@ -1,6 +1,6 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { assertLength, constantTimeEqual } from './bytes';
-import { clampScalar, derivePublicKey } from './curve';
+import { clampScalar, derivePublicKey, derivePublicKeys } from './curve';
 import { InvalidKeyError } from './errors';
 import { encodeProto, ProtoFields } from './protobuf';
 
@@ -116,6 +116,15 @@ export class KeyPair {
   static generate(random?: Uint8Array): KeyPair {
     const privateKey = PrivateKey.generate(random);
     return new KeyPair(privateKey.publicKey(), privateKey);
+  }
+
+  /** `count` fresh key pairs, their public keys derived in one batch. */
+  static generateMany(count: number): KeyPair[] {
+    const privateKeys = Array.from({ length: count }, () => PrivateKey.generate());
+    const publicKeys = derivePublicKeys(privateKeys.map((key) => key.serialize()));
+    return privateKeys.map((key, i) =>
+      keyPairFromParts(PublicKey.fromPublicKeyBytes(publicKeys[i]!), key),
+    );
   }
 
   /** The pair of a private key. */

@@ -107,9 +107,8 @@ export function generatePreKeys(startId: number, count: number): PreKeyRecord[] 
   if (!Number.isInteger(startId) || startId < 1 || !Number.isInteger(count) || count < 0) {
     throw new RangeError('startId must be a positive integer and count a non-negative one');
   }
-  return Array.from(
-    { length: count },
-    (_, i) => new PreKeyRecord(((startId + i - 1) % MAX_PRE_KEY_ID) + 1, KeyPair.generate()),
+  return KeyPair.generateMany(count).map(
+    (keyPair, i) => new PreKeyRecord(((startId + i - 1) % MAX_PRE_KEY_ID) + 1, keyPair),
   );
 }
 

@@ -37,6 +37,17 @@ describe('PrivateKey', () => {
     }
   });
 
+  it('derives batches of public keys that match the Montgomery ladder', () => {
+    const pairs = KeyPair.generateMany(6);
+    for (const pair of pairs) {
+      expect(pair.publicKey.publicKeyBytes).toEqual(
+        x25519.getPublicKey(pair.privateKey.serialize()),
+      );
+    }
+    expect(new Set(pairs.map((p) => p.publicKey.serialize().join())).size).toBe(6);
+    expect(KeyPair.generateMany(0)).toEqual([]);
+  });
+
   it('rejects a private key that is not 32 bytes', () => {
     expect(() => PrivateKey.deserialize(new Uint8Array(31))).toThrow('Bad key length: 31');
   });
