@@ -104,3 +104,26 @@ test('switches to English and light at run time, without a reload', async ({ pag
   expect(title!.x).toBeLessThan(refresh!.x);
   await page.screenshot({ path: screenshotPath('shell-en-light'), animations: 'disabled' });
 });
+
+test('installs to a home screen: manifest, icons and a mobile viewport', async ({
+  page,
+  request,
+  relayUrl,
+}) => {
+  await openShell(page, relayUrl);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await request.get(new URL(href!, relayUrl).href)).json();
+  expect(manifest).toMatchObject({ name: 'Encrypted', display: 'standalone', lang: 'he' });
+  for (const icon of manifest.icons as { src: string }[]) {
+    expect((await request.get(new URL(icon.src, relayUrl).href)).status(), icon.src).toBe(200);
+  }
+  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute(
+    'content',
+    /width=device-width/,
+  );
+  // Touch targets of the bottom navigation and the top bar are at least 48 px high.
+  for (const name of [he.navContacts, he.navAdd, he.navSettings, he.refresh]) {
+    const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+    expect(box!.height, name).toBeGreaterThanOrEqual(48);
+  }
+});

@@ -1,28 +1,12 @@
 // @vitest-environment jsdom
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { AppShell } from '../../src/app/AppShell';
 import { Messaging } from '../../src/holders';
-import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
-import { MemoryPreferences } from '../../src/platform/preferences';
-import { startServices } from '../../src/startup';
-import { renderInFrame } from './frame-fixture';
+import { renderInFrame, startOfflineServices } from './frame-fixture';
 
-// The real services, pointed at a relay that is down (nothing listens on the port): the
-// browser tests cover a running relay.
-beforeAll(async () => {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await startServices({
-    storage: new MemorySecureStorage(),
-    preferences: new MemoryPreferences(),
-    relayBaseUrl: `http://127.0.0.1:${port}`,
-  });
-});
+// The real services with the relay down; the browser tests cover a running relay.
+beforeAll(startOfflineServices);
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

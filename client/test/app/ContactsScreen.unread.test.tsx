@@ -1,0 +1,38 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { act, cleanup, screen, within } from '@testing-library/react';
+import { Messaging } from '../../src/holders';
+import { ContactsScreen } from '../../src/screens/ContactsScreen';
+import { renderInFrame, startOfflineServices } from './frame-fixture';
+
+beforeAll(startOfflineServices);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+it('badges each card with its waiting messages and follows inbox changes', async () => {
+  const waiting = new Map([['bob', 3]]);
+  const listeners = new Set<() => void>();
+  vi.spyOn(Messaging.instance, 'inboxCount').mockImplementation((peer) => waiting.get(peer) ?? 0);
+  vi.spyOn(Messaging.instance, 'onInboxChange').mockImplementation((listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  });
+  const view = await renderInFrame(<ContactsScreen contacts={['alice_demo', 'bob', 'carol']} />);
+  const card = (name: string) => screen.getByRole('button', { name });
+
+  expect(within(card('bob')).getByLabelText('3 הודעות שלא נקראו').textContent).toBe('3');
+  expect(within(card('alice_demo')).queryByLabelText(/הודעות שלא נקראו/)).toBeNull();
+
+  act(() => {
+    waiting.set('carol', 120);
+    waiting.delete('bob');
+    for (const listener of listeners) listener();
+  });
+  expect(within(card('bob')).queryByLabelText(/הודעות שלא נקראו/)).toBeNull();
+  expect(within(card('carol')).getByLabelText('120 הודעות שלא נקראו').textContent).toBe('99+');
+
+  view.unmount();
+  expect(listeners.size).toBe(0);
+});
