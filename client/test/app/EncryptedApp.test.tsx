@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { useTheme } from '@mui/material/styles';
@@ -77,6 +77,26 @@ describe('EncryptedApp', () => {
     act(() => app?.setThemeMode(mode));
     expect(text('theme')).toBe(theme);
     expect(app?.themeMode).toBe(mode);
+  });
+
+  it('follows a dark device in the system mode', async () => {
+    const matchMedia = (query: string) =>
+      ({
+        matches: query.includes('prefers-color-scheme: dark'),
+        media: query,
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      }) as unknown as MediaQueryList;
+    vi.stubGlobal('matchMedia', matchMedia);
+    try {
+      await renderInFrame(<Probe />);
+      act(() => app?.setThemeMode('light'));
+      expect(text('theme')).toBe('light rtl #F1F8F2');
+      act(() => app?.setThemeMode('system'));
+      expect(text('theme')).toBe('dark rtl #0A0F0A');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('keeps the shown language and says why when the new language file cannot be read', async () => {
