@@ -64,9 +64,15 @@ export class HistoryStack {
     }
   }
 
-  /** Goes back one entry; the popstate that follows closes the topmost layer. */
+  /**
+   * Closes the topmost layer: one that has not reached the history yet at once, any other by
+   * going back one entry. With no layer open it does nothing, as going back from the base
+   * would leave the app.
+   */
   back(): void {
-    this.history.back();
+    const held = this.held.pop();
+    if (held !== undefined) held.onPopped();
+    else if (this.layers.length > 0) this.history.back();
   }
 
   private pushNow(layer: Layer): void {

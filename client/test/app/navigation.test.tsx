@@ -132,3 +132,31 @@ describe('useBackDismiss', () => {
     expect(visible('page chat+')).toHaveLength(1);
   });
 });
+
+describe('pop at the base', () => {
+  it('stays in the app instead of going back past the shell', async () => {
+    function PopHome() {
+      const navigation = useNavigation();
+      return (
+        <button type="button" onClick={() => navigation.pop()}>
+          pop
+        </button>
+      );
+    }
+    // An earlier page to go back to, as a browser tab has.
+    history.pushState(null, '', '#earlier');
+    history.pushState(null, '', '#app');
+    render(<NavigationProvider home={<PopHome />} />);
+    const url = location.href;
+    const events: unknown[] = [];
+    const onPop = (event: PopStateEvent) => events.push(event.state);
+    window.addEventListener('popstate', onPop);
+    await act(async () => {
+      screen.getByText('pop').click();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    window.removeEventListener('popstate', onPop);
+    expect(events).toEqual([]);
+    expect(location.href).toBe(url);
+  });
+});
