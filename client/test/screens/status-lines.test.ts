@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  statusSeparator,
   identityPreview,
   initialSettingsStatus,
   keysStatusLine,
@@ -24,7 +25,7 @@ describe('settings status lines', () => {
       '[keysReady] \u00b7 BQx1…',
     ],
   ])('key line: %s', (_case, over, expected) => {
-    expect(keysStatusLine(status(over), t)).toBe(expected);
+    expect(keysStatusLine(status(over), t).join(statusSeparator)).toBe(expected);
   });
 
   it.each([
@@ -46,7 +47,7 @@ describe('settings status lines', () => {
       '[relayOnline] \u00b7 bob',
     ],
   ])('relay line: %s', (_case, over, expected) => {
-    expect(relayStatusLine(status(over), t)).toBe(expected);
+    expect(relayStatusLine(status(over), t).join(statusSeparator)).toBe(expected);
   });
 
   it.each([

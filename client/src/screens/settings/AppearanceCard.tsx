@@ -72,7 +72,12 @@ export function AppearanceCard(props: AppearanceCardProps) {
           }}
         >
           {supportedLocales.map((language) => (
-            <ToggleButton key={language} value={language} lang={language}>
+            <ToggleButton
+              key={language}
+              value={language}
+              lang={language}
+              sx={{ textTransform: 'none' }}
+            >
               {l10n.t(languageLabelKey[language])}
             </ToggleButton>
           ))}

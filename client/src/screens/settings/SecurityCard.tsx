@@ -14,7 +14,26 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
-import { keysStatusLine, relayStatusLine, type SettingsStatus } from './status-lines';
+import { Fragment } from 'react';
+import {
+  keysStatusLine,
+  relayStatusLine,
+  statusSeparator,
+  type SettingsStatus,
+} from './status-lines';
+
+/**
+ * A status line: each piece in its own direction isolate, so that a Latin name or key keeps its
+ * characters (and its trailing "…") together inside a right-to-left line.
+ */
+function StatusLine({ pieces }: { pieces: readonly string[] }) {
+  return pieces.map((piece, index) => (
+    <Fragment key={index}>
+      {index > 0 && statusSeparator}
+      <bdi>{piece}</bdi>
+    </Fragment>
+  ));
+}
 
 /** What the security card shows and whom its controls tell. */
 export interface SecurityCardProps {
@@ -47,7 +66,7 @@ export function SecurityCard(props: SecurityCardProps) {
           </ListItemIcon>
           <ListItemText
             primary={t('keysStatus')}
-            secondary={keysStatusLine(status, t)}
+            secondary={<StatusLine pieces={keysStatusLine(status, t)} />}
             slotProps={{
               secondary: {
                 'data-testid': 'keys-status',
@@ -72,7 +91,7 @@ export function SecurityCard(props: SecurityCardProps) {
           </ListItemIcon>
           <ListItemText
             primary={t('relayStatus')}
-            secondary={relayStatusLine(status, t)}
+            secondary={<StatusLine pieces={relayStatusLine(status, t)} />}
             slotProps={{ secondary: { 'data-testid': 'relay-status' } as object }}
           />
         </ListItem>

@@ -22,20 +22,26 @@ export const initialSettingsStatus: SettingsStatus = {
   username: null,
 };
 
-/** The key-status line. `t` looks a text up by its localization key. */
-export function keysStatusLine(status: SettingsStatus, t: (key: string) => string): string {
-  if (!status.keysReady) return t('keysNotReady');
-  if (status.identityPreview === null) return t('keysReady');
-  return [t('keysReady'), status.identityPreview].join(statusSeparator);
+/**
+ * The pieces of the key-status line, to be joined by {@link statusSeparator}. `t` looks a text up
+ * by its localization key.
+ */
+export function keysStatusLine(status: SettingsStatus, t: (key: string) => string): string[] {
+  if (!status.keysReady) return [t('keysNotReady')];
+  if (status.identityPreview === null) return [t('keysReady')];
+  return [t('keysReady'), status.identityPreview];
 }
 
-/** The relay-status line. `t` looks a text up by its localization key. */
-export function relayStatusLine(status: SettingsStatus, t: (key: string) => string): string {
-  if (!status.relayReachable) return t('relayOffline');
-  if (!status.username) return t('relayNeedRegister');
+/**
+ * The pieces of the relay-status line, to be joined by {@link statusSeparator}. `t` looks a text
+ * up by its localization key.
+ */
+export function relayStatusLine(status: SettingsStatus, t: (key: string) => string): string[] {
+  if (!status.relayReachable) return [t('relayOffline')];
+  if (!status.username) return [t('relayNeedRegister')];
   const pieces = [t('relayOnline'), status.username];
   if (status.relayRegistered) pieces.push(t('prekeysUploaded'));
-  return pieces.join(statusSeparator);
+  return pieces;
 }
 
 /** The identity key as the key line shows it: its first 16 characters and "…" when longer. */

@@ -1,0 +1,136 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { repoRoot, screenshotPath } from '../support/paths';
+
+/** The interface texts of one language, as the client reads them. */
+export type Texts = Record<string, string>;
+
+function loadTexts(language: 'he' | 'en'): Texts {
+  const path = join(repoRoot, 'client', 'public', 'assets', 'i18n', `${language}.json`);
+  return JSON.parse(readFileSync(path, 'utf8')) as Texts;
+}
+
+/** Both languages' texts; every start shows Hebrew. */
+export const texts = { he: loadTexts('he'), en: loadTexts('en') };
+export const he = texts.he;
+
+/** Looks a text up, failing loudly on a key the files lack. */
+export function text(language: Texts, key: string): string {
+  const value = language[key];
+  if (value === undefined) throw new Error(`no text for ${key}`);
+  return value;
+}
+
+/** Opens the client served by the relay and waits for the shell's navigation bar. */
+export async function openApp(page: Page, relayUrl: string): Promise<void> {
+  await page.goto(relayUrl);
+  await expect(navItem(page, 'navSettings')).toBeVisible();
+}
+
+/** A bottom-navigation destination by its label key. */
+export function navItem(page: Page, key: string, language: Texts = he): Locator {
+  return page.getByRole('button', { name: text(language, key), exact: true });
+}
+
+/**
+ * The current notice at the bottom of the screen. A modal dialog hides the rest of the page from
+ * the accessibility tree, the notice included, though it is still drawn above the dialog.
+ */
+export function notice(page: Page): Locator {
+  return page.getByRole('alert', { includeHidden: true });
+}
+
+/** Registers `name` on the settings page and waits until the relay line shows it published. */
+export async function register(page: Page, name: string): Promise<void> {
+  await navItem(page, 'navSettings').click();
+  await page.getByTestId('username-input').fill(name);
+  await page.getByRole('button', { name: text(he, 'register'), exact: true }).click();
+  await expect(notice(page)).toHaveText(text(he, 'registerOk'));
+  await expect(page.getByTestId('relay-status')).toHaveText(
+    [text(he, 'relayOnline'), name.trim(), text(he, 'prekeysUploaded')].join(' \u00b7 '),
+  );
+}
+
+/** Generates a one-time access key on the add-contact page and returns it as shown. */
+export async function generateAccessKey(page: Page): Promise<string> {
+  await navItem(page, 'navAdd').click();
+  await page.getByRole('tab', { name: text(he, 'tabMyQr') }).click();
+  await page.getByRole('button', { name: text(he, 'generateMyQr') }).click();
+  const key = page.getByTestId('my-access-key');
+  await expect(key).not.toBeEmpty();
+  return (await key.textContent()) ?? '';
+}
+
+/** Types `key` into the paste tab (as given, spaces included) and presses link. */
+export async function linkWithKey(page: Page, key: string): Promise<void> {
+  await navItem(page, 'navAdd').click();
+  await page.getByLabel(text(he, 'pasteAccessKey')).fill(key);
+  await page.getByRole('button', { name: text(he, 'linkContact') }).click();
+}
+
+/** The contact card of `peer` on the contacts page. */
+export function contactCard(page: Page, peer: string): Locator {
+  return page.getByRole('button', { name: peer, exact: true });
+}
+
+/** Shows the contacts page, refreshed from the relay. */
+export async function showContacts(page: Page): Promise<void> {
+  await navItem(page, 'navContacts').click();
+}
+
+/** Opens the chat with `peer` from the contacts page and waits for the safety dialog. */
+export async function openChat(page: Page, peer: string): Promise<Locator> {
+  await showContacts(page);
+  await contactCard(page, peer).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByTestId('safety-number')).toBeVisible();
+  return dialog;
+}
+
+/** Reads the shown safety number, presses compare, then confirm; returns the number. */
+export async function confirmSafety(page: Page): Promise<string> {
+  const dialog = page.getByRole('dialog');
+  const safetyNumber = (await dialog.getByTestId('safety-number').textContent()) ?? '';
+  await dialog.getByRole('button', { name: text(he, 'safetyCompare') }).click();
+  await dialog.getByRole('button', { name: text(he, 'safetyConfirm') }).click();
+  await expect(dialog).toBeHidden();
+  return safetyNumber;
+}
+
+/** The message input of the open chat. */
+export function composer(page: Page, language: Texts = he): Locator {
+  return page.getByRole('textbox', { name: text(language, 'typeMessage') });
+}
+
+/** The send button of the open chat. */
+export function sendButton(page: Page, language: Texts = he): Locator {
+  return page.getByRole('button', { name: text(language, 'send'), exact: true });
+}
+
+/** Types and sends `message` in the open chat and waits for its own bubble. */
+export async function send(page: Page, message: string): Promise<void> {
+  await composer(page).fill(message);
+  await sendButton(page).click();
+  await expect(bubble(page, message, { mine: true })).toBeVisible();
+  await expect(composer(page)).toHaveValue('');
+}
+
+/** A bubble of the open chat holding exactly `message`. */
+export function bubble(page: Page, message: string, options: { mine: boolean }): Locator {
+  return page
+    .locator(`[data-testid="bubble"][data-mine="${options.mine}"]`)
+    .filter({ has: page.getByTestId('bubble-text').getByText(message, { exact: true }) });
+}
+
+/** Leaves the open chat with its back button. */
+export async function leaveChat(page: Page): Promise<void> {
+  await page.getByRole('button', { name: text(he, 'back'), exact: true }).click();
+  await expect(navItem(page, 'navContacts')).toBeVisible();
+}
+
+/** Saves a screenshot for people to look at, without hover tooltips or running transitions. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(1, 1);
+  await page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
+}

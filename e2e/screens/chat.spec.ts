@@ -1,0 +1,267 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import {
+  bubble,
+  composer,
+  confirmSafety,
+  contactCard,
+  generateAccessKey,
+  he,
+  linkWithKey,
+  navItem,
+  notice,
+  openApp,
+  openChat,
+  register,
+  send,
+  sendButton,
+  text,
+  texts,
+  shoot,
+} from './app-driver';
+
+const demo = 'alice_demo';
+
+/** Records every request to the relay's API from now on. */
+function recordApiRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/health' || path.startsWith('/v1/')) seen.push(`${request.method()} ${path}`);
+  });
+  return seen;
+}
+
+test.describe('the demo conversation', () => {
+  test.beforeEach(async ({ page, relayUrl }) => {
+    await openApp(page, relayUrl);
+    await expect(contactCard(page, demo)).toBeVisible();
+    // The shell's first refresh has finished: its banner is up.
+    await expect(page.getByText(text(he, 'relayRegisterBanner'))).toBeVisible();
+  });
+
+  test('stays on the device: no relay request, offline bubbles, trimmed texts', async ({
+    page,
+  }) => {
+    const requests = recordApiRequests(page);
+    await contactCard(page, demo).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText(demo, { exact: true })).toBeVisible();
+    await confirmSafety(page);
+    await expect(page.getByTestId('chat-status')).toHaveText(text(he, 'chatOfflineLocal'));
+
+    await composer(page).fill('   ');
+    await composer(page).press('Enter');
+    await composer(page).fill('  שלום אליס  ');
+    await composer(page).press('Enter');
+    const own = bubble(page, 'שלום אליס', { mine: true });
+    await expect(own).toHaveCount(1);
+    await expect(own.getByTestId('offline-badge')).toHaveText(text(he, 'offlineBadge'));
+    await expect(page.getByTestId('bubble')).toHaveCount(1);
+    expect(requests).toEqual([]);
+  });
+
+  test('nothing can be sent before the safety number is confirmed', async ({ page }) => {
+    const dialog = await openChat(page, demo);
+    const confirm = dialog.getByRole('button', { name: text(he, 'safetyConfirm') });
+    await expect(confirm).toBeDisabled();
+    // A tap outside leaves the dialog open.
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: text(he, 'safetyCompare') }).click();
+    await expect(notice(page)).toHaveText(text(he, 'safetyCompare'));
+    await expect(confirm).toBeEnabled();
+    await shoot(page, 'safety-dialog-he');
+
+    // Behind the dialog (hidden from the accessibility tree while it is open) the controls stay
+    // locked until the number is confirmed.
+    const control = (key: string) =>
+      page.getByRole('button', { name: text(he, key), exact: true, includeHidden: true });
+    for (const key of ['attachMenu', 'disappearing', 'send']) {
+      await expect(control(key)).toBeDisabled();
+    }
+    await confirm.click();
+    await expect(dialog).toBeHidden();
+    for (const key of ['attachMenu', 'disappearing', 'send']) {
+      await expect(control(key)).toBeEnabled();
+    }
+  });
+
+  test.describe('leaving at the gate', () => {
+    test('cancel closes the chat', async ({ page }) => {
+      const dialog = await openChat(page, demo);
+      await dialog.getByRole('button', { name: text(he, 'cancel') }).click();
+      await expect(contactCard(page, demo)).toBeVisible();
+      await expect(composer(page)).toHaveCount(0);
+    });
+
+    test('browser back closes the chat', async ({ page }) => {
+      await openChat(page, demo);
+      await page.goBack();
+      await expect(contactCard(page, demo)).toBeVisible();
+      await expect(composer(page)).toHaveCount(0);
+      // The chat opens again with a fresh gate.
+      await openChat(page, demo);
+    });
+  });
+
+  test('the disappearing mode marks later bubbles only; attachments only notify', async ({
+    page,
+  }) => {
+    await openChat(page, demo);
+    await confirmSafety(page);
+    await send(page, 'before');
+    const timer = page.getByRole('button', { name: text(he, 'disappearing'), exact: true });
+
+    // Dismissing the sheet keeps the mode.
+    await timer.click();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText(text(he, 'disappearAfterHours'))).toBeHidden();
+    await send(page, 'still plain');
+
+    await timer.click();
+    await page.getByText(text(he, 'disappearAfterHours')).click();
+    await expect(timer.locator('[data-active="true"]')).toBeVisible();
+    await send(page, 'after hours');
+    await timer.click();
+    await page.getByText(text(he, 'disappearAfterRead')).click();
+    await send(page, 'after read');
+    await timer.click();
+    await page.getByText(text(he, 'disappearOff')).click();
+    await send(page, 'off again');
+    await expect(timer.locator('[data-active="false"]')).toBeVisible();
+
+    const markers = async (message: string) =>
+      bubble(page, message, { mine: true })
+        .locator('[data-testid^="marker-"]')
+        .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
+    expect(await markers('before')).toEqual([]);
+    expect(await markers('still plain')).toEqual([]);
+    expect(await markers('after hours')).toEqual(['marker-afterHours']);
+    expect(await markers('after read')).toEqual(['marker-afterRead']);
+    expect(await markers('off again')).toEqual([]);
+
+    for (const key of ['attachFile', 'attachImage']) {
+      await page.getByRole('button', { name: text(he, 'attachMenu'), exact: true }).click();
+      await page.getByText(text(he, key), { exact: true }).click();
+      await expect(notice(page)).toHaveText(text(he, key));
+    }
+    await expect(page.getByTestId('bubble')).toHaveCount(5);
+  });
+
+  test('bubbles sit by reading direction, no wider than 0.78 of the screen', async ({ page }) => {
+    await openChat(page, demo);
+    await confirmSafety(page);
+    const long = 'x'.repeat(400);
+    await send(page, 'English inside Hebrew');
+    await send(page, long);
+    const width = page.viewportSize()?.width ?? 0;
+    const own = bubble(page, 'English inside Hebrew', { mine: true });
+    const ownBox = await own.boundingBox();
+    // Hebrew: own bubbles at the left, with the sharp corner at their bottom left.
+    expect(ownBox?.x ?? 999).toBeLessThan(24);
+    const corners = await own.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return [style.borderBottomLeftRadius, style.borderBottomRightRadius];
+    });
+    expect(corners).toEqual(['6px', '18px']);
+    await expect(own.getByTestId('bubble-text')).toHaveAttribute('dir', 'auto');
+    const longBox = await bubble(page, long, { mine: true }).boundingBox();
+    expect(longBox?.width ?? 0).toBeLessThanOrEqual(0.78 * width + 1);
+
+    // The input offers no context menu.
+    const menuAllowed = await composer(page).evaluate((input) => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      return input.dispatchEvent(event);
+    });
+    expect(menuAllowed).toBe(false);
+  });
+});
+
+test('a relay conversation in English; a failed send keeps the text', async ({
+  browser,
+  relayUrl,
+}) => {
+  test.setTimeout(120_000);
+  const en = texts.en;
+  const first = await (await browser.newContext()).newPage();
+  const second = await (await browser.newContext()).newPage();
+  for (const [page, name] of [
+    [first, 'ella_en'],
+    [second, 'yoni_en'],
+  ] as const) {
+    await openApp(page, relayUrl);
+    await register(page, name);
+  }
+  const key = await generateAccessKey(second);
+  await linkWithKey(first, key);
+  await expect(notice(first)).toHaveText(text(he, 'linkContactOk'));
+
+  for (const page of [first, second]) {
+    await navItem(page, 'navSettings').click();
+    await page.getByRole('button', { name: text(he, 'languageEn'), exact: true }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  }
+  await navItem(second, 'navContacts', en).click();
+  await contactCard(second, 'ella_en').click();
+  await confirmSafetyIn(second, en);
+  await navItem(first, 'navContacts', en).click();
+  await contactCard(first, 'yoni_en').click();
+  await confirmSafetyIn(first, en);
+
+  await sendIn(first, en, 'Hello Yoni, this goes through the relay');
+  await expect(
+    bubble(second, 'Hello Yoni, this goes through the relay', { mine: false }),
+  ).toBeVisible({
+    timeout: 15_000,
+  });
+  await sendIn(second, en, 'שלום! Hebrew reads right to left here');
+  await expect(bubble(first, 'שלום! Hebrew reads right to left here', { mine: false })).toBeVisible(
+    {
+      timeout: 15_000,
+    },
+  );
+  // English: own bubbles at the right, with the sharp corner at their bottom right.
+  const own = bubble(first, 'Hello Yoni, this goes through the relay', { mine: true });
+  const box = await own.boundingBox();
+  const width = first.viewportSize()?.width ?? 0;
+  expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(width - 24);
+  expect(await own.evaluate((node) => getComputedStyle(node).borderBottomRightRadius)).toBe('6px');
+  await expect(own.getByTestId('offline-badge')).toHaveCount(0);
+  await shoot(first, 'chat-conversation-en');
+
+  // The relay refuses the next message, slowly: one send at a time with its spinner, and the
+  // text stays for another try.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await first.route('**/v1/messages', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    await held;
+    return route.abort();
+  });
+  await composer(first, en).fill('this one fails');
+  await sendButton(first, en).click();
+  await expect(first.getByTestId('send-progress')).toBeVisible();
+  await expect(sendButton(first, en)).toBeDisabled();
+  await expect(first.getByRole('button', { name: text(en, 'attachMenu') })).toBeEnabled();
+  release();
+  await expect(notice(first)).toHaveText(text(en, 'sendFailed'));
+  await expect(composer(first, en)).toHaveValue('this one fails');
+  await expect(bubble(first, 'this one fails', { mine: true })).toHaveCount(0);
+  await first.unroute('**/v1/messages');
+  await sendButton(first, en).click();
+  await expect(bubble(second, 'this one fails', { mine: false })).toBeVisible({ timeout: 15_000 });
+});
+
+async function confirmSafetyIn(page: Page, language: Record<string, string>): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: text(language, 'safetyCompare') }).click();
+  await dialog.getByRole('button', { name: text(language, 'safetyConfirm') }).click();
+  await expect(dialog).toBeHidden();
+}
+
+async function sendIn(page: Page, language: Record<string, string>, message: string) {
+  await composer(page, language).fill(message);
+  await sendButton(page, language).click();
+  await expect(bubble(page, message, { mine: true })).toBeVisible();
+}

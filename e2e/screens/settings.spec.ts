@@ -1,0 +1,109 @@
+import { expect, test } from '../support/fixtures';
+import { he, navItem, notice, openApp, register, shoot, text, texts } from './app-driver';
+
+const en = texts.en;
+
+test.describe('settings', () => {
+  test.beforeEach(async ({ page, relayUrl }) => {
+    await openApp(page, relayUrl);
+    await navItem(page, 'navSettings').click();
+  });
+
+  test('a too-short name shows the rule after the failure prefix and stays in the input', async ({
+    page,
+  }) => {
+    const input = page.getByTestId('username-input');
+    await input.fill('ab');
+    await page.getByRole('button', { name: text(he, 'register'), exact: true }).click();
+    await expect(notice(page)).toHaveText(
+      `${text(he, 'registerFail')}: Invalid argument(s): username must be 3-32 English letters/digits/underscore`,
+    );
+    await expect(input).toHaveValue('ab');
+    await expect(input).toBeEnabled();
+    await expect(page.getByTestId('relay-status')).toHaveText(text(he, 'relayNeedRegister'));
+  });
+
+  test('registering a name typed with spaces around it locks the input and publishes the keys', async ({
+    page,
+  }) => {
+    await expect(page.getByTestId('keys-status')).toHaveText(
+      new RegExp(`^${text(he, 'keysReady')} \u00b7 .{16}\u2026$`),
+    );
+    await register(page, '  maya_r  ');
+    const input = page.getByTestId('username-input');
+    await expect(input).toHaveValue('maya_r');
+    await expect(input).toBeDisabled();
+    await expect(
+      page.getByRole('button', { name: text(he, 'register'), exact: true }),
+    ).toBeDisabled();
+    const reupload = page.getByRole('button', { name: text(he, 'reuploadPrekeys') });
+    await expect(reupload).toBeEnabled();
+    await shoot(page, 'settings-he');
+
+    // Re-uploading shows no notice of its own; the line still ends with the upload.
+    await reupload.click();
+    await expect(reupload).toBeEnabled();
+    await expect(page.getByTestId('relay-status')).toHaveText(
+      [text(he, 'relayOnline'), 'maya_r', text(he, 'prekeysUploaded')].join(' \u00b7 '),
+    );
+
+    // The shell's banner was refreshed by the registration.
+    await expect(page.getByText(text(he, 'relayOnlineBanner'))).toBeVisible();
+  });
+
+  test('English turns the whole interface left to right, and Hebrew back', async ({ page }) => {
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await page.getByRole('button', { name: text(he, 'languageEn'), exact: true }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    await expect(navItem(page, 'navSettings', en)).toBeVisible();
+    await expect(page.getByRole('heading', { name: text(en, 'sectionSecurity') })).toBeVisible();
+    // The language row's subtitle names the language shown.
+    await expect(page.getByText(text(en, 'language'), { exact: true })).toBeVisible();
+    const securityHeading = page.getByRole('heading', { name: text(en, 'sectionSecurity') });
+    const box = await securityHeading.boundingBox();
+    expect(box?.x ?? 999).toBeLessThan(40);
+    await shoot(page, 'settings-en');
+
+    await page.getByRole('button', { name: text(en, 'languageHe'), exact: true }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(navItem(page, 'navSettings')).toBeVisible();
+  });
+
+  test('the theme switch turns light and dark', async ({ page }) => {
+    const themeSwitch = page.getByRole('switch', { name: text(he, 'theme') });
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await expect(themeSwitch).toBeChecked();
+    await expect(page.getByText(text(he, 'themeDark'), { exact: true })).toBeVisible();
+    expect(await background()).toBe('rgb(10, 15, 10)');
+
+    await themeSwitch.click();
+    await expect(themeSwitch).not.toBeChecked();
+    await expect(page.getByText(text(he, 'themeLight'), { exact: true })).toBeVisible();
+    await expect.poll(background).toBe('rgb(241, 248, 242)');
+    await shoot(page, 'settings-he-light');
+
+    await themeSwitch.click();
+    await expect(themeSwitch).toBeChecked();
+    await expect.poll(background).toBe('rgb(10, 15, 10)');
+  });
+
+  test('the app-lock row and a confirmed deletion only show their notices', async ({ page }) => {
+    await page.getByText(text(he, 'appLock'), { exact: true }).click();
+    await expect(notice(page)).toHaveText(text(he, 'appLockSubtitle'));
+
+    await page.getByText(text(he, 'deleteAccount'), { exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: text(he, 'cancel') }).click();
+    await expect(dialog).toBeHidden();
+
+    await page.getByText(text(he, 'deleteAccount'), { exact: true }).click();
+    await dialog.getByRole('button', { name: text(he, 'deleteAccountConfirm') }).click();
+    await expect(dialog).toBeHidden();
+    await expect(notice(page)).toHaveText(text(he, 'deleteAccountConfirm'));
+    // Nothing was deleted: the keys are still there after a reload.
+    const keysLine = await page.getByTestId('keys-status').textContent();
+    await page.reload();
+    await navItem(page, 'navSettings').click();
+    await expect(page.getByTestId('keys-status')).toHaveText(keysLine ?? '');
+  });
+});
