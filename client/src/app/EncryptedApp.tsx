@@ -22,7 +22,7 @@ import {
   type SupportedLanguage,
 } from '../i18n/app-localizations';
 import { log } from '../platform/log';
-import { buildAppTheme, type LayoutDirection } from '../theme/app-theme';
+import { brightnessColors, buildAppTheme, type LayoutDirection } from '../theme/app-theme';
 import { directionCaches } from './direction-caches';
 import { NavigationProvider } from './navigation';
 import { NoticeHost, useNotice } from './notices';
@@ -123,6 +123,12 @@ export function EncryptedApp({
   }, [localizations.locale, direction]);
 
   const brightness = themeMode === 'system' ? (prefersDark ? 'dark' : 'light') : themeMode;
+  useEffect(() => {
+    // The browser's own bars take the colour of the top bar.
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', brightnessColors(brightness).surface);
+  }, [brightness]);
   const theme = useMemo(
     () => createTheme(buildAppTheme(brightness, direction), toolkitLocales[localizations.locale]),
     [brightness, direction, localizations.locale],
