@@ -40,7 +40,8 @@ export class HistoryStack {
    * Forgets a layer that closed by other means than the browser's back (a button, a choice),
    * without running its `onPopped`. When it is the topmost layer its history entry is taken back
    * (with any dead entries right below it), so that the next browser back does not land on a dead
-   * entry; a layer further down stays as a dead entry until the layers above it close.
+   * entry; a layer further down stays as a dead entry until the layers above it close, and is
+   * then taken back with them.
    */
   remove(id: number): void {
     const heldIndex = this.held.findIndex((layer) => layer.id === id);
@@ -53,15 +54,7 @@ export class HistoryStack {
     // Kept in place as a tombstone, so that the depths of the layers above stay right.
     layer.onPopped = () => {};
     layer.dead = true;
-    let steps = 0;
-    while (this.layers.at(-1)?.dead === true) {
-      this.layers.pop();
-      steps += 1;
-    }
-    if (steps > 0) {
-      this.backsInFlight += 1;
-      this.history.go(-steps);
-    }
+    this.dropDeadTop();
   }
 
   /**
@@ -80,10 +73,24 @@ export class HistoryStack {
     this.history.pushState(this.stateAt(this.layers.length), '');
   }
 
+  /** Takes back the entries of dead layers on top, so that no back press lands on one. */
+  private dropDeadTop(): void {
+    let steps = 0;
+    while (this.layers.at(-1)?.dead === true) {
+      this.layers.pop();
+      steps += 1;
+    }
+    if (steps > 0) {
+      this.backsInFlight += 1;
+      this.history.go(-steps);
+    }
+  }
+
   private onPopState(state: unknown): void {
     if (this.backsInFlight > 0) this.backsInFlight -= 1;
     const depth = this.depthOf(state);
     while (this.layers.length > depth) this.layers.pop()?.onPopped();
+    this.dropDeadTop();
     if (this.backsInFlight === 0) {
       for (const layer of this.held.splice(0)) this.pushNow(layer);
     }
