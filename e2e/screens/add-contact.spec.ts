@@ -24,7 +24,11 @@ test.describe('add contact', () => {
     page.on('request', (request) => {
       if (request.url().includes('/v1/access-keys')) keyRequests.push(request.url());
     });
+    const logLines: string[] = [];
+    page.on('console', (message) => logLines.push(message.text()));
     await navItem(page, 'navAdd').click();
+    // Screen capture is allowed here, so a key can be shared as a picture.
+    await expect.poll(() => logLines).toContain('SecureScreen: FLAG_SECURE OFF (stub)');
     await page.getByLabel(text(he, 'pasteAccessKey')).fill('some-key');
     await page.getByRole('button', { name: text(he, 'linkContact') }).click();
     await expect(notice(page)).toHaveText(text(he, 'relayRegisterBanner'));

@@ -44,6 +44,8 @@ test.describe('the demo conversation', () => {
     page,
   }) => {
     const requests = recordApiRequests(page);
+    const logLines: string[] = [];
+    page.on('console', (message) => logLines.push(message.text()));
     await contactCard(page, demo).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText(demo, { exact: true })).toBeVisible();
@@ -59,6 +61,8 @@ test.describe('the demo conversation', () => {
     await expect(own.getByTestId('offline-badge')).toHaveText(text(he, 'offlineBadge'));
     await expect(page.getByTestId('bubble')).toHaveCount(1);
     expect(requests).toEqual([]);
+    // Opening a conversation asks for screen-capture protection.
+    expect(logLines).toContain('SecureScreen: FLAG_SECURE ON (stub)');
   });
 
   test('nothing can be sent before the safety number is confirmed', async ({ page }) => {

@@ -29,6 +29,10 @@ import { useChatConversation } from './chat/use-chat-conversation';
 
 type AttachKind = 'attachFile' | 'attachImage';
 
+/** Breathing room above the first bubble and below the last. */
+const listEdge = () => <Box sx={{ height: 8 }} />;
+const listEdges = { Header: listEdge, Footer: listEdge };
+
 /** One conversation with one peer, pushed above the shell by the contacts list. */
 export function ChatScreen({ peer }: { peer: string }) {
   const l10n = useAppLocalizations();
@@ -112,6 +116,7 @@ export function ChatScreen({ peer }: { peer: string }) {
           itemContent={(_index, bubble) => <BubbleView bubble={bubble} />}
           // New bubbles scroll into view only while the reader is already at the bottom.
           followOutput="auto"
+          components={listEdges}
           style={{ height: '100%' }}
           data-testid="bubble-list"
         />

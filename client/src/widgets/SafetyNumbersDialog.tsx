@@ -16,6 +16,9 @@ import { useAppLocalizations } from '../i18n/app-localizations';
 import { AppColors } from '../theme/app-theme';
 import { usePendingAnswer } from './use-pending-answer';
 
+/** Digits in groups and lines, as safety numbers are laid out. */
+const digitGroups = /^[\d \n]+$/;
+
 interface SafetyRequest {
   peer: string;
   safetyNumber: string;
@@ -45,6 +48,8 @@ export function useSafetyNumbersDialog(): {
         if (reason !== 'backdropClick') dismiss();
       }}
       aria-labelledby="safety-numbers-title"
+      // A narrower margin than usual leaves a phone screen room for five groups on a line.
+      slotProps={{ paper: { sx: { mx: 2 } } }}
     >
       {request && (
         // Keyed by the request so that every opening starts with the compared flag off.
@@ -84,7 +89,13 @@ function SafetyNumbersContent({
         {l10n.t('safetyNumbersTitle')}
       </DialogTitle>
       <DialogContent
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1.5 }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 1.5,
+          px: 2.5,
+        }}
       >
         <Typography variant="body2">{l10n.t('safetyNumbersBody')}</Typography>
         <Typography variant="body2" sx={{ color: AppColors.darkMuted }}>
@@ -95,8 +106,10 @@ function SafetyNumbersContent({
             bgcolor: alpha(AppColors.deepGreen, 0.35),
             border: `1px solid ${alpha(AppColors.accent, 0.35)}`,
             borderRadius: '12px',
-            px: 1.5,
+            px: 1.25,
             py: 1,
+            maxWidth: '100%',
+            overflowX: 'auto',
           }}
         >
           {/* Digit groups are a left-to-right run: in a right-to-left paragraph the groups would
@@ -111,7 +124,9 @@ function SafetyNumbersContent({
               fontSize: 16,
               letterSpacing: '1.2px',
               color: AppColors.accent,
-              whiteSpace: 'pre-wrap',
+              // The number keeps its own lines (scrolling sideways on a very narrow screen);
+              // an error text in its place wraps.
+              whiteSpace: digitGroups.test(safetyNumber) ? 'pre' : 'pre-wrap',
               overflowWrap: 'anywhere',
               userSelect: 'text',
             }}
