@@ -97,6 +97,16 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     await serveClient(app, { clientDir: config.clientDir, connectOrigins: config.connectOrigins });
   }
 
+  // While closing, answers close their connection, so that keep-alive clients do not hold the
+  // process open once their requests in flight are done.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) void reply.header('connection', 'close');
+  });
+
   let housekeeping: NodeJS.Timeout | undefined;
   const tidy = async (): Promise<void> => {
     const now = clock();

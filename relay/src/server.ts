@@ -3,6 +3,9 @@ import { buildApp } from './app.js';
 import { ConfigError, readConfig, usage } from './config.js';
 import { createStore } from './store/create-store.js';
 
+/** How long requests in flight may take to finish once a stop is asked for. */
+const shutdownGraceMs = 10_000;
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--help')) {
@@ -24,6 +27,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping: finishing requests in flight');
+    // A request still unfinished after the grace period (a stalled client) is cut off.
+    setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
     await app.close();
     await store.close();
     process.exit(0);

@@ -84,8 +84,11 @@ describe('the relay process', () => {
     await expect(spawnRelay(['--colour', 'blue'])).rejects.toThrow(/unknown argument "--colour"/);
   });
 
-  it('keeps every message it answered 202 for when killed with SIGKILL', async () => {
-    const database = join(dir, 'crash.sqlite');
+  it.each([
+    ['killed with SIGKILL', 'SIGKILL', 'SIGKILL'],
+    ['stopped with SIGTERM while requests are in flight', 'SIGTERM', 0],
+  ] as const)('keeps every message it answered 202 for when %s', async (_name, signal, exit) => {
+    const database = join(dir, `stopped-by-${signal}.sqlite`);
     const args = ['--port', '0', '--database', database];
     const limits = { RELAY_RATE_LIMIT_USER: '0', RELAY_RATE_LIMIT_IP: '0' };
     const relay = await spawnRelay(args, limits);
@@ -98,8 +101,9 @@ describe('the relay process', () => {
       201,
     );
 
-    // Many sends in flight; the process dies the moment the tenth one is answered.
+    // Many sends in flight; the signal goes out the moment the tenth one is answered.
     const accepted: string[] = [];
+    const otherStatuses: number[] = [];
     const sends = Array.from({ length: 200 }, (_, i) =>
       post(relay.url, alice.secret, '/v1/messages', {
         from: 'alice',
@@ -108,15 +112,21 @@ describe('the relay process', () => {
         messageType: 2,
       })
         .then(async (response) => {
-          if (response.status !== 202) return;
+          if (response.status !== 202) {
+            otherStatuses.push(response.status);
+            return;
+          }
           accepted.push(((await response.json()) as { id: string }).id);
-          if (accepted.length === 10) relay.child.kill('SIGKILL');
+          if (accepted.length === 10) relay.child.kill(signal);
         })
+        // A request the process never read fails to connect; only answered ones count.
         .catch(() => undefined),
     );
     await Promise.all(sends);
-    expect(await relay.exited).toBe('SIGKILL');
+    expect(await relay.exited).toBe(exit);
     expect(accepted.length).toBeGreaterThanOrEqual(10);
+    // A closing relay turns new requests away with 503; it never fails one it has taken.
+    expect(otherStatuses.filter((status) => status !== 503)).toEqual([]);
 
     const restarted = await spawnRelay(args, limits);
     try {
