@@ -77,20 +77,19 @@ export function BubbleView({ bubble }: { bubble: Bubble }) {
   );
 }
 
-function DisappearMarker({ mode }: { mode: DisappearMode }) {
-  const sx = { fontSize: 14, color: AppColors.darkMuted, flexShrink: 0 } as const;
-  switch (mode) {
-    case 'off':
-      return null;
-    case 'afterRead':
-      return <MarkChatReadIcon data-testid="marker-afterRead" sx={sx} />;
-    case 'afterHours':
-      return <ScheduleIcon data-testid="marker-afterHours" sx={sx} />;
-    default:
-      return unreachable(mode);
-  }
-}
+/** The marker of each disappearing mode; the type makes every mode but `off` name its icon. */
+const markerIcons: Record<Exclude<DisappearMode, 'off'>, typeof ScheduleIcon> = {
+  afterRead: MarkChatReadIcon,
+  afterHours: ScheduleIcon,
+};
 
-function unreachable(value: never): never {
-  throw new Error(`unhandled case: ${String(value)}`);
+function DisappearMarker({ mode }: { mode: DisappearMode }) {
+  if (mode === 'off') return null;
+  const Icon = markerIcons[mode];
+  return (
+    <Icon
+      data-testid={`marker-${mode}`}
+      sx={{ fontSize: 14, color: AppColors.darkMuted, flexShrink: 0 }}
+    />
+  );
 }

@@ -6,9 +6,6 @@
 /** The marker stamped on each new bubble; it starts no timer and removes nothing. */
 export type DisappearMode = 'off' | 'afterRead' | 'afterHours';
 
-/** The picker's order of the modes; `off` first, and the default. */
-export const disappearModes: readonly DisappearMode[] = ['off', 'afterRead', 'afterHours'];
-
 /** How the open conversation travels: through the relay end to end encrypted, or on this device only. */
 export type DeliveryMode = 'relayE2ee' | 'offlineLocal';
 
