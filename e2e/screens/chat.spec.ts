@@ -255,6 +255,16 @@ test('a relay conversation in English; a failed send keeps the text', async ({
   await first.unroute('**/v1/messages');
   await sendButton(first, en).click();
   await expect(bubble(second, 'this one fails', { mine: false })).toBeVisible({ timeout: 15_000 });
+
+  // The open chat polls every 2 seconds; once it is closed, nothing polls any more.
+  const requests = recordApiRequests(second);
+  const polls = () => requests.filter((request) => request === 'GET /v1/messages').length;
+  await expect.poll(polls, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  await second.getByRole('button', { name: text(en, 'back'), exact: true }).click();
+  await expect(navItem(second, 'navContacts', en)).toBeVisible();
+  const afterLeaving = polls();
+  await second.waitForTimeout(5_000);
+  expect(polls()).toBe(afterLeaving);
 });
 
 async function confirmSafetyIn(page: Page, language: Record<string, string>): Promise<void> {
