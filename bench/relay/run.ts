@@ -158,7 +158,7 @@ const relayArgs = (name: string) => [
 
 try {
   console.log(
-    `Relay benchmark: SQLite (WAL, synchronous=FULL), ${connections} connections, ${seconds} s per run`,
+    `Relay benchmark: SQLite (WAL, synchronous=FULL), log level warn, rate limits off, ${connections} connections, ${seconds} s per run`,
   );
   const bare = await startBare();
   const bareResult = checked(

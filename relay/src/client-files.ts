@@ -13,7 +13,7 @@ export function isApiPath(url: string): boolean {
  * of the interface inserts them at run time), nothing from elsewhere, and requests only to this
  * relay and the relay origins configured.
  */
-export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+function contentSecurityPolicy(connectOrigins: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",

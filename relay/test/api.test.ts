@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInstallation, type Installation } from './support/installation.js';
 import { storeKinds } from './support/stores.js';
@@ -66,6 +67,29 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
     expect(fetched[3]).toEqual({ ...expected, username: 'bob' });
     const unknown = await relay.call('GET', '/v1/prekeys?username=nobody', { as: alice });
     expect([unknown.statusCode, typeof unknown.json().error]).toEqual([404, 'string']);
+  });
+
+  it('accepts a bundle signed by a conforming implementation and refuses it re-signed wrong', async () => {
+    const fixture = JSON.parse(
+      readFileSync(new URL('./fixtures/reference-bundle.json', import.meta.url), 'utf8'),
+    ) as { bundle: { signedPreKey: { signature: string } } };
+    const bob = createInstallation();
+    await relay.call('POST', '/v1/register', { as: bob, body: { username: 'bob' } });
+    const upload = (bundle: unknown) =>
+      relay.call('PUT', '/v1/prekeys', {
+        as: bob,
+        body: { ...(bundle as object), username: 'bob' },
+      });
+    expect((await upload(fixture.bundle)).statusCode).toBe(200);
+    const signature = Buffer.from(fixture.bundle.signedPreKey.signature, 'base64');
+    signature[10] = (signature[10] ?? 0) ^ 1;
+    const corrupted = structuredClone(fixture.bundle);
+    corrupted.signedPreKey.signature = signature.toString('base64');
+    const refused = await upload(corrupted);
+    expect([refused.statusCode, refused.json().error]).toEqual([
+      400,
+      'signedPreKey.signature does not verify with identityKey',
+    ]);
   });
 
   it('queues, leases and acknowledges messages', async () => {
