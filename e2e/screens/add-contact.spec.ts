@@ -73,6 +73,15 @@ test.describe('add contact', () => {
     await expect(consumer.getByLabel(text(he, 'pasteAccessKey'))).toHaveValue(secondKey);
     await shoot(consumer, 'add-contact-paste-he');
 
+    // A relay failure while generating is shown as it is, and the key on screen stays.
+    await owner.route('**/v1/access-keys', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }),
+    );
+    await owner.getByRole('button', { name: text(he, 'generateMyQr') }).click();
+    await expect(notice(owner)).toHaveText('RelayApiException(createAccessKey, 500)');
+    await expect(owner.getByTestId('my-access-key')).toHaveText(secondKey);
+    await expect(owner.getByRole('button', { name: text(he, 'generateMyQr') })).toBeEnabled();
+
     for (const [page, peer] of [
       [owner, 'tamar_b'],
       [consumer, 'lior_a'],
