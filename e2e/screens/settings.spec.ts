@@ -49,6 +49,34 @@ test.describe('settings', () => {
 
     // The shell's banner was refreshed by the registration.
     await expect(page.getByText(text(he, 'relayOnlineBanner'))).toBeVisible();
+
+    // A failed re-upload shows the error's text form alone.
+    await page.route('**/v1/prekeys', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }),
+    );
+    await reupload.click();
+    await expect(notice(page)).toHaveText('RelayApiException(putPreKeys, 500)');
+    await expect(reupload).toBeEnabled();
+  });
+
+  test('a name another installation holds is refused after the failure prefix', async ({
+    page,
+    browser,
+    relayUrl,
+  }) => {
+    await register(page, 'gal_taken');
+    const other = await (await browser.newContext()).newPage();
+    await openApp(other, relayUrl);
+    await navItem(other, 'navSettings').click();
+    const input = other.getByTestId('username-input');
+    await input.fill('gal_taken');
+    await other.getByRole('button', { name: text(he, 'register'), exact: true }).click();
+    await expect(notice(other)).toHaveText(
+      `${text(he, 'registerFail')}: Bad state: username taken`,
+    );
+    await expect(input).toHaveValue('gal_taken');
+    await expect(input).toBeEnabled();
+    await expect(other.getByTestId('relay-status')).toHaveText(text(he, 'relayNeedRegister'));
   });
 
   test('English turns the whole interface left to right, and Hebrew back', async ({ page }) => {
