@@ -279,3 +279,36 @@ async function sendIn(page: Page, language: Record<string, string>, message: str
   await sendButton(page, language).click();
   await expect(bubble(page, message, { mine: true })).toBeVisible();
 }
+
+test('a session that cannot be set up runs locally and says why at the gate', async ({
+  browser,
+  relayUrl,
+}) => {
+  const first = await (await browser.newContext()).newPage();
+  const second = await (await browser.newContext()).newPage();
+  await openApp(first, relayUrl);
+  await register(first, 'rina_x');
+  await openApp(second, relayUrl);
+  await register(second, 'avi_x');
+  await linkWithKey(first, await generateAccessKey(second));
+  await expect(notice(first)).toHaveText(text(he, 'linkContactOk'));
+
+  // The peer's bundle cannot be fetched.
+  await first.route('**/v1/prekeys?*', (route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"x"}' })
+      : route.continue(),
+  );
+  const requests = recordApiRequests(first);
+  const dialog = await openChat(first, 'avi_x');
+  await expect(dialog.getByTestId('safety-number')).toHaveText(
+    'ERROR: Bad state: Peer identity public key unknown for avi_x \u2014 fetch from prekey bundle before verifying',
+  );
+  await confirmSafety(first);
+  await expect(first.getByTestId('chat-status')).toHaveText(text(he, 'chatOfflineLocal'));
+  await send(first, 'stays here');
+  await expect(
+    bubble(first, 'stays here', { mine: true }).getByTestId('offline-badge'),
+  ).toBeVisible();
+  expect(requests.filter((request) => request.includes('/v1/messages'))).toEqual([]);
+});
