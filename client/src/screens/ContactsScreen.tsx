@@ -136,9 +136,13 @@ function ContactCard({
           </Box>
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
-            {username}
-          </Typography>
+          {/* The name keeps its own direction, so a Latin name cut short loses its end, not its
+              start; the flex row still places it at the line's start. */}
+          <Box sx={{ display: 'flex', minWidth: 0 }}>
+            <Typography dir="auto" noWrap sx={{ fontSize: 16, fontWeight: 600, minWidth: 0 }}>
+              {username}
+            </Typography>
+          </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
             <LockIcon size={12} />
             <Typography noWrap sx={{ fontSize: 12, color: muted }}>
@@ -170,6 +174,7 @@ function ContactCard({
         )}
         <ArrowForwardIosIcon
           aria-hidden
+          data-testid="contact-arrow"
           sx={{
             fontSize: 14,
             color: muted,
