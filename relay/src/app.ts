@@ -74,10 +74,11 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     return reply.code(404).send({ error: 'not found' });
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApiPath(request.url)) return;
+  // Hooks on every request take a callback rather than a promise: they run on the hot path.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isApiPath(request.url)) return done();
     void reply.header('cache-control', 'no-store');
-    if (!ipLimiter.take(request.ip)) throw new HttpError(429, 'too many requests');
+    done(ipLimiter.take(request.ip) ? undefined : new HttpError(429, 'too many requests'));
   });
 
   await app.register(fastifyCors, {
@@ -103,8 +104,9 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) void reply.header('connection', 'close');
+    done(null, payload);
   });
 
   let housekeeping: NodeJS.Timeout | undefined;
