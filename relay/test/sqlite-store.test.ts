@@ -20,6 +20,39 @@ describe('the SQLite store', () => {
     await SqliteStore.open(path).close();
   });
 
+  it('fails only the send to an unknown recipient among sends committed together', async () => {
+    const store = SqliteStore.open(join(dir, 'group.sqlite'));
+    try {
+      for (const username of ['alice', 'bob']) {
+        await store.register({ username, secretHash: username, deviceLabel: undefined, now: 1 });
+      }
+      const send = (to: string) =>
+        store.enqueue({
+          from: 'alice',
+          to,
+          ciphertext: 'AwE=',
+          messageType: 2,
+          now: 1,
+          maxQueued: 9,
+        });
+      const [first, unknown, last] = await Promise.allSettled([
+        send('bob'),
+        send('ghost'),
+        send('bob'),
+      ]);
+      expect([first?.status, unknown?.status, last?.status]).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      expect(await store.lease({ username: 'bob', now: 2, leaseUntil: 3, limit: 10 })).toHaveLength(
+        2,
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
   it('counts queued messages again from the file after a restart', async () => {
     const path = join(dir, 'counts.sqlite');
     const store = SqliteStore.open(path);

@@ -260,24 +260,35 @@ export class SqliteStore implements RelayStore {
     this.#pending = [];
     if (batch.length === 0) return;
     const s = this.#statements;
-    let outcomes: EnqueueOutcome[];
+    let outcomes: Array<EnqueueOutcome | Error>;
     const added = new Map<string, number>();
     try {
       outcomes = this.#db
         .transaction(() => {
           added.clear();
-          return batch.map(({ input }): EnqueueOutcome => {
+          return batch.map(({ input }): EnqueueOutcome | Error => {
             const count = (this.#queued.get(input.to) ?? 0) + (added.get(input.to) ?? 0);
             if (count >= input.maxQueued) return 'queue-full';
-            added.set(input.to, (added.get(input.to) ?? 0) + 1);
-            const result = s.insertMessage.run(
-              input.to,
-              input.from,
-              input.ciphertext,
-              input.messageType,
-              input.now,
-            );
-            return { id: String(result.lastInsertRowid) };
+            try {
+              const result = s.insertMessage.run(
+                input.to,
+                input.from,
+                input.ciphertext,
+                input.messageType,
+                input.now,
+              );
+              added.set(input.to, (added.get(input.to) ?? 0) + 1);
+              return { id: String(result.lastInsertRowid) };
+            } catch (error) {
+              // A refused row (an unknown recipient) fails its own send, not the whole group.
+              if (
+                error instanceof Database.SqliteError &&
+                error.code.startsWith('SQLITE_CONSTRAINT')
+              ) {
+                return error;
+              }
+              throw error;
+            }
           });
         })
         .immediate();
@@ -286,7 +297,11 @@ export class SqliteStore implements RelayStore {
       return;
     }
     for (const [recipient, n] of added) this.#adjust(recipient, n);
-    batch.forEach((item, i) => item.resolve(outcomes[i] as EnqueueOutcome));
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i] as EnqueueOutcome | Error;
+      if (outcome instanceof Error) item.reject(outcome);
+      else item.resolve(outcome);
+    });
   }
 
   async lease(input: {
