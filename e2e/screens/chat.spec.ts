@@ -179,6 +179,16 @@ test.describe('the demo conversation', () => {
       return input.dispatchEvent(event);
     });
     expect(menuAllowed).toBe(false);
+    // Nor a selection to copy: select-all collapses at once.
+    await composer(page).fill('no copying this');
+    await composer(page).press('ControlOrMeta+a');
+    await expect
+      .poll(() =>
+        composer(page).evaluate(
+          (input: HTMLInputElement) => input.selectionEnd! - input.selectionStart!,
+        ),
+      )
+      .toBe(0);
   });
 });
 
