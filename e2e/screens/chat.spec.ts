@@ -242,6 +242,15 @@ test('a relay conversation in English; a failed send keeps the text', async ({
   expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(width - 24);
   expect(await own.evaluate((node) => getComputedStyle(node).borderBottomRightRadius)).toBe('6px');
   await expect(own.getByTestId('offline-badge')).toHaveCount(0);
+  // The peer's bubble at the left, sharp at its bottom left; its Hebrew reads right to left.
+  const theirs = bubble(first, 'שלום! Hebrew reads right to left here', { mine: false });
+  expect((await theirs.boundingBox())?.x ?? 999).toBeLessThan(24);
+  expect(await theirs.evaluate((node) => getComputedStyle(node).borderBottomLeftRadius)).toBe(
+    '6px',
+  );
+  expect(
+    await theirs.getByTestId('bubble-text').evaluate((node) => getComputedStyle(node).direction),
+  ).toBe('rtl');
   await shoot(first, 'chat-conversation-en');
 
   // The relay refuses the next message, slowly: one send at a time with its spinner, and the
