@@ -106,7 +106,7 @@ export function AddContactScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Typography
-        variant="h5"
+        variant="titleLarge"
         component="h1"
         sx={{ fontWeight: 700, textAlign: 'start', px: 2, pt: 2, pb: 1 }}
       >

@@ -31,7 +31,7 @@ export function MyQrTab(props: {
         })}
       >
         <PhotoCameraIcon fontSize="small" sx={{ color: AppColors.accent }} />
-        <Typography variant="body2">{l10n.t('screenshotsAllowed')}</Typography>
+        <Typography variant="bodySmall">{l10n.t('screenshotsAllowed')}</Typography>
       </Box>
       <Button variant="contained" fullWidth disabled={props.busy} onClick={props.onGenerate}>
         {l10n.t('generateMyQr')}
@@ -42,7 +42,7 @@ export function MyQrTab(props: {
             sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
           >
             <QrCode2Icon sx={{ fontSize: 148, color: AppColors.accent }} />
-            <Typography variant="body2">{l10n.t('myAccessKey')}</Typography>
+            <Typography variant="bodySmall">{l10n.t('myAccessKey')}</Typography>
             <Box
               sx={{
                 alignSelf: 'stretch',

@@ -6,11 +6,11 @@ export function SectionLabel({ text }: { text: string }) {
   return (
     <Typography
       component="h2"
-      variant="body2"
+      variant="bodySmall"
       sx={(theme) => ({
         fontWeight: 600,
         letterSpacing: '0.6px',
-        color: theme.typography.body2.color ?? AppColors.darkMuted,
+        color: theme.typography.bodySmall.color ?? AppColors.darkMuted,
         textAlign: 'start',
         px: 0.5,
         pt: 2,
