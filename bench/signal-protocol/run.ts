@@ -142,14 +142,23 @@ async function main(): Promise<void> {
 
   const localKey = IdentityKeyPair.generate().publicKey.serialize();
   const peerKey = IdentityKeyPair.generate().publicKey.serialize();
-  const safety: number[] = [];
-  for (let i = 0; i < 21; i++) {
+  const safetyNumberMs = (): number => {
     const t = performance.now();
     computeSafetyNumber({ localKey, localId: 'alice', peerKey, peerId: 'bob' });
-    safety.push(performance.now() - t);
-  }
+    return performance.now() - t;
+  };
+  // V8 needs a few runs of the compression loop before its optimising tier takes over; the
+  // first computation of a process is printed apart from the settled figure.
   printFigure({
-    name: 'safety number (2 × 5200 SHA-512), median of 21',
+    name: 'safety number, first of the process',
+    value: safetyNumberMs(),
+    unit: 'ms',
+    better: 'lower',
+  });
+  for (let i = 0; i < 10; i++) safetyNumberMs();
+  const safety = Array.from({ length: 21 }, safetyNumberMs);
+  printFigure({
+    name: 'safety number, median of 21 after 10 warm-up runs',
     value: median(safety),
     unit: 'ms',
     target: 20,
