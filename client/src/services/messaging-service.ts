@@ -242,9 +242,17 @@ export class MessagingService {
     return this.#pollInFlight;
   }
 
-  /** Removes and returns the messages from `peer` waiting in the inbox, oldest first. */
-  async takeInbound(peer: string): Promise<DecryptedInbound[]> {
+  /**
+   * Removes and returns the messages from `peer` waiting in the inbox, oldest first.
+   * `stillWanted` is asked once the inbox has loaded, right before anything is removed: a chat
+   * that closed meanwhile answers false and the messages stay for the next one.
+   */
+  async takeInbound(
+    peer: string,
+    options: { stillWanted?: () => boolean } = {},
+  ): Promise<DecryptedInbound[]> {
     await this.#inbox.load();
+    if (options.stillWanted?.() === false) return [];
     return this.#inbox.take(peer);
   }
 

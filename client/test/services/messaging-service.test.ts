@@ -539,6 +539,18 @@ describe('pollInbound', () => {
     expect((await bob.messaging.takeInbound('alice')).map((m) => m.text)).toEqual(['hello']);
   });
 
+  it('leaves waiting messages in the inbox for a chat that closed before they were taken', async () => {
+    const [bob, [hello]] = await bobWithMessagesFromAlice(['hello']);
+    routes({
+      'GET /v1/messages': messagesAnswer([{ id: 'm1', from: 'alice', ciphertext: hello }]),
+      'POST /v1/messages/ack': { status: 200, body: '{"acked":1}' },
+    });
+    await bob.messaging.pollInbound();
+    expect(await bob.messaging.takeInbound('alice', { stillWanted: () => false })).toEqual([]);
+    expect(bob.messaging.inboxCount('alice')).toBe(1);
+    expect((await bob.messaging.takeInbound('alice')).map((m) => m.text)).toEqual(['hello']);
+  });
+
   it('lets a failed fetch through and processes nothing', async () => {
     const bob = await registeredAs('bob');
     routes({ 'GET /v1/messages': { status: 500 } });

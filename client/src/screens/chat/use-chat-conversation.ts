@@ -105,7 +105,9 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       if (!Messaging.isInitialized || peer === demoPeer) return;
       // Checked before taking: once taken, the messages exist only in this chat.
       if (!run.active) return;
-      const waiting = await Messaging.instance.takeInbound(peer);
+      const waiting = await Messaging.instance.takeInbound(peer, {
+        stillWanted: () => run.active,
+      });
       if (waiting.length > 0) {
         append(waiting.map((message) => ({ text: message.text, mine: false, offline: false })));
       }
