@@ -34,11 +34,18 @@ export function navItem(page: Page, key: string, language: Texts = he): Locator 
 }
 
 /**
- * The current notice at the bottom of the screen. A modal dialog hides the rest of the page from
- * the accessibility tree, the notice included, though it is still drawn above the dialog.
+ * The current notice at the bottom of the screen, as assistive technology finds it: one shown
+ * while a dialog is open is found too, though the dialog hides the page behind it.
  */
 export function notice(page: Page): Locator {
-  return page.getByRole('alert', { includeHidden: true });
+  return page.getByRole('alert');
+}
+
+/** Shows the settings page and switches the interface to English, left to right. */
+export async function switchToEnglish(page: Page): Promise<void> {
+  await navItem(page, 'navSettings').click();
+  await page.getByRole('button', { name: text(he, 'languageEn'), exact: true }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
 }
 
 /** Registers `name` on the settings page and waits until the relay line shows it published. */

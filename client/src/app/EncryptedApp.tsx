@@ -58,7 +58,7 @@ export function directionOf(language: SupportedLanguage): LayoutDirection {
 function LanguageLoadFailure({ failure }: { failure: { text: string; seq: number } | null }) {
   const notice = useNotice();
   useEffect(() => {
-    if (failure !== null) notice(failure.text);
+    if (failure !== null) notice({ detail: failure.text });
   }, [failure, notice]);
   return null;
 }

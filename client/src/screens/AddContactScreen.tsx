@@ -57,7 +57,7 @@ export function AddContactScreen() {
       if (!shown.current) return;
       setMyAccessKey(accessKeyFromReply(reply));
     } catch (error) {
-      if (shown.current) notice(errorText(error));
+      if (shown.current) notice({ detail: errorText(error) });
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -78,7 +78,7 @@ export function AddContactScreen() {
       notice(l10n.t('linkContactOk'));
       setPasted('');
     } catch (error) {
-      if (shown.current) notice(`${l10n.t('linkContactFail')}: ${errorText(error)}`);
+      if (shown.current) notice({ prefix: l10n.t('linkContactFail'), detail: errorText(error) });
     } finally {
       if (shown.current) setBusy(false);
     }

@@ -89,7 +89,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
       await loadStatus();
       if (shown.current) notice(l10n.t('registerOk'));
     } catch (error) {
-      if (shown.current) notice(`${l10n.t('registerFail')}: ${errorText(error)}`);
+      if (shown.current) notice({ prefix: l10n.t('registerFail'), detail: errorText(error) });
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -102,7 +102,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
       await Messaging.instance.uploadPreKeys();
       await loadStatus();
     } catch (error) {
-      if (shown.current) notice(errorText(error));
+      if (shown.current) notice({ detail: errorText(error) });
     } finally {
       if (shown.current) setBusy(false);
     }

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
+import { useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { NoticeHost, useNotice } from '../../src/app/notices';
+import Dialog from '@mui/material/Dialog';
+import { NoticeHost, useNotice, type NoticeContent } from '../../src/app/notices';
 
 afterEach(() => {
   cleanup();
@@ -34,6 +36,83 @@ it('shows one notice at a time, the latest replacing the one on screen', () => {
   expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([
     'Linking failed: Bad state: not registered',
   ]);
+});
+
+function Show({ content }: { content: NoticeContent }) {
+  const notice = useNotice();
+  return (
+    <button type="button" onClick={() => notice(content)}>
+      show
+    </button>
+  );
+}
+
+it.each<[string, NoticeContent, string, string | null]>([
+  ['a plain line, not isolated', 'ההרשמה הצליחה', 'ההרשמה הצליחה', null],
+  [
+    'a prefix with the error isolated after ": "',
+    { prefix: 'הקישור נכשל', detail: 'RelayApiException(consumeAccessKey, 410)' },
+    'הקישור נכשל: RelayApiException(consumeAccessKey, 410)',
+    'RelayApiException(consumeAccessKey, 410)',
+  ],
+  [
+    'an error alone, isolated',
+    { detail: 'Bad state: not registered' },
+    'Bad state: not registered',
+    'Bad state: not registered',
+  ],
+  [
+    'an empty prefix as no prefix',
+    { prefix: '', detail: 'RelayApiException(putPreKeys, 500)' },
+    'RelayApiException(putPreKeys, 500)',
+    'RelayApiException(putPreKeys, 500)',
+  ],
+  [
+    'a prefix that holds ": " itself, the error isolated whole',
+    { prefix: 'שגיאה: קישור', detail: 'Invalid argument(s): username must be 3-32' },
+    'שגיאה: קישור: Invalid argument(s): username must be 3-32',
+    'Invalid argument(s): username must be 3-32',
+  ],
+])('shows %s', (_case, content, text, isolated) => {
+  render(
+    <NoticeHost>
+      <Show content={content} />
+    </NoticeHost>,
+  );
+  act(() => screen.getByText('show').click());
+  const alert = screen.getByRole('alert');
+  expect(alert.textContent).toBe(text);
+  const isolates = [...alert.querySelectorAll('bdi')];
+  expect(isolates.map((bdi) => [bdi.textContent, bdi.dir])).toEqual(
+    isolated === null ? [] : [[isolated, 'ltr']],
+  );
+});
+
+it('keeps a notice shown over an open dialog readable by assistive technology', () => {
+  function DialogWithNotice() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          open
+        </button>
+        <Dialog open={open} transitionDuration={0}>
+          <Show content="נא להשוות" />
+        </Dialog>
+      </>
+    );
+  }
+  render(
+    <NoticeHost>
+      <DialogWithNotice />
+    </NoticeHost>,
+  );
+  act(() => screen.getByText('open').click());
+  // The page behind the dialog is hidden from the accessibility tree.
+  expect(screen.queryByRole('button', { name: 'open' })).toBeNull();
+  act(() => screen.getByText('show').click());
+  expect(screen.getByRole('alert').textContent).toBe('נא להשוות');
+  expect(screen.getByRole('dialog')).toBeDefined();
 });
 
 it('fails loudly outside the notice host', () => {

@@ -1,0 +1,187 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import {
+  he,
+  linkWithKey,
+  navItem,
+  notice,
+  openApp,
+  openChat,
+  register,
+  shoot,
+  switchToEnglish,
+  text,
+  texts,
+  type Texts,
+} from '../screens/app-driver';
+
+/** Makes every call to `path` on the relay fail with `status`. */
+async function refuse(page: Page, path: string, status: number): Promise<void> {
+  await page.route(`**${path}`, (route) =>
+    route.fulfill({ status, contentType: 'application/json', body: '{"error":"refused"}' }),
+  );
+}
+
+/** Types `name` on the settings page, in the interface's `language`, and presses register. */
+async function registerTyped(page: Page, name: string, language: Texts): Promise<void> {
+  await navItem(page, 'navSettings', language).click();
+  await page.getByTestId('username-input').fill(name);
+  await page.getByRole('button', { name: text(language, 'register'), exact: true }).click();
+}
+
+/**
+ * The lines of `element` from top to bottom, each with its characters as they stand on screen
+ * from left to right: what a reader sees, whatever order the text has in the document. Spaces
+ * are left out, since the one where a line breaks is not drawn.
+ */
+async function onScreen(element: Locator): Promise<string[]> {
+  const glyphs = await element.evaluate((root) => {
+    const found: { glyph: string; x: number; y: number; height: number }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const data = (node as Text).data;
+      for (let i = 0; i < data.length; i++) {
+        if (data[i] === ' ') continue;
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getBoundingClientRect();
+        found.push({
+          glyph: data[i]!,
+          x: box.left + box.width / 2,
+          y: box.top + box.height / 2,
+          height: box.height,
+        });
+      }
+    }
+    return found;
+  });
+  // Glyphs whose middles lie within half a glyph's height of each other share a line.
+  const lines: (typeof glyphs)[] = [];
+  for (const glyph of [...glyphs].sort((a, b) => a.y - b.y)) {
+    const line = lines.at(-1);
+    if (line !== undefined && glyph.y - line[0]!.y < line[0]!.height / 2) line.push(glyph);
+    else lines.push([glyph]);
+  }
+  return lines.map((line) =>
+    line
+      .sort((a, b) => a.x - b.x)
+      .map((g) => g.glyph)
+      .join(''),
+  );
+}
+
+/** `words` without their spaces. */
+function unspaced(words: string): string {
+  return words.replaceAll(' ', '');
+}
+
+/** Hebrew letters in a right-to-left run, as they stand from left to right. */
+function mirrored(hebrew: string): string {
+  return [...hebrew].reverse().join('');
+}
+
+const relayRefusal = 'RelayApiException(consumeAccessKey, 410)';
+const shortNameRule =
+  'Invalid argument(s): username must be 3-32 English letters/digits/underscore';
+
+const cases: {
+  name: string;
+  language: 'he' | 'en';
+  /** Brings the failure about; the page is open on a fresh installation. */
+  fail: (page: Page) => Promise<void>;
+  prefixKey?: string;
+  detail: string;
+  /** Too long for one line on the phone: it must read in order across the break. */
+  wraps?: boolean;
+}[] = [
+  {
+    name: 'a refused link after the Hebrew prefix',
+    language: 'he',
+    fail: async (page) => {
+      await register(page, 'noa_bidi');
+      await refuse(page, '/v1/access-keys/consume', 410);
+      await linkWithKey(page, 'spent-key');
+    },
+    prefixKey: 'linkContactFail',
+    detail: relayRefusal,
+  },
+  {
+    name: 'a relay error alone in Hebrew',
+    language: 'he',
+    fail: async (page) => {
+      await register(page, 'noa_bidi');
+      await refuse(page, '/v1/access-keys', 500);
+      await navItem(page, 'navAdd').click();
+      await page.getByRole('tab', { name: text(he, 'tabMyQr') }).click();
+      await page.getByRole('button', { name: text(he, 'generateMyQr') }).click();
+    },
+    detail: 'RelayApiException(createAccessKey, 500)',
+  },
+  {
+    name: 'a long rule with brackets, digits and slashes after the Hebrew prefix',
+    language: 'he',
+    fail: (page) => registerTyped(page, 'ab', he),
+    prefixKey: 'registerFail',
+    detail: shortNameRule,
+    wraps: true,
+  },
+  {
+    name: 'the same rule after the English prefix',
+    language: 'en',
+    fail: async (page) => {
+      await switchToEnglish(page);
+      await registerTyped(page, 'ab', texts.en);
+    },
+    prefixKey: 'registerFail',
+    detail: shortNameRule,
+    wraps: true,
+  },
+];
+
+test.describe('a notice with an error keeps the error in its own order', () => {
+  for (const { name, language, fail, prefixKey, detail, wraps } of cases) {
+    test(name, async ({ page, relayUrl }) => {
+      await openApp(page, relayUrl);
+      await fail(page);
+      const prefix = prefixKey === undefined ? undefined : text(texts[language], prefixKey);
+      const alert = notice(page);
+      // The text stays "prefix: detail"; only the detail is isolated, left to right.
+      await expect(alert).toHaveText(prefix === undefined ? detail : `${prefix}: ${detail}`);
+      const isolate = alert.locator('bdi');
+      await expect(isolate).toHaveText(detail);
+      await expect(isolate).toHaveCSS('direction', 'ltr');
+      await expect(isolate).toHaveCSS('unicode-bidi', 'isolate');
+
+      // Read off the screen: the detail reads left to right, line by line, and the prefix stands
+      // before it in the reading direction, on the first line.
+      const lines = await onScreen(alert);
+      const detailLines = await onScreen(isolate);
+      expect(detailLines.join('')).toBe(unspaced(detail));
+      let firstLine = detailLines[0];
+      if (prefix !== undefined) {
+        firstLine =
+          language === 'he'
+            ? `${firstLine}:${mirrored(unspaced(prefix))}`
+            : `${unspaced(prefix)}:${firstLine}`;
+      }
+      expect(lines).toEqual([firstLine, ...detailLines.slice(1)]);
+      if (wraps) expect(lines.length).toBeGreaterThan(1);
+      await shoot(page, `notice-${language}-${prefixKey ?? 'alone'}`);
+    });
+  }
+});
+
+test('a notice shown over an open dialog is there for assistive technology', async ({
+  page,
+  relayUrl,
+}) => {
+  await openApp(page, relayUrl);
+  const dialog = await openChat(page, 'alice_demo');
+  await dialog.getByRole('button', { name: text(he, 'safetyCompare') }).click();
+  // No `includeHidden`: the notice is outside what the dialog hides.
+  await expect(page.getByRole('alert')).toHaveText(text(he, 'safetyCompare'));
+  await expect(dialog).toBeVisible();
+  // The page behind the dialog is hidden, as before.
+  await expect(navItem(page, 'navContacts')).toHaveCount(0);
+});
