@@ -1,15 +1,5 @@
 import { expect, screenshotPath, test } from '../support/fixtures';
-import {
-  contactCard,
-  generateAccessKey,
-  he,
-  linkWithKey,
-  notice,
-  openApp,
-  register,
-  showContacts,
-  text,
-} from '../screens/app-driver';
+import { contactCard, he, link, newUser, showContacts, text } from '../screens/app-driver';
 
 // 32 characters, the longest name the relay accepts: wider than a card on a narrow phone.
 const longName = 'a_really_long_username_for_cards';
@@ -18,18 +8,14 @@ test('lists linked contacts after the demo peer, long names cut short of the arr
   browser,
   relayUrl,
 }) => {
-  const owner = await (await browser.newContext()).newPage();
+  const owner = await newUser(browser, { relayUrl, name: longName });
   // The narrowest phones in use are 320 px wide.
-  const linker = await (
-    await browser.newContext({ viewport: { width: 320, height: 640 } })
-  ).newPage();
-  await openApp(owner, relayUrl);
-  await openApp(linker, relayUrl);
-  await register(owner, longName);
-  await register(linker, 'bob_cards');
-  const key = await generateAccessKey(owner);
-  await linkWithKey(linker, key);
-  await expect(notice(linker)).toHaveText(text(he, 'linkContactOk'));
+  const linker = await newUser(browser, {
+    relayUrl,
+    name: 'bob_cards',
+    viewport: { width: 320, height: 640 },
+  });
+  await link({ owner, consumer: linker });
 
   await showContacts(linker);
   const banner = linker.getByRole('status');

@@ -7,27 +7,14 @@ import {
   notice,
   openApp,
   openChat,
+  refuse,
   register,
   shoot,
+  submitName,
   switchToEnglish,
   text,
   texts,
-  type Texts,
 } from '../screens/app-driver';
-
-/** Makes every call to `path` on the relay fail with `status`. */
-async function refuse(page: Page, path: string, status: number): Promise<void> {
-  await page.route(`**${path}`, (route) =>
-    route.fulfill({ status, contentType: 'application/json', body: '{"error":"refused"}' }),
-  );
-}
-
-/** Types `name` on the settings page, in the interface's `language`, and presses register. */
-async function registerTyped(page: Page, name: string, language: Texts): Promise<void> {
-  await navItem(page, 'navSettings', language).click();
-  await page.getByTestId('username-input').fill(name);
-  await page.getByRole('button', { name: text(language, 'register'), exact: true }).click();
-}
 
 /**
  * The lines of `element` from top to bottom, each with its characters as they stand on screen
@@ -100,7 +87,7 @@ const cases: {
     language: 'he',
     fail: async (page) => {
       await register(page, 'noa_bidi');
-      await refuse(page, '/v1/access-keys/consume', 410);
+      await refuse(page, { path: '/v1/access-keys/consume', status: 410 });
       await linkWithKey(page, 'spent-key');
     },
     prefixKey: 'linkContactFail',
@@ -111,7 +98,7 @@ const cases: {
     language: 'he',
     fail: async (page) => {
       await register(page, 'noa_bidi');
-      await refuse(page, '/v1/access-keys', 500);
+      await refuse(page, { path: '/v1/access-keys', status: 500 });
       await navItem(page, 'navAdd').click();
       await page.getByRole('tab', { name: text(he, 'tabMyQr') }).click();
       await page.getByRole('button', { name: text(he, 'generateMyQr') }).click();
@@ -121,7 +108,7 @@ const cases: {
   {
     name: 'a long rule with brackets, digits and slashes after the Hebrew prefix',
     language: 'he',
-    fail: (page) => registerTyped(page, 'ab', he),
+    fail: (page) => submitName(page, 'ab'),
     prefixKey: 'registerFail',
     detail: shortNameRule,
     wraps: true,
@@ -131,7 +118,7 @@ const cases: {
     language: 'en',
     fail: async (page) => {
       await switchToEnglish(page);
-      await registerTyped(page, 'ab', texts.en);
+      await submitName(page, 'ab', texts.en);
     },
     prefixKey: 'registerFail',
     detail: shortNameRule,

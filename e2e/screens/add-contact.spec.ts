@@ -5,13 +5,15 @@ import {
   he,
   linkWithKey,
   navItem,
+  newUser,
   notice,
   openApp,
-  register,
+  refuse,
+  shoot,
   showContacts,
+  switchToEnglish,
   text,
   texts,
-  shoot,
 } from './app-driver';
 
 test.describe('add contact', () => {
@@ -44,12 +46,8 @@ test.describe('add contact', () => {
     browser,
     relayUrl,
   }) => {
-    const owner = await (await browser.newContext()).newPage();
-    const consumer = await (await browser.newContext()).newPage();
-    await openApp(owner, relayUrl);
-    await openApp(consumer, relayUrl);
-    await register(owner, 'lior_a');
-    await register(consumer, 'tamar_b');
+    const owner = await newUser(browser, { relayUrl, name: 'lior_a' });
+    const consumer = await newUser(browser, { relayUrl, name: 'tamar_b' });
 
     const key = await generateAccessKey(owner);
     expect(key.length).toBeGreaterThan(0);
@@ -74,9 +72,7 @@ test.describe('add contact', () => {
     await shoot(consumer, 'add-contact-paste-he');
 
     // A relay failure while generating is shown as it is, and the key on screen stays.
-    await owner.route('**/v1/access-keys', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }),
-    );
+    await refuse(owner, { path: '/v1/access-keys', status: 500 });
     await owner.getByRole('button', { name: text(he, 'generateMyQr') }).click();
     await expect(notice(owner)).toHaveText('RelayApiException(createAccessKey, 500)');
     await expect(owner.getByTestId('my-access-key')).toHaveText(secondKey);
@@ -120,8 +116,7 @@ test.describe('add contact', () => {
     await myQr(he).click();
     await expect(page.getByText(text(he, 'screenshotsAllowed'))).toBeVisible();
 
-    await navItem(page, 'navSettings').click();
-    await page.getByRole('button', { name: text(he, 'languageEn'), exact: true }).click();
+    await switchToEnglish(page);
     const en = texts.en;
     await navItem(page, 'navAdd', en).click();
     // A fresh page starts on the first tab; in English the second tab lies to the right.

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page, type ViewportSize } from '@playwright/test';
 import { repoRoot, screenshotPath } from '../support/paths';
 
 /** The interface texts of one language, as the client reads them. */
@@ -48,15 +48,37 @@ export async function switchToEnglish(page: Page): Promise<void> {
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
 }
 
+/** Types `name` on the settings page and presses register, in the interface's `language`. */
+export async function submitName(page: Page, name: string, language: Texts = he): Promise<void> {
+  await navItem(page, 'navSettings', language).click();
+  await page.getByTestId('username-input').fill(name);
+  await page.getByRole('button', { name: text(language, 'register'), exact: true }).click();
+}
+
 /** Registers `name` on the settings page and waits until the relay line shows it published. */
 export async function register(page: Page, name: string): Promise<void> {
-  await navItem(page, 'navSettings').click();
-  await page.getByTestId('username-input').fill(name);
-  await page.getByRole('button', { name: text(he, 'register'), exact: true }).click();
+  await submitName(page, name);
   await expect(notice(page)).toHaveText(text(he, 'registerOk'));
   await expect(page.getByTestId('relay-status')).toHaveText(
     [text(he, 'relayOnline'), name.trim(), text(he, 'prekeysUploaded')].join(' \u00b7 '),
   );
+}
+
+/**
+ * Opens the client in a browser profile of its own (and so storage of its own) and registers
+ * `name` there.
+ */
+export async function newUser(
+  browser: Browser,
+  options: { relayUrl: string; name: string; viewport?: ViewportSize },
+): Promise<Page> {
+  const context = await browser.newContext(
+    options.viewport === undefined ? {} : { viewport: options.viewport },
+  );
+  const page = await context.newPage();
+  await openApp(page, options.relayUrl);
+  await register(page, options.name);
+  return page;
 }
 
 /** Generates a one-time access key on the add-contact page and returns it as shown. */
@@ -74,6 +96,13 @@ export async function linkWithKey(page: Page, key: string): Promise<void> {
   await navItem(page, 'navAdd').click();
   await page.getByLabel(text(he, 'pasteAccessKey')).fill(key);
   await page.getByRole('button', { name: text(he, 'linkContact') }).click();
+}
+
+/** `owner` shows a fresh access key and `consumer` links with it. */
+export async function link(users: { owner: Page; consumer: Page }): Promise<void> {
+  const key = await generateAccessKey(users.owner);
+  await linkWithKey(users.consumer, key);
+  await expect(notice(users.consumer)).toHaveText(text(he, 'linkContactOk'));
 }
 
 /** The contact card of `peer` on the contacts page. */
@@ -96,11 +125,11 @@ export async function openChat(page: Page, peer: string): Promise<Locator> {
 }
 
 /** Reads the shown safety number, presses compare, then confirm; returns the number. */
-export async function confirmSafety(page: Page): Promise<string> {
+export async function confirmSafety(page: Page, language: Texts = he): Promise<string> {
   const dialog = page.getByRole('dialog');
   const safetyNumber = (await dialog.getByTestId('safety-number').textContent()) ?? '';
-  await dialog.getByRole('button', { name: text(he, 'safetyCompare') }).click();
-  await dialog.getByRole('button', { name: text(he, 'safetyConfirm') }).click();
+  await dialog.getByRole('button', { name: text(language, 'safetyCompare') }).click();
+  await dialog.getByRole('button', { name: text(language, 'safetyConfirm') }).click();
   await expect(dialog).toBeHidden();
   return safetyNumber;
 }
@@ -115,12 +144,20 @@ export function sendButton(page: Page, language: Texts = he): Locator {
   return page.getByRole('button', { name: text(language, 'send'), exact: true });
 }
 
-/** Types and sends `message` in the open chat and waits for its own bubble. */
-export async function send(page: Page, message: string): Promise<void> {
-  await composer(page).fill(message);
-  await sendButton(page).click();
+/**
+ * Types and sends `message` in the open chat, in the interface's `language` (Hebrew unless
+ * given), and waits for its own bubble and the emptied input.
+ */
+export async function send(
+  page: Page,
+  message: string,
+  options: { language?: Texts } = {},
+): Promise<void> {
+  const language = options.language ?? he;
+  await composer(page, language).fill(message);
+  await sendButton(page, language).click();
   await expect(bubble(page, message, { mine: true })).toBeVisible();
-  await expect(composer(page)).toHaveValue('');
+  await expect(composer(page, language)).toHaveValue('');
 }
 
 /** A bubble of the open chat holding exactly `message`. */
@@ -134,6 +171,17 @@ export function bubble(page: Page, message: string, options: { mine: boolean }):
 export async function leaveChat(page: Page): Promise<void> {
   await page.getByRole('button', { name: text(he, 'back'), exact: true }).click();
   await expect(navItem(page, 'navContacts')).toBeVisible();
+}
+
+/** From now on the relay's API answers every request to `path` with the error `status`. */
+export async function refuse(page: Page, answer: { path: string; status: number }): Promise<void> {
+  await page.route(`**${answer.path}`, (route) =>
+    route.fulfill({
+      status: answer.status,
+      contentType: 'application/json',
+      body: '{"error":"refused"}',
+    }),
+  );
 }
 
 /** Saves a screenshot for people to look at, without hover tooltips or running transitions. */

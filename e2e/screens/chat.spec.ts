@@ -5,19 +5,19 @@ import {
   composer,
   confirmSafety,
   contactCard,
-  generateAccessKey,
   he,
-  linkWithKey,
+  link,
   navItem,
+  newUser,
   notice,
   openApp,
   openChat,
-  register,
   send,
   sendButton,
+  shoot,
+  switchToEnglish,
   text,
   texts,
-  shoot,
 } from './app-driver';
 
 const demo = 'alice_demo';
@@ -198,38 +198,25 @@ test('a relay conversation in English; a failed send keeps the text', async ({
 }) => {
   test.setTimeout(120_000);
   const en = texts.en;
-  const first = await (await browser.newContext()).newPage();
-  const second = await (await browser.newContext()).newPage();
-  for (const [page, name] of [
-    [first, 'ella_en'],
-    [second, 'yoni_en'],
-  ] as const) {
-    await openApp(page, relayUrl);
-    await register(page, name);
-  }
-  const key = await generateAccessKey(second);
-  await linkWithKey(first, key);
-  await expect(notice(first)).toHaveText(text(he, 'linkContactOk'));
+  const first = await newUser(browser, { relayUrl, name: 'ella_en' });
+  const second = await newUser(browser, { relayUrl, name: 'yoni_en' });
+  await link({ owner: second, consumer: first });
 
-  for (const page of [first, second]) {
-    await navItem(page, 'navSettings').click();
-    await page.getByRole('button', { name: text(he, 'languageEn'), exact: true }).click();
-    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-  }
+  for (const page of [first, second]) await switchToEnglish(page);
   await navItem(second, 'navContacts', en).click();
   await contactCard(second, 'ella_en').click();
-  await confirmSafetyIn(second, en);
+  await confirmSafety(second, en);
   await navItem(first, 'navContacts', en).click();
   await contactCard(first, 'yoni_en').click();
-  await confirmSafetyIn(first, en);
+  await confirmSafety(first, en);
 
-  await sendIn(first, en, 'Hello Yoni, this goes through the relay');
+  await send(first, 'Hello Yoni, this goes through the relay', { language: en });
   await expect(
     bubble(second, 'Hello Yoni, this goes through the relay', { mine: false }),
   ).toBeVisible({
     timeout: 15_000,
   });
-  await sendIn(second, en, 'שלום! Hebrew reads right to left here');
+  await send(second, 'שלום! Hebrew reads right to left here', { language: en });
   await expect(bubble(first, 'שלום! Hebrew reads right to left here', { mine: false })).toBeVisible(
     {
       timeout: 15_000,
@@ -286,31 +273,13 @@ test('a relay conversation in English; a failed send keeps the text', async ({
   expect(polls()).toBe(afterLeaving);
 });
 
-async function confirmSafetyIn(page: Page, language: Record<string, string>): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('button', { name: text(language, 'safetyCompare') }).click();
-  await dialog.getByRole('button', { name: text(language, 'safetyConfirm') }).click();
-  await expect(dialog).toBeHidden();
-}
-
-async function sendIn(page: Page, language: Record<string, string>, message: string) {
-  await composer(page, language).fill(message);
-  await sendButton(page, language).click();
-  await expect(bubble(page, message, { mine: true })).toBeVisible();
-}
-
 test('a session that cannot be set up runs locally and says why at the gate', async ({
   browser,
   relayUrl,
 }) => {
-  const first = await (await browser.newContext()).newPage();
-  const second = await (await browser.newContext()).newPage();
-  await openApp(first, relayUrl);
-  await register(first, 'rina_x');
-  await openApp(second, relayUrl);
-  await register(second, 'avi_x');
-  await linkWithKey(first, await generateAccessKey(second));
-  await expect(notice(first)).toHaveText(text(he, 'linkContactOk'));
+  const first = await newUser(browser, { relayUrl, name: 'rina_x' });
+  const second = await newUser(browser, { relayUrl, name: 'avi_x' });
+  await link({ owner: second, consumer: first });
 
   // The peer's bundle cannot be fetched.
   await first.route('**/v1/prekeys?*', (route) =>

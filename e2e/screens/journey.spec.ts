@@ -1,21 +1,17 @@
-import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
   bubble,
   confirmSafety,
   contactCard,
-  generateAccessKey,
   he,
   leaveChat,
-  linkWithKey,
-  notice,
-  openApp,
+  link,
+  newUser,
   openChat,
-  register,
   send,
+  shoot,
   showContacts,
   text,
-  shoot,
 } from './app-driver';
 
 // Two people, each in their own browser profile, through one real relay: register, link, verify
@@ -25,21 +21,6 @@ import {
 /** A message should cross the relay within a few polls of 2 seconds. */
 const arrival = { timeout: 15_000 };
 
-async function newUser(browser: Browser, relayUrl: string, name: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page, relayUrl);
-  await register(page, name);
-  return page;
-}
-
-/** `owner` shows a fresh access key and `consumer` links with it. */
-async function link(owner: Page, consumer: Page): Promise<void> {
-  const key = await generateAccessKey(owner);
-  await linkWithKey(consumer, key);
-  await expect(notice(consumer)).toHaveText(text(he, 'linkContactOk'));
-}
-
 const safetyNumberShape = /^\d{5}( \d{5}){4}\n\d{5}( \d{5}){4}\n\d{5} \d{5}$/;
 
 test('two users register, link, verify, talk, reload and find waiting messages', async ({
@@ -47,9 +28,9 @@ test('two users register, link, verify, talk, reload and find waiting messages',
   relayUrl,
 }) => {
   test.setTimeout(240_000);
-  const dana = await newUser(browser, relayUrl, 'dana_m');
-  const omer = await newUser(browser, relayUrl, 'omer_k');
-  await link(omer, dana);
+  const dana = await newUser(browser, { relayUrl, name: 'dana_m' });
+  const omer = await newUser(browser, { relayUrl, name: 'omer_k' });
+  await link({ owner: omer, consumer: dana });
 
   // Both contact lists show the other after a refresh.
   await showContacts(dana);
@@ -88,9 +69,9 @@ test('two users register, link, verify, talk, reload and find waiting messages',
   await expect(bubble(omer, 'ברוך השב', { mine: false })).toBeVisible(arrival);
 
   // A third user: while Dana talks with Noa, Omer's message waits for Omer's chat.
-  const noa = await newUser(browser, relayUrl, 'noa_z');
+  const noa = await newUser(browser, { relayUrl, name: 'noa_z' });
   await leaveChat(dana);
-  await link(noa, dana);
+  await link({ owner: noa, consumer: dana });
   await openChat(noa, 'dana_m');
   await confirmSafety(noa);
   await openChat(dana, 'noa_z');

@@ -1,5 +1,16 @@
 import { expect, test } from '../support/fixtures';
-import { he, navItem, notice, openApp, register, shoot, text, texts } from './app-driver';
+import {
+  he,
+  navItem,
+  notice,
+  openApp,
+  refuse,
+  register,
+  shoot,
+  submitName,
+  text,
+  texts,
+} from './app-driver';
 
 const en = texts.en;
 
@@ -12,9 +23,8 @@ test.describe('settings', () => {
   test('a too-short name shows the rule after the failure prefix and stays in the input', async ({
     page,
   }) => {
+    await submitName(page, 'ab');
     const input = page.getByTestId('username-input');
-    await input.fill('ab');
-    await page.getByRole('button', { name: text(he, 'register'), exact: true }).click();
     await expect(notice(page)).toHaveText(
       `${text(he, 'registerFail')}: Invalid argument(s): username must be 3-32 English letters/digits/underscore`,
     );
@@ -51,9 +61,7 @@ test.describe('settings', () => {
     await expect(page.getByText(text(he, 'relayOnlineBanner'))).toBeVisible();
 
     // A failed re-upload shows the error's text form alone.
-    await page.route('**/v1/prekeys', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }),
-    );
+    await refuse(page, { path: '/v1/prekeys', status: 500 });
     await reupload.click();
     await expect(notice(page)).toHaveText('RelayApiException(putPreKeys, 500)');
     await expect(reupload).toBeEnabled();
@@ -67,10 +75,8 @@ test.describe('settings', () => {
     await register(page, 'gal_taken');
     const other = await (await browser.newContext()).newPage();
     await openApp(other, relayUrl);
-    await navItem(other, 'navSettings').click();
+    await submitName(other, 'gal_taken');
     const input = other.getByTestId('username-input');
-    await input.fill('gal_taken');
-    await other.getByRole('button', { name: text(he, 'register'), exact: true }).click();
     await expect(notice(other)).toHaveText(
       `${text(he, 'registerFail')}: Bad state: username taken`,
     );
