@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { errorText } from '../errors';
 import { AppLocalizations, type AssetLoader } from '../i18n/app-localizations';
 import { log } from '../platform/log';
+import { unreachable } from '../unreachable';
 import { EncryptedApp } from './EncryptedApp';
 import { FailureBoundary } from './FailureBoundary';
 import {
@@ -122,8 +123,4 @@ export function ClientBoot({
     default:
       return unreachable(phase);
   }
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unhandled start-up phase: ${JSON.stringify(value)}`);
 }
