@@ -1,9 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const server = fileURLToPath(new URL('./server.ts', import.meta.url));
-const relayDir = fileURLToPath(new URL('..', import.meta.url));
-
 /** A relay started as its own process from the command line. */
 export interface RelayProcess {
   url: string;
@@ -23,6 +20,10 @@ export function spawnRelay(
   args: string[],
   env: Record<string, string> = {},
 ): Promise<RelayProcess> {
+  // Resolved here rather than at module load: under a DOM test environment (jsdom) the global `URL`
+  // is not Node's and does not give a file: URL here, and importing the package must not throw.
+  const server = fileURLToPath(new URL('./server.ts', import.meta.url));
+  const relayDir = fileURLToPath(new URL('..', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', server, ...args], {
     cwd: relayDir,
     env: { ...process.env, RELAY_LOG_LEVEL: 'warn', ...env },
