@@ -1,4 +1,5 @@
 import { PublicKey, xeddsaVerify } from '@encrypted/signal-protocol';
+import { decodeBase64 } from './base64.js';
 import { HttpError } from './http-error.js';
 import type { PublishedPreKey, StoredBundle } from './store/relay-store.js';
 
@@ -11,18 +12,6 @@ export interface BundleUpload {
   signedPreKey: { keyId: number; publicKey: string; signature: string };
   oneTimePreKey: PublishedPreKey;
   oneTimePreKeys?: PublishedPreKey[];
-}
-
-const base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/**
- * The bytes of canonical standard Base64 with padding, or undefined for anything else (Node's
- * decoder alone would skip stray characters and accept non-zero padding bits).
- */
-export function decodeBase64(text: string): Buffer | undefined {
-  if (!base64.test(text)) return undefined;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.toString('base64') === text ? bytes : undefined;
 }
 
 function publicKey(text: string, field: string): PublicKey {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { decodeBase64 } from '../bundle.js';
+import { base64ByteLength } from '../base64.js';
 import { HttpError } from '../http-error.js';
 import { ackSchema, fetchSchema, sendSchema } from '../schemas/messages.js';
 import type { RouteContext } from './route-context.js';
@@ -29,11 +29,11 @@ export async function messageRoutes(app: FastifyInstance, context: RouteContext)
     if (ciphertext.length > Math.ceil(config.maxCiphertextBytes / 3) * 4) {
       throw new HttpError(413, `ciphertext exceeds ${config.maxCiphertextBytes} bytes`);
     }
-    const bytes = decodeBase64(ciphertext);
-    if (bytes === undefined || bytes.length === 0) {
+    const size = base64ByteLength(ciphertext);
+    if (size === undefined || size === 0) {
       throw new HttpError(400, 'ciphertext must be non-empty standard Base64');
     }
-    if (bytes.length > config.maxCiphertextBytes) {
+    if (size > config.maxCiphertextBytes) {
       throw new HttpError(413, `ciphertext exceeds ${config.maxCiphertextBytes} bytes`);
     }
     if (!(await store.userExists(to))) throw new HttpError(404, 'recipient is not registered');
