@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http-error.js';
 import type { RateLimiter } from './rate-limiter.js';
@@ -15,7 +15,9 @@ export interface Principal {
 
 /** The SHA-256 of a secret, the only form of it the relay keeps. */
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret).digest('base64url');
+  // The one-shot form: every request hashes its secret, and a Hash object per call costs several
+  // times the digest of 43 bytes itself.
+  return hash('sha256', secret, 'base64url');
 }
 
 /** The secret hash of a request's `Authorization: Bearer` header, or undefined without one. */
