@@ -88,7 +88,7 @@ export function ChatScreen({ peer }: { peer: string }) {
           </IconButton>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flex: 1, minWidth: 0 }}>
             <LockIcon size={14} />
-            <Typography variant="appBarTitle" noWrap component="h1" sx={{ minWidth: 0 }}>
+            <Typography variant="appBarTitle" noWrap component="h1" dir="auto" sx={{ minWidth: 0 }}>
               {peer}
             </Typography>
           </Box>
