@@ -61,6 +61,17 @@ const migrations: readonly string[] = [
    );`,
 ];
 
+/**
+ * Pages the write-ahead log may hold before a commit copies it into the file (SQLite's default is
+ * 1000). Sends go to recipients all over the queue index, so a group commit dirties about one
+ * index page per message: with the default, a checkpoint came every dozen or so group commits,
+ * copied most of the index again each time and held the event loop for 8 to 10 ms, which showed
+ * in the tail latency of sends. Four times the log (16 MB of 4 KB pages) lets a hot page be
+ * rewritten many times in the log and copied once, so checkpoints are four times rarer and hardly
+ * longer. Durability is the same: a commit is on the disk once its log frames are fsynced.
+ */
+const walCheckpointPages = 4000;
+
 interface PendingSend {
   input: Parameters<RelayStore['enqueue']>[0];
   resolve: (outcome: EnqueueOutcome) => void;
@@ -166,6 +177,7 @@ export class SqliteStore implements RelayStore {
       db.pragma('journal_mode = WAL');
       // FULL: each commit is fsynced, so an answered send survives a crash of the machine too.
       db.pragma('synchronous = FULL');
+      db.pragma(`wal_autocheckpoint = ${walCheckpointPages}`);
       db.pragma('foreign_keys = ON');
       migrate(db);
     } catch (error) {
