@@ -175,10 +175,16 @@ describe('bad requests', () => {
       400,
     ],
     [
-      'identity key with a non-canonical Base64 ending',
+      // 64 bytes end in "X==" with 4 unused bits in X; Node's decoder ignores them, so the
+      // signature would still verify if the relay did not insist on the one canonical text.
+      'signature with non-zero unused bits before its padding',
       'PUT',
       '/v1/prekeys',
-      bundleWith((b) => (b.identityKey = String(b.identityKey).slice(0, 43) + '/')),
+      bundleWith((b) => {
+        const text = String(b.signedPreKey.signature);
+        const last = text.charCodeAt(text.length - 3);
+        b.signedPreKey.signature = text.slice(0, -3) + String.fromCharCode(last + 1) + '==';
+      }),
       {},
       400,
     ],
