@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Authenticator } from './authenticator.js';
 import { isApiPath, sendClientPage, serveClient } from './client-files.js';
+import { allowCors } from './cors.js';
 import type { RelayConfig } from './config.js';
 import { HttpError } from './http-error.js';
 import { RateLimiter } from './rate-limiter.js';
@@ -81,12 +81,7 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     done(ipLimiter.take(request.ip) ? undefined : new HttpError(429, 'too many requests'));
   });
 
-  await app.register(fastifyCors, {
-    origin: config.corsOrigins ?? [localOrigin],
-    methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
-  });
+  allowCors(app, config.corsOrigins ?? [localOrigin]);
 
   await app.register(healthRoutes);
   await app.register(registerRoutes, context);
