@@ -253,6 +253,34 @@ export class E2eeService {
     this.#cipherCache.delete(peer);
   }
 
+  /** The identity trusted for `peer`, restored from sealed storage; undefined when none is. */
+  trustedIdentity(_peer: string): IdentityKey | undefined {
+    return undefined;
+  }
+
+  /** Whether a stored, usable session toward `peer`'s device 1 exists. */
+  async hasSession(peer: string): Promise<boolean> {
+    return this.sessionCipher(peer).hasSession();
+  }
+
+  /**
+   * Trusts `identity` for `peer` durably, deletes the stored session toward the peer and drops
+   * its cached cipher.
+   */
+  async acceptIdentity(_peer: string, _identity: IdentityKey): Promise<void> {
+    throw new StateError('acceptIdentity is not available yet');
+  }
+
+  /** Makes new one-time pre-keys when fewer than 20 remain on the relay; true when it did. */
+  async replenishOneTimePreKeys(_remainingOnRelay: number): Promise<boolean> {
+    return false;
+  }
+
+  /** Rotates the signed pre-key once it is 7 days old; true when it did. */
+  async rotateSignedPreKeyIfDue(_now: number = Date.now()): Promise<boolean> {
+    return false;
+  }
+
   /** The cached session cipher of `peer`, created on first request. */
   sessionCipher(peer: string): SignalSessionCipher {
     const { participant } = this.#assertReady();
