@@ -3,17 +3,16 @@ import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
 import { SharedAttempt } from './shared-attempt';
 
+/**
+ * One received message waiting for its chat: a decrypted text, or the record of a message that
+ * could not be decrypted (kept so that nothing a peer sent vanishes without a trace).
+ */
+export type InboundMessage =
+  | { kind: 'text'; id: string; from: string; text: string; receivedAt: number }
+  | { kind: 'undecryptable'; id: string; from: string; receivedAt: number; error: string };
+
 /** One decrypted inbound message. */
-export interface DecryptedInbound {
-  /** The relay's id of the message ("" when the relay gave none). */
-  readonly id: string;
-  /** The sender's username, as the relay reported it. */
-  readonly from: string;
-  /** The decrypted plaintext. */
-  readonly text: string;
-  /** When it was decrypted, in milliseconds since the epoch. */
-  readonly receivedAt: number;
-}
+export type DecryptedInbound = Extract<InboundMessage, { kind: 'text' }>;
 
 /** Secure-storage entry of the inbox. */
 export const INBOX_KEY = 'messaging_inbox';
@@ -21,7 +20,7 @@ export const INBOX_KEY = 'messaging_inbox';
 export const UNREADABLE_INBOX_KEY = 'messaging_inbox_unreadable';
 
 interface StoredInbox {
-  messages: DecryptedInbound[];
+  messages: InboundMessage[];
   awaitingAck: string[];
 }
 
@@ -33,7 +32,7 @@ interface StoredInbox {
  */
 export class Inbox {
   readonly #storage: SecureStorage;
-  #messages: DecryptedInbound[] = [];
+  #messages: InboundMessage[] = [];
   readonly #awaitingAck = new Set<string>();
   readonly #listeners = new Set<() => void>();
   readonly #loading = new SharedAttempt<void>();
@@ -64,7 +63,7 @@ export class Inbox {
   }
 
   /** Adds a decrypted message and writes the inbox; false (logged) when the write failed. */
-  async keep(message: DecryptedInbound): Promise<boolean> {
+  async keep(message: InboundMessage): Promise<boolean> {
     this.#messages.push(message);
     this.#version += 1;
     this.expectAck(message.id);
@@ -73,7 +72,7 @@ export class Inbox {
   }
 
   /** Removes and returns the messages from `peer`, oldest first. */
-  async take(peer: string): Promise<DecryptedInbound[]> {
+  async take(peer: string): Promise<InboundMessage[]> {
     const taken = this.#messages.filter((m) => m.from === peer);
     if (taken.length === 0) return [];
     this.#messages = this.#messages.filter((m) => m.from !== peer);
@@ -170,13 +169,14 @@ function parseStoredInbox(text: string): StoredInbox | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { messages, awaitingAck } = value as Partial<Record<keyof StoredInbox, unknown>>;
   if (!Array.isArray(messages) || !messages.every(isDecryptedInbound)) return undefined;
+  const kept = messages.map((m): InboundMessage => ({ ...m, kind: 'text' }));
   if (!Array.isArray(awaitingAck) || !awaitingAck.every((id) => typeof id === 'string')) {
     return undefined;
   }
-  return { messages, awaitingAck };
+  return { messages: kept, awaitingAck };
 }
 
-function isDecryptedInbound(value: unknown): value is DecryptedInbound {
+function isDecryptedInbound(value: unknown): value is Omit<DecryptedInbound, 'kind'> {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as Record<string, unknown>;
   return (

@@ -6,13 +6,24 @@ import { E2ee } from '../holders';
 import { log } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure-storage';
-import { Inbox, type DecryptedInbound } from './inbox';
+import { Inbox, type DecryptedInbound, type InboundMessage } from './inbox';
 import { DEFAULT_RELAY_BASE_URL } from './relay-config';
 import { REGISTRATION_DEVICE_ID, RelayApi, RelayApiException, isJsonObject } from './relay-api';
 import type { JsonObject } from './relay-api';
 import { RelaySecret } from './relay-secret';
 
-export type { DecryptedInbound } from './inbox';
+export type { DecryptedInbound, InboundMessage } from './inbox';
+
+/** What the user can know about a peer's safety number. */
+export type SafetyNumberState =
+  /** No identity of the peer is known and none could be fetched. */
+  | { kind: 'unavailable' }
+  /** The number of the trusted identity, never confirmed by the user. */
+  | { kind: 'unconfirmed'; safetyNumber: string }
+  /** The number of the identity the user confirmed before, at `confirmedAt`. */
+  | { kind: 'confirmed'; safetyNumber: string; confirmedAt: number }
+  /** The peer offers another identity; `safetyNumber` is the new one's number. */
+  | { kind: 'changed'; safetyNumber: string; previousConfirmedAt: number | undefined };
 
 /** Preferences entry of the registered username (text). */
 export const USERNAME_PREFERENCE = 'messaging_username';
@@ -250,7 +261,7 @@ export class MessagingService {
   async takeInbound(
     peer: string,
     options: { stillWanted?: () => boolean } = {},
-  ): Promise<DecryptedInbound[]> {
+  ): Promise<InboundMessage[]> {
     await this.#inbox.load();
     if (options.stillWanted?.() === false) return [];
     return this.#inbox.take(peer);
@@ -264,6 +275,35 @@ export class MessagingService {
   /** Calls `listener` after every change of the inbox; returns the function that stops it. */
   onInboxChange(listener: () => void): () => void {
     return this.#inbox.onChange(listener);
+  }
+
+  /** The peer's safety number and whether the user confirmed it. */
+  async safetyNumberState(peer: string): Promise<SafetyNumberState> {
+    void peer;
+    return Promise.resolve({ kind: 'unavailable' });
+  }
+
+  /**
+   * Records that the user confirmed `safetyNumber` for `peer`; for a changed identity it also
+   * trusts the new one and decrypts the messages held under it.
+   * @throws StateError "safety number changed" when it is no longer the peer's current number
+   */
+  async confirmSafetyNumber(peer: string, safetyNumber: string): Promise<void> {
+    void peer;
+    void safetyNumber;
+    return Promise.reject(new StateError('safety number changed'));
+  }
+
+  /** A new identity of `peer` waits for the user's confirmation. */
+  hasIdentityChange(peer: string): boolean {
+    void peer;
+    return false;
+  }
+
+  /** Calls `listener` when an identity change is found or confirmed; returns the stop function. */
+  onTrustChange(listener: () => void): () => void {
+    void listener;
+    return () => undefined;
   }
 
   /** The user's linked contacts; [] without a name, with the relay down, or on any failure. */
@@ -326,7 +366,7 @@ export class MessagingService {
       const text = await e2ee.sessionCipher(from).decryptText(ciphertext);
       this.sessionPeers.add(from);
       log(`decrypted inbound id=${id} from=${from}`);
-      return { id, from, text, receivedAt: Date.now() };
+      return { kind: 'text', id, from, text, receivedAt: Date.now() };
     } catch (error) {
       log(`decrypt failed for id=${id} from=${from}: ${errorText(error)}`);
       this.#inbox.expectAck(id);

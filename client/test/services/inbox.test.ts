@@ -5,6 +5,7 @@ import { INBOX_KEY, Inbox, UNREADABLE_INBOX_KEY } from '../../src/services/inbox
 import { captureLogLines } from './log-lines';
 
 const message = (id: string, from: string, text = `text of ${id}`) => ({
+  kind: 'text' as const,
   id,
   from,
   text,

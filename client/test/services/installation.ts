@@ -1,7 +1,7 @@
 import { E2eeService } from '../../src/crypto/e2ee-service';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import { MemoryPreferences } from '../../src/platform/preferences';
-import { MessagingService } from '../../src/services/messaging-service';
+import { MessagingService, type InboundMessage } from '../../src/services/messaging-service';
 
 /**
  * One installation of the client in this process: its own storage and preferences, and the two
@@ -44,6 +44,11 @@ export class Installation {
   /** Polls once and takes what waits from `peer`, as the open chat of `peer` does. */
   async receiveFrom(peer: string): Promise<string[]> {
     await this.messaging.pollInbound();
-    return (await this.messaging.takeInbound(peer)).map((m) => m.text);
+    return (await this.messaging.takeInbound(peer)).map(textOf);
   }
+}
+
+/** A waiting message as a test compares it: its text, or "undecryptable" with the error. */
+export function textOf(message: InboundMessage): string {
+  return message.kind === 'text' ? message.text : `undecryptable: ${message.error}`;
 }

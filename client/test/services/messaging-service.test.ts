@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../../src/platform/preferences';
 import type { SecureStorage } from '../../src/platform/secure-storage';
 import { MessagingService } from '../../src/services/messaging-service';
 import { RelayApiException, type JsonObject } from '../../src/services/relay-api';
-import { Installation } from './installation';
+import { Installation, textOf } from './installation';
 import { captureLogLines } from './log-lines';
 import { ScriptedServer, type RecordedRequest, type ScriptedAnswer } from './scripted-server';
 
@@ -521,7 +521,7 @@ describe('pollInbound', () => {
     routes({
       'GET /v1/messages': messagesAnswer([{ from: 'alice', ciphertext: hello, id: null }]),
     });
-    expect((await bob.messaging.pollInbound()).map((m) => m.text)).toEqual(['hello']);
+    expect((await bob.messaging.pollInbound()).map(textOf)).toEqual(['hello']);
     expect(lines).toEqual(['decrypted inbound id= from=alice']);
     expect(takeRequests()).toEqual(['GET /v1/messages?username=bob']);
   });
@@ -536,7 +536,7 @@ describe('pollInbound', () => {
     });
     await expect(bob.messaging.pollInbound()).rejects.toBeInstanceOf(TypeError);
     expect(takeRequests()).toEqual(['GET /v1/messages?username=bob', 'POST /v1/messages/ack']);
-    expect((await bob.messaging.takeInbound('alice')).map((m) => m.text)).toEqual(['hello']);
+    expect((await bob.messaging.takeInbound('alice')).map(textOf)).toEqual(['hello']);
   });
 
   it('leaves waiting messages in the inbox for a chat that closed before they were taken', async () => {
@@ -548,7 +548,7 @@ describe('pollInbound', () => {
     await bob.messaging.pollInbound();
     expect(await bob.messaging.takeInbound('alice', { stillWanted: () => false })).toEqual([]);
     expect(bob.messaging.inboxCount('alice')).toBe(1);
-    expect((await bob.messaging.takeInbound('alice')).map((m) => m.text)).toEqual(['hello']);
+    expect((await bob.messaging.takeInbound('alice')).map(textOf)).toEqual(['hello']);
   });
 
   it('lets a failed fetch through and processes nothing', async () => {
@@ -587,7 +587,7 @@ describe('pollInbound', () => {
       { username: 'bob', ids: ['m1'] },
       { username: 'bob', ids: ['m1'] },
     ]);
-    expect((await bob.messaging.takeInbound('alice')).map((m) => m.text)).toEqual(['hello']);
+    expect((await bob.messaging.takeInbound('alice')).map(textOf)).toEqual(['hello']);
 
     // Once acknowledged the id is forgotten: the relay has deleted the message.
     takeRequests();
@@ -622,7 +622,7 @@ describe('pollInbound', () => {
     await messaging.pollInbound();
     expect(events.slice(0, 2)).toEqual(expected);
     // Held in memory either way: the open chat still gets it.
-    expect((await messaging.takeInbound('alice')).map((m) => m.text)).toEqual(['hello']);
+    expect((await messaging.takeInbound('alice')).map(textOf)).toEqual(['hello']);
   });
 
   it('leaves a message unacknowledged when the encryption service is missing', async () => {

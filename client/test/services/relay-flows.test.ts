@@ -1,7 +1,7 @@
 import { startRelay, type RunningRelay } from '@encrypted/relay';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors';
-import { Installation } from './installation';
+import { Installation, textOf } from './installation';
 import { captureLogLines } from './log-lines';
 
 // A real relay on a temporary SQLite file, with a clock the tests can move past the lease.
@@ -171,9 +171,9 @@ describe('two installations through a real relay', () => {
       b.messaging.pollInbound(),
       b.messaging.pollInbound(),
     ]);
-    expect(first.map((m) => m.text)).toEqual(['one', 'two']);
+    expect(first.map(textOf)).toEqual(['one', 'two']);
     expect(second).toBe(first);
-    expect((await b.messaging.takeInbound(aliceName)).map((m) => m.text)).toEqual(['one', 'two']);
+    expect((await b.messaging.takeInbound(aliceName)).map(textOf)).toEqual(['one', 'two']);
     expect(lines.filter((l) => l.startsWith('decrypted inbound'))).toHaveLength(2);
   });
 
