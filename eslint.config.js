@@ -2,6 +2,37 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import fences from './scripts/eslint-fences.mjs';
+
+const engineSources = 'packages/signal-protocol/src/**/*.ts';
+
+// What the engine may use of its host: UTF-8 coding and WebCrypto (X25519, random bytes). Every
+// other global of Node, the browser or a worker is refused, so platform access cannot slip in
+// without an import.
+const engineHostGlobals = new Set(['TextEncoder', 'TextDecoder', 'crypto']);
+const platformGlobals = [
+  ...new Set([
+    ...Object.keys(globals.node),
+    ...Object.keys(globals.browser),
+    ...Object.keys(globals.worker),
+    ...Object.keys(globals.serviceworker),
+  ]),
+].filter((name) => !(name in globals.builtin) && !engineHostGlobals.has(name));
+
+const engineFence = {
+  packages: ['@encrypted/signal-protocol'],
+  directories: ['packages/signal-protocol'],
+  message: 'Only client/src/crypto imports the protocol engine.',
+};
+const servicesFence = {
+  directories: ['client/src/services'],
+  allowTypeImports: true,
+  message: 'Screens and widgets reach the services through client/src/holders.ts (types may be imported).',
+};
+const databaseFence = {
+  packages: ['better-sqlite3', 'pg'],
+  message: 'Only relay/src/store touches the database.',
+};
 
 export default tseslint.config(
   {
@@ -10,6 +41,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    ignores: [engineSources],
     languageOptions: { globals: { ...globals.node } },
   },
   {
@@ -26,19 +58,26 @@ export default tseslint.config(
     },
   },
   {
+    plugins: { fences },
+  },
+  {
     // The engine stands alone: audited primitives and its own files, nothing of Node, the DOM or the app.
-    files: ['packages/signal-protocol/src/**/*.ts'],
+    files: [engineSources],
     rules: {
-      'no-restricted-imports': [
+      'fences/imports-stay-inside': [
         'error',
         {
-          patterns: [
-            {
-              regex: '^(?!@noble/|\\./|\\.\\./).*',
-              message: 'The engine imports only @noble/* and its own files.',
-            },
-          ],
+          directory: 'packages/signal-protocol/src',
+          packages: ['^@noble/'],
+          message: 'The engine imports only @noble/* and its own files.',
         },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...platformGlobals.map((name) => ({
+          name,
+          message: 'The engine uses no platform global but TextEncoder, TextDecoder and crypto.',
+        })),
       ],
     },
   },
@@ -46,42 +85,23 @@ export default tseslint.config(
     // Only the crypto layer of the client talks to the engine.
     files: ['client/src/**/*.{ts,tsx}'],
     ignores: ['client/src/crypto/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@encrypted/signal-protocol', '@encrypted/signal-protocol/*'],
-              message: 'Only client/src/crypto imports the protocol engine.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'fences/no-import-of': ['error', engineFence] },
+  },
+  {
+    // Screens and widgets see the services only through the two holders.
+    files: ['client/src/screens/**/*.{ts,tsx}', 'client/src/widgets/**/*.{ts,tsx}'],
+    rules: { 'fences/no-import-of': ['error', engineFence, servicesFence] },
   },
   {
     // Only the store layer of the relay touches a database driver.
     files: ['relay/src/**/*.ts'],
     ignores: ['relay/src/store/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'better-sqlite3', message: 'Only relay/src/store touches the database.' },
-            { name: 'pg', message: 'Only relay/src/store touches the database.' },
-          ],
-        },
-      ],
-    },
+    rules: { 'fences/no-import-of': ['error', databaseFence] },
   },
   {
-    files: ['client/src/**/*.tsx'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
-    },
+    // Every file of the app that may define a hook, whatever its extension. Tests stay outside:
+    // their probe components hand hook results to the test through an outer variable on purpose.
+    files: ['client/src/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat['recommended-latest'],
   },
 );

@@ -4,6 +4,9 @@ import type { SecureStorage } from './platform/secure-storage';
 import { MessagingService, type MessagingServiceOptions } from './services/messaging-service';
 import { SharedAttempt } from './services/shared-attempt';
 
+// The screen-capture switch, handed to the screens with the two services.
+export { SecureScreen } from './services/secure-screen';
+
 /** The name the key material is bound to at every start, before and apart from registration. */
 export const DEFAULT_LOCAL_USERNAME = 'local';
 

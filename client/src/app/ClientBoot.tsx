@@ -55,11 +55,12 @@ export function ClientBoot({
   const holdsLock = useRef(false);
   const running = useRef(false);
 
-  const start = useCallback(
-    async (takeOver: boolean) => {
-      if (running.current) return;
+  // One start-up attempt, resolving to the phase it ends in (nothing while another one runs); only
+  // its continuation sets the phase, so the effect that starts it sets no state of its own.
+  const attempt = useCallback(
+    async (takeOver: boolean): Promise<Phase | undefined> => {
+      if (running.current) return undefined;
       running.current = true;
-      setPhase({ kind: 'starting' });
       let l10n: AppLocalizations | null = null;
       try {
         let loadError: unknown = null;
@@ -70,24 +71,22 @@ export function ClientBoot({
         }
         if (!hasWebCrypto()) {
           log('Startup: no secure context, WebCrypto unavailable');
-          setPhase({ kind: 'insecure', l10n });
-          return;
+          return { kind: 'insecure', l10n };
         }
         if (l10n === null) throw loadError;
         if (!holdsLock.current) {
           if (takeOver) await tabLock.takeOver();
           else if (!(await tabLock.tryAcquire())) {
-            setPhase({ kind: 'other-tab', l10n });
-            return;
+            return { kind: 'other-tab', l10n };
           }
           holdsLock.current = true;
         }
         await startServices();
-        setPhase({ kind: 'running', l10n });
+        return { kind: 'running', l10n };
       } catch (error) {
         const text = errorText(error);
         log(`Startup failed: ${text}`);
-        setPhase({ kind: 'failed', error: text, l10n });
+        return { kind: 'failed', error: text, l10n };
       } finally {
         running.current = false;
       }
@@ -95,9 +94,24 @@ export function ClientBoot({
     [hasWebCrypto, loader, startServices, tabLock],
   );
 
+  const start = useCallback(
+    (takeOver: boolean) =>
+      attempt(takeOver).then((next) => {
+        if (next !== undefined) setPhase(next);
+      }),
+    [attempt],
+  );
+
   useEffect(() => {
     void start(false);
   }, [start]);
+
+  // A retry from a start-up page shows the starting page again while the next attempt runs; the
+  // first attempt needs no such step, the phase starts there.
+  const restart = (takeOver: boolean) => {
+    setPhase({ kind: 'starting' });
+    void start(takeOver);
+  };
 
   switch (phase.kind) {
     case 'starting':
@@ -109,11 +123,11 @@ export function ClientBoot({
         <StartupFailurePage
           error={phase.error}
           l10n={phase.l10n}
-          onRetry={() => void start(false)}
+          onRetry={() => restart(false)}
         />
       );
     case 'other-tab':
-      return <OtherTabPage l10n={phase.l10n} onUseHere={() => void start(true)} />;
+      return <OtherTabPage l10n={phase.l10n} onUseHere={() => restart(true)} />;
     case 'running':
       return (
         <FailureBoundary l10n={phase.l10n}>

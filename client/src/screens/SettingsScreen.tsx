@@ -39,9 +39,13 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
   const [busy, setBusy] = useState(false);
   const shown = useRef(false);
   const usernameRef = useRef('');
-  usernameRef.current = usernameInput;
+  useEffect(() => {
+    usernameRef.current = usernameInput;
+  }, [usernameInput]);
 
-  const loadStatus = useCallback(async () => {
+  // Reads the status without showing it (undefined: the key material failed), so that only the
+  // continuation of a load sets state, never the effect that starts one.
+  const readStatus = useCallback(async (): Promise<SettingsStatus | undefined> => {
     try {
       const keysReady = E2ee.isInitialized && (await E2ee.instance.isReady());
       const preview = keysReady
@@ -61,15 +65,26 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
           username: messaging.username ?? null,
         };
       }
-      if (!shown.current) return;
-      if (relay.username) setUsernameInput(relay.username);
-      setStatus({ keysReady, identityPreview: preview, ...relay });
+      return { keysReady, identityPreview: preview, ...relay };
     } catch {
-      // The relay probe never fails; only the key material can. Show the keys as not ready.
-      if (!shown.current) return;
-      setStatus((current) => ({ ...current, keysReady: false, identityPreview: null }));
+      return undefined;
     }
   }, []);
+
+  const loadStatus = useCallback(
+    () =>
+      readStatus().then((read) => {
+        if (!shown.current) return;
+        if (read === undefined) {
+          // The relay probe never fails; only the key material can. Show the keys as not ready.
+          setStatus((current) => ({ ...current, keysReady: false, identityPreview: null }));
+          return;
+        }
+        if (read.username) setUsernameInput(read.username);
+        setStatus(read);
+      }),
+    [readStatus],
+  );
 
   useEffect(() => {
     shown.current = true;
