@@ -1,10 +1,11 @@
 // `npm test`: installs what is missing, runs the static checks, every workspace's Vitest suite
 // and the browser journeys, then prints one summary line summed over everything that ran.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureSystemDeps } from './system-deps.mjs';
+import { vitestProjects } from './test-projects.mjs';
 
 ensureDeps();
 ensureSystemDeps();
@@ -63,15 +64,25 @@ if (vitest) {
     totals.failed += 1;
     failures.push('vitest (suite error)');
   } else if (vitest.numFailedTests > 0) failures.push('vitest');
+  // A project whose include matches nothing would otherwise pass without checking anything.
+  const ran = vitest.testResults.map((result) => relative(root, result.name));
+  for (const project of vitestProjects) {
+    if (!ran.some((file) => file.startsWith(`${project}/`))) {
+      totals.failed += 1;
+      failures.push(`vitest (no test file in ${project})`);
+    }
+  }
 } else {
   totals.failed += 1;
   failures.push('vitest (no report)');
 }
 
-const hasE2e =
-  existsSync(join(root, 'e2e', 'playwright.config.ts')) &&
-  readdirSync(join(root, 'e2e'), { recursive: true }).some((f) => String(f).endsWith('.spec.ts'));
-if (hasE2e) {
+// The browser journeys are part of every run: without their configuration the run fails, and
+// Playwright itself fails when it finds no test.
+if (!existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
+  totals.failed += 1;
+  failures.push('playwright (no e2e/playwright.config.ts)');
+} else {
   const e2eJson = join(out, 'e2e.json');
   const e2eOk = run(
     'browser journeys (Playwright)',

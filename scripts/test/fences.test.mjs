@@ -1,0 +1,205 @@
+// The repository's lint configuration itself, applied to small probe files placed (in name only)
+// where each boundary runs: a probe that crosses a boundary must be refused, one that keeps to it
+// must pass.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const eslint = new ESLint({ cwd: root });
+
+const boundaryRules = /^(fences\/|no-restricted-globals$|react-hooks\/)/;
+
+/** The boundary rules a probe breaks, as rule ids in order of appearance. */
+async function brokenRules(file, code) {
+  const [result] = await eslint.lintText(code, { filePath: join(root, file) });
+  const fatal = result.messages.filter((m) => m.fatal);
+  if (fatal.length > 0) throw new Error(`${file}: ${fatal[0].message}`);
+  return result.messages.map((m) => m.ruleId).filter((id) => boundaryRules.test(id ?? ''));
+}
+
+const engineFile = 'packages/signal-protocol/src/probe.ts';
+const screenFile = 'client/src/screens/chat/Probe.tsx';
+const inside = 'fences/imports-stay-inside';
+const forbidden = 'fences/no-import-of';
+const platform = 'no-restricted-globals';
+
+describe('lint boundaries', () => {
+  it.each([
+    // [case, file, code, rules it breaks]
+    [
+      'engine: an app file by relative path',
+      engineFile,
+      `import '../../../client/src/errors';`,
+      [inside],
+    ],
+    ['engine: its own tests', engineFile, `import '../test/party';`, [inside]],
+    [
+      'engine: a re-export from the relay',
+      engineFile,
+      `export * from '../../../relay/src/app';`,
+      [inside],
+    ],
+    [
+      'engine: a dynamic import of the app',
+      engineFile,
+      `void import('../../../client/src/holders');`,
+      [inside],
+    ],
+    [
+      'engine: a type from the app',
+      engineFile,
+      `import type { AppError } from '../../../client/src/errors';`,
+      [inside],
+    ],
+    ['engine: a Node module', engineFile, `import { readFileSync } from 'node:fs';`, [inside]],
+    ['engine: an npm package', engineFile, `import 'react';`, [inside]],
+    [
+      'engine: noble and its own files',
+      engineFile,
+      `import '@noble/hashes/sha2.js';\nimport './bytes';`,
+      [],
+    ],
+    ['engine: fetch', engineFile, `void fetch('/v1/messages');`, [platform]],
+    [
+      'engine: storage',
+      engineFile,
+      `localStorage.setItem('k', 'v');\nvoid indexedDB;`,
+      [platform, platform],
+    ],
+    [
+      'engine: Node globals',
+      engineFile,
+      `void process.env.HOME;\nvoid Buffer.from('');`,
+      [platform, platform],
+    ],
+    [
+      'engine: the DOM',
+      engineFile,
+      `void window.name;\nvoid document.title;`,
+      [platform, platform],
+    ],
+    [
+      'engine: timers and the console',
+      engineFile,
+      `setTimeout(() => console.log('x'), 1);`,
+      [platform, platform],
+    ],
+    [
+      'engine: UTF-8 coding and WebCrypto',
+      engineFile,
+      `new TextEncoder().encode(new TextDecoder().decode(new Uint8Array(1)));\ncrypto.getRandomValues(new Uint8Array(1));`,
+      [],
+    ],
+    ['screen: the engine by name', screenFile, `import '@encrypted/signal-protocol';`, [forbidden]],
+    [
+      'screen: the engine by path',
+      screenFile,
+      `import '../../../../packages/signal-protocol/src/keys';`,
+      [forbidden],
+    ],
+    [
+      'screen: a service',
+      screenFile,
+      `import { MessagingService } from '../../services/messaging-service';\nvoid MessagingService;`,
+      [forbidden],
+    ],
+    [
+      'screen: a service re-exported',
+      screenFile,
+      `export { SecureScreen } from '../../services/secure-screen';`,
+      [forbidden],
+    ],
+    [
+      'screen: a service by a winding path',
+      screenFile,
+      `import '../../screens/../services/relay-api';`,
+      [forbidden],
+    ],
+    [
+      'screen: types of a service',
+      screenFile,
+      `import type { InboundMessage } from '../../services/messaging-service';\nimport { type MessagingServiceOptions } from '../../services/messaging-service';\nexport type { InboundMessage, MessagingServiceOptions };`,
+      [],
+    ],
+    [
+      'screen: the holders',
+      screenFile,
+      `import { Messaging } from '../../holders';\nvoid Messaging;`,
+      [],
+    ],
+    [
+      'widget: a service',
+      'client/src/widgets/Probe.tsx',
+      `import '../services/relay-api';`,
+      [forbidden],
+    ],
+    [
+      'service: the engine',
+      'client/src/services/probe.ts',
+      `import '@encrypted/signal-protocol';\nimport '../../../packages/signal-protocol/src/keys';`,
+      [forbidden, forbidden],
+    ],
+    ['app shell: a service', 'client/src/app/probe.ts', `import '../services/relay-api';`, []],
+    [
+      'client crypto: the engine',
+      'client/src/crypto/probe.ts',
+      `import '@encrypted/signal-protocol';`,
+      [],
+    ],
+    [
+      'client test: the engine',
+      'client/test/probe.test.ts',
+      `import '@encrypted/signal-protocol';`,
+      [],
+    ],
+    [
+      'relay route: a driver by name',
+      'relay/src/routes/probe.ts',
+      `import 'better-sqlite3';\nimport 'pg';`,
+      [forbidden, forbidden],
+    ],
+    [
+      'relay route: a file of a driver',
+      'relay/src/routes/probe.ts',
+      `import 'pg/lib/client.js';`,
+      [forbidden],
+    ],
+    [
+      'relay route: a driver by path',
+      'relay/src/routes/probe.ts',
+      `import '../../../node_modules/better-sqlite3/lib/index.js';`,
+      [forbidden],
+    ],
+    [
+      'relay route: a package named like a driver',
+      'relay/src/routes/probe.ts',
+      `import 'pgx';`,
+      [],
+    ],
+    [
+      'relay store: the drivers',
+      'relay/src/store/probe.ts',
+      `import 'better-sqlite3';\nimport 'pg';`,
+      [],
+    ],
+  ])('%s', async (_case, file, code, rules) => {
+    expect(await brokenRules(file, code)).toEqual(rules);
+  });
+
+  it.each([
+    ['.ts', 'client/src/screens/use-probe.ts'],
+    ['.tsx', 'client/src/widgets/Probe.tsx'],
+  ])('checks the hook rules in a %s file of the app', async (_extension, file) => {
+    const hook = [
+      `import { useRef } from 'react';`,
+      `export function useLatest<T>(value: T) {`,
+      `  const latest = useRef(value);`,
+      `  latest.current = value;`,
+      `  return latest;`,
+      `}`,
+    ].join('\n');
+    expect(await brokenRules(file, hook)).toEqual(['react-hooks/refs']);
+  });
+});
