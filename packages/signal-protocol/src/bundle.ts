@@ -7,7 +7,8 @@ export interface PreKeyBundle {
   /** The one-time pre-key id and key; absent when the peer has none left. */
   preKeyId?: number;
   preKey?: PublicKey;
-  signedPreKeyId: number;
+  /** Typed to admit a missing id, which the session builder refuses with its own error. */
+  signedPreKeyId: number | undefined;
   signedPreKey: PublicKey;
   /** XEdDSA signature by the identity key over the serialized signed pre-key. */
   signedPreKeySignature: Uint8Array;

@@ -17,9 +17,29 @@ export class InvalidKeyError extends SignalProtocolError {
   override name = 'InvalidKeyError';
 }
 
+/** Which kind of pre-key an {@link InvalidKeyIdError} names. */
+export type PreKeyKind = 'preKey' | 'signedPreKey';
+
 /** A pre-key or signed pre-key id that the store does not hold. */
 export class InvalidKeyIdError extends SignalProtocolError {
   override name = 'InvalidKeyIdError';
+  readonly kind: PreKeyKind;
+  readonly keyId: number;
+
+  constructor(kind: PreKeyKind, keyId: number, options?: SignalErrorOptions) {
+    const record = kind === 'preKey' ? 'prekeyrecord' : 'signedprekeyrecord';
+    super(`No such ${record}! - ${keyId}`, options);
+    this.kind = kind;
+    this.keyId = keyId;
+  }
+}
+
+/**
+ * A pre-key bundle the key agreement cannot use as given: no signed pre-key id, a one-time
+ * pre-key without its id (or an id without its key), or an id beyond 32 bits.
+ */
+export class InvalidPreKeyBundleError extends SignalProtocolError {
+  override name = 'InvalidPreKeyBundleError';
 }
 
 /** A message that cannot be parsed, authenticated or decrypted. */
@@ -32,14 +52,37 @@ export class LegacyMessageError extends SignalProtocolError {
   override name = 'LegacyMessageError';
 }
 
+/** The counters of a {@link DuplicateMessageError}. */
+export interface DuplicateCounters {
+  /** The counter the receiving chain expects next. */
+  chainIndex: number;
+  /** The message's counter, below `chainIndex` and no longer among the skipped keys. */
+  counter: number;
+}
+
 /** A message whose counter was already used in its chain: a replay or a duplicate delivery. */
 export class DuplicateMessageError extends SignalProtocolError {
   override name = 'DuplicateMessageError';
+  readonly chainIndex: number;
+  readonly counter: number;
+
+  constructor({ chainIndex, counter }: DuplicateCounters, options?: SignalErrorOptions) {
+    super(`Received message with old counter: ${chainIndex}, ${counter}`, options);
+    this.chainIndex = chainIndex;
+    this.counter = counter;
+  }
 }
 
-/** A normal message arrived for an address that has no session. */
+/** A message arrived, or one was to be sent, for an address that has no session. */
 export class NoSessionError extends SignalProtocolError {
   override name = 'NoSessionError';
+  /** The address (name:deviceId) without a session. */
+  readonly address: string;
+
+  constructor(address: string, options?: SignalErrorOptions) {
+    super(`No session for: ${address}`, options);
+    this.address = address;
+  }
 }
 
 /** The peer's identity key differs from the one the store trusts for its address. */

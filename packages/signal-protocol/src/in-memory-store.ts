@@ -5,15 +5,10 @@ import type { PreKeyRecord, SignedPreKeyRecord } from './records';
 import { SessionRecord } from './session-record';
 import type { ProtocolStore } from './storage';
 
-/** Options of the in-memory store. */
-export interface InMemoryProtocolStoreOptions {
-  /** Called with the serialized record after every stored session, e.g. to persist it. */
-  onSessionStored?: (address: string, record: Uint8Array) => void;
-}
-
 /**
- * A protocol store held in memory: trust on first use per store, sessions keyed by
- * "name:deviceId". Sessions can be exported and imported so that a client can persist them.
+ * A protocol store held in memory: trust on first use per store, identities and sessions keyed
+ * by "name:deviceId". A client that keeps its state across restarts extends it and writes what
+ * changes where it persists.
  */
 export class InMemoryProtocolStore implements ProtocolStore {
   readonly #identityKeyPair: IdentityKeyPair;
@@ -22,16 +17,10 @@ export class InMemoryProtocolStore implements ProtocolStore {
   readonly #preKeys = new Map<number, PreKeyRecord>();
   readonly #signedPreKeys = new Map<number, SignedPreKeyRecord>();
   readonly #sessions = new Map<string, SessionRecord>();
-  readonly #onSessionStored: InMemoryProtocolStoreOptions['onSessionStored'];
 
-  constructor(
-    identityKeyPair: IdentityKeyPair,
-    registrationId: number,
-    options: InMemoryProtocolStoreOptions = {},
-  ) {
+  constructor(identityKeyPair: IdentityKeyPair, registrationId: number) {
     this.#identityKeyPair = identityKeyPair;
     this.#registrationId = registrationId;
-    this.#onSessionStored = options.onSessionStored;
   }
 
   async getIdentityKeyPair(): Promise<IdentityKeyPair> {
@@ -62,9 +51,14 @@ export class InMemoryProtocolStore implements ProtocolStore {
     return this.#identities.get(address.toString());
   }
 
+  /** Forgets the identity trusted for `address`: the next one offered is trusted on first use. */
+  async deleteIdentity(address: ProtocolAddress): Promise<void> {
+    this.#identities.delete(address.toString());
+  }
+
   async loadPreKey(id: number): Promise<PreKeyRecord> {
     const record = this.#preKeys.get(id);
-    if (!record) throw new InvalidKeyIdError(`No such prekeyrecord! - ${id}`);
+    if (!record) throw new InvalidKeyIdError('preKey', id);
     return record;
   }
 
@@ -82,7 +76,7 @@ export class InMemoryProtocolStore implements ProtocolStore {
 
   async loadSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
     const record = this.#signedPreKeys.get(id);
-    if (!record) throw new InvalidKeyIdError(`No such signedprekeyrecord! - ${id}`);
+    if (!record) throw new InvalidKeyIdError('signedPreKey', id);
     return record;
   }
 
@@ -90,27 +84,24 @@ export class InMemoryProtocolStore implements ProtocolStore {
     this.#signedPreKeys.set(id, record);
   }
 
+  async removeSignedPreKey(id: number): Promise<void> {
+    this.#signedPreKeys.delete(id);
+  }
+
   async loadSession(address: ProtocolAddress): Promise<SessionRecord> {
     return this.#sessions.get(address.toString()) ?? new SessionRecord();
   }
 
   async storeSession(address: ProtocolAddress, record: SessionRecord): Promise<void> {
-    const key = address.toString();
-    this.#sessions.set(key, record);
-    this.#onSessionStored?.(key, record.serialize());
+    this.#sessions.set(address.toString(), record);
   }
 
   async containsSession(address: ProtocolAddress): Promise<boolean> {
     return this.#sessions.get(address.toString())?.hasCurrentSession() ?? false;
   }
 
-  /** Every stored session, serialized, by "name:deviceId". */
-  exportSessions(): Map<string, Uint8Array> {
-    return new Map([...this.#sessions].map(([key, record]) => [key, record.serialize()]));
-  }
-
-  /** Restores sessions written by `exportSessions`, replacing those with the same keys. */
-  importSessions(sessions: ReadonlyMap<string, Uint8Array>): void {
-    for (const [key, bytes] of sessions) this.#sessions.set(key, SessionRecord.deserialize(bytes));
+  /** Removes every session state kept for `address`. */
+  async deleteSession(address: ProtocolAddress): Promise<void> {
+    this.#sessions.delete(address.toString());
   }
 }

@@ -4,13 +4,14 @@ export {
   SignalProtocolError,
   InvalidKeyError,
   InvalidKeyIdError,
+  InvalidPreKeyBundleError,
   InvalidMessageError,
   LegacyMessageError,
   DuplicateMessageError,
   NoSessionError,
   UntrustedIdentityError,
 } from './errors';
-export type { SignalErrorOptions } from './errors';
+export type { SignalErrorOptions, PreKeyKind, DuplicateCounters } from './errors';
 export { PublicKey, PrivateKey, KeyPair, IdentityKeyPair } from './keys';
 export { calculateAgreement, generateKeyPairAsync, hasNativeX25519 } from './agreement';
 export { xeddsaSign, xeddsaVerify } from './xeddsa';
@@ -34,9 +35,9 @@ export type {
   ProtocolStore,
 } from './storage';
 export { InMemoryProtocolStore } from './in-memory-store';
-export type { InMemoryProtocolStoreOptions } from './in-memory-store';
 export { SessionRecord } from './session-record';
 export { SessionBuilder } from './session-builder';
+export { withSessionLock } from './session-lock';
 export { SessionCipher } from './session-cipher';
 export { SignalMessage, PreKeySignalMessage, CiphertextMessageType } from './messages';
 export type {

@@ -126,11 +126,6 @@ export class KeyPair {
       keyPairFromParts(PublicKey.fromPublicKeyBytes(publicKeys[i]!), key),
     );
   }
-
-  /** The pair of a private key. */
-  static fromPrivateKey(privateKey: PrivateKey): KeyPair {
-    return new KeyPair(privateKey.publicKey(), privateKey);
-  }
 }
 
 /** Decodes a public and a private key field of a record, both required. */

@@ -33,7 +33,7 @@ export class SessionCipher {
   }
 
   #noSession(): NoSessionError {
-    return new NoSessionError(`No session for: ${this.#address.name}:${this.#address.deviceId}`);
+    return new NoSessionError(this.#address.toString());
   }
 
   async #checkTrust(identityKey: PublicKey): Promise<void> {
@@ -241,9 +241,7 @@ export class SessionCipher {
     if (counter < chain.chainKey.index) {
       const kept = SessionState.takeSkippedKey(chain, counter);
       if (!kept) {
-        throw new DuplicateMessageError(
-          `Received message with old counter: ${chain.chainKey.index}, ${counter}`,
-        );
+        throw new DuplicateMessageError({ chainIndex: chain.chainKey.index, counter });
       }
       return kept;
     }

@@ -34,6 +34,14 @@ export class SessionRecord {
     return this.#previous;
   }
 
+  /** A copy whose states can change without touching this record. */
+  clone(): SessionRecord {
+    return new SessionRecord(
+      this.#current?.clone(),
+      this.#previous.map((state) => state.clone()),
+    );
+  }
+
   /** Makes `state` current; the old current state becomes the newest previous one. */
   promoteState(state: SessionState): void {
     if (this.#current) this.#previous.unshift(this.#current);

@@ -5,12 +5,15 @@ import {
   InvalidKeyError,
   InvalidKeyIdError,
   InvalidMessageError,
+  InvalidPreKeyBundleError,
   LegacyMessageError,
   NoSessionError,
   UntrustedIdentityError,
 } from '../src/errors';
 import { IdentityKeyPair } from '../src/keys';
 import { PreKeySignalMessage, SignalMessage } from '../src/messages';
+import type { PreKeyBundle } from '../src/bundle';
+import { SessionBuilder } from '../src/session-builder';
 import { SessionRecord } from '../src/session-record';
 import { Party } from './party';
 
@@ -100,6 +103,9 @@ describe('a two-party conversation', () => {
     for (const i of [9, 3, 0]) {
       await expect(alice.receive(bob, messages[i]!)).rejects.toThrow(DuplicateMessageError);
     }
+    const replay = await alice.receive(bob, messages[3]!).catch((e: unknown) => e);
+    expect(replay).toMatchObject({ chainIndex: 10, counter: 3 });
+    expect((replay as Error).message).toBe('Received message with old counter: 10, 3');
     expect(await alice.receive(bob, messages[5]!)).toBe('m5');
   });
 
@@ -202,19 +208,36 @@ describe('a two-party conversation', () => {
     for (const [i, m] of sent.entries()) expect(await bob.receive(alice, m)).toBe(`out${i}`);
   });
 
+  it('agrees without a one-time pre-key when the bundle has none, and both sides converse', async () => {
+    const alice = await Party.create('alice');
+    const bob = await Party.create('bob');
+    const { preKey: _key, preKeyId: _id, ...withoutOneTime } = bob.bundle();
+    await new SessionBuilder(alice.store, new ProtocolAddress('bob', 1)).processPreKeyBundle(
+      withoutOneTime,
+    );
+    const first = await alice.send(bob, 'no one-time key');
+    const parsed = PreKeySignalMessage.deserialize(first.serialize());
+    expect(parsed.preKeyId).toBeUndefined();
+    expect(parsed.signedPreKeyId).toBe(1);
+    expect(await bob.receive(alice, first)).toBe('no one-time key');
+    for (const record of bob.preKeys) expect(await bob.store.containsPreKey(record.id)).toBe(true);
+    expect(await alice.receive(bob, await bob.send(alice, 'answer'))).toBe('answer');
+    expect((await alice.send(bob, 'normal')).type).toBe(2);
+  });
+
   it('round-trips a session record through its serialized form mid-conversation', async () => {
     const { alice, bob } = await pair();
     await bob.receive(alice, await alice.send(bob, 'start'));
     const skipped = await bob.send(alice, 'skipped');
     await alice.receive(bob, await bob.send(alice, 'seen'));
-    const exported = alice.store.exportSessions();
+    const exported = await sessionBytes(alice, bob);
     await alice.reset();
-    alice.store.importSessions(exported);
+    const record = SessionRecord.deserialize(exported);
+    expect(record.hasCurrentSession()).toBe(true);
+    expect(record.serialize()).toEqual(exported);
+    await alice.store.storeSession(new ProtocolAddress('bob', 1), record);
     expect(await alice.receive(bob, skipped)).toBe('skipped');
     await bob.receive(alice, await alice.send(bob, 'after restore'));
-    const record = SessionRecord.deserialize(exported.get('bob:1')!);
-    expect(record.hasCurrentSession()).toBe(true);
-    expect(record.serialize()).toEqual(exported.get('bob:1'));
   });
 });
 
@@ -240,6 +263,27 @@ describe('session errors', () => {
     }
     expect(await alice.cipher(bob).hasSession()).toBe(false);
     expect(await alice.store.getIdentity(address)).toBeUndefined();
+  });
+
+  it.each<[string, Partial<Record<keyof PreKeyBundle, unknown>>, string]>([
+    ['no signed pre-key id', { signedPreKeyId: undefined }, 'Bundle has no signed pre-key id'],
+    ['a signed pre-key id beyond 32 bits', { signedPreKeyId: 2 ** 32 }, 'Bad signed pre-key id'],
+    ['a fractional signed pre-key id', { signedPreKeyId: 1.5 }, 'Bad signed pre-key id'],
+    ['a one-time pre-key without its id', { preKeyId: undefined }, 'pre-key without its id'],
+    ['a one-time pre-key id without its key', { preKey: undefined }, 'id without its key'],
+    ['a negative one-time pre-key id', { preKeyId: -1 }, 'Bad pre-key id: -1'],
+  ])('refuses a bundle with %s before trusting anything', async (_case, change, message) => {
+    const alice = await Party.create('alice');
+    const bob = await Party.create('bob');
+    const address = new ProtocolAddress('bob', 1);
+    const bundle = { ...bob.bundle(), ...change } as PreKeyBundle;
+    const failure = await new SessionBuilder(alice.store, address)
+      .processPreKeyBundle(bundle)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(InvalidPreKeyBundleError);
+    expect((failure as Error).message).toContain(message);
+    expect(await alice.store.getIdentity(address)).toBeUndefined();
+    expect(await alice.cipher(bob).hasSession()).toBe(false);
   });
 
   it('refuses a changed identity for a known peer until the store is rebuilt', async () => {
@@ -282,12 +326,13 @@ describe('session errors', () => {
   it('names the address when there is no session', async () => {
     const alice = await Party.create('alice');
     const bob = await Party.create('bob');
-    await expect(alice.send(bob, 'x')).rejects.toThrow(new NoSessionError('No session for: bob:1'));
+    await expect(alice.send(bob, 'x')).rejects.toThrow(new NoSessionError('bob:1'));
     const { alice: a2, bob: b2 } = await pair();
     await b2.receive(a2, await a2.send(b2, 'x'));
     const normal = await b2.send(a2, 'y');
     await expect(alice.receive(bob, normal)).rejects.toThrow(NoSessionError);
     await expect(alice.receive(bob, normal)).rejects.toThrow('No session for: bob:1');
+    await expect(alice.receive(bob, normal)).rejects.toMatchObject({ address: 'bob:1' });
   });
 
   it('fails with "No such prekeyrecord! - " + id for a used one-time pre-key', async () => {

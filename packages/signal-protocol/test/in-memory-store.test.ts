@@ -39,24 +39,46 @@ describe('InMemoryProtocolStore', () => {
     await store.removePreKey(5);
     await expect(store.loadPreKey(5)).rejects.toThrow(InvalidKeyIdError);
     await expect(store.loadPreKey(5)).rejects.toThrow('No such prekeyrecord! - 5');
+    await expect(store.loadPreKey(5)).rejects.toThrow(
+      expect.objectContaining({ kind: 'preKey', keyId: 5 }),
+    );
     await expect(store.loadSignedPreKey(1)).rejects.toThrow('No such signedprekeyrecord! - 1');
     const signed = generateSignedPreKey(identity, 1);
     await store.storeSignedPreKey(1, signed);
     expect(await store.loadSignedPreKey(1)).toBe(signed);
   });
 
-  it('yields an empty record for an unknown address and reports each stored session', async () => {
-    const stored: string[] = [];
+  it('yields an empty record for an unknown address and keeps what it stores', async () => {
     const alice = await Party.create('alice');
     const bob = await Party.create('bob');
-    alice.store = new InMemoryProtocolStore(alice.identity, alice.registrationId, {
-      onSessionStored: (key, bytes) => stored.push(`${key}:${bytes.length > 0}`),
-    });
     expect((await alice.store.loadSession(address)).hasCurrentSession()).toBe(false);
     expect(await alice.store.containsSession(address)).toBe(false);
     await alice.startSession(bob);
     expect(await alice.store.containsSession(address)).toBe(true);
-    expect(stored).toEqual(['bob:1:true']);
-    expect([...alice.store.exportSessions().keys()]).toEqual(['bob:1']);
+    expect(await alice.store.containsSession(new ProtocolAddress('bob', 2))).toBe(false);
+  });
+
+  it('deletes a session, a trusted identity and a signed pre-key, each apart', async () => {
+    const alice = await Party.create('alice');
+    const bob = await Party.create('bob');
+    await alice.startSession(bob);
+    const other = new ProtocolAddress('carol', 1);
+    await alice.store.saveIdentity(other, IdentityKeyPair.generate().publicKey);
+
+    await alice.store.deleteSession(address);
+    expect(await alice.store.containsSession(address)).toBe(false);
+    expect((await alice.store.getIdentity(address))?.equals(bob.identity.publicKey)).toBe(true);
+
+    const impostor = IdentityKeyPair.generate().publicKey;
+    expect(await alice.store.isTrustedIdentity(address, impostor)).toBe(false);
+    await alice.store.deleteIdentity(address);
+    expect(await alice.store.getIdentity(address)).toBeUndefined();
+    expect(await alice.store.isTrustedIdentity(address, impostor)).toBe(true);
+    expect(await alice.store.getIdentity(other)).toBeDefined();
+
+    await alice.store.removeSignedPreKey(1);
+    await expect(alice.store.loadSignedPreKey(1)).rejects.toThrow(
+      expect.objectContaining({ kind: 'signedPreKey', keyId: 1 }),
+    );
   });
 });

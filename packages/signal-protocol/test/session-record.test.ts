@@ -22,6 +22,29 @@ describe('SessionRecord', () => {
     expect(back.serialize()).toEqual(record.serialize());
   });
 
+  it('clones into a record whose changes leave the original as it was', async () => {
+    const alice = await Party.create('alice');
+    const bob = await Party.create('bob');
+    await alice.startSession(bob);
+    await alice.startSession(bob);
+    const address = new ProtocolAddress('bob', 1);
+    const record = await alice.store.loadSession(address);
+    const before = record.serialize();
+    const copy = record.clone();
+    expect(copy.serialize()).toEqual(before);
+
+    copy.promotePreviousState(0, copy.previousStates[0]!.clone());
+    copy.currentState!.receiverChains[0]!.messageKeys.push({
+      index: 9,
+      cipherKey: new Uint8Array(32),
+      macKey: new Uint8Array(32),
+      iv: new Uint8Array(16),
+    });
+    copy.currentState!.previousCounter = 7;
+    expect(record.serialize()).toEqual(before);
+    expect(copy.serialize()).not.toEqual(before);
+  });
+
   it.each([
     ['empty input', Uint8Array.of()],
     ['an unknown format version', Uint8Array.of(2)],
