@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Server } from 'node:http';
-import { PAGE_URL, startPageServer } from './secure-storage/page-server';
+import { startPageServer } from './secure-storage/page-server';
 
 // These run in the page: Playwright ships their source text, so they may use only what the page
 // has. The storage module is the bundle's global `secureStorageModule`.
@@ -9,9 +9,10 @@ type StorageModule = typeof import('../client/src/platform/indexeddb-secure-stor
 type PageWindow = Window & { secureStorageModule: StorageModule };
 
 let server: Server;
+let pageUrl: string;
 
 test.beforeAll(async () => {
-  server = await startPageServer();
+  ({ server, url: pageUrl } = await startPageServer());
 });
 
 test.afterAll(async () => {
@@ -20,7 +21,7 @@ test.afterAll(async () => {
 
 // Playwright gives every test a fresh browser context, so each starts with an empty origin.
 test.beforeEach(async ({ page }) => {
-  await page.goto(PAGE_URL);
+  await page.goto(pageUrl);
 });
 
 function write(page: Page, entries: Record<string, string>): Promise<void> {

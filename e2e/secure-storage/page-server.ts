@@ -1,13 +1,8 @@
 import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-/**
- * IndexedDB is kept per origin, so a test of what survives a reload needs the same origin every
- * time: a fixed port on localhost, which is also a secure context for WebCrypto.
- */
-export const PAGE_PORT = 47831;
-export const PAGE_URL = `http://localhost:${PAGE_PORT}/`;
 /** The global under which the page exposes the storage module. */
 export const PAGE_GLOBAL = 'secureStorageModule';
 
@@ -19,8 +14,18 @@ const page = `<!doctype html>
 <html><head><meta charset="utf-8"><title>secure storage</title></head>
 <body><script src="/storage.js"></script></body></html>`;
 
-/** Bundles the browser secure storage and serves it on a blank page at `PAGE_URL`. */
-export async function startPageServer(): Promise<Server> {
+/** The running page server and the address of its page. */
+export interface PageServer {
+  server: Server;
+  url: string;
+}
+
+/**
+ * Bundles the browser secure storage and serves it on a blank page, on localhost (a secure
+ * context for WebCrypto) at a port the system picks, so that two runs on one machine never
+ * collide. IndexedDB is kept per origin: a reload within one server's life keeps its storage.
+ */
+export async function startPageServer(): Promise<PageServer> {
   const bundle = await build({
     entryPoints: [entry],
     bundle: true,
@@ -40,7 +45,8 @@ export async function startPageServer(): Promise<Server> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(PAGE_PORT, 'localhost', resolve);
+    server.listen(0, 'localhost', resolve);
   });
-  return server;
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://localhost:${port}/` };
 }
