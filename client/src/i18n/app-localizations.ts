@@ -95,6 +95,19 @@ export class AppLocalizations {
   t(key: string): string {
     return this.strings.get(key) ?? key;
   }
+
+  /**
+   * The text under `key` with each `{name}` replaced by `values[name]`; a placeholder without a
+   * value stays as written, so a missing value shows rather than vanishing.
+   */
+  format(key: string, values: Readonly<Record<string, string>>): string {
+    return this.t(key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+  }
+
+  /** A date in this language's medium form ("20 Dec 2026", "20 בדצמ׳ 2026"). */
+  date(epochMs: number): string {
+    return new Intl.DateTimeFormat(this.locale, { dateStyle: 'medium' }).format(epochMs);
+  }
 }
 
 /** The catalogue scope that the root application provides. */

@@ -1,6 +1,8 @@
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -9,33 +11,50 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CompareArrowsIcon from '@mui/icons-material/CompareArrows';
+import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { useBackDismiss } from '../app/navigation';
 import { useNotice } from '../app/notices';
-import { useAppLocalizations } from '../i18n/app-localizations';
+import { errorText, StateError } from '../errors';
+import { useAppLocalizations, type AppLocalizations } from '../i18n/app-localizations';
+import type { SafetyNumberState } from '../services/messaging-service';
 import { AppColors } from '../theme/app-theme';
+import { unreachable } from '../unreachable';
+import { safetyNumberGroups } from './safety-number-groups';
 import { usePendingAnswer } from './use-pending-answer';
 
-/** Digits in groups and lines, as safety numbers are laid out. */
-const digitGroups = /^[\d \n]+$/;
+/** What the dialog checks: whose number, how to read it, and how to record its confirmation. */
+export interface SafetyCheck {
+  peer: string;
+  /** Reads the pair's number and what the user did with it before; asked again on a retry. */
+  load: () => Promise<SafetyNumberState>;
+  /**
+   * Records that the user confirmed the shown number. Fails with "safety number changed" when
+   * the peer's number is no longer the one shown; the dialog then reads it again.
+   */
+  confirm: (safetyNumber: string) => Promise<void>;
+}
 
 interface SafetyRequest {
-  peer: string;
-  safetyNumber: string;
+  check: SafetyCheck;
+  /** Every opening starts afresh: compare not pressed, the number read again. */
+  opening: number;
 }
 
 /**
- * The modal safety-number confirmation. `show(peer, safetyNumber)` opens it and yields true only
- * when the user pressed compare and then confirm; cancel, browser back and Escape yield false. A
- * tap outside does nothing. Render `dialog` once in the calling screen.
+ * The modal safety-number confirmation. `show(check)` opens it and yields true only when the
+ * user pressed compare and then confirm on a full number, and the confirmation was recorded;
+ * cancel, browser back and Escape yield false. A tap outside does nothing. Render `dialog` once
+ * in the calling screen.
  */
 export function useSafetyNumbersDialog(): {
-  show: (peer: string, safetyNumber: string) => Promise<boolean>;
+  show: (check: SafetyCheck) => Promise<boolean>;
   dialog: ReactElement;
 } {
   const { request, ask, answer } = usePendingAnswer<SafetyRequest, boolean>();
+  const openings = useRef(0);
   const show = useCallback(
-    async (peer: string, safetyNumber: string) => (await ask({ peer, safetyNumber })) === true,
+    async (check: SafetyCheck) => (await ask({ check, opening: ++openings.current })) === true,
     [ask],
   );
   const dismiss = useCallback(() => answer(false), [answer]);
@@ -48,36 +67,88 @@ export function useSafetyNumbersDialog(): {
         if (reason !== 'backdropClick') dismiss();
       }}
       aria-labelledby="safety-numbers-title"
-      // A narrower margin than usual leaves a phone screen room for five groups on a line.
-      slotProps={{ paper: { sx: { mx: 2 } } }}
+      fullWidth
+      maxWidth="xs"
+      // A narrower margin than usual leaves a phone screen room for the number's four columns.
+      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
     >
       {request && (
-        // Keyed by the request so that every opening starts with the compared flag off.
-        <SafetyNumbersContent
-          key={`${request.peer}\n${request.safetyNumber}`}
-          peer={request.peer}
-          safetyNumber={request.safetyNumber}
-          onAnswer={answer}
-        />
+        <SafetyNumbersContent key={request.opening} check={request.check} onAnswer={answer} />
       )}
     </Dialog>
   );
   return { show, dialog };
 }
 
+/** What the dialog shows: the number being read, the state read, or a read that failed. */
+type Shown =
+  | { kind: 'waiting' }
+  | { kind: 'failed' }
+  | { kind: 'read'; state: SafetyNumberState };
+
+/** The full number of a state, as twelve groups of five digits, or null when there is none. */
+function shownGroups(shown: Shown): string[] | null {
+  if (shown.kind !== 'read' || shown.state.kind === 'unavailable') return null;
+  return safetyNumberGroups(shown.state.safetyNumber);
+}
+
 /** The dialog's content: explanation, peer, the number box, compare, cancel and confirm. */
 function SafetyNumbersContent({
-  peer,
-  safetyNumber,
+  check,
   onAnswer,
 }: {
-  peer: string;
-  safetyNumber: string;
+  check: SafetyCheck;
   onAnswer: (confirmed: boolean) => void;
 }) {
   const l10n = useAppLocalizations();
   const notice = useNotice();
+  const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
+  const [reads, setReads] = useState(0);
   const [compared, setCompared] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    check.load().then(
+      (state) => {
+        if (current) setShown({ kind: 'read', state });
+      },
+      () => {
+        if (current) setShown({ kind: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [check, reads]);
+
+  const readAgain = () => {
+    setShown({ kind: 'waiting' });
+    setCompared(false);
+    setReads((n) => n + 1);
+  };
+
+  const groups = shownGroups(shown);
+  const changed = shown.kind === 'read' && shown.state.kind === 'changed';
+
+  const confirm = async () => {
+    if (groups === null || shown.kind !== 'read' || shown.state.kind === 'unavailable') return;
+    setConfirming(true);
+    try {
+      await check.confirm(shown.state.safetyNumber);
+      onAnswer(true);
+    } catch (error) {
+      if (isNumberChanged(error)) {
+        notice(l10n.t('safetyNumberStale'));
+        readAgain();
+      } else {
+        notice({ prefix: l10n.t('safetyConfirmFailed'), detail: errorText(error) });
+      }
+    } finally {
+      // The dialog may have closed meanwhile; React ignores the update of content gone.
+      setConfirming(false);
+    }
+  };
 
   return (
     <>
@@ -85,8 +156,12 @@ function SafetyNumbersContent({
         id="safety-numbers-title"
         sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowWrap: 'anywhere' }}
       >
-        <VerifiedUserIcon sx={{ color: AppColors.accent }} />
-        {l10n.t('safetyNumbersTitle')}
+        {changed ? (
+          <GppMaybeIcon sx={{ color: AppColors.danger }} />
+        ) : (
+          <VerifiedUserIcon sx={{ color: AppColors.accent }} />
+        )}
+        {l10n.t(changed ? 'safetyChangedTitle' : 'safetyNumbersTitle')}
       </DialogTitle>
       <DialogContent
         sx={{
@@ -97,62 +172,176 @@ function SafetyNumbersContent({
           px: 2.5,
         }}
       >
-        <Typography variant="body2">{l10n.t('safetyNumbersBody')}</Typography>
-        <Typography variant="body2" sx={{ color: AppColors.darkMuted }}>
-          {peer}
+        <Typography variant="body2" data-testid="safety-explanation">
+          {l10n.t(changed ? 'safetyChangedBody' : 'safetyNumbersBody')}
         </Typography>
-        <Box
-          sx={{
-            bgcolor: alpha(AppColors.deepGreen, 0.35),
-            border: `1px solid ${alpha(AppColors.accent, 0.35)}`,
-            borderRadius: '12px',
-            px: 1.25,
-            py: 1,
-            maxWidth: '100%',
-            overflowX: 'auto',
-          }}
-        >
-          {/* Digit groups are a left-to-right run: in a right-to-left paragraph the groups would
-              otherwise be laid out in reverse order and no longer match the peer's screen. */}
-          <Typography
-            component="pre"
-            dir="ltr"
-            data-testid="safety-number"
-            sx={{
-              m: 0,
-              fontFamily: 'monospace',
-              fontSize: 16,
-              letterSpacing: '1.2px',
-              color: AppColors.accent,
-              // The number keeps its own lines (scrolling sideways on a very narrow screen);
-              // an error text in its place wraps.
-              whiteSpace: digitGroups.test(safetyNumber) ? 'pre' : 'pre-wrap',
-              overflowWrap: 'anywhere',
-              userSelect: 'text',
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, maxWidth: '100%' }}>
+          <Typography variant="body2" dir="auto" noWrap sx={{ color: AppColors.darkMuted }}>
+            {check.peer}
+          </Typography>
+          {changed && (
+            <Chip
+              size="small"
+              label={l10n.t('safetyNumberNew')}
+              data-testid="safety-number-new"
+              sx={{ bgcolor: alpha(AppColors.danger, 0.2), color: AppColors.danger }}
+            />
+          )}
+        </Box>
+        <NumberBox shown={shown} groups={groups} changed={changed} l10n={l10n} />
+        <StateLine shown={shown} l10n={l10n} />
+        {groups === null && shown.kind !== 'waiting' && (
+          <Button variant="outlined" onClick={readAgain}>
+            {l10n.t('retry')}
+          </Button>
+        )}
+        {groups !== null && (
+          <Button
+            variant="outlined"
+            startIcon={
+              compared ? <CheckCircleIcon sx={{ color: AppColors.accent }} /> : <CompareArrowsIcon />
+            }
+            onClick={() => {
+              setCompared(true);
+              notice(l10n.t('safetyCompare'));
             }}
           >
-            {safetyNumber}
-          </Typography>
-        </Box>
-        <Button
-          variant="outlined"
-          startIcon={
-            compared ? <CheckCircleIcon sx={{ color: AppColors.accent }} /> : <CompareArrowsIcon />
-          }
-          onClick={() => {
-            setCompared(true);
-            notice(l10n.t('safetyCompare'));
-          }}
-        >
-          {l10n.t('safetyCompare')}
-        </Button>
+            {l10n.t('safetyCompare')}
+          </Button>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>{l10n.t('cancel')}</Button>
-        <Button variant="contained" disabled={!compared} onClick={() => onAnswer(true)}>
+        <Button
+          variant="contained"
+          disabled={!compared || groups === null || confirming}
+          onClick={() => void confirm()}
+        >
           {l10n.t('safetyConfirm')}
         </Button>
       </DialogActions>
     </>
   );
+}
+
+/**
+ * The number box: twelve groups of five digits in three rows of four, always left to right (in a
+ * right-to-left paragraph the groups would otherwise be laid out in reverse order and no longer
+ * match the peer's screen); a waiting line or a plain sentence while there is no number.
+ */
+function NumberBox({
+  shown,
+  groups,
+  changed,
+  l10n,
+}: {
+  shown: Shown;
+  groups: string[] | null;
+  changed: boolean;
+  l10n: AppLocalizations;
+}) {
+  const edge = changed ? AppColors.danger : AppColors.accent;
+  return (
+    <Box
+      data-testid="safety-number-box"
+      sx={{
+        alignSelf: 'stretch',
+        boxSizing: 'border-box',
+        bgcolor: alpha(AppColors.deepGreen, 0.35),
+        border: `1px solid ${alpha(edge, changed ? 0.8 : 0.35)}`,
+        borderRadius: '12px',
+        px: 1.25,
+        py: 1,
+        minHeight: 92,
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      {groups !== null ? (
+        <Box
+          dir="ltr"
+          data-testid="safety-number"
+          sx={{
+            flex: 1,
+            display: 'grid',
+            gridTemplateColumns: 'repeat(4, auto)',
+            justifyContent: 'space-between',
+            columnGap: 1,
+            rowGap: 0.5,
+            fontFamily: 'monospace',
+            // Four groups of five digits fit from a 320 px screen up, without wrapping.
+            fontSize: 'clamp(15px, 4.6vw, 19px)',
+            letterSpacing: '0.5px',
+            color: AppColors.accent,
+            userSelect: 'text',
+          }}
+        >
+          {groups.map((group, index) => (
+            <SpacedGroup key={index} group={group} index={index} />
+          ))}
+        </Box>
+      ) : shown.kind === 'waiting' ? (
+        <Box
+          data-testid="safety-number-waiting"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}
+        >
+          <CircularProgress size={18} aria-hidden />
+          <Typography variant="body2">{l10n.t('safetyNumberWaiting')}</Typography>
+        </Box>
+      ) : (
+        <Typography variant="body2" role="status" data-testid="safety-number-unavailable">
+          {l10n.t('safetyNumberUnavailable')}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * One group, after the separator that a copied number carries: a space within a row, a line
+ * break between rows. Whitespace between grid items takes no room, so the grid alone lays out.
+ */
+function SpacedGroup({ group, index }: { group: string; index: number }) {
+  const separator = index === 0 ? '' : index % 4 === 0 ? '\n' : ' ';
+  return (
+    <>
+      {separator}
+      <Box component="span" data-testid="safety-group" sx={{ whiteSpace: 'nowrap' }}>
+        {group}
+      </Box>
+    </>
+  );
+}
+
+/** Whether this number was confirmed before, and when; nothing while none is shown. */
+function StateLine({ shown, l10n }: { shown: Shown; l10n: AppLocalizations }) {
+  if (shown.kind !== 'read') return null;
+  const { state } = shown;
+  let line: string;
+  switch (state.kind) {
+    case 'unavailable':
+      return null;
+    case 'unconfirmed':
+      line = l10n.t('safetyNeverConfirmed');
+      break;
+    case 'confirmed':
+      line = l10n.format('safetyConfirmedOn', { date: l10n.date(state.confirmedAt) });
+      break;
+    case 'changed':
+      if (state.previousConfirmedAt === undefined) return null;
+      line = l10n.format('safetyChangedPrevious', { date: l10n.date(state.previousConfirmedAt) });
+      break;
+    default:
+      return unreachable(state);
+  }
+  return (
+    <Typography variant="body2" data-testid="safety-status" sx={{ color: AppColors.darkMuted }}>
+      {line}
+    </Typography>
+  );
+}
+
+/** The confirmation came too late: the peer's number changed while the dialog showed it. */
+function isNumberChanged(error: unknown): boolean {
+  return error instanceof StateError && error.message === 'safety number changed';
 }
