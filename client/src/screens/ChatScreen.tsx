@@ -21,10 +21,12 @@ import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
 import { useOptionSheet } from '../widgets/OptionSheet';
 import { useSafetyNumbersDialog } from '../widgets/SafetyNumbersDialog';
-import type { Bubble, DisappearMode } from './chat/bubble';
+import type { ChatEntry, DisappearMode } from './chat/bubble';
 import { BubbleView } from './chat/BubbleView';
 import { Composer } from './chat/Composer';
+import { IdentityChangeStrip } from './chat/IdentityChangeStrip';
 import { StatusStrip } from './chat/StatusStrip';
+import { UndecryptableView } from './chat/UndecryptableView';
 import { useChatConversation } from './chat/use-chat-conversation';
 
 type AttachKind = 'attachFile' | 'attachImage';
@@ -43,10 +45,14 @@ export function ChatScreen({ peer }: { peer: string }) {
   const disappearSheet = useOptionSheet<DisappearMode>();
   const attachSheet = useOptionSheet<AttachKind>();
 
-  const reportSendFailed = useCallback(() => notice(l10n.t('sendFailed')), [notice, l10n]);
+  const reportSendFailed = useCallback(
+    (reason: 'failed' | 'numberChanged') =>
+      notice(l10n.t(reason === 'numberChanged' ? 'safetyChangedChat' : 'sendFailed')),
+    [notice, l10n],
+  );
   const chat = useChatConversation({
     peer,
-    confirmSafetyNumber: safety.show,
+    checkSafetyNumber: safety.show,
     leave: pop,
     reportSendFailed,
   });
@@ -103,6 +109,13 @@ export function ChatScreen({ peer }: { peer: string }) {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      {chat.identityChanged && (
+        <IdentityChangeStrip
+          text={l10n.t('safetyChangedChat')}
+          action={l10n.t('safetyCheckNew')}
+          onCheck={() => void chat.checkNewNumber()}
+        />
+      )}
       {chat.deliveryMode && (
         <StatusStrip
           mode={chat.deliveryMode}
@@ -110,10 +123,16 @@ export function ChatScreen({ peer }: { peer: string }) {
         />
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Virtuoso<Bubble>
-          data={chat.bubbles}
-          computeItemKey={(_index, bubble) => bubble.id}
-          itemContent={(_index, bubble) => <BubbleView bubble={bubble} />}
+        <Virtuoso<ChatEntry>
+          data={chat.entries}
+          computeItemKey={(_index, entry) => entry.id}
+          itemContent={(_index, entry) =>
+            entry.kind === 'bubble' ? (
+              <BubbleView bubble={entry} />
+            ) : (
+              <UndecryptableView text={l10n.format('messageUndecryptable', { peer: entry.from })} />
+            )
+          }
           // New bubbles scroll into view only while the reader is already at the bottom.
           followOutput="auto"
           components={listEdges}

@@ -11,7 +11,8 @@ export type DeliveryMode = 'relayE2ee' | 'offlineLocal';
 
 /** One shown message, immutable once created. */
 export interface Bubble {
-  /** Stable key of the bubble within its chat, in the order bubbles were added. */
+  readonly kind: 'bubble';
+  /** Stable key of the entry within its chat, in the order entries were added. */
   readonly id: number;
   readonly text: string;
   /** Written by the local user (true) or received from the peer (false). */
@@ -21,6 +22,18 @@ export interface Bubble {
   /** Stayed on this device, not sent through the relay. */
   readonly offline: boolean;
 }
+
+/** A message from the peer that could not be decrypted: shown as a note, never as text. */
+export interface UndecryptableEntry {
+  readonly kind: 'undecryptable';
+  /** Stable key of the entry within its chat, in the order entries were added. */
+  readonly id: number;
+  /** The sender the relay named. */
+  readonly from: string;
+}
+
+/** One line of the conversation's list. */
+export type ChatEntry = Bubble | UndecryptableEntry;
 
 /**
  * The text a send would carry: the composer's text trimmed at both ends, or null when nothing may
