@@ -1,10 +1,11 @@
-import { useEffect, useId, useState } from 'react';
+import { useCallback, useId, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { useNavigation } from '../app/navigation';
 import { Messaging } from '../holders';
@@ -19,14 +20,47 @@ export function contactInitial(username: string): string {
   return first === undefined ? '?' : first.toUpperCase();
 }
 
-/** Waiting messages per peer, re-read whenever the messaging service's inbox changes. */
-function useInboxCounts(): (peer: string) => number {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    if (!Messaging.isInitialized) return;
-    return Messaging.instance.onInboxChange(() => setVersion((version) => version + 1));
-  }, []);
-  return (peer) => (Messaging.isInitialized ? Messaging.instance.inboxCount(peer) : 0);
+/** What a contact card shows of the messaging service: waiting messages, a changed number. */
+interface ContactMarks {
+  unread: number;
+  identityChanged: boolean;
+}
+
+function marksOf(peer: string): ContactMarks {
+  if (!Messaging.isInitialized) return { unread: 0, identityChanged: false };
+  const messaging = Messaging.instance;
+  return { unread: messaging.inboxCount(peer), identityChanged: messaging.hasIdentityChange(peer) };
+}
+
+function subscribeToMarks(onChange: () => void): () => void {
+  if (!Messaging.isInitialized) return () => {};
+  const messaging = Messaging.instance;
+  const stopInbox = messaging.onInboxChange(onChange);
+  const stopTrust = messaging.onTrustChange(onChange);
+  return () => {
+    stopInbox();
+    stopTrust();
+  };
+}
+
+/**
+ * The marks of each listed contact, read from the inbox and the trust records of the messaging
+ * service and read again whenever either changes.
+ */
+function useContactMarks(contacts: readonly string[]): (peer: string) => ContactMarks {
+  // A text snapshot compares by value, so an unrelated change renders nothing.
+  const snapshot = useCallback(
+    () =>
+      contacts
+        .map((peer) => {
+          const marks = marksOf(peer);
+          return `${marks.unread}:${marks.identityChanged ? 1 : 0}`;
+        })
+        .join(','),
+    [contacts],
+  );
+  useSyncExternalStore(subscribeToMarks, snapshot);
+  return marksOf;
 }
 
 /**
@@ -37,7 +71,7 @@ export function ContactsScreen({ contacts }: { contacts: readonly string[] }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const muted = theme.typography.bodySmall.color ?? AppColors.darkMuted;
-  const inboxCount = useInboxCounts();
+  const marksFor = useContactMarks(contacts);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -67,7 +101,7 @@ export function ContactsScreen({ contacts }: { contacts: readonly string[] }) {
           {contacts.map((username, index) => (
             // Names are unique in the shell's list; the index keeps any repeat distinct anyway.
             <li key={`${index}:${username}`}>
-              <ContactCard username={username} muted={muted} unread={inboxCount(username)} />
+              <ContactCard username={username} muted={muted} marks={marksFor(username)} />
             </li>
           ))}
         </Box>
@@ -79,22 +113,27 @@ export function ContactsScreen({ contacts }: { contacts: readonly string[] }) {
 function ContactCard({
   username,
   muted,
-  unread,
+  marks,
 }: {
   username: string;
   muted: string;
-  unread: number;
+  marks: ContactMarks;
 }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const { push } = useNavigation();
   const unreadId = useId();
+  const changeId = useId();
+  const { unread, identityChanged } = marks;
+  const described = [identityChanged ? changeId : '', unread > 0 ? unreadId : '']
+    .filter((id) => id !== '')
+    .join(' ');
 
   return (
     <Card>
       <CardActionArea
         aria-label={username}
-        aria-describedby={unread > 0 ? unreadId : undefined}
+        aria-describedby={described === '' ? undefined : described}
         onClick={() => push(<ChatScreen peer={username} />)}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.5 }}
       >
@@ -143,12 +182,25 @@ function ContactCard({
               {username}
             </Typography>
           </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-            <LockIcon size={12} />
-            <Typography noWrap sx={{ fontSize: 12, color: muted }}>
-              {l10n.t('noCopyForward')}
-            </Typography>
-          </Box>
+          {identityChanged ? (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+              <GppMaybeIcon aria-hidden sx={{ fontSize: 14, color: AppColors.danger }} />
+              <Typography
+                id={changeId}
+                data-testid="contact-identity-change"
+                sx={{ fontSize: 12, color: AppColors.danger }}
+              >
+                {l10n.t('safetyChangedCard')}
+              </Typography>
+            </Box>
+          ) : (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+              <LockIcon size={12} />
+              <Typography noWrap sx={{ fontSize: 12, color: muted }}>
+                {l10n.t('noCopyForward')}
+              </Typography>
+            </Box>
+          )}
         </Box>
         {unread > 0 && (
           <Box
