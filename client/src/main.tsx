@@ -5,13 +5,36 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
 import { browserHasWebCrypto, ClientBoot } from './app/ClientBoot';
+import type { RelayChoice } from './app/relay-choice';
 import { browserTabLock } from './app/tab-lock';
+import { LocalStoragePreferences } from './platform/preferences';
+import { browserRelaySetting, forgetRelayParameter, keepRelay } from './services/relay-config';
 import { startServices } from './startup';
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root element');
 
 const tabLock = browserTabLock({ locks: navigator.locks });
+
+const preferences = new LocalStoragePreferences();
+const relayChoice: RelayChoice = {
+  read: () => browserRelaySetting(preferences),
+  accept(offered) {
+    keepRelay(preferences, {
+      baseUrl: offered,
+      defaultUrl: browserRelaySetting(preferences).defaultUrl,
+    });
+    forgetRelayParameter();
+  },
+  decline: forgetRelayParameter,
+  useDefault() {
+    const { defaultUrl } = browserRelaySetting(preferences);
+    keepRelay(preferences, { baseUrl: defaultUrl, defaultUrl });
+    forgetRelayParameter();
+    // The services are bound to their relay for the life of the page: start it afresh.
+    window.location.reload();
+  },
+};
 
 createRoot(container).render(
   <StrictMode>
@@ -20,6 +43,7 @@ createRoot(container).render(
       tabLock={tabLock}
       hasWebCrypto={browserHasWebCrypto}
       home={<AppShell />}
+      relayChoice={relayChoice}
     />
   </StrictMode>,
 );

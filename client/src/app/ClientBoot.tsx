@@ -5,9 +5,11 @@ import { log } from '../platform/log';
 import { unreachable } from '../unreachable';
 import { EncryptedApp } from './EncryptedApp';
 import { FailureBoundary } from './FailureBoundary';
+import { RelayChoiceContext, type RelayChoice } from './relay-choice';
 import {
   InsecureContextPage,
   OtherTabPage,
+  RelayOfferPage,
   StartingPage,
   StartupFailurePage,
 } from './StartupPages';
@@ -25,6 +27,8 @@ export interface ClientBootOptions {
   home: ReactNode;
   /** Reads the language files; the browser's fetch by default. */
   loader?: AssetLoader;
+  /** The relay choice: a relay a link offers is answered before the services start. */
+  relayChoice?: RelayChoice;
 }
 
 type Phase =
@@ -32,6 +36,7 @@ type Phase =
   | { kind: 'insecure'; l10n: AppLocalizations | null }
   | { kind: 'failed'; error: string; l10n: AppLocalizations | null }
   | { kind: 'other-tab'; l10n: AppLocalizations }
+  | { kind: 'relay-offer'; l10n: AppLocalizations; offered: string; inUse: string }
   | { kind: 'running'; l10n: AppLocalizations };
 
 /** A page with WebCrypto: only secure contexts (HTTPS, localhost) have `crypto.subtle`. */
@@ -50,6 +55,7 @@ export function ClientBoot({
   hasWebCrypto,
   home,
   loader,
+  relayChoice,
 }: ClientBootOptions) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const holdsLock = useRef(false);
@@ -81,6 +87,11 @@ export function ClientBoot({
           }
           holdsLock.current = true;
         }
+        // Asked before the services start: they register and upload on the relay in use.
+        const relay = relayChoice?.read();
+        if (relay !== undefined && relay.offered !== null) {
+          return { kind: 'relay-offer', l10n, offered: relay.offered, inUse: relay.inUse };
+        }
         await startServices();
         return { kind: 'running', l10n };
       } catch (error) {
@@ -91,7 +102,7 @@ export function ClientBoot({
         running.current = false;
       }
     },
-    [hasWebCrypto, loader, startServices, tabLock],
+    [hasWebCrypto, loader, relayChoice, startServices, tabLock],
   );
 
   const start = useCallback(
@@ -120,18 +131,32 @@ export function ClientBoot({
       return <InsecureContextPage l10n={phase.l10n} />;
     case 'failed':
       return (
-        <StartupFailurePage
-          error={phase.error}
-          l10n={phase.l10n}
-          onRetry={() => restart(false)}
-        />
+        <StartupFailurePage error={phase.error} l10n={phase.l10n} onRetry={() => restart(false)} />
       );
     case 'other-tab':
       return <OtherTabPage l10n={phase.l10n} onUseHere={() => restart(true)} />;
+    case 'relay-offer':
+      return (
+        <RelayOfferPage
+          l10n={phase.l10n}
+          offered={phase.offered}
+          inUse={phase.inUse}
+          onUse={() => {
+            relayChoice?.accept(phase.offered);
+            restart(false);
+          }}
+          onKeep={() => {
+            relayChoice?.decline();
+            restart(false);
+          }}
+        />
+      );
     case 'running':
       return (
         <FailureBoundary l10n={phase.l10n}>
-          <EncryptedApp localizations={phase.l10n} home={home} loader={loader} />
+          <RelayChoiceContext.Provider value={relayChoice ?? null}>
+            <EncryptedApp localizations={phase.l10n} home={home} loader={loader} />
+          </RelayChoiceContext.Provider>
         </FailureBoundary>
       );
     default:

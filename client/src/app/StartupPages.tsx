@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GppBadOutlinedIcon from '@mui/icons-material/GppBadOutlined';
+import DnsIcon from '@mui/icons-material/Dns';
 import TabIcon from '@mui/icons-material/Tab';
 import type { AppLocalizations } from '../i18n/app-localizations';
 import { AppColors, buildAppTheme } from '../theme/app-theme';
@@ -140,6 +141,65 @@ export function OtherTabPage({
       <Button variant="contained" onClick={onUseHere}>
         {l10n.t('useHere')}
       </Button>
+    </StartFrame>
+  );
+}
+
+/** A relay address: a left-to-right run of its own, broken anywhere rather than overflowing. */
+function RelayAddress({ label, url, testId }: { label: string; url: string; testId: string }) {
+  return (
+    <Box sx={{ width: '100%', maxWidth: 560 }}>
+      <Typography variant="bodySmall" component="p">
+        {label}
+      </Typography>
+      <Typography
+        variant="bodyMedium"
+        dir="ltr"
+        data-testid={testId}
+        sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}
+      >
+        {url}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * A link asks the client to use another relay: its address and the one in use, and the choice.
+ * Shown before the services start, so nothing is registered or uploaded on either relay first.
+ */
+export function RelayOfferPage({
+  l10n,
+  offered,
+  inUse,
+  onUse,
+  onKeep,
+}: {
+  l10n: AppLocalizations;
+  offered: string;
+  inUse: string;
+  onUse: () => void;
+  onKeep: () => void;
+}) {
+  return (
+    <StartFrame>
+      <DnsIcon aria-hidden sx={{ fontSize: 48, color: AppColors.accent }} />
+      <Typography variant="titleLarge" component="h1">
+        {l10n.t('relayOfferTitle')}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ maxWidth: 560 }}>
+        {l10n.t('relayOfferBody')}
+      </Typography>
+      <RelayAddress label={l10n.t('relayOfferNew')} url={offered} testId="relay-offered" />
+      <RelayAddress label={l10n.t('relayOfferCurrent')} url={inUse} testId="relay-in-use" />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5 }}>
+        <Button variant="contained" onClick={onKeep}>
+          {l10n.t('relayOfferKeep')}
+        </Button>
+        <Button variant="outlined" onClick={onUse}>
+          {l10n.t('relayOfferUse')}
+        </Button>
+      </Box>
     </StartFrame>
   );
 }
