@@ -10,12 +10,14 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { useEncryptedApp } from '../app/EncryptedApp';
 import { useNotice } from '../app/notices';
+import { useRelayChoice } from '../app/relay-choice';
 import { errorText } from '../errors';
 import { E2ee, Messaging } from '../holders';
 import { canonicalLanguage, useAppLocalizations } from '../i18n/app-localizations';
 import { AppColors } from '../theme/app-theme';
 import { AppearanceCard } from './settings/AppearanceCard';
 import { useDeleteAccountDialog } from './settings/DeleteAccountDialog';
+import { RelayCard } from './settings/RelayCard';
 import { SectionLabel } from './settings/SectionLabel';
 import { SecurityCard } from './settings/SecurityCard';
 import {
@@ -34,6 +36,8 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
   const notice = useNotice();
   const app = useEncryptedApp();
   const deleteDialog = useDeleteAccountDialog();
+  const relayChoice = useRelayChoice();
+  const relay = relayChoice?.read();
   const [status, setStatus] = useState<SettingsStatus>(initialSettingsStatus);
   const [usernameInput, setUsernameInput] = useState('');
   const [busy, setBusy] = useState(false);
@@ -140,6 +144,15 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
         onRegister={() => void register()}
         onReupload={() => void reupload()}
       />
+      {relayChoice !== null && relay !== undefined && (
+        <Box sx={{ mt: 1.5 }}>
+          <RelayCard
+            inUse={relay.inUse}
+            isDefault={relay.inUse === relay.defaultUrl}
+            onUseDefault={() => relayChoice.useDefault()}
+          />
+        </Box>
+      )}
 
       <SectionLabel text={l10n.t('sectionAppearance')} />
       <AppearanceCard
