@@ -1,17 +1,48 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { NavigationProvider, useBackDismiss, useNavigation } from '../../src/app/navigation';
 
-afterEach(cleanup);
-
-/** Waits for the popstate that `history.back()` queues. */
-async function goBack(): Promise<void> {
-  await act(async () => {
-    history.back();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+// The history goes back asynchronously: every traversal started (by a test or by the app) is
+// counted, and so is every popstate, so a test can wait until each traversal has landed.
+let started = 0;
+let landed = 0;
+const onLanded = () => {
+  landed += 1;
+};
+beforeEach(() => {
+  started = 0;
+  landed = 0;
+  const { back, go } = History.prototype;
+  vi.spyOn(history, 'back').mockImplementation(function (this: History) {
+    started += 1;
+    back.call(this);
   });
+  vi.spyOn(history, 'go').mockImplementation(function (this: History, delta?: number) {
+    started += 1;
+    go.call(this, delta);
+  });
+  window.addEventListener('popstate', onLanded);
+});
+afterEach(() => {
+  cleanup();
+  window.removeEventListener('popstate', onLanded);
+  vi.restoreAllMocks();
+});
+
+/** Waits until every history traversal started so far has landed and been handled. */
+async function settled(): Promise<void> {
+  await act(async () => {
+    await vi.waitFor(() => {
+      if (landed < started) throw new Error(`${started - landed} traversals still on their way`);
+    });
+  });
+}
+
+async function goBack(): Promise<void> {
+  act(() => history.back());
+  await settled();
 }
 
 function Counter({ label }: { label: string }) {
@@ -85,10 +116,8 @@ describe('NavigationProvider', () => {
     act(() => screen.getByText('open').click());
     act(() => screen.getByText('deeper').click());
     expect(visible('page chat+')).toHaveLength(1);
-    await act(async () => {
-      visible('back')[0]?.click();
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    act(() => visible('back')[0]?.click());
+    await settled();
     expect(screen.queryByText('page chat+')).toBeNull();
     expect(visible('page chat')).toHaveLength(1);
   });
@@ -112,10 +141,8 @@ describe('useBackDismiss', () => {
     render(<NavigationProvider home={<Home />} />);
     act(() => screen.getByText('open').click());
     act(() => screen.getByText('dialog').click());
-    await act(async () => {
-      screen.getByText('close').click();
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    act(() => screen.getByText('close').click());
+    await settled();
     expect(screen.queryByRole('dialog')).toBeNull();
 
     await goBack();
@@ -128,7 +155,7 @@ describe('useBackDismiss', () => {
       screen.getByText('deeper').click();
     });
     await waitFor(() => expect(visible('page chat+')).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settled();
     expect(visible('page chat+')).toHaveLength(1);
   });
 });
@@ -151,10 +178,8 @@ describe('pop at the base', () => {
     const events: unknown[] = [];
     const onPop = (event: PopStateEvent) => events.push(event.state);
     window.addEventListener('popstate', onPop);
-    await act(async () => {
-      screen.getByText('pop').click();
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    act(() => screen.getByText('pop').click());
+    await settled();
     window.removeEventListener('popstate', onPop);
     expect(events).toEqual([]);
     expect(location.href).toBe(url);
