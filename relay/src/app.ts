@@ -5,6 +5,8 @@ import { isApiPath, sendClientPage, serveClient } from './client-files.js';
 import { allowCors } from './cors.js';
 import type { RelayConfig } from './config.js';
 import { HttpError } from './http-error.js';
+import { LinkChecker } from './link-checker.js';
+import { limitConnectionsPerAddress } from './connection-limit.js';
 import { RateLimiter } from './rate-limiter.js';
 import { accessKeyRoutes } from './routes/access-key-routes.js';
 import { contactRoutes } from './routes/contact-routes.js';
@@ -13,13 +15,22 @@ import { messageRoutes } from './routes/message-routes.js';
 import { preKeyRoutes } from './routes/prekey-routes.js';
 import type { RouteContext } from './routes/route-context.js';
 import { registerRoutes } from './routes/register-routes.js';
-import type { RelayStore } from './store/relay-store.js';
+import { StoreUnavailableError, type RelayStore } from './store/relay-store.js';
 
 /** Statuses a client error is answered with; any other client error becomes 400. */
 const clientStatuses = new Set([400, 401, 403, 404, 409, 410, 413, 429]);
 
 /** How often expired messages and access keys are dropped and idle rate buckets forgotten. */
 const housekeepingMs = 60_000;
+
+/**
+ * How often the server looks for requests past their headers or body timeout. Node's default of
+ * 30 s would let a stalled request live up to 30 s past its timeout.
+ */
+const timeoutCheckMs = 1000;
+
+/** Seconds a client is told to wait after a 503 before it tries again. */
+const unavailableRetrySeconds = '2';
 
 /** Origins of development servers on this machine, allowed by CORS unless origins are set. */
 const localOrigin = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -29,7 +40,14 @@ const localOrigin = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
  * built client. It never listens; `server.ts` or `startRelay` does.
  */
 export async function buildApp(config: RelayConfig, store: RelayStore): Promise<FastifyInstance> {
-  const app = Fastify({
+  // Node refuses a headers timeout longer than the whole request's.
+  const bodyTimeoutMs = config.bodyTimeoutSeconds * 1000;
+  const headersTimeoutMs = Math.min(config.headersTimeoutSeconds * 1000, bodyTimeoutMs);
+  const serverOptions = {
+    headersTimeout: headersTimeoutMs,
+    connectionsCheckingInterval: timeoutCheckMs,
+  };
+  const options = {
     logger:
       config.logLevel === 'silent'
         ? false
@@ -39,27 +57,50 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
             stream: process.stderr,
           },
     bodyLimit: config.maxBodyBytes,
-    https:
-      config.tlsCert !== undefined && config.tlsKey !== undefined
-        ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
-        : null,
+    requestTimeout: bodyTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutSeconds * 1000,
+    connectionTimeout: config.idleTimeoutSeconds * 1000,
+    // GET routes get no implicit HEAD twin: a HEAD must never run a poll or take a key.
+    exposeHeadRoutes: false,
     // Bodies are taken as sent: "3" is not the number 3.
     ajv: { customOptions: { coerceTypes: false } },
-  });
+  };
+  const app: FastifyInstance =
+    config.tlsCert !== undefined && config.tlsKey !== undefined
+      ? Fastify({
+          ...options,
+          https: {
+            cert: readFileSync(config.tlsCert),
+            key: readFileSync(config.tlsKey),
+            ...serverOptions,
+          },
+        })
+      : Fastify({ ...options, http: serverOptions });
 
   const clock = config.clock;
   const ipLimiter = new RateLimiter({ limit: config.rateLimitPerIp, clock });
   const userLimiter = new RateLimiter({ limit: config.rateLimitPerUser, clock });
+  const bundleLimiter = new RateLimiter({ limit: config.rateLimitPerBundle, clock });
   const context: RouteContext = {
     config,
     store,
     authenticator: new Authenticator({ store, limiter: userLimiter }),
+    links: new LinkChecker({ store }),
+    bundleLimiter,
   };
+  if (config.maxConnectionsPerAddress > 0) {
+    limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, app.log);
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       if (error.statusCode === 429) void reply.header('retry-after', '1');
       return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error.cause ?? error }, 'the store cannot serve');
+      void reply.header('retry-after', unavailableRetrySeconds);
+      return reply.code(503).send({ error: `service unavailable: ${error.message}` });
     }
     const status = error.statusCode ?? 500;
     if (error.validation !== undefined || (status >= 400 && status < 500)) {
@@ -78,12 +119,25 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   app.addHook('onRequest', (request, reply, done) => {
     if (!isApiPath(request.url)) return done();
     void reply.header('cache-control', 'no-store');
-    done(ipLimiter.take(request.ip) ? undefined : new HttpError(429, 'too many requests'));
+    if (!ipLimiter.take(request.ip)) return done(new HttpError(429, 'too many requests'));
+    if (request.method === 'HEAD' && request.url.startsWith('/v1')) {
+      void reply.code(405).header('allow', 'GET, POST, PUT');
+      void reply.send({ error: 'HEAD is not served by the API; use GET' });
+      return;
+    }
+    done();
+  });
+
+  // PostgreSQL refuses NUL in text and SQLite would keep it; neither is ever meant. One check
+  // here covers every field of every route, before a store sees it.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const hasNul = holdsNul(request.body) || holdsNul(request.query);
+    done(hasNul ? new HttpError(400, 'text fields must not contain the NUL character') : undefined);
   });
 
   allowCors(app, config.corsOrigins ?? [localOrigin]);
 
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, context);
   await app.register(registerRoutes, context);
   await app.register(preKeyRoutes, context);
   await app.register(messageRoutes, context);
@@ -109,10 +163,12 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     const now = clock();
     ipLimiter.sweep();
     userLimiter.sweep();
+    bundleLimiter.sweep();
     try {
       await store.purge({
         messagesBefore: now - config.retentionDays * 86_400_000,
         keysBefore: now,
+        leasesBefore: now,
       });
     } catch (error) {
       app.log.warn({ err: error }, 'dropping expired messages failed; trying again later');
@@ -125,4 +181,14 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   });
   app.addHook('onClose', async () => clearInterval(housekeeping));
   return app;
+}
+
+/** Whether a parsed body or query holds a string with a NUL anywhere, keys included. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+  }
+  return false;
 }

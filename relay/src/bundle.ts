@@ -25,14 +25,16 @@ function publicKey(text: string, field: string): PublicKey {
 /**
  * Checks every key of an upload and the signed pre-key's signature by the identity key. A peer
  * aborts on a signature that fails (the X3DH document §3.3), so such a bundle is refused here
- * rather than handed out.
+ * rather than handed out. The upload's "oneTimePreKey" is one more key of its one-time pre-keys
+ * (the first, as clients send it), never a key to hand out again once the pool is empty.
  *
- * @throws HttpError 400 for a bad key or signature, 413 for too many one-time pre-keys.
+ * @throws HttpError 400 for a bad key or signature or an id given to two keys, 413 for too many
+ *   one-time pre-keys.
  */
 export function checkBundle(
   upload: BundleUpload,
   maxOneTimePreKeys: number,
-): { bundle: StoredBundle; pool: PublishedPreKey[] } {
+): { bundle: StoredBundle; oneTimePreKeys: PublishedPreKey[] } {
   const identity = publicKey(upload.identityKey, 'identityKey');
   const signedPreKey = publicKey(upload.signedPreKey.publicKey, 'signedPreKey.publicKey');
   const signature = decodeBase64(upload.signedPreKey.signature);
@@ -42,17 +44,26 @@ export function checkBundle(
   if (!xeddsaVerify(identity, signedPreKey.serialize(), signature)) {
     throw new HttpError(400, 'signedPreKey.signature does not verify with identityKey');
   }
-  publicKey(upload.oneTimePreKey.publicKey, 'oneTimePreKey.publicKey');
-  const pool = upload.oneTimePreKeys ?? [];
-  if (pool.length > maxOneTimePreKeys) {
+  const listed = upload.oneTimePreKeys ?? [];
+  if (listed.length > maxOneTimePreKeys) {
     throw new HttpError(413, `at most ${maxOneTimePreKeys} one-time pre-keys per upload`);
   }
   const ids = new Set<number>();
-  pool.forEach((key, i) => {
+  listed.forEach((key, i) => {
     publicKey(key.publicKey, `oneTimePreKeys[${i}].publicKey`);
     if (ids.has(key.keyId)) throw new HttpError(400, `oneTimePreKeys[${i}].keyId is repeated`);
     ids.add(key.keyId);
   });
+  const single = upload.oneTimePreKey;
+  publicKey(single.publicKey, 'oneTimePreKey.publicKey');
+  const alsoListed = listed.find((key) => key.keyId === single.keyId);
+  if (alsoListed !== undefined && alsoListed.publicKey !== single.publicKey) {
+    throw new HttpError(400, 'oneTimePreKey.keyId is the id of another key in oneTimePreKeys');
+  }
+  const keys = alsoListed === undefined ? [single, ...listed] : listed;
+  if (keys.length > maxOneTimePreKeys) {
+    throw new HttpError(413, `at most ${maxOneTimePreKeys} one-time pre-keys per upload`);
+  }
   return {
     bundle: {
       registrationId: upload.registrationId,
@@ -63,11 +74,7 @@ export function checkBundle(
         publicKey: upload.signedPreKey.publicKey,
         signature: upload.signedPreKey.signature,
       },
-      oneTimePreKey: {
-        keyId: upload.oneTimePreKey.keyId,
-        publicKey: upload.oneTimePreKey.publicKey,
-      },
     },
-    pool: pool.map((key) => ({ keyId: key.keyId, publicKey: key.publicKey })),
+    oneTimePreKeys: keys.map((key) => ({ keyId: key.keyId, publicKey: key.publicKey })),
   };
 }

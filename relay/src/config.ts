@@ -32,10 +32,22 @@ export interface RelayConfig {
   maxCiphertextBytes: number;
   /** Messages one recipient may have queued. */
   maxQueuedPerUser: number;
-  /** One-time pre-keys one upload may carry. */
+  /** One-time pre-keys one upload may carry, and one user's pool may hold. */
   maxOneTimePreKeys: number;
   rateLimitPerUser: RateLimit;
   rateLimitPerIp: RateLimit;
+  /** Bundle fetches of one installation for one target user. */
+  rateLimitPerBundle: RateLimit;
+  /** How long a request's headers may take to arrive. */
+  headersTimeoutSeconds: number;
+  /** How long a whole request, headers and body, may take to arrive. */
+  bodyTimeoutSeconds: number;
+  /** How long a connection may stay without traffic, between requests or within one. */
+  idleTimeoutSeconds: number;
+  /** Connections one client address may hold open at once; 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  /** How long PostgreSQL may take to connect or to answer a statement. */
+  databaseTimeoutMs: number;
   /** Fastify log level; `silent` turns logging off. */
   logLevel: string;
   /** Milliseconds since the epoch; replaced in tests to move time. */
@@ -63,6 +75,19 @@ export const defaultConfig: Readonly<RelayConfig> = Object.freeze({
   // A chat polls every 2 s per open chat; browser tests register many users from one address.
   rateLimitPerUser: { perSecond: 20, burst: 100 },
   rateLimitPerIp: { perSecond: 50, burst: 200 },
+  // A client fetches a bundle only to start a session: a few in a row after a repair, hardly
+  // more. One a minute beyond that keeps a contact from draining the pool of one-time pre-keys.
+  rateLimitPerBundle: { perSecond: 1 / 60, burst: 10 },
+  // Generous for a phone on a slow network (a 256 KB body at 10 KB/s takes 26 s), short enough
+  // that a client trickling bytes frees its connection soon.
+  headersTimeoutSeconds: 10,
+  bodyTimeoutSeconds: 30,
+  idleTimeoutSeconds: 30,
+  // A browser opens at most 6 connections to one origin; an address shared by a household or an
+  // office behind one router stays well under this, a client holding stalled connections does not.
+  maxConnectionsPerAddress: 100,
+  // Within the client's health probe limit; a healthy database answers in milliseconds.
+  databaseTimeoutMs: 2000,
   logLevel: 'info',
   clock: Date.now,
 });
@@ -185,6 +210,42 @@ const settings: ReadonlyArray<{ flag: string; env: string; set: Setter }> = [
     env: 'RELAY_RATE_BURST_IP',
     set: (c, v, s) => (c.rateLimitPerIp = { ...c.rateLimitPerIp, burst: integer(v, s, 1) }),
   },
+  {
+    flag: 'bundle-fetches-per-minute',
+    env: 'RELAY_BUNDLE_FETCHES_PER_MINUTE',
+    set: (c, v, s) =>
+      (c.rateLimitPerBundle = { ...c.rateLimitPerBundle, perSecond: number(v, s) / 60 }),
+  },
+  {
+    flag: 'bundle-fetch-burst',
+    env: 'RELAY_BUNDLE_FETCH_BURST',
+    set: (c, v, s) => (c.rateLimitPerBundle = { ...c.rateLimitPerBundle, burst: integer(v, s, 1) }),
+  },
+  {
+    flag: 'headers-timeout',
+    env: 'RELAY_HEADERS_TIMEOUT',
+    set: (c, v, s) => (c.headersTimeoutSeconds = integer(v, s, 1)),
+  },
+  {
+    flag: 'body-timeout',
+    env: 'RELAY_BODY_TIMEOUT',
+    set: (c, v, s) => (c.bodyTimeoutSeconds = integer(v, s, 1)),
+  },
+  {
+    flag: 'idle-timeout',
+    env: 'RELAY_IDLE_TIMEOUT',
+    set: (c, v, s) => (c.idleTimeoutSeconds = integer(v, s, 1)),
+  },
+  {
+    flag: 'max-connections-per-address',
+    env: 'RELAY_MAX_CONNECTIONS_PER_ADDRESS',
+    set: (c, v, s) => (c.maxConnectionsPerAddress = integer(v, s, 0)),
+  },
+  {
+    flag: 'database-timeout-ms',
+    env: 'RELAY_DATABASE_TIMEOUT_MS',
+    set: (c, v, s) => (c.databaseTimeoutMs = integer(v, s, 100)),
+  },
   { flag: 'log-level', env: 'RELAY_LOG_LEVEL', set: (c, v, s) => (c.logLevel = logLevel(v, s)) },
 ];
 
@@ -205,7 +266,7 @@ function logLevel(value: string, source: string): string {
 
 /** The usage text printed for `--help` and after a bad flag. */
 export function usage(): string {
-  const lines = settings.map(({ flag, env }) => `  --${flag.padEnd(24)} ${env}`);
+  const lines = settings.map(({ flag, env }) => `  --${flag.padEnd(28)} ${env}`);
   return ['Usage: relay [flags]  (each flag can also be set by its variable)', ...lines].join('\n');
 }
 
@@ -220,6 +281,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
     ...defaultConfig,
     rateLimitPerUser: { ...defaultConfig.rateLimitPerUser },
     rateLimitPerIp: { ...defaultConfig.rateLimitPerIp },
+    rateLimitPerBundle: { ...defaultConfig.rateLimitPerBundle },
   };
   for (const { env: name, set } of settings) {
     const value = env[name];
@@ -239,6 +301,9 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
       i += 1;
     }
     setting.set(config, value, `--${setting.flag}`);
+  }
+  if (config.headersTimeoutSeconds > config.bodyTimeoutSeconds) {
+    throw new ConfigError('--headers-timeout must not be longer than --body-timeout');
   }
   if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
     throw new ConfigError('--tls-cert and --tls-key must be given together');

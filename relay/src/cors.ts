@@ -26,12 +26,17 @@ export function allowCors(app: FastifyInstance, origins: ReadonlyArray<string | 
       void reply.header('access-control-allow-origin', origin);
     }
     if (request.method !== 'OPTIONS') return done();
+    // Refusals take the API's error form, so that whoever reads them sees why.
     if (origin === undefined || request.headers['access-control-request-method'] === undefined) {
-      void reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      void reply
+        .code(400)
+        .send({ error: 'not a CORS preflight: Origin and the method are missing' });
       return;
     }
-    // Answered even for an origin that is not allowed: without the allow-origin header the
-    // browser refuses the request itself.
+    if (!isAllowed(origin)) {
+      void reply.code(403).send({ error: 'this origin may not call the relay' });
+      return;
+    }
     void reply
       .code(204)
       .header('access-control-allow-methods', allowedMethods)

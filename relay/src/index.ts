@@ -45,7 +45,7 @@ export async function startRelay(
     database: options.database ?? join(tempDir ?? '', 'relay.sqlite'),
     clientDir: options.clientDir,
   });
-  const store = await createStore(config.database);
+  const store = await createStore(config.database, { timeoutMs: config.databaseTimeoutMs });
   const app = await buildApp(config, store);
   let url: string;
   try {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { KeyPair, toBase64 } from '@encrypted/signal-protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInstallation, type Installation } from './support/installation.js';
 import { storeKinds } from './support/stores.js';
@@ -41,21 +42,19 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
     expect((await register(owner, 'alice_new')).statusCode).toBe(201);
   });
 
-  it('hands each pooled one-time pre-key to one peer only, then the uploaded one', async () => {
+  it('hands each one-time pre-key to one contact only, and none once the pool is empty', async () => {
     const bob = await relay.join('bob');
     const alice = await relay.join('alice');
-    const published = bob.bundle('bob') as { oneTimePreKeys: unknown[]; oneTimePreKey: unknown };
+    await relay.link(['bob', bob], ['alice', alice]);
+    const published = bob.bundle('bob') as { oneTimePreKeys: unknown[] };
     const fetched = [];
     for (let i = 0; i < 4; i += 1) {
       const response = await relay.call('GET', '/v1/prekeys?username=bob', { as: alice });
       expect(response.statusCode).toBe(200);
       fetched.push(response.json());
     }
-    expect(fetched.map((b) => b.oneTimePreKey)).toEqual([
-      ...published.oneTimePreKeys,
-      published.oneTimePreKey,
-    ]);
-    const { oneTimePreKeys: _, ...expected } = published as Record<string, unknown>;
+    expect(fetched.map((b) => b.oneTimePreKey)).toEqual([...published.oneTimePreKeys, undefined]);
+    const { oneTimePreKeys: _, oneTimePreKey, ...expected } = published as Record<string, unknown>;
     expect(Object.keys(fetched[0])).toEqual([
       'registrationId',
       'deviceId',
@@ -64,9 +63,60 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
       'oneTimePreKey',
       'username',
     ]);
+    expect(oneTimePreKey).toEqual(published.oneTimePreKeys[0]);
     expect(fetched[3]).toEqual({ ...expected, username: 'bob' });
-    const unknown = await relay.call('GET', '/v1/prekeys?username=nobody', { as: alice });
-    expect([unknown.statusCode, typeof unknown.json().error]).toEqual([404, 'string']);
+    const poll = await relay.call('GET', '/v1/messages?username=bob', { as: bob });
+    expect(poll.json()).toEqual({ messages: [], oneTimePreKeys: 0 });
+  });
+
+  it('adds uploaded keys above those added before and answers how many are left', async () => {
+    const bob = await relay.join('bob');
+    const alice = await relay.join('alice');
+    await relay.link(['alice', alice], ['bob', bob]);
+    const fetchKey = async () =>
+      (await relay.call('GET', '/v1/prekeys?username=bob', { as: alice })).json().oneTimePreKey;
+    const first = await fetchKey();
+    const published = bob.bundle('bob') as { oneTimePreKeys: Array<{ keyId: number }> };
+    const more = [4, 5].map((keyId) => ({
+      keyId,
+      publicKey: toBase64(KeyPair.generate().publicKey.serialize()),
+    }));
+    const upload = await relay.call('PUT', '/v1/prekeys', {
+      as: bob,
+      body: { ...published, oneTimePreKeys: [...published.oneTimePreKeys, ...more] },
+    });
+    // Keys 2 and 3 were left, 4 and 5 join; key 1, handed out, does not come back.
+    expect([upload.statusCode, upload.json()]).toEqual([
+      200,
+      { username: 'bob', oneTimePreKeys: 4 },
+    ]);
+    const poll = await relay.call('GET', '/v1/messages?username=bob', { as: bob });
+    expect(poll.json()).toEqual({ messages: [], oneTimePreKeys: 4 });
+    const rest = [];
+    for (let i = 0; i < 4; i += 1) rest.push((await fetchKey()).keyId);
+    expect([first.keyId, ...rest]).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('keeps bundles and messages between contacts, and a bundle readable by its own user', async () => {
+    const bob = await relay.join('bob');
+    const carol = await relay.join('carol');
+    const asCarol = [
+      await relay.call('GET', '/v1/prekeys?username=bob', { as: carol }),
+      await relay.call('GET', '/v1/prekeys?username=nobody', { as: carol }),
+      await relay.call('POST', '/v1/messages', {
+        as: carol,
+        body: { from: 'carol', to: 'bob', ciphertext: 'AwEC', messageType: 3 },
+      }),
+    ];
+    expect(asCarol.map((r) => [r.statusCode, typeof r.json().error])).toEqual([
+      [403, 'string'],
+      [403, 'string'],
+      [403, 'string'],
+    ]);
+    const own = await relay.call('GET', '/v1/prekeys?username=bob', { as: bob });
+    expect([own.statusCode, own.json().identityKey]).toEqual([200, bob.bundle('bob').identityKey]);
+    const poll = await relay.call('GET', '/v1/messages?username=bob', { as: bob });
+    expect(poll.json().messages).toEqual([]);
   });
 
   it('accepts a bundle signed by a conforming implementation and refuses it re-signed wrong', async () => {
@@ -95,6 +145,7 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
   it('queues, leases and acknowledges messages', async () => {
     const alice = await relay.join('alice');
     const bob = await relay.join('bob');
+    await relay.link(['alice', alice], ['bob', bob]);
     const sent = [];
     for (const [ciphertext, messageType] of [
       ['AwEC', 3],
@@ -129,8 +180,9 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
           sentAt: '2026-01-01T00:00:00.000Z',
         },
       ],
+      oneTimePreKeys: 3,
     });
-    expect(await poll()).toEqual({ messages: [] });
+    expect(await poll()).toEqual({ messages: [], oneTimePreKeys: 3 });
 
     const ack = await relay.call('POST', '/v1/messages/ack', {
       as: bob,
@@ -139,6 +191,21 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
     expect([ack.statusCode, ack.json()]).toEqual([200, { acked: 1 }]);
     relay.advance(30_000);
     expect((await poll()).messages.map((m: { id: string }) => m.id)).toEqual([sent[1]]);
+  });
+
+  it('answers HEAD on the API without running a poll or taking a key', async () => {
+    const alice = await relay.join('alice');
+    const bob = await relay.join('bob');
+    await relay.link(['alice', alice], ['bob', bob]);
+    const body = { from: 'alice', to: 'bob', ciphertext: 'AwEC', messageType: 3 };
+    await relay.call('POST', '/v1/messages', { as: alice, body });
+    for (const url of ['/v1/messages?username=bob', '/v1/prekeys?username=bob']) {
+      const head = await relay.call('HEAD', url, { as: bob });
+      expect([head.statusCode, head.headers.allow]).toEqual([405, 'GET, POST, PUT']);
+    }
+    expect((await relay.call('HEAD', '/health')).statusCode).toBe(200);
+    const poll = await relay.call('GET', '/v1/messages?username=bob', { as: bob });
+    expect(poll.json()).toMatchObject({ messages: [{ ciphertext: 'AwEC' }], oneTimePreKeys: 3 });
   });
 
   it('links two users with an access key typed in any case, with spaces and dashes', async () => {

@@ -293,7 +293,8 @@ describe('bad requests', () => {
       { as: 'none' },
       401,
     ],
-    ['bundle of an unknown user', 'GET', '/v1/prekeys?username=nobody', undefined, {}, 404],
+    ['bundle of an unknown user', 'GET', '/v1/prekeys?username=nobody', undefined, {}, 403],
+    ['bundle of a user who is no contact', 'GET', '/v1/prekeys?username=bob', undefined, {}, 403],
 
     ['send as another user', 'POST', '/v1/messages', send({ from: 'bob' }), {}, 403],
     ['send without a secret', 'POST', '/v1/messages', send({}), { as: 'none' }, 401],
@@ -466,7 +467,7 @@ describe('limits', () => {
     const relay = await createTestRelay(await sqlite.open(), { maxQueuedPerUser: 2 });
     try {
       const alice = await relay.join('alice');
-      await relay.join('bob');
+      await relay.link(['alice', alice], ['bob', await relay.join('bob')]);
       const body = { from: 'alice', to: 'bob', ciphertext: 'AwEC', messageType: 3 };
       const statuses = [];
       for (let i = 0; i < 3; i += 1) {
@@ -476,5 +477,67 @@ describe('limits', () => {
     } finally {
       await relay.close();
     }
+  });
+
+  it('answers 429 once one installation has fetched one user’s bundle too often', async () => {
+    const relay = await createTestRelay(await sqlite.open(), {
+      rateLimitPerBundle: { perSecond: 1 / 60, burst: 2 },
+    });
+    try {
+      const alice = await relay.join('alice');
+      const bob = await relay.join('bob');
+      const carol = await relay.join('carol');
+      await relay.link(['alice', alice], ['bob', bob]);
+      await relay.link(['alice', alice], ['carol', carol]);
+      const fetch = async (as: Installation, username: string) =>
+        (await relay.call('GET', `/v1/prekeys?username=${username}`, { as })).statusCode;
+      expect([
+        await fetch(alice, 'bob'),
+        await fetch(alice, 'bob'),
+        await fetch(alice, 'bob'),
+      ]).toEqual([200, 200, 429]);
+      // Other pairs keep their own budget.
+      expect([await fetch(alice, 'carol'), await fetch(carol, 'alice')]).toEqual([200, 200]);
+      relay.advance(60_000);
+      expect(await fetch(alice, 'bob')).toBe(200);
+    } finally {
+      await relay.close();
+    }
+  });
+});
+
+describe.each(storeKinds)('text with a NUL character on the $name store', ({ open }) => {
+  let relay: TestRelay;
+  let alice: Installation;
+  beforeAll(async () => {
+    relay = await createTestRelay(await open());
+    alice = await relay.join('alice');
+    await relay.link(['alice', alice], ['bob', await relay.join('bob')]);
+  });
+  afterAll(async () => relay.close());
+
+  it.each([
+    ['a device name', 'POST', '/v1/register', { username: 'dave', deviceId: 'phone\u0000' }],
+    ['a username', 'POST', '/v1/register', { username: 'dave\u0000' }],
+    [
+      'a ciphertext',
+      'POST',
+      '/v1/messages',
+      { from: 'alice', to: 'bob', ciphertext: 'AwE\u0000', messageType: 3 },
+    ],
+    [
+      'an access key',
+      'POST',
+      '/v1/access-keys/consume',
+      { key: 'ZZZZ-ZZZZ-ZZZZ-ZZZ\u0000', consumer: 'alice' },
+    ],
+    ['a key of the body', 'POST', '/v1/register', { username: 'dave', 'x\u0000': 1 }],
+    ['a query', 'GET', '/v1/messages?username=alice%00', undefined],
+  ] as const)('refuses %s with 400', async (_case, method, url, body) => {
+    const response = await relay.call(method, url, {
+      as: alice,
+      ...(body === undefined ? {} : { body: JSON.parse(JSON.stringify(body)) as unknown }),
+    });
+    expect([response.statusCode, response.json()]).toEqual([400, { error: expect.any(String) }]);
   });
 });

@@ -36,7 +36,7 @@ describe('CORS', () => {
       'a preflight from another origin',
       'OPTIONS',
       { origin: 'https://evil.example', ...preflight },
-      204,
+      403,
       undefined,
     ],
     [
@@ -51,6 +51,10 @@ describe('CORS', () => {
     expect(response.statusCode).toBe(status);
     expect(response.headers['access-control-allow-origin']).toBe(allowOrigin);
     expect(response.headers.vary).toBe('Origin');
+    if (status >= 400) {
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(response.json()).toEqual({ error: expect.any(String) });
+    }
   });
 
   it('tells a preflight the methods, headers and how long to keep the answer', async () => {

@@ -90,7 +90,11 @@ describe('the relay process', () => {
   ] as const)('keeps every message it answered 202 for when %s', async (_name, signal, exit) => {
     const database = join(dir, `stopped-by-${signal}.sqlite`);
     const args = ['--port', '0', '--database', database];
-    const limits = { RELAY_RATE_LIMIT_USER: '0', RELAY_RATE_LIMIT_IP: '0' };
+    const limits = {
+      RELAY_RATE_LIMIT_USER: '0',
+      RELAY_RATE_LIMIT_IP: '0',
+      RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    };
     const relay = await spawnRelay(args, limits);
     const alice = createInstallation();
     const bob = createInstallation();
@@ -99,6 +103,12 @@ describe('the relay process', () => {
     ).toBe(201);
     expect((await post(relay.url, bob.secret, '/v1/register', { username: 'bob' })).status).toBe(
       201,
+    );
+    const issued = await post(relay.url, alice.secret, '/v1/access-keys', { owner: 'alice' });
+    const { key } = (await issued.json()) as { key: string };
+    const consume = { key, consumer: 'bob' };
+    expect((await post(relay.url, bob.secret, '/v1/access-keys/consume', consume)).status).toBe(
+      200,
     );
 
     // Many sends in flight; the signal goes out the moment the tenth one is answered.

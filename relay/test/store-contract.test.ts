@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RelayStore, StoredBundle } from '../src/store/relay-store.js';
+import type { PublishedPreKey, RelayStore, StoredBundle } from '../src/store/relay-store.js';
 import { storeKinds, type OpenedStore } from './support/stores.js';
 
 const bundle: StoredBundle = {
@@ -7,9 +7,36 @@ const bundle: StoredBundle = {
   deviceId: 1,
   identityKey: 'identity',
   signedPreKey: { keyId: 1, publicKey: 'signed', signature: 'signature' },
-  oneTimePreKey: { keyId: 1, publicKey: 'fallback' },
 };
-const pool = [1, 2, 3].map((keyId) => ({ keyId, publicKey: `pool-${keyId}` }));
+/** One-time pre-keys `from` to `to`, under `identity`'s name so that keys of two identities differ. */
+const keys = (from: number, to: number, identity = 'identity'): PublishedPreKey[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => ({
+    keyId: from + i,
+    publicKey: `${identity}-${from + i}`,
+  }));
+const pool = keys(1, 3);
+
+async function upload(
+  store: RelayStore,
+  oneTimePreKeys: readonly PublishedPreKey[],
+  options: { identityKey?: string; maxPool?: number } = {},
+): Promise<number> {
+  const stored = await store.putBundle({
+    username: 'bob',
+    bundle: { ...bundle, identityKey: options.identityKey ?? bundle.identityKey },
+    oneTimePreKeys,
+    maxPool: options.maxPool ?? 200,
+    now: 1,
+  });
+  return stored.oneTimePreKeys;
+}
+
+/** The one-time pre-keys that `count` fetches of bob's bundle hand out (undefined for none). */
+async function take(store: RelayStore, count: number): Promise<Array<PublishedPreKey | undefined>> {
+  const handed = [];
+  for (let i = 0; i < count; i += 1) handed.push((await store.takeBundle('bob'))?.oneTimePreKey);
+  return handed;
+}
 
 async function registerAll(store: RelayStore, ...names: string[]): Promise<void> {
   for (const username of names) {
@@ -51,32 +78,96 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
     expect(await store.userExists('nobody')).toBe(false);
   });
 
-  it('hands out each pooled one-time pre-key once, then the uploaded one again', async () => {
+  it('hands out each one-time pre-key once, and no key at all once the pool is empty', async () => {
     await registerAll(store, 'bob');
     expect(await store.takeBundle('bob')).toBeUndefined();
-    await store.putBundle({ username: 'bob', bundle, pool, now: 1 });
-    const handed = [];
-    for (let i = 0; i < 5; i += 1) handed.push((await store.takeBundle('bob'))?.oneTimePreKey);
-    expect(handed).toEqual([...pool, bundle.oneTimePreKey, bundle.oneTimePreKey]);
-    const { oneTimePreKey: _, ...rest } = bundle;
-    expect(await store.takeBundle('bob')).toMatchObject(rest);
-
-    await store.putBundle({ username: 'bob', bundle, pool: pool.slice(2), now: 2 });
-    expect((await store.takeBundle('bob'))?.oneTimePreKey).toEqual(pool[2]);
+    expect(await upload(store, pool)).toBe(3);
+    expect(await take(store, 3)).toEqual(pool);
+    expect(await store.oneTimePreKeysLeft('bob')).toBe(0);
+    for (let i = 0; i < 2; i += 1) {
+      const empty = await store.takeBundle('bob');
+      // No "oneTimePreKey" at all: a peer then agrees on a session without one.
+      expect(empty).toEqual(bundle);
+      expect(Object.keys(empty ?? {})).not.toContain('oneTimePreKey');
+    }
   });
 
-  it('never hands one pooled key to two concurrent fetches', async () => {
+  it.each([
+    // [case, uploads in turn (key range and identity), fetches after each, keys handed out]
+    [
+      'adds only keys above every id added before, so handed-out keys never come back',
+      [
+        { keys: [1, 3], take: 2, left: 1 },
+        { keys: [1, 5], take: 0, left: 3 },
+        { keys: [1, 5], take: 4, left: 0 },
+      ],
+      [1, 2, 3, 4, 5, undefined],
+    ],
+    [
+      'replaces the pool when the identity changes, whatever the ids',
+      [
+        { keys: [1, 3], take: 1, left: 2 },
+        { keys: [1, 2], identity: 'new', take: 3, left: 0 },
+      ],
+      [1, 'new-1', 'new-2', undefined],
+    ],
+    [
+      'drops keys beyond the pool size and adds them once there is room',
+      [
+        { keys: [1, 3], take: 0, left: 3 },
+        { keys: [1, 6], take: 2, left: 2 },
+        { keys: [1, 6], take: 0, left: 4 },
+      ],
+      [1, 2],
+    ],
+  ] as const)('%s', async (_case, uploads, handedOut) => {
     await registerAll(store, 'bob');
-    const big = Array.from({ length: 20 }, (_, i) => ({ keyId: i + 1, publicKey: `k${i + 1}` }));
-    await store.putBundle({ username: 'bob', bundle, pool: big, now: 1 });
+    const handed: Array<PublishedPreKey | undefined> = [];
+    for (const step of uploads) {
+      const identity = 'identity' in step ? step.identity : 'identity';
+      const identityKey = identity === 'identity' ? bundle.identityKey : identity;
+      const uploaded = keys(step.keys[0], step.keys[1], identity);
+      const size = await upload(store, uploaded, { identityKey, maxPool: 4 });
+      handed.push(...(await take(store, step.take)));
+      expect(await store.oneTimePreKeysLeft('bob')).toBe(step.left);
+      expect(Math.max(0, size - step.take)).toBe(step.left);
+    }
+    expect(handed.map((key) => (key === undefined ? undefined : key.publicKey))).toEqual(
+      handedOut.map((id) =>
+        id === undefined ? undefined : typeof id === 'number' ? `identity-${id}` : id,
+      ),
+    );
+    // The pool after the last step holds exactly the keys never handed out.
+    const rest = await take(store, 5);
+    const everything = [...handed, ...rest].filter((key) => key !== undefined);
+    expect(new Set(everything.map((key) => key.publicKey)).size).toBe(everything.length);
+  });
+
+  it('never hands one key to two concurrent fetches and loses none', async () => {
+    await registerAll(store, 'bob');
+    await upload(store, keys(1, 20));
     const taken = await Promise.all(Array.from({ length: 30 }, () => store.takeBundle('bob')));
-    const ids = taken.map((b) => b?.oneTimePreKey.publicKey);
-    const pooled = ids.filter((id) => id !== 'fallback');
-    expect(new Set(pooled).size).toBe(pooled.length);
-    // Skipped locks may hand out the fallback early, but never lose a pooled key for good.
-    const rest = [];
-    for (let i = 0; i < 20 - pooled.length; i += 1) rest.push(await store.takeBundle('bob'));
-    expect(new Set([...pooled, ...rest.map((b) => b?.oneTimePreKey.publicKey)]).size).toBe(20);
+    const handed = taken.flatMap((b) => (b?.oneTimePreKey ? [b.oneTimePreKey.publicKey] : []));
+    expect(new Set(handed).size).toBe(handed.length);
+    // A fetch that met a key another fetch held may go without one, but the key stays in the pool.
+    const rest = (await take(store, 20 - handed.length)).map((key) => key?.publicKey);
+    expect(new Set([...handed, ...rest]).size).toBe(20);
+    expect(await store.oneTimePreKeysLeft('bob')).toBe(0);
+  });
+
+  it('links two users both ways and no one else', async () => {
+    await registerAll(store, 'alice', 'bob', 'carol');
+    expect(await store.isLinked('alice', 'bob')).toBe(false);
+    await store.createAccessKey({ keyHash: 'k', owner: 'alice', now: 1, expiresAt: 100 });
+    await store.consumeAccessKey({ keyHash: 'k', consumer: 'bob', now: 2 });
+    expect(
+      await Promise.all([
+        store.isLinked('alice', 'bob'),
+        store.isLinked('bob', 'alice'),
+        store.isLinked('alice', 'carol'),
+        store.isLinked('carol', 'bob'),
+      ]),
+    ).toEqual([true, true, false, false]);
   });
 
   it('leases the oldest messages, hides them during the lease and hands them out again after', async () => {
@@ -202,7 +293,7 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
     const recent = await send(store, { from: 'alice', to: 'bob', now: 500 });
     await store.createAccessKey({ keyHash: 'old', owner: 'alice', now: 1, expiresAt: 20 });
     await store.createAccessKey({ keyHash: 'new', owner: 'alice', now: 1, expiresAt: 900 });
-    await store.purge({ messagesBefore: 100, keysBefore: 100 });
+    await store.purge({ messagesBefore: 100, keysBefore: 100, leasesBefore: 100 });
     const left = await store.lease({ username: 'bob', now: 600, leaseUntil: 700, limit: 10 });
     expect(left.map((m) => m.id)).toEqual([recent]);
     expect(left.map((m) => m.id)).not.toContain(old);
@@ -214,15 +305,79 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
     });
   });
 
-  it('keeps everything when the database is opened again', async () => {
+  it('keeps everything when the database is opened again, leases included', async () => {
     await registerAll(store, 'alice', 'bob');
-    await store.putBundle({ username: 'bob', bundle, pool, now: 1 });
-    const id = await send(store, { from: 'alice', to: 'bob' });
+    await upload(store, pool);
+    const leased = await send(store, { from: 'alice', to: 'bob' });
+    const waiting = await send(store, { from: 'alice', to: 'bob' });
+    await store.lease({ username: 'bob', now: 1000, leaseUntil: 5000, limit: 1 });
     await store.close();
     const again = await opened.reopen();
     expect(await again.usernamesForSecret('hash-bob')).toEqual(['bob']);
+    expect(await again.oneTimePreKeysLeft('bob')).toBe(3);
     expect((await again.takeBundle('bob'))?.oneTimePreKey).toEqual(pool[0]);
-    const messages = await again.lease({ username: 'bob', now: 2000, leaseUntil: 3000, limit: 10 });
-    expect(messages.map((m) => m.id)).toEqual([id]);
+    const poll = (now: number) =>
+      again.lease({ username: 'bob', now, leaseUntil: now + 10_000, limit: 10 });
+    expect((await poll(2000)).map((m) => m.id)).toEqual([waiting]);
+    expect((await poll(5000)).map((m) => m.id)).toEqual([leased]);
+  });
+
+  it('drops only leases that have run out, and a message acknowledged with its lease', async () => {
+    await registerAll(store, 'alice', 'bob');
+    const first = await send(store, { from: 'alice', to: 'bob' });
+    await store.lease({ username: 'bob', now: 1000, leaseUntil: 2000, limit: 10 });
+    await store.purge({ messagesBefore: 0, keysBefore: 0, leasesBefore: 1500 });
+    expect(await store.lease({ username: 'bob', now: 1200, leaseUntil: 2000, limit: 10 })).toEqual(
+      [],
+    );
+    await store.purge({ messagesBefore: 0, keysBefore: 0, leasesBefore: 2500 });
+    const again = await store.lease({ username: 'bob', now: 2000, leaseUntil: 3000, limit: 10 });
+    expect(again.map((m) => m.id)).toEqual([first]);
+    expect(await store.ack({ username: 'bob', ids: [first] })).toBe(1);
+    expect(await store.lease({ username: 'bob', now: 9000, leaseUntil: 9500, limit: 10 })).toEqual(
+      [],
+    );
+  });
+
+  it('leases a message without rewriting its row (PostgreSQL shows row versions)', async () => {
+    if (opened.query === undefined) return;
+    await registerAll(store, 'alice', 'bob');
+    await send(store, { from: 'alice', to: 'bob' });
+    const version = async () =>
+      (await opened.query?.('SELECT xmin::text AS v FROM messages'))?.[0]?.v;
+    const before = await version();
+    await store.lease({ username: 'bob', now: 1000, leaseUntil: 2000, limit: 10 });
+    await store.lease({ username: 'bob', now: 2000, leaseUntil: 3000, limit: 10 });
+    expect(await version()).toBe(before);
+  });
+});
+
+describe.each(storeKinds)('a $name database of the first release', ({ openFirstRelease }) => {
+  it('keeps its users, messages and leases, and never hands out a key of ids 1 to 20 again', async () => {
+    const legacy = JSON.stringify({
+      ...bundle,
+      oneTimePreKey: { keyId: 1, publicKey: 'identity-1' },
+    });
+    const opened = await openFirstRelease([
+      "INSERT INTO users VALUES ('alice', 'hash-alice', NULL, 1), ('bob', 'hash-bob', NULL, 1)",
+      `INSERT INTO bundles VALUES ('bob', '${legacy}', 1)`,
+      // Keys 1 to 18 were handed out already; 19 and 20 are left.
+      "INSERT INTO one_time_pre_keys VALUES ('bob', 18, 19, 'identity-19'), ('bob', 19, 20, 'identity-20')",
+      "INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at, lease_until) VALUES ('bob', 'alice', 'AwE=', 3, 10, 5000), ('bob', 'alice', 'AgE=', 2, 11, 0)",
+    ]);
+    try {
+      const { store } = opened;
+      expect(await store.usernamesForSecret('hash-bob')).toEqual(['bob']);
+      const poll = (now: number) =>
+        store.lease({ username: 'bob', now, leaseUntil: now + 10_000, limit: 10 });
+      expect((await poll(1000)).map((m) => m.ciphertext)).toEqual(['AgE=']);
+      expect((await poll(5000)).map((m) => m.ciphertext)).toEqual(['AwE=']);
+      // The client uploads its first 20 keys again, and 5 new ones.
+      expect(await upload(store, keys(1, 25))).toBe(7);
+      const handed = await take(store, 8);
+      expect(handed.map((key) => key?.keyId)).toEqual([19, 20, 21, 22, 23, 24, 25, undefined]);
+    } finally {
+      await opened.dispose();
+    }
   });
 });

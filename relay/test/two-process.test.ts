@@ -28,7 +28,11 @@ describe('two relay processes on one PostgreSQL database', () => {
   beforeAll(async () => {
     const database = await createDatabase(inject('postgresUrl'));
     const args = ['--port', '0', '--database', database];
-    const env = { RELAY_RATE_LIMIT_USER: '0', RELAY_RATE_LIMIT_IP: '0' };
+    const env = {
+      RELAY_RATE_LIMIT_USER: '0',
+      RELAY_RATE_LIMIT_IP: '0',
+      RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    };
     relays = await Promise.all([spawnRelay(args, env), spawnRelay(args, env)]);
   });
   afterAll(async () => {
@@ -46,6 +50,10 @@ describe('two relay processes on one PostgreSQL database', () => {
       const url = i % 2 === 0 ? first : second;
       expect((await call(url, installation, '/v1/register', { username })).status).toBe(201);
       inboxes.set(username, installation);
+      const issued = await call(url, sender, '/v1/access-keys', { owner: 'sender' });
+      const { key } = (await issued.json()) as { key: string };
+      const consume = { key, consumer: username };
+      expect((await call(url, installation, '/v1/access-keys/consume', consume)).status).toBe(200);
     }
 
     // Sends go to both processes while pollers on both processes drain the queues.

@@ -15,12 +15,14 @@ interface SendBody {
 }
 
 /**
- * `POST /v1/messages` queues a ciphertext durably (202 only once committed);
- * `GET /v1/messages` leases the oldest queued messages to their recipient;
+ * `POST /v1/messages` queues a ciphertext between linked contacts durably (202 only once
+ * committed);
+ * `GET /v1/messages` leases the oldest queued messages to their recipient and says how many of
+ * its one-time pre-keys are left, so that the client knows when to upload more;
  * `POST /v1/messages/ack` deletes the ones the recipient has processed.
  */
 export async function messageRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
-  const { store, config, authenticator } = context;
+  const { store, config, authenticator, links } = context;
 
   app.post<{ Body: SendBody }>('/v1/messages', { schema: sendSchema }, async (request, reply) => {
     const { from, to, ciphertext, messageType } = request.body;
@@ -37,6 +39,9 @@ export async function messageRoutes(app: FastifyInstance, context: RouteContext)
       throw new HttpError(413, `ciphertext exceeds ${config.maxCiphertextBytes} bytes`);
     }
     if (!(await store.userExists(to))) throw new HttpError(404, 'recipient is not registered');
+    if (!(await links.isLinked(from, to))) {
+      throw new HttpError(403, 'messages go only to contacts of the sender');
+    }
     const outcome = await store.enqueue({
       from,
       to,
@@ -57,17 +62,21 @@ export async function messageRoutes(app: FastifyInstance, context: RouteContext)
       const { username } = request.query;
       await authenticator.authenticate(request, username);
       const now = config.clock();
-      const messages = await store.lease({
-        username,
-        now,
-        leaseUntil: now + config.leaseSeconds * 1000,
-        limit: pollLimit,
-      });
+      const [messages, oneTimePreKeys] = await Promise.all([
+        store.lease({
+          username,
+          now,
+          leaseUntil: now + config.leaseSeconds * 1000,
+          limit: pollLimit,
+        }),
+        store.oneTimePreKeysLeft(username),
+      ]);
       return {
         messages: messages.map((message) => ({
           ...message,
           sentAt: new Date(message.sentAt).toISOString(),
         })),
+        oneTimePreKeys,
       };
     },
   );

@@ -5,20 +5,30 @@ import { getPreKeysSchema, putPreKeysSchema } from '../schemas/prekeys.js';
 import type { RouteContext } from './route-context.js';
 
 /**
- * `PUT /v1/prekeys` publishes the caller's bundle and its pool of one-time pre-keys;
- * `GET /v1/prekeys?username=` hands any authenticated user the named user's bundle with one
- * one-time pre-key taken from the pool, so that no two peers start a session on the same key.
+ * `PUT /v1/prekeys` publishes the caller's bundle and adds to its pool of one-time pre-keys;
+ * `GET /v1/prekeys?username=` hands a contact of the named user (or that user) the bundle with one
+ * one-time pre-key taken from the pool for good, so that no two peers start a session on the same
+ * key, and none at all once the pool is empty.
  */
 export async function preKeyRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
-  const { store, config, authenticator } = context;
+  const { store, config, authenticator, links, bundleLimiter } = context;
 
   app.put<{ Body: BundleUpload }>('/v1/prekeys', { schema: putPreKeysSchema }, async (request) => {
     const { username } = request.body;
     await authenticator.authenticate(request, username);
-    const { bundle, pool } = checkBundle(request.body, config.maxOneTimePreKeys);
-    await store.putBundle({ username, bundle, pool, now: config.clock() });
-    request.log.info({ username, oneTimePreKeys: pool.length }, 'bundle published');
-    return { username, oneTimePreKeys: pool.length };
+    const { bundle, oneTimePreKeys } = checkBundle(request.body, config.maxOneTimePreKeys);
+    const stored = await store.putBundle({
+      username,
+      bundle,
+      oneTimePreKeys,
+      maxPool: config.maxOneTimePreKeys,
+      now: config.clock(),
+    });
+    request.log.info(
+      { username, uploaded: oneTimePreKeys.length, oneTimePreKeys: stored.oneTimePreKeys },
+      'bundle published',
+    );
+    return { username, oneTimePreKeys: stored.oneTimePreKeys };
   });
 
   app.get<{ Querystring: { username: string } }>(
@@ -26,7 +36,18 @@ export async function preKeyRoutes(app: FastifyInstance, context: RouteContext):
     { schema: getPreKeysSchema },
     async (request) => {
       const { username } = request.query;
-      await authenticator.authenticate(request);
+      const principal = await authenticator.authenticate(request);
+      if (!principal.usernames.includes(username)) {
+        const linked = await Promise.all(
+          principal.usernames.map((requester) => links.isLinked(requester, username)),
+        );
+        if (!linked.includes(true)) {
+          throw new HttpError(403, 'bundles are handed only to contacts of their user');
+        }
+      }
+      if (!bundleLimiter.take(`${principal.secretHash} ${username}`)) {
+        throw new HttpError(429, 'too many bundle fetches for this user');
+      }
       const bundle = await store.takeBundle(username);
       if (bundle === undefined) throw new HttpError(404, 'no bundle published for this user');
       return { ...bundle, username };

@@ -1,5 +1,7 @@
 import type { Authenticator } from '../authenticator.js';
 import type { RelayConfig } from '../config.js';
+import type { LinkChecker } from '../link-checker.js';
+import type { RateLimiter } from '../rate-limiter.js';
 import type { RelayStore } from '../store/relay-store.js';
 
 /** What every route plugin is registered with. */
@@ -7,4 +9,7 @@ export interface RouteContext {
   config: RelayConfig;
   store: RelayStore;
   authenticator: Authenticator;
+  links: LinkChecker;
+  /** Bundle fetches per requesting installation and target user. */
+  bundleLimiter: RateLimiter;
 }

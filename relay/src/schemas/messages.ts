@@ -38,6 +38,7 @@ export const fetchSchema = {
             },
           },
         },
+        oneTimePreKeys: { type: 'integer' },
       },
     },
   },

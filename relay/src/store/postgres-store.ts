@@ -1,12 +1,16 @@
 import pg from 'pg';
-import type {
-  ConsumeOutcome,
-  EnqueueOutcome,
-  PublishedPreKey,
-  QueuedMessage,
-  RegisterOutcome,
-  RelayStore,
-  StoredBundle,
+import { decodeBundle, encodeBundle, keysToAdd } from './bundle-record.js';
+import {
+  StoreUnavailableError,
+  type ConsumeOutcome,
+  type EnqueueOutcome,
+  type FetchedBundle,
+  type PublishedPreKey,
+  type QueuedMessage,
+  type RegisterOutcome,
+  type RelayStore,
+  type StoreHealth,
+  type StoredBundle,
 } from './relay-store.js';
 
 /** Schema steps; `relay_schema` records how many have run. */
@@ -57,25 +61,58 @@ const migrations: readonly string[] = [
      linked_at BIGINT NOT NULL,
      UNIQUE (owner, contact)
    );`,
+  // One-time pre-keys are handed out once: a mark of the highest key id added under the current
+  // identity keeps a re-upload from putting back keys already handed out. Only ids 1 to 20
+  // existed before. Leases move out of the message rows, so that a poll does not rewrite them.
+  `ALTER TABLE bundles ADD COLUMN one_time_key_mark INTEGER NOT NULL DEFAULT 0;
+   UPDATE bundles b SET one_time_key_mark = GREATEST(20, COALESCE(
+     (SELECT max(key_id) FROM one_time_pre_keys k WHERE k.username = b.username), 0));
+   CREATE TABLE message_leases (
+     message_id BIGINT PRIMARY KEY,
+     lease_until BIGINT NOT NULL
+   );
+   INSERT INTO message_leases (message_id, lease_until)
+     SELECT id, lease_until FROM messages WHERE lease_until > 0;
+   ALTER TABLE messages DROP COLUMN lease_until;`,
 ];
 
 /** Serialises schema changes of relay processes starting at the same time on one database. */
 const migrationLock = 7_413_265;
 
+/** How long the database may take to connect or to answer before a request gets 503. */
+export const defaultDatabaseTimeoutMs = 2000;
+
 /**
- * The shared store on PostgreSQL: several relay processes may use one database. Leases are
- * taken with row locks that skip rows another process holds, so two pollers never get one message.
+ * The shared store on PostgreSQL: several relay processes may use one database. Leases are rows
+ * of their own, taken only when no other poller holds the message, so two pollers never get one
+ * message.
+ *
+ * Every connection attempt and every query is bounded in time: a server that is down, or cut off
+ * without a word (a network split), fails a request within about the timeout instead of holding
+ * it for as long as the operating system keeps a dead connection.
  */
 export class PostgresStore implements RelayStore {
   readonly #pool: pg.Pool;
+  /** Set when a write failed for a full disk, cleared by the next write that succeeds. */
+  #diskFull = false;
 
   private constructor(pool: pg.Pool) {
     this.#pool = pool;
   }
 
   /** Connects to `url` (a `postgres://` URL) and creates or migrates the schema. */
-  static async open(url: string): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+  static async open(url: string, options: { timeoutMs?: number } = {}): Promise<PostgresStore> {
+    const timeoutMs = options.timeoutMs ?? defaultDatabaseTimeoutMs;
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: timeoutMs,
+      // The server stops a statement a little before the client gives up on it, so that a slow
+      // statement is cancelled cleanly and its connection stays usable.
+      statement_timeout: Math.max(1, Math.round(timeoutMs * 0.75)),
+      query_timeout: timeoutMs,
+      keepAlive: true,
+    });
     // An idle client that loses its connection must not bring the process down; the pool
     // replaces it on the next query.
     pool.on('error', (error) => {
@@ -83,6 +120,8 @@ export class PostgresStore implements RelayStore {
     });
     try {
       await withTransaction(pool, async (client) => {
+        // Migrations may take longer than a request: no statement timeout for them.
+        await client.query('SET LOCAL statement_timeout = 0');
         await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
         await client.query('CREATE TABLE IF NOT EXISTS relay_schema (version INTEGER NOT NULL)');
         const current = await client.query<{ version: number }>('SELECT version FROM relay_schema');
@@ -109,13 +148,13 @@ export class PostgresStore implements RelayStore {
     deviceLabel: string | undefined;
     now: number;
   }): Promise<RegisterOutcome> {
-    const created = await this.#pool.query(
+    const created = await this.#query(
       `INSERT INTO users (username, secret_hash, device_label, created_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT DO NOTHING`,
       [input.username, input.secretHash, input.deviceLabel ?? null, input.now],
     );
     if (created.rowCount === 1) return 'created';
-    const existing = await this.#pool.query<{ secret_hash: string }>(
+    const existing = await this.#query<{ secret_hash: string }>(
       'SELECT secret_hash FROM users WHERE username = $1',
       [input.username],
     );
@@ -123,7 +162,7 @@ export class PostgresStore implements RelayStore {
   }
 
   async usernamesForSecret(secretHash: string): Promise<string[]> {
-    const result = await this.#pool.query<{ username: string }>(
+    const result = await this.#query<{ username: string }>(
       'SELECT username FROM users WHERE secret_hash = $1 ORDER BY created_at, username',
       [secretHash],
     );
@@ -131,34 +170,68 @@ export class PostgresStore implements RelayStore {
   }
 
   async userExists(username: string): Promise<boolean> {
-    const result = await this.#pool.query('SELECT 1 FROM users WHERE username = $1', [username]);
+    const result = await this.#query('SELECT 1 FROM users WHERE username = $1', [username]);
     return result.rowCount === 1;
   }
 
   async putBundle(input: {
     username: string;
     bundle: StoredBundle;
-    pool: readonly PublishedPreKey[];
+    oneTimePreKeys: readonly PublishedPreKey[];
+    maxPool: number;
     now: number;
-  }): Promise<void> {
-    await withTransaction(this.#pool, async (client) => {
-      await client.query(
-        `INSERT INTO bundles (username, bundle, updated_at) VALUES ($1, $2, $3)
-         ON CONFLICT (username) DO UPDATE SET bundle = excluded.bundle, updated_at = excluded.updated_at`,
-        [input.username, JSON.stringify(input.bundle), input.now],
+  }): Promise<{ oneTimePreKeys: number }> {
+    const { username } = input;
+    return this.#transaction(async (client) => {
+      // Uploads of one user take turns, so that the mark and the pool stay consistent.
+      await client.query('SELECT 1 FROM users WHERE username = $1 FOR UPDATE', [username]);
+      const stored = await client.query<{ bundle: string; one_time_key_mark: number }>(
+        'SELECT bundle, one_time_key_mark FROM bundles WHERE username = $1',
+        [username],
       );
-      await client.query('DELETE FROM one_time_pre_keys WHERE username = $1', [input.username]);
+      const record = stored.rows[0];
+      const sameIdentity =
+        record !== undefined &&
+        decodeBundle(record.bundle).identityKey === input.bundle.identityKey;
+      if (!sameIdentity) {
+        await client.query('DELETE FROM one_time_pre_keys WHERE username = $1', [username]);
+      }
+      const pool = await client.query<{ size: string; next: number }>(
+        `SELECT count(*) AS size, coalesce(max(position) + 1, 0) AS next
+         FROM one_time_pre_keys WHERE username = $1`,
+        [username],
+      );
+      const poolSize = Number(pool.rows[0]?.size ?? 0);
+      const { added, mark } = keysToAdd({
+        keys: input.oneTimePreKeys,
+        sameIdentity,
+        mark: record?.one_time_key_mark ?? 0,
+        poolSize,
+        maxPool: input.maxPool,
+      });
       await client.query(
         `INSERT INTO one_time_pre_keys (username, position, key_id, public_key)
-         SELECT $1, k.position - 1, k.key_id, k.public_key
-         FROM unnest($2::int[], $3::text[]) WITH ORDINALITY AS k (key_id, public_key, position)`,
-        [input.username, input.pool.map((k) => k.keyId), input.pool.map((k) => k.publicKey)],
+         SELECT $1, $2 + k.position - 1, k.key_id, k.public_key
+         FROM unnest($3::int[], $4::text[]) WITH ORDINALITY AS k (key_id, public_key, position)`,
+        [
+          username,
+          pool.rows[0]?.next ?? 0,
+          added.map((k) => k.keyId),
+          added.map((k) => k.publicKey),
+        ],
       );
+      await client.query(
+        `INSERT INTO bundles (username, bundle, one_time_key_mark, updated_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (username) DO UPDATE SET bundle = excluded.bundle,
+           one_time_key_mark = excluded.one_time_key_mark, updated_at = excluded.updated_at`,
+        [username, encodeBundle(input.bundle), mark, input.now],
+      );
+      return { oneTimePreKeys: poolSize + added.length };
     });
   }
 
-  async takeBundle(username: string): Promise<StoredBundle | undefined> {
-    const result = await this.#pool.query<{
+  async takeBundle(username: string): Promise<FetchedBundle | undefined> {
+    const result = await this.#query<{
       bundle: string;
       key_id: number | null;
       public_key: string | null;
@@ -174,15 +247,31 @@ export class PostgresStore implements RelayStore {
     );
     const row = result.rows[0];
     if (row === undefined) return undefined;
-    const bundle = JSON.parse(row.bundle) as StoredBundle;
+    const bundle: FetchedBundle = decodeBundle(row.bundle);
     if (row.key_id !== null && row.public_key !== null) {
       bundle.oneTimePreKey = { keyId: row.key_id, publicKey: row.public_key };
     }
     return bundle;
   }
 
+  async oneTimePreKeysLeft(username: string): Promise<number> {
+    const result = await this.#query<{ n: string }>(
+      'SELECT count(*) AS n FROM one_time_pre_keys WHERE username = $1',
+      [username],
+    );
+    return Number(result.rows[0]?.n ?? 0);
+  }
+
+  async isLinked(owner: string, contact: string): Promise<boolean> {
+    const result = await this.#query('SELECT 1 FROM contacts WHERE owner = $1 AND contact = $2', [
+      owner,
+      contact,
+    ]);
+    return result.rowCount === 1;
+  }
+
   async enqueue(input: Parameters<RelayStore['enqueue']>[0]): Promise<EnqueueOutcome> {
-    return withTransaction(this.#pool, async (client): Promise<EnqueueOutcome> => {
+    return this.#transaction(async (client): Promise<EnqueueOutcome> => {
       // Sends to one recipient take turns on its user row, so that the count below is exact.
       await client.query('SELECT 1 FROM users WHERE username = $1 FOR UPDATE', [input.to]);
       const result = await client.query<{ id: string }>(
@@ -203,7 +292,10 @@ export class PostgresStore implements RelayStore {
     leaseUntil: number;
     limit: number;
   }): Promise<QueuedMessage[]> {
-    const result = await this.#pool.query<{
+    // The lease table decides: a message whose lease another poller has just taken is skipped by
+    // the condition on the conflict (evaluated on the committed row), so no message goes to two
+    // pollers, and the message rows, ciphertext and all, are only read.
+    const result = await this.#query<{
       id: string;
       sender: string;
       ciphertext: string;
@@ -211,10 +303,16 @@ export class PostgresStore implements RelayStore {
       sent_at: string;
     }>(
       `WITH picked AS (
-         SELECT id FROM messages WHERE recipient = $1 AND lease_until <= $2
-         ORDER BY id LIMIT $4 FOR UPDATE SKIP LOCKED)
-       UPDATE messages m SET lease_until = $3 FROM picked WHERE m.id = picked.id
-       RETURNING m.id, m.sender, m.ciphertext, m.message_type, m.sent_at`,
+         SELECT m.id FROM messages m LEFT JOIN message_leases l ON l.message_id = m.id
+         WHERE m.recipient = $1 AND (l.lease_until IS NULL OR l.lease_until <= $2)
+         ORDER BY m.id LIMIT $4),
+       leased AS (
+         INSERT INTO message_leases (message_id, lease_until) SELECT id, $3 FROM picked
+         ON CONFLICT (message_id) DO UPDATE SET lease_until = excluded.lease_until
+           WHERE message_leases.lease_until <= $2
+         RETURNING message_id)
+       SELECT m.id, m.sender, m.ciphertext, m.message_type, m.sent_at
+       FROM messages m JOIN leased ON leased.message_id = m.id`,
       [input.username, input.now, input.leaseUntil, input.limit],
     );
     return result.rows
@@ -229,11 +327,14 @@ export class PostgresStore implements RelayStore {
   }
 
   async ack(input: { username: string; ids: readonly string[] }): Promise<number> {
-    const result = await this.#pool.query(
-      'DELETE FROM messages WHERE recipient = $1 AND id = ANY($2::bigint[])',
+    const result = await this.#query<{ n: string }>(
+      `WITH gone AS (
+         DELETE FROM messages WHERE recipient = $1 AND id = ANY($2::bigint[]) RETURNING id),
+       dropped AS (DELETE FROM message_leases WHERE message_id IN (SELECT id FROM gone))
+       SELECT count(*) AS n FROM gone`,
       [input.username, input.ids],
     );
-    return result.rowCount ?? 0;
+    return Number(result.rows[0]?.n ?? 0);
   }
 
   async createAccessKey(input: {
@@ -242,7 +343,7 @@ export class PostgresStore implements RelayStore {
     now: number;
     expiresAt: number;
   }): Promise<void> {
-    await this.#pool.query(
+    await this.#query(
       'INSERT INTO access_keys (key_hash, owner, created_at, expires_at) VALUES ($1, $2, $3, $4)',
       [input.keyHash, input.owner, input.now, input.expiresAt],
     );
@@ -253,7 +354,7 @@ export class PostgresStore implements RelayStore {
     consumer: string;
     now: number;
   }): Promise<ConsumeOutcome> {
-    return withTransaction(this.#pool, async (client): Promise<ConsumeOutcome> => {
+    return this.#transaction(async (client): Promise<ConsumeOutcome> => {
       const found = await client.query<{
         owner: string;
         expires_at: string;
@@ -281,21 +382,98 @@ export class PostgresStore implements RelayStore {
   }
 
   async listContacts(username: string): Promise<string[]> {
-    const result = await this.#pool.query<{ contact: string }>(
+    const result = await this.#query<{ contact: string }>(
       'SELECT contact FROM contacts WHERE owner = $1 ORDER BY id',
       [username],
     );
     return result.rows.map((row) => row.contact);
   }
 
-  async purge(input: { messagesBefore: number; keysBefore: number }): Promise<void> {
-    await this.#pool.query('DELETE FROM messages WHERE sent_at < $1', [input.messagesBefore]);
-    await this.#pool.query('DELETE FROM access_keys WHERE expires_at < $1', [input.keysBefore]);
+  async purge(input: {
+    messagesBefore: number;
+    keysBefore: number;
+    leasesBefore: number;
+  }): Promise<void> {
+    await this.#query('DELETE FROM messages WHERE sent_at < $1', [input.messagesBefore]);
+    await this.#query('DELETE FROM message_leases WHERE lease_until < $1', [input.leasesBefore]);
+    await this.#query('DELETE FROM access_keys WHERE expires_at < $1', [input.keysBefore]);
+  }
+
+  async health(): Promise<StoreHealth> {
+    try {
+      await this.#query('SELECT 1', []);
+    } catch (error) {
+      if (error instanceof StoreUnavailableError) return error.health;
+      return 'unreachable';
+    }
+    return this.#diskFull ? 'read-only' : 'ok';
   }
 
   async close(): Promise<void> {
     await this.#pool.end();
   }
+
+  async #query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    return this.#translate(() => this.#pool.query<R>(text, values), !/^\s*SELECT\b/i.test(text));
+  }
+
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.#translate(() => withTransaction(this.#pool, work), true);
+  }
+
+  /** Runs `work`, turning a database that is down, too slow or out of disk into 503s. */
+  async #translate<T>(work: () => Promise<T>, isWrite: boolean): Promise<T> {
+    try {
+      const result = await work();
+      if (isWrite) this.#diskFull = false;
+      return result;
+    } catch (error) {
+      const translated = unavailable(error);
+      if (translated === undefined) throw error;
+      if (translated.health === 'read-only') this.#diskFull = true;
+      throw translated;
+    }
+  }
+}
+
+/** Node's error codes of a connection that could not be made or was lost. */
+const networkCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * The errors of a database that cannot serve for now: no connection (Node's codes, or the pool's
+ * and client's own timeouts, which carry only a message), a server shutting down or starting
+ * (SQLSTATE classes 08 and 57P), a statement cancelled by its timeout (57014), a server out of
+ * resources (class 53; 53100 is a full disk) or with an I/O error (58030).
+ */
+function unavailable(error: unknown): StoreUnavailableError | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const code = (error as { code?: unknown }).code;
+  const cause = { cause: error };
+  if (code === '53100')
+    return new StoreUnavailableError('the database disk is full', 'read-only', cause);
+  if (
+    (typeof code === 'string' &&
+      (networkCodes.has(code) ||
+        /^(08|53|57P)/.test(code) ||
+        code === '57014' ||
+        code === '58030')) ||
+    /timeout|Connection terminated|not queryable/i.test(error.message)
+  ) {
+    return new StoreUnavailableError('the database is unreachable', 'unreachable', cause);
+  }
+  return undefined;
 }
 
 async function withTransaction<T>(
@@ -303,15 +481,18 @@ async function withTransaction<T>(
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
+  let failure: unknown;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
+    failure = error;
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
-    client.release();
+    // A connection whose query timed out or broke is dropped rather than handed out again.
+    client.release(failure !== undefined && unavailable(failure) !== undefined);
   }
 }

@@ -4,14 +4,39 @@ export interface PublishedPreKey {
   publicKey: string;
 }
 
-/** The public bundle a user published, without the pool of one-time pre-keys. */
+/** The public bundle a user published, without its one-time pre-keys. */
 export interface StoredBundle {
   registrationId: number;
   deviceId: number;
   identityKey: string;
   signedPreKey: { keyId: number; publicKey: string; signature: string };
-  /** Handed out when the pool is empty. */
-  oneTimePreKey: PublishedPreKey;
+}
+
+/** A bundle as handed to a peer: with one one-time pre-key of the pool, or none when it is empty. */
+export interface FetchedBundle extends StoredBundle {
+  oneTimePreKey?: PublishedPreKey;
+}
+
+/**
+ * Whether the store can serve: `read-only` when its writes fail (a full disk), `unreachable` when
+ * it cannot be reached at all (the database server is down or cut off).
+ */
+export type StoreHealth = 'ok' | 'read-only' | 'unreachable';
+
+/**
+ * The database cannot serve for now (a full disk, a server that is down or does not answer in
+ * time). The request may succeed later; nothing was changed by the one that failed.
+ */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+
+  constructor(
+    message: string,
+    readonly health: Exclude<StoreHealth, 'ok'>,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
 }
 
 /** A queued message as handed to its recipient. */
@@ -48,19 +73,31 @@ export interface RelayStore {
 
   userExists(username: string): Promise<boolean>;
 
-  /** Replaces the user's bundle and its pool of one-time pre-keys. */
+  /**
+   * Replaces the user's bundle. Under a new identity key (or the first time) the pool of one-time
+   * pre-keys becomes the upload's keys. Under the same identity the upload only adds keys whose id
+   * is above every id added before for it, in ascending order while the pool holds fewer than
+   * `maxPool`; so a key once handed out never comes back. Resolves with the keys now in the pool.
+   */
   putBundle(input: {
     username: string;
     bundle: StoredBundle;
-    pool: readonly PublishedPreKey[];
+    oneTimePreKeys: readonly PublishedPreKey[];
+    maxPool: number;
     now: number;
-  }): Promise<void>;
+  }): Promise<{ oneTimePreKeys: number }>;
 
   /**
-   * The user's bundle with its "oneTimePreKey" taken from the pool (each pool key once, oldest
-   * upload order first), or the uploaded fallback when the pool is empty; undefined without one.
+   * The user's bundle with one one-time pre-key taken out of the pool for good (in the order they
+   * were added), or without one when the pool is empty; undefined when the user published none.
    */
-  takeBundle(username: string): Promise<StoredBundle | undefined>;
+  takeBundle(username: string): Promise<FetchedBundle | undefined>;
+
+  /** One-time pre-keys left in the user's pool. */
+  oneTimePreKeysLeft(username: string): Promise<number>;
+
+  /** Whether `contact` is among `owner`'s contacts (links go both ways). */
+  isLinked(owner: string, contact: string): Promise<boolean>;
 
   /** Queues a message durably: it is committed when the promise resolves. */
   enqueue(input: {
@@ -100,8 +137,14 @@ export interface RelayStore {
   /** The user's contacts in the order they were linked. */
   listContacts(username: string): Promise<string[]>;
 
-  /** Drops messages sent before `messagesBefore` and access keys expired before `keysBefore`. */
-  purge(input: { messagesBefore: number; keysBefore: number }): Promise<void>;
+  /**
+   * Drops messages sent before `messagesBefore`, access keys expired before `keysBefore` and the
+   * records of leases that ran out before `leasesBefore` (a lease run out is as good as none).
+   */
+  purge(input: { messagesBefore: number; keysBefore: number; leasesBefore: number }): Promise<void>;
+
+  /** Whether the database can serve now; never throws. */
+  health(): Promise<StoreHealth>;
 
   close(): Promise<void>;
 }

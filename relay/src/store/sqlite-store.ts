@@ -1,14 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type {
-  ConsumeOutcome,
-  EnqueueOutcome,
-  PublishedPreKey,
-  QueuedMessage,
-  RegisterOutcome,
-  RelayStore,
-  StoredBundle,
+import { decodeBundle, encodeBundle, keysToAdd } from './bundle-record.js';
+import {
+  StoreUnavailableError,
+  type ConsumeOutcome,
+  type EnqueueOutcome,
+  type FetchedBundle,
+  type PublishedPreKey,
+  type QueuedMessage,
+  type RegisterOutcome,
+  type RelayStore,
+  type StoreHealth,
+  type StoredBundle,
 } from './relay-store.js';
 
 /** Schema steps; the database's `user_version` says how many have run. */
@@ -59,6 +63,19 @@ const migrations: readonly string[] = [
      linked_at INTEGER NOT NULL,
      UNIQUE (owner, contact)
    );`,
+  // One-time pre-keys are handed out once: a mark of the highest key id added under the current
+  // identity keeps a re-upload from putting back keys already handed out. Only ids 1 to 20
+  // existed before. Leases move out of the message rows, so that a poll does not rewrite them.
+  `ALTER TABLE bundles ADD COLUMN one_time_key_mark INTEGER NOT NULL DEFAULT 0;
+   UPDATE bundles SET one_time_key_mark = max(20, coalesce(
+     (SELECT max(key_id) FROM one_time_pre_keys k WHERE k.username = bundles.username), 0));
+   CREATE TABLE message_leases (
+     message_id INTEGER PRIMARY KEY,
+     lease_until INTEGER NOT NULL
+   );
+   INSERT INTO message_leases (message_id, lease_until)
+     SELECT id, lease_until FROM messages WHERE lease_until > 0;
+   ALTER TABLE messages DROP COLUMN lease_until;`,
 ];
 
 /**
@@ -86,24 +103,33 @@ interface MessageRow {
   sent_at: number;
 }
 
+/** How often, at most, a store whose writes failed tries a write of its own for `health`. */
+const writeProbeIntervalMs = 1000;
+
 /**
  * The embedded store on one SQLite file in WAL mode with full synchronous commits, so that a
  * commit has reached the disk before the relay answers. Sends that arrive together are committed
  * in one transaction (one fsync for the group) instead of one each.
  *
  * The file is held in exclusive locking mode: one relay process owns it (several processes share a
- * PostgreSQL database instead). That makes the queue length per recipient, kept in memory, exact,
- * so that a poll of an empty queue, the most frequent request, needs no query at all.
+ * PostgreSQL database instead). That makes the queue length per recipient and the pool size per
+ * user, kept in memory, exact, so that a poll of an empty queue, the most frequent request, needs
+ * no query at all.
  */
 export class SqliteStore implements RelayStore {
   readonly #db: Database.Database;
   readonly #statements;
   /** Queued messages per recipient; recipients without any are absent. */
   readonly #queued = new Map<string, number>();
+  /** One-time pre-keys per user; users without any are absent. */
+  readonly #pooled = new Map<string, number>();
   /** Names known to exist; a name is never removed, so a hit needs no query. */
   readonly #knownUsers = new Set<string>();
   #pending: PendingSend[] = [];
   #flushScheduled = false;
+  /** Set when a write failed for want of space or a disk error, cleared by the next write that commits. */
+  #writeFailed = false;
+  #lastProbe = 0;
 
   private constructor(db: Database.Database) {
     this.#db = db;
@@ -111,6 +137,10 @@ export class SqliteStore implements RelayStore {
       'SELECT recipient, count(*) AS n FROM messages GROUP BY recipient',
     );
     for (const row of counts.all()) this.#queued.set(row.recipient, row.n);
+    const pools = db.prepare<[], { username: string; n: number }>(
+      'SELECT username, count(*) AS n FROM one_time_pre_keys GROUP BY username',
+    );
+    for (const row of pools.all()) this.#pooled.set(row.username, row.n);
     this.#statements = {
       insertUser: db.prepare(
         'INSERT INTO users (username, secret_hash, device_label, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
@@ -122,29 +152,43 @@ export class SqliteStore implements RelayStore {
         'SELECT username FROM users WHERE secret_hash = ? ORDER BY created_at, username',
       ),
       upsertBundle: db.prepare(
-        'INSERT INTO bundles (username, bundle, updated_at) VALUES (?, ?, ?) ON CONFLICT (username) DO UPDATE SET bundle = excluded.bundle, updated_at = excluded.updated_at',
+        `INSERT INTO bundles (username, bundle, one_time_key_mark, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (username) DO UPDATE SET bundle = excluded.bundle,
+           one_time_key_mark = excluded.one_time_key_mark, updated_at = excluded.updated_at`,
+      ),
+      bundleRecord: db.prepare<[string], { bundle: string; one_time_key_mark: number }>(
+        'SELECT bundle, one_time_key_mark FROM bundles WHERE username = ?',
       ),
       deletePool: db.prepare('DELETE FROM one_time_pre_keys WHERE username = ?'),
+      nextPosition: db.prepare<[string], { next: number }>(
+        'SELECT coalesce(max(position) + 1, 0) AS next FROM one_time_pre_keys WHERE username = ?',
+      ),
       insertPoolKey: db.prepare(
         'INSERT INTO one_time_pre_keys (username, position, key_id, public_key) VALUES (?, ?, ?, ?)',
-      ),
-      bundle: db.prepare<[string], { bundle: string }>(
-        'SELECT bundle FROM bundles WHERE username = ?',
       ),
       takePoolKey: db.prepare<[string, string], { key_id: number; public_key: string }>(
         `DELETE FROM one_time_pre_keys WHERE username = ? AND position =
            (SELECT min(position) FROM one_time_pre_keys WHERE username = ?)
          RETURNING key_id, public_key`,
       ),
+      linked: db.prepare<[string, string], { found: number }>(
+        'SELECT 1 AS found FROM contacts WHERE owner = ? AND contact = ?',
+      ),
       insertMessage: db.prepare(
         'INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      leaseMessages: db.prepare<[number, string, number, number], MessageRow>(
-        `UPDATE messages SET lease_until = ? WHERE id IN
-           (SELECT id FROM messages WHERE recipient = ? AND lease_until <= ? ORDER BY id LIMIT ?)
-         RETURNING id, sender, ciphertext, message_type, sent_at`,
+      unleased: db.prepare<[string, number, number], MessageRow>(
+        `SELECT m.id, m.sender, m.ciphertext, m.message_type, m.sent_at
+         FROM messages m LEFT JOIN message_leases l ON l.message_id = m.id
+         WHERE m.recipient = ? AND (l.lease_until IS NULL OR l.lease_until <= ?)
+         ORDER BY m.id LIMIT ?`,
+      ),
+      putLease: db.prepare(
+        `INSERT INTO message_leases (message_id, lease_until) VALUES (?, ?)
+         ON CONFLICT (message_id) DO UPDATE SET lease_until = excluded.lease_until`,
       ),
       ack: db.prepare('DELETE FROM messages WHERE recipient = ? AND id = ?'),
+      dropLease: db.prepare('DELETE FROM message_leases WHERE message_id = ?'),
       insertAccessKey: db.prepare(
         'INSERT INTO access_keys (key_hash, owner, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
@@ -164,6 +208,7 @@ export class SqliteStore implements RelayStore {
       purgeMessages: db.prepare<[number], { recipient: string }>(
         'DELETE FROM messages WHERE sent_at < ? RETURNING recipient',
       ),
+      purgeLeases: db.prepare('DELETE FROM message_leases WHERE lease_until < ?'),
       purgeAccessKeys: db.prepare('DELETE FROM access_keys WHERE expires_at < ?'),
     };
   }
@@ -200,25 +245,29 @@ export class SqliteStore implements RelayStore {
     now: number;
   }): Promise<RegisterOutcome> {
     const s = this.#statements;
-    const created = s.insertUser.run(
-      input.username,
-      input.secretHash,
-      input.deviceLabel ?? null,
-      input.now,
-    );
-    if (created.changes === 1) return 'created';
-    return s.userSecret.get(input.username)?.secret_hash === input.secretHash
-      ? 'existing'
-      : 'taken';
+    return this.#write(() => {
+      const created = s.insertUser.run(
+        input.username,
+        input.secretHash,
+        input.deviceLabel ?? null,
+        input.now,
+      );
+      if (created.changes === 1) return 'created';
+      return s.userSecret.get(input.username)?.secret_hash === input.secretHash
+        ? 'existing'
+        : 'taken';
+    });
   }
 
   async usernamesForSecret(secretHash: string): Promise<string[]> {
-    return this.#statements.usernamesForSecret.all(secretHash).map((row) => row.username);
+    return this.#read(() =>
+      this.#statements.usernamesForSecret.all(secretHash).map((row) => row.username),
+    );
   }
 
   async userExists(username: string): Promise<boolean> {
     if (this.#knownUsers.has(username)) return true;
-    const exists = this.#statements.userSecret.get(username) !== undefined;
+    const exists = this.#read(() => this.#statements.userSecret.get(username) !== undefined);
     if (exists) this.#knownUsers.add(username);
     return exists;
   }
@@ -226,33 +275,74 @@ export class SqliteStore implements RelayStore {
   async putBundle(input: {
     username: string;
     bundle: StoredBundle;
-    pool: readonly PublishedPreKey[];
+    oneTimePreKeys: readonly PublishedPreKey[];
+    maxPool: number;
     now: number;
-  }): Promise<void> {
+  }): Promise<{ oneTimePreKeys: number }> {
     const s = this.#statements;
-    this.#db.transaction(() => {
-      s.upsertBundle.run(input.username, JSON.stringify(input.bundle), input.now);
-      s.deletePool.run(input.username);
-      input.pool.forEach((key, position) => {
-        s.insertPoolKey.run(input.username, position, key.keyId, key.publicKey);
-      });
-    })();
+    const { username } = input;
+    const size = this.#write(() =>
+      this.#db
+        .transaction(() => {
+          const stored = s.bundleRecord.get(username);
+          const sameIdentity =
+            stored !== undefined &&
+            decodeBundle(stored.bundle).identityKey === input.bundle.identityKey;
+          if (!sameIdentity) s.deletePool.run(username);
+          const poolSize = sameIdentity ? (this.#pooled.get(username) ?? 0) : 0;
+          const { added, mark } = keysToAdd({
+            keys: input.oneTimePreKeys,
+            sameIdentity,
+            mark: stored?.one_time_key_mark ?? 0,
+            poolSize,
+            maxPool: input.maxPool,
+          });
+          const next = s.nextPosition.get(username)?.next ?? 0;
+          added.forEach((key, i) => {
+            s.insertPoolKey.run(username, next + i, key.keyId, key.publicKey);
+          });
+          s.upsertBundle.run(username, encodeBundle(input.bundle), mark, input.now);
+          return poolSize + added.length;
+        })
+        .immediate(),
+    );
+    this.#setPooled(username, size);
+    return { oneTimePreKeys: size };
   }
 
-  async takeBundle(username: string): Promise<StoredBundle | undefined> {
+  async takeBundle(username: string): Promise<FetchedBundle | undefined> {
     const s = this.#statements;
-    return this.#db
-      .transaction(() => {
-        const row = s.bundle.get(username);
-        if (row === undefined) return undefined;
-        const bundle = JSON.parse(row.bundle) as StoredBundle;
-        const key = s.takePoolKey.get(username, username);
-        if (key !== undefined) {
-          bundle.oneTimePreKey = { keyId: key.key_id, publicKey: key.public_key };
-        }
-        return bundle;
-      })
-      .immediate();
+    const taken = this.#write(() =>
+      this.#db
+        .transaction(() => {
+          const stored = s.bundleRecord.get(username);
+          if (stored === undefined) return undefined;
+          const bundle: FetchedBundle = decodeBundle(stored.bundle);
+          const key = s.takePoolKey.get(username, username);
+          if (key !== undefined) {
+            bundle.oneTimePreKey = { keyId: key.key_id, publicKey: key.public_key };
+          }
+          return bundle;
+        })
+        .immediate(),
+    );
+    if (taken?.oneTimePreKey !== undefined) {
+      this.#setPooled(username, (this.#pooled.get(username) ?? 1) - 1);
+    }
+    return taken;
+  }
+
+  async oneTimePreKeysLeft(username: string): Promise<number> {
+    return this.#pooled.get(username) ?? 0;
+  }
+
+  async isLinked(owner: string, contact: string): Promise<boolean> {
+    return this.#read(() => this.#statements.linked.get(owner, contact) !== undefined);
+  }
+
+  #setPooled(username: string, size: number): void {
+    if (size > 0) this.#pooled.set(username, size);
+    else this.#pooled.delete(username);
   }
 
   enqueue(input: Parameters<RelayStore['enqueue']>[0]): Promise<EnqueueOutcome> {
@@ -275,35 +365,37 @@ export class SqliteStore implements RelayStore {
     let outcomes: Array<EnqueueOutcome | Error>;
     const added = new Map<string, number>();
     try {
-      outcomes = this.#db
-        .transaction(() => {
-          added.clear();
-          return batch.map(({ input }): EnqueueOutcome | Error => {
-            const count = (this.#queued.get(input.to) ?? 0) + (added.get(input.to) ?? 0);
-            if (count >= input.maxQueued) return 'queue-full';
-            try {
-              const result = s.insertMessage.run(
-                input.to,
-                input.from,
-                input.ciphertext,
-                input.messageType,
-                input.now,
-              );
-              added.set(input.to, (added.get(input.to) ?? 0) + 1);
-              return { id: String(result.lastInsertRowid) };
-            } catch (error) {
-              // A refused row (an unknown recipient) fails its own send, not the whole group.
-              if (
-                error instanceof Database.SqliteError &&
-                error.code.startsWith('SQLITE_CONSTRAINT')
-              ) {
-                return error;
+      outcomes = this.#write(() =>
+        this.#db
+          .transaction(() => {
+            added.clear();
+            return batch.map(({ input }): EnqueueOutcome | Error => {
+              const count = (this.#queued.get(input.to) ?? 0) + (added.get(input.to) ?? 0);
+              if (count >= input.maxQueued) return 'queue-full';
+              try {
+                const result = s.insertMessage.run(
+                  input.to,
+                  input.from,
+                  input.ciphertext,
+                  input.messageType,
+                  input.now,
+                );
+                added.set(input.to, (added.get(input.to) ?? 0) + 1);
+                return { id: String(result.lastInsertRowid) };
+              } catch (error) {
+                // A refused row (an unknown recipient) fails its own send, not the whole group.
+                if (
+                  error instanceof Database.SqliteError &&
+                  error.code.startsWith('SQLITE_CONSTRAINT')
+                ) {
+                  return error;
+                }
+                throw error;
               }
-              throw error;
-            }
-          });
-        })
-        .immediate();
+            });
+          })
+          .immediate(),
+      );
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
@@ -324,27 +416,36 @@ export class SqliteStore implements RelayStore {
   }): Promise<QueuedMessage[]> {
     const s = this.#statements;
     if (!this.#queued.has(input.username)) return [];
-    const rows = this.#db
-      .transaction(() =>
-        s.leaseMessages.all(input.leaseUntil, input.username, input.now, input.limit),
-      )
-      .immediate();
-    return rows
-      .sort((a, b) => a.id - b.id)
-      .map((row) => ({
-        id: String(row.id),
-        from: row.sender,
-        ciphertext: row.ciphertext,
-        messageType: row.message_type,
-        sentAt: row.sent_at,
-      }));
+    // The lease is a row of its own: the message rows, ciphertext and all, are only read.
+    const rows = this.#write(() =>
+      this.#db
+        .transaction(() => {
+          const found = s.unleased.all(input.username, input.now, input.limit);
+          for (const row of found) s.putLease.run(row.id, input.leaseUntil);
+          return found;
+        })
+        .immediate(),
+    );
+    return rows.map((row) => ({
+      id: String(row.id),
+      from: row.sender,
+      ciphertext: row.ciphertext,
+      messageType: row.message_type,
+      sentAt: row.sent_at,
+    }));
   }
 
   async ack(input: { username: string; ids: readonly string[] }): Promise<number> {
     const s = this.#statements;
-    const acked = this.#db.transaction(() =>
-      input.ids.reduce((n, id) => n + s.ack.run(input.username, id).changes, 0),
-    )();
+    const acked = this.#write(() =>
+      this.#db.transaction(() =>
+        input.ids.reduce((n, id) => {
+          const deleted = s.ack.run(input.username, id).changes;
+          if (deleted > 0) s.dropLease.run(id);
+          return n + deleted;
+        }, 0),
+      )(),
+    );
     this.#adjust(input.username, -acked);
     return acked;
   }
@@ -361,7 +462,9 @@ export class SqliteStore implements RelayStore {
     now: number;
     expiresAt: number;
   }): Promise<void> {
-    this.#statements.insertAccessKey.run(input.keyHash, input.owner, input.now, input.expiresAt);
+    this.#write(() =>
+      this.#statements.insertAccessKey.run(input.keyHash, input.owner, input.now, input.expiresAt),
+    );
   }
 
   async consumeAccessKey(input: {
@@ -370,38 +473,103 @@ export class SqliteStore implements RelayStore {
     now: number;
   }): Promise<ConsumeOutcome> {
     const s = this.#statements;
-    return this.#db
-      .transaction((): ConsumeOutcome => {
-        const key = s.accessKey.get(input.keyHash);
-        if (key === undefined) return 'unknown';
-        if (key.used_at !== null) return 'used';
-        if (key.expires_at <= input.now) return 'expired';
-        if (key.owner === input.consumer) return 'own-key';
-        s.useAccessKey.run(input.now, input.consumer, input.keyHash);
-        s.link.run(key.owner, input.consumer, input.now);
-        s.link.run(input.consumer, key.owner, input.now);
-        return { owner: key.owner };
-      })
-      .immediate();
+    return this.#write(() =>
+      this.#db
+        .transaction((): ConsumeOutcome => {
+          const key = s.accessKey.get(input.keyHash);
+          if (key === undefined) return 'unknown';
+          if (key.used_at !== null) return 'used';
+          if (key.expires_at <= input.now) return 'expired';
+          if (key.owner === input.consumer) return 'own-key';
+          s.useAccessKey.run(input.now, input.consumer, input.keyHash);
+          s.link.run(key.owner, input.consumer, input.now);
+          s.link.run(input.consumer, key.owner, input.now);
+          return { owner: key.owner };
+        })
+        .immediate(),
+    );
   }
 
   async listContacts(username: string): Promise<string[]> {
-    return this.#statements.contacts.all(username).map((row) => row.contact);
+    return this.#read(() => this.#statements.contacts.all(username).map((row) => row.contact));
   }
 
-  async purge(input: { messagesBefore: number; keysBefore: number }): Promise<void> {
+  async purge(input: {
+    messagesBefore: number;
+    keysBefore: number;
+    leasesBefore: number;
+  }): Promise<void> {
     const s = this.#statements;
-    const dropped = this.#db.transaction(() => {
-      s.purgeAccessKeys.run(input.keysBefore);
-      return s.purgeMessages.all(input.messagesBefore);
-    })();
+    const dropped = this.#write(() =>
+      this.#db.transaction(() => {
+        s.purgeAccessKeys.run(input.keysBefore);
+        s.purgeLeases.run(input.leasesBefore);
+        return s.purgeMessages.all(input.messagesBefore);
+      })(),
+    );
     for (const row of dropped) this.#adjust(row.recipient, -1);
+  }
+
+  async health(): Promise<StoreHealth> {
+    if (!this.#writeFailed) return 'ok';
+    // Nothing may have tried a write since space came back: try one, now and then.
+    const now = Date.now();
+    if (now - this.#lastProbe >= writeProbeIntervalMs) {
+      this.#lastProbe = now;
+      try {
+        // Rewrites the header page with the value it holds: one page appended to the log.
+        this.#write(() => this.#db.pragma(`user_version = ${migrations.length}`));
+      } catch {
+        // The write failed again: the flag it left set is the answer below.
+      }
+    }
+    return this.#writeFailed ? 'read-only' : 'ok';
   }
 
   async close(): Promise<void> {
     this.#flush();
     this.#db.close();
   }
+
+  /** Runs a read, turning a failure of the disk into StoreUnavailableError. */
+  #read<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      throw unavailable(error) ?? error;
+    }
+  }
+
+  /**
+   * Runs a write, turning a full disk or a disk error into StoreUnavailableError and noting it
+   * for `health` until a later write commits.
+   */
+  #write<T>(work: () => T): T {
+    try {
+      const result = work();
+      this.#writeFailed = false;
+      return result;
+    } catch (error) {
+      const translated = unavailable(error);
+      if (translated === undefined) throw error;
+      this.#writeFailed = true;
+      throw translated;
+    }
+  }
+}
+
+/** The error codes of a disk that is full or cannot be written; everything else is a fault. */
+function unavailable(error: unknown): StoreUnavailableError | undefined {
+  if (!(error instanceof Database.SqliteError)) return undefined;
+  if (error.code === 'SQLITE_FULL') {
+    return new StoreUnavailableError('the disk is full', 'read-only', { cause: error });
+  }
+  if (/^SQLITE_(IOERR|READONLY|CANTOPEN)/.test(error.code)) {
+    return new StoreUnavailableError('the database file cannot be written', 'read-only', {
+      cause: error,
+    });
+  }
+  return undefined;
 }
 
 function migrate(db: Database.Database): void {

@@ -9,12 +9,14 @@ export interface TestRelay {
   app: FastifyInstance;
   advance(ms: number): void;
   call(
-    method: 'GET' | 'POST' | 'PUT',
+    method: 'GET' | 'HEAD' | 'POST' | 'PUT',
     url: string,
     options?: { as?: Installation; body?: unknown; headers?: Record<string, string> },
   ): Promise<LightMyRequestResponse>;
   /** Registers `username` for a new installation (or the given one) and publishes its bundle. */
   join(username: string, installation?: Installation): Promise<Installation>;
+  /** Links two joined users as contacts: the first issues an access key, the second spends it. */
+  link(owner: [string, Installation], consumer: [string, Installation]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,18 @@ export async function createTestRelay(
       });
       if (published.statusCode !== 200) throw new Error(`publish ${username}: ${published.body}`);
       return installation;
+    },
+    async link([owner, ownerInstallation], [consumer, consumerInstallation]) {
+      const issued = await call('POST', '/v1/access-keys', {
+        as: ownerInstallation,
+        body: { owner },
+      });
+      if (issued.statusCode !== 201) throw new Error(`access key of ${owner}: ${issued.body}`);
+      const spent = await call('POST', '/v1/access-keys/consume', {
+        as: consumerInstallation,
+        body: { key: issued.json().key, consumer },
+      });
+      if (spent.statusCode !== 200) throw new Error(`link ${owner}, ${consumer}: ${spent.body}`);
     },
     async close() {
       await app.close();

@@ -1,0 +1,30 @@
+import type { Server } from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
+
+/**
+ * Closes, as soon as it opens, a connection from an address that already holds `max` open ones.
+ * Stalled connections cost a file descriptor each; without a cap, one client holding a few
+ * thousand of them leaves none for anyone else, the health probe included.
+ */
+export function limitConnectionsPerAddress(
+  server: Server,
+  max: number,
+  log: FastifyBaseLogger,
+): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      log.warn({ address, open: count }, 'connection refused: too many from this address');
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
