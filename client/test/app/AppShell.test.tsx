@@ -18,7 +18,21 @@ const he = {
   navAdd: 'הוספת איש קשר',
   navSettings: 'הגדרות',
   pasteAccessKey: 'הדבקת מפתח גישה',
+  linkContact: 'קישור איש קשר',
+  linkContactOk: 'איש הקשר קושר',
+  username: 'שם משתמש',
+  register: 'הרשמה',
+  registerOk: 'ההרשמה הצליחה',
 };
+
+/** A promise the test settles by hand, standing for a relay call still on its way. */
+function pending<T>() {
+  let settle: (value: T) => void = () => {};
+  const promise = new Promise<T>((resolve) => {
+    settle = resolve;
+  });
+  return { promise, settle };
+}
 
 async function renderShell() {
   const probe = vi.spyOn(Messaging.instance, 'refreshRelayStatus');
@@ -74,17 +88,55 @@ describe('AppShell', () => {
     expect(screen.getByRole('status').textContent).toBe(he.offlineBanner);
   });
 
-  it('applies nothing from a refresh that ends after the shell is gone', async () => {
-    let finishProbe: (reachable: boolean) => void = () => {};
-    vi.spyOn(Messaging.instance, 'refreshRelayStatus').mockReturnValue(
-      new Promise((resolve) => {
-        finishProbe = resolve;
-      }),
-    );
-    const errors = vi.spyOn(console, 'error');
-    const view = await renderInFrame(<AppShell />);
-    view.unmount();
-    await act(async () => finishProbe(true));
-    expect(errors).not.toHaveBeenCalled();
+  // A page that was left while its relay call ran shows nothing of that call; the page opened
+  // in its place is a new one and is not held busy by it.
+  it('shows no notice from a settings page left during its registration, and the new page is usable', async () => {
+    const probe = await renderShell();
+    await screen.findByRole('status');
+    const registration = pending<void>();
+    vi.spyOn(Messaging.instance, 'register').mockReturnValue(registration.promise);
+    fireEvent.click(screen.getByRole('button', { name: he.navSettings }));
+    fireEvent.change(screen.getByLabelText(he.username), { target: { value: 'dana_1' } });
+    fireEvent.click(screen.getByRole('button', { name: he.register }));
+    expect(screen.getByRole('button', { name: he.register })).toHaveProperty('disabled', true);
+
+    fireEvent.click(screen.getByRole('button', { name: he.navContacts }));
+    fireEvent.click(screen.getByRole('button', { name: he.navSettings }));
+    const calls = probe.mock.calls.length;
+    await act(async () => registration.settle());
+
+    expect(screen.queryByText(he.registerOk)).toBeNull();
+    expect(screen.getByRole('button', { name: he.register })).toHaveProperty('disabled', false);
+    // The registration itself still counts: the shell refreshes its banner and contacts.
+    await waitFor(() => expect(probe.mock.calls.length).toBeGreaterThan(calls));
+  });
+
+  it('shows no notice from an add-contact page left while linking, and the new page is usable', async () => {
+    await renderShell();
+    await screen.findByRole('status');
+    const messaging = Messaging.instance;
+    const username = messaging.username;
+    messaging.username = 'dana_1';
+    try {
+      const linking = pending<Record<string, unknown>>();
+      vi.spyOn(messaging.relay, 'consumeAccessKey').mockReturnValue(linking.promise);
+      fireEvent.click(screen.getByRole('button', { name: he.navAdd }));
+      fireEvent.change(screen.getByLabelText(he.pasteAccessKey), { target: { value: 'key-1' } });
+      fireEvent.click(screen.getByRole('button', { name: he.linkContact }));
+      expect(screen.getByRole('button', { name: he.linkContact })).toHaveProperty('disabled', true);
+
+      fireEvent.click(screen.getByRole('button', { name: he.navSettings }));
+      fireEvent.click(screen.getByRole('button', { name: he.navAdd }));
+      await act(async () => linking.settle({}));
+
+      expect(screen.queryByText(he.linkContactOk)).toBeNull();
+      expect(screen.getByRole('button', { name: he.linkContact })).toHaveProperty(
+        'disabled',
+        false,
+      );
+      expect(screen.getByLabelText(he.pasteAccessKey)).toHaveProperty('value', '');
+    } finally {
+      messaging.username = username;
+    }
   });
 });
