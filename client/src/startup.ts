@@ -34,6 +34,11 @@ export async function startServices(
 ): Promise<{ e2ee: E2eeService; messaging: MessagingService }> {
   const { storage, preferences, relayBaseUrl } = platform ?? (await browserPlatform());
   const e2ee = await E2ee.init({ storage });
-  const messaging = await Messaging.init({ preferences, storage, relayBaseUrl });
+  const messaging = await Messaging.init({
+    preferences,
+    storage,
+    relayBaseUrl,
+    e2ee: () => (E2ee.isInitialized ? E2ee.instance : undefined),
+  });
   return { e2ee, messaging };
 }

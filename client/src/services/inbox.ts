@@ -1,6 +1,7 @@
 import { errorText } from '../errors';
 import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
+import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
 import { SharedAttempt } from './shared-attempt';
 
 /**
@@ -14,6 +15,18 @@ export type InboundMessage =
 /** One decrypted inbound message. */
 export type DecryptedInbound = Extract<InboundMessage, { kind: 'text' }>;
 
+/**
+ * A message that arrived under an identity the user has not accepted: kept as the relay handed
+ * it out, still encrypted, until the user confirms the new safety number.
+ */
+export interface HeldMessage {
+  readonly id: string;
+  readonly from: string;
+  /** Base64 of the wire ciphertext. */
+  readonly ciphertext: string;
+  readonly receivedAt: number;
+}
+
 /** Secure-storage entry of the inbox. */
 export const INBOX_KEY = 'messaging_inbox';
 /** Where an inbox that cannot be read is moved, so that nothing in it is overwritten. */
@@ -22,17 +35,24 @@ export const UNREADABLE_INBOX_KEY = 'messaging_inbox_unreadable';
 interface StoredInbox {
   messages: InboundMessage[];
   awaitingAck: string[];
+  held: HeldMessage[];
 }
 
 /**
- * Received messages waiting for their chats, and the relay ids that still need an
- * acknowledgement, sealed in secure storage. A message is written here before the relay is told
- * to delete it, so a crash or reload between the two loses nothing: the relay hands it out again
- * and its id is recognised.
+ * Received messages waiting for their chats, messages held under an identity not yet accepted,
+ * and the relay ids that still need an acknowledgement, sealed in secure storage. A message is
+ * written here before the relay is told to delete it, so a crash or reload between the two loses
+ * nothing: the relay hands it out again and its id is recognised.
+ *
+ * Changes are made in memory (`add`, `hold`, `takeHeld`) and written together by `flush`, so a
+ * poll of many messages costs one write, not one per message.
  */
 export class Inbox {
   readonly #storage: SecureStorage;
   #messages: InboundMessage[] = [];
+  #held: HeldMessage[] = [];
+  /** Relay ids of the messages and held messages, to recognise one handed out again. */
+  readonly #ids = new Set<string>();
   readonly #awaitingAck = new Set<string>();
   readonly #listeners = new Set<() => void>();
   readonly #loading = new SharedAttempt<void>();
@@ -40,6 +60,7 @@ export class Inbox {
   #writes: Promise<unknown> = Promise.resolve();
   #version = 0;
   #durableVersion = 0;
+  #unannounced = false;
 
   constructor(storage: SecureStorage) {
     this.#storage = storage;
@@ -50,9 +71,9 @@ export class Inbox {
     return this.#loading.run(() => this.#read());
   }
 
-  /** Whether a relay id belongs to a message already kept or already handled. */
+  /** Whether a relay id belongs to a message already kept, held or handled. */
   isKnown(id: string): boolean {
-    return id !== '' && (this.#awaitingAck.has(id) || this.#messages.some((m) => m.id === id));
+    return id !== '' && (this.#awaitingAck.has(id) || this.#ids.has(id));
   }
 
   /** Notes that the relay should be told to delete the message with this id. */
@@ -62,13 +83,42 @@ export class Inbox {
     this.#version += 1;
   }
 
-  /** Adds a decrypted message and writes the inbox; false (logged) when the write failed. */
-  async keep(message: InboundMessage): Promise<boolean> {
+  /** Adds a message for its chat, in memory until the next `flush`. */
+  add(message: InboundMessage): void {
     this.#messages.push(message);
+    if (message.id !== '') this.#ids.add(message.id);
+    this.#version += 1;
+    this.#unannounced = true;
+    this.expectAck(message.id);
+  }
+
+  /** Adds a message and writes the inbox; false (logged) when the write failed. */
+  keep(message: InboundMessage): Promise<boolean> {
+    this.add(message);
+    return this.flush();
+  }
+
+  /** Holds a message under an identity not yet accepted, in memory until the next `flush`. */
+  hold(message: HeldMessage): void {
+    this.#held.push(message);
+    if (message.id !== '') this.#ids.add(message.id);
     this.#version += 1;
     this.expectAck(message.id);
-    this.#notify();
-    return this.#write();
+  }
+
+  /** Removes and returns the messages held from `peer`, oldest first (written by `flush`). */
+  takeHeld(peer: string): HeldMessage[] {
+    const taken = this.#held.filter((m) => m.from === peer);
+    if (taken.length === 0) return [];
+    this.#held = this.#held.filter((m) => m.from !== peer);
+    for (const message of taken) this.#ids.delete(message.id);
+    this.#version += 1;
+    return taken;
+  }
+
+  /** How many messages from `peer` are held under an identity not yet accepted. */
+  heldCount(peer: string): number {
+    return this.#held.reduce((n, m) => (m.from === peer ? n + 1 : n), 0);
   }
 
   /** Removes and returns the messages from `peer`, oldest first. */
@@ -76,9 +126,10 @@ export class Inbox {
     const taken = this.#messages.filter((m) => m.from === peer);
     if (taken.length === 0) return [];
     this.#messages = this.#messages.filter((m) => m.from !== peer);
+    for (const message of taken) this.#ids.delete(message.id);
     this.#version += 1;
-    this.#notify();
-    await this.#write();
+    this.#unannounced = true;
+    await this.flush();
     return taken;
   }
 
@@ -96,13 +147,20 @@ export class Inbox {
   async acked(ids: readonly string[]): Promise<void> {
     for (const id of ids) this.#awaitingAck.delete(id);
     this.#version += 1;
-    await this.#write();
+    await this.flush();
   }
 
-  /** Makes every change so far durable; true when it is. */
+  /**
+   * Makes every change so far durable, then tells the listeners about new or taken messages
+   * (in memory they are there either way); true when everything is durable.
+   */
   async flush(): Promise<boolean> {
-    if (this.#durableVersion === this.#version) return true;
-    return this.#write();
+    const durable = this.#durableVersion === this.#version || (await this.#write());
+    if (this.#unannounced) {
+      this.#unannounced = false;
+      this.#notify();
+    }
+    return durable;
   }
 
   /** Calls `listener` after every change of the messages; returns the unsubscribe function. */
@@ -126,6 +184,10 @@ export class Inbox {
       return;
     }
     this.#messages = stored.messages;
+    this.#held = stored.held;
+    for (const message of [...stored.messages, ...stored.held]) {
+      if (message.id !== '') this.#ids.add(message.id);
+    }
     for (const id of stored.awaitingAck) this.#awaitingAck.add(id);
     if (stored.messages.length > 0) this.#notify();
   }
@@ -133,7 +195,11 @@ export class Inbox {
   #write(): Promise<boolean> {
     const run = this.#writes.then(async () => {
       const version = this.#version;
-      const stored: StoredInbox = { messages: this.#messages, awaitingAck: [...this.#awaitingAck] };
+      const stored: StoredInbox = {
+        messages: this.#messages,
+        awaitingAck: [...this.#awaitingAck],
+        held: this.#held,
+      };
       await this.#storage.write(INBOX_KEY, JSON.stringify(stored));
       this.#durableVersion = Math.max(this.#durableVersion, version);
     });
@@ -158,31 +224,62 @@ export class Inbox {
   }
 }
 
-/** The stored inbox, or undefined when the text is not one. */
+/**
+ * The stored inbox, or undefined when the text is not one. Entries written before messages had a
+ * kind are texts; an inbox written before messages were held holds none.
+ */
 function parseStoredInbox(text: string): StoredInbox | undefined {
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value)) return undefined;
+    const messages = optionalArray(value, 'messages', 'inbox').map(readInboundMessage);
+    const held = optionalArray(value, 'held', 'inbox').map(readHeldMessage);
+    const awaitingAck = optionalArray(value, 'awaitingAck', 'inbox');
+    if (!isArrayGiven(value, 'messages') || !isArrayGiven(value, 'awaitingAck')) return undefined;
+    if (!awaitingAck.every((id) => typeof id === 'string')) return undefined;
+    return { messages, awaitingAck, held };
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { messages, awaitingAck } = value as Partial<Record<keyof StoredInbox, unknown>>;
-  if (!Array.isArray(messages) || !messages.every(isDecryptedInbound)) return undefined;
-  const kept = messages.map((m): InboundMessage => ({ ...m, kind: 'text' }));
-  if (!Array.isArray(awaitingAck) || !awaitingAck.every((id) => typeof id === 'string')) {
-    return undefined;
-  }
-  return { messages: kept, awaitingAck };
 }
 
-function isDecryptedInbound(value: unknown): value is Omit<DecryptedInbound, 'kind'> {
-  if (typeof value !== 'object' || value === null) return false;
-  const m = value as Record<string, unknown>;
-  return (
-    typeof m['id'] === 'string' &&
-    typeof m['from'] === 'string' &&
-    typeof m['text'] === 'string' &&
-    typeof m['receivedAt'] === 'number'
-  );
+function isArrayGiven(object: Record<string, unknown>, key: string): boolean {
+  return Array.isArray(object[key]);
+}
+
+/** @throws TypeError when the entry is not a stored message */
+function readInboundMessage(entry: unknown): InboundMessage {
+  if (!isJsonObject(entry)) throw new TypeError('inbox message is not an object');
+  const id = required(optionalText(entry, 'id', 'inbox message'));
+  const from = required(optionalText(entry, 'from', 'inbox message'));
+  const receivedAt = required(optionalNumber(entry, 'receivedAt', 'inbox message'));
+  const kind = optionalText(entry, 'kind', 'inbox message') ?? 'text';
+  switch (kind) {
+    case 'text': {
+      const text = required(optionalText(entry, 'text', 'inbox message'));
+      return { kind, id, from, text, receivedAt };
+    }
+    case 'undecryptable': {
+      const error = required(optionalText(entry, 'error', 'inbox message'));
+      return { kind, id, from, receivedAt, error };
+    }
+    default:
+      throw new TypeError(`inbox message of unknown kind`);
+  }
+}
+
+/** @throws TypeError when the entry is not a held message */
+function readHeldMessage(entry: unknown): HeldMessage {
+  if (!isJsonObject(entry)) throw new TypeError('held message is not an object');
+  return {
+    id: required(optionalText(entry, 'id', 'held message')),
+    from: required(optionalText(entry, 'from', 'held message')),
+    ciphertext: required(optionalText(entry, 'ciphertext', 'held message')),
+    receivedAt: required(optionalNumber(entry, 'receivedAt', 'held message')),
+  };
+}
+
+function required<T>(value: T | undefined): T {
+  if (value === undefined) throw new TypeError('stored message lacks a field');
+  return value;
 }

@@ -1,16 +1,21 @@
-import type { E2eeService } from '../crypto/e2ee-service';
+import { E2eeService } from '../crypto/e2ee-service';
 import { identityKeyFromBase64, type IdentityKey } from '../crypto/identity-key';
-import { WireCiphertext } from '../crypto/wire-ciphertext';
+import { offeredIdentity } from '../crypto/untrusted-identity';
 import { ArgumentError, StateError, errorText } from '../errors';
-import { E2ee } from '../holders';
 import { log } from '../platform/log';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure-storage';
 import { Inbox, type DecryptedInbound, type InboundMessage } from './inbox';
+import { isGiven, isJsonObject, optionalText, type JsonObject } from './json-fields';
 import { DEFAULT_RELAY_BASE_URL } from './relay-config';
-import { REGISTRATION_DEVICE_ID, RelayApi, RelayApiException, isJsonObject } from './relay-api';
-import type { JsonObject } from './relay-api';
+import {
+  REGISTRATION_DEVICE_ID,
+  RelayApi,
+  RelayApiException,
+  type RelayMessage,
+} from './relay-api';
 import { RelaySecret } from './relay-secret';
+import { TrustBook } from './trust-book';
 
 export type { DecryptedInbound, InboundMessage } from './inbox';
 
@@ -32,25 +37,30 @@ export const REGISTERED_PREFERENCE = 'messaging_registered';
 
 const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,32}$/;
 const USERNAME_RULE = 'username must be 3-32 English letters/digits/underscore';
+/** The one refusal of everything toward a peer whose new identity waits for the user. */
+const IDENTITY_CHANGED = 'safety number changed';
+
+const utf8 = new TextEncoder();
 
 /** Options of a `MessagingService`. */
 export interface MessagingServiceOptions {
   /** The plain preferences store: the registered username. */
   preferences: Preferences;
-  /** The secure storage: the relay secret and the inbox of received messages. */
+  /** The secure storage: the relay secret, the inbox and the trust decisions. */
   storage: SecureStorage;
   /** The relay to talk to; `DEFAULT_RELAY_BASE_URL` when not given. */
   relayBaseUrl?: string;
   /**
-   * Reaches the encryption service; the `E2ee` holder's when not given. Tests pass their own so
-   * that two installations can live in one process.
+   * Reaches the encryption service, undefined while it is not installed. Start-up hands in the
+   * holder's; tests pass their own so that two installations can live in one process.
    */
-  e2ee?: () => E2eeService | undefined;
+  e2ee: () => E2eeService | undefined;
 }
 
 /**
- * The relay-facing service: registration and publication of the public pre-key bundle, sessions
- * toward peers, sending, polling into a durable inbox, and the contact list.
+ * The relay-facing service: registration and publication of the public pre-key bundle with its
+ * stock of one-time pre-keys, sessions toward peers, the trust in their identities, sending,
+ * and polling into a durable inbox.
  */
 export class MessagingService {
   /** The relay client; the add-contact screen also uses it directly. */
@@ -63,23 +73,25 @@ export class MessagingService {
   relayReachable = false;
   /** The bundle has been published since start-up or since the last failed probe. */
   relayRegistered = false;
-  /** Peers toward which this process has established or used a session. */
-  readonly sessionPeers = new Set<string>();
-  /** Identity keys of peers, taken from their most recently fetched bundles. */
-  readonly peerIdentities = new Map<string, IdentityKey>();
 
   readonly #preferences: Preferences;
   readonly #e2ee: () => E2eeService | undefined;
   readonly #inbox: Inbox;
+  readonly #trust: TrustBook;
+  readonly #trustListeners = new Set<() => void>();
+  /** The linked contacts as last listed; undefined until a listing succeeded. */
+  #contacts: ReadonlySet<string> | undefined;
   #pollInFlight: Promise<DecryptedInbound[]> | undefined;
+  #upkeepInFlight: Promise<void> | undefined;
 
   constructor(options: MessagingServiceOptions) {
     this.#preferences = options.preferences;
-    this.#e2ee = options.e2ee ?? (() => (E2ee.isInitialized ? E2ee.instance : undefined));
+    this.#e2ee = options.e2ee;
     this.#inbox = new Inbox(options.storage);
+    this.#trust = new TrustBook(options.storage);
     const secret = new RelaySecret(options.storage);
     const baseUrl = options.relayBaseUrl ?? DEFAULT_RELAY_BASE_URL;
-    this.relay = new RelayApi({ baseUrl, relaySecret: () => secret.bearerFor(baseUrl) });
+    this.relay = new RelayApi({ baseUrl, bearerToken: () => secret.bearerTokenFor(baseUrl) });
   }
 
   /** A username is stored locally (not that the relay currently knows it). */
@@ -122,8 +134,9 @@ export class MessagingService {
     await e2ee.ensureInitialized(trimmed);
     await e2ee.bindLocalUsername(trimmed);
     await this.relay.register(trimmed);
+    let remaining: number | undefined;
     try {
-      await this.#publishBundle(trimmed);
+      remaining = await this.#publishBundle(trimmed);
     } catch (error) {
       if (isNameRefused(error)) {
         await e2ee.bindLocalUsername(previousBinding);
@@ -134,23 +147,27 @@ export class MessagingService {
     }
     this.#storeUsername(trimmed);
     this.#markPublished(trimmed);
+    await this.#keepKeysUp(remaining);
   }
 
-  /** Publishes the public bundle under the registered username. */
+  /** Publishes the public bundle under the registered username, then tops up the key stock. */
   async uploadPreKeys(): Promise<void> {
     const username = this.username;
     if (username === undefined || username === '') throw new StateError('not registered');
-    await this.#publishBundle(username);
+    const remaining = await this.#publishBundle(username);
     this.#markPublished(username);
+    await this.#keepKeysUp(remaining);
   }
 
   /**
-   * Start-up: loads the inbox and the stored username, probes the relay and, for a registered
-   * user with a reachable relay, registers again and publishes the bundle. Relay failures end in
-   * a log line; storage and preferences failures reach the caller.
+   * Start-up: loads the inbox, the trust decisions and the stored username, probes the relay
+   * and, for a registered user with a reachable relay, registers again, publishes the bundle and
+   * tops up the stock of one-time pre-keys. Relay failures end in a log line; storage and
+   * preferences failures reach the caller.
    */
   async bootstrap(): Promise<void> {
     await this.#inbox.load();
+    await this.#trust.load();
     this.username = this.#preferences.getString(USERNAME_PREFERENCE) ?? undefined;
     await this.refreshRelayStatus();
     const username = this.username;
@@ -172,77 +189,159 @@ export class MessagingService {
     const normalized: JsonObject = { ...bundle };
     delete normalized['username'];
     delete normalized['oneTimePreKeys'];
-    if (!isJsonObject(normalized['signedPreKey']) && present(normalized['signedPreKeyPub'])) {
+    if (!isJsonObject(normalized['signedPreKey']) && isGiven(normalized['signedPreKeyPub'])) {
       normalized['signedPreKey'] = {
         keyId: normalized['signedPreKeyId'] ?? 1,
         publicKey: normalized['signedPreKeyPub'],
         signature: normalized['signedPreKeySig'] ?? null,
       };
     }
-    if (!isJsonObject(normalized['oneTimePreKey']) && present(normalized['oneTimePreKeyPub'])) {
+    if (!isJsonObject(normalized['oneTimePreKey']) && isGiven(normalized['oneTimePreKeyPub'])) {
       normalized['oneTimePreKey'] = {
         keyId: normalized['oneTimePreKeyId'] ?? 1,
         publicKey: normalized['oneTimePreKeyPub'],
       };
     }
-    if (!present(normalized['deviceId'])) normalized['deviceId'] = 1;
+    if (!isGiven(normalized['deviceId'])) normalized['deviceId'] = 1;
     return normalized;
   }
 
   /** The bundle's identity key (Base64 of the 33-byte serialized form), or none. */
   static identityFromBundle(bundle: JsonObject): IdentityKey | undefined {
-    const value = bundle['identityKey'];
-    if (!present(value)) return undefined;
-    if (typeof value !== 'string') throw new TypeError('bundle "identityKey" is not a string');
-    return identityKeyFromBase64(value);
+    const value = optionalText(bundle, 'identityKey', 'bundle');
+    return value === undefined ? undefined : identityKeyFromBase64(value);
   }
 
-  /** Makes sure a session toward `peer` exists, starting one from the peer's bundle if not. */
+  /**
+   * Makes sure a usable session toward `peer` exists. A bundle is fetched only when none is
+   * stored, or when the session failed to decrypt a message from the peer (it is then started
+   * anew, without any user action). A bundle that offers an identity other than the trusted one
+   * starts nothing: the change is recorded for the user to decide.
+   * @throws StateError "safety number changed" while a new identity of the peer waits
+   */
   async ensureSession(peer: string): Promise<void> {
     const e2ee = this.e2ee;
-    if (this.sessionPeers.has(peer) && (await e2ee.sessionCipher(peer).hasSession())) return;
+    await this.#trust.load();
+    if (this.hasIdentityChange(peer)) throw new StateError(IDENTITY_CHANGED);
+    const repair = this.#trust.needsRepair(peer);
+    if (!repair && (await e2ee.hasSession(peer))) return;
     const bundle = MessagingService.normalizePeerBundle(await this.relay.getPreKeys(peer));
-    const identity = MessagingService.identityFromBundle(bundle);
-    if (identity !== undefined) this.peerIdentities.set(peer, identity);
-    await e2ee.establishSessionFromBundle(bundle, peer);
-    this.sessionPeers.add(peer);
+    try {
+      await e2ee.establishSessionFromBundle(bundle, peer);
+    } catch (error) {
+      const offered = offeredIdentity(error);
+      if (offered === undefined) throw error;
+      await this.#noteIdentityChange(peer, offered);
+      throw new StateError(IDENTITY_CHANGED, { cause: error });
+    }
+    if (repair) await this.#trust.setRepairs([peer], false);
     log(`session established toward ${peer}`);
   }
 
   /**
-   * Makes sure a session toward `peer` exists and returns the identity key of the peer's bundle,
-   * or none when the session came only from the peer's messages.
+   * Encrypts `text` toward `peer` and posts it to the relay.
+   * @throws StateError "safety number changed" while a new identity of the peer waits
    */
-  async ensureSessionAndIdentity(peer: string): Promise<IdentityKey | undefined> {
-    const known = this.peerIdentities.get(peer);
-    if (
-      known !== undefined &&
-      this.sessionPeers.has(peer) &&
-      (await this.e2ee.sessionCipher(peer).hasSession())
-    ) {
-      return known;
-    }
-    await this.ensureSession(peer);
-    return this.peerIdentities.get(peer);
-  }
-
-  /** Encrypts `text` toward `peer` and posts it to the relay. */
   async sendEncrypted(peer: string, text: string): Promise<void> {
     const username = this.username;
     if (username === undefined || username === '') throw new StateError('not registered');
     await this.ensureSession(peer);
-    const ciphertext = await this.e2ee.sessionCipher(peer).encryptText(text);
-    const messageType = WireCiphertext.fromBase64(ciphertext).type;
+    const wire = await this.e2ee.sessionCipher(peer).encrypt(utf8.encode(text));
+    // The first byte of the wire form is the message type the cipher chose.
+    const messageType = wire[0] ?? 0;
+    const ciphertext = toBase64(wire);
     await this.relay.sendCiphertext({ from: username, to: peer, ciphertext, messageType });
     log(`ciphertext sent to ${peer} type=${messageType}`);
   }
 
   /**
-   * Fetches the queued messages, decrypts each from its sender's session and keeps every
-   * decrypted one in the inbox (durably) before acknowledging it; an entry that fails to decrypt
-   * is logged and acknowledged too, since it never will. A message the relay hands out again is
-   * recognised by its id and only acknowledged. Returns what this poll decrypted, in the relay's
-   * order; the chats take theirs with `takeInbound`. Overlapping calls share one fetch.
+   * The peer's safety number from its trusted identity (for a peer who wrote first, the identity
+   * of its pre-key message), or from the identity it now offers when that changed. A bundle is
+   * fetched, and a session started from it, only when no identity of the peer is known.
+   */
+  async safetyNumberState(peer: string): Promise<SafetyNumberState> {
+    const e2ee = this.e2ee;
+    await this.#trust.load();
+    const confirmed = this.#trust.confirmed(peer);
+    const change = this.#trust.change(peer);
+    if (change !== undefined) {
+      return {
+        kind: 'changed',
+        safetyNumber: await this.#safetyNumber(peer, identityKeyFromBase64(change)),
+        previousConfirmedAt: confirmed?.confirmedAt,
+      };
+    }
+    const identity = await this.#knownIdentity(peer);
+    if (identity === undefined) {
+      // A bundle offering a new identity is found while looking.
+      if (this.hasIdentityChange(peer)) return this.safetyNumberState(peer);
+      return { kind: 'unavailable' };
+    }
+    const safetyNumber = await e2ee.safetyNumberForPeer(this.#localName(e2ee), identity, peer);
+    if (confirmed === undefined) return { kind: 'unconfirmed', safetyNumber };
+    if (confirmed.identity === identityText(identity)) {
+      return { kind: 'confirmed', safetyNumber, confirmedAt: confirmed.confirmedAt };
+    }
+    // Trusted now, but not the identity the user confirmed: shown as the change it is.
+    return { kind: 'changed', safetyNumber, previousConfirmedAt: confirmed.confirmedAt };
+  }
+
+  /**
+   * Records (sealed) that the user confirmed `safetyNumber` for `peer`: which identity, and when.
+   * For a changed identity it also trusts the new one, so that the next send starts a new
+   * session, and decrypts the messages held under it into the inbox, oldest first.
+   * @throws StateError "safety number changed" when it is no longer the peer's current number
+   */
+  async confirmSafetyNumber(peer: string, safetyNumber: string): Promise<void> {
+    const state = await this.safetyNumberState(peer);
+    if (state.kind === 'unavailable' || state.safetyNumber !== safetyNumber) {
+      throw new StateError(IDENTITY_CHANGED);
+    }
+    const change = this.#trust.change(peer);
+    if (change === undefined) {
+      const identity = await this.#knownIdentity(peer);
+      if (identity === undefined) throw new StateError(IDENTITY_CHANGED);
+      await this.#trust.confirm(peer, identityText(identity), Date.now());
+      if (state.kind === 'changed') this.#notifyTrust();
+      return;
+    }
+    const e2ee = this.e2ee;
+    await e2ee.acceptIdentity(peer, identityKeyFromBase64(change));
+    await this.#trust.confirm(peer, change, Date.now());
+    log(`new identity of ${peer} confirmed`);
+    await this.#releaseHeld(peer, e2ee);
+    this.#notifyTrust();
+    // Held pre-key messages started a session under the new identity; without any, one is
+    // started from a fresh bundle now, or at the next send when the relay cannot be reached.
+    if (!(await e2ee.hasSession(peer))) {
+      await this.ensureSession(peer).catch((error: unknown) => {
+        log(`session toward ${peer} not started yet: ${errorText(error)}`);
+      });
+    }
+  }
+
+  /** A new identity of `peer` waits for the user's confirmation. */
+  hasIdentityChange(peer: string): boolean {
+    return this.#trust.change(peer) !== undefined;
+  }
+
+  /** Calls `listener` when an identity change is found or confirmed; returns the stop function. */
+  onTrustChange(listener: () => void): () => void {
+    this.#trustListeners.add(listener);
+    return () => {
+      this.#trustListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Fetches the queued messages, decrypts each from its sender's session and keeps it in the
+   * inbox, written once for the whole poll before anything is acknowledged. A message that fails
+   * to decrypt is kept as an undecryptable entry and the session toward its sender is started
+   * anew at the next send; one under an identity the user has not accepted is held, still
+   * sealed. A message from someone who is not a contact is dropped (logged). A message the relay
+   * hands out again is recognised by its id and only acknowledged. Returns what this poll
+   * decrypted, in the relay's order; the chats take theirs with `takeInbound`. Overlapping calls
+   * share one fetch.
    */
   pollInbound(): Promise<DecryptedInbound[]> {
     if (this.#pollInFlight === undefined) {
@@ -254,9 +353,9 @@ export class MessagingService {
   }
 
   /**
-   * Removes and returns the messages from `peer` waiting in the inbox, oldest first.
-   * `stillWanted` is asked once the inbox has loaded, right before anything is removed: a chat
-   * that closed meanwhile answers false and the messages stay for the next one.
+   * Removes and returns what waits in the inbox from `peer` (texts and undecryptable entries),
+   * oldest first. `stillWanted` is asked once the inbox has loaded, right before anything is
+   * removed: a chat that closed meanwhile answers false and the messages stay for the next one.
    */
   async takeInbound(
     peer: string,
@@ -267,7 +366,7 @@ export class MessagingService {
     return this.#inbox.take(peer);
   }
 
-  /** How many messages from `peer` wait in the inbox. */
+  /** How many entries from `peer` wait in the inbox (texts and undecryptable ones). */
   inboxCount(peer: string): number {
     return this.#inbox.count(peer);
   }
@@ -277,82 +376,66 @@ export class MessagingService {
     return this.#inbox.onChange(listener);
   }
 
-  /** The peer's safety number and whether the user confirmed it. */
-  async safetyNumberState(peer: string): Promise<SafetyNumberState> {
-    void peer;
-    return Promise.resolve({ kind: 'unavailable' });
-  }
-
-  /**
-   * Records that the user confirmed `safetyNumber` for `peer`; for a changed identity it also
-   * trusts the new one and decrypts the messages held under it.
-   * @throws StateError "safety number changed" when it is no longer the peer's current number
-   */
-  async confirmSafetyNumber(peer: string, safetyNumber: string): Promise<void> {
-    void peer;
-    void safetyNumber;
-    return Promise.reject(new StateError('safety number changed'));
-  }
-
-  /** A new identity of `peer` waits for the user's confirmation. */
-  hasIdentityChange(peer: string): boolean {
-    void peer;
-    return false;
-  }
-
-  /** Calls `listener` when an identity change is found or confirmed; returns the stop function. */
-  onTrustChange(listener: () => void): () => void {
-    void listener;
-    return () => undefined;
-  }
-
   /** The user's linked contacts; [] without a name, with the relay down, or on any failure. */
   async listContacts(): Promise<string[]> {
     const username = this.username;
     if (username === undefined || username === '' || !this.relayReachable) return [];
     try {
-      const contacts = await this.relay.listContacts(username);
-      return contacts.map(textForm);
+      return await this.#fetchContacts(username);
     } catch {
       return [];
     }
+  }
+
+  async #fetchContacts(username: string): Promise<string[]> {
+    const contacts = await this.relay.listContacts(username);
+    this.#contacts = new Set(contacts);
+    return contacts;
   }
 
   async #poll(): Promise<DecryptedInbound[]> {
     const username = this.username;
     if (username === undefined || username === '') return [];
     await this.#inbox.load();
-    const entries = await this.relay.fetchMessages(username);
+    await this.#trust.load();
+    const batch = await this.relay.fetchMessages(username);
+    if (batch.malformed > 0)
+      log(`relay handed out ${batch.malformed} entries that are no messages`);
     const received: DecryptedInbound[] = [];
+    const failedPeers = new Set<string>();
+    const senders = new ContactCheck(this.#contacts, () => this.#fetchContacts(username));
     try {
-      for (const entry of entries) {
-        if (!isJsonObject(entry)) continue;
-        const id = entryText(entry, 'id');
-        const from = entryText(entry, 'from');
-        const ciphertext = entryText(entry, 'ciphertext');
-        if (from === '' || ciphertext === '') continue;
-        if (this.#inbox.isKnown(id)) {
-          this.#inbox.expectAck(id);
+      for (const entry of batch.messages) {
+        if (this.#inbox.isKnown(entry.id)) {
+          this.#inbox.expectAck(entry.id);
           continue;
         }
-        const message = await this.#decrypt({ id, from, ciphertext });
-        if (message !== undefined) {
-          received.push(message);
-          await this.#inbox.keep(message);
+        const isContact = await senders.includes(entry.from);
+        if (isContact === undefined) continue; // asked again at the next poll
+        if (!isContact) {
+          log(`message id=${entry.id} from=${entry.from} dropped: not a contact`);
+          this.#inbox.expectAck(entry.id);
+          continue;
         }
+        const message = await this.#receive(entry);
+        if (message?.kind === 'text') received.push(message);
+        if (message?.kind === 'undecryptable') failedPeers.add(entry.from);
       }
     } finally {
+      await this.#trust.setRepairs([...failedPeers], true).catch((error: unknown) => {
+        log(`session repair not recorded: ${errorText(error)}`);
+      });
       await this.#acknowledge(username);
     }
+    await this.#keepKeysUp(batch.oneTimePreKeys);
     return received;
   }
 
-  /** One entry decrypted, or undefined (logged) when it failed. */
-  async #decrypt(entry: {
-    id: string;
-    from: string;
-    ciphertext: string;
-  }): Promise<DecryptedInbound | undefined> {
+  /**
+   * One message into the inbox (not yet written): its text, an undecryptable entry, or held when
+   * it offers an identity the user has not accepted. Undefined when it stays with the relay.
+   */
+  async #receive(entry: RelayMessage): Promise<InboundMessage | undefined> {
     const { id, from, ciphertext } = entry;
     let e2ee: E2eeService;
     try {
@@ -362,15 +445,134 @@ export class MessagingService {
       log(`decrypt failed for id=${id} from=${from}: ${errorText(error)}`);
       return undefined;
     }
+    const receivedAt = Date.now();
+    const outcome = await this.#decrypt(e2ee, entry);
+    if (outcome.kind === 'held') {
+      this.#inbox.hold({ id, from, ciphertext, receivedAt });
+      log(`message id=${id} from=${from} held: the sender's identity changed`);
+      return undefined;
+    }
+    const message: InboundMessage =
+      outcome.kind === 'text'
+        ? { kind: 'text', id, from, text: outcome.text, receivedAt }
+        : { kind: 'undecryptable', id, from, receivedAt, error: outcome.error };
+    this.#inbox.add(message);
+    return message;
+  }
+
+  /** Decrypts one message; a new identity it offers is recorded before this resolves. */
+  async #decrypt(
+    e2ee: E2eeService,
+    entry: RelayMessage,
+  ): Promise<
+    { kind: 'text'; text: string } | { kind: 'held' } | { kind: 'failed'; error: string }
+  > {
+    const { id, from, ciphertext } = entry;
     try {
       const text = await e2ee.sessionCipher(from).decryptText(ciphertext);
-      this.sessionPeers.add(from);
       log(`decrypted inbound id=${id} from=${from}`);
-      return { kind: 'text', id, from, text, receivedAt: Date.now() };
+      return { kind: 'text', text };
     } catch (error) {
+      const offered = offeredIdentity(error);
+      if (offered !== undefined) {
+        await this.#noteIdentityChange(from, offered);
+        return { kind: 'held' };
+      }
       log(`decrypt failed for id=${id} from=${from}: ${errorText(error)}`);
-      this.#inbox.expectAck(id);
+      return { kind: 'failed', error: errorText(error) };
+    }
+  }
+
+  /** Decrypts what was held from `peer` into the inbox, in the order it arrived. */
+  async #releaseHeld(peer: string, e2ee: E2eeService): Promise<void> {
+    await this.#inbox.load();
+    let failed = false;
+    for (const held of this.#inbox.takeHeld(peer)) {
+      const outcome = await this.#decrypt(e2ee, held);
+      if (outcome.kind === 'held') {
+        this.#inbox.hold(held);
+        continue;
+      }
+      failed ||= outcome.kind === 'failed';
+      this.#inbox.add(
+        outcome.kind === 'text'
+          ? {
+              kind: 'text',
+              id: held.id,
+              from: peer,
+              text: outcome.text,
+              receivedAt: held.receivedAt,
+            }
+          : {
+              kind: 'undecryptable',
+              id: held.id,
+              from: peer,
+              receivedAt: held.receivedAt,
+              error: outcome.error,
+            },
+      );
+    }
+    if (failed) await this.#trust.setRepairs([peer], true);
+    await this.#inbox.flush();
+  }
+
+  async #noteIdentityChange(peer: string, identity: IdentityKey): Promise<void> {
+    const known = this.hasIdentityChange(peer);
+    await this.#trust.noteChange(peer, identityText(identity));
+    if (!known) {
+      log(`identity of ${peer} changed; waiting for the user`);
+      this.#notifyTrust();
+    }
+  }
+
+  /**
+   * The peer's trusted identity (the demo peer's fixed one); without one, fetched with a bundle
+   * that starts a session.
+   */
+  async #knownIdentity(peer: string): Promise<IdentityKey | undefined> {
+    const e2ee = this.e2ee;
+    const trusted = e2ee.trustedIdentity(peer);
+    if (trusted !== undefined) return trusted;
+    if (await this.#hasFixedIdentity(peer, e2ee)) return E2eeService.aliceDemoIdentityPublic;
+    try {
+      await this.ensureSession(peer);
+    } catch (error) {
+      log(`no identity known for ${peer}: ${errorText(error)}`);
       return undefined;
+    }
+    return e2ee.trustedIdentity(peer);
+  }
+
+  /**
+   * Whether `peer` is the built-in demo peer, whose fixed key the encryption service supplies
+   * when asked for a number without one; it has no bundle to fetch.
+   */
+  async #hasFixedIdentity(peer: string, e2ee: E2eeService): Promise<boolean> {
+    try {
+      await e2ee.safetyNumberForPeer(this.#localName(e2ee), undefined, peer);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #safetyNumber(peer: string, identity: IdentityKey): Promise<string> {
+    const e2ee = this.e2ee;
+    return e2ee.safetyNumberForPeer(this.#localName(e2ee), identity, peer);
+  }
+
+  /** The name our half of a safety number is computed with: the registered one, else the bound. */
+  #localName(e2ee: E2eeService): string {
+    return this.isRegistered ? (this.username ?? '') : e2ee.localUsername;
+  }
+
+  #notifyTrust(): void {
+    for (const listener of this.#trustListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log(`trust listener failed: ${errorText(error)}`);
+      }
     }
   }
 
@@ -388,13 +590,46 @@ export class MessagingService {
     await this.#inbox.acked(ids);
   }
 
-  /** The private-key guard, then the upload; nothing is sent when the guard trips. */
-  async #publishBundle(username: string): Promise<void> {
+  /**
+   * Keeps the published key material fresh: rotates the signed pre-key when it is due and makes
+   * new one-time pre-keys when the relay says few are left (`remaining`, when it said), then
+   * publishes once if either happened. Failures are logged: the next start or poll tries again.
+   * One upkeep runs at a time; a call meanwhile is covered by the one running.
+   */
+  #keepKeysUp(remaining: number | undefined): Promise<void> {
+    this.#upkeepInFlight ??= this.#upkeep(remaining).finally(() => {
+      this.#upkeepInFlight = undefined;
+    });
+    return this.#upkeepInFlight;
+  }
+
+  async #upkeep(remaining: number | undefined): Promise<void> {
+    const username = this.username;
+    const e2ee = this.#e2ee();
+    // Without key material there is nothing to publish; its start-up publishes it.
+    if (username === undefined || username === '' || e2ee?.ready !== true) return;
+    try {
+      const rotated = await e2ee.rotateSignedPreKeyIfDue();
+      const replenished =
+        remaining !== undefined && (await e2ee.replenishOneTimePreKeys(remaining));
+      if (!rotated && !replenished) return;
+      const left = await this.#publishBundle(username);
+      log(`prekeys topped up for ${username}: ${left ?? 'unknown'} one-time keys on the relay`);
+    } catch (error) {
+      log(`prekey upkeep failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The private-key guard, then the upload; nothing is sent when the guard trips. Resolves with
+   * the one-time pre-keys left on the relay, when it says.
+   */
+  async #publishBundle(username: string): Promise<number | undefined> {
     const bundle = await this.e2ee.exportPublicBundle();
     if (JSON.stringify(bundle).toLowerCase().includes('private')) {
       throw new StateError('refusing to upload bundle with private-key fields');
     }
-    await this.relay.putPreKeys(username, bundle);
+    return (await this.relay.putPreKeys(username, bundle)).oneTimePreKeys;
   }
 
   #markPublished(username: string): void {
@@ -409,7 +644,36 @@ export class MessagingService {
   }
 }
 
-/** Our relay refuses the bundle of a name bound to another installation's secret. */
+/**
+ * Whether senders are linked contacts, for one poll: the list is fetched again at most once,
+ * when a sender is not on it (a contact linked since the last listing).
+ */
+class ContactCheck {
+  #contacts: ReadonlySet<string> | undefined;
+  readonly #refresh: () => Promise<string[]>;
+  #refreshed = false;
+
+  constructor(contacts: ReadonlySet<string> | undefined, refresh: () => Promise<string[]>) {
+    this.#contacts = contacts;
+    this.#refresh = refresh;
+  }
+
+  /** True or false; undefined when the list could not be had at all. */
+  async includes(sender: string): Promise<boolean | undefined> {
+    if (this.#contacts?.has(sender) === true) return true;
+    if (!this.#refreshed) {
+      this.#refreshed = true;
+      try {
+        this.#contacts = new Set(await this.#refresh());
+      } catch (error) {
+        log(`contact list unavailable: ${errorText(error)}`);
+      }
+    }
+    return this.#contacts === undefined ? undefined : this.#contacts.has(sender);
+  }
+}
+
+/** Our relay refuses the bundle of a name bound to another installation's bearer token. */
 function isNameRefused(error: unknown): boolean {
   return (
     error instanceof RelayApiException &&
@@ -418,21 +682,13 @@ function isNameRefused(error: unknown): boolean {
   );
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
+/** The sealed form of an identity in the trust book: Base64 of its 33 bytes. */
+function identityText(identity: IdentityKey): string {
+  return toBase64(identity.serialize());
 }
 
-/** A text field of a relay entry: absent or null reads as "", any other type fails the poll. */
-function entryText(entry: JsonObject, key: string): string {
-  const value = entry[key];
-  if (!present(value)) return '';
-  if (typeof value !== 'string') throw new TypeError(`relay message "${key}" is not a string`);
-  return value;
-}
-
-/** A contact as text: a text unchanged, a number in decimal, anything else as JSON. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
 }

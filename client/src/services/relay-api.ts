@@ -3,6 +3,15 @@
  * bodies, and one status check that turns every unaccepted status into a `RelayApiException`.
  * Stateless: operations may overlap freely and a failure leaves the instance as usable as before.
  */
+import {
+  isJsonObject,
+  optionalArray,
+  optionalCount,
+  optionalNumber,
+  optionalText,
+  parseJsonObject,
+  type JsonObject,
+} from './json-fields';
 
 /** The device label of this single-device client, sent with every registration. */
 export const REGISTRATION_DEVICE_ID = 'device-1';
@@ -23,8 +32,31 @@ export type RelayOperation =
   | 'createAccessKey'
   | 'consumeAccessKey';
 
-/** A JSON object as decoded from a relay response or sent in a request. */
-export type JsonObject = Record<string, unknown>;
+/** One queued message as the relay hands it out. */
+export interface RelayMessage {
+  /** The relay's id of the message ("" when the relay gave none). */
+  readonly id: string;
+  /** The sender's username. */
+  readonly from: string;
+  /** Base64 of the wire ciphertext. */
+  readonly ciphertext: string;
+}
+
+/** The answer to a poll. */
+export interface MessageBatch {
+  /** The well-formed queued messages, in the relay's order. */
+  readonly messages: RelayMessage[];
+  /** How many entries were not messages and were left out. */
+  readonly malformed: number;
+  /** One-time pre-keys of the caller left on the relay, when the relay says. */
+  readonly oneTimePreKeys: number | undefined;
+}
+
+/** The answer to a bundle upload. */
+export interface PreKeyUpload {
+  /** One-time pre-keys now left on the relay, when the relay says. */
+  readonly oneTimePreKeys: number | undefined;
+}
 
 /** The relay answered with a status the operation does not accept. */
 export class RelayApiException extends Error {
@@ -52,7 +84,7 @@ export interface RelayApiOptions {
    * Supplies the installation's bearer token for this relay, sent as `Authorization: Bearer` on
    * every request except the health probe. Called per request so it can be created lazily.
    */
-  relaySecret: () => Promise<string>;
+  bearerToken: () => Promise<string>;
 }
 
 interface Exchange {
@@ -68,11 +100,11 @@ interface Exchange {
 /** The relay HTTP client. */
 export class RelayApi {
   readonly baseUrl: string;
-  readonly #relaySecret: () => Promise<string>;
+  readonly #bearerToken: () => Promise<string>;
 
   constructor(options: RelayApiOptions) {
     this.baseUrl = options.baseUrl;
-    this.#relaySecret = options.relaySecret;
+    this.#bearerToken = options.bearerToken;
   }
 
   /** GET /health within 2 seconds; the decoded object (not interpreted by callers). */
@@ -109,16 +141,23 @@ export class RelayApi {
 
   /**
    * PUT /v1/prekeys with every key of `bundle` and then "username" (overwritten in place when the
-   * bundle has one). `bundle` itself is not changed. Only 200 is accepted; the body is not read.
+   * bundle has one). `bundle` itself is not changed. Only 200 is accepted. The answer's count of
+   * one-time pre-keys left is read when it is there; a body without one still means success.
    */
-  async putPreKeys(username: string, bundle: JsonObject): Promise<void> {
+  async putPreKeys(username: string, bundle: JsonObject): Promise<PreKeyUpload> {
     const response = await this.#send({
       operation: 'putPreKeys',
       method: 'PUT',
       path: '/v1/prekeys',
       body: { ...bundle, username },
     });
-    await discardBody(response);
+    let answer: JsonObject;
+    try {
+      answer = parseJsonObject(await readBodyText(response), 'relay answer');
+    } catch {
+      return { oneTimePreKeys: undefined };
+    }
+    return { oneTimePreKeys: optionalCount(answer, 'oneTimePreKeys') };
   }
 
   /** GET /v1/prekeys: the peer's published bundle as the relay holds it. */
@@ -150,20 +189,30 @@ export class RelayApi {
       },
       accepted: [200, 202],
     });
-    const id = decodeObject(await readBodyText(response))['id'];
-    if (id === undefined || id === null) return '';
-    if (typeof id !== 'string') throw new TypeError('relay message "id" is not a string');
-    return id;
+    return optionalText(decodeObject(await readBodyText(response)), 'id', 'relay message') ?? '';
   }
 
-  /** GET /v1/messages: the queued entries (examined by the caller), [] when absent or null. */
-  async fetchMessages(username: string): Promise<unknown[]> {
+  /**
+   * GET /v1/messages: the queued messages ("messages" absent or null reads as none) and the
+   * caller's one-time pre-keys left. An entry that is not a message (not an object, a sender or
+   * ciphertext missing or empty, a field of the wrong type) is left out and counted, so one bad
+   * entry cannot hold up the rest of the queue.
+   */
+  async fetchMessages(username: string): Promise<MessageBatch> {
     const response = await this.#send({
       operation: 'fetchMessages',
       method: 'GET',
       path: `/v1/messages?username=${encodeURIComponent(username)}`,
     });
-    return arrayField(decodeObject(await readBodyText(response)), 'messages');
+    const answer = decodeObject(await readBodyText(response));
+    const messages: RelayMessage[] = [];
+    let malformed = 0;
+    for (const entry of optionalArray(answer, 'messages', 'relay')) {
+      const message = readMessage(entry);
+      if (message === undefined) malformed += 1;
+      else messages.push(message);
+    }
+    return { messages, malformed, oneTimePreKeys: optionalCount(answer, 'oneTimePreKeys') };
   }
 
   /**
@@ -177,20 +226,26 @@ export class RelayApi {
       path: '/v1/messages/ack',
       body: { username, ids: [...ids] },
     });
-    const acked = decodeObject(await readBodyText(response))['acked'];
-    if (acked === undefined || acked === null) return 0;
-    if (typeof acked !== 'number') throw new TypeError('relay "acked" is not a number');
-    return acked;
+    return optionalNumber(decodeObject(await readBodyText(response)), 'acked', 'relay') ?? 0;
   }
 
-  /** GET /v1/contacts: the linked contacts (examined by the caller), [] when absent or null. */
-  async listContacts(username: string): Promise<unknown[]> {
+  /**
+   * GET /v1/contacts: the linked contacts' names, [] when absent or null. A name given as a
+   * number reads as its decimal text.
+   * @throws TypeError when "contacts" is not a list or holds anything but names
+   */
+  async listContacts(username: string): Promise<string[]> {
     const response = await this.#send({
       operation: 'listContacts',
       method: 'GET',
       path: `/v1/contacts?username=${encodeURIComponent(username)}`,
     });
-    return arrayField(decodeObject(await readBodyText(response)), 'contacts');
+    const contacts = optionalArray(decodeObject(await readBodyText(response)), 'contacts', 'relay');
+    return contacts.map((contact) => {
+      if (typeof contact === 'string') return contact;
+      if (typeof contact === 'number') return String(contact);
+      throw new TypeError('relay "contacts" holds an entry that is not a name');
+    });
   }
 
   /** POST /v1/access-keys: the decoded object; its "key" is the new one-time access key. */
@@ -226,7 +281,7 @@ export class RelayApi {
     const headers: Record<string, string> = {};
     if (exchange.body !== undefined) headers['Content-Type'] = 'application/json';
     if (exchange.authenticated !== false) {
-      headers['Authorization'] = `Bearer ${await this.#relaySecret()}`;
+      headers['Authorization'] = `Bearer ${await this.#bearerToken()}`;
     }
     const init: RequestInit = { method: exchange.method, headers };
     if (exchange.body !== undefined) init.body = JSON.stringify(exchange.body);
@@ -270,19 +325,19 @@ async function discardBody(response: Response): Promise<void> {
 
 /** JSON text whose top-level value must be an object; otherwise a SyntaxError or TypeError. */
 function decodeObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new TypeError('relay response is not a JSON object');
-  return value;
+  return parseJsonObject(text, 'relay response');
 }
 
-function arrayField(object: JsonObject, key: string): unknown[] {
-  const value = object[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`relay "${key}" is not an array`);
-  return value;
-}
-
-/** A JSON object (not an array, not null). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** One queued entry as a message, or undefined when it is not one. */
+function readMessage(entry: unknown): RelayMessage | undefined {
+  if (!isJsonObject(entry)) return undefined;
+  try {
+    const from = optionalText(entry, 'from', 'relay message') ?? '';
+    const ciphertext = optionalText(entry, 'ciphertext', 'relay message') ?? '';
+    const id = optionalText(entry, 'id', 'relay message') ?? '';
+    if (from === '' || ciphertext === '') return undefined;
+    return { id, from, ciphertext };
+  } catch {
+    return undefined;
+  }
 }

@@ -8,7 +8,7 @@ export const RELAY_SECRET_KEY = 'messaging_relay_secret';
 const SECRET_BYTES = 32;
 
 /** Domain separation of the per-relay bearer tokens, versioned so the derivation can change. */
-const BEARER_LABEL = 'relay bearer v1\n';
+const BEARER_TOKEN_LABEL = 'relay bearer v1\n';
 
 const utf8 = new TextEncoder();
 
@@ -23,7 +23,7 @@ const utf8 = new TextEncoder();
 export class RelaySecret {
   readonly #storage: SecureStorage;
   readonly #secret = new SharedAttempt<string>();
-  readonly #bearers = new Map<string, SharedAttempt<string>>();
+  readonly #bearerTokens = new Map<string, SharedAttempt<string>>();
 
   constructor(storage: SecureStorage) {
     this.#storage = storage;
@@ -38,13 +38,13 @@ export class RelaySecret {
    * The bearer token for the relay at `relayBaseUrl`: HMAC-SHA256 (RFC 2104) of the label and the
    * base URL under the secret, in Base64url without padding (43 characters, like the secret).
    */
-  bearerFor(relayBaseUrl: string): Promise<string> {
-    let bearer = this.#bearers.get(relayBaseUrl);
-    if (bearer === undefined) {
-      bearer = new SharedAttempt<string>();
-      this.#bearers.set(relayBaseUrl, bearer);
+  bearerTokenFor(relayBaseUrl: string): Promise<string> {
+    let token = this.#bearerTokens.get(relayBaseUrl);
+    if (token === undefined) {
+      token = new SharedAttempt<string>();
+      this.#bearerTokens.set(relayBaseUrl, token);
     }
-    return bearer.run(async () => {
+    return token.run(async () => {
       const key = await crypto.subtle.importKey(
         'raw',
         utf8.encode(await this.get()),
@@ -52,7 +52,11 @@ export class RelaySecret {
         false,
         ['sign'],
       );
-      const tag = await crypto.subtle.sign('HMAC', key, utf8.encode(BEARER_LABEL + relayBaseUrl));
+      const tag = await crypto.subtle.sign(
+        'HMAC',
+        key,
+        utf8.encode(BEARER_TOKEN_LABEL + relayBaseUrl),
+      );
       return base64UrlNoPadding(new Uint8Array(tag));
     });
   }

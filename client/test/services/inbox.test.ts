@@ -57,6 +57,64 @@ describe('Inbox', () => {
     expect(again.isKnown('m2')).toBe(true);
   });
 
+  it('keeps undecryptable entries and held messages apart across a rebuild', async () => {
+    const storage = new MemorySecureStorage();
+    const inbox = new Inbox(storage);
+    await inbox.load();
+    inbox.add(message('m1', 'bob'));
+    inbox.add({ kind: 'undecryptable', id: 'm2', from: 'bob', receivedAt: 5, error: 'Bad MAC' });
+    inbox.hold({ id: 'm3', from: 'bob', ciphertext: 'AwE=', receivedAt: 6 });
+    inbox.hold({ id: 'm4', from: 'carol', ciphertext: 'AwI=', receivedAt: 7 });
+    inbox.hold({ id: 'm5', from: 'bob', ciphertext: 'AwM=', receivedAt: 8 });
+    expect(await inbox.flush()).toBe(true);
+
+    const rebuilt = new Inbox(storage);
+    await rebuilt.load();
+    expect(rebuilt.count('bob')).toBe(2);
+    expect(rebuilt.heldCount('bob')).toBe(2);
+    expect(['m3', 'm4', 'm5'].map((id) => rebuilt.isKnown(id))).toEqual([true, true, true]);
+    expect(rebuilt.awaitingAck()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(rebuilt.takeHeld('bob').map((m) => m.ciphertext)).toEqual(['AwE=', 'AwM=']);
+    await rebuilt.flush();
+    const again = new Inbox(storage);
+    await again.load();
+    expect([again.heldCount('bob'), again.heldCount('carol')]).toEqual([0, 1]);
+    expect((await again.take('bob')).map((m) => m.kind)).toEqual(['text', 'undecryptable']);
+  });
+
+  it('reads an inbox written before entries had a kind or messages were held', async () => {
+    const storage = new MemorySecureStorage();
+    const old = { id: 'm1', from: 'bob', text: 'old text', receivedAt: 1 };
+    await storage.write(INBOX_KEY, JSON.stringify({ messages: [old], awaitingAck: ['m1'] }));
+    const inbox = new Inbox(storage);
+    await inbox.load();
+    expect(await inbox.take('bob')).toEqual([{ kind: 'text', ...old }]);
+    expect(inbox.awaitingAck()).toEqual(['m1']);
+  });
+
+  it.each([
+    [
+      'an entry of an unknown kind',
+      { messages: [{ ...message('m1', 'b'), kind: 'x' }], awaitingAck: [] },
+    ],
+    [
+      'an undecryptable entry without its error',
+      { messages: [{ ...message('m1', 'b'), kind: 'undecryptable' }], awaitingAck: [] },
+    ],
+    [
+      'a held message without ciphertext',
+      { messages: [], awaitingAck: [], held: [{ id: 'h', from: 'b', receivedAt: 1 }] },
+    ],
+    ['no acknowledgement list', { messages: [] }],
+  ])('moves aside a stored inbox with %s', async (_case, stored) => {
+    const storage = new MemorySecureStorage();
+    await storage.write(INBOX_KEY, JSON.stringify(stored));
+    const inbox = new Inbox(storage);
+    await inbox.load();
+    expect(await storage.read(UNREADABLE_INBOX_KEY)).toBe(JSON.stringify(stored));
+    expect(await storage.read(INBOX_KEY)).toBeNull();
+  });
+
   it('moves an unreadable stored inbox aside instead of overwriting it', async () => {
     const storage = new MemorySecureStorage();
     await storage.write(INBOX_KEY, '{"messages": "garbled');

@@ -6,7 +6,8 @@ import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { SecureStorage } from '../../src/platform/secure-storage';
 import { MessagingService } from '../../src/services/messaging-service';
-import { RelayApiException, type JsonObject } from '../../src/services/relay-api';
+import type { JsonObject } from '../../src/services/json-fields';
+import { RelayApiException } from '../../src/services/relay-api';
 import { Installation, textOf } from './installation';
 import { captureLogLines } from './log-lines';
 import { ScriptedServer, type RecordedRequest, type ScriptedAnswer } from './scripted-server';
@@ -28,10 +29,17 @@ beforeEach(() => {
 
 type Route = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
 
-/** Answers by "METHOD /path" (query left out); anything not listed gets 200 {}. */
+/** The contact list the scripted relay gives unless a test routes its own. */
+const CONTACTS: ScriptedAnswer = { status: 200, body: '{"contacts":["alice","bob"]}' };
+
+/**
+ * Answers by "METHOD /path" (query left out); the contact list is alice and bob, anything else
+ * not listed gets 200 {}.
+ */
 function routes(table: Record<string, Route>): void {
   server.answer = (request) => {
-    const route = table[`${request.method} ${request.url.split('?')[0]}`];
+    const key = `${request.method} ${request.url.split('?')[0]}`;
+    const route = table[key] ?? (key === 'GET /v1/contacts' ? CONTACTS : undefined);
     if (route === undefined) return { status: 200, body: '{}' };
     return typeof route === 'function' ? route(request) : route;
   };
@@ -417,12 +425,8 @@ describe('sessions and sending', () => {
       'ciphertext sent to bob type=3',
       'ciphertext sent to bob type=3',
     ]);
-    expect(alice.messaging.peerIdentities.get('bob')).toEqual(
-      identityKeyFromBase64((await bob.exportPublicBundle()).identityKey),
-    );
-    expect(await alice.messaging.ensureSessionAndIdentity('bob')).toBe(
-      alice.messaging.peerIdentities.get('bob'),
-    );
+    expect(await alice.e2ee.hasSession('bob')).toBe(true);
+    await alice.messaging.ensureSession('bob');
     expect(takeRequests()).toEqual([]);
   });
 
@@ -433,7 +437,7 @@ describe('sessions and sending', () => {
     });
     await bob.messaging.pollInbound();
     takeRequests();
-    expect(await bob.messaging.ensureSessionAndIdentity('alice')).toBeUndefined();
+    await bob.messaging.ensureSession('alice');
     await bob.messaging.sendEncrypted('alice', 'hi back');
     expect(takeRequests()).toEqual(['POST /v1/messages']);
     expect(lines.at(-1)).toBe('ciphertext sent to alice type=2');
@@ -457,8 +461,7 @@ describe('sessions and sending', () => {
       operation: 'getPreKeys',
       statusCode: 404,
     });
-    expect(alice.messaging.sessionPeers.has('bob')).toBe(false);
-    expect(alice.messaging.peerIdentities.has('bob')).toBe(false);
+    expect(await alice.e2ee.hasSession('bob')).toBe(false);
   });
 });
 
@@ -470,7 +473,7 @@ describe('pollInbound', () => {
     expect(takeRequests()).toEqual([]);
   });
 
-  it('skips entries that are not messages without a word', async () => {
+  it('skips entries that are not messages with one line that counts them', async () => {
     const bob = await registeredAs('bob');
     routes({
       'GET /v1/messages': messagesAnswer([
@@ -482,14 +485,15 @@ describe('pollInbound', () => {
         { id: 'b', from: 'alice' },
         { id: 'c', from: '', ciphertext: 'AwE=' },
         { id: 'd', from: 'alice', ciphertext: null },
+        { id: 5, from: 'alice', ciphertext: 'AwE=' },
       ]),
     });
     expect(await bob.messaging.pollInbound()).toEqual([]);
-    expect(lines).toEqual([]);
+    expect(lines).toEqual(['relay handed out 9 entries that are no messages']);
     expect(takeRequests()).toEqual(['GET /v1/messages?username=bob']);
   });
 
-  it('keeps going past an entry that fails to decrypt and acknowledges all three', async () => {
+  it('keeps an entry that fails to decrypt as such, in order, and acknowledges all three', async () => {
     const [bob, [one, three]] = await bobWithMessagesFromAlice(['one', 'three']);
     let acked: unknown;
     routes({
@@ -512,8 +516,16 @@ describe('pollInbound', () => {
     expect(lines[1]).toMatch(/^decrypt failed for id=m2 from=alice: \S/);
     expect(lines.slice(2)).toEqual(['decrypted inbound id=m3 from=alice']);
     expect(acked).toEqual({ username: 'bob', ids: ['m1', 'm2', 'm3'] });
-    expect(bob.messaging.sessionPeers.has('alice')).toBe(true);
-    expect(bob.messaging.inboxCount('alice')).toBe(2);
+    expect(await bob.e2ee.hasSession('alice')).toBe(true);
+    expect(bob.messaging.inboxCount('alice')).toBe(3);
+    await bob.restart();
+    const waiting = await bob.messaging.takeInbound('alice');
+    expect(waiting.map((m) => [m.kind, m.id])).toEqual([
+      ['text', 'm1'],
+      ['undecryptable', 'm2'],
+      ['text', 'm3'],
+    ]);
+    expect(waiting[1]).toMatchObject({ from: 'alice', error: expect.stringMatching(/\S/) });
   });
 
   it('decrypts an entry without an id and has nothing to acknowledge', async () => {
@@ -523,20 +535,29 @@ describe('pollInbound', () => {
     });
     expect((await bob.messaging.pollInbound()).map(textOf)).toEqual(['hello']);
     expect(lines).toEqual(['decrypted inbound id= from=alice']);
-    expect(takeRequests()).toEqual(['GET /v1/messages?username=bob']);
+    expect(takeRequests()).toEqual([
+      'GET /v1/messages?username=bob',
+      'GET /v1/contacts?username=bob',
+    ]);
   });
 
-  it('fails on a field of the wrong type but keeps and acknowledges what came before', async () => {
-    const [bob, [hello]] = await bobWithMessagesFromAlice(['hello']);
+  it('leaves out an entry with a field of the wrong type and keeps the rest', async () => {
+    const [bob, [hello, again]] = await bobWithMessagesFromAlice(['hello', 'again']);
     routes({
       'GET /v1/messages': messagesAnswer([
-        { id: 'm1', from: 'alice', ciphertext: hello },
         { id: 5, from: 'alice', ciphertext: hello },
+        { id: 'm1', from: 'alice', ciphertext: hello },
+        { id: 'm2', from: ['alice'], ciphertext: again },
+        { id: 'm3', from: 'alice', ciphertext: again },
       ]),
     });
-    await expect(bob.messaging.pollInbound()).rejects.toBeInstanceOf(TypeError);
-    expect(takeRequests()).toEqual(['GET /v1/messages?username=bob', 'POST /v1/messages/ack']);
-    expect((await bob.messaging.takeInbound('alice')).map(textOf)).toEqual(['hello']);
+    expect((await bob.messaging.pollInbound()).map(textOf)).toEqual(['hello', 'again']);
+    expect(takeRequests()).toEqual([
+      'GET /v1/messages?username=bob',
+      'GET /v1/contacts?username=bob',
+      'POST /v1/messages/ack',
+    ]);
+    expect((await bob.messaging.takeInbound('alice')).map(textOf)).toEqual(['hello', 'again']);
   });
 
   it('leaves waiting messages in the inbox for a chat that closed before they were taken', async () => {
@@ -633,8 +654,262 @@ describe('pollInbound', () => {
     });
     expect(await messaging.pollInbound()).toEqual([]);
     expect(lines).toEqual(['decrypt failed for id=m1 from=alice: Bad state: E2EE not initialized']);
-    expect(takeRequests()).toEqual(['GET /v1/messages?username=bob']);
+    expect(takeRequests()).toEqual([
+      'GET /v1/messages?username=bob',
+      'GET /v1/contacts?username=bob',
+    ]);
   });
+});
+
+/** `real` with its key upkeep scripted, every call of it written to `calls`. */
+function withScriptedUpkeep(
+  real: E2eeService,
+  script: { rotated: boolean; replenished: boolean },
+  calls: string[],
+): E2eeService {
+  return new Proxy(real, {
+    get(target, property) {
+      if (property === 'rotateSignedPreKeyIfDue') {
+        return async () => {
+          calls.push('rotate');
+          return script.rotated;
+        };
+      }
+      if (property === 'replenishOneTimePreKeys') {
+        return async (remaining: number) => {
+          calls.push(`replenish ${remaining}`);
+          return script.replenished;
+        };
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+describe('pre-key upkeep', () => {
+  it.each<[string, string, { rotated: boolean; replenished: boolean }, string[], number]>([
+    [
+      'few keys left',
+      '{"oneTimePreKeys":5}',
+      { rotated: false, replenished: true },
+      ['rotate', 'replenish 5'],
+      2,
+    ],
+    [
+      'enough keys left',
+      '{"oneTimePreKeys":20}',
+      { rotated: false, replenished: false },
+      ['rotate', 'replenish 20'],
+      1,
+    ],
+    ['no count in the answer', '{}', { rotated: false, replenished: true }, ['rotate'], 1],
+    ['a signed pre-key due', '{}', { rotated: true, replenished: false }, ['rotate'], 2],
+    [
+      'both at once',
+      '{"oneTimePreKeys":0}',
+      { rotated: true, replenished: true },
+      ['rotate', 'replenish 0'],
+      2,
+    ],
+  ])(
+    'at start, %s: publishes once more only when something changed',
+    async (_case, answer, script, expected, uploads) => {
+      const alice = await registeredAs('alice');
+      const calls: string[] = [];
+      const e2ee = withScriptedUpkeep(alice.e2ee, script, calls);
+      routes({ 'PUT /v1/prekeys': { status: 200, body: answer } });
+      const messaging = serviceBeside(alice, { e2ee: () => e2ee });
+      await messaging.bootstrap();
+      expect(calls).toEqual(expected);
+      expect(takeRequests().filter((r) => r === 'PUT /v1/prekeys')).toHaveLength(uploads);
+      expect(messaging.relayRegistered).toBe(true);
+    },
+  );
+
+  it.each<[string, JsonObject, boolean, string[], string[]]>([
+    [
+      'a poll that says few keys are left',
+      { messages: [], oneTimePreKeys: 3 },
+      true,
+      ['rotate', 'replenish 3'],
+      ['GET /v1/messages?username=bob', 'PUT /v1/prekeys'],
+    ],
+    [
+      'a poll that says enough are left',
+      { messages: [], oneTimePreKeys: 40 },
+      false,
+      ['rotate', 'replenish 40'],
+      ['GET /v1/messages?username=bob'],
+    ],
+    [
+      'a poll without a count',
+      { messages: [] },
+      true,
+      ['rotate'],
+      ['GET /v1/messages?username=bob'],
+    ],
+  ])('after %s', async (_case, answer, replenished, expected, requests) => {
+    const bob = await registeredAs('bob');
+    const calls: string[] = [];
+    const e2ee = withScriptedUpkeep(bob.e2ee, { rotated: false, replenished }, calls);
+    const messaging = serviceBeside(bob, { e2ee: () => e2ee });
+    routes({ 'GET /v1/messages': { status: 200, body: JSON.stringify(answer) } });
+    await messaging.pollInbound();
+    expect(calls).toEqual(expected);
+    expect(takeRequests()).toEqual(requests);
+  });
+
+  it('logs a failed top-up and lets the poll succeed', async () => {
+    const [bob, [hello]] = await bobWithMessagesFromAlice(['hello']);
+    const e2ee = withScriptedUpkeep(bob.e2ee, { rotated: false, replenished: true }, []);
+    const messaging = serviceBeside(bob, { e2ee: () => e2ee });
+    routes({
+      'GET /v1/messages': {
+        status: 200,
+        body: JSON.stringify({
+          messages: [{ id: 'm1', from: 'alice', ciphertext: hello }],
+          oneTimePreKeys: 1,
+        }),
+      },
+      'PUT /v1/prekeys': { status: 503 },
+    });
+    expect((await messaging.pollInbound()).map(textOf)).toEqual(['hello']);
+    expect(lines.at(-1)).toBe('prekey upkeep failed: RelayApiException(putPreKeys, 503)');
+  });
+});
+
+describe('senders', () => {
+  it('drops what someone who is not a contact sent, asking the relay for the list once a poll', async () => {
+    const [bob, [hello, again]] = await bobWithMessagesFromAlice(['hello', 'again']);
+    const acks: unknown[] = [];
+    let contacts = ['alice'];
+    let batch: JsonObject[] = [
+      { id: 'm1', from: 'alice', ciphertext: hello },
+      { id: 'm2', from: 'mallory', ciphertext: 'AwAAAA==' },
+      { id: 'm3', from: 'trudy', ciphertext: 'AwAAAA==' },
+    ];
+    routes({
+      'GET /v1/messages': () => messagesAnswer(batch),
+      'GET /v1/contacts': () => ({ status: 200, body: JSON.stringify({ contacts }) }),
+      'POST /v1/messages/ack': (request) => {
+        acks.push((JSON.parse(request.body) as { ids: string[] }).ids);
+        return { status: 200, body: '{}' };
+      },
+    });
+    expect((await bob.messaging.pollInbound()).map(textOf)).toEqual(['hello']);
+    expect(lines).toEqual([
+      'decrypted inbound id=m1 from=alice',
+      'message id=m2 from=mallory dropped: not a contact',
+      'message id=m3 from=trudy dropped: not a contact',
+    ]);
+    expect(takeRequests().filter((r) => r.startsWith('GET /v1/contacts'))).toHaveLength(1);
+    expect(acks).toEqual([['m1', 'm2', 'm3']]);
+    expect(bob.messaging.inboxCount('mallory')).toBe(0);
+
+    // Known contacts cost no listing; a sender linked since the last one is found by one.
+    batch = [{ id: 'm4', from: 'alice', ciphertext: again }];
+    await bob.messaging.pollInbound();
+    expect(takeRequests().filter((r) => r.startsWith('GET /v1/contacts'))).toHaveLength(0);
+    contacts = ['alice', 'carol'];
+    const carol = await peerService('carol');
+    await carol.establishSessionFromBundle(await bob.e2ee.exportPublicBundle(), 'bob');
+    batch = [
+      { id: 'm5', from: 'carol', ciphertext: await carol.sessionCipher('bob').encryptText('hi') },
+    ];
+    expect((await bob.messaging.pollInbound()).map(textOf)).toEqual(['hi']);
+    expect(takeRequests().filter((r) => r.startsWith('GET /v1/contacts'))).toHaveLength(1);
+  });
+
+  it('leaves a message with the relay while the contact list cannot be had', async () => {
+    const [bob, [hello]] = await bobWithMessagesFromAlice(['hello']);
+    let contactsStatus = 500;
+    routes({
+      'GET /v1/messages': messagesAnswer([{ id: 'm1', from: 'alice', ciphertext: hello }]),
+      'GET /v1/contacts': () => ({ status: contactsStatus, body: '{"contacts":["alice"]}' }),
+    });
+    expect(await bob.messaging.pollInbound()).toEqual([]);
+    expect(takeRequests()).toEqual([
+      'GET /v1/messages?username=bob',
+      'GET /v1/contacts?username=bob',
+    ]);
+    contactsStatus = 200;
+    expect((await bob.messaging.pollInbound()).map(textOf)).toEqual(['hello']);
+  });
+});
+
+describe('inbox writes', () => {
+  it.each([3, 30])(
+    'writes the inbox as often for a poll of %i messages as for any other',
+    async (count) => {
+      const bob = await registeredAs('bob');
+      const alice = await peerService('alice');
+      await alice.establishSessionFromBundle(await bob.e2ee.exportPublicBundle(), 'bob');
+      const batch: JsonObject[] = [];
+      for (let n = 0; n < count; n += 1) {
+        batch.push({
+          id: `m${n}`,
+          from: 'alice',
+          ciphertext: await alice.sessionCipher('bob').encryptText(`text ${n}`),
+        });
+      }
+      const writes: string[] = [];
+      const watched: SecureStorage = {
+        read: (key) => bob.storage.read(key),
+        delete: (key) => bob.storage.delete(key),
+        write: async (key, value) => {
+          writes.push(key);
+          await bob.storage.write(key, value);
+        },
+      };
+      const messaging = serviceBeside(bob, { e2ee: () => bob.e2ee, storage: watched });
+      let changes = 0;
+      messaging.onInboxChange(() => (changes += 1));
+      routes({ 'GET /v1/messages': messagesAnswer(batch) });
+      expect(await messaging.pollInbound()).toHaveLength(count);
+      // One write before the acknowledgement, one after it that forgets the acknowledged ids.
+      expect(writes.filter((key) => key === 'messaging_inbox')).toHaveLength(2);
+      expect(changes).toBe(1);
+    },
+  );
+});
+
+describe('safety number state', () => {
+  it('gives the demo peer its fixed number without a request', async () => {
+    const alice = await registeredAs('alice');
+    const state = await alice.messaging.safetyNumberState('alice_demo');
+    expect(state).toEqual({
+      kind: 'unconfirmed',
+      safetyNumber: await alice.e2ee.safetyNumberForPeer(
+        'alice',
+        E2eeService.aliceDemoIdentityPublic,
+        'alice_demo',
+      ),
+    });
+    await alice.messaging.confirmSafetyNumber(
+      'alice_demo',
+      state.kind === 'unconfirmed' ? state.safetyNumber : '',
+    );
+    expect((await alice.messaging.safetyNumberState('alice_demo')).kind).toBe('confirmed');
+    expect(takeRequests()).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['no such user', { status: 404 }],
+    ['not a contact', { status: 403, body: '{"error":"not linked"}' }],
+    ['a bundle that is no bundle', { status: 200, body: '{"identityKey":"@@@"}' }],
+  ])(
+    'is unavailable when the bundle cannot be had (%s), and nothing confirms',
+    async (_case, answer) => {
+      const alice = await registeredAs('alice');
+      routes({ 'GET /v1/prekeys': answer });
+      expect(await alice.messaging.safetyNumberState('bob')).toEqual({ kind: 'unavailable' });
+      await expect(alice.messaging.confirmSafetyNumber('bob', '')).rejects.toThrow(
+        new StateError('safety number changed'),
+      );
+      expect(await alice.storage.read('messaging_peer_trust')).toBeNull();
+    },
+  );
 });
 
 describe('listContacts', () => {

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RelayApi, RelayApiException } from '../../src/services/relay-api';
 import { ScriptedServer, type ScriptedAnswer } from './scripted-server';
 
-const SECRET = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I';
+const BEARER_TOKEN = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I';
 
 const server = new ScriptedServer();
 let api: RelayApi;
 
 beforeAll(async () => {
-  api = new RelayApi({ baseUrl: await server.start(), relaySecret: async () => SECRET });
+  api = new RelayApi({ baseUrl: await server.start(), bearerToken: async () => BEARER_TOKEN });
 });
 afterAll(() => server.stop());
 beforeEach(() => {
@@ -20,6 +20,8 @@ function answerWith(answer: ScriptedAnswer): void {
 }
 
 type Call = (relay: RelayApi) => Promise<unknown>;
+
+const noMessages = { messages: [], malformed: 0, oneTimePreKeys: undefined };
 
 const calls = {
   health: (relay) => relay.health(),
@@ -55,7 +57,19 @@ describe('RelayApi answers', () => {
       'putPreKeys 200 with a body that is not JSON',
       'putPreKeys',
       { status: 200, body: 'ok' },
-      undefined,
+      { oneTimePreKeys: undefined },
+    ],
+    [
+      'putPreKeys 200 with the keys left',
+      'putPreKeys',
+      { status: 200, body: '{"username":"alice","oneTimePreKeys":37}' },
+      { oneTimePreKeys: 37 },
+    ],
+    [
+      'putPreKeys 200 with a count that is no count',
+      'putPreKeys',
+      { status: 200, body: '{"oneTimePreKeys":-1}' },
+      { oneTimePreKeys: undefined },
     ],
     [
       'getPreKeys 200',
@@ -66,17 +80,45 @@ describe('RelayApi answers', () => {
     ['sendCiphertext 202 {}', 'sendCiphertext', { status: 202, body: '{}' }, ''],
     ['sendCiphertext id null', 'sendCiphertext', { status: 200, body: '{"id":null}' }, ''],
     ['sendCiphertext with id', 'sendCiphertext', { status: 202, body: '{"id":"m-1"}' }, 'm-1'],
-    ['fetchMessages {}', 'fetchMessages', { status: 200, body: '{}' }, []],
-    ['fetchMessages null', 'fetchMessages', { status: 200, body: '{"messages":null}' }, []],
-    ['fetchMessages []', 'fetchMessages', { status: 200, body: '{"messages":[]}' }, []],
+    ['fetchMessages {}', 'fetchMessages', { status: 200, body: '{}' }, noMessages],
+    ['fetchMessages null', 'fetchMessages', { status: 200, body: '{"messages":null}' }, noMessages],
     [
-      'fetchMessages entries are handed over unexamined',
+      'fetchMessages [] with the keys left',
       'fetchMessages',
-      { status: 200, body: '{"messages":[7,{"id":"x"}]}' },
-      [7, { id: 'x' }],
+      { status: 200, body: '{"messages":[],"oneTimePreKeys":0}' },
+      { ...noMessages, oneTimePreKeys: 0 },
+    ],
+    [
+      'fetchMessages typed, entries that are no messages left out and counted',
+      'fetchMessages',
+      {
+        status: 200,
+        body: JSON.stringify({
+          messages: [
+            7,
+            null,
+            [],
+            { id: 'x' },
+            { id: 'a', from: 'bob', ciphertext: 'AwE=', messageType: 3, extra: true },
+            { id: 'b', ciphertext: 'AwE=' },
+            { id: 'c', from: '', ciphertext: 'AwE=' },
+            { id: 'd', from: 'bob', ciphertext: null },
+            { id: 5, from: 'bob', ciphertext: 'AwE=' },
+            { id: null, from: 'carol', ciphertext: 'AwI=' },
+          ],
+        }),
+      },
+      {
+        messages: [
+          { id: 'a', from: 'bob', ciphertext: 'AwE=' },
+          { id: '', from: 'carol', ciphertext: 'AwI=' },
+        ],
+        malformed: 8,
+        oneTimePreKeys: undefined,
+      },
     ],
     ['ackMessages', 'ackMessages', { status: 200, body: '{"acked":1}' }, 1],
-    ['listContacts', 'listContacts', { status: 200, body: '{"contacts":["bob",7]}' }, ['bob', 7]],
+    ['listContacts', 'listContacts', { status: 200, body: '{"contacts":["bob",7]}' }, ['bob', '7']],
     ['listContacts null', 'listContacts', { status: 200, body: '{"contacts":null}' }, []],
     [
       'createAccessKey 201',
@@ -143,6 +185,7 @@ describe('RelayApi answers', () => {
     ['sendCiphertext id that is not text', 'sendCiphertext', '{"id":5}', TypeError],
     ['fetchMessages not an array', 'fetchMessages', '{"messages":{"id":"x"}}', TypeError],
     ['listContacts not an array', 'listContacts', '{"contacts":"bob"}', TypeError],
+    ['listContacts an entry that is no name', 'listContacts', '{"contacts":[{"n":1}]}', TypeError],
     ['getPreKeys empty body', 'getPreKeys', '', SyntaxError],
   ])('%s fails with a format or type error', async (_case, operation, body, kind) => {
     answerWith({ status: operation === 'register' ? 201 : 200, body });
@@ -161,7 +204,7 @@ describe('RelayApi answers', () => {
     const closed = new ScriptedServer();
     const baseUrl = await closed.start();
     await closed.stop();
-    const relay = new RelayApi({ baseUrl, relaySecret: async () => SECRET });
+    const relay = new RelayApi({ baseUrl, bearerToken: async () => BEARER_TOKEN });
     const error = await relay.getPreKeys('bob').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     // The instance stays usable after a failure.
@@ -186,7 +229,7 @@ describe('RelayApi requests', () => {
     ['listContacts', 'GET', '/v1/contacts?username=alice', undefined],
     ['createAccessKey', 'POST', '/v1/access-keys', '{"owner":"alice"}'],
     ['consumeAccessKey', 'POST', '/v1/access-keys/consume', '{"key":"K3Y","consumer":"alice"}'],
-  ])('%s sends %s %s with the bearer secret', async (operation, method, url, body) => {
+  ])('%s sends %s %s with the bearer token', async (operation, method, url, body) => {
     server.answer = (request) => ({
       status: request.url === '/v1/register' ? 201 : 200,
       body: '{}',
@@ -194,13 +237,13 @@ describe('RelayApi requests', () => {
     await calls[operation](api);
     const [request] = server.requests;
     expect(request).toMatchObject({ method, url, body: body ?? '' });
-    expect(request?.headers['authorization']).toBe(`Bearer ${SECRET}`);
+    expect(request?.headers['authorization']).toBe(`Bearer ${BEARER_TOKEN}`);
     expect(request?.headers['content-type']).toBe(
       body === undefined ? undefined : 'application/json',
     );
   });
 
-  it('probes health without the secret', async () => {
+  it('probes health without the bearer token', async () => {
     answerWith({ status: 200, body: '{}' });
     await api.health();
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/health' });

@@ -81,9 +81,12 @@ describe('two installations through a real relay', () => {
   });
 
   it('keeps a third peer’s message in the inbox, across a reload, until its chat takes it', async () => {
-    const [a, aliceName] = await registered('alice');
-    const [b, bobName] = await registered('bob');
-    const [c, carolName] = await registered('carol');
+    const alice = await registered('alice');
+    const bob = await registered('bob');
+    const carol = await registered('carol');
+    const [[a, aliceName], [b, bobName], [c, carolName]] = [alice, bob, carol];
+    await link(alice, bob);
+    await link(carol, bob);
     const seen: number[] = [];
     b.messaging.onInboxChange(() => seen.push(b.messaging.inboxCount(carolName)));
 
@@ -107,8 +110,10 @@ describe('two installations through a real relay', () => {
   });
 
   it('refuses a name that belongs to another installation and leaves no trace', async () => {
-    const [a, aliceName] = await registered('alice');
-    const [b, bobName] = await registered('bob');
+    const alice = await registered('alice');
+    const bob = await registered('bob');
+    const [[a, aliceName], [b, bobName]] = [alice, bob];
+    await link(alice, bob);
     const mallory = await Installation.start(relay.url);
 
     const error = await mallory.messaging.register(aliceName).catch((e: unknown) => e);
@@ -163,8 +168,10 @@ describe('two installations through a real relay', () => {
   });
 
   it('decrypts each message once when polls overlap', async () => {
-    const [a, aliceName] = await registered('alice');
-    const [b, bobName] = await registered('bob');
+    const alice = await registered('alice');
+    const bob = await registered('bob');
+    const [[a, aliceName], [b, bobName]] = [alice, bob];
+    await link(alice, bob);
     await a.messaging.sendEncrypted(bobName, 'one');
     await a.messaging.sendEncrypted(bobName, 'two');
     const [first, second] = await Promise.all([
@@ -178,8 +185,10 @@ describe('two installations through a real relay', () => {
   });
 
   it('never writes plaintext, ciphertext or the relay secret to the log', async () => {
-    const [a, aliceName] = await registered('alice');
-    const [b, bobName] = await registered('bob');
+    const alice = await registered('alice');
+    const bob = await registered('bob');
+    const [[a, aliceName], [b, bobName]] = [alice, bob];
+    await link(alice, bob);
     await a.messaging.sendEncrypted(bobName, 'a secret plan');
     await b.receiveFrom(aliceName);
     const secret = await b.storage.read('messaging_relay_secret');

@@ -33,11 +33,11 @@ it('retries after the storage failed', async () => {
 it('gives each relay its own bearer token and none of them the secret itself', async () => {
   const storage = new MemorySecureStorage();
   const secret = new RelaySecret(storage);
-  const home = await secret.bearerFor('http://127.0.0.1:8080');
-  const other = await secret.bearerFor('https://relay.example.org');
+  const home = await secret.bearerTokenFor('http://127.0.0.1:8080');
+  const other = await secret.bearerTokenFor('https://relay.example.org');
   expect(home).toMatch(/^[A-Za-z0-9_-]{43}$/);
   expect(other).not.toBe(home);
   expect([home, other]).not.toContain(await secret.get());
   // Stable across a rebuild from the same storage, so the relay recognises the installation.
-  expect(await new RelaySecret(storage).bearerFor('http://127.0.0.1:8080')).toBe(home);
+  expect(await new RelaySecret(storage).bearerTokenFor('http://127.0.0.1:8080')).toBe(home);
 });
