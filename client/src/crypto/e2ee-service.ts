@@ -1,22 +1,25 @@
 import {
   computeSafetyNumber,
   formatSafetyNumber,
-  fromBase64,
   generatePreKeys,
   generateRegistrationId,
   generateSignedPreKey,
   IdentityKeyPair,
-  PreKeyRecord,
+  type PreKeyRecord,
   PrivateKey,
   SignedPreKeyRecord,
   toBase64,
   xeddsaVerify,
 } from '@encrypted/signal-protocol';
-import { StateError } from '../errors';
+import { ArgumentError, StateError } from '../errors';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { IdentityKey } from './identity-key';
+import { InOrder } from './in-order';
+import { FIRST_ONE_TIME_PRE_KEYS, OneTimePreKeyStock, storedPreKeys } from './one-time-pre-keys';
 import { SecureKeyStore } from './secure-key-store';
 import { SessionArchive } from './session-archive';
+import { SignedPreKeys } from './signed-pre-keys';
+import { TrustedIdentities } from './trusted-identities';
 import {
   type PublicPreKeyBundle,
   SignalParticipant,
@@ -27,10 +30,11 @@ import {
 const DEFAULT_LOCAL_USERNAME = 'local';
 /** The built-in demo peer, whose conversation never leaves the device. */
 const DEMO_PEER = 'alice_demo';
-/** One signed pre-key, always under this id. */
-const SIGNED_PRE_KEY_ID = 1;
-/** One-time pre-keys generated on first run, with ids 1 to 20. */
-const ONE_TIME_PRE_KEY_COUNT = 20;
+/** The id of an identity's first signed pre-key; rotations count on from it. */
+const FIRST_SIGNED_PRE_KEY_ID = 1;
+/** One-time pre-keys the relay should hold; topped up to this when it holds fewer than below. */
+const ONE_TIME_PRE_KEY_STOCK = 100;
+const ONE_TIME_PRE_KEY_LOW_WATER = 20;
 
 let aliceDemoIdentity: IdentityKey | undefined;
 
@@ -51,26 +55,24 @@ export interface SafetyNumberInput {
 }
 
 /**
- * The encryption service: loads or generates the local key material, binds it to a local
- * username through a fresh {@link SignalParticipant}, hands out one cached session cipher per
- * peer and computes safety numbers. Every operation but `ensureInitialized` and `isReady` needs
- * the service to be ready.
+ * The encryption service: loads or generates the local key material, the trusted peer
+ * identities and the sessions, binds them to a local username, hands out one cached session
+ * cipher per peer, keeps the pre-keys stocked and rotated, and computes safety numbers. Every
+ * operation but `ensureInitialized` and `isReady` needs the service to be ready.
  */
 export class E2eeService {
   readonly keyStore: SecureKeyStore;
   #identityKeyPair: IdentityKeyPair | null = null;
   #registrationId: number | null = null;
-  #signedPreKey: SignedPreKeyRecord | null = null;
-  #oneTimePreKeys: readonly PreKeyRecord[] | null = null;
   #localUsername = DEFAULT_LOCAL_USERNAME;
   #participant: SignalParticipant | null = null;
   #ready = false;
   readonly #cipherCache = new Map<string, SignalSessionCipher>();
-  readonly #sessions: SessionArchive;
+  /** The one queue through which every entry that several operations change is written. */
+  readonly #writes = new InOrder();
 
   constructor({ storage }: E2eeServiceOptions) {
     this.keyStore = new SecureKeyStore(storage);
-    this.#sessions = new SessionArchive(this.keyStore);
   }
 
   /** The long-term identity key pair, once loaded or generated. */
@@ -83,14 +85,14 @@ export class E2eeService {
     return this.#registrationId;
   }
 
-  /** The one signed pre-key (id 1). */
+  /** The current signed pre-key, the one published. */
   get signedPreKey(): SignedPreKeyRecord | null {
-    return this.#signedPreKey;
+    return this.#participant?.signedPreKey ?? null;
   }
 
-  /** The one-time pre-keys in stored order; never shortened. */
+  /** The one-time pre-keys whose private halves are still held, in ascending id order. */
   get oneTimePreKeys(): readonly PreKeyRecord[] | null {
-    return this.#oneTimePreKeys;
+    return this.#participant?.oneTimePreKeys ?? null;
   }
 
   /** The username the key material is bound to: "local" until a registration rebinds it. */
@@ -98,7 +100,7 @@ export class E2eeService {
     return this.#localUsername;
   }
 
-  /** The local participant built from the key material, replaced at every rebinding. */
+  /** The local participant built from the key material; a rebinding keeps it. */
   get participant(): SignalParticipant | null {
     return this.#participant;
   }
@@ -115,11 +117,13 @@ export class E2eeService {
 
   /**
    * Makes the service ready for `username`. A ready service only rebinds when the name differs.
-   * Otherwise the stored key material is loaded; when a piece of it is missing (no registration
-   * id or an unreadable one, no signed pre-key or one that the identity did not sign, no
-   * one-time pre-key) everything is generated anew and overwritten, and with nothing stored it
-   * is generated for the first time. A stored value that is present but malformed raises its
-   * parsing error and nothing is overwritten.
+   * Otherwise the stored key material is loaded with the trusted identities and the sessions;
+   * when a piece of the key material is missing (no registration id or an unreadable one, no
+   * signed pre-key or one that the identity did not sign) everything is generated anew and
+   * overwritten, and with nothing stored it is generated for the first time. When no one-time
+   * pre-key is held any more (every one was used), 20 new ones are made under fresh ids. A
+   * stored value that is present but malformed raises its parsing error and nothing is
+   * overwritten.
    */
   async ensureInitialized(username: string): Promise<void> {
     if (this.#ready && this.#participant !== null) {
@@ -137,79 +141,108 @@ export class E2eeService {
     const signedPreKeyBytes = await this.keyStore.loadSignedPreKey();
     const signedPreKey =
       signedPreKeyBytes === null ? null : SignedPreKeyRecord.deserialize(signedPreKeyBytes);
-    const oneTimePreKeys = (await this.keyStore.loadOneTimePreKeys()).map(readStoredPreKey);
-    await this.keyStore.saveLocalUsername(username);
-
-    this.#identityKeyPair = identityKeyPair;
-    this.#registrationId = registrationId;
-    this.#signedPreKey = signedPreKey;
-    this.#oneTimePreKeys = oneTimePreKeys;
-    this.#ready =
-      registrationId !== null &&
-      signedPreKey !== null &&
-      isSignedBy(signedPreKey, identityKeyPair) &&
-      oneTimePreKeys.length > 0;
-    if (this.#ready) {
-      await this.#bindParticipant();
+    const previousSignedPreKeys = await SignedPreKeys.loadPrevious(this.keyStore);
+    const oneTimePreKeys = await OneTimePreKeyStock.load(this.keyStore, this.#writes);
+    if (
+      registrationId === null ||
+      signedPreKey === null ||
+      !isSignedBy(signedPreKey, identityKeyPair)
+    ) {
+      await this.#generateAndPersist(username);
       return;
     }
-    await this.#generateAndPersist(username);
+    await this.keyStore.saveLocalUsername(username);
+    const signedPreKeys = new SignedPreKeys({
+      keyStore: this.keyStore,
+      writes: this.#writes,
+      current: signedPreKey,
+      previous: previousSignedPreKeys,
+    });
+    await this.#bindParticipant({
+      identityKeyPair,
+      registrationId,
+      signedPreKeys,
+      oneTimePreKeys,
+    });
+    if (oneTimePreKeys.records.length === 0) {
+      await required(this.#participant).addOneTimePreKeys(FIRST_ONE_TIME_PRE_KEYS);
+    }
   }
 
   /**
    * Generates a complete set of key material, stores every piece (awaiting each write) and binds
-   * it. The fields change only after every write has succeeded. Sessions of an earlier identity
-   * are cleared with it: they would keep peers talking to a key that is no longer ours.
+   * it. What belonged to an earlier identity goes first: its sessions would keep peers talking
+   * to a key that is no longer ours, its trusted identities and pre-key counter belong to it.
+   * The fields change only after every write has succeeded.
    */
   async #generateAndPersist(username: string): Promise<void> {
     const identityKeyPair = IdentityKeyPair.generate();
     const registrationId = generateRegistrationId();
-    const signedPreKey = generateSignedPreKey(identityKeyPair, SIGNED_PRE_KEY_ID, Date.now());
-    const oneTimePreKeys = generatePreKeys(1, ONE_TIME_PRE_KEY_COUNT);
+    const signedPreKey = generateSignedPreKey(identityKeyPair, FIRST_SIGNED_PRE_KEY_ID, Date.now());
+    const preKeys = generatePreKeys(1, FIRST_ONE_TIME_PRE_KEYS);
 
+    await new SessionArchive(this.keyStore, this.#writes).clear();
+    await this.keyStore.deleteIdentityBoundEntries();
     await this.keyStore.saveIdentityKeyPair(identityKeyPair.serialize());
     await this.keyStore.saveRegistrationId(registrationId);
     await this.keyStore.saveSignedPreKey(signedPreKey.serialize());
-    await this.keyStore.saveOneTimePreKeys(
-      oneTimePreKeys.map((record) => ({ id: record.id, record_b64: toBase64(record.serialize()) })),
-    );
+    await this.keyStore.saveOneTimePreKeys(storedPreKeys(preKeys));
     await this.keyStore.saveLocalUsername(username);
-    await this.#sessions.save(new Map());
+    await this.keyStore.saveNextPreKeyId(FIRST_ONE_TIME_PRE_KEYS + 1);
 
-    this.#identityKeyPair = identityKeyPair;
-    this.#registrationId = registrationId;
-    this.#signedPreKey = signedPreKey;
-    this.#oneTimePreKeys = oneTimePreKeys;
     this.#localUsername = username;
-    this.#ready = true;
-    await this.#bindParticipant();
+    await this.#bindParticipant({
+      identityKeyPair,
+      registrationId,
+      signedPreKeys: new SignedPreKeys({
+        keyStore: this.keyStore,
+        writes: this.#writes,
+        current: signedPreKey,
+        previous: [],
+      }),
+      oneTimePreKeys: new OneTimePreKeyStock({
+        keyStore: this.keyStore,
+        writes: this.#writes,
+        records: preKeys,
+        nextId: FIRST_ONE_TIME_PRE_KEYS + 1,
+      }),
+    });
   }
 
   /**
-   * Binds the key material to another username: stores the name and builds a new participant,
-   * which forgets the trusted peer identities of the previous one (sessions are restored).
+   * Binds the key material to another username: stores the name and empties the cipher cache.
+   * The participant, its trusted identities and its sessions stay: they belong to the key
+   * material, not to the name.
    * @throws StateError before the service is ready
    */
   async bindLocalUsername(username: string): Promise<void> {
     this.#assertReady();
-    if (username === this.#localUsername && this.#participant !== null) return;
+    if (username === this.#localUsername) return;
     this.#localUsername = username;
     await this.keyStore.saveLocalUsername(username);
-    await this.#bindParticipant();
+    this.#cipherCache.clear();
   }
 
-  /** Builds a new participant from the key material and empties the cipher cache. */
-  async #bindParticipant(): Promise<void> {
+  /**
+   * Builds the participant from the key material with the stored trusted identities and
+   * sessions, then makes the service ready. Nothing changes when a read fails.
+   */
+  async #bindParticipant(material: {
+    identityKeyPair: IdentityKeyPair;
+    registrationId: number;
+    signedPreKeys: SignedPreKeys;
+    oneTimePreKeys: OneTimePreKeyStock;
+  }): Promise<void> {
     const participant = await SignalParticipant.fromExisting({
-      identityKeyPair: required(this.#identityKeyPair),
-      registrationId: required(this.#registrationId),
-      signedPreKey: required(this.#signedPreKey),
-      oneTimePreKeys: required(this.#oneTimePreKeys),
-      sessions: this.#sessions,
+      ...material,
+      identities: await TrustedIdentities.load(this.keyStore, this.#writes),
+      sessions: new SessionArchive(this.keyStore, this.#writes),
     });
-    // No wait between the two steps: no caller can get a cipher of the old participant after this.
+    this.#identityKeyPair = material.identityKeyPair;
+    this.#registrationId = material.registrationId;
     this.#participant = participant;
     this.#cipherCache.clear();
+    this.#ready = true;
   }
 
   /** Whether the service is ready; never raises. */
@@ -236,7 +269,10 @@ export class E2eeService {
     return { identityKeyPair, participant };
   }
 
-  /** The public pre-key bundle to publish; it holds no private key material. */
+  /**
+   * The public pre-key bundle to publish: the current signed pre-key and up to the 100 newest
+   * one-time pre-keys held. It holds no private key material.
+   */
   async exportPublicBundle(): Promise<PublicPreKeyBundle> {
     return this.#assertReady().participant.exportPublicBundle();
   }
@@ -254,31 +290,47 @@ export class E2eeService {
   }
 
   /** The identity trusted for `peer`, restored from sealed storage; undefined when none is. */
-  trustedIdentity(_peer: string): IdentityKey | undefined {
-    return undefined;
+  trustedIdentity(peer: string): IdentityKey | undefined {
+    return this.#assertReady().participant.trustedIdentity(peer);
   }
 
-  /** Whether a stored, usable session toward `peer`'s device 1 exists. */
-  async hasSession(peer: string): Promise<boolean> {
+  /** Whether a stored session toward `peer`'s device 1 can encrypt. */
+  hasSession(peer: string): Promise<boolean> {
     return this.sessionCipher(peer).hasSession();
   }
 
   /**
-   * Trusts `identity` for `peer` durably, deletes the stored session toward the peer and drops
-   * its cached cipher.
+   * Trusts `identity` for `peer` durably, deletes the stored sessions toward the peer and drops
+   * its cached cipher: the next session starts from a bundle, or from a held pre-key message
+   * under that identity, which now decrypts.
    */
-  async acceptIdentity(_peer: string, _identity: IdentityKey): Promise<void> {
-    throw new StateError('acceptIdentity is not available yet');
+  async acceptIdentity(peer: string, identity: IdentityKey): Promise<void> {
+    await this.#assertReady().participant.acceptIdentity(peer, identity);
+    this.#cipherCache.delete(peer);
   }
 
-  /** Makes new one-time pre-keys when fewer than 20 remain on the relay; true when it did. */
-  async replenishOneTimePreKeys(_remainingOnRelay: number): Promise<boolean> {
-    return false;
+  /**
+   * Tops the relay's stock of one-time pre-keys up to 100 when it holds fewer than 20: makes
+   * (100 - `remainingOnRelay`) new keys under fresh ids and seals them. Resolves true when it
+   * made any, and the caller uploads `exportPublicBundle()`.
+   * @throws ArgumentError when `remainingOnRelay` is not a non-negative integer
+   */
+  async replenishOneTimePreKeys(remainingOnRelay: number): Promise<boolean> {
+    const { participant } = this.#assertReady();
+    if (!Number.isSafeInteger(remainingOnRelay) || remainingOnRelay < 0) {
+      throw new ArgumentError(`remaining one-time pre-keys: ${remainingOnRelay}`);
+    }
+    if (remainingOnRelay >= ONE_TIME_PRE_KEY_LOW_WATER) return false;
+    return (await participant.addOneTimePreKeys(ONE_TIME_PRE_KEY_STOCK - remainingOnRelay)) > 0;
   }
 
-  /** Rotates the signed pre-key once it is 7 days old; true when it did. */
-  async rotateSignedPreKeyIfDue(_now: number = Date.now()): Promise<boolean> {
-    return false;
+  /**
+   * Replaces the signed pre-key by a new one (a new id) once it is 7 days old, keeping the
+   * replaced ones 30 days so that pre-key messages made with them still decrypt. Resolves true
+   * when it rotated, and the caller uploads `exportPublicBundle()`.
+   */
+  rotateSignedPreKeyIfDue(now: number = Date.now()): Promise<boolean> {
+    return this.#assertReady().participant.rotateSignedPreKeyIfDue(now);
   }
 
   /** The cached session cipher of `peer`, created on first request. */
@@ -344,15 +396,6 @@ export class E2eeService {
     ).publicKey();
     return aliceDemoIdentity;
   }
-}
-
-/** Parses one element of the stored one-time pre-key list; its "id" is not consulted. */
-function readStoredPreKey(entry: Record<string, unknown>, index: number): PreKeyRecord {
-  const text = entry['record_b64'];
-  if (typeof text !== 'string') {
-    throw new TypeError(`stored one-time pre-key ${index} has no "record_b64" text`);
-  }
-  return PreKeyRecord.deserialize(fromBase64(text));
 }
 
 /**

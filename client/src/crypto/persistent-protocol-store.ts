@@ -1,130 +1,107 @@
 import {
-  fromBase64,
   type IdentityKeyPair,
   InMemoryProtocolStore,
-  type PreKeyRecord,
   type ProtocolAddress,
-  type ProtocolStore,
   type PublicKey,
-  SessionRecord,
-  type SignedPreKeyRecord,
-  toBase64,
+  type SessionRecord,
+  withSessionLock,
 } from '@encrypted/signal-protocol';
-import { errorText } from '../errors';
-import { log } from '../platform/log';
+import type { OneTimePreKeyStock } from './one-time-pre-keys';
 import type { SessionArchive } from './session-archive';
+import type { TrustedIdentities } from './trusted-identities';
 
-/** Options of {@link PersistentProtocolStore.open}. */
+/** Options of {@link PersistentProtocolStore}. */
 export interface PersistentProtocolStoreOptions {
   identityKeyPair: IdentityKeyPair;
   registrationId: number;
-  /** Where the session records are kept across restarts. */
+  identities: TrustedIdentities;
   sessions: SessionArchive;
+  /** The session records restored from `sessions`. */
+  restored: Iterable<readonly [ProtocolAddress, SessionRecord]>;
+  oneTimePreKeys: OneTimePreKeyStock;
 }
 
 /**
- * The participant's protocol store: the engine's in-memory store for the identity, pre-keys and
- * trusted peer identities (trust on first use, per participant), with the session records also
- * written to secure storage. `storeSession` resolves only once the record is stored, so the
- * engine's encrypt and decrypt complete only when the session they advanced is durable.
+ * The participant's protocol store: the engine's in-memory store, with every change the engine
+ * makes written to sealed storage before the operation that made it resolves, so an encrypt or
+ * decrypt completes only once its effect is durable. Trust is kept per peer name in
+ * {@link TrustedIdentities}, which every device of a name shares; so the identity methods are
+ * this store's own, and the in-memory store's identity map stays unused.
  */
-export class PersistentProtocolStore implements ProtocolStore {
-  readonly #memory: InMemoryProtocolStore;
-  readonly #archive: SessionArchive;
-  /** Every session record by address, serialized and in Base64, as the archive stores it. */
-  readonly #records: Map<string, string>;
+export class PersistentProtocolStore extends InMemoryProtocolStore {
+  readonly #identities: TrustedIdentities;
+  readonly #sessions: SessionArchive;
+  readonly #oneTimePreKeys: OneTimePreKeyStock;
 
-  private constructor(
-    memory: InMemoryProtocolStore,
-    archive: SessionArchive,
-    records: Map<string, string>,
-  ) {
-    this.#memory = memory;
-    this.#archive = archive;
-    this.#records = records;
+  private constructor(options: PersistentProtocolStoreOptions) {
+    super(options.identityKeyPair, options.registrationId);
+    this.#identities = options.identities;
+    this.#sessions = options.sessions;
+    this.#oneTimePreKeys = options.oneTimePreKeys;
   }
 
-  /** A store holding the local identity and every session record the archive can restore. */
-  static async open({
-    identityKeyPair,
-    registrationId,
-    sessions,
-  }: PersistentProtocolStoreOptions): Promise<PersistentProtocolStore> {
-    const records = new Map<string, string>();
-    for (const [address, text] of await sessions.restore()) {
-      try {
-        SessionRecord.deserialize(fromBase64(text));
-        records.set(address, text);
-      } catch (error) {
-        log(`E2eeService: dropped unreadable session with ${address}: ${errorText(error)}`);
-      }
-    }
-    return new PersistentProtocolStore(
-      new InMemoryProtocolStore(identityKeyPair, registrationId),
-      sessions,
-      records,
-    );
+  /** A store holding the restored sessions and the one-time pre-keys still held. */
+  static async open(options: PersistentProtocolStoreOptions): Promise<PersistentProtocolStore> {
+    const store = new PersistentProtocolStore(options);
+    for (const [address, record] of options.restored) await store.#restore(address, record);
+    for (const record of options.oneTimePreKeys.records) await store.storePreKey(record.id, record);
+    return store;
   }
 
-  getIdentityKeyPair(): Promise<IdentityKeyPair> {
-    return this.#memory.getIdentityKeyPair();
-  }
-
-  getLocalRegistrationId(): Promise<number> {
-    return this.#memory.getLocalRegistrationId();
-  }
-
-  isTrustedIdentity(
+  override async isTrustedIdentity(
     address: ProtocolAddress,
     identityKey: PublicKey | undefined,
   ): Promise<boolean> {
-    return this.#memory.isTrustedIdentity(address, identityKey);
+    if (!identityKey) return false;
+    const known = this.#identities.get(address.name);
+    return known === undefined || known.equals(identityKey);
   }
 
-  saveIdentity(address: ProtocolAddress, identityKey: PublicKey): Promise<boolean> {
-    return this.#memory.saveIdentity(address, identityKey);
+  override saveIdentity(address: ProtocolAddress, identityKey: PublicKey): Promise<boolean> {
+    return this.#identities.trust(address.name, identityKey);
   }
 
-  getIdentity(address: ProtocolAddress): Promise<PublicKey | undefined> {
-    return this.#memory.getIdentity(address);
+  override async getIdentity(address: ProtocolAddress): Promise<PublicKey | undefined> {
+    return this.#identities.get(address.name);
   }
 
-  loadPreKey(id: number): Promise<PreKeyRecord> {
-    return this.#memory.loadPreKey(id);
-  }
-
-  storePreKey(id: number, record: PreKeyRecord): Promise<void> {
-    return this.#memory.storePreKey(id, record);
-  }
-
-  removePreKey(id: number): Promise<void> {
-    return this.#memory.removePreKey(id);
-  }
-
-  containsPreKey(id: number): Promise<boolean> {
-    return this.#memory.containsPreKey(id);
-  }
-
-  loadSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
-    return this.#memory.loadSignedPreKey(id);
-  }
-
-  storeSignedPreKey(id: number, record: SignedPreKeyRecord): Promise<void> {
-    return this.#memory.storeSignedPreKey(id, record);
+  override deleteIdentity(address: ProtocolAddress): Promise<void> {
+    return this.#identities.forget(address.name);
   }
 
   /** A copy of the stored record: the engine's changes reach the store only by `storeSession`. */
-  async loadSession(address: ProtocolAddress): Promise<SessionRecord> {
-    const text = this.#records.get(address.toString());
-    return text === undefined ? new SessionRecord() : SessionRecord.deserialize(fromBase64(text));
+  override async loadSession(address: ProtocolAddress): Promise<SessionRecord> {
+    return (await super.loadSession(address)).clone();
   }
 
-  async storeSession(address: ProtocolAddress, record: SessionRecord): Promise<void> {
-    this.#records.set(address.toString(), toBase64(record.serialize()));
-    await this.#archive.save(this.#records);
+  override async storeSession(address: ProtocolAddress, record: SessionRecord): Promise<void> {
+    await this.#sessions.save(address.toString(), record);
+    await super.storeSession(address, record);
   }
 
-  async containsSession(address: ProtocolAddress): Promise<boolean> {
-    return (await this.loadSession(address)).hasCurrentSession();
+  override async deleteSession(address: ProtocolAddress): Promise<void> {
+    await this.#sessions.delete(address.toString());
+    await super.deleteSession(address);
+  }
+
+  /** Called by the engine once the session the key created is stored. */
+  override async removePreKey(id: number): Promise<void> {
+    await this.#oneTimePreKeys.remove(id);
+    await super.removePreKey(id);
+  }
+
+  /**
+   * Removes every session toward `name`, on any device, under the peer's session order so that
+   * no operation in flight stores one of them again afterwards.
+   */
+  async deleteSessionsWith(name: string): Promise<void> {
+    for (const address of this.#sessions.addresses()) {
+      if (address.name !== name) continue;
+      await withSessionLock(this, address, () => this.deleteSession(address));
+    }
+  }
+
+  #restore(address: ProtocolAddress, record: SessionRecord): Promise<void> {
+    return super.storeSession(address, record);
   }
 }

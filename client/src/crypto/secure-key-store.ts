@@ -9,19 +9,28 @@ const StorageKey = {
   signedPreKey: 'e2ee_signed_prekey',
   oneTimePreKeys: 'e2ee_otpk_json',
   localUsername: 'e2ee_local_username',
-  sessions: 'e2ee_sessions',
+  nextPreKeyId: 'e2ee_next_prekey_id',
+  previousSignedPreKeys: 'e2ee_previous_signed_prekeys',
+  trustedIdentities: 'e2ee_trusted_identities',
+  sessionIndex: 'e2ee_session_index',
+  /** Every session record of an older version in one JSON object; read once, then removed. */
+  legacySessions: 'e2ee_sessions',
 } as const;
 
-/** One element of the stored one-time pre-key list, keys in this order. */
-export interface StoredOneTimePreKey {
+/** The key of one session record: this prefix, then the address "name:deviceId". */
+const SESSION_KEY_PREFIX = 'e2ee_session:';
+
+/** One element of a stored pre-key list (one-time or previous signed), keys in this order. */
+export interface StoredPreKey {
   id: number;
   record_b64: string;
 }
 
 /**
- * Persistence of the local key material, each piece under its own key in a fixed text form:
- * Base64 (RFC 4648 §4) of the serialized records, the registration id in decimal and the
- * one-time pre-keys as a compact JSON list. Each operation is one read or one write.
+ * Persistence of the local key material, the trusted peer identities and the sessions, each
+ * piece under its own key in a fixed text form: Base64 (RFC 4648 §4) of the serialized records,
+ * numbers in decimal, lists and maps as compact JSON, one entry per session record. Each
+ * operation is one read, one write or one removal.
  */
 export class SecureKeyStore {
   readonly storage: SecureStorage;
@@ -61,9 +70,8 @@ export class SecureKeyStore {
   }
 
   /** Stores the one-time pre-key list as compact JSON, in list order. */
-  saveOneTimePreKeys(preKeys: readonly StoredOneTimePreKey[]): Promise<void> {
-    const list = preKeys.map(({ id, record_b64 }) => ({ id, record_b64 }));
-    return this.storage.write(StorageKey.oneTimePreKeys, JSON.stringify(list));
+  saveOneTimePreKeys(preKeys: readonly StoredPreKey[]): Promise<void> {
+    return this.#saveList(StorageKey.oneTimePreKeys, preKeys);
   }
 
   /**
@@ -71,17 +79,29 @@ export class SecureKeyStore {
    * or an empty text is stored. Malformed JSON throws a `SyntaxError`, a value that is not an
    * array or an element that is not an object a `TypeError`.
    */
-  async loadOneTimePreKeys(): Promise<Record<string, unknown>[]> {
-    const text = await this.storage.read(StorageKey.oneTimePreKeys);
-    if (text === null || text === '') return [];
-    const list: unknown = JSON.parse(text);
-    if (!Array.isArray(list)) throw new TypeError(`${StorageKey.oneTimePreKeys} is not a list`);
-    return list.map((element: unknown, index) => {
-      if (!isPlainObject(element)) {
-        throw new TypeError(`${StorageKey.oneTimePreKeys}[${index}] is not an object`);
-      }
-      return { ...element };
-    });
+  loadOneTimePreKeys(): Promise<Record<string, unknown>[]> {
+    return this.#loadList(StorageKey.oneTimePreKeys);
+  }
+
+  /** Stores the id the next one-time pre-key gets, in decimal. */
+  saveNextPreKeyId(id: number): Promise<void> {
+    return this.storage.write(StorageKey.nextPreKeyId, String(id));
+  }
+
+  /** The stored next one-time pre-key id, or null when absent or not a decimal integer. */
+  async loadNextPreKeyId(): Promise<number | null> {
+    const text = await this.storage.read(StorageKey.nextPreKeyId);
+    return text === null ? null : parseDecimalInteger(text);
+  }
+
+  /** Stores the signed pre-keys replaced but still kept, as the one-time pre-key list is. */
+  savePreviousSignedPreKeys(preKeys: readonly StoredPreKey[]): Promise<void> {
+    return this.#saveList(StorageKey.previousSignedPreKeys, preKeys);
+  }
+
+  /** The stored previous signed pre-keys; read and checked as `loadOneTimePreKeys`. */
+  loadPreviousSignedPreKeys(): Promise<Record<string, unknown>[]> {
+    return this.#loadList(StorageKey.previousSignedPreKeys);
   }
 
   /** Records the username the key material is bound to; it is never read back. */
@@ -89,26 +109,99 @@ export class SecureKeyStore {
     return this.storage.write(StorageKey.localUsername, username);
   }
 
-  /**
-   * Stores the Signal session records, a JSON object from peer address ("name:deviceId") to
-   * Base64 of the serialized record, so that sessions outlive a restart.
-   */
-  saveSessions(records: Readonly<Record<string, string>>): Promise<void> {
-    return this.storage.write(StorageKey.sessions, JSON.stringify(records));
+  /** Stores the trusted identities: peer name to Base64 of the 33-byte serialized key. */
+  saveTrustedIdentities(identities: Readonly<Record<string, string>>): Promise<void> {
+    return this.storage.write(StorageKey.trustedIdentities, JSON.stringify(identities));
+  }
+
+  /** The stored trusted identities; null when none are stored. Text that is not JSON throws. */
+  async loadTrustedIdentities(): Promise<unknown> {
+    const text = await this.storage.read(StorageKey.trustedIdentities);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  }
+
+  /** Stores the addresses ("name:deviceId") that have a session record, as a JSON list. */
+  saveSessionIndex(addresses: readonly string[]): Promise<void> {
+    return this.storage.write(StorageKey.sessionIndex, JSON.stringify(addresses));
   }
 
   /**
-   * The stored session records by address; empty when none are stored. Text that is not a JSON
-   * object of texts throws.
+   * The addresses that have a session record; empty when none are stored. Text that is not a
+   * JSON list of texts throws.
    */
-  async loadSessions(): Promise<Record<string, string>> {
-    const text = await this.storage.read(StorageKey.sessions);
-    if (text === null) return {};
+  async loadSessionIndex(): Promise<string[]> {
+    const text = await this.storage.read(StorageKey.sessionIndex);
+    if (text === null) return [];
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list) || !list.every((address) => typeof address === 'string')) {
+      throw new TypeError(`${StorageKey.sessionIndex} is not a list of texts`);
+    }
+    return list as string[];
+  }
+
+  /** Stores one session record, Base64 of its serialized form, under its address. */
+  saveSession(address: string, record: Uint8Array): Promise<void> {
+    return this.storage.write(SESSION_KEY_PREFIX + address, toBase64(record));
+  }
+
+  /** The stored session record of `address`, or null; text that is not Base64 throws. */
+  loadSession(address: string): Promise<Uint8Array | null> {
+    return this.#loadBytes(SESSION_KEY_PREFIX + address);
+  }
+
+  deleteSession(address: string): Promise<void> {
+    return this.storage.delete(SESSION_KEY_PREFIX + address);
+  }
+
+  /**
+   * The session records of an older version, one JSON object from address to Base64 of the
+   * record; null when there is none. Text that is not a JSON object of texts throws.
+   */
+  async loadLegacySessions(): Promise<Record<string, string> | null> {
+    const text = await this.storage.read(StorageKey.legacySessions);
+    if (text === null) return null;
     const records: unknown = JSON.parse(text);
     if (!isPlainObject(records) || !Object.values(records).every((v) => typeof v === 'string')) {
-      throw new TypeError(`${StorageKey.sessions} is not an object of texts`);
+      throw new TypeError(`${StorageKey.legacySessions} is not an object of texts`);
     }
     return { ...(records as Record<string, string>) };
+  }
+
+  /**
+   * Removes the entries that belong to one identity of ours only: the trusted peer identities,
+   * the session index, the sessions of an older version, the previous signed pre-keys and the
+   * pre-key counter. Session records are removed one by one by their owner.
+   */
+  async deleteIdentityBoundEntries(): Promise<void> {
+    for (const key of [
+      StorageKey.trustedIdentities,
+      StorageKey.sessionIndex,
+      StorageKey.legacySessions,
+      StorageKey.previousSignedPreKeys,
+      StorageKey.nextPreKeyId,
+    ]) {
+      await this.storage.delete(key);
+    }
+  }
+
+  deleteLegacySessions(): Promise<void> {
+    return this.storage.delete(StorageKey.legacySessions);
+  }
+
+  #saveList(key: string, preKeys: readonly StoredPreKey[]): Promise<void> {
+    const list = preKeys.map(({ id, record_b64 }) => ({ id, record_b64 }));
+    return this.storage.write(key, JSON.stringify(list));
+  }
+
+  async #loadList(key: string): Promise<Record<string, unknown>[]> {
+    const text = await this.storage.read(key);
+    if (text === null || text === '') return [];
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) throw new TypeError(`${key} is not a list`);
+    return list.map((element: unknown, index) => {
+      if (!isPlainObject(element)) throw new TypeError(`${key}[${index}] is not an object`);
+      return { ...element };
+    });
   }
 
   async #loadBytes(key: string): Promise<Uint8Array | null> {

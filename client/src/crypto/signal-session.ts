@@ -14,14 +14,19 @@ import {
   utf8Decode,
   utf8Encode,
 } from '@encrypted/signal-protocol';
-import { StateError } from '../errors';
 import { parseDecimalInteger } from './decimal-integer';
+import type { IdentityKey } from './identity-key';
+import type { OneTimePreKeyStock } from './one-time-pre-keys';
 import { PersistentProtocolStore } from './persistent-protocol-store';
 import type { SessionArchive } from './session-archive';
+import type { SignedPreKeys } from './signed-pre-keys';
+import type { TrustedIdentities } from './trusted-identities';
 import { WireCiphertext } from './wire-ciphertext';
 
 /** The local Signal device id, and the one every session cipher talks to. */
 const DEVICE_ID = 1;
+/** One-time pre-keys published in a bundle at most: the newest held. */
+export const PUBLISHED_ONE_TIME_PRE_KEYS = 100;
 
 /** One public pre-key: its id and Base64 of the 33-byte serialized key. */
 export type PublicPreKey = { keyId: number; publicKey: string };
@@ -37,17 +42,19 @@ export type PublicPreKeyBundle = {
   identityKey: string;
   /** The signed pre-key with Base64 of its 64-byte signature (88 characters). */
   signedPreKey: PublicPreKey & { signature: string };
-  /** The first of `oneTimePreKeys`. */
-  oneTimePreKey: PublicPreKey;
+  /** The first of `oneTimePreKeys`; absent when no one-time pre-key is held. */
+  oneTimePreKey?: PublicPreKey;
+  /** Up to the 100 newest one-time pre-keys held, in ascending id order. */
   oneTimePreKeys: PublicPreKey[];
 };
 
-/** The key material a participant is built from, and where its sessions are kept. */
+/** The key material a participant is built from, and where its trust and sessions are kept. */
 export interface SignalParticipantOptions {
   identityKeyPair: IdentityKeyPair;
   registrationId: number;
-  signedPreKey: SignedPreKeyRecord;
-  oneTimePreKeys: readonly PreKeyRecord[];
+  signedPreKeys: SignedPreKeys;
+  oneTimePreKeys: OneTimePreKeyStock;
+  identities: TrustedIdentities;
   sessions: SessionArchive;
 }
 
@@ -60,62 +67,119 @@ export class SignalParticipant {
   readonly store: PersistentProtocolStore;
   readonly identityKeyPair: IdentityKeyPair;
   readonly registrationId: number;
-  readonly signedPreKey: SignedPreKeyRecord;
-  /** In the order received; a pre-key a peer consumed leaves `store` only. */
-  readonly oneTimePreKeys: readonly PreKeyRecord[];
+  readonly #signedPreKeys: SignedPreKeys;
+  readonly #oneTimePreKeys: OneTimePreKeyStock;
+  readonly #identities: TrustedIdentities;
 
   private constructor(store: PersistentProtocolStore, options: SignalParticipantOptions) {
     this.store = store;
     this.identityKeyPair = options.identityKeyPair;
     this.registrationId = options.registrationId;
-    this.signedPreKey = options.signedPreKey;
-    this.oneTimePreKeys = options.oneTimePreKeys;
+    this.#signedPreKeys = options.signedPreKeys;
+    this.#oneTimePreKeys = options.oneTimePreKeys;
+    this.#identities = options.identities;
   }
 
   /**
-   * A participant whose store holds the key material and the sessions restored from
-   * `sessions`; trusted peer identities start empty.
+   * A participant whose store holds the key material, every signed pre-key still kept, and the
+   * sessions restored from `sessions`. A session toward a peer without a trusted identity (kept
+   * by a version that held trust in memory only) makes its peer's identity trusted, so that a
+   * restart never lets another key in where a session exists.
    */
   static async fromExisting(options: SignalParticipantOptions): Promise<SignalParticipant> {
-    const store = await PersistentProtocolStore.open(options);
-    await store.storeSignedPreKey(options.signedPreKey.id, options.signedPreKey);
-    for (const preKey of options.oneTimePreKeys) await store.storePreKey(preKey.id, preKey);
+    const restored = await options.sessions.restore();
+    const fromSessions = new Map<string, IdentityKey>();
+    for (const [address, record] of restored) {
+      const state = record.currentState ?? record.previousStates[0];
+      if (state !== undefined) fromSessions.set(address.name, state.remoteIdentityKey);
+    }
+    await options.identities.adopt(fromSessions);
+    const store = await PersistentProtocolStore.open({ ...options, restored });
+    const { current, previous } = options.signedPreKeys;
+    for (const record of [...previous, current]) await store.storeSignedPreKey(record.id, record);
     return new SignalParticipant(store, options);
   }
 
-  /** The public pre-key bundle; `oneTimePreKey` is always the first of the list. */
+  /** The signed pre-key published now. */
+  get signedPreKey(): SignedPreKeyRecord {
+    return this.#signedPreKeys.current;
+  }
+
+  /** The one-time pre-keys whose private halves are still held, in ascending id order. */
+  get oneTimePreKeys(): readonly PreKeyRecord[] {
+    return this.#oneTimePreKeys.records;
+  }
+
+  /** The identity trusted for `peer`, if any. */
+  trustedIdentity(peer: string): IdentityKey | undefined {
+    return this.#identities.get(peer);
+  }
+
+  /**
+   * The public pre-key bundle: the current signed pre-key and the newest one-time pre-keys held;
+   * `oneTimePreKey` is the first of the list, absent when the list is empty.
+   */
   exportPublicBundle(): PublicPreKeyBundle {
-    const oneTimePreKeys = this.oneTimePreKeys.map(publicPreKey);
+    const oneTimePreKeys = this.#oneTimePreKeys
+      .newest(PUBLISHED_ONE_TIME_PRE_KEYS)
+      .map(publicPreKey);
     const first = oneTimePreKeys[0];
-    if (first === undefined) throw new StateError('no one-time pre-key to publish');
+    const signedPreKey = this.#signedPreKeys.current;
     return {
       registrationId: this.registrationId,
       deviceId: this.deviceId,
       identityKey: toBase64(this.identityKeyPair.publicKey.serialize()),
-      signedPreKey: {
-        ...publicPreKey(this.signedPreKey),
-        signature: toBase64(this.signedPreKey.signature),
-      },
-      oneTimePreKey: first,
+      signedPreKey: { ...publicPreKey(signedPreKey), signature: toBase64(signedPreKey.signature) },
+      ...(first === undefined ? {} : { oneTimePreKey: first }),
       oneTimePreKeys,
     };
   }
 
+  /** Makes up to `count` one-time pre-keys under fresh ids, seals them and holds them here. */
+  async addOneTimePreKeys(count: number): Promise<number> {
+    const added = await this.#oneTimePreKeys.add(count);
+    for (const record of added) await this.store.storePreKey(record.id, record);
+    return added.length;
+  }
+
+  /** Rotates the signed pre-key when due and drops expired ones; true when it rotated. */
+  async rotateSignedPreKeyIfDue(now: number): Promise<boolean> {
+    const { added, removed } = await this.#signedPreKeys.rotateIfDue(this.identityKeyPair, now);
+    if (added !== undefined) await this.store.storeSignedPreKey(added.id, added);
+    for (const record of removed) await this.store.removeSignedPreKey(record.id);
+    return added !== undefined;
+  }
+
   /**
-   * Reads a peer's public bundle into the engine's pre-key bundle. Required entries of the wrong
-   * JSON type raise a `TypeError`, text that is not Base64 a `SyntaxError`, keys that do not
-   * decode an `InvalidKeyError`, and an empty "oneTimePreKeys" without "oneTimePreKey" a
-   * `StateError`; unreadable ids become 0. The signature's length is checked by the engine.
+   * Trusts `identity` for `peer` (sealed before it resolves) and deletes every session toward
+   * the peer, so the next one starts from a bundle or a pre-key message under that identity.
+   */
+  async acceptIdentity(peer: string, identity: IdentityKey): Promise<void> {
+    await this.#identities.trust(peer, identity);
+    await this.store.deleteSessionsWith(peer);
+  }
+
+  /**
+   * Reads a peer's public bundle into the engine's pre-key bundle. Without "oneTimePreKey" the
+   * first of "oneTimePreKeys" is used, and without either (or with an empty list) the bundle has
+   * no one-time pre-key, which is valid. Required entries of the wrong JSON type raise a
+   * `TypeError`, text that is not Base64 a `SyntaxError`, keys that do not decode an
+   * `InvalidKeyError`; an unreadable registration id becomes 0, and a missing or unreadable key
+   * id is left out for the engine to refuse. The signature's length is checked by the engine.
    */
   static preKeyBundleFromPublicMap(map: Readonly<Record<string, unknown>>): PreKeyBundle {
     const identityKey = publicKeyEntry(map, 'identityKey', 'bundle');
     const signedPreKey = objectEntry(map, 'signedPreKey', 'bundle');
     const oneTimePreKey = chooseOneTimePreKey(map);
     return {
-      registrationId: asInt(map['registrationId']),
+      registrationId: asInt(map['registrationId']) ?? 0,
       deviceId: DEVICE_ID,
-      preKeyId: asInt(oneTimePreKey['keyId']),
-      preKey: publicKeyEntry(oneTimePreKey, 'publicKey', 'oneTimePreKey'),
+      ...(oneTimePreKey === undefined
+        ? {}
+        : {
+            preKeyId: asInt(oneTimePreKey['keyId']),
+            preKey: publicKeyEntry(oneTimePreKey, 'publicKey', 'oneTimePreKey'),
+          }),
       signedPreKeyId: asInt(signedPreKey['keyId']),
       signedPreKey: publicKeyEntry(signedPreKey, 'publicKey', 'signedPreKey'),
       signedPreKeySignature: fromBase64(textEntry(signedPreKey, 'signature', 'signedPreKey')),
@@ -126,7 +190,8 @@ export class SignalParticipant {
   /**
    * Builds a session toward `peer` from the peer's public bundle, X3DH as initiator (the X3DH
    * document §3.3). The device id must be an integer (1 when absent or null); the engine rejects
-   * a changed identity and a signature that does not verify, storing nothing.
+   * a bundle with a missing id, an identity other than the trusted one and a signature that does
+   * not verify, storing nothing.
    */
   async processPeerBundle(bundle: Readonly<Record<string, unknown>>, peer: string): Promise<void> {
     const deviceId = bundle['deviceId'] ?? DEVICE_ID;
@@ -203,23 +268,27 @@ function publicPreKey(record: PreKeyRecord | SignedPreKeyRecord): PublicPreKey {
 }
 
 /**
- * An id from a JSON value: integers as they are, other numbers truncated toward zero, decimal
- * text parsed, anything else `fallback`.
+ * An integer from a JSON value: integers as they are, other numbers truncated toward zero,
+ * decimal text parsed, anything else undefined.
  */
-function asInt(value: unknown, fallback = 0): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
-  if (typeof value === 'string') return parseDecimalInteger(value) ?? fallback;
-  return fallback;
+function asInt(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (typeof value === 'string') return parseDecimalInteger(value) ?? undefined;
+  return undefined;
 }
 
-function chooseOneTimePreKey(map: Readonly<Record<string, unknown>>): Record<string, unknown> {
+/** "oneTimePreKey", else the first of "oneTimePreKeys", else none. */
+function chooseOneTimePreKey(
+  map: Readonly<Record<string, unknown>>,
+): Record<string, unknown> | undefined {
   const single = map['oneTimePreKey'];
   if (single !== undefined && single !== null) {
     return asObject(single, 'bundle "oneTimePreKey"');
   }
   const list = map['oneTimePreKeys'];
+  if (list === undefined || list === null) return undefined;
   if (!Array.isArray(list)) throw new TypeError('bundle "oneTimePreKeys" is not a list');
-  if (list.length === 0) throw new StateError('bundle has no one-time pre-key');
+  if (list.length === 0) return undefined;
   return asObject(list[0], 'bundle "oneTimePreKeys"[0]');
 }
 

@@ -70,6 +70,8 @@ describe('E2eeService key material', () => {
       expect(PreKeyRecord.deserialize(fromBase64(entry.record_b64)).id).toBe(entry.id);
     }
     expect(entries['e2ee_local_username']).toBe('local');
+    expect(entries['e2ee_next_prekey_id']).toBe('21');
+    expect(Object.keys(entries).sort()).toEqual([...KEY_MATERIAL, 'e2ee_next_prekey_id'].sort());
 
     expect(await service.isReady()).toBe(true);
     expect(service.participant).not.toBeNull();
@@ -101,9 +103,6 @@ describe('E2eeService key material', () => {
     ['the signed pre-key is missing', (s) => s.delete('e2ee_signed_prekey')],
     ['the registration id is missing', (s) => s.delete('e2ee_registration_id')],
     ['the registration id is not a number', (s) => s.write('e2ee_registration_id', 'twelve')],
-    ['the one-time pre-key list is empty', (s) => s.write('e2ee_otpk_json', '[]')],
-    ['the one-time pre-key list is an empty text', (s) => s.write('e2ee_otpk_json', '')],
-    ['the one-time pre-key list is missing', (s) => s.delete('e2ee_otpk_json')],
     [
       'the signed pre-key was signed by another identity',
       async (s) => {
@@ -134,6 +133,33 @@ describe('E2eeService key material', () => {
         ).publicKey.serialize(),
       ),
     );
+  });
+
+  it.each<[string, (storage: RecordingStorage) => Promise<void>]>([
+    ['the one-time pre-key list is empty', (s) => s.write('e2ee_otpk_json', '[]')],
+    ['the one-time pre-key list is an empty text', (s) => s.write('e2ee_otpk_json', '')],
+    ['the one-time pre-key list is missing', (s) => s.delete('e2ee_otpk_json')],
+    [
+      'every key was used and the counter is missing',
+      async (s) => {
+        await s.write('e2ee_otpk_json', '[]');
+        await s.delete('e2ee_next_prekey_id');
+      },
+    ],
+  ])('keeps the identity and makes 20 keys under fresh ids when %s', async (_case, damage) => {
+    const storage = await installedStorage();
+    const before = storage.snapshot();
+    await damage(storage);
+
+    const service = new E2eeService({ storage });
+    await service.ensureInitialized('local');
+    const after = storage.snapshot();
+    expect(after['e2ee_identity_keypair']).toBe(before['e2ee_identity_keypair']);
+    expect(after['e2ee_signed_prekey']).toBe(before['e2ee_signed_prekey']);
+    const ids = (JSON.parse(after['e2ee_otpk_json']!) as { id: number }[]).map((e) => e.id);
+    expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => i + 21));
+    expect(after['e2ee_next_prekey_id']).toBe('41');
+    expect(service.oneTimePreKeys!.map((record) => record.id)).toEqual(ids);
   });
 
   // Byte 2 of the record is the identity public key's type byte (after tag and length).
@@ -171,6 +197,18 @@ describe('E2eeService key material', () => {
       '[{"id":1,"record_b64":"CAE="}]',
       Error,
     ],
+    [
+      'a previous signed pre-key list that is not JSON',
+      'e2ee_previous_signed_prekeys',
+      '[',
+      SyntaxError,
+    ],
+    [
+      'a previous signed pre-key that is not a record',
+      'e2ee_previous_signed_prekeys',
+      '[{"id":1,"record_b64":"CAE="}]',
+      Error,
+    ],
   ])('raises on %s and overwrites nothing', async (_case, key, value, kind) => {
     const storage = await installedStorage();
     await storage.write(key, value);
@@ -184,10 +222,13 @@ describe('E2eeService key material', () => {
     expect(await service.isReady()).toBe(false);
   });
 
-  it('rebinds a ready service to another username once, keeping the key material', async () => {
+  it('rebinds a ready service to another username once, keeping the key material and trust', async () => {
     const { storage, service } = await freshService();
     const identity = await service.getIdentityKeyPublicBase64();
     const participant = service.participant;
+    const peer = new E2eeService({ storage: new RecordingStorage() });
+    await peer.ensureInitialized('bob');
+    await service.establishSessionFromBundle(await peer.exportPublicBundle(), 'bob');
     service.sessionCipher('bob');
     storage.writes.length = 0;
 
@@ -195,16 +236,16 @@ describe('E2eeService key material', () => {
     expect(storage.writes).toEqual(['e2ee_local_username']);
     expect(storage.snapshot()['e2ee_local_username']).toBe('dana_7');
     expect(service.localUsername).toBe('dana_7');
-    expect(service.participant).not.toBe(participant);
+    expect(service.participant).toBe(participant);
     expect(service.cipherCache.size).toBe(0);
     expect(await service.getIdentityKeyPublicBase64()).toBe(identity);
+    expect(service.trustedIdentity('bob')?.equals(peer.identityKeyPair!.publicKey)).toBe(true);
+    expect(await service.hasSession('bob')).toBe(true);
 
-    const rebound = service.participant;
     storage.writes.length = 0;
     await service.ensureInitialized('dana_7');
     await service.bindLocalUsername('dana_7');
     expect(storage.writes).toEqual([]);
-    expect(service.participant).toBe(rebound);
   });
 
   it('leaves the fields and readiness unchanged when a write fails during generation', async () => {
@@ -221,6 +262,49 @@ describe('E2eeService key material', () => {
     ]);
   });
 
+  it('clears what belonged to the earlier identity before it writes a new one', async () => {
+    const storage = await installedStorage();
+    const service = new E2eeService({ storage });
+    await service.ensureInitialized('local');
+    const peer = new E2eeService({ storage: new RecordingStorage() });
+    await peer.ensureInitialized('bob');
+    await service.establishSessionFromBundle(await peer.exportPublicBundle(), 'bob');
+    await storage.write('e2ee_sessions', '{}');
+    await service.replenishOneTimePreKeys(0);
+    await service.rotateSignedPreKeyIfDue(Date.now() + 8 * 24 * 3600 * 1000);
+    expect(Object.keys(storage.snapshot())).toEqual(
+      expect.arrayContaining([
+        'e2ee_trusted_identities',
+        'e2ee_session_index',
+        'e2ee_session:bob:1',
+        'e2ee_previous_signed_prekeys',
+      ]),
+    );
+
+    await storage.delete('e2ee_registration_id');
+    storage.failWritesTo = 'e2ee_signed_prekey';
+    await expect(new E2eeService({ storage }).ensureInitialized('local')).rejects.toThrow(
+      'disk full',
+    );
+    expect(Object.keys(storage.snapshot()).sort()).toEqual([
+      'e2ee_identity_keypair',
+      'e2ee_local_username',
+      'e2ee_otpk_json',
+      'e2ee_registration_id',
+      'e2ee_signed_prekey',
+    ]);
+
+    storage.failWritesTo = undefined;
+    const regenerated = new E2eeService({ storage });
+    await regenerated.ensureInitialized('local');
+    expect(regenerated.trustedIdentity('bob')).toBeUndefined();
+    expect(await regenerated.hasSession('bob')).toBe(false);
+    expect(regenerated.oneTimePreKeys!.map((record) => record.id)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    expect(regenerated.signedPreKey!.id).toBe(1);
+  });
+
   it.each<[string, (service: E2eeService) => unknown]>([
     ['bindLocalUsername', (s) => s.bindLocalUsername('dana_7')],
     ['getIdentityKeyPublicBase64', (s) => s.getIdentityKeyPublicBase64()],
@@ -228,6 +312,11 @@ describe('E2eeService key material', () => {
     ['establishSessionFromBundle', (s) => s.establishSessionFromBundle({}, 'bob')],
     ['sessionCipher', (s) => s.sessionCipher('bob')],
     ['safetyNumberForPeer', (s) => s.safetyNumberForPeer('local', null, 'alice_demo')],
+    ['trustedIdentity', (s) => s.trustedIdentity('bob')],
+    ['hasSession', (s) => s.hasSession('bob')],
+    ['acceptIdentity', (s) => s.acceptIdentity('bob', E2eeService.aliceDemoIdentityPublic)],
+    ['replenishOneTimePreKeys', (s) => s.replenishOneTimePreKeys(0)],
+    ['rotateSignedPreKeyIfDue', (s) => s.rotateSignedPreKeyIfDue()],
   ])('%s before initialisation raises the not-ready state error', async (_name, call) => {
     const service = new E2eeService({ storage: new RecordingStorage() });
     const failure = await Promise.resolve()

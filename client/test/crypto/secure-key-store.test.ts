@@ -36,7 +36,12 @@ describe('SecureKeyStore', () => {
     expect(await keyStore.loadRegistrationId()).toBeNull();
     expect(await keyStore.loadSignedPreKey()).toBeNull();
     expect(await keyStore.loadOneTimePreKeys()).toEqual([]);
-    expect(await keyStore.loadSessions()).toEqual({});
+    expect(await keyStore.loadLegacySessions()).toBeNull();
+    expect(await keyStore.loadSessionIndex()).toEqual([]);
+    expect(await keyStore.loadSession('bob:1')).toBeNull();
+    expect(await keyStore.loadTrustedIdentities()).toBeNull();
+    expect(await keyStore.loadNextPreKeyId()).toBeNull();
+    expect(await keyStore.loadPreviousSignedPreKeys()).toEqual([]);
   });
 
   it.each([
@@ -72,21 +77,54 @@ describe('SecureKeyStore', () => {
     ['e2ee_signed_prekey', 'AAA', SyntaxError],
     ['e2ee_sessions', '[]', TypeError],
     ['e2ee_sessions', '{"bob:1":5}', TypeError],
+    ['e2ee_session_index', '{"bob:1":1}', TypeError],
+    ['e2ee_session_index', '["bob:1",2]', TypeError],
+    ['e2ee_session_index', '[', SyntaxError],
+    ['e2ee_session:bob:1', '@@', SyntaxError],
+    ['e2ee_trusted_identities', '{', SyntaxError],
+    ['e2ee_previous_signed_prekeys', '[7]', TypeError],
   ])('raises on a malformed %s value %j', async (key, text, kind) => {
     const { keyStore } = storeWith({ [key]: text });
     const load = {
       e2ee_otpk_json: () => keyStore.loadOneTimePreKeys(),
       e2ee_identity_keypair: () => keyStore.loadIdentityKeyPair(),
       e2ee_signed_prekey: () => keyStore.loadSignedPreKey(),
-      e2ee_sessions: () => keyStore.loadSessions(),
+      e2ee_sessions: () => keyStore.loadLegacySessions(),
+      e2ee_session_index: () => keyStore.loadSessionIndex(),
+      'e2ee_session:bob:1': () => keyStore.loadSession('bob:1'),
+      e2ee_trusted_identities: () => keyStore.loadTrustedIdentities(),
+      e2ee_previous_signed_prekeys: () => keyStore.loadPreviousSignedPreKeys(),
     }[key]!;
     await expect(load()).rejects.toBeInstanceOf(kind);
   });
 
-  it('keeps session records as one JSON object by address', async () => {
+  it('keeps one entry per session record, an index of them, and the other entries in their text forms', async () => {
     const { storage, keyStore } = storeWith({});
-    await keyStore.saveSessions({ 'bob:1': 'AQID', 'carol:1': 'BAU=' });
-    expect(storage.entries().get('e2ee_sessions')).toBe('{"bob:1":"AQID","carol:1":"BAU="}');
-    expect(await keyStore.loadSessions()).toEqual({ 'bob:1': 'AQID', 'carol:1': 'BAU=' });
+    await keyStore.saveSessionIndex(['bob:1', 'carol:1']);
+    await keyStore.saveSession('bob:1', Uint8Array.of(1, 2, 3));
+    await keyStore.saveSession('carol:1', Uint8Array.of(4, 5));
+    await keyStore.saveTrustedIdentities({ bob: 'BQ==' });
+    await keyStore.saveNextPreKeyId(121);
+    await keyStore.savePreviousSignedPreKeys([{ id: 3, record_b64: 'CAM=' }]);
+    expect(Object.fromEntries(storage.entries())).toEqual({
+      e2ee_session_index: '["bob:1","carol:1"]',
+      'e2ee_session:bob:1': 'AQID',
+      'e2ee_session:carol:1': 'BAU=',
+      e2ee_trusted_identities: '{"bob":"BQ=="}',
+      e2ee_next_prekey_id: '121',
+      e2ee_previous_signed_prekeys: '[{"id":3,"record_b64":"CAM="}]',
+    });
+    expect(await keyStore.loadSessionIndex()).toEqual(['bob:1', 'carol:1']);
+    expect(await keyStore.loadSession('carol:1')).toEqual(Uint8Array.of(4, 5));
+    expect(await keyStore.loadNextPreKeyId()).toBe(121);
+    await keyStore.deleteSession('bob:1');
+    expect(await keyStore.loadSession('bob:1')).toBeNull();
+  });
+
+  it('reads the sessions of the older single entry, by address', async () => {
+    const { keyStore } = storeWith({ e2ee_sessions: '{"bob:1":"AQID","carol:1":"BAU="}' });
+    expect(await keyStore.loadLegacySessions()).toEqual({ 'bob:1': 'AQID', 'carol:1': 'BAU=' });
+    await keyStore.deleteLegacySessions();
+    expect(await keyStore.loadLegacySessions()).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import {
   DuplicateMessageError,
   fromBase64,
   InvalidKeyError,
+  InvalidPreKeyBundleError,
   InvalidMessageError,
   toBase64,
   UntrustedIdentityError,
@@ -9,7 +10,6 @@ import {
 import { describe, expect, it } from 'vitest';
 import { E2eeService } from '../../src/crypto/e2ee-service';
 import { SignalParticipant } from '../../src/crypto/signal-session';
-import { StateError } from '../../src/errors';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 
 async function user(name: string): Promise<E2eeService> {
@@ -41,7 +41,7 @@ describe('the public pre-key bundle', () => {
     expect(fromBase64(bundle.signedPreKey.signature)).toHaveLength(64);
     expect(bundle.signedPreKey.signature).toHaveLength(88);
     expect(bundle.oneTimePreKey).toEqual(bundle.oneTimePreKeys[0]);
-    expect(bundle.oneTimePreKey.keyId).toBe(1);
+    expect(bundle.oneTimePreKey?.keyId).toBe(1);
     expect(bundle.oneTimePreKeys.map((k) => k.keyId)).toEqual(
       Array.from({ length: 20 }, (_, i) => i + 1),
     );
@@ -62,7 +62,7 @@ describe('the public pre-key bundle', () => {
     const bundle = SignalParticipant.preKeyBundleFromPublicMap(exported);
     expect(bundle.registrationId).toBe(exported.registrationId);
     expect(bundle.preKeyId).toBe(1);
-    expect(bundle.preKey?.serialize()).toEqual(fromBase64(exported.oneTimePreKey.publicKey));
+    expect(bundle.preKey?.serialize()).toEqual(fromBase64(exported.oneTimePreKey!.publicKey));
     expect(bundle.signedPreKeyId).toBe(1);
     expect(toBase64(bundle.signedPreKey.serialize())).toBe(exported.signedPreKey.publicKey);
     expect(toBase64(bundle.signedPreKeySignature)).toBe(exported.signedPreKey.signature);
@@ -127,20 +127,12 @@ describe('the public pre-key bundle', () => {
     ['no signed pre-key', (b) => delete b['signedPreKey'], TypeError],
     ['a signed pre-key that is a list', (b) => (b['signedPreKey'] = []), TypeError],
     [
-      'neither one-time pre-key entry',
+      'a one-time pre-key list that is an object',
       (b) => {
         delete b['oneTimePreKey'];
-        delete b['oneTimePreKeys'];
+        b['oneTimePreKeys'] = { keyId: 1 };
       },
       TypeError,
-    ],
-    [
-      'an empty one-time pre-key list alone',
-      (b) => {
-        delete b['oneTimePreKey'];
-        b['oneTimePreKeys'] = [];
-      },
-      StateError,
     ],
     ['a one-time pre-key that is text', (b) => (b['oneTimePreKey'] = 'key'), TypeError],
     [
@@ -167,13 +159,92 @@ describe('the public pre-key bundle', () => {
     if (message !== undefined) expect(read).toThrow(message);
   });
 
-  it('reads missing or unreadable pre-key ids as 0', async () => {
-    const bundle = await bundleOf(await user('bob'));
-    (bundle['signedPreKey'] as Record<string, unknown>)['keyId'] = 'one';
-    delete (bundle['oneTimePreKey'] as Record<string, unknown>)['keyId'];
-    const read = SignalParticipant.preKeyBundleFromPublicMap(bundle);
-    expect([read.signedPreKeyId, read.preKeyId]).toEqual([0, 0]);
-  });
+  it.each<[string, (bundle: Record<string, unknown>) => void]>([
+    [
+      'without either one-time pre-key entry',
+      (b) => {
+        delete b['oneTimePreKey'];
+        delete b['oneTimePreKeys'];
+      },
+    ],
+    [
+      'with an empty one-time pre-key list alone',
+      (b) => {
+        delete b['oneTimePreKey'];
+        b['oneTimePreKeys'] = [];
+      },
+    ],
+    [
+      'with null for both entries',
+      (b) => {
+        b['oneTimePreKey'] = null;
+        b['oneTimePreKeys'] = null;
+      },
+    ],
+  ])(
+    'reads a bundle %s as one without a one-time pre-key, and agrees on it',
+    async (_case, change) => {
+      const bob = await user('bob');
+      const bundle = await bundleOf(bob);
+      change(bundle);
+      const read = SignalParticipant.preKeyBundleFromPublicMap(bundle);
+      expect([read.preKeyId, read.preKey]).toEqual([undefined, undefined]);
+
+      const alice = await user('alice');
+      await alice.establishSessionFromBundle(bundle, 'bob');
+      expect(
+        await bob
+          .sessionCipher('alice')
+          .decryptText(await alice.sessionCipher('bob').encryptText('hi')),
+      ).toBe('hi');
+      expect(bob.oneTimePreKeys).toHaveLength(20);
+    },
+  );
+
+  it.each<[string, (bundle: Record<string, unknown>) => void, string]>([
+    [
+      'an unreadable signed pre-key id',
+      (b) => {
+        (b['signedPreKey'] as Record<string, unknown>)['keyId'] = 'one';
+      },
+      'Bundle has no signed pre-key id',
+    ],
+    [
+      'no signed pre-key id',
+      (b) => {
+        delete (b['signedPreKey'] as Record<string, unknown>)['keyId'];
+      },
+      'Bundle has no signed pre-key id',
+    ],
+    [
+      'a one-time pre-key without its id',
+      (b) => {
+        delete (b['oneTimePreKey'] as Record<string, unknown>)['keyId'];
+      },
+      'Bundle has a pre-key without its id',
+    ],
+    [
+      'a one-time pre-key id beyond 32 bits',
+      (b) => {
+        (b['oneTimePreKey'] as Record<string, unknown>)['keyId'] = 2 ** 32;
+      },
+      'Bad pre-key id: 4294967296',
+    ],
+  ])(
+    'leaves %s to the engine, which refuses the bundle and stores nothing',
+    async (_case, damage, message) => {
+      const alice = await user('alice');
+      const bundle = await bundleOf(await user('bob'));
+      damage(bundle);
+      const failure = await alice
+        .establishSessionFromBundle(bundle, 'bob')
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(InvalidPreKeyBundleError);
+      expect((failure as Error).message).toBe(message);
+      expect(await alice.hasSession('bob')).toBe(false);
+      expect(alice.trustedIdentity('bob')).toBeUndefined();
+    },
+  );
 });
 
 describe('sessions and session ciphers', () => {
@@ -313,7 +384,7 @@ describe('sessions and session ciphers', () => {
     expect(await alice.sessionCipher('bob').hasSession()).toBe(false);
   });
 
-  it('trusts a peer identity on first use per participant', async () => {
+  it('trusts a peer identity on first use, and refuses another one after a rebinding too', async () => {
     const alice = await user('alice');
     const bob = await user('bob');
     const impostor = await user('bob');
@@ -323,12 +394,12 @@ describe('sessions and session ciphers', () => {
       alice.establishSessionFromBundle(await impostor.exportPublicBundle(), 'bob'),
     ).rejects.toBeInstanceOf(UntrustedIdentityError);
 
-    // A new participant (a rebinding, or a restart) accepts the changed key, so that the
-    // change shows in the safety number instead.
     await alice.bindLocalUsername('alice_registered');
-    await alice.establishSessionFromBundle(await impostor.exportPublicBundle(), 'bob');
-    const message = await alice.sessionCipher('bob').encryptText('to the new key');
-    expect(await impostor.sessionCipher('alice').decryptText(message)).toBe('to the new key');
+    await expect(
+      alice.establishSessionFromBundle(await impostor.exportPublicBundle(), 'bob'),
+    ).rejects.toBeInstanceOf(UntrustedIdentityError);
+    const message = await alice.sessionCipher('bob').encryptText('to the known key');
+    expect(await bob.sessionCipher('alice').decryptText(message)).toBe('to the known key');
   });
 
   it.each<[string, unknown]>([
@@ -350,7 +421,7 @@ describe('sessions and session ciphers', () => {
     expect(await alice.sessionCipher('bob').hasSession()).toBe(true);
   });
 
-  it('keeps consumed one-time pre-keys in the bundle; a second peer on the same key fails until a restart', async () => {
+  it('drops a used one-time pre-key from the bundle; a second peer on the same key fails', async () => {
     const bob = await user('bob');
     const bundle = await bob.exportPublicBundle();
     const alice = await user('alice');
@@ -358,7 +429,9 @@ describe('sessions and session ciphers', () => {
     await alice.establishSessionFromBundle(bundle, 'bob');
     await carol.establishSessionFromBundle(bundle, 'bob');
     await bob.sessionCipher('alice').decryptText(await alice.sessionCipher('bob').encryptText('a'));
-    expect((await bob.exportPublicBundle()).oneTimePreKey.keyId).toBe(1);
+    const after = await bob.exportPublicBundle();
+    expect(after.oneTimePreKey?.keyId).toBe(2);
+    expect(after.oneTimePreKeys.map((key) => key.keyId)).not.toContain(1);
     const fromCarol = await carol.sessionCipher('bob').encryptText('c');
     await expect(bob.sessionCipher('carol').decryptText(fromCarol)).rejects.toThrow(
       'No such prekeyrecord! - 1',
