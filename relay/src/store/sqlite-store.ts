@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeBundle, encodeBundle, keysToAdd } from './bundle-record.js';
@@ -107,6 +107,13 @@ interface MessageRow {
 const writeProbeIntervalMs = 1000;
 
 /**
+ * Free space below which a store whose writes failed still reports that it cannot write: room for
+ * a few of the largest messages and the pages of their index. A write of one page would succeed
+ * long before a send does.
+ */
+const writableFreeBytes = 1024 * 1024;
+
+/**
  * The embedded store on one SQLite file in WAL mode with full synchronous commits, so that a
  * commit has reached the disk before the relay answers. Sends that arrive together are committed
  * in one transaction (one fsync for the group) instead of one each.
@@ -131,8 +138,12 @@ export class SqliteStore implements RelayStore {
   #writeFailed = false;
   #lastProbe = 0;
 
-  private constructor(db: Database.Database) {
+  /** The folder of the file, whose free space tells whether writes can succeed again. */
+  readonly #folder: string | undefined;
+
+  private constructor(db: Database.Database, folder: string | undefined) {
     this.#db = db;
+    this.#folder = folder;
     const counts = db.prepare<[], { recipient: string; n: number }>(
       'SELECT recipient, count(*) AS n FROM messages GROUP BY recipient',
     );
@@ -235,7 +246,7 @@ export class SqliteStore implements RelayStore {
       }
       throw error;
     }
-    return new SqliteStore(db);
+    return new SqliteStore(db, path === ':memory:' ? undefined : dirname(path));
   }
 
   async register(input: {
@@ -512,6 +523,10 @@ export class SqliteStore implements RelayStore {
 
   async health(): Promise<StoreHealth> {
     if (!this.#writeFailed) return 'ok';
+    if (this.#folder !== undefined) {
+      const { bavail, bsize } = statfsSync(this.#folder);
+      if (bavail * bsize < writableFreeBytes) return 'read-only';
+    }
     // Nothing may have tried a write since space came back: try one, now and then.
     const now = Date.now();
     if (now - this.#lastProbe >= writeProbeIntervalMs) {

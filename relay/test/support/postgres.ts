@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,14 @@ import pg from 'pg';
 export interface TestPostgres {
   /** The server's URL without a database name, such as `postgres://postgres@127.0.0.1:5433`. */
   baseUrl: string;
+  /** Stops the server and removes its folder. */
   stop(): void;
+  /** Shuts the server down, keeping its data, so that it can be started again. */
+  shutDown(): void;
+  /** Starts the server again on the same port after `shutDown`. */
+  startAgain(): void;
+  /** Sends every process of the server `signal` (SIGSTOP freezes it like a network split). */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
 }
 
 function findPostgresBin(): string {
@@ -73,9 +80,23 @@ export async function startPostgres(): Promise<TestPostgres> {
     '-c fsync=off',
     '-c max_connections=200',
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+  const start = (): void =>
+    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+  start();
   return {
     baseUrl: `postgres://postgres@127.0.0.1:${port}`,
+    shutDown() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    startAgain: start,
+    signal(signal) {
+      // The first line of postmaster.pid is the server's process id; its children are the rest.
+      const postmaster = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0] ?? '';
+      const children = spawnSync('pgrep', ['-P', postmaster], { encoding: 'utf8' }).stdout;
+      for (const pid of [postmaster, ...children.split('\n')].filter((p) => /^\d+$/.test(p))) {
+        process.kill(Number(pid), signal);
+      }
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
