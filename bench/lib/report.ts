@@ -7,6 +7,11 @@ export interface Figure {
   target?: number;
   /** Whether a larger value is better (throughput) or a smaller one (latency, memory). */
   better: 'higher' | 'lower';
+  /**
+   * The first call of the process, before anything is compiled or cached, printed beside a warm
+   * `value`: what a user meets once per start (key material, the first safety number).
+   */
+  first?: number;
 }
 
 /** Formats a number with at most `digits` decimals, dropping trailing zeros. */
@@ -24,5 +29,7 @@ export function printFigure(figure: Figure): void {
     const sign = figure.better === 'higher' ? '≥' : '≤';
     verdict = `  target ${sign} ${formatNumber(figure.target)} ${figure.unit}  ${met ? 'MET' : 'MISSED'}`;
   }
-  console.log(`${figure.name.padEnd(56)} ${value.padStart(18)}${verdict}`);
+  const first =
+    figure.first === undefined ? '' : `  first call ${formatNumber(figure.first)} ${figure.unit}`;
+  console.log(`${figure.name.padEnd(56)} ${value.padStart(18)}${verdict}${first}`);
 }
