@@ -12,6 +12,14 @@ describe('reading the configuration', () => {
       corsOrigins: undefined,
     });
     expect(config.rateLimitPerUser).toEqual({ perSecond: 20, burst: 100 });
+    expect(config).toMatchObject({
+      rateLimitPerBundle: { perSecond: 1 / 60, burst: 10 },
+      headersTimeoutSeconds: 10,
+      bodyTimeoutSeconds: 30,
+      idleTimeoutSeconds: 30,
+      maxConnectionsPerAddress: 100,
+      databaseTimeoutMs: 2000,
+    });
   });
 
   it.each([
@@ -52,6 +60,29 @@ describe('reading the configuration', () => {
       { RELAY_RATE_LIMIT_IP: '0' },
       { rateLimitPerIp: { perSecond: 0, burst: 200 } },
     ],
+    [
+      'the bundle fetch limit',
+      ['--bundle-fetches-per-minute', '6', '--bundle-fetch-burst', '3'],
+      {},
+      { rateLimitPerBundle: { perSecond: 0.1, burst: 3 } },
+    ],
+    [
+      'the timeouts',
+      ['--headers-timeout', '5', '--body-timeout=20'],
+      { RELAY_IDLE_TIMEOUT: '15', RELAY_DATABASE_TIMEOUT_MS: '1500' },
+      {
+        headersTimeoutSeconds: 5,
+        bodyTimeoutSeconds: 20,
+        idleTimeoutSeconds: 15,
+        databaseTimeoutMs: 1500,
+      },
+    ],
+    [
+      'no connection cap',
+      [],
+      { RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      { maxConnectionsPerAddress: 0 },
+    ],
   ])('reads %s', (_name, argv, env, expected) => {
     expect(readConfig(argv, env)).toMatchObject(expected);
   });
@@ -67,6 +98,13 @@ describe('reading the configuration', () => {
     ['a CORS origin with a path', ['--cors-origins', 'https://a.example/app'], {}, /not an origin/],
     ['a certificate without its key', ['--tls-cert', 'c.pem'], {}, /together/],
     ['an unknown log level', ['--log-level', 'loud'], {}, /must be one of/],
+    [
+      'a headers timeout longer than the body timeout',
+      ['--headers-timeout', '40'],
+      {},
+      /--headers-timeout must not be longer than --body-timeout/,
+    ],
+    ['a database timeout too short', ['--database-timeout-ms', '5'], {}, /at least 100/],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => readConfig(argv, env)).toThrow(message);
   });
