@@ -143,11 +143,13 @@ export class Inbox {
     return [...this.#awaitingAck];
   }
 
-  /** Forgets ids the relay has acknowledged. */
-  async acked(ids: readonly string[]): Promise<void> {
+  /**
+   * Forgets ids the relay has acknowledged, in memory: the next write stores it. Until then a
+   * reload only acknowledges them once more, which the relay ignores, so a poll costs one write.
+   */
+  acked(ids: readonly string[]): void {
     for (const id of ids) this.#awaitingAck.delete(id);
     this.#version += 1;
-    await this.flush();
   }
 
   /**

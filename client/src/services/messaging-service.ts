@@ -587,7 +587,7 @@ export class MessagingService {
       log(`acknowledgement failed for ${ids.length} messages: ${errorText(error)}`);
       return;
     }
-    await this.#inbox.acked(ids);
+    this.#inbox.acked(ids);
   }
 
   /**

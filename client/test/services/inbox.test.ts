@@ -52,7 +52,7 @@ describe('Inbox', () => {
     expect([again.count('bob'), again.count('carol')]).toEqual([0, 1]);
     // Taken messages are still recognised until the relay has acknowledged them.
     expect(again.isKnown('m1')).toBe(true);
-    await again.acked(['m1', 'm2', 'm3']);
+    again.acked(['m1', 'm2', 'm3']);
     expect(again.isKnown('m1')).toBe(false);
     expect(again.isKnown('m2')).toBe(true);
   });

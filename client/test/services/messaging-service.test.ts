@@ -867,8 +867,8 @@ describe('inbox writes', () => {
       messaging.onInboxChange(() => (changes += 1));
       routes({ 'GET /v1/messages': messagesAnswer(batch) });
       expect(await messaging.pollInbound()).toHaveLength(count);
-      // One write before the acknowledgement, one after it that forgets the acknowledged ids.
-      expect(writes.filter((key) => key === 'messaging_inbox')).toHaveLength(2);
+      // One write, before the acknowledgement; what the relay acknowledged rides on the next.
+      expect(writes.filter((key) => key === 'messaging_inbox')).toHaveLength(1);
       expect(changes).toBe(1);
     },
   );
