@@ -22,7 +22,6 @@ function contentSecurityPolicy(connectOrigins: readonly string[]): string {
     "font-src 'self' data:",
     `connect-src ${["'self'", ...connectOrigins].join(' ')}`,
     "manifest-src 'self'",
-    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
