@@ -121,9 +121,14 @@ export class Inbox {
     return this.#held.reduce((n, m) => (m.from === peer ? n + 1 : n), 0);
   }
 
-  /** Removes and returns the messages from `peer`, oldest first. */
+  /**
+   * Removes and returns the messages from `peer`, oldest first: by the time they arrived, so a
+   * message held until its sender's new identity was confirmed takes its place among the rest.
+   */
   async take(peer: string): Promise<InboundMessage[]> {
-    const taken = this.#messages.filter((m) => m.from === peer);
+    const taken = this.#messages
+      .filter((m) => m.from === peer)
+      .sort((a, b) => a.receivedAt - b.receivedAt);
     if (taken.length === 0) return [];
     this.#messages = this.#messages.filter((m) => m.from !== peer);
     for (const message of taken) this.#ids.delete(message.id);

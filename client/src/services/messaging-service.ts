@@ -279,10 +279,11 @@ export class MessagingService {
     }
     const safetyNumber = await e2ee.safetyNumberForPeer(this.#localName(e2ee), identity, peer);
     if (confirmed === undefined) return { kind: 'unconfirmed', safetyNumber };
-    if (confirmed.identity === identityText(identity)) {
+    if (confirmed.identity === identityText(identity) && confirmed.safetyNumber === safetyNumber) {
       return { kind: 'confirmed', safetyNumber, confirmedAt: confirmed.confirmedAt };
     }
-    // Trusted now, but not the identity the user confirmed: shown as the change it is.
+    // Not the number the user confirmed (another identity trusted since, or our own key or
+    // name changed): shown as the change it is.
     return { kind: 'changed', safetyNumber, previousConfirmedAt: confirmed.confirmedAt };
   }
 
@@ -301,13 +302,17 @@ export class MessagingService {
     if (change === undefined) {
       const identity = await this.#knownIdentity(peer);
       if (identity === undefined) throw new StateError(IDENTITY_CHANGED);
-      await this.#trust.confirm(peer, identityText(identity), Date.now());
+      await this.#trust.confirm(peer, {
+        identity: identityText(identity),
+        safetyNumber,
+        now: Date.now(),
+      });
       if (state.kind === 'changed') this.#notifyTrust();
       return;
     }
     const e2ee = this.e2ee;
     await e2ee.acceptIdentity(peer, identityKeyFromBase64(change));
-    await this.#trust.confirm(peer, change, Date.now());
+    await this.#trust.confirm(peer, { identity: change, safetyNumber, now: Date.now() });
     log(`new identity of ${peer} confirmed`);
     await this.#releaseHeld(peer, e2ee);
     this.#notifyTrust();

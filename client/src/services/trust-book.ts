@@ -9,9 +9,13 @@ export const TRUST_BOOK_KEY = 'messaging_peer_trust';
 /** Where a trust book that cannot be read is moved, so that nothing in it is overwritten. */
 export const UNREADABLE_TRUST_BOOK_KEY = 'messaging_peer_trust_unreadable';
 
-/** An identity the user confirmed for a peer: Base64 of its 33-byte form, and when. */
+/**
+ * An identity the user confirmed for a peer: Base64 of its 33-byte form, the safety number the
+ * user compared (it changes with our own identity and names too), and when.
+ */
 export interface ConfirmedIdentity {
   readonly identity: string;
+  readonly safetyNumber: string;
   readonly confirmedAt: number;
 }
 
@@ -62,13 +66,21 @@ export class TrustBook {
   }
 
   /**
-   * Records that the user confirmed `identity` for `peer`, and ends a change waiting for it. A
-   * confirmation of the identity confirmed before keeps its first date.
+   * Records that the user confirmed `identity` for `peer` by comparing `safetyNumber`, and ends a
+   * change waiting for it. Confirming the same number of the same identity keeps the first date.
    */
-  async confirm(peer: string, identity: string, now: number): Promise<void> {
+  async confirm(
+    peer: string,
+    confirmation: { identity: string; safetyNumber: string; now: number },
+  ): Promise<void> {
+    const { identity, safetyNumber, now } = confirmation;
     const earlier = this.confirmed(peer);
-    const confirmedAt = earlier?.identity === identity ? earlier.confirmedAt : now;
-    this.#book.confirmed = { ...this.#book.confirmed, [peer]: { identity, confirmedAt } };
+    const same = earlier?.identity === identity && earlier.safetyNumber === safetyNumber;
+    const confirmedAt = same ? earlier.confirmedAt : now;
+    this.#book.confirmed = {
+      ...this.#book.confirmed,
+      [peer]: { identity, safetyNumber, confirmedAt },
+    };
     this.#book.changes = withoutKey(this.#book.changes, peer);
     await this.#write();
   }
@@ -134,9 +146,12 @@ function parseTrustBook(text: string): StoredTrustBook | undefined {
     for (const [peer, entry] of Object.entries(optionalObject(value, 'confirmed', 'trust') ?? {})) {
       if (!isJsonObject(entry)) return undefined;
       const identity = optionalText(entry, 'identity', 'confirmed');
+      const safetyNumber = optionalText(entry, 'safetyNumber', 'confirmed');
       const confirmedAt = optionalNumber(entry, 'confirmedAt', 'confirmed');
-      if (identity === undefined || confirmedAt === undefined) return undefined;
-      confirmed[peer] = { identity, confirmedAt };
+      if (identity === undefined || safetyNumber === undefined || confirmedAt === undefined) {
+        return undefined;
+      }
+      confirmed[peer] = { identity, safetyNumber, confirmedAt };
     }
     const changes: Record<string, string> = {};
     for (const [peer, identity] of Object.entries(

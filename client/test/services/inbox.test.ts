@@ -4,12 +4,15 @@ import type { SecureStorage } from '../../src/platform/secure-storage';
 import { INBOX_KEY, Inbox, UNREADABLE_INBOX_KEY } from '../../src/services/inbox';
 import { captureLogLines } from './log-lines';
 
-const message = (id: string, from: string, text = `text of ${id}`) => ({
+/** When the fixture's messages arrived. */
+const T = 1_700_000_000_000;
+
+const message = (id: string, from: string, text = `text of ${id}`, receivedAt = T) => ({
   kind: 'text' as const,
   id,
   from,
   text,
-  receivedAt: 1_700_000_000_000,
+  receivedAt,
 });
 
 /** Secure storage whose writes fail while `failing` is set. */
@@ -62,10 +65,16 @@ describe('Inbox', () => {
     const inbox = new Inbox(storage);
     await inbox.load();
     inbox.add(message('m1', 'bob'));
-    inbox.add({ kind: 'undecryptable', id: 'm2', from: 'bob', receivedAt: 5, error: 'Bad MAC' });
-    inbox.hold({ id: 'm3', from: 'bob', ciphertext: 'AwE=', receivedAt: 6 });
-    inbox.hold({ id: 'm4', from: 'carol', ciphertext: 'AwI=', receivedAt: 7 });
-    inbox.hold({ id: 'm5', from: 'bob', ciphertext: 'AwM=', receivedAt: 8 });
+    inbox.add({
+      kind: 'undecryptable',
+      id: 'm2',
+      from: 'bob',
+      receivedAt: T + 1,
+      error: 'Bad MAC',
+    });
+    inbox.hold({ id: 'm3', from: 'bob', ciphertext: 'AwE=', receivedAt: T + 2 });
+    inbox.hold({ id: 'm4', from: 'carol', ciphertext: 'AwI=', receivedAt: T + 3 });
+    inbox.hold({ id: 'm5', from: 'bob', ciphertext: 'AwM=', receivedAt: T + 4 });
     expect(await inbox.flush()).toBe(true);
 
     const rebuilt = new Inbox(storage);
@@ -80,6 +89,16 @@ describe('Inbox', () => {
     await again.load();
     expect([again.heldCount('bob'), again.heldCount('carol')]).toEqual([0, 1]);
     expect((await again.take('bob')).map((m) => m.kind)).toEqual(['text', 'undecryptable']);
+  });
+
+  it('hands a message added late, such as one held until now, over in its arrival place', async () => {
+    const inbox = new Inbox(new MemorySecureStorage());
+    await inbox.load();
+    inbox.add(message('m2', 'bob', 'second', T + 2));
+    inbox.add(message('m3', 'bob', 'third', T + 3));
+    inbox.add(message('m1', 'bob', 'first, released late', T + 1));
+    inbox.add(message('m4', 'bob', 'fourth, same time as third', T + 3));
+    expect((await inbox.take('bob')).map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
   });
 
   it('reads an inbox written before entries had a kind or messages were held', async () => {
