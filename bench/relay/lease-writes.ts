@@ -54,7 +54,7 @@ async function linkedPair(store: RelayStore): Promise<void> {
   for (const username of ['alice', 'bob']) {
     await store.register({
       username,
-      secretHash: `hash-${username}`,
+      tokenHash: `hash-${username}`,
       deviceLabel: undefined,
       now: 1,
     });

@@ -19,7 +19,7 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
     expect(response.json()).toEqual({ status: 'ok' });
   });
 
-  it('registers a name once per secret', async () => {
+  it('registers a name once per bearer token', async () => {
     const owner = createInstallation();
     const other = createInstallation();
     const register = (as: Installation | undefined, username = 'alice') =>

@@ -76,7 +76,7 @@ describe('bad requests', () => {
       400,
     ],
     [
-      'register with a short secret',
+      'register with a short bearer token',
       'POST',
       '/v1/register',
       { username: 'dave' },
@@ -125,9 +125,16 @@ describe('bad requests', () => {
       413,
     ],
 
-    ['bundle without a secret', 'PUT', '/v1/prekeys', bundleWith(() => {}), { as: 'none' }, 401],
     [
-      'bundle with an unknown secret',
+      'bundle without a bearer token',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith(() => {}),
+      { as: 'none' },
+      401,
+    ],
+    [
+      'bundle with an unknown bearer token',
       'PUT',
       '/v1/prekeys',
       bundleWith(() => {}),
@@ -286,7 +293,7 @@ describe('bad requests', () => {
       400,
     ],
     [
-      'bundle query without a secret',
+      'bundle query without a bearer token',
       'GET',
       '/v1/prekeys?username=bob',
       undefined,
@@ -297,7 +304,7 @@ describe('bad requests', () => {
     ['bundle of a user who is no contact', 'GET', '/v1/prekeys?username=bob', undefined, {}, 403],
 
     ['send as another user', 'POST', '/v1/messages', send({ from: 'bob' }), {}, 403],
-    ['send without a secret', 'POST', '/v1/messages', send({}), { as: 'none' }, 401],
+    ['send without a bearer token', 'POST', '/v1/messages', send({}), { as: 'none' }, 401],
     ['send to an unknown user', 'POST', '/v1/messages', send({ to: 'nobody' }), {}, 404],
     ['send without a recipient', 'POST', '/v1/messages', send({ to: undefined }), {}, 400],
     ['send with type 1', 'POST', '/v1/messages', send({ messageType: 1 }), {}, 400],
@@ -321,7 +328,14 @@ describe('bad requests', () => {
       413,
     ],
 
-    ['poll without a secret', 'GET', '/v1/messages?username=alice', undefined, { as: 'none' }, 401],
+    [
+      'poll without a bearer token',
+      'GET',
+      '/v1/messages?username=alice',
+      undefined,
+      { as: 'none' },
+      401,
+    ],
     ['poll another user’s queue', 'GET', '/v1/messages?username=bob', undefined, {}, 403],
     ['poll without a name', 'GET', '/v1/messages', undefined, {}, 400],
     [
@@ -360,7 +374,7 @@ describe('bad requests', () => {
 
     ['contacts of another user', 'GET', '/v1/contacts?username=bob', undefined, {}, 403],
     [
-      'contacts without a secret',
+      'contacts without a bearer token',
       'GET',
       '/v1/contacts?username=alice',
       undefined,
@@ -372,7 +386,7 @@ describe('bad requests', () => {
     ['access key for another owner', 'POST', '/v1/access-keys', { owner: 'bob' }, {}, 403],
     ['access key without an owner', 'POST', '/v1/access-keys', {}, {}, 400],
     [
-      'access key without a secret',
+      'access key without a bearer token',
       'POST',
       '/v1/access-keys',
       { owner: 'alice' },

@@ -10,10 +10,10 @@ import { spawnRelay } from '../src/relay-process.js';
 const dir = mkdtempSync(join(tmpdir(), 'relay-process-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function post(url: string, secret: string, path: string, body: unknown): Promise<Response> {
+async function post(url: string, token: string, path: string, body: unknown): Promise<Response> {
   return fetch(url + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   });
 }
@@ -99,23 +99,23 @@ describe('the relay process', () => {
     const alice = createInstallation();
     const bob = createInstallation();
     expect(
-      (await post(relay.url, alice.secret, '/v1/register', { username: 'alice' })).status,
+      (await post(relay.url, alice.bearerToken, '/v1/register', { username: 'alice' })).status,
     ).toBe(201);
-    expect((await post(relay.url, bob.secret, '/v1/register', { username: 'bob' })).status).toBe(
-      201,
-    );
-    const issued = await post(relay.url, alice.secret, '/v1/access-keys', { owner: 'alice' });
+    expect(
+      (await post(relay.url, bob.bearerToken, '/v1/register', { username: 'bob' })).status,
+    ).toBe(201);
+    const issued = await post(relay.url, alice.bearerToken, '/v1/access-keys', { owner: 'alice' });
     const { key } = (await issued.json()) as { key: string };
     const consume = { key, consumer: 'bob' };
-    expect((await post(relay.url, bob.secret, '/v1/access-keys/consume', consume)).status).toBe(
-      200,
-    );
+    expect(
+      (await post(relay.url, bob.bearerToken, '/v1/access-keys/consume', consume)).status,
+    ).toBe(200);
 
     // Many sends in flight; the signal goes out the moment the tenth one is answered.
     const accepted: string[] = [];
     const otherStatuses: number[] = [];
     const sends = Array.from({ length: 200 }, (_, i) =>
-      post(relay.url, alice.secret, '/v1/messages', {
+      post(relay.url, alice.bearerToken, '/v1/messages', {
         from: 'alice',
         to: 'bob',
         ciphertext: Buffer.from(`message ${i}`).toString('base64'),
@@ -143,7 +143,7 @@ describe('the relay process', () => {
       const stored = new Set<string>();
       for (;;) {
         const response = await fetch(`${restarted.url}/v1/messages?username=bob`, {
-          headers: { authorization: `Bearer ${bob.secret}` },
+          headers: { authorization: `Bearer ${bob.bearerToken}` },
         });
         const { messages } = (await response.json()) as { messages: Array<{ id: string }> };
         if (messages.length === 0) break;

@@ -24,7 +24,7 @@ describe('the SQLite store', () => {
     const store = SqliteStore.open(join(dir, 'group.sqlite'));
     try {
       for (const username of ['alice', 'bob']) {
-        await store.register({ username, secretHash: username, deviceLabel: undefined, now: 1 });
+        await store.register({ username, tokenHash: username, deviceLabel: undefined, now: 1 });
       }
       const send = (to: string) =>
         store.enqueue({
@@ -57,7 +57,7 @@ describe('the SQLite store', () => {
     const path = join(dir, 'counts.sqlite');
     const store = SqliteStore.open(path);
     for (const username of ['alice', 'bob']) {
-      await store.register({ username, secretHash: username, deviceLabel: undefined, now: 1 });
+      await store.register({ username, tokenHash: username, deviceLabel: undefined, now: 1 });
     }
     const send = {
       from: 'alice',

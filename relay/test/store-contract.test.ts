@@ -40,7 +40,7 @@ async function take(store: RelayStore, count: number): Promise<Array<PublishedPr
 
 async function registerAll(store: RelayStore, ...names: string[]): Promise<void> {
   for (const username of names) {
-    await store.register({ username, secretHash: `hash-${username}`, deviceLabel: 'd', now: 1 });
+    await store.register({ username, tokenHash: `hash-${username}`, deviceLabel: 'd', now: 1 });
   }
 }
 
@@ -66,14 +66,14 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
   });
   afterEach(async () => opened.dispose());
 
-  it('binds a name to the first secret and tells the same secret from another', async () => {
-    const first = { username: 'alice', secretHash: 'h1', deviceLabel: 'device-1', now: 1 };
+  it('binds a name to the first bearer token and tells the same token from another', async () => {
+    const first = { username: 'alice', tokenHash: 'h1', deviceLabel: 'device-1', now: 1 };
     expect(await store.register(first)).toBe('created');
     expect(await store.register(first)).toBe('existing');
-    expect(await store.register({ ...first, secretHash: 'h2' })).toBe('taken');
+    expect(await store.register({ ...first, tokenHash: 'h2' })).toBe('taken');
     expect(await store.register({ ...first, username: 'alice_2', now: 2 })).toBe('created');
-    expect(await store.usernamesForSecret('h1')).toEqual(['alice', 'alice_2']);
-    expect(await store.usernamesForSecret('h2')).toEqual([]);
+    expect(await store.usernamesForToken('h1')).toEqual(['alice', 'alice_2']);
+    expect(await store.usernamesForToken('h2')).toEqual([]);
     expect(await store.userExists('alice')).toBe(true);
     expect(await store.userExists('nobody')).toBe(false);
   });
@@ -313,7 +313,7 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
     await store.lease({ username: 'bob', now: 1000, leaseUntil: 5000, limit: 1 });
     await store.close();
     const again = await opened.reopen();
-    expect(await again.usernamesForSecret('hash-bob')).toEqual(['bob']);
+    expect(await again.usernamesForToken('hash-bob')).toEqual(['bob']);
     expect(await again.oneTimePreKeysLeft('bob')).toBe(3);
     expect((await again.takeBundle('bob'))?.oneTimePreKey).toEqual(pool[0]);
     const poll = (now: number) =>
@@ -367,7 +367,7 @@ describe.each(storeKinds)('a $name database of the first release', ({ openFirstR
     ]);
     try {
       const { store } = opened;
-      expect(await store.usernamesForSecret('hash-bob')).toEqual(['bob']);
+      expect(await store.usernamesForToken('hash-bob')).toEqual(['bob']);
       const poll = (now: number) =>
         store.lease({ username: 'bob', now, leaseUntil: now + 10_000, limit: 10 });
       expect((await poll(1000)).map((m) => m.ciphertext)).toEqual(['AgE=']);

@@ -45,7 +45,7 @@ export async function preKeyRoutes(app: FastifyInstance, context: RouteContext):
           throw new HttpError(403, 'bundles are handed only to contacts of their user');
         }
       }
-      if (!bundleLimiter.take(`${principal.secretHash} ${username}`)) {
+      if (!bundleLimiter.take(`${principal.tokenHash} ${username}`)) {
         throw new HttpError(429, 'too many bundle fetches for this user');
       }
       const bundle = await store.takeBundle(username);

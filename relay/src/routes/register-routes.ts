@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { secretHashOf } from '../authenticator.js';
+import { bearerTokenHashOf } from '../authenticator.js';
 import { HttpError } from '../http-error.js';
 import { registerSchema } from '../schemas/register.js';
 import { unreachable } from '../unreachable.js';
@@ -11,8 +11,8 @@ interface RegisterBody {
 }
 
 /**
- * `POST /v1/register`: binds a new name to the hash of the caller's secret (201); the same secret
- * again is answered 200 with `"existing": true`; any other secret, or none, gets 409.
+ * `POST /v1/register`: binds a new name to the hash of the caller's bearer token (201); the same
+ * token again is answered 200 with `"existing": true`; any other token, or none, gets 409.
  */
 export async function registerRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { store, config } = context;
@@ -21,14 +21,14 @@ export async function registerRoutes(app: FastifyInstance, context: RouteContext
     { schema: registerSchema },
     async (request, reply) => {
       const { username, deviceId } = request.body;
-      const secretHash = secretHashOf(request);
-      if (secretHash === undefined) {
+      const tokenHash = bearerTokenHashOf(request);
+      if (tokenHash === undefined) {
         if (await store.userExists(username)) throw new HttpError(409, 'username is taken');
-        throw new HttpError(401, 'missing or malformed bearer secret');
+        throw new HttpError(401, 'missing or malformed bearer token');
       }
       const outcome = await store.register({
         username,
-        secretHash,
+        tokenHash,
         deviceLabel: deviceId,
         now: config.clock(),
       });

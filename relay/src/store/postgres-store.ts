@@ -74,6 +74,10 @@ const migrations: readonly string[] = [
    INSERT INTO message_leases (message_id, lease_until)
      SELECT id, lease_until FROM messages WHERE lease_until > 0;
    ALTER TABLE messages DROP COLUMN lease_until;`,
+  // What the client sends is a bearer token (derived per relay from its installation's secret):
+  // the column says so.
+  `ALTER TABLE users RENAME COLUMN secret_hash TO bearer_token_hash;
+   ALTER INDEX users_by_secret RENAME TO users_by_bearer_token;`,
 ];
 
 /** Serialises schema changes of relay processes starting at the same time on one database. */
@@ -144,27 +148,27 @@ export class PostgresStore implements RelayStore {
 
   async register(input: {
     username: string;
-    secretHash: string;
+    tokenHash: string;
     deviceLabel: string | undefined;
     now: number;
   }): Promise<RegisterOutcome> {
     const created = await this.#query(
-      `INSERT INTO users (username, secret_hash, device_label, created_at) VALUES ($1, $2, $3, $4)
+      `INSERT INTO users (username, bearer_token_hash, device_label, created_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT DO NOTHING`,
-      [input.username, input.secretHash, input.deviceLabel ?? null, input.now],
+      [input.username, input.tokenHash, input.deviceLabel ?? null, input.now],
     );
     if (created.rowCount === 1) return 'created';
-    const existing = await this.#query<{ secret_hash: string }>(
-      'SELECT secret_hash FROM users WHERE username = $1',
+    const existing = await this.#query<{ bearer_token_hash: string }>(
+      'SELECT bearer_token_hash FROM users WHERE username = $1',
       [input.username],
     );
-    return existing.rows[0]?.secret_hash === input.secretHash ? 'existing' : 'taken';
+    return existing.rows[0]?.bearer_token_hash === input.tokenHash ? 'existing' : 'taken';
   }
 
-  async usernamesForSecret(secretHash: string): Promise<string[]> {
+  async usernamesForToken(tokenHash: string): Promise<string[]> {
     const result = await this.#query<{ username: string }>(
-      'SELECT username FROM users WHERE secret_hash = $1 ORDER BY created_at, username',
-      [secretHash],
+      'SELECT username FROM users WHERE bearer_token_hash = $1 ORDER BY created_at, username',
+      [tokenHash],
     );
     return result.rows.map((row) => row.username);
   }

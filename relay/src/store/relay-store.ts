@@ -60,16 +60,16 @@ export type ConsumeOutcome = { owner: string } | 'unknown' | 'expired' | 'used' 
  * operation that reads and then writes does so atomically.
  */
 export interface RelayStore {
-  /** Creates a user bound to the hash of its secret, or tells whether the name is held. */
+  /** Creates a user bound to the hash of its bearer token, or tells whether the name is held. */
   register(input: {
     username: string;
-    secretHash: string;
+    tokenHash: string;
     deviceLabel: string | undefined;
     now: number;
   }): Promise<RegisterOutcome>;
 
-  /** The usernames bound to a secret hash (one installation may register several names). */
-  usernamesForSecret(secretHash: string): Promise<string[]>;
+  /** The usernames bound to a token hash (one installation may register several names). */
+  usernamesForToken(tokenHash: string): Promise<string[]>;
 
   userExists(username: string): Promise<boolean>;
 

@@ -76,6 +76,11 @@ const migrations: readonly string[] = [
    INSERT INTO message_leases (message_id, lease_until)
      SELECT id, lease_until FROM messages WHERE lease_until > 0;
    ALTER TABLE messages DROP COLUMN lease_until;`,
+  // What the client sends is a bearer token (derived per relay from its installation's secret):
+  // the column says so.
+  `ALTER TABLE users RENAME COLUMN secret_hash TO bearer_token_hash;
+   DROP INDEX users_by_secret;
+   CREATE INDEX users_by_bearer_token ON users (bearer_token_hash);`,
 ];
 
 /**
@@ -154,13 +159,13 @@ export class SqliteStore implements RelayStore {
     for (const row of pools.all()) this.#pooled.set(row.username, row.n);
     this.#statements = {
       insertUser: db.prepare(
-        'INSERT INTO users (username, secret_hash, device_label, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        'INSERT INTO users (username, bearer_token_hash, device_label, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
       ),
-      userSecret: db.prepare<[string], { secret_hash: string }>(
-        'SELECT secret_hash FROM users WHERE username = ?',
+      userSecret: db.prepare<[string], { bearer_token_hash: string }>(
+        'SELECT bearer_token_hash FROM users WHERE username = ?',
       ),
-      usernamesForSecret: db.prepare<[string], { username: string }>(
-        'SELECT username FROM users WHERE secret_hash = ? ORDER BY created_at, username',
+      usernamesForToken: db.prepare<[string], { username: string }>(
+        'SELECT username FROM users WHERE bearer_token_hash = ? ORDER BY created_at, username',
       ),
       upsertBundle: db.prepare(
         `INSERT INTO bundles (username, bundle, one_time_key_mark, updated_at) VALUES (?, ?, ?, ?)
@@ -251,7 +256,7 @@ export class SqliteStore implements RelayStore {
 
   async register(input: {
     username: string;
-    secretHash: string;
+    tokenHash: string;
     deviceLabel: string | undefined;
     now: number;
   }): Promise<RegisterOutcome> {
@@ -259,20 +264,20 @@ export class SqliteStore implements RelayStore {
     return this.#write(() => {
       const created = s.insertUser.run(
         input.username,
-        input.secretHash,
+        input.tokenHash,
         input.deviceLabel ?? null,
         input.now,
       );
       if (created.changes === 1) return 'created';
-      return s.userSecret.get(input.username)?.secret_hash === input.secretHash
+      return s.userSecret.get(input.username)?.bearer_token_hash === input.tokenHash
         ? 'existing'
         : 'taken';
     });
   }
 
-  async usernamesForSecret(secretHash: string): Promise<string[]> {
+  async usernamesForToken(tokenHash: string): Promise<string[]> {
     return this.#read(() =>
-      this.#statements.usernamesForSecret.all(secretHash).map((row) => row.username),
+      this.#statements.usernamesForToken.all(tokenHash).map((row) => row.username),
     );
   }
 

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { IdentityKeyPair, KeyPair, toBase64, xeddsaSign } from '@encrypted/signal-protocol';
 
-/** What one client installation holds toward the relay: its secret and its public bundle. */
+/** What one client installation holds toward the relay: its bearer token and its public bundle. */
 export interface Installation {
-  secret: string;
+  bearerToken: string;
   authorization: { authorization: string };
   /** The bundle as the client uploads it, "username" last. */
   bundle(username: string): Record<string, unknown>;
@@ -11,7 +11,7 @@ export interface Installation {
 
 /** A fresh installation with real keys and `oneTimePreKeyCount` one-time pre-keys. */
 export function createInstallation(oneTimePreKeyCount = 3): Installation {
-  const secret = randomBytes(32).toString('base64url');
+  const bearerToken = randomBytes(32).toString('base64url');
   const identity = IdentityKeyPair.generate();
   const signedPreKey = KeyPair.generate().publicKey.serialize();
   const oneTimePreKeys = Array.from({ length: oneTimePreKeyCount }, (_, i) => ({
@@ -31,8 +31,8 @@ export function createInstallation(oneTimePreKeyCount = 3): Installation {
     oneTimePreKeys,
   };
   return {
-    secret,
-    authorization: { authorization: `Bearer ${secret}` },
+    bearerToken,
+    authorization: { authorization: `Bearer ${bearerToken}` },
     bundle: (username) => ({ ...structuredClone(published), username }),
   };
 }
