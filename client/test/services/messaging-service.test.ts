@@ -894,6 +894,32 @@ describe('safety number state', () => {
     expect(takeRequests()).toEqual([]);
   });
 
+  it('asks again once the number changed with our own name, without fetching a bundle', async () => {
+    const alice = await registeredAs('alice');
+    const bob = await peerService('bob');
+    routes({
+      'GET /v1/prekeys': { status: 200, body: JSON.stringify(await bob.exportPublicBundle()) },
+    });
+    const first = await alice.messaging.safetyNumberState('bob');
+    if (first.kind !== 'unconfirmed') throw new Error(`unexpected ${first.kind}`);
+    await alice.messaging.confirmSafetyNumber('bob', first.safetyNumber);
+    const confirmed = await alice.messaging.safetyNumberState('bob');
+    expect(confirmed.kind).toBe('confirmed');
+
+    await alice.messaging.register('alice_renamed');
+    takeRequests();
+    const renamed = await alice.messaging.safetyNumberState('bob');
+    expect(renamed).toMatchObject({
+      kind: 'changed',
+      previousConfirmedAt: confirmed.kind === 'confirmed' ? confirmed.confirmedAt : -1,
+    });
+    expect(renamed.kind === 'changed' && renamed.safetyNumber).not.toBe(first.safetyNumber);
+    // Nothing about the peer changed: no change waits, sending goes on, no bundle is fetched.
+    expect(alice.messaging.hasIdentityChange('bob')).toBe(false);
+    await alice.messaging.sendEncrypted('bob', 'still you?');
+    expect(takeRequests()).toEqual(['POST /v1/messages']);
+  });
+
   it.each<[string, ScriptedAnswer]>([
     ['no such user', { status: 404 }],
     ['not a contact', { status: 403, body: '{"error":"not linked"}' }],
