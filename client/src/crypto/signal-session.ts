@@ -1,4 +1,5 @@
 import {
+  CiphertextMessageType,
   fromBase64,
   type IdentityKeyPair,
   type PreKeyBundle,
@@ -223,21 +224,21 @@ export class SignalSessionCipher {
   }
 
   /**
-   * The wire ciphertext of `plaintext`: type byte 3 while the session still carries an
-   * unacknowledged pre-key message, else 2, then the serialized message.
+   * The wire ciphertext of `plaintext`: type 3 while the session still carries an
+   * unacknowledged pre-key message, else 2, with the serialized message.
    */
+  async encryptWire(plaintext: Uint8Array): Promise<WireCiphertext> {
+    return WireCiphertext.fromMessage(await this.cipher.encrypt(plaintext.slice()));
+  }
+
+  /** The wire bytes of `plaintext`: the type byte, then the serialized message. */
   async encrypt(plaintext: Uint8Array): Promise<Uint8Array> {
-    const message = await this.cipher.encrypt(plaintext.slice());
-    const serialized = message.serialize();
-    const wire = new Uint8Array(1 + serialized.length);
-    wire[0] = message.type;
-    wire.set(serialized, 1);
-    return wire;
+    return (await this.encryptWire(plaintext)).toBytes();
   }
 
   /** Base64 of the wire ciphertext of the UTF-8 text. */
   async encryptText(text: string): Promise<string> {
-    return toBase64(await this.encrypt(utf8Encode(text)));
+    return (await this.encryptWire(utf8Encode(text))).toBase64();
   }
 
   /**
@@ -247,7 +248,7 @@ export class SignalSessionCipher {
    */
   async decrypt(wire: Uint8Array): Promise<Uint8Array> {
     const { type, body } = WireCiphertext.fromBytes(wire);
-    return type === 3
+    return type === CiphertextMessageType.PreKey
       ? this.cipher.decryptPreKeySignalMessage(PreKeySignalMessage.deserialize(body))
       : this.cipher.decryptSignalMessage(SignalMessage.deserialize(body));
   }

@@ -6,6 +6,8 @@ import {
   InvalidMessageError,
   toBase64,
   UntrustedIdentityError,
+  utf8Decode,
+  utf8Encode,
 } from '@encrypted/signal-protocol';
 import { describe, expect, it } from 'vitest';
 import { E2eeService } from '../../src/crypto/e2ee-service';
@@ -292,6 +294,19 @@ describe('sessions and session ciphers', () => {
       .decryptText(await bob.sessionCipher('alice').encryptText('hi'));
     return { alice, bob };
   }
+
+  it('encrypts into a wire ciphertext that knows its type, as the relay carries it', async () => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    await alice.establishSessionFromBundle(await bob.exportPublicBundle(), 'bob');
+    const first = await alice.sessionCipher('bob').encryptWire(utf8Encode('first'));
+    expect(first.type).toBe(3);
+    expect(first.toBytes()[0]).toBe(3);
+    expect(await bob.sessionCipher('alice').decryptText(first.toBase64())).toBe('first');
+    const answer = await bob.sessionCipher('alice').encryptWire(utf8Encode('answer'));
+    expect(answer.type).toBe(2);
+    expect(utf8Decode(await alice.sessionCipher('bob').decrypt(answer.toBytes()))).toBe('answer');
+  });
 
   it('rejects a normal message decrypted twice as a duplicate', async () => {
     const { alice, bob } = await conversing();

@@ -31,6 +31,15 @@ describe('WireCiphertext', () => {
     expect(errorText(failure)).toBe(text);
   });
 
+  it.each([[[3, 0x33, 1, 2]], [[2, 0x33]], [[2]]])(
+    'writes %j back as the same bytes and Base64',
+    (bytes) => {
+      const wire = WireCiphertext.fromBytes(Uint8Array.from(bytes));
+      expect(wire.toBytes()).toEqual(Uint8Array.from(bytes));
+      expect(WireCiphertext.fromBase64(wire.toBase64()).toBytes()).toEqual(Uint8Array.from(bytes));
+    },
+  );
+
   it('reads Base64 wire text and rejects text that is not Base64', () => {
     expect(WireCiphertext.fromBase64('AzMB').type).toBe(3);
     expect(() => WireCiphertext.fromBase64('AzM')).toThrow(SyntaxError);
