@@ -1,7 +1,30 @@
+// The public pre-key bundle on the relay's side: its shape, the checks of an upload and the text
+// the stores keep. The route schemas in schemas/prekeys.ts admit the same fields on the wire.
 import { PublicKey, xeddsaVerify } from '@encrypted/signal-protocol';
 import { decodeBase64 } from './base64.js';
 import { HttpError } from './http-error.js';
-import type { PublishedPreKey, StoredBundle } from './store/relay-store.js';
+
+/** A one-time pre-key as published: its id and the Base64 of its serialized public key. */
+export interface PublishedPreKey {
+  keyId: number;
+  publicKey: string;
+}
+
+/**
+ * The public bundle a user published, without its one-time pre-keys: the one form the relay keeps
+ * (as its JSON text) and answers.
+ */
+export interface PublicBundle {
+  registrationId: number;
+  deviceId: number;
+  identityKey: string;
+  signedPreKey: { keyId: number; publicKey: string; signature: string };
+}
+
+/** A bundle as handed to a peer: with one one-time pre-key of the pool, or none when it is empty. */
+export interface FetchedBundle extends PublicBundle {
+  oneTimePreKey?: PublishedPreKey;
+}
 
 /** A bundle upload as the body schema admits it (types checked, contents not yet). */
 export interface BundleUpload {
@@ -34,7 +57,7 @@ function publicKey(text: string, field: string): PublicKey {
 export function checkBundle(
   upload: BundleUpload,
   maxOneTimePreKeys: number,
-): { bundle: StoredBundle; oneTimePreKeys: PublishedPreKey[] } {
+): { bundle: PublicBundle; oneTimePreKeys: PublishedPreKey[] } {
   const identity = publicKey(upload.identityKey, 'identityKey');
   const signedPreKey = publicKey(upload.signedPreKey.publicKey, 'signedPreKey.publicKey');
   const signature = decodeBase64(upload.signedPreKey.signature);
@@ -65,16 +88,35 @@ export function checkBundle(
     throw new HttpError(413, `at most ${maxOneTimePreKeys} one-time pre-keys per upload`);
   }
   return {
-    bundle: {
-      registrationId: upload.registrationId,
-      deviceId: upload.deviceId,
-      identityKey: upload.identityKey,
-      signedPreKey: {
-        keyId: upload.signedPreKey.keyId,
-        publicKey: upload.signedPreKey.publicKey,
-        signature: upload.signedPreKey.signature,
-      },
-    },
+    bundle: publicBundle(upload),
     oneTimePreKeys: keys.map((key) => ({ keyId: key.keyId, publicKey: key.publicKey })),
   };
+}
+
+/** The fields of the public bundle alone, in the order they are answered. */
+function publicBundle(source: PublicBundle): PublicBundle {
+  return {
+    registrationId: source.registrationId,
+    deviceId: source.deviceId,
+    identityKey: source.identityKey,
+    signedPreKey: {
+      keyId: source.signedPreKey.keyId,
+      publicKey: source.signedPreKey.publicKey,
+      signature: source.signedPreKey.signature,
+    },
+  };
+}
+
+/** The text a store keeps of a bundle: its JSON. */
+export function encodeBundle(bundle: PublicBundle): string {
+  return JSON.stringify(publicBundle(bundle));
+}
+
+/**
+ * A stored bundle read back. Rows written by earlier relays also carry the upload's
+ * "oneTimePreKey", handed out again once the pool was empty; it is left behind here, since a key
+ * handed out twice breaks the sessions started on it.
+ */
+export function decodeBundle(text: string): PublicBundle {
+  return publicBundle(JSON.parse(text) as PublicBundle);
 }

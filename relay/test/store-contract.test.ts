@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PublishedPreKey, RelayStore, StoredBundle } from '../src/store/relay-store.js';
+import type { PublicBundle, PublishedPreKey } from '../src/bundle.js';
+import type { RelayStore } from '../src/store/relay-store.js';
 import { storeKinds, type OpenedStore } from './support/stores.js';
 
-const bundle: StoredBundle = {
+const bundle: PublicBundle = {
   registrationId: 42,
   deviceId: 1,
   identityKey: 'identity',

@@ -1,16 +1,20 @@
 import pg from 'pg';
-import { decodeBundle, encodeBundle, keysToAdd } from './bundle-record.js';
+import {
+  decodeBundle,
+  encodeBundle,
+  type FetchedBundle,
+  type PublicBundle,
+  type PublishedPreKey,
+} from '../bundle.js';
+import { keysToAdd } from './one-time-pre-key-pool.js';
 import {
   StoreUnavailableError,
   type ConsumeOutcome,
   type EnqueueOutcome,
-  type FetchedBundle,
-  type PublishedPreKey,
   type QueuedMessage,
   type RegisterOutcome,
   type RelayStore,
   type StoreHealth,
-  type StoredBundle,
 } from './relay-store.js';
 
 /** Schema steps; `relay_schema` records how many have run. */
@@ -180,7 +184,7 @@ export class PostgresStore implements RelayStore {
 
   async putBundle(input: {
     username: string;
-    bundle: StoredBundle;
+    bundle: PublicBundle;
     oneTimePreKeys: readonly PublishedPreKey[];
     maxPool: number;
     now: number;

@@ -1,21 +1,4 @@
-/** A one-time pre-key as published: its id and the Base64 of its serialized public key. */
-export interface PublishedPreKey {
-  keyId: number;
-  publicKey: string;
-}
-
-/** The public bundle a user published, without its one-time pre-keys. */
-export interface StoredBundle {
-  registrationId: number;
-  deviceId: number;
-  identityKey: string;
-  signedPreKey: { keyId: number; publicKey: string; signature: string };
-}
-
-/** A bundle as handed to a peer: with one one-time pre-key of the pool, or none when it is empty. */
-export interface FetchedBundle extends StoredBundle {
-  oneTimePreKey?: PublishedPreKey;
-}
+import type { FetchedBundle, PublicBundle, PublishedPreKey } from '../bundle.js';
 
 /**
  * Whether the store can serve: `read-only` when its writes fail (a full disk), `unreachable` when
@@ -81,7 +64,7 @@ export interface RelayStore {
    */
   putBundle(input: {
     username: string;
-    bundle: StoredBundle;
+    bundle: PublicBundle;
     oneTimePreKeys: readonly PublishedPreKey[];
     maxPool: number;
     now: number;

@@ -1,18 +1,22 @@
 import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { decodeBundle, encodeBundle, keysToAdd } from './bundle-record.js';
+import {
+  decodeBundle,
+  encodeBundle,
+  type FetchedBundle,
+  type PublicBundle,
+  type PublishedPreKey,
+} from '../bundle.js';
+import { keysToAdd } from './one-time-pre-key-pool.js';
 import {
   StoreUnavailableError,
   type ConsumeOutcome,
   type EnqueueOutcome,
-  type FetchedBundle,
-  type PublishedPreKey,
   type QueuedMessage,
   type RegisterOutcome,
   type RelayStore,
   type StoreHealth,
-  type StoredBundle,
 } from './relay-store.js';
 
 /** Schema steps; the database's `user_version` says how many have run. */
@@ -290,7 +294,7 @@ export class SqliteStore implements RelayStore {
 
   async putBundle(input: {
     username: string;
-    bundle: StoredBundle;
+    bundle: PublicBundle;
     oneTimePreKeys: readonly PublishedPreKey[];
     maxPool: number;
     now: number;
