@@ -152,6 +152,7 @@ async function main(): Promise<void> {
   }
 
   console.log(`Inbox: one poll, ${TEXT.length}-byte texts, median of ${RUNS} runs`);
+  console.log("(first call: the first poll of its size; the one of 100 is the process's first)");
   const perMessage = new Map<number, number>();
   for (const count of SIZES) {
     const { first, warm } = results.get(count)!;
