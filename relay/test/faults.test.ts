@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RunningRelay } from '../src/index.js';
 import { PostgresStore } from '../src/store/postgres-store.js';
+import type { RelayStore } from '../src/store/relay-store.js';
 import { SqliteStore } from '../src/store/sqlite-store.js';
 import type { Installation } from './support/installation.js';
 import { createDatabase, startPostgres, type TestPostgres } from './support/postgres.js';
@@ -116,6 +117,21 @@ describe('connections that stall', () => {
   });
 });
 
+/** A relay on `store` (closed with it) where alice and bob have joined and are linked. */
+async function friendsOn(
+  store: RelayStore,
+): Promise<{ relay: TestRelay; alice: Installation; bob: Installation }> {
+  const relay = await createTestRelay({
+    store,
+    reopen: async () => store,
+    dispose: async () => store.close(),
+  });
+  const alice = await relay.join('alice');
+  const bob = await relay.join('bob');
+  await relay.link(['alice', alice], ['bob', bob]);
+  return { relay, alice, bob };
+}
+
 /** A tmpfs of `size` mounted for the test, when the tests run as root and may mount. */
 function mountTmpfs(size: string): string | undefined {
   if (process.getuid?.() !== 0) return undefined;
@@ -138,15 +154,7 @@ describe.skipIf(fullDiskDir === undefined)('SQLite on a full disk (a small tmpfs
   let bob: Installation;
   beforeAll(async () => {
     mkdirSync(join(dir, 'data'));
-    const store = SqliteStore.open(join(dir, 'data', 'relay.sqlite'));
-    relay = await createTestRelay({
-      store,
-      reopen: async () => store,
-      dispose: async () => store.close(),
-    });
-    alice = await relay.join('alice');
-    bob = await relay.join('bob');
-    await relay.link(['alice', alice], ['bob', bob]);
+    ({ relay, alice, bob } = await friendsOn(SqliteStore.open(join(dir, 'data', 'relay.sqlite'))));
     // Room that the test gives back once the disk is full.
     writeFileSync(filler, randomBytes(2 * 1024 * 1024));
   });
@@ -218,15 +226,9 @@ describe('PostgreSQL out of reach', () => {
   let bob: Installation;
   beforeAll(async () => {
     server = await startPostgres();
-    const store = await PostgresStore.open(await createDatabase(server.baseUrl));
-    relay = await createTestRelay({
-      store,
-      reopen: async () => store,
-      dispose: async () => store.close(),
-    });
-    alice = await relay.join('alice');
-    bob = await relay.join('bob');
-    await relay.link(['alice', alice], ['bob', bob]);
+    ({ relay, alice, bob } = await friendsOn(
+      await PostgresStore.open(await createDatabase(server.baseUrl)),
+    ));
   });
   afterAll(async () => {
     await relay.close();
