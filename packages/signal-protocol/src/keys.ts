@@ -3,6 +3,7 @@ import { assertLength, constantTimeEqual } from './bytes';
 import { clampScalar, derivePublicKey, derivePublicKeys } from './curve';
 import { InvalidKeyError } from './errors';
 import { encodeProto, ProtoFields } from './protobuf';
+import { IdentityKeyPairField } from './layouts';
 
 /** The key-type byte that precedes every serialized Curve25519 public key. */
 const DJB_KEY_TYPE = 0x05;
@@ -163,14 +164,18 @@ export class IdentityKeyPair extends KeyPair {
   /** `IdentityKeyPairStructure`: 1 publicKey (33 bytes), 2 privateKey (32 bytes). */
   serialize(): Uint8Array {
     return encodeProto([
-      { field: 1, bytes: this.publicKey.serialize() },
-      { field: 2, bytes: this.privateKey.serialize() },
+      { field: IdentityKeyPairField.publicKey, bytes: this.publicKey.serialize() },
+      { field: IdentityKeyPairField.privateKey, bytes: this.privateKey.serialize() },
     ]);
   }
 
   /** Parses `IdentityKeyPairStructure`; the public key must decode, the private key is clamped. */
   static deserialize(bytes: Uint8Array): IdentityKeyPair {
-    const pair = readKeyPair(new ProtoFields(bytes), 1, 2);
+    const pair = readKeyPair(
+      new ProtoFields(bytes),
+      IdentityKeyPairField.publicKey,
+      IdentityKeyPairField.privateKey,
+    );
     return new IdentityKeyPair(pair.publicKey, pair.privateKey);
   }
 }

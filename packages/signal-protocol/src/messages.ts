@@ -4,6 +4,7 @@ import { InvalidMessageError, LegacyMessageError, SignalProtocolError } from './
 import { hmacSha256 } from './kdf';
 import { PublicKey } from './keys';
 import { encodeProto, type ProtoField, ProtoFields } from './protobuf';
+import { PreKeySignalMessageField as P, SignalMessageField as F } from './layouts';
 
 /** Wire type numbers of the two ciphertext kinds. */
 export const CiphertextMessageType = { Whisper: 2, PreKey: 3 } as const;
@@ -80,10 +81,10 @@ export class SignalMessage implements CiphertextMessage {
   /** Builds and authenticates a version-3 message; every field is written, zeros included. */
   static create(options: SignalMessageOptions): SignalMessage {
     const body = encodeProto([
-      { field: 1, bytes: options.ratchetKey.serialize() },
-      { field: 2, uint32: options.counter },
-      { field: 3, uint32: options.previousCounter },
-      { field: 4, bytes: options.ciphertext },
+      { field: F.ratchetKey, bytes: options.ratchetKey.serialize() },
+      { field: F.counter, uint32: options.counter },
+      { field: F.previousCounter, uint32: options.previousCounter },
+      { field: F.ciphertext, bytes: options.ciphertext },
     ]);
     const versionAndBody = concatBytes(Uint8Array.of(VERSION_BYTE), body);
     const mac = computeMac({ ...options, versionAndBody });
@@ -106,9 +107,9 @@ export class SignalMessage implements CiphertextMessage {
     if (bytes.length < 1 + MAC_LENGTH) throw new InvalidMessageError(INCOMPLETE);
     checkVersion(bytes[0]!);
     const fields = new ProtoFields(bytes.subarray(1, bytes.length - MAC_LENGTH));
-    const ratchetKey = fields.bytes(1);
-    const counter = fields.uint32(2);
-    const ciphertext = fields.bytes(4);
+    const ratchetKey = fields.bytes(F.ratchetKey);
+    const counter = fields.uint32(F.counter);
+    const ciphertext = fields.bytes(F.ciphertext);
     if (ratchetKey === undefined || counter === undefined || ciphertext === undefined) {
       throw new InvalidMessageError(INCOMPLETE);
     }
@@ -116,7 +117,7 @@ export class SignalMessage implements CiphertextMessage {
       messageVersion: bytes[0]! >> 4,
       ratchetKey: PublicKey.deserialize(ratchetKey),
       counter,
-      previousCounter: fields.uint32(3) ?? 0,
+      previousCounter: fields.uint32(F.previousCounter) ?? 0,
       ciphertext: ciphertext.slice(),
       serialized: bytes.slice(),
     });
@@ -183,13 +184,14 @@ export class PreKeySignalMessage implements CiphertextMessage {
   /** Builds a version-3 pre-key message, fields in ascending order. */
   static create(options: PreKeySignalMessageOptions): PreKeySignalMessage {
     const fields: ProtoField[] = [];
-    if (options.preKeyId !== undefined) fields.push({ field: 1, uint32: options.preKeyId });
+    if (options.preKeyId !== undefined)
+      fields.push({ field: P.preKeyId, uint32: options.preKeyId });
     fields.push(
-      { field: 2, bytes: options.baseKey.serialize() },
-      { field: 3, bytes: options.identityKey.serialize() },
-      { field: 4, bytes: options.message.serialize() },
-      { field: 5, uint32: options.registrationId },
-      { field: 6, uint32: options.signedPreKeyId },
+      { field: P.baseKey, bytes: options.baseKey.serialize() },
+      { field: P.identityKey, bytes: options.identityKey.serialize() },
+      { field: P.message, bytes: options.message.serialize() },
+      { field: P.registrationId, uint32: options.registrationId },
+      { field: P.signedPreKeyId, uint32: options.signedPreKeyId },
     );
     const serialized = concatBytes(Uint8Array.of(VERSION_BYTE), encodeProto(fields));
     return new PreKeySignalMessage({ ...options, messageVersion: CIPHERTEXT_VERSION, serialized });
@@ -203,10 +205,10 @@ export class PreKeySignalMessage implements CiphertextMessage {
   static deserialize(bytes: Uint8Array): PreKeySignalMessage {
     if (bytes.length === 0) throw new InvalidMessageError(INCOMPLETE);
     const fields = new ProtoFields(bytes.subarray(1));
-    const baseKey = fields.bytes(2);
-    const identityKey = fields.bytes(3);
-    const message = fields.bytes(4);
-    const signedPreKeyId = fields.uint32(6);
+    const baseKey = fields.bytes(P.baseKey);
+    const identityKey = fields.bytes(P.identityKey);
+    const message = fields.bytes(P.message);
+    const signedPreKeyId = fields.uint32(P.signedPreKeyId);
     if (
       baseKey === undefined ||
       identityKey === undefined ||
@@ -218,8 +220,8 @@ export class PreKeySignalMessage implements CiphertextMessage {
     try {
       return new PreKeySignalMessage({
         messageVersion: bytes[0]! >> 4,
-        registrationId: fields.uint32(5) ?? 0,
-        preKeyId: fields.uint32(1),
+        registrationId: fields.uint32(P.registrationId) ?? 0,
+        preKeyId: fields.uint32(P.preKeyId),
         signedPreKeyId,
         baseKey: PublicKey.deserialize(baseKey),
         identityKey: PublicKey.deserialize(identityKey),

@@ -3,6 +3,7 @@ import { InvalidKeyError } from './errors';
 import { type IdentityKeyPair, KeyPair, readKeyPair } from './keys';
 import { encodeProto, ProtoFields } from './protobuf';
 import { xeddsaSign } from './xeddsa';
+import { PreKeyRecordField, SignedPreKeyRecordField as S } from './layouts';
 
 /** Pre-key ids wrap within 1 to 2^24 - 2 so that they fit the 24-bit id space peers expect. */
 const MAX_PRE_KEY_ID = 0xfffffe;
@@ -13,7 +14,8 @@ const MAX_REGISTRATION_ID = 16380;
 export type RandomSource = (length: number) => Uint8Array;
 
 function requiredId(fields: ProtoFields, what: string): number {
-  const id = fields.uint32(1);
+  // The id is field 1 of both pre-key records.
+  const id = fields.uint32(PreKeyRecordField.id);
   if (id === undefined) throw new InvalidKeyError(`Incomplete ${what} record`);
   return id;
 }
@@ -31,16 +33,17 @@ export class PreKeyRecord {
   /** `PreKeyRecordStructure`: 1 id, 2 publicKey (33 bytes), 3 privateKey (32 bytes). */
   serialize(): Uint8Array {
     return encodeProto([
-      { field: 1, uint32: this.id },
-      { field: 2, bytes: this.keyPair.publicKey.serialize() },
-      { field: 3, bytes: this.keyPair.privateKey.serialize() },
+      { field: PreKeyRecordField.id, uint32: this.id },
+      { field: PreKeyRecordField.publicKey, bytes: this.keyPair.publicKey.serialize() },
+      { field: PreKeyRecordField.privateKey, bytes: this.keyPair.privateKey.serialize() },
     ]);
   }
 
   /** Parses `PreKeyRecordStructure`; every field is required. */
   static deserialize(bytes: Uint8Array): PreKeyRecord {
     const fields = new ProtoFields(bytes);
-    return new PreKeyRecord(requiredId(fields, 'pre-key'), readKeyPair(fields, 2, 3));
+    const keyPair = readKeyPair(fields, PreKeyRecordField.publicKey, PreKeyRecordField.privateKey);
+    return new PreKeyRecord(requiredId(fields, 'pre-key'), keyPair);
   }
 }
 
@@ -71,11 +74,11 @@ export class SignedPreKeyRecord {
   /** `SignedPreKeyRecordStructure`: 1 id, 2 publicKey, 3 privateKey, 4 signature, 5 timestamp. */
   serialize(): Uint8Array {
     return encodeProto([
-      { field: 1, uint32: this.id },
-      { field: 2, bytes: this.keyPair.publicKey.serialize() },
-      { field: 3, bytes: this.keyPair.privateKey.serialize() },
-      { field: 4, bytes: this.signature },
-      { field: 5, fixed64: this.timestamp },
+      { field: S.id, uint32: this.id },
+      { field: S.publicKey, bytes: this.keyPair.publicKey.serialize() },
+      { field: S.privateKey, bytes: this.keyPair.privateKey.serialize() },
+      { field: S.signature, bytes: this.signature },
+      { field: S.timestamp, fixed64: this.timestamp },
     ]);
   }
 
@@ -83,9 +86,9 @@ export class SignedPreKeyRecord {
   static deserialize(bytes: Uint8Array): SignedPreKeyRecord {
     const fields = new ProtoFields(bytes);
     const id = requiredId(fields, 'signed pre-key');
-    const keyPair = readKeyPair(fields, 2, 3);
-    const signature = fields.bytes(4);
-    const timestamp = fields.fixed64(5);
+    const keyPair = readKeyPair(fields, S.publicKey, S.privateKey);
+    const signature = fields.bytes(S.signature);
+    const timestamp = fields.fixed64(S.timestamp);
     if (signature === undefined || timestamp === undefined) {
       throw new InvalidKeyError('Incomplete signed pre-key record');
     }

@@ -2,6 +2,7 @@ import { MAX_PREVIOUS_STATES } from './constants';
 import { SignalProtocolError } from './errors';
 import { encodeProto, type ProtoField, ProtoFields } from './protobuf';
 import { SessionState } from './session-state';
+import { SessionRecordField as R } from './layouts';
 
 /** First byte of a serialized record: the version of this record format. */
 const RECORD_FORMAT_VERSION = 1;
@@ -63,8 +64,10 @@ export class SessionRecord {
   /** Version byte, then a protobuf of 1 current state and 2 previous states, newest first. */
   serialize(): Uint8Array {
     const fields: ProtoField[] = [];
-    if (this.#current) fields.push({ field: 1, bytes: this.#current.serialize() });
-    for (const state of this.#previous) fields.push({ field: 2, bytes: state.serialize() });
+    if (this.#current) fields.push({ field: R.currentState, bytes: this.#current.serialize() });
+    for (const state of this.#previous) {
+      fields.push({ field: R.previousState, bytes: state.serialize() });
+    }
     const body = encodeProto(fields);
     const out = new Uint8Array(1 + body.length);
     out[0] = RECORD_FORMAT_VERSION;
@@ -82,11 +85,11 @@ export class SessionRecord {
     }
     try {
       const fields = new ProtoFields(bytes.subarray(1));
-      const current = fields.bytes(1);
+      const current = fields.bytes(R.currentState);
       return new SessionRecord(
         current === undefined ? undefined : SessionState.deserialize(current),
         fields
-          .repeatedBytes(2)
+          .repeatedBytes(R.previousState)
           .slice(0, MAX_PREVIOUS_STATES)
           .map((state) => SessionState.deserialize(state)),
       );

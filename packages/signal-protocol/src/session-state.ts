@@ -4,6 +4,13 @@ import { SignalProtocolError } from './errors';
 import { type KeyPair, keyPairFromParts, PrivateKey, PublicKey } from './keys';
 import { encodeProto, type ProtoField, ProtoFields } from './protobuf';
 import type { ChainKey, MessageKeys } from './ratchet';
+import {
+  MessageKeysField as Keys,
+  PendingPreKeyField as Pending,
+  ReceiverChainField as Receiver,
+  SenderChainField as Sender,
+  SessionStateField as F,
+} from './layouts';
 
 /** A receiving chain: the peer's ratchet key, its chain key and the keys of skipped messages. */
 export interface ReceiverChain {
@@ -115,57 +122,57 @@ export class SessionState {
     return constantTimeEqual(this.baseKey.serialize(), baseKey.serialize());
   }
 
-  /** Encodes this state in the record format (field numbers are this format's own). */
+  /** Encodes this state in the record format (its field numbers are this format's own). */
   serialize(): Uint8Array {
     const fields: ProtoField[] = [
-      { field: 1, uint32: this.sessionVersion },
-      { field: 2, bytes: this.localIdentityKey.serialize() },
-      { field: 3, bytes: this.remoteIdentityKey.serialize() },
-      { field: 4, bytes: this.rootKey },
-      { field: 5, uint32: this.previousCounter },
+      { field: F.sessionVersion, uint32: this.sessionVersion },
+      { field: F.localIdentityKey, bytes: this.localIdentityKey.serialize() },
+      { field: F.remoteIdentityKey, bytes: this.remoteIdentityKey.serialize() },
+      { field: F.rootKey, bytes: this.rootKey },
+      { field: F.previousCounter, uint32: this.previousCounter },
       {
-        field: 6,
+        field: F.senderChain,
         bytes: encodeProto([
-          { field: 1, bytes: this.senderRatchetKey.publicKey.serialize() },
-          { field: 2, bytes: this.senderRatchetKey.privateKey.serialize() },
-          { field: 3, bytes: this.senderChainKey.key },
-          { field: 4, uint32: this.senderChainKey.index },
+          { field: Sender.ratchetPublicKey, bytes: this.senderRatchetKey.publicKey.serialize() },
+          { field: Sender.ratchetPrivateKey, bytes: this.senderRatchetKey.privateKey.serialize() },
+          { field: Sender.chainKey, bytes: this.senderChainKey.key },
+          { field: Sender.index, uint32: this.senderChainKey.index },
         ]),
       },
     ];
     for (const chain of this.receiverChains) {
       const chainFields: ProtoField[] = [
-        { field: 1, bytes: chain.ratchetKey.serialize() },
-        { field: 3, bytes: chain.chainKey.key },
-        { field: 4, uint32: chain.chainKey.index },
+        { field: Receiver.ratchetKey, bytes: chain.ratchetKey.serialize() },
+        { field: Receiver.chainKey, bytes: chain.chainKey.key },
+        { field: Receiver.index, uint32: chain.chainKey.index },
       ];
       for (const keys of chain.messageKeys) {
         chainFields.push({
-          field: 5,
+          field: Receiver.messageKeys,
           bytes: encodeProto([
-            { field: 1, uint32: keys.index },
-            { field: 2, bytes: keys.cipherKey },
-            { field: 3, bytes: keys.macKey },
-            { field: 4, bytes: keys.iv },
+            { field: Keys.index, uint32: keys.index },
+            { field: Keys.cipherKey, bytes: keys.cipherKey },
+            { field: Keys.macKey, bytes: keys.macKey },
+            { field: Keys.iv, bytes: keys.iv },
           ]),
         });
       }
-      fields.push({ field: 7, bytes: encodeProto(chainFields) });
+      fields.push({ field: F.receiverChain, bytes: encodeProto(chainFields) });
     }
     if (this.pendingPreKey) {
       const pending: ProtoField[] = [];
       if (this.pendingPreKey.preKeyId !== undefined)
-        pending.push({ field: 1, uint32: this.pendingPreKey.preKeyId });
+        pending.push({ field: Pending.preKeyId, uint32: this.pendingPreKey.preKeyId });
       pending.push(
-        { field: 2, uint32: this.pendingPreKey.signedPreKeyId },
-        { field: 3, bytes: this.pendingPreKey.baseKey.serialize() },
+        { field: Pending.signedPreKeyId, uint32: this.pendingPreKey.signedPreKeyId },
+        { field: Pending.baseKey, bytes: this.pendingPreKey.baseKey.serialize() },
       );
-      fields.push({ field: 8, bytes: encodeProto(pending) });
+      fields.push({ field: F.pendingPreKey, bytes: encodeProto(pending) });
     }
     fields.push(
-      { field: 9, uint32: this.remoteRegistrationId },
-      { field: 10, uint32: this.localRegistrationId },
-      { field: 11, bytes: this.baseKey.serialize() },
+      { field: F.remoteRegistrationId, uint32: this.remoteRegistrationId },
+      { field: F.localRegistrationId, uint32: this.localRegistrationId },
+      { field: F.baseKey, bytes: this.baseKey.serialize() },
     );
     return encodeProto(fields);
   }
@@ -173,52 +180,65 @@ export class SessionState {
   /** Decodes a state written by `serialize`; anything missing or malformed throws. */
   static deserialize(bytes: Uint8Array): SessionState {
     const fields = new ProtoFields(bytes);
-    const version = required(fields.uint32(1), 'session version');
+    const version = required(fields.uint32(F.sessionVersion), 'session version');
     if (version !== 3) throw invalidRecord(`unsupported session version ${version}`);
-    const sender = new ProtoFields(required(fields.bytes(6), 'sending chain'));
+    const sender = new ProtoFields(required(fields.bytes(F.senderChain), 'sending chain'));
     const state = new SessionState({
-      localIdentityKey: PublicKey.deserialize(required(fields.bytes(2), 'local identity')),
-      remoteIdentityKey: PublicKey.deserialize(required(fields.bytes(3), 'remote identity')),
-      rootKey: key32(required(fields.bytes(4), 'root key')),
+      localIdentityKey: PublicKey.deserialize(
+        required(fields.bytes(F.localIdentityKey), 'local identity'),
+      ),
+      remoteIdentityKey: PublicKey.deserialize(
+        required(fields.bytes(F.remoteIdentityKey), 'remote identity'),
+      ),
+      rootKey: key32(required(fields.bytes(F.rootKey), 'root key')),
       senderRatchetKey: keyPairFromParts(
-        PublicKey.deserialize(required(sender.bytes(1), 'sending ratchet key')),
-        PrivateKey.deserialize(required(sender.bytes(2), 'sending ratchet private key')),
+        PublicKey.deserialize(
+          required(sender.bytes(Sender.ratchetPublicKey), 'sending ratchet key'),
+        ),
+        PrivateKey.deserialize(
+          required(sender.bytes(Sender.ratchetPrivateKey), 'sending ratchet private key'),
+        ),
       ),
       senderChainKey: {
-        key: key32(required(sender.bytes(3), 'sending chain key')),
-        index: required(sender.uint32(4), 'sending chain index'),
+        key: key32(required(sender.bytes(Sender.chainKey), 'sending chain key')),
+        index: required(sender.uint32(Sender.index), 'sending chain index'),
       },
-      baseKey: PublicKey.deserialize(required(fields.bytes(11), 'base key')),
-      localRegistrationId: required(fields.uint32(10), 'local registration id'),
-      remoteRegistrationId: required(fields.uint32(9), 'remote registration id'),
+      baseKey: PublicKey.deserialize(required(fields.bytes(F.baseKey), 'base key')),
+      localRegistrationId: required(fields.uint32(F.localRegistrationId), 'local registration id'),
+      remoteRegistrationId: required(
+        fields.uint32(F.remoteRegistrationId),
+        'remote registration id',
+      ),
     });
-    state.previousCounter = required(fields.uint32(5), 'previous counter');
-    state.receiverChains = fields.repeatedBytes(7).map((chainBytes) => {
+    state.previousCounter = required(fields.uint32(F.previousCounter), 'previous counter');
+    state.receiverChains = fields.repeatedBytes(F.receiverChain).map((chainBytes) => {
       const chain = new ProtoFields(chainBytes);
       return {
-        ratchetKey: PublicKey.deserialize(required(chain.bytes(1), 'receiving ratchet key')),
+        ratchetKey: PublicKey.deserialize(
+          required(chain.bytes(Receiver.ratchetKey), 'receiving ratchet key'),
+        ),
         chainKey: {
-          key: key32(required(chain.bytes(3), 'receiving chain key')),
-          index: required(chain.uint32(4), 'receiving chain index'),
+          key: key32(required(chain.bytes(Receiver.chainKey), 'receiving chain key')),
+          index: required(chain.uint32(Receiver.index), 'receiving chain index'),
         },
-        messageKeys: chain.repeatedBytes(5).map((keyBytes) => {
+        messageKeys: chain.repeatedBytes(Receiver.messageKeys).map((keyBytes) => {
           const keys = new ProtoFields(keyBytes);
           return {
-            index: required(keys.uint32(1), 'message key index'),
-            cipherKey: sized(required(keys.bytes(2), 'cipher key'), 32),
-            macKey: sized(required(keys.bytes(3), 'MAC key'), 32),
-            iv: sized(required(keys.bytes(4), 'IV'), 16),
+            index: required(keys.uint32(Keys.index), 'message key index'),
+            cipherKey: sized(required(keys.bytes(Keys.cipherKey), 'cipher key'), 32),
+            macKey: sized(required(keys.bytes(Keys.macKey), 'MAC key'), 32),
+            iv: sized(required(keys.bytes(Keys.iv), 'IV'), 16),
           };
         }),
       };
     });
-    const pending = fields.bytes(8);
+    const pending = fields.bytes(F.pendingPreKey);
     if (pending !== undefined) {
       const p = new ProtoFields(pending);
       state.pendingPreKey = {
-        preKeyId: p.uint32(1),
-        signedPreKeyId: required(p.uint32(2), 'pending signed pre-key id'),
-        baseKey: PublicKey.deserialize(required(p.bytes(3), 'pending base key')),
+        preKeyId: p.uint32(Pending.preKeyId),
+        signedPreKeyId: required(p.uint32(Pending.signedPreKeyId), 'pending signed pre-key id'),
+        baseKey: PublicKey.deserialize(required(p.bytes(Pending.baseKey), 'pending base key')),
       };
     }
     return state;
