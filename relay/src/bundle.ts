@@ -33,7 +33,8 @@ export interface BundleUpload {
   deviceId: number;
   identityKey: string;
   signedPreKey: { keyId: number; publicKey: string; signature: string };
-  oneTimePreKey: PublishedPreKey;
+  /** Absent from the upload of a client that holds no one-time pre-key. */
+  oneTimePreKey?: PublishedPreKey;
   oneTimePreKeys?: PublishedPreKey[];
 }
 
@@ -78,12 +79,15 @@ export function checkBundle(
     ids.add(key.keyId);
   });
   const single = upload.oneTimePreKey;
-  publicKey(single.publicKey, 'oneTimePreKey.publicKey');
-  const alsoListed = listed.find((key) => key.keyId === single.keyId);
-  if (alsoListed !== undefined && alsoListed.publicKey !== single.publicKey) {
-    throw new HttpError(400, 'oneTimePreKey.keyId is the id of another key in oneTimePreKeys');
+  let keys = listed;
+  if (single !== undefined) {
+    publicKey(single.publicKey, 'oneTimePreKey.publicKey');
+    const alsoListed = listed.find((key) => key.keyId === single.keyId);
+    if (alsoListed !== undefined && alsoListed.publicKey !== single.publicKey) {
+      throw new HttpError(400, 'oneTimePreKey.keyId is the id of another key in oneTimePreKeys');
+    }
+    if (alsoListed === undefined) keys = [single, ...listed];
   }
-  const keys = alsoListed === undefined ? [single, ...listed] : listed;
   if (keys.length > maxOneTimePreKeys) {
     throw new HttpError(413, `at most ${maxOneTimePreKeys} one-time pre-keys per upload`);
   }

@@ -5,6 +5,13 @@ import { createInstallation, type Installation } from './support/installation.js
 import { storeKinds } from './support/stores.js';
 import { createTestRelay, type TestRelay } from './support/test-relay.js';
 
+type Upload = Record<string, unknown>;
+
+const freshKey = (keyId: number) => ({
+  keyId,
+  publicKey: toBase64(KeyPair.generate().publicKey.serialize()),
+});
+
 describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
   let relay: TestRelay;
   beforeEach(async () => {
@@ -77,10 +84,7 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
       (await relay.call('GET', '/v1/prekeys?username=bob', { as: alice })).json().oneTimePreKey;
     const first = await fetchKey();
     const published = bob.bundle('bob') as { oneTimePreKeys: Array<{ keyId: number }> };
-    const more = [4, 5].map((keyId) => ({
-      keyId,
-      publicKey: toBase64(KeyPair.generate().publicKey.serialize()),
-    }));
+    const more = [4, 5].map(freshKey);
     const upload = await relay.call('PUT', '/v1/prekeys', {
       as: bob,
       body: { ...published, oneTimePreKeys: [...published.oneTimePreKeys, ...more] },
@@ -95,6 +99,28 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
     const rest = [];
     for (let i = 0; i < 4; i += 1) rest.push((await fetchKey()).keyId);
     expect([first.keyId, ...rest]).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ['the single key also first in the list', (b: Upload) => b, 3],
+    ['a single key apart from the list', (b: Upload) => ({ ...b, oneTimePreKey: freshKey(9) }), 4],
+    [
+      'no single key and an empty list',
+      (b: Upload) => ({ ...b, oneTimePreKey: undefined, oneTimePreKeys: [] }),
+      0,
+    ],
+    ['no list', (b: Upload) => ({ ...b, oneTimePreKeys: undefined }), 1],
+  ])('counts the keys of an upload with %s', async (_case, edit, expected) => {
+    const bob = createInstallation();
+    await relay.call('POST', '/v1/register', { as: bob, body: { username: 'bob' } });
+    const body = edit(bob.bundle('bob') as Upload);
+    const upload = await relay.call('PUT', '/v1/prekeys', { as: bob, body });
+    expect([upload.statusCode, upload.json()]).toEqual([
+      200,
+      { username: 'bob', oneTimePreKeys: expected },
+    ]);
+    const own = await relay.call('GET', '/v1/prekeys?username=bob', { as: bob });
+    expect(own.json().oneTimePreKey === undefined).toBe(expected === 0);
   });
 
   it('keeps bundles and messages between contacts, and a bundle readable by its own user', async () => {

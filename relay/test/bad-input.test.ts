@@ -268,6 +268,14 @@ describe('bad requests', () => {
       400,
     ],
     [
+      'single key with the id of another key in the list',
+      'PUT',
+      '/v1/prekeys',
+      bundleWith((b) => (b.oneTimePreKey = { keyId: 1, publicKey: otherKey() })),
+      {},
+      400,
+    ],
+    [
       'pool over the limit',
       'PUT',
       '/v1/prekeys',

@@ -19,14 +19,7 @@ const signedPreKey = {
 export const putPreKeysSchema = {
   body: {
     type: 'object',
-    required: [
-      'username',
-      'registrationId',
-      'deviceId',
-      'identityKey',
-      'signedPreKey',
-      'oneTimePreKey',
-    ],
+    required: ['username', 'registrationId', 'deviceId', 'identityKey', 'signedPreKey'],
     properties: {
       username,
       registrationId: { type: 'integer', minimum: 0, maximum: 0xffffffff },
