@@ -54,9 +54,8 @@ export class SecureKeyStore {
   }
 
   /** The stored registration id, or null when absent or not a decimal integer. */
-  async loadRegistrationId(): Promise<number | null> {
-    const text = await this.storage.read(StorageKey.registrationId);
-    return text === null ? null : parseDecimalInteger(text);
+  loadRegistrationId(): Promise<number | null> {
+    return this.#loadInteger(StorageKey.registrationId);
   }
 
   /** Stores the serialized `SignedPreKeyRecordStructure` (146 bytes, 196 Base64 characters). */
@@ -89,9 +88,8 @@ export class SecureKeyStore {
   }
 
   /** The stored next one-time pre-key id, or null when absent or not a decimal integer. */
-  async loadNextPreKeyId(): Promise<number | null> {
-    const text = await this.storage.read(StorageKey.nextPreKeyId);
-    return text === null ? null : parseDecimalInteger(text);
+  loadNextPreKeyId(): Promise<number | null> {
+    return this.#loadInteger(StorageKey.nextPreKeyId);
   }
 
   /** Stores the signed pre-keys replaced but still kept, as the one-time pre-key list is. */
@@ -202,6 +200,11 @@ export class SecureKeyStore {
       if (!isPlainObject(element)) throw new TypeError(`${key}[${index}] is not an object`);
       return { ...element };
     });
+  }
+
+  async #loadInteger(key: string): Promise<number | null> {
+    const text = await this.storage.read(key);
+    return text === null ? null : parseDecimalInteger(text);
   }
 
   async #loadBytes(key: string): Promise<Uint8Array | null> {

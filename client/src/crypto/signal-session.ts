@@ -61,7 +61,8 @@ export interface SignalParticipantOptions {
 
 /**
  * The local party of the Signal Protocol: the protocol store built from the key material, the
- * public bundle derived from it, session set-up from a peer's bundle and the per-peer ciphers.
+ * trusted identities and the sessions; the public bundle derived from it; the upkeep of its
+ * pre-keys; session set-up from a peer's bundle and the per-peer ciphers.
  */
 export class SignalParticipant {
   readonly deviceId = DEVICE_ID;
