@@ -3,6 +3,8 @@ import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
 import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
 import { SharedAttempt } from './shared-attempt';
+import { callListeners } from './listeners';
+import { readStoredEntry } from './stored-entry';
 
 /**
  * One received message waiting for its chat: a decrypted text, or the record of a message that
@@ -179,17 +181,13 @@ export class Inbox {
   }
 
   async #read(): Promise<void> {
-    const text = await this.#storage.read(INBOX_KEY);
-    if (text === null) return;
-    const stored = parseStoredInbox(text);
-    if (stored === undefined) {
-      // Never overwrite what we cannot read: keep it aside and start empty. The log line names
-      // no content, since the text holds plaintexts.
-      await this.#storage.write(UNREADABLE_INBOX_KEY, text);
-      await this.#storage.delete(INBOX_KEY);
-      log(`inbox unreadable; kept aside under ${UNREADABLE_INBOX_KEY}`);
-      return;
-    }
+    const stored = await readStoredEntry(this.#storage, {
+      key: INBOX_KEY,
+      asideKey: UNREADABLE_INBOX_KEY,
+      what: 'inbox',
+      parse: parseStoredInbox,
+    });
+    if (stored === undefined) return;
     this.#messages = stored.messages;
     this.#held = stored.held;
     for (const message of [...stored.messages, ...stored.held]) {
@@ -221,13 +219,7 @@ export class Inbox {
   }
 
   #notify(): void {
-    for (const listener of this.#listeners) {
-      try {
-        listener();
-      } catch (error) {
-        log(`inbox listener failed: ${errorText(error)}`);
-      }
-    }
+    callListeners(this.#listeners, 'inbox');
   }
 }
 

@@ -15,6 +15,7 @@ import {
   type RelayMessage,
 } from './relay-api';
 import { RelaySecret } from './relay-secret';
+import { callListeners } from './listeners';
 import { TrustBook } from './trust-book';
 
 export type { DecryptedInbound, InboundMessage } from './inbox';
@@ -572,13 +573,7 @@ export class MessagingService {
   }
 
   #notifyTrust(): void {
-    for (const listener of this.#trustListeners) {
-      try {
-        listener();
-      } catch (error) {
-        log(`trust listener failed: ${errorText(error)}`);
-      }
-    }
+    callListeners(this.#trustListeners, 'trust');
   }
 
   /** Acknowledges what the inbox holds durably; a failure is logged and retried next poll. */

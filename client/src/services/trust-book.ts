@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
 import { isJsonObject, optionalNumber, optionalObject, optionalText } from './json-fields';
 import { SharedAttempt } from './shared-attempt';
+import { readStoredEntry } from './stored-entry';
 
 /** Secure-storage entry of what the user decided about peers' identities. */
 export const TRUST_BOOK_KEY = 'messaging_peer_trust';
@@ -106,18 +107,15 @@ export class TrustBook {
   }
 
   async #read(): Promise<void> {
-    const text = await this.#storage.read(TRUST_BOOK_KEY);
-    if (text === null) return;
-    const stored = parseTrustBook(text);
-    if (stored === undefined) {
-      // Kept aside rather than overwritten; a change it held is found again from the peer's
-      // next bundle or pre-key message, since the engine keeps refusing the identity.
-      await this.#storage.write(UNREADABLE_TRUST_BOOK_KEY, text);
-      await this.#storage.delete(TRUST_BOOK_KEY);
-      log(`trust book unreadable; kept aside under ${UNREADABLE_TRUST_BOOK_KEY}`);
-      return;
-    }
-    this.#book = stored;
+    // A change that an unreadable book held is found again from the peer's next bundle or
+    // pre-key message, since the encryption service keeps refusing the identity.
+    const stored = await readStoredEntry(this.#storage, {
+      key: TRUST_BOOK_KEY,
+      asideKey: UNREADABLE_TRUST_BOOK_KEY,
+      what: 'trust book',
+      parse: parseTrustBook,
+    });
+    if (stored !== undefined) this.#book = stored;
   }
 
   #write(): Promise<void> {
