@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnLoopback } from './loopback';
 
 /** One request that passed the proxy: method, path without the query, and the query's username. */
 export interface ProxiedRequest {
@@ -31,15 +31,13 @@ export class RelayProxy {
   }
 
   /** Starts on a free loopback port; resolves with the base URL the client is given. */
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
-    const { port } = this.#server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
+  start(): Promise<string> {
+    return listenOnLoopback(this.#server);
   }
 
-  async stop(): Promise<void> {
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  /** Stops listening and drops connections still open. */
+  stop(): Promise<void> {
+    return closeServer(this.#server);
   }
 
   /** How many requests "METHOD /path" (for `username`, when given) passed so far. */

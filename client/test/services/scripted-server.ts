@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnLoopback } from './loopback';
 
 /** One request as the scripted server received it. */
 export interface RecordedRequest {
@@ -27,16 +27,13 @@ export class ScriptedServer {
   readonly #server = createServer((req, res) => this.#handle(req, res));
 
   /** Starts on a free loopback port; resolves with the base URL. */
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
-    const { port } = this.#server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
+  start(): Promise<string> {
+    return listenOnLoopback(this.#server);
   }
 
-  /** Stops listening and drops connections still open (a delayed answer included). */
-  async stop(): Promise<void> {
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  /** Stops listening and drops connections still open. */
+  stop(): Promise<void> {
+    return closeServer(this.#server);
   }
 
   #handle(req: IncomingMessage, res: ServerResponse): void {
