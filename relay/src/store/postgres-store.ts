@@ -87,6 +87,12 @@ const migrations: readonly string[] = [
 /** Serialises schema changes of relay processes starting at the same time on one database. */
 const migrationLock = 7_413_265;
 
+/**
+ * How long a migration or a purge may run: work on the whole of a large table that no request
+ * waits for, and that must not fail for the limits of a request.
+ */
+const maintenanceTimeoutMs = 15 * 60_000;
+
 /** How long the database may take to connect or to answer before a request gets 503. */
 export const defaultDatabaseTimeoutMs = 2000;
 
@@ -101,35 +107,41 @@ export const defaultDatabaseTimeoutMs = 2000;
  */
 export class PostgresStore implements RelayStore {
   readonly #pool: pg.Pool;
+  /** One connection for work on whole tables (purges), with the long limits such work needs. */
+  readonly #maintenance: pg.Pool;
   /** Set when a write failed for a full disk, cleared by the next write that succeeds. */
   #diskFull = false;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, maintenance: pg.Pool) {
     this.#pool = pool;
+    this.#maintenance = maintenance;
   }
 
   /** Connects to `url` (a `postgres://` URL) and creates or migrates the schema. */
   static async open(url: string, options: { timeoutMs?: number } = {}): Promise<PostgresStore> {
     const timeoutMs = options.timeoutMs ?? defaultDatabaseTimeoutMs;
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: 10,
-      connectionTimeoutMillis: timeoutMs,
-      // The server stops a statement a little before the client gives up on it, so that a slow
-      // statement is cancelled cleanly and its connection stays usable.
-      statement_timeout: Math.max(1, Math.round(timeoutMs * 0.75)),
-      query_timeout: timeoutMs,
-      keepAlive: true,
-    });
-    // An idle client that loses its connection must not bring the process down; the pool
-    // replaces it on the next query.
-    pool.on('error', (error) => {
-      console.error(`relay: an idle database connection failed: ${error.message}`);
-    });
+    const connect = (max: number, statementMs: number): pg.Pool => {
+      const pool = new pg.Pool({
+        connectionString: url,
+        max,
+        connectionTimeoutMillis: timeoutMs,
+        // The server stops a statement a little before the client gives up on it, so that a slow
+        // statement is cancelled cleanly and its connection stays usable.
+        statement_timeout: Math.max(1, Math.round(statementMs * 0.75)),
+        query_timeout: statementMs,
+        keepAlive: true,
+      });
+      // An idle client that loses its connection must not bring the process down; the pool
+      // replaces it on the next query.
+      pool.on('error', (error) => {
+        console.error(`relay: an idle database connection failed: ${error.message}`);
+      });
+      return pool;
+    };
+    const pool = connect(10, timeoutMs);
+    const maintenance = connect(1, maintenanceTimeoutMs);
     try {
-      await withTransaction(pool, async (client) => {
-        // Migrations may take longer than a request: no statement timeout for them.
-        await client.query('SET LOCAL statement_timeout = 0');
+      await withTransaction(maintenance, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
         await client.query('CREATE TABLE IF NOT EXISTS relay_schema (version INTEGER NOT NULL)');
         const current = await client.query<{ version: number }>('SELECT version FROM relay_schema');
@@ -144,10 +156,10 @@ export class PostgresStore implements RelayStore {
         await client.query('INSERT INTO relay_schema (version) VALUES ($1)', [migrations.length]);
       });
     } catch (error) {
-      await pool.end();
+      await Promise.all([pool.end(), maintenance.end()]);
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, maintenance);
   }
 
   async register(input: {
@@ -402,9 +414,11 @@ export class PostgresStore implements RelayStore {
     keysBefore: number;
     leasesBefore: number;
   }): Promise<void> {
-    await this.#query('DELETE FROM messages WHERE sent_at < $1', [input.messagesBefore]);
-    await this.#query('DELETE FROM message_leases WHERE lease_until < $1', [input.leasesBefore]);
-    await this.#query('DELETE FROM access_keys WHERE expires_at < $1', [input.keysBefore]);
+    const purge = (text: string, before: number) =>
+      this.#translate(() => this.#maintenance.query(text, [before]), true);
+    await purge('DELETE FROM messages WHERE sent_at < $1', input.messagesBefore);
+    await purge('DELETE FROM message_leases WHERE lease_until < $1', input.leasesBefore);
+    await purge('DELETE FROM access_keys WHERE expires_at < $1', input.keysBefore);
   }
 
   async health(): Promise<StoreHealth> {
@@ -418,7 +432,7 @@ export class PostgresStore implements RelayStore {
   }
 
   async close(): Promise<void> {
-    await this.#pool.end();
+    await Promise.all([this.#pool.end(), this.#maintenance.end()]);
   }
 
   async #query<R extends pg.QueryResultRow = pg.QueryResultRow>(
