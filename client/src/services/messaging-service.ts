@@ -314,6 +314,8 @@ export class MessagingService {
     const e2ee = this.e2ee;
     await e2ee.acceptIdentity(peer, identityKeyFromBase64(change));
     await this.#trust.confirm(peer, { identity: change, safetyNumber, now: Date.now() });
+    // The sessions a repair was due for went with the old identity.
+    await this.#trust.setRepairs([peer], false);
     log(`new identity of ${peer} confirmed`);
     await this.#releaseHeld(peer, e2ee);
     this.#notifyTrust();
