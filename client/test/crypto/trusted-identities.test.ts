@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from '@encrypted/signal-protocol';
+import { fromBase64, ProtocolAddress, toBase64 } from '@encrypted/signal-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { offeredIdentity } from '../../src/crypto/untrusted-identity';
 import { captureLog } from '../../src/platform/log';
@@ -144,6 +144,20 @@ describe('trusted identities', () => {
       'to the new key',
     );
     await expect(b.receive(a, await a.send(b, 'not for the old key'))).rejects.toThrow();
+  });
+
+  it('forgets an identity deleted through the protocol store, durably', async () => {
+    const { a } = await conversing();
+    await a.service.participant!.store.deleteIdentity(new ProtocolAddress('bob', 1));
+    expect(storedTrust(a)).toEqual({});
+    await a.service.participant!.store.deleteSession(new ProtocolAddress('bob', 1));
+    await a.start();
+    expect(a.service.trustedIdentity('bob')).toBeUndefined();
+    const other = await new Device('bob').start();
+    await a.service.establishSessionFromBundle(await other.service.exportPublicBundle(), 'bob');
+    expect(a.service.trustedIdentity('bob')?.equals(other.service.identityKeyPair!.publicKey)).toBe(
+      true,
+    );
   });
 
   it.each<[string, string, string]>([
