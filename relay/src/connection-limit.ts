@@ -12,17 +12,23 @@ export function limitConnectionsPerAddress(
   log: FastifyBaseLogger,
 ): void {
   const open = new Map<string, number>();
+  // One log line per address reaching the cap, not one per refused connection of a flood.
+  const atCap = new Set<string>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
     const count = open.get(address) ?? 0;
     if (count >= max) {
-      log.warn({ address, open: count }, 'connection refused: too many from this address');
+      if (!atCap.has(address)) {
+        atCap.add(address);
+        log.warn({ address, open: count }, 'refusing further connections from this address');
+      }
       socket.destroy();
       return;
     }
     open.set(address, count + 1);
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
+      if (left < max) atCap.delete(address);
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
