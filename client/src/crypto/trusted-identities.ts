@@ -64,6 +64,8 @@ export class TrustedIdentities {
    * Resolves true when it replaced a different identity.
    */
   trust(name: string, identity: IdentityKey): Promise<boolean> {
+    // Every encryption confirms the peer's identity: an unchanged one waits for no write.
+    if (this.#byName.get(name)?.equals(identity)) return Promise.resolve(false);
     return this.#writes.run(async () => {
       const known = this.#byName.get(name);
       if (known?.equals(identity)) return false;
