@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -77,6 +77,38 @@ describe('the SQLite store', () => {
       expect(leased).toHaveLength(2);
     } finally {
       await again.close();
+    }
+  });
+
+  it('leases large messages without writing them again', async () => {
+    const path = join(dir, 'lease.sqlite');
+    const store = SqliteStore.open(path);
+    try {
+      for (const username of ['alice', 'bob']) {
+        await store.register({ username, tokenHash: username, deviceLabel: undefined, now: 1 });
+      }
+      const ciphertext = Buffer.alloc(64 * 1024, 7).toString('base64');
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          store.enqueue({
+            from: 'alice',
+            to: 'bob',
+            ciphertext,
+            messageType: 2,
+            now: 1,
+            maxQueued: 99,
+          }),
+        ),
+      );
+      // The write-ahead log only grows until a checkpoint, far beyond this test's writes.
+      const logSize = () => statSync(`${path}-wal`).size;
+      const before = logSize();
+      const leased = await store.lease({ username: 'bob', now: 2, leaseUntil: 3, limit: 20 });
+      expect(leased).toHaveLength(20);
+      // A few pages for the lease rows, where rewriting the rows would add over 1.7 MB.
+      expect(logSize() - before).toBeLessThan(5 * 4096);
+    } finally {
+      await store.close();
     }
   });
 });
