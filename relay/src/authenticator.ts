@@ -14,7 +14,7 @@ export interface Principal {
 }
 
 /** The SHA-256 of a bearer token, the only form of it the relay keeps. */
-export function hashBearerToken(token: string): string {
+function hashBearerToken(token: string): string {
   // The one-shot form: every request hashes its token, and a Hash object per call costs several
   // times the digest of 43 bytes itself.
   return hash('sha256', token, 'base64url');

@@ -94,7 +94,7 @@ const migrationLock = 7_413_265;
 const maintenanceTimeoutMs = 15 * 60_000;
 
 /** How long the database may take to connect or to answer before a request gets 503. */
-export const defaultDatabaseTimeoutMs = 2000;
+const defaultDatabaseTimeoutMs = 2000;
 
 /**
  * The shared store on PostgreSQL: several relay processes may use one database. Leases are rows
