@@ -73,13 +73,17 @@ export class SessionArchive {
    * is never written where the index would not find it. Resolves once both are durable.
    */
   async save(address: string, record: SessionRecord): Promise<void> {
-    await this.#writes.run(async () => {
+    if (!this.#index.includes(address)) await this.#addToIndex(address);
+    await this.#keyStore.saveSession(address, record.serialize());
+  }
+
+  #addToIndex(address: string): Promise<void> {
+    return this.#writes.run(async () => {
       if (this.#index.includes(address)) return;
       const next = [...this.#index, address];
       await this.#keyStore.saveSessionIndex(next);
       this.#index = next;
     });
-    await this.#keyStore.saveSession(address, record.serialize());
   }
 
   /** Removes the record of `address`, then its place in the index. */
