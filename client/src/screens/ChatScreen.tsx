@@ -130,7 +130,7 @@ export function ChatScreen({ peer }: { peer: string }) {
             entry.kind === 'bubble' ? (
               <BubbleView bubble={entry} />
             ) : (
-              <UndecryptableView text={l10n.format('messageUndecryptable', { peer: entry.from })} />
+              <UndecryptableView template={l10n.t('messageUndecryptable')} peer={entry.from} />
             )
           }
           // New bubbles scroll into view only while the reader is already at the bottom.

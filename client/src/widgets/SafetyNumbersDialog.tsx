@@ -335,7 +335,7 @@ function StateLine({ shown, l10n }: { shown: Shown; l10n: AppLocalizations }) {
       return unreachable(state);
   }
   return (
-    <Typography variant="body2" data-testid="safety-status" sx={{ color: AppColors.darkMuted }}>
+    <Typography variant="body2" data-testid="safety-status" sx={{ color: 'text.secondary' }}>
       {line}
     </Typography>
   );

@@ -20,7 +20,7 @@ export function IdentityChangeStrip({
 }) {
   return (
     <Box
-      role="alert"
+      role="status"
       data-testid="identity-change"
       sx={{
         display: 'flex',
