@@ -115,13 +115,25 @@ export async function showContacts(page: Page): Promise<void> {
   await navItem(page, 'navContacts').click();
 }
 
-/** Opens the chat with `peer` from the contacts page and waits for the safety dialog. */
-export async function openChat(page: Page, peer: string): Promise<Locator> {
+/** Opens the chat with `peer` from the contacts page and waits for the safety dialog to open. */
+export async function openGate(page: Page, peer: string): Promise<Locator> {
   await showContacts(page);
   await contactCard(page, peer).click();
   const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+/** Opens the chat with `peer` from the contacts page and waits for the number in its dialog. */
+export async function openChat(page: Page, peer: string): Promise<Locator> {
+  const dialog = await openGate(page, peer);
   await expect(dialog.getByTestId('safety-number')).toBeVisible();
   return dialog;
+}
+
+/** The digits of a shown safety number, without its spacing. */
+export function digitsOf(safetyNumber: string): string {
+  return safetyNumber.replace(/\s/g, '');
 }
 
 /** Reads the shown safety number, presses compare, then confirm; returns the number. */

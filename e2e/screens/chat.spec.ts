@@ -12,6 +12,7 @@ import {
   notice,
   openApp,
   openChat,
+  openGate,
   send,
   sendButton,
   shoot,
@@ -273,7 +274,7 @@ test('a relay conversation in English; a failed send keeps the text', async ({
   expect(polls()).toBe(afterLeaving);
 });
 
-test('a session that cannot be set up runs locally and says why at the gate', async ({
+test('without a number to compare the gate says so in words and stays shut', async ({
   browser,
   relayUrl,
 }) => {
@@ -281,22 +282,30 @@ test('a session that cannot be set up runs locally and says why at the gate', as
   const second = await newUser(browser, { relayUrl, name: 'avi_x' });
   await link({ owner: second, consumer: first });
 
-  // The peer's bundle cannot be fetched.
+  // The peer's bundle cannot be fetched, and no identity of the peer is known yet.
   await first.route('**/v1/prekeys?*', (route) =>
     route.request().method() === 'GET'
       ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"x"}' })
       : route.continue(),
   );
   const requests = recordApiRequests(first);
-  const dialog = await openChat(first, 'avi_x');
-  await expect(dialog.getByTestId('safety-number')).toHaveText(
-    'ERROR: Bad state: Peer identity public key unknown for avi_x \u2014 fetch from prekey bundle before verifying',
+  const dialog = await openGate(first, 'avi_x');
+  await expect(dialog.getByTestId('safety-number-unavailable')).toHaveText(
+    text(he, 'safetyNumberUnavailable'),
   );
+  await expect(dialog.getByTestId('safety-number')).toHaveCount(0);
+  await expect(dialog.getByText(/ERROR|Bad state/)).toHaveCount(0);
+  await expect(dialog.getByRole('button', { name: text(he, 'safetyCompare') })).toHaveCount(0);
+  await expect(dialog.getByRole('button', { name: text(he, 'safetyConfirm') })).toBeDisabled();
+  await shoot(first, 'safety-dialog-unavailable-he');
+  await dialog.getByRole('button', { name: text(he, 'cancel') }).click();
+  await expect(contactCard(first, 'avi_x')).toBeVisible();
+  await expect(composer(first)).toHaveCount(0);
+  expect(requests.filter((request) => request === 'POST /v1/messages')).toEqual([]);
+
+  // Once the bundle can be had, the same chat opens through the relay.
+  await first.unroute('**/v1/prekeys?*');
+  await openChat(first, 'avi_x');
   await confirmSafety(first);
-  await expect(first.getByTestId('chat-status')).toHaveText(text(he, 'chatOfflineLocal'));
-  await send(first, 'stays here');
-  await expect(
-    bubble(first, 'stays here', { mine: true }).getByTestId('offline-badge'),
-  ).toBeVisible();
-  expect(requests.filter((request) => request.includes('/v1/messages'))).toEqual([]);
+  await expect(first.getByTestId('chat-status')).toHaveText(text(he, 'chatRelayE2ee'));
 });

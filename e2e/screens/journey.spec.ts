@@ -21,7 +21,8 @@ import {
 /** A message should cross the relay within a few polls of 2 seconds. */
 const arrival = { timeout: 15_000 };
 
-const safetyNumberShape = /^\d{5}( \d{5}){4}\n\d{5}( \d{5}){4}\n\d{5} \d{5}$/;
+/** Three rows of four groups of five digits, as the dialog lays them out. */
+const safetyNumberShape = /^\d{5}( \d{5}){3}(\n\d{5}( \d{5}){3}){2}$/;
 
 test('two users register, link, verify, talk, reload and find waiting messages', async ({
   browser,
@@ -61,7 +62,12 @@ test('two users register, link, verify, talk, reload and find waiting messages',
   // A reload starts the app afresh on the same profile: the name, the keys and the contacts stay.
   await omer.reload();
   await expect(contactCard(omer, 'dana_m')).toBeVisible();
-  await openChat(omer, 'dana_m');
+  const again = await openChat(omer, 'dana_m');
+  // The gate says this is the number confirmed before, and when.
+  const today = new Intl.DateTimeFormat('he', { dateStyle: 'medium' }).format(Date.now());
+  await expect(again.getByTestId('safety-status')).toHaveText(
+    text(he, 'safetyConfirmedOn').replace('{date}', today),
+  );
   expect(await confirmSafety(omer)).toBe(danaNumber);
   await send(omer, 'back after a reload');
   await expect(bubble(dana, 'back after a reload', { mine: false })).toBeVisible(arrival);
