@@ -53,7 +53,6 @@ describe('connections that stall', () => {
   let relay: RunningRelay;
   beforeAll(async () => {
     relay = await startRelay({
-      host: '0.0.0.0',
       config: {
         headersTimeoutSeconds: 1,
         bodyTimeoutSeconds: 2,
@@ -104,7 +103,7 @@ describe('connections that stall', () => {
     expect(refused.every((probe) => probe.received() === '')).toBe(true);
 
     // The health probe from another address is answered while the stalled requests hang on.
-    const health = await fetch(`${relay.url.replace('0.0.0.0', '127.0.0.1')}/health`);
+    const health = await fetch(`${relay.url}/health`);
     expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
 
     // The body timeout frees the address again; its stalled requests get a 408 or nothing.
