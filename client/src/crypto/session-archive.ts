@@ -166,7 +166,7 @@ function readRecord(address: string, text: string): SessionRecord | undefined {
 }
 
 /** The address written as "name:deviceId", or undefined when the text is not of that form. */
-export function addressFromText(text: string): ProtocolAddress | undefined {
+function addressFromText(text: string): ProtocolAddress | undefined {
   const at = text.lastIndexOf(':');
   const deviceId = Number(text.slice(at + 1));
   if (at <= 0 || !/^\d+$/.test(text.slice(at + 1)) || !Number.isSafeInteger(deviceId)) {

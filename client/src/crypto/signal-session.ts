@@ -27,7 +27,7 @@ import { WireCiphertext } from './wire-ciphertext';
 /** The local Signal device id, and the one every session cipher talks to. */
 const DEVICE_ID = 1;
 /** One-time pre-keys published in a bundle at most: the newest held. */
-export const PUBLISHED_ONE_TIME_PRE_KEYS = 100;
+const PUBLISHED_ONE_TIME_PRE_KEYS = 100;
 
 /** One public pre-key: its id and Base64 of the 33-byte serialized key. */
 export type PublicPreKey = { keyId: number; publicKey: string };

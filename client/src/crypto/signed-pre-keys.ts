@@ -9,12 +9,12 @@ import type { SecureKeyStore } from './secure-key-store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A signed pre-key is replaced once it is this old, so a leaked one exposes a week at most. */
-export const SIGNED_PRE_KEY_LIFETIME_MS = 7 * DAY_MS;
+const SIGNED_PRE_KEY_LIFETIME_MS = 7 * DAY_MS;
 /**
  * How long a replaced signed pre-key is kept: as long as the relay keeps an undelivered message,
  * so a pre-key message made from a bundle fetched just before the rotation still decrypts.
  */
-export const REPLACED_SIGNED_PRE_KEY_KEPT_MS = 30 * DAY_MS;
+const REPLACED_SIGNED_PRE_KEY_KEPT_MS = 30 * DAY_MS;
 /** Signed pre-key ids stay within 24 bits like the one-time ones; 1 follows the last. */
 const MAX_SIGNED_PRE_KEY_ID = 0xffffff;
 
