@@ -100,14 +100,15 @@ export class OneTimePreKeyStock {
     });
   }
 
-  /** Deletes the key `id` from the sealed list; resolves once the list is stored. */
+  /**
+   * Deletes the key `id`, from memory at once and from the sealed list once it is stored. A used
+   * key must never be used again, so when the write fails it stays out of memory, and the next
+   * write of the list leaves it out too.
+   */
   remove(id: number): Promise<void> {
-    return this.#writes.run(async () => {
-      if (!this.#records.some((record) => record.id === id)) return;
-      const records = this.#records.filter((record) => record.id !== id);
-      await this.#keyStore.saveOneTimePreKeys(storedPreKeys(records));
-      this.#records = records;
-    });
+    if (!this.#records.some((record) => record.id === id)) return Promise.resolve();
+    this.#records = this.#records.filter((record) => record.id !== id);
+    return this.#writes.run(() => this.#keyStore.saveOneTimePreKeys(storedPreKeys(this.#records)));
   }
 }
 

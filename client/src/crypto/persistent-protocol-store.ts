@@ -6,6 +6,8 @@ import {
   type SessionRecord,
   withSessionLock,
 } from '@encrypted/signal-protocol';
+import { errorText } from '../errors';
+import { log } from '../platform/log';
 import type { OneTimePreKeyStock } from './one-time-pre-keys';
 import type { SessionArchive } from './session-archive';
 import type { TrustedIdentities } from './trusted-identities';
@@ -84,10 +86,20 @@ export class PersistentProtocolStore extends InMemoryProtocolStore {
     await super.deleteSession(address);
   }
 
-  /** Called by the engine once the session the key created is stored. */
+  /**
+   * Called by the engine once the session the key created is stored. The message is decrypted
+   * and its session durable by then, so a failed write of the key list does not fail the
+   * decryption: a redelivered copy would only be refused as a duplicate, and the message lost.
+   */
   override async removePreKey(id: number): Promise<void> {
-    await this.#oneTimePreKeys.remove(id);
     await super.removePreKey(id);
+    try {
+      await this.#oneTimePreKeys.remove(id);
+    } catch (error) {
+      log(
+        `E2eeService: used one-time pre-key ${id} is still stored, until the next write of the list: ${errorText(error)}`,
+      );
+    }
   }
 
   /**

@@ -1,10 +1,14 @@
 import { fromBase64, SignedPreKeyRecord, xeddsaVerify } from '@encrypted/signal-protocol';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_ONE_TIME_PRE_KEY_ID } from '../../src/crypto/one-time-pre-keys';
 import { errorText } from '../../src/errors';
+import { captureLog } from '../../src/platform/log';
 import { Device } from './devices';
 
 const DAY = 24 * 60 * 60 * 1000;
+
+let restoreLog: (() => void) | undefined;
+afterEach(() => restoreLog?.());
 
 function storedIds(device: Device): number[] {
   const list = JSON.parse(device.storage.entries().get('e2ee_otpk_json')!) as { id: number }[];
@@ -43,6 +47,24 @@ describe('one-time pre-keys', () => {
     await b.start();
     expect(storedIds(b)).toEqual(range(2, 20));
     expect(await b.receive(a, await a.send(b, 'after restart'))).toBe('after restart');
+  });
+
+  it('decrypts even when the used key cannot be deleted from storage, and leaves it out after', async () => {
+    const b = await new Device('bob').start();
+    const a = await new Device('alice').start();
+    await a.service.establishSessionFromBundle(await b.service.exportPublicBundle(), 'bob');
+    const lines: string[] = [];
+    restoreLog = captureLog((line) => lines.push(line));
+
+    b.storage.failWritesTo = 'e2ee_otpk_json';
+    expect(await b.receive(a, await a.send(b, 'takes key 1'))).toBe('takes key 1');
+    expect(lines).toEqual([expect.stringContaining('used one-time pre-key 1 is still stored')]);
+    expect(storedIds(b)).toEqual(range(1, 20));
+    expect((await b.service.exportPublicBundle()).oneTimePreKeys[0]?.keyId).toBe(2);
+
+    b.storage.failWritesTo = undefined;
+    await b.service.replenishOneTimePreKeys(0);
+    expect(storedIds(b)).toEqual(range(2, 120));
   });
 
   it.each<[number, boolean, number]>([
