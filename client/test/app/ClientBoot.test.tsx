@@ -2,6 +2,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ClientBoot, type ClientBootOptions } from '../../src/app/ClientBoot';
+import type { RelayChoice } from '../../src/app/relay-choice';
 import type { TabLock } from '../../src/app/tab-lock';
 import { StateError } from '../../src/errors';
 import type { AssetLoader } from '../../src/i18n/app-localizations';
@@ -99,6 +100,58 @@ describe('ClientBoot', () => {
     fireEvent.click(screen.getByRole('button', { name: 'שימוש כאן' }));
     expect(await screen.findByText('home screen')).toBeTruthy();
     expect(tabLock.takeOver).toHaveBeenCalledOnce();
+    expect(props.startServices).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['using the offered relay', 'מעבר לשרת הזה', 'accept'],
+    ['keeping the current one', 'להישאר בשרת הנוכחי', 'decline'],
+  ] as const)(
+    'asks about a relay a link offers before the services start, %s',
+    async (_case, answer, called) => {
+      let offered: string | null = 'https://other.example.org';
+      const relayChoice: RelayChoice = {
+        read: () => ({
+          inUse: 'https://home.example.org',
+          defaultUrl: 'https://home.example.org',
+          offered,
+        }),
+        accept: vi.fn(() => {
+          offered = null;
+        }),
+        decline: vi.fn(() => {
+          offered = null;
+        }),
+        useDefault: vi.fn(),
+      };
+      const props = boot({ relayChoice });
+      expect(await screen.findByText('https://other.example.org')).toBeTruthy();
+      expect(screen.getByText('https://home.example.org')).toBeTruthy();
+      expect(props.startServices).not.toHaveBeenCalled();
+
+      fireEvent.click(screen.getByRole('button', { name: answer }));
+      expect(await screen.findByText('home screen')).toBeTruthy();
+      expect(props.startServices).toHaveBeenCalledOnce();
+      expect(relayChoice[called]).toHaveBeenCalledOnce();
+      if (called === 'accept')
+        expect(relayChoice.accept).toHaveBeenCalledWith('https://other.example.org');
+      expect(relayChoice[called === 'accept' ? 'decline' : 'accept']).not.toHaveBeenCalled();
+    },
+  );
+
+  it('starts at once when no relay is offered', async () => {
+    const relayChoice: RelayChoice = {
+      read: () => ({
+        inUse: 'https://home.example.org',
+        defaultUrl: 'https://home.example.org',
+        offered: null,
+      }),
+      accept: vi.fn(),
+      decline: vi.fn(),
+      useDefault: vi.fn(),
+    };
+    const props = boot({ relayChoice });
+    expect(await screen.findByText('home screen')).toBeTruthy();
     expect(props.startServices).toHaveBeenCalledOnce();
   });
 
