@@ -29,12 +29,31 @@ export interface HeldMessage {
   readonly receivedAt: number;
 }
 
-/** Secure-storage entry of the inbox. */
+/** Secure-storage entry of the inbox's index: which records it holds, and what awaits an ack. */
 export const INBOX_KEY = 'messaging_inbox';
 /** Where an inbox that cannot be read is moved, so that nothing in it is overwritten. */
 export const UNREADABLE_INBOX_KEY = 'messaging_inbox_unreadable';
 
-interface StoredInbox {
+/** Secure-storage entry of one waiting or held message. */
+export function inboxRecordKey(seq: number): string {
+  return `messaging_inbox_entry_${seq}`;
+}
+
+/** One waiting or held message under the number of its record. */
+interface Entry<T> {
+  readonly seq: number;
+  readonly message: T;
+}
+
+/** The index as stored: record numbers in arrival order, ids to acknowledge, the next number. */
+interface StoredIndex {
+  entries: number[];
+  awaitingAck: string[];
+  next: number;
+}
+
+/** An inbox stored whole in one entry, as it was before each message had a record of its own. */
+interface WholeInbox {
   messages: InboundMessage[];
   awaitingAck: string[];
   held: HeldMessage[];
@@ -46,18 +65,25 @@ interface StoredInbox {
  * written here before the relay is told to delete it, so a crash or reload between the two loses
  * nothing: the relay hands it out again and its id is recognised.
  *
- * Changes are made in memory (`add`, `hold`, `takeHeld`) and written together by `flush`, so a
- * poll of many messages costs one write, not one per message.
+ * Each message is a sealed record of its own, written once; a small index names the records.
+ * Changes are made in memory (`add`, `hold`, `takeHeld`) and written together by `flush`: the new
+ * records first, then the index, then the deletion of records the index no longer names. So a
+ * poll costs one record per new message and one index, however many messages already wait.
  */
 export class Inbox {
   readonly #storage: SecureStorage;
-  #messages: InboundMessage[] = [];
-  #held: HeldMessage[] = [];
+  #messages: Entry<InboundMessage>[] = [];
+  #held: Entry<HeldMessage>[] = [];
   /** Relay ids of the messages and held messages, to recognise one handed out again. */
   readonly #ids = new Set<string>();
   readonly #awaitingAck = new Set<string>();
   readonly #listeners = new Set<() => void>();
   readonly #loading = new SharedAttempt<void>();
+  /** Records not yet written, by number, as their stored text. */
+  readonly #unwritten = new Map<number, string>();
+  /** Records to delete once an index without them is written. */
+  readonly #removed = new Set<number>();
+  #next = 1;
   /** Writes run one after another, each storing the state as it is when it runs. */
   #writes: Promise<unknown> = Promise.resolve();
   #version = 0;
@@ -87,9 +113,7 @@ export class Inbox {
 
   /** Adds a message for its chat, in memory until the next `flush`. */
   add(message: InboundMessage): void {
-    this.#messages.push(message);
-    if (message.id !== '') this.#ids.add(message.id);
-    this.#version += 1;
+    this.#messages.push(this.#entry(message, message));
     this.#unannounced = true;
     this.expectAck(message.id);
   }
@@ -102,25 +126,20 @@ export class Inbox {
 
   /** Holds a message under an identity not yet accepted, in memory until the next `flush`. */
   hold(message: HeldMessage): void {
-    this.#held.push(message);
-    if (message.id !== '') this.#ids.add(message.id);
-    this.#version += 1;
+    this.#held.push(this.#entry(message, { kind: 'held', ...message }));
     this.expectAck(message.id);
   }
 
   /** Removes and returns the messages held from `peer`, oldest first (written by `flush`). */
   takeHeld(peer: string): HeldMessage[] {
-    const taken = this.#held.filter((m) => m.from === peer);
-    if (taken.length === 0) return [];
-    this.#held = this.#held.filter((m) => m.from !== peer);
-    for (const message of taken) this.#ids.delete(message.id);
-    this.#version += 1;
+    const [taken, kept] = this.#split(this.#held, peer);
+    this.#held = kept;
     return taken;
   }
 
   /** How many messages from `peer` are held under an identity not yet accepted. */
   heldCount(peer: string): number {
-    return this.#held.reduce((n, m) => (m.from === peer ? n + 1 : n), 0);
+    return this.#held.reduce((n, e) => (e.message.from === peer ? n + 1 : n), 0);
   }
 
   /**
@@ -128,21 +147,17 @@ export class Inbox {
    * message held until its sender's new identity was confirmed takes its place among the rest.
    */
   async take(peer: string): Promise<InboundMessage[]> {
-    const taken = this.#messages
-      .filter((m) => m.from === peer)
-      .sort((a, b) => a.receivedAt - b.receivedAt);
+    const [taken, kept] = this.#split(this.#messages, peer);
     if (taken.length === 0) return [];
-    this.#messages = this.#messages.filter((m) => m.from !== peer);
-    for (const message of taken) this.#ids.delete(message.id);
-    this.#version += 1;
+    this.#messages = kept;
     this.#unannounced = true;
     await this.flush();
-    return taken;
+    return taken.sort((a, b) => a.receivedAt - b.receivedAt);
   }
 
   /** How many messages from `peer` wait here. */
   count(peer: string): number {
-    return this.#messages.reduce((n, m) => (m.from === peer ? n + 1 : n), 0);
+    return this.#messages.reduce((n, e) => (e.message.from === peer ? n + 1 : n), 0);
   }
 
   /** The ids the relay still has to be told about. */
@@ -152,7 +167,8 @@ export class Inbox {
 
   /**
    * Forgets ids the relay has acknowledged, in memory: the next write stores it. Until then a
-   * reload only acknowledges them once more, which the relay ignores, so a poll costs one write.
+   * reload only acknowledges them once more, which the relay ignores, so a poll costs one write
+   * of the index.
    */
   acked(ids: readonly string[]): void {
     for (const id of ids) this.#awaitingAck.delete(id);
@@ -180,33 +196,102 @@ export class Inbox {
     };
   }
 
+  /** A new entry under the next record number, its record waiting to be written. */
+  #entry<T extends { id: string }>(message: T, record: object): Entry<T> {
+    const seq = this.#next;
+    this.#next += 1;
+    this.#unwritten.set(seq, JSON.stringify(record));
+    if (message.id !== '') this.#ids.add(message.id);
+    this.#version += 1;
+    return { seq, message };
+  }
+
+  /** The messages of `peer` out of `entries` (their records to be deleted), and the rest. */
+  #split<T extends { id: string; from: string }>(
+    entries: readonly Entry<T>[],
+    peer: string,
+  ): [T[], Entry<T>[]] {
+    const taken: T[] = [];
+    const kept: Entry<T>[] = [];
+    for (const entry of entries) {
+      if (entry.message.from !== peer) {
+        kept.push(entry);
+        continue;
+      }
+      taken.push(entry.message);
+      this.#ids.delete(entry.message.id);
+      this.#unwritten.delete(entry.seq);
+      this.#removed.add(entry.seq);
+    }
+    if (taken.length > 0) this.#version += 1;
+    return [taken, kept];
+  }
+
   async #read(): Promise<void> {
     const stored = await readStoredEntry(this.#storage, {
       key: INBOX_KEY,
       asideKey: UNREADABLE_INBOX_KEY,
       what: 'inbox',
-      parse: parseStoredInbox,
+      parse: parseStoredIndex,
     });
     if (stored === undefined) return;
-    this.#messages = stored.messages;
-    this.#held = stored.held;
-    for (const message of [...stored.messages, ...stored.held]) {
-      if (message.id !== '') this.#ids.add(message.id);
-    }
     for (const id of stored.awaitingAck) this.#awaitingAck.add(id);
-    if (stored.messages.length > 0) this.#notify();
+    if ('messages' in stored) {
+      // The whole inbox of an earlier version: each message becomes a record at the next write.
+      for (const message of stored.messages) this.#messages.push(this.#entry(message, message));
+      for (const held of stored.held) {
+        this.#held.push(this.#entry(held, { kind: 'held', ...held }));
+      }
+    } else {
+      await this.#readRecords(stored);
+    }
+    if (this.#messages.length > 0) this.#notify();
+  }
+
+  async #readRecords(index: StoredIndex): Promise<void> {
+    this.#next = Math.max(index.next, ...index.entries.map((seq) => seq + 1));
+    const records = await Promise.all(
+      index.entries.map((seq) =>
+        readStoredEntry(this.#storage, {
+          key: inboxRecordKey(seq),
+          asideKey: `${inboxRecordKey(seq)}_unreadable`,
+          what: `inbox entry ${seq}`,
+          parse: parseRecord,
+          required: true,
+        }),
+      ),
+    );
+    for (const [n, record] of records.entries()) {
+      const seq = index.entries[n] ?? 0;
+      if (record === undefined) {
+        // Gone or kept aside: the next write stores an index without it.
+        this.#version += 1;
+        continue;
+      }
+      if (record.message.id !== '') this.#ids.add(record.message.id);
+      if (record.kind === 'held') this.#held.push({ seq, message: record.message });
+      else this.#messages.push({ seq, message: record.message });
+    }
   }
 
   #write(): Promise<boolean> {
     const run = this.#writes.then(async () => {
       const version = this.#version;
-      const stored: StoredInbox = {
-        messages: this.#messages,
+      const records = [...this.#unwritten];
+      const removed = [...this.#removed];
+      const index: StoredIndex = {
+        entries: [...this.#messages, ...this.#held].map((e) => e.seq).sort((a, b) => a - b),
         awaitingAck: [...this.#awaitingAck],
-        held: this.#held,
+        next: this.#next,
       };
-      await this.#storage.write(INBOX_KEY, JSON.stringify(stored));
+      for (const [seq, text] of records) await this.#storage.write(inboxRecordKey(seq), text);
+      for (const [seq] of records) this.#unwritten.delete(seq);
+      await this.#storage.write(INBOX_KEY, JSON.stringify(index));
       this.#durableVersion = Math.max(this.#durableVersion, version);
+      for (const seq of removed) {
+        await this.#storage.delete(inboxRecordKey(seq));
+        this.#removed.delete(seq);
+      }
     });
     this.#writes = run.catch(() => undefined);
     return run.then(
@@ -223,23 +308,53 @@ export class Inbox {
   }
 }
 
-/**
- * The stored inbox, or undefined when the text is not one. Entries written before messages had a
- * kind are texts; an inbox written before messages were held holds none.
- */
-function parseStoredInbox(text: string): StoredInbox | undefined {
+/** The stored index, or an inbox stored whole by an earlier version; undefined for neither. */
+function parseStoredIndex(text: string): StoredIndex | WholeInbox | undefined {
   try {
     const value: unknown = JSON.parse(text);
     if (!isJsonObject(value)) return undefined;
-    const messages = optionalArray(value, 'messages', 'inbox').map(readInboundMessage);
-    const held = optionalArray(value, 'held', 'inbox').map(readHeldMessage);
+    if (!('entries' in value)) return parseWholeInbox(value);
+    const entries = optionalArray(value, 'entries', 'inbox');
     const awaitingAck = optionalArray(value, 'awaitingAck', 'inbox');
-    if (!isArrayGiven(value, 'messages') || !isArrayGiven(value, 'awaitingAck')) return undefined;
+    const next = optionalNumber(value, 'next', 'inbox');
+    if (!entries.every((seq) => Number.isSafeInteger(seq) && (seq as number) > 0)) return undefined;
     if (!awaitingAck.every((id) => typeof id === 'string')) return undefined;
-    return { messages, awaitingAck, held };
+    if (next === undefined || !Number.isSafeInteger(next)) return undefined;
+    return { entries: entries as number[], awaitingAck: awaitingAck as string[], next };
   } catch {
     return undefined;
   }
+}
+
+/** One stored record: a waiting message or a held one. */
+function parseRecord(
+  text: string,
+):
+  | { kind: 'message'; message: InboundMessage }
+  | { kind: 'held'; message: HeldMessage }
+  | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isJsonObject(value) && value['kind'] === 'held') {
+      return { kind: 'held', message: readHeldMessage(value) };
+    }
+    return { kind: 'message', message: readInboundMessage(value) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * An inbox stored whole, or undefined when the object is not one. Entries written before messages
+ * had a kind are texts; an inbox written before messages were held holds none.
+ */
+function parseWholeInbox(value: Record<string, unknown>): WholeInbox | undefined {
+  const messages = optionalArray(value, 'messages', 'inbox').map(readInboundMessage);
+  const held = optionalArray(value, 'held', 'inbox').map(readHeldMessage);
+  const awaitingAck = optionalArray(value, 'awaitingAck', 'inbox');
+  if (!isArrayGiven(value, 'messages') || !isArrayGiven(value, 'awaitingAck')) return undefined;
+  if (!awaitingAck.every((id) => typeof id === 'string')) return undefined;
+  return { messages, awaitingAck: awaitingAck as string[], held };
 }
 
 function isArrayGiven(object: Record<string, unknown>, key: string): boolean {

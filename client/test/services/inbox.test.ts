@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import type { SecureStorage } from '../../src/platform/secure-storage';
-import { INBOX_KEY, Inbox, UNREADABLE_INBOX_KEY } from '../../src/services/inbox';
+import { INBOX_KEY, Inbox, UNREADABLE_INBOX_KEY, inboxRecordKey } from '../../src/services/inbox';
 import { captureLogLines } from './log-lines';
 
 /** When the fixture's messages arrived. */
@@ -28,6 +28,19 @@ class FlakyStorage implements SecureStorage {
   }
   delete(key: string) {
     return this.inner.delete(key);
+  }
+}
+
+/** Secure storage that notes every write ("write key length") and delete ("delete key"). */
+class RecordingStorage extends MemorySecureStorage {
+  readonly operations: string[] = [];
+  override async write(key: string, value: string) {
+    this.operations.push(`write ${key} ${value.length}`);
+    await super.write(key, value);
+  }
+  override async delete(key: string) {
+    this.operations.push(`delete ${key}`);
+    await super.delete(key);
   }
 }
 
@@ -101,14 +114,77 @@ describe('Inbox', () => {
     expect((await inbox.take('bob')).map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
   });
 
+  it('writes each message once, as a record of its own, however many already wait', async () => {
+    const storage = new RecordingStorage();
+    const inbox = new Inbox(storage);
+    await inbox.load();
+    for (let n = 0; n < 50; n += 1) inbox.add(message(`m${n}`, 'bob', 'x'.repeat(1_000)));
+    await inbox.flush();
+    storage.operations.length = 0;
+
+    inbox.add(message('new', 'carol', 'y'.repeat(1_000)));
+    await inbox.flush();
+    expect(storage.operations.map((o) => o.split(' ').slice(0, 2).join(' '))).toEqual([
+      `write ${inboxRecordKey(51)}`,
+      `write ${INBOX_KEY}`,
+    ]);
+    // The index names records; it does not carry the texts.
+    expect((await storage.read(INBOX_KEY))?.length).toBeLessThan(1_000);
+
+    // Taking goes out of the index first; the records go after it.
+    storage.operations.length = 0;
+    await inbox.take('carol');
+    expect(storage.operations.map((o) => o.split(' ').slice(0, 2).join(' '))).toEqual([
+      `write ${INBOX_KEY}`,
+      `delete ${inboxRecordKey(51)}`,
+    ]);
+    const rebuilt = new Inbox(storage);
+    await rebuilt.load();
+    expect([rebuilt.count('bob'), rebuilt.count('carol')]).toEqual([50, 0]);
+  });
+
+  it('keeps an unreadable record aside, notes a missing one, and loads the rest', async () => {
+    const storage = new MemorySecureStorage();
+    const inbox = new Inbox(storage);
+    await inbox.load();
+    for (const id of ['m1', 'm2', 'm3']) inbox.add(message(id, 'bob'));
+    await inbox.flush();
+    await storage.write(inboxRecordKey(1), '{"kind":"text","garbled');
+    await storage.delete(inboxRecordKey(2));
+
+    const rebuilt = new Inbox(storage);
+    await rebuilt.load();
+    expect((await rebuilt.take('bob')).map((m) => m.id)).toEqual(['m3']);
+    expect(await storage.read(`${inboxRecordKey(1)}_unreadable`)).toBe('{"kind":"text","garbled');
+    // Records are read side by side: the two lines come in either order.
+    expect([...lines].sort()).toEqual([
+      `inbox entry 1 unreadable; kept aside under ${inboxRecordKey(1)}_unreadable`,
+      'inbox entry 2 missing',
+    ]);
+    const again = new Inbox(storage);
+    await again.load();
+    expect(again.count('bob')).toBe(0);
+    expect(lines).toHaveLength(2);
+  });
+
   it('reads an inbox written before entries had a kind or messages were held', async () => {
     const storage = new MemorySecureStorage();
     const old = { id: 'm1', from: 'bob', text: 'old text', receivedAt: 1 };
     await storage.write(INBOX_KEY, JSON.stringify({ messages: [old], awaitingAck: ['m1'] }));
     const inbox = new Inbox(storage);
     await inbox.load();
-    expect(await inbox.take('bob')).toEqual([{ kind: 'text', ...old }]);
-    expect(inbox.awaitingAck()).toEqual(['m1']);
+    expect(inbox.count('bob')).toBe(1);
+    // The first write stores it the present way: a record, then an index naming it.
+    expect(await inbox.flush()).toBe(true);
+    expect(JSON.parse((await storage.read(INBOX_KEY)) ?? '')).toEqual({
+      entries: [1],
+      awaitingAck: ['m1'],
+      next: 2,
+    });
+    const rebuilt = new Inbox(storage);
+    await rebuilt.load();
+    expect(await rebuilt.take('bob')).toEqual([{ kind: 'text', ...old }]);
+    expect(rebuilt.awaitingAck()).toEqual(['m1']);
   });
 
   it.each([

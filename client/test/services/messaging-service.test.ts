@@ -867,8 +867,10 @@ describe('inbox writes', () => {
       messaging.onInboxChange(() => (changes += 1));
       routes({ 'GET /v1/messages': messagesAnswer(batch) });
       expect(await messaging.pollInbound()).toHaveLength(count);
-      // One write, before the acknowledgement; what the relay acknowledged rides on the next.
+      // One record per message and one index, before the acknowledgement; what the relay
+      // acknowledged rides on the next write.
       expect(writes.filter((key) => key === 'messaging_inbox')).toHaveLength(1);
+      expect(writes.filter((key) => key.startsWith('messaging_inbox_entry_'))).toHaveLength(count);
       expect(changes).toBe(1);
     },
   );
