@@ -1,7 +1,8 @@
 // Inbox benchmark: one poll that hands the client 100 and then 1,000 messages, through the real
 // messaging and encryption services and a local HTTP relay stand-in. Prints the median time per
 // message of each size, the first poll of the process beside it, the same messages decrypted
-// without the inbox as the baseline of this run, and the inbox bytes written per message.
+// without the inbox as the baseline of this run, the inbox bytes written per message, and one more
+// poll of a single message while all those still wait unread.
 // Run: npx tsx bench/client-inbox/run.ts
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -56,7 +57,7 @@ class CountingStorage implements SecureStorage {
     return this.inner.read(key);
   }
   write(key: string, value: string) {
-    if (key === 'messaging_inbox') this.inboxBytes += value.length;
+    if (key.startsWith('messaging_inbox')) this.inboxBytes += value.length;
     return this.inner.write(key, value);
   }
   delete(key: string) {
@@ -107,12 +108,16 @@ interface Sample {
   pollMs: number;
   decryptMs: number;
   inboxBytes: number;
+  /** The poll of one more message while the first ones still wait, and what it wrote. */
+  nextPollMs: number;
+  nextPollBytes: number;
 }
 
 /** One poll of `count` messages, and the same messages decrypted by a twin receiver alone. */
 async function sample(relay: Relay, baseUrl: string, count: number): Promise<Sample> {
   const bob = await receiver(baseUrl);
-  const sealed = await messagesFor(bob, count);
+  const sealed = await messagesFor(bob, count + 1);
+  const last = sealed.pop() ?? '';
   // The baseline decrypts the very same ciphertexts on a copy of bob's key material.
   const twinStorage = new MemorySecureStorage();
   for (const [key, value] of bob.storage.inner.entries()) await twinStorage.write(key, value);
@@ -127,7 +132,11 @@ async function sample(relay: Relay, baseUrl: string, count: number): Promise<Sam
   const decryptMs = await timeMsAsync(async () => {
     for (const ciphertext of sealed) await twin.sessionCipher('alice').decryptText(ciphertext);
   });
-  return { pollMs, decryptMs, inboxBytes: bob.storage.inboxBytes };
+  const inboxBytes = bob.storage.inboxBytes;
+  relay.batch = JSON.stringify({ messages: [{ id: 'next', from: 'alice', ciphertext: last }] });
+  const nextPollMs = await timeMsAsync(() => bob.messaging.pollInbound());
+  const nextPollBytes = bob.storage.inboxBytes - inboxBytes;
+  return { pollMs, decryptMs, inboxBytes, nextPollMs, nextPollBytes };
 }
 
 async function main(): Promise<void> {
@@ -175,6 +184,19 @@ async function main(): Promise<void> {
     printFigure({
       name: `  inbox bytes written, per message`,
       value: median(warm.map((s) => s.inboxBytes / count)),
+      unit: 'B',
+      better: 'lower',
+    });
+    printFigure({
+      name: `  then a poll of 1 message with those waiting`,
+      value: median(warm.map((s) => s.nextPollMs)),
+      unit: 'ms',
+      better: 'lower',
+      first: first.nextPollMs,
+    });
+    printFigure({
+      name: `  inbox bytes that poll wrote`,
+      value: median(warm.map((s) => s.nextPollBytes)),
       unit: 'B',
       better: 'lower',
     });
