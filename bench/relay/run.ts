@@ -1,5 +1,8 @@
 // Relay throughput, latency and memory beside a bare node:http server on this machine.
-// `npm run bench:relay -w bench`; BENCH_SECONDS sets the length of each load run (default 10).
+// `npm run bench:relay -w bench`; BENCH_SECONDS sets the length of each load run (default 5),
+// BENCH_ROUNDS the rounds (default 3). Each round loads the bare server, then the relay's polls,
+// then its sends, so that a slow spell of the machine falls on the baseline as on the relay;
+// every figure is the median over the rounds.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,8 +13,10 @@ import autocannon, { type Result } from 'autocannon';
 import { spawnRelay, type RelayProcess } from '@encrypted/relay';
 import { IdentityKeyPair, KeyPair, toBase64, xeddsaSign } from '@encrypted/signal-protocol';
 import { printFigure } from '../lib/report.js';
+import { median } from '../lib/stats.js';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 100;
 const recipientsForSends = 1000;
 const memoryUsers = 10_000;
@@ -56,13 +61,14 @@ async function request(options: {
   method: 'POST' | 'PUT';
   path: string;
   body: unknown;
-}): Promise<void> {
+}): Promise<unknown> {
   const response = await fetch(options.url + options.path, {
     method: options.method,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${options.user.secret}` },
     body: JSON.stringify(options.body),
   });
   if (!response.ok) throw new Error(`${options.path}: ${response.status} ${await response.text()}`);
+  return response.json();
 }
 
 /** Registers users (and publishes a bundle for each), 100 at a time. */
@@ -81,6 +87,31 @@ async function seedUsers(url: string, users: User[], bundle?: Record<string, unk
           const body = { ...bundle, username: user.username };
           await request({ url, user, method: 'PUT', path: '/v1/prekeys', body });
         }
+      }),
+    );
+  }
+}
+
+/** Links `sender` with every recipient, as an access key does, 100 at a time: the relay only
+ * carries messages between linked contacts. */
+async function linkWith(url: string, sender: User, recipients: User[]): Promise<void> {
+  for (let i = 0; i < recipients.length; i += 100) {
+    await Promise.all(
+      recipients.slice(i, i + 100).map(async (recipient) => {
+        const { key } = (await request({
+          url,
+          user: recipient,
+          method: 'POST',
+          path: '/v1/access-keys',
+          body: { owner: recipient.username },
+        })) as { key: string };
+        await request({
+          url,
+          user: sender,
+          method: 'POST',
+          path: '/v1/access-keys/consume',
+          body: { key, consumer: sender.username },
+        });
       }),
     );
   }
@@ -140,7 +171,8 @@ async function stopRelay(relay: RelayProcess): Promise<void> {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-relay-'));
-// Rate limits off: the load comes from one address and one user by design.
+// Rate limits and the per-address connection cap off: the load comes from one address and one
+// user by design.
 const relayArgs = (name: string) => [
   '--port',
   '0',
@@ -150,115 +182,139 @@ const relayArgs = (name: string) => [
   '0',
   '--rate-limit-ip',
   '0',
+  '--max-connections-per-address',
+  '0',
   '--max-queued-per-user',
   '1000000',
   '--log-level',
   'warn',
 ];
 
+// Every server started, stopped again in the end even when a run fails: their open pipes would
+// otherwise keep this process waiting.
+const stops: (() => unknown)[] = [];
+
 try {
   console.log(
-    `Relay benchmark: SQLite (WAL, synchronous=FULL), log level warn, rate limits off, ${connections} connections, ${seconds} s per run`,
+    `Relay benchmark: SQLite (WAL, synchronous=FULL), log level warn, rate limits off, ${connections} connections, ${seconds} s per run, median of ${rounds} rounds`,
   );
   const bare = await startBare();
-  const bareResult = checked(
-    'bare',
-    await autocannon({ url: bare.url, connections, duration: seconds }),
-  );
-  bare.stop();
-  const bareRate = bareResult.requests.average;
-  printFigure({
-    name: 'bare node:http, fixed JSON',
-    value: bareRate,
-    unit: 'req/s',
-    better: 'higher',
-  });
-
+  stops.push(bare.stop);
   const relay = await spawnRelay(relayArgs('load'));
+  stops.push(() => stopRelay(relay));
   const poller = newUser('poller');
   const sender = newUser('sender');
   const recipients = Array.from({ length: recipientsForSends }, (_, i) => newUser(`rcpt_${i}`));
   await seedUsers(relay.url, [poller, sender, ...recipients]);
+  await linkWith(relay.url, sender, recipients);
 
-  const polls = checked(
-    'polls',
-    await autocannon({
-      url: `${relay.url}/v1/messages?username=${poller.username}`,
-      connections,
-      duration: seconds,
-      headers: { authorization: `Bearer ${poller.secret}` },
-    }),
-  );
+  const bareRuns: Result[] = [];
+  const pollRuns: Result[] = [];
+  const sendRuns: Result[] = [];
+  for (let round = 0; round < rounds; round++) {
+    bareRuns.push(
+      checked('bare', await autocannon({ url: bare.url, connections, duration: seconds })),
+    );
+    pollRuns.push(
+      checked(
+        'polls',
+        await autocannon({
+          url: `${relay.url}/v1/messages?username=${poller.username}`,
+          connections,
+          duration: seconds,
+          headers: { authorization: `Bearer ${poller.secret}` },
+        }),
+      ),
+    );
+    sendRuns.push(
+      checked(
+        'sends',
+        await autocannon({
+          url: relay.url,
+          connections,
+          duration: seconds,
+          ...sendRequests(sender, recipients),
+        }),
+      ),
+    );
+  }
+  bare.stop();
+  await stopRelay(relay);
+
+  const rate = (runs: Result[]) => median(runs.map((run) => run.requests.average));
+  // A ratio per round, against the bare run just before it, then their median.
+  const perBare = (runs: Result[]) =>
+    median(runs.map((run, i) => run.requests.average / bareRuns[i]!.requests.average));
+  const latency = (runs: Result[], key: 'p50' | 'p99') =>
+    median(runs.map((run) => run.latency[key]));
+
+  printFigure({
+    name: 'bare node:http, fixed JSON',
+    value: rate(bareRuns),
+    unit: 'req/s',
+    better: 'higher',
+  });
   printFigure({
     name: 'authenticated polls of an empty queue',
-    value: polls.requests.average,
+    value: rate(pollRuns),
     unit: 'req/s',
     better: 'higher',
   });
   printFigure({
     name: 'polls / bare',
-    value: polls.requests.average / bareRate,
+    value: perBare(pollRuns),
     unit: '×',
     target: 0.5,
     better: 'higher',
   });
   printFigure({
     name: 'poll latency p50',
-    value: polls.latency.p50,
+    value: latency(pollRuns, 'p50'),
     unit: 'ms',
     target: 20,
     better: 'lower',
   });
   printFigure({
     name: 'poll latency p99',
-    value: polls.latency.p99,
+    value: latency(pollRuns, 'p99'),
     unit: 'ms',
     target: 20,
     better: 'lower',
   });
-
-  const sends = checked(
-    'sends',
-    await autocannon({
-      url: relay.url,
-      connections,
-      duration: seconds,
-      ...sendRequests(sender, recipients),
-    }),
-  );
   printFigure({
     name: 'durable sends (202)',
-    value: sends.requests.average,
+    value: rate(sendRuns),
     unit: 'req/s',
     better: 'higher',
   });
   printFigure({
     name: 'sends / bare',
-    value: sends.requests.average / bareRate,
+    value: perBare(sendRuns),
     unit: '×',
     target: 0.2,
     better: 'higher',
   });
   printFigure({
     name: 'send latency p50',
-    value: sends.latency.p50,
+    value: latency(sendRuns, 'p50'),
     unit: 'ms',
     target: 20,
     better: 'lower',
   });
   printFigure({
     name: 'send latency p99',
-    value: sends.latency.p99,
+    value: latency(sendRuns, 'p99'),
     unit: 'ms',
     target: 20,
     better: 'lower',
   });
-  await stopRelay(relay);
 
   const full = await spawnRelay(relayArgs('memory'));
+  stops.push(() => stopRelay(full));
   const users = Array.from({ length: memoryUsers - 1 }, (_, i) => newUser(`user_${i}`));
   const author = newUser('author');
   await seedUsers(full.url, [author, ...users], sharedBundle());
+  await linkWith(full.url, author, users);
   checked(
     'filling queues',
     await autocannon({
@@ -277,5 +333,6 @@ try {
   });
   await stopRelay(full);
 } finally {
+  for (const stop of stops) await stop();
   rmSync(dir, { recursive: true, force: true });
 }
