@@ -27,7 +27,22 @@ const engineFence = {
 const servicesFence = {
   directories: ['client/src/services'],
   allowTypeImports: true,
-  message: 'Screens and widgets reach the services through client/src/holders.ts (types may be imported).',
+  message:
+    'Screens and widgets reach the services through client/src/holders.ts (types may be imported).',
+};
+// The holders sit above the services: a service that reached back to them, to start-up or to the
+// interface would close a cycle (start-up hands the services what they need instead).
+const belowInterfaceFence = {
+  directories: [
+    'client/src/holders',
+    'client/src/startup',
+    'client/src/main',
+    'client/src/app',
+    'client/src/screens',
+    'client/src/widgets',
+  ],
+  message:
+    'Services, crypto and platform code never import the holders, start-up or the interface.',
 };
 const databaseFence = {
   packages: ['better-sqlite3', 'pg'],
@@ -86,6 +101,14 @@ export default tseslint.config(
     files: ['client/src/**/*.{ts,tsx}'],
     ignores: ['client/src/crypto/**'],
     rules: { 'fences/no-import-of': ['error', engineFence] },
+  },
+  {
+    files: ['client/src/services/**/*.ts', 'client/src/platform/**/*.ts'],
+    rules: { 'fences/no-import-of': ['error', engineFence, belowInterfaceFence] },
+  },
+  {
+    files: ['client/src/crypto/**/*.ts'],
+    rules: { 'fences/no-import-of': ['error', belowInterfaceFence] },
   },
   {
     // Screens and widgets see the services only through the two holders.

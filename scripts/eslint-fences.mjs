@@ -13,8 +13,12 @@ const isPath = (specifier) =>
   specifier === '..' ||
   isAbsolute(specifier);
 
-/** The absolute path a path specifier names, seen from the importing file. */
-const resolvedFrom = (filename, specifier) => resolve(dirname(filename), specifier);
+/**
+ * The absolute path a path specifier names, seen from the importing file, without a source
+ * extension: a fence may name a module file as `client/src/holders`, however it is imported.
+ */
+const resolvedFrom = (filename, specifier) =>
+  resolve(dirname(filename), specifier).replace(/\.(?:[cm]?[jt]s|[jt]sx)$/, '');
 
 /** `path` is `directory` itself or lies below it. */
 function isWithin(path, directory) {
@@ -61,7 +65,8 @@ function eachModuleReference(check) {
     ExportAllDeclaration: (node) => literal(node.source, node),
     ImportExpression: (node) => literal(node.source, node),
     TSImportType: (node) => {
-      const argument = node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.source;
+      const argument =
+        node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.source;
       literal(argument, node);
     },
     TSExternalModuleReference: (node) => literal(node.expression, node.parent ?? node),

@@ -143,6 +143,30 @@ describe('lint boundaries', () => {
     ],
     ['app shell: a service', 'client/src/app/probe.ts', `import '../services/relay-api';`, []],
     [
+      'service: the holders and the interface',
+      'client/src/services/probe.ts',
+      `import '../holders';\nimport '../app/notices';\nimport type { SafetyCheck } from '../widgets/SafetyNumbersDialog';\nexport type { SafetyCheck };`,
+      [forbidden, forbidden, forbidden],
+    ],
+    [
+      'client crypto: the holders by any spelling',
+      'client/src/crypto/probe.ts',
+      `import '../holders.ts';\nimport './../startup';`,
+      [forbidden, forbidden],
+    ],
+    [
+      'platform: a screen',
+      'client/src/platform/probe.ts',
+      `import '../screens/ChatScreen';`,
+      [forbidden],
+    ],
+    [
+      'service: a neighbour named like the holders',
+      'client/src/services/probe.ts',
+      `import './holders-cache';\nimport '../errors';`,
+      [],
+    ],
+    [
       'client crypto: the engine',
       'client/src/crypto/probe.ts',
       `import '@encrypted/signal-protocol';`,
