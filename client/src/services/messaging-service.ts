@@ -247,10 +247,9 @@ export class MessagingService {
     const username = this.username;
     if (username === undefined || username === '') throw new StateError('not registered');
     await this.ensureSession(peer);
-    const wire = await this.e2ee.sessionCipher(peer).encrypt(utf8.encode(text));
-    // The first byte of the wire form is the message type the cipher chose.
-    const messageType = wire[0] ?? 0;
-    const ciphertext = toBase64(wire);
+    const wire = await this.e2ee.sessionCipher(peer).encryptWire(utf8.encode(text));
+    const messageType = wire.type;
+    const ciphertext = wire.toBase64();
     await this.relay.sendCiphertext({ from: username, to: peer, ciphertext, messageType });
     log(`ciphertext sent to ${peer} type=${messageType}`);
   }
