@@ -19,3 +19,17 @@ export async function timeMsAsync(run: () => Promise<unknown>): Promise<number> 
   await run();
   return performance.now() - start;
 }
+
+/**
+ * The first call of `run` in this process, then the median of `runs` more after `warmUp`
+ * unmeasured ones: what a user meets once per start beside the settled cost.
+ */
+export function firstAndMedianMs(
+  run: () => unknown,
+  counts: { warmUp: number; runs: number },
+): { first: number; median: number } {
+  const first = timeMs(run);
+  for (let i = 0; i < counts.warmUp; i++) run();
+  const warm = Array.from({ length: counts.runs }, () => timeMs(run));
+  return { first, median: median(warm) };
+}

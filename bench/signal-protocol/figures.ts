@@ -19,7 +19,7 @@ import {
   type CiphertextMessage,
 } from '@encrypted/signal-protocol';
 import type { Figure } from '../lib/report';
-import { median, timeMs, timeMsAsync } from '../lib/stats';
+import { firstAndMedianMs, median, timeMsAsync } from '../lib/stats';
 
 /** How many runs each figure takes its median over. */
 export interface EngineRuns {
@@ -102,11 +102,10 @@ export async function agreementKind(): Promise<string> {
 
 /** Key material on first start: the first call of the process beside the median of 30 more. */
 export function materialFigure(): Figure {
-  const first = timeMs(firstRunMaterial);
-  const warm = Array.from({ length: 30 }, () => timeMs(firstRunMaterial));
+  const { first, median } = firstAndMedianMs(firstRunMaterial, { warmUp: 0, runs: 30 });
   return {
     name: 'first-run material (identity, signed pre-key, 20 pre-keys)',
-    value: median(warm),
+    value: median,
     first,
     unit: 'ms',
     target: 15,
@@ -175,12 +174,10 @@ export function safetyNumberFigure(): Figure {
   const localKey = IdentityKeyPair.generate().publicKey.serialize();
   const peerKey = IdentityKeyPair.generate().publicKey.serialize();
   const compute = () => computeSafetyNumber({ localKey, localId: 'alice', peerKey, peerId: 'bob' });
-  const first = timeMs(compute);
-  for (let i = 0; i < 10; i++) compute();
-  const warm = Array.from({ length: 21 }, () => timeMs(compute));
+  const { first, median } = firstAndMedianMs(compute, { warmUp: 10, runs: 21 });
   return {
     name: 'safety number, median of 21 after 10 warm-up runs',
-    value: median(warm),
+    value: median,
     first,
     unit: 'ms',
     target: 20,
