@@ -5,9 +5,9 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useNotice } from '../app/notices';
-import { errorText } from '../errors';
 import { Messaging, SecureScreen } from '../holders';
 import { useAppLocalizations } from '../i18n/app-localizations';
+import { useScreenAction } from '../widgets/use-screen-action';
 import { accessKeyFromReply } from './add-contact/access-key';
 import { MyQrTab } from './add-contact/MyQrTab';
 import { PasteScanTab } from './add-contact/PasteScanTab';
@@ -32,16 +32,11 @@ export function AddContactScreen() {
   const [tab, setTab] = useState(0);
   const [pasted, setPasted] = useState('');
   const [myAccessKey, setMyAccessKey] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
+  const { busy, run } = useScreenAction();
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
 
   useEffect(() => {
-    shown.current = true;
     void SecureScreen.disableFlagSecure();
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const generateAccessKey = async () => {
@@ -50,16 +45,11 @@ export function AddContactScreen() {
       notice(l10n.t('relayRegisterBanner'));
       return;
     }
-    setBusy(true);
-    try {
-      const reply = await Messaging.instance.relay.createAccessKey(owner);
-      if (!shown.current) return;
-      setMyAccessKey(accessKeyFromReply(reply));
-    } catch (error) {
-      if (shown.current) notice({ detail: errorText(error) });
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    const relay = Messaging.instance.relay;
+    await run(async (shown) => {
+      const reply = await relay.createAccessKey(owner);
+      if (shown()) setMyAccessKey(accessKeyFromReply(reply));
+    });
   };
 
   const consumeAccessKey = async () => {
@@ -70,17 +60,16 @@ export function AddContactScreen() {
       notice(l10n.t('relayRegisterBanner'));
       return;
     }
-    setBusy(true);
-    try {
-      await Messaging.instance.relay.consumeAccessKey(key, consumer);
-      if (!shown.current) return;
-      notice(l10n.t('linkContactOk'));
-      setPasted('');
-    } catch (error) {
-      if (shown.current) notice({ prefix: l10n.t('linkContactFail'), detail: errorText(error) });
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    const relay = Messaging.instance.relay;
+    await run(
+      async (shown) => {
+        await relay.consumeAccessKey(key, consumer);
+        if (!shown()) return;
+        notice(l10n.t('linkContactOk'));
+        setPasted('');
+      },
+      { failurePrefix: l10n.t('linkContactFail') },
+    );
   };
 
   const onPointerDown = (event: PointerEvent) => {

@@ -11,10 +11,10 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { useEncryptedApp } from '../app/EncryptedApp';
 import { useNotice } from '../app/notices';
 import { useRelayChoice } from '../app/relay-choice';
-import { errorText } from '../errors';
 import { E2ee, Messaging } from '../holders';
 import { canonicalLanguage, useAppLocalizations } from '../i18n/app-localizations';
 import { AppColors } from '../theme/app-theme';
+import { useScreenAction } from '../widgets/use-screen-action';
 import { AppearanceCard } from './settings/AppearanceCard';
 import { useDeleteAccountDialog } from './settings/DeleteAccountDialog';
 import { RelayCard } from './settings/RelayCard';
@@ -40,8 +40,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
   const relay = relayChoice?.read();
   const [status, setStatus] = useState<SettingsStatus>(initialSettingsStatus);
   const [usernameInput, setUsernameInput] = useState('');
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(false);
+  const { busy, stillShown, run } = useScreenAction();
   const usernameRef = useRef('');
   useEffect(() => {
     usernameRef.current = usernameInput;
@@ -78,7 +77,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
   const loadStatus = useCallback(
     () =>
       readStatus().then((read) => {
-        if (!shown.current) return;
+        if (!stillShown()) return;
         if (read === undefined) {
           // The relay probe never fails; only the key material can. Show the keys as not ready.
           setStatus((current) => ({ ...current, keysReady: false, identityPreview: null }));
@@ -87,49 +86,40 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
         if (read.username) setUsernameInput(read.username);
         setStatus(read);
       }),
-    [readStatus],
+    [readStatus, stillShown],
   );
 
   useEffect(() => {
-    shown.current = true;
     void loadStatus();
-    return () => {
-      shown.current = false;
-    };
   }, [loadStatus]);
 
   const register = async () => {
     const name = usernameRef.current.trim();
     if (name === '' || !Messaging.isInitialized) return;
-    setBusy(true);
-    try {
-      await Messaging.instance.register(name);
-      onRegistered();
-      await loadStatus();
-      if (shown.current) notice(l10n.t('registerOk'));
-    } catch (error) {
-      if (shown.current) notice({ prefix: l10n.t('registerFail'), detail: errorText(error) });
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    const messaging = Messaging.instance;
+    await run(
+      async (shown) => {
+        await messaging.register(name);
+        onRegistered();
+        await loadStatus();
+        if (shown()) notice(l10n.t('registerOk'));
+      },
+      { failurePrefix: l10n.t('registerFail') },
+    );
   };
 
   const reupload = async () => {
     if (!Messaging.isInitialized) return;
-    setBusy(true);
-    try {
-      await Messaging.instance.uploadPreKeys();
+    const messaging = Messaging.instance;
+    await run(async () => {
+      await messaging.uploadPreKeys();
       await loadStatus();
-    } catch (error) {
-      if (shown.current) notice({ detail: errorText(error) });
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    });
   };
 
   const confirmDelete = async () => {
     // Deleting is not offered yet: confirming only acknowledges, nothing is removed.
-    if ((await deleteDialog.confirm()) && shown.current) notice(l10n.t('deleteAccountConfirm'));
+    if ((await deleteDialog.confirm()) && stillShown()) notice(l10n.t('deleteAccountConfirm'));
   };
 
   return (

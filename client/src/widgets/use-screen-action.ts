@@ -1,0 +1,66 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNotice } from '../app/notices';
+import { errorText } from '../errors';
+
+/**
+ * Whether the screen that called this is still shown: the function answers false once the screen
+ * has left, so that a continuation after an await touches nothing that is gone.
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+/** How a failed action is told: after this prefix in the interface's language, or alone. */
+export interface ScreenActionOptions {
+  failurePrefix?: string;
+}
+
+/**
+ * One relay call of a screen at a time: `run` sets `busy`, runs the action, shows a failure as a
+ * notice with the error's text, and clears `busy` at the end; a screen left meanwhile gets
+ * neither the notice nor the update. `run` answers the action's value, or undefined when it
+ * failed or another one was still running. The action receives `stillShown` for its own steps.
+ */
+export function useScreenAction(): {
+  busy: boolean;
+  stillShown: () => boolean;
+  run: <T>(
+    action: (stillShown: () => boolean) => Promise<T>,
+    options?: ScreenActionOptions,
+  ) => Promise<T | undefined>;
+} {
+  const notice = useNotice();
+  const stillShown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const run = useCallback(
+    async <T>(
+      action: (stillShown: () => boolean) => Promise<T>,
+      options: ScreenActionOptions = {},
+    ): Promise<T | undefined> => {
+      if (running.current) return undefined;
+      running.current = true;
+      setBusy(true);
+      try {
+        return await action(stillShown);
+      } catch (error) {
+        if (stillShown()) notice({ prefix: options.failurePrefix, detail: errorText(error) });
+        return undefined;
+      } finally {
+        running.current = false;
+        if (stillShown()) setBusy(false);
+      }
+    },
+    [notice, stillShown],
+  );
+
+  return { busy, stillShown, run };
+}
