@@ -36,3 +36,32 @@ it('badges each card with its waiting messages and follows inbox changes', async
   view.unmount();
   expect(listeners.size).toBe(0);
 });
+
+it('says on a card that the safety number changed, and follows confirmations', async () => {
+  const changed = new Set(['carol']);
+  const listeners = new Set<() => void>();
+  vi.spyOn(Messaging.instance, 'hasIdentityChange').mockImplementation((peer) => changed.has(peer));
+  vi.spyOn(Messaging.instance, 'onTrustChange').mockImplementation((listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  });
+  const view = await renderInFrame(<ContactsScreen contacts={['alice_demo', 'bob', 'carol']} />);
+  const card = (name: string) => screen.getByRole('button', { name });
+  const changeLine = 'מספר הביטחון השתנה: יש לבדוק אותו בצ׳אט';
+
+  expect(within(card('carol')).getByText(changeLine)).toBeTruthy();
+  expect(card('carol').getAttribute('aria-describedby')).not.toBeNull();
+  expect(within(card('carol')).queryByText('ללא העתקה וללא העברה')).toBeNull();
+  expect(within(card('bob')).queryByText(changeLine)).toBeNull();
+
+  act(() => {
+    changed.delete('carol');
+    changed.add('bob');
+    for (const listener of listeners) listener();
+  });
+  expect(within(card('carol')).queryByText(changeLine)).toBeNull();
+  expect(within(card('bob')).getByText(changeLine)).toBeTruthy();
+
+  view.unmount();
+  expect(listeners.size).toBe(0);
+});

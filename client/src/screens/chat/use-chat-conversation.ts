@@ -235,8 +235,9 @@ export function useChatConversation(options: ConversationOptions): Conversation 
   }, [peer, showWaiting, passGate]);
 
   const checkNewNumber = useCallback(async () => {
-    // Declining a changed number later keeps the old trust; the chat stays open but locked.
-    await passGate(shown.current);
+    // Declining keeps the old trust, and the chat closes as it does at the gate.
+    const run = shown.current;
+    if (!(await passGate(run)) && run.active) callbacks.current.leave();
   }, [passGate]);
 
   const send = useCallback(async () => {
