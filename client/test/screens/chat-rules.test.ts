@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localIdentifier, sendableText } from '../../src/screens/chat/bubble';
+import { sendableText } from '../../src/screens/chat/bubble';
 
 describe('what a send carries', () => {
   const open = { safetyConfirmed: true, sending: false };
@@ -16,20 +16,5 @@ describe('what a send carries', () => {
     ['inner spacing unchanged', ' a  b ', open, 'a  b'],
   ])('%s', (_case, text, state, expected) => {
     expect(sendableText(text, state)).toBe(expected);
-  });
-});
-
-describe('the local name in the safety number', () => {
-  it.each([
-    ['the registered name first', { registeredName: 'bob', boundName: 'local' }, 'bob'],
-    [
-      'the bound name without a registration',
-      { registeredName: undefined, boundName: 'carol' },
-      'carol',
-    ],
-    ['an empty registration counts as none', { registeredName: '', boundName: 'carol' }, 'carol'],
-    ['"local" when neither is known', { registeredName: null, boundName: null }, 'local'],
-  ])('%s', (_case, names, expected) => {
-    expect(localIdentifier(names)).toBe(expected);
   });
 });

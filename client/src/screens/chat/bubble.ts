@@ -47,17 +47,3 @@ export function sendableText(
   if (text === '' || !state.safetyConfirmed || state.sending) return null;
   return text;
 }
-
-/**
- * The name the local user goes by in the safety number: the registered relay name when there is
- * one, else the name the key material is bound to, else "local". The peer computes its half of the
- * number with the name it knows us by, so both sides agree only when this is the registered name.
- */
-export function localIdentifier(names: {
-  registeredName: string | null | undefined;
-  boundName: string | null | undefined;
-}): string {
-  if (names.registeredName) return names.registeredName;
-  if (names.boundName) return names.boundName;
-  return 'local';
-}
