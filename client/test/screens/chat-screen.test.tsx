@@ -27,7 +27,7 @@ function Opener() {
 }
 
 const button = (name: string) =>
-  screen.getByRole('button', { name, exact: true, hidden: true }) as HTMLButtonElement;
+  screen.getByRole('button', { name, hidden: true }) as HTMLButtonElement;
 
 /** Presses compare and confirm in the open safety dialog. */
 async function confirmGate() {
