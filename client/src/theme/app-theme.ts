@@ -299,16 +299,6 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
       MuiListItemIcon: {
         styleOverrides: { root: { color: AppColors.accent } },
       },
-      MuiFab: {
-        defaultProps: { color: 'primary' },
-        styleOverrides: {
-          root: {
-            backgroundColor: AppColors.accent,
-            color: AppColors.black,
-            '&:hover': { backgroundColor: alpha(AppColors.accent, 0.85) },
-          },
-        },
-      },
     },
   });
 }
