@@ -16,6 +16,7 @@ import {
 } from './relay-api';
 import { RelaySecret } from './relay-secret';
 import { callListeners } from './listeners';
+import { Conversations } from './conversations';
 import { TrustBook } from './trust-book';
 
 export type { DecryptedInbound, InboundMessage } from './inbox';
@@ -66,6 +67,8 @@ export interface MessagingServiceOptions {
 export class MessagingService {
   /** The relay client; the add-contact screen also uses it directly. */
   readonly relay: RelayApi;
+  /** Every conversation on this device: history, outbox, contacts, notifications. */
+  readonly conversations = new Conversations();
   /** The fixed identifier of this single-device client. */
   readonly deviceId = REGISTRATION_DEVICE_ID;
   /** The registered local username; set from the preferences by `bootstrap` and by `register`. */
