@@ -3,12 +3,12 @@ import { StateError } from './errors';
 import type { SecureStorage } from './platform/secure-storage';
 import { MessagingService, type MessagingServiceOptions } from './services/messaging-service';
 import { SharedAttempt } from './services/shared-attempt';
+import { DEFAULT_LOCAL_USERNAME } from './well-known-names';
 
 // The screen-capture switch, handed to the screens with the two services.
 export { SecureScreen } from './services/secure-screen';
 
-/** The name the key material is bound to at every start, before and apart from registration. */
-export const DEFAULT_LOCAL_USERNAME = 'local';
+export { DEFAULT_LOCAL_USERNAME } from './well-known-names';
 
 /**
  * The process-wide encryption service. Filled once, by `init`, only after its key material is

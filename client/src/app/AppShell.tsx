@@ -24,7 +24,8 @@ import { ContactsScreen } from '../screens/ContactsScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
-import { _bannerLooksOffline, demoPeer, loadShellContacts, type BannerKey } from './shell-contacts';
+import { DEMO_PEER } from '../well-known-names';
+import { _bannerLooksOffline, loadShellContacts, type BannerKey } from './shell-contacts';
 
 const destinations = [
   { label: 'navContacts', icon: <PeopleOutlinedIcon />, selectedIcon: <PeopleIcon /> },
@@ -40,7 +41,7 @@ const destinations = [
 export function AppShell() {
   const l10n = useAppLocalizations();
   const [index, setIndex] = useState(0);
-  const [contacts, setContacts] = useState<readonly string[]>([demoPeer]);
+  const [contacts, setContacts] = useState<readonly string[]>([DEMO_PEER]);
   const [bannerKey, setBannerKey] = useState<BannerKey | null>(null);
   const mounted = useRef(false);
 

@@ -1,5 +1,4 @@
-/** The built-in demo peer: always listed, first. */
-export const demoPeer = 'alice_demo';
+import { DEMO_PEER } from '../well-known-names';
 
 /** What the shell asks of the messaging service to refresh its list and banner. */
 export interface ShellMessaging {
@@ -20,7 +19,7 @@ export interface ShellContacts {
 
 /** "alice_demo" first, then each name in the given order, every name once at its first place. */
 export function mergeContacts(names: readonly string[]): string[] {
-  return [...new Set([demoPeer, ...names])];
+  return [...new Set([DEMO_PEER, ...names])];
 }
 
 /**

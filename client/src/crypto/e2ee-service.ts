@@ -13,6 +13,7 @@ import {
 } from '@encrypted/signal-protocol';
 import { ArgumentError, StateError } from '../errors';
 import type { SecureStorage } from '../platform/secure-storage';
+import { DEFAULT_LOCAL_USERNAME, DEMO_PEER } from '../well-known-names';
 import type { IdentityKey } from './identity-key';
 import { InOrder } from './in-order';
 import { FIRST_ONE_TIME_PRE_KEYS, OneTimePreKeyStock, storedPreKeys } from './one-time-pre-keys';
@@ -26,10 +27,6 @@ import {
   type SignalSessionCipher,
 } from './signal-session';
 
-/** The name the key material is bound to until a registration rebinds it. */
-const DEFAULT_LOCAL_USERNAME = 'local';
-/** The built-in demo peer, whose conversation never leaves the device. */
-const DEMO_PEER = 'alice_demo';
 /** The id of an identity's first signed pre-key; rotations count on from it. */
 const FIRST_SIGNED_PRE_KEY_ID = 1;
 /** One-time pre-keys the relay should hold; topped up to this when it holds fewer than below. */

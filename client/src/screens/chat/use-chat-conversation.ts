@@ -3,14 +3,9 @@ import { errorText, StateError } from '../../errors';
 import { Messaging, SecureScreen } from '../../holders';
 import { log } from '../../platform/log';
 import type { InboundMessage } from '../../services/messaging-service';
-import { demoPeer } from '../../app/shell-contacts';
+import { DEMO_PEER } from '../../well-known-names';
 import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';
-import {
-  sendableText,
-  type ChatEntry,
-  type DeliveryMode,
-  type DisappearMode,
-} from './bubble';
+import { sendableText, type ChatEntry, type DeliveryMode, type DisappearMode } from './bubble';
 
 /** How often the open relay conversation asks the relay for new messages. */
 const pollIntervalMs = 2000;
@@ -145,7 +140,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
   /** Takes this peer's waiting messages into the chat, unless the run has ended. */
   const showWaiting = useCallback(
     async (run: ScreenRun) => {
-      if (!Messaging.isInitialized || peer === demoPeer) return;
+      if (!Messaging.isInitialized || peer === DEMO_PEER) return;
       // Checked before taking: once taken, the messages exist only in this chat.
       if (!run.active) return;
       const waiting = await Messaging.instance.takeInbound(peer, {
@@ -165,9 +160,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       latest.current.confirmed = true;
       setConfirmed(true);
       setIdentityChanged(identityChangeOf(peer));
-      await showWaiting(run).catch((error: unknown) =>
-        log(`inbox error: ${errorText(error)}`),
-      );
+      await showWaiting(run).catch((error: unknown) => log(`inbox error: ${errorText(error)}`));
       return true;
     },
     [peer, showWaiting],
@@ -196,7 +189,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     const bootstrap = async () => {
       await showWaiting(run).catch((error: unknown) => log(`inbox error: ${errorText(error)}`));
       let relayMode = false;
-      if (Messaging.isInitialized && peer !== demoPeer) {
+      if (Messaging.isInitialized && peer !== DEMO_PEER) {
         const messaging = Messaging.instance;
         await messaging.refreshRelayStatus();
         if (!run.active) return;
