@@ -111,13 +111,13 @@ export function contactCard(page: Page, peer: string): Locator {
 }
 
 /** Shows the contacts page, refreshed from the relay. */
-export async function showContacts(page: Page): Promise<void> {
-  await navItem(page, 'navContacts').click();
+export async function showContacts(page: Page, language: Texts = he): Promise<void> {
+  await navItem(page, 'navContacts', language).click();
 }
 
 /** Opens the chat with `peer` from the contacts page and waits for the safety dialog to open. */
-export async function openGate(page: Page, peer: string): Promise<Locator> {
-  await showContacts(page);
+export async function openGate(page: Page, peer: string, language: Texts = he): Promise<Locator> {
+  await showContacts(page, language);
   await contactCard(page, peer).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
@@ -125,8 +125,8 @@ export async function openGate(page: Page, peer: string): Promise<Locator> {
 }
 
 /** Opens the chat with `peer` from the contacts page and waits for the number in its dialog. */
-export async function openChat(page: Page, peer: string): Promise<Locator> {
-  const dialog = await openGate(page, peer);
+export async function openChat(page: Page, peer: string, language: Texts = he): Promise<Locator> {
+  const dialog = await openGate(page, peer, language);
   await expect(dialog.getByTestId('safety-number')).toBeVisible();
   return dialog;
 }
@@ -180,9 +180,9 @@ export function bubble(page: Page, message: string, options: { mine: boolean }):
 }
 
 /** Leaves the open chat with its back button. */
-export async function leaveChat(page: Page): Promise<void> {
-  await page.getByRole('button', { name: text(he, 'back'), exact: true }).click();
-  await expect(navItem(page, 'navContacts')).toBeVisible();
+export async function leaveChat(page: Page, language: Texts = he): Promise<void> {
+  await page.getByRole('button', { name: text(language, 'back'), exact: true }).click();
+  await expect(navItem(page, 'navContacts', language)).toBeVisible();
 }
 
 /** From now on the relay's API answers every request to `path` with the error `status`. */

@@ -17,8 +17,13 @@ import {
   sendButton,
   shoot,
   showContacts,
+  switchToEnglish,
   text,
+  texts,
+  type Texts,
 } from './app-driver';
+
+const en = texts.en;
 
 // A relay that lies: it hands out another key pair in a contact's name, or slips in a message
 // made under another identity. The client must notice, show nothing under the new key and send
@@ -63,22 +68,36 @@ async function talkingPair(
  * The change as the user meets it: the chat's notice with the composer locked, the card's line,
  * then at the gate the new number marked new and explained. Confirms it and returns it.
  */
-async function acceptNewNumber(dana: Page, confirmed: string): Promise<string> {
-  await expect(dana.getByTestId('identity-change')).toContainText(text(he, 'safetyChangedChat'));
-  await expect(sendButton(dana)).toBeDisabled();
-  await leaveChat(dana);
-  await showContacts(dana);
-  await expect(contactCard(dana, 'omer_t').getByTestId('contact-identity-change')).toHaveText(
-    text(he, 'safetyChangedCard'),
+async function acceptNewNumber(
+  dana: Page,
+  confirmed: string,
+  look: { language: Texts; name: string } = { language: he, name: 'he' },
+): Promise<string> {
+  const { language } = look;
+  await expect(dana.getByTestId('identity-change')).toContainText(
+    text(language, 'safetyChangedChat'),
   );
-  await shoot(dana, 'contact-identity-change-he');
+  await expect(sendButton(dana, language)).toBeDisabled();
+  await shoot(dana, `chat-identity-change-${look.name}`);
+  await leaveChat(dana, language);
+  await showContacts(dana, language);
+  await expect(contactCard(dana, 'omer_t').getByTestId('contact-identity-change')).toHaveText(
+    text(language, 'safetyChangedCard'),
+  );
+  await shoot(dana, `contact-identity-change-${look.name}`);
 
-  const dialog = await openChat(dana, 'omer_t');
-  await expect(dialog.getByRole('heading', { name: text(he, 'safetyChangedTitle') })).toBeVisible();
-  await expect(dialog.getByTestId('safety-number-new')).toHaveText(text(he, 'safetyNumberNew'));
-  await expect(dialog.getByTestId('safety-explanation')).toHaveText(text(he, 'safetyChangedBody'));
-  await shoot(dana, 'safety-dialog-changed-he');
-  const renewed = await confirmSafety(dana);
+  const dialog = await openChat(dana, 'omer_t', language);
+  await expect(
+    dialog.getByRole('heading', { name: text(language, 'safetyChangedTitle') }),
+  ).toBeVisible();
+  await expect(dialog.getByTestId('safety-number-new')).toHaveText(
+    text(language, 'safetyNumberNew'),
+  );
+  await expect(dialog.getByTestId('safety-explanation')).toHaveText(
+    text(language, 'safetyChangedBody'),
+  );
+  await shoot(dana, `safety-dialog-changed-${look.name}`);
+  const renewed = await confirmSafety(dana, language);
   expect(digitsOf(renewed)).toHaveLength(60);
   expect(renewed).not.toBe(confirmed);
   await expect(dana.getByTestId('identity-change')).toHaveCount(0);
@@ -122,7 +141,6 @@ test('a bundle swapped after a reload is caught, and nothing goes to it before t
   await expect(notice(dana)).toHaveText(text(he, 'safetyChangedChat'));
   await expect(composer(dana)).toHaveValue('meant for omer only');
   expect(sentBy(lyingRelay, 'dana_t', 'omer_t')).toHaveLength(sentBefore);
-  await shoot(dana, 'chat-identity-change-he');
 
   await acceptNewNumber(dana, confirmed);
   // The user chose to trust the new key: the conversation goes on, toward it.
@@ -145,9 +163,14 @@ test('a pre-key message under a new identity is held until the user confirms its
   const { dana, omer } = await talkingPair(browser, lyingRelay);
   await dana.reload();
   await expect(contactCard(dana, 'omer_t')).toBeVisible();
+  // This one in English and light, on a 390 px phone.
+  await dana.setViewportSize({ width: 390, height: 844 });
+  await switchToEnglish(dana);
+  await dana.getByRole('switch', { name: text(en, 'theme') }).click();
+  await expect(dana.getByText(text(en, 'themeLight'), { exact: true })).toBeVisible();
 
-  await openChat(dana, 'omer_t');
-  const confirmed = await confirmSafety(dana);
+  await openChat(dana, 'omer_t', en);
+  const confirmed = await confirmSafety(dana, en);
 
   // Made under the impostor's identity from the bundle the victim published, labelled as the
   // contact's, and slipped into the open chat's next poll.
@@ -170,10 +193,10 @@ test('a pre-key message under a new identity is held until the user confirms its
   await expect(bubble(dana, 'forged in the middle', { mine: false })).toHaveCount(0);
   const sentBefore = sentBy(lyingRelay, 'dana_t', 'omer_t').length;
 
-  await acceptNewNumber(dana, confirmed);
+  await acceptNewNumber(dana, confirmed, { language: en, name: 'en-light' });
   // Confirmed: the held message is decrypted and shown, and a reply goes to the new identity.
   await expect(bubble(dana, 'forged in the middle', { mine: false })).toBeVisible(arrival);
-  await send(dana, 'reply after confirming');
+  await send(dana, 'reply after confirming', { language: en });
   const sent = sentBy(lyingRelay, 'dana_t', 'omer_t');
   expect(sent).toHaveLength(sentBefore + 1);
   expect(await impostor.read('dana_t', sent.at(-1)!.ciphertext)).toBe('reply after confirming');

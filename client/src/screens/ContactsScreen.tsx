@@ -125,6 +125,8 @@ function ContactCard({
   const unreadId = useId();
   const changeId = useId();
   const { unread, identityChanged } = marks;
+  // The bright red reads on the dark card; a light card needs the darker shade to stay legible.
+  const warning = theme.palette.mode === 'dark' ? AppColors.danger : theme.palette.error.dark;
   const described = [identityChanged ? changeId : '', unread > 0 ? unreadId : '']
     .filter((id) => id !== '')
     .join(' ');
@@ -184,11 +186,11 @@ function ContactCard({
           </Box>
           {identityChanged ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-              <GppMaybeIcon aria-hidden sx={{ fontSize: 14, color: AppColors.danger }} />
+              <GppMaybeIcon aria-hidden sx={{ fontSize: 14, color: warning }} />
               <Typography
                 id={changeId}
                 data-testid="contact-identity-change"
-                sx={{ fontSize: 12, color: AppColors.danger }}
+                sx={{ fontSize: 12, color: warning }}
               >
                 {l10n.t('safetyChangedCard')}
               </Typography>
