@@ -409,6 +409,28 @@ export class PostgresStore implements RelayStore {
     return result.rows.map((row) => row.contact);
   }
 
+  async deleteAccount(username: string): Promise<boolean> {
+    return this.#transaction(async (client) => {
+      // Takes the user's row first: a send, upload or link to it waits, then finds no user.
+      const found = await client.query('SELECT 1 FROM users WHERE username = $1 FOR UPDATE', [
+        username,
+      ]);
+      if (found.rowCount !== 1) return false;
+      await client.query(
+        `WITH gone AS (
+           DELETE FROM messages WHERE recipient = $1 OR sender = $1 RETURNING id)
+         DELETE FROM message_leases WHERE message_id IN (SELECT id FROM gone)`,
+        [username],
+      );
+      await client.query('DELETE FROM one_time_pre_keys WHERE username = $1', [username]);
+      await client.query('DELETE FROM bundles WHERE username = $1', [username]);
+      await client.query('DELETE FROM access_keys WHERE owner = $1 OR consumer = $1', [username]);
+      await client.query('DELETE FROM contacts WHERE owner = $1 OR contact = $1', [username]);
+      await client.query('DELETE FROM users WHERE username = $1', [username]);
+      return true;
+    });
+  }
+
   async purge(input: {
     messagesBefore: number;
     keysBefore: number;

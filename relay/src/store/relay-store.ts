@@ -100,6 +100,22 @@ export interface RelayStore {
     limit: number;
   }): Promise<QueuedMessage[]>;
 
+  /**
+   * Whether the user has messages queued (under lease or not) and how many one-time pre-keys it
+   * has left: all that a poll of an empty queue needs, without taking a lease.
+   */
+  pollState(username: string): Promise<{ queued: boolean; oneTimePreKeys: number }>;
+
+  /**
+   * Calls `listener` with the recipients of messages that other relay processes on this database
+   * queued or announced, so that their streams here hear of them; with `'all'` after a gap in which
+   * such news may have been missed. A store that only one process can use never calls it.
+   */
+  watchQueues(listener: (recipients: readonly string[] | 'all') => void): void;
+
+  /** Tells the other relay processes on this database that these users have messages waiting. */
+  announce(usernames: readonly string[]): Promise<void>;
+
   /** Deletes the user's messages with these ids; returns how many were deleted. */
   ack(input: { username: string; ids: readonly string[] }): Promise<number>;
 
@@ -119,6 +135,14 @@ export interface RelayStore {
 
   /** The user's contacts in the order they were linked. */
   listContacts(username: string): Promise<string[]>;
+
+  /**
+   * Removes everything kept of the user at once: its name, bundle and one-time pre-keys, the
+   * messages queued for it and those it sent that wait unread, its contact links both ways and
+   * the access keys it issued or spent. The name is free to be registered again. Resolves false
+   * when no such user exists.
+   */
+  deleteAccount(username: string): Promise<boolean>;
 
   /**
    * Drops messages sent before `messagesBefore`, access keys expired before `keysBefore` and the

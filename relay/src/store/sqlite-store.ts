@@ -139,7 +139,7 @@ export class SqliteStore implements RelayStore {
   readonly #queued = new Map<string, number>();
   /** One-time pre-keys per user; users without any are absent. */
   readonly #pooled = new Map<string, number>();
-  /** Names known to exist; a name is never removed, so a hit needs no query. */
+  /** Names known to exist; `deleteAccount` removes its name here, so a hit needs no query. */
   readonly #knownUsers = new Set<string>();
   #pending: PendingSend[] = [];
   #flushScheduled = false;
@@ -455,6 +455,15 @@ export class SqliteStore implements RelayStore {
     }));
   }
 
+  async pollState(username: string): Promise<{ queued: boolean; oneTimePreKeys: number }> {
+    return { queued: this.#queued.has(username), oneTimePreKeys: this.#pooled.get(username) ?? 0 };
+  }
+
+  // One process owns the file: every send passes through this process, which wakes its streams.
+  watchQueues(): void {}
+
+  async announce(): Promise<void> {}
+
   async ack(input: { username: string; ids: readonly string[] }): Promise<number> {
     const s = this.#statements;
     const acked = this.#write(() =>
@@ -512,6 +521,48 @@ export class SqliteStore implements RelayStore {
 
   async listContacts(username: string): Promise<string[]> {
     return this.#read(() => this.#statements.contacts.all(username).map((row) => row.contact));
+  }
+
+  async deleteAccount(username: string): Promise<boolean> {
+    const db = this.#db;
+    // A rare request: its statements are prepared when it comes, not kept.
+    const outcome = this.#write(() =>
+      db
+        .transaction(() => {
+          const queuedFor = db
+            .prepare<[string, string], { recipient: string; n: number }>(
+              `SELECT recipient, count(*) AS n FROM messages WHERE recipient = ? OR sender = ?
+               GROUP BY recipient`,
+            )
+            .all(username, username);
+          db.prepare(
+            `DELETE FROM message_leases WHERE message_id IN
+               (SELECT id FROM messages WHERE recipient = ? OR sender = ?)`,
+          ).run(username, username);
+          db.prepare('DELETE FROM messages WHERE recipient = ? OR sender = ?').run(
+            username,
+            username,
+          );
+          db.prepare('DELETE FROM one_time_pre_keys WHERE username = ?').run(username);
+          db.prepare('DELETE FROM bundles WHERE username = ?').run(username);
+          db.prepare('DELETE FROM access_keys WHERE owner = ? OR consumer = ?').run(
+            username,
+            username,
+          );
+          db.prepare('DELETE FROM contacts WHERE owner = ? OR contact = ?').run(
+            username,
+            username,
+          );
+          const removed = db.prepare('DELETE FROM users WHERE username = ?').run(username);
+          return { removed: removed.changes === 1, queuedFor };
+        })
+        .immediate(),
+    );
+    for (const row of outcome.queuedFor) this.#adjust(row.recipient, -row.n);
+    this.#queued.delete(username);
+    this.#pooled.delete(username);
+    this.#knownUsers.delete(username);
+    return outcome.removed;
   }
 
   async purge(input: {
