@@ -1,4 +1,6 @@
+import { completion, request } from './idb-requests';
 import { log } from './log';
+import { RecordSealer } from './record-sealer';
 import type { SecureStorage } from './secure-storage';
 
 /** Object store of the sealed values, keyed by the entry's key. */
@@ -6,17 +8,6 @@ const ENTRIES = 'entries';
 /** Object store holding the one sealing key. */
 const KEYS = 'keys';
 const SEALING_KEY_ID = 'sealing-key';
-/** AES-GCM with a random 96-bit IV, the length NIST SP 800-38D §8.2.2 recommends. */
-const IV_BYTES = 12;
-
-/** What IndexedDB holds for one entry: never the text itself. */
-interface SealedValue {
-  iv: Uint8Array<ArrayBuffer>;
-  data: Uint8Array<ArrayBuffer>;
-}
-
-const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Secure storage in the browser: every value is sealed with AES-256-GCM under a non-extractable
@@ -29,12 +20,13 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export class IndexedDbSecureStorage implements SecureStorage {
   readonly #db: IDBDatabase;
-  readonly #sealingKey: CryptoKey;
+  /** Seals under this storage's key; the message store seals its records through it too. */
+  readonly sealer: RecordSealer;
   #tail: Promise<unknown> = Promise.resolve();
 
   private constructor(db: IDBDatabase, sealingKey: CryptoKey) {
     this.#db = db;
-    this.#sealingKey = sealingKey;
+    this.sealer = new RecordSealer(sealingKey);
   }
 
   /**
@@ -54,7 +46,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
       );
       if (sealed === undefined) return null;
       try {
-        return await this.#unseal(key, sealed);
+        return await this.sealer.unseal(key, sealed);
       } catch (error) {
         await this.#clearEntries();
         log(
@@ -67,7 +59,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   write(key: string, value: string): Promise<void> {
     return this.#inOrder(async () => {
-      const sealed = await this.#seal(key, value);
+      const sealed = await this.sealer.seal(key, value);
       const tx = this.#db.transaction(ENTRIES, 'readwrite', { durability: 'strict' });
       tx.objectStore(ENTRIES).put(sealed, key);
       await completion(tx);
@@ -88,37 +80,11 @@ export class IndexedDbSecureStorage implements SecureStorage {
     return result;
   }
 
-  async #seal(key: string, value: string): Promise<SealedValue> {
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: utf8.encode(key) },
-      this.#sealingKey,
-      utf8.encode(value),
-    );
-    return { iv, data: new Uint8Array(data) };
-  }
-
-  async #unseal(key: string, sealed: unknown): Promise<string> {
-    if (!isSealedValue(sealed)) throw new TypeError('not a sealed value');
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: utf8.encode(key) },
-      this.#sealingKey,
-      sealed.data,
-    );
-    return strictUtf8.decode(plain);
-  }
-
   async #clearEntries(): Promise<void> {
     const tx = this.#db.transaction(ENTRIES, 'readwrite', { durability: 'strict' });
     tx.objectStore(ENTRIES).clear();
     await completion(tx);
   }
-}
-
-function isSealedValue(value: unknown): value is SealedValue {
-  if (typeof value !== 'object' || value === null) return false;
-  const { iv, data } = value as Partial<SealedValue>;
-  return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof Uint8Array;
 }
 
 function describe(error: unknown): string {
@@ -158,19 +124,4 @@ async function loadOrCreateSealingKey(db: IDBDatabase): Promise<CryptoKey> {
   };
   await completion(tx);
   return chosen;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
-  });
 }
