@@ -1,0 +1,248 @@
+import { ArgumentError } from '../errors';
+import { unreachable } from '../unreachable';
+import {
+  CLIENT_MESSAGE_ID_BYTES,
+  clientMessageIdFromBytes,
+  clientMessageIdToBytes,
+} from '../platform/client-message-id';
+
+/**
+ * What the plaintext of a Signal message carries: a small versioned record (layout in the README,
+ * "Content record"). A plaintext that does not start with the marker byte is a bare UTF-8 text,
+ * as a client sends that knows no records.
+ */
+
+/** No text a user can type starts with U+0000, so this first byte tells a record from a text. */
+const MARKER = 0x00;
+const VERSION = 0x01;
+/** Every record is padded to a multiple of this, so a receipt looks like a short text. */
+export const PADDING_BLOCK = 160;
+/** ISO/IEC 7816-4 padding: one 0x80, then zeros; removed exactly whatever the body ends with. */
+const PADDING_START = 0x80;
+const HEADER_BYTES = 3;
+const TIME_BYTES = 8;
+const MAX_RELAY_ID_BYTES = 255;
+const MAX_RECEIPT_IDS = 0xffff;
+
+/** The kind byte of each record kind; a byte not listed here is a later kind. */
+const KIND_BYTES = { text: 0x01, receipt: 0x02, 'resend-request': 0x03 } as const;
+/** Flags of a resend request: which of its optional fields follow. */
+const HAS_RECEIVED_AT = 0x01;
+const HAS_RELAY_ID = 0x02;
+
+/** A text with the sender's id of the message and the sender's clock when it was written. */
+export interface TextContent {
+  kind: 'text';
+  clientId: string;
+  sentAt: number;
+  text: string;
+}
+
+/** The peer's device holds the messages with these ids. */
+export interface ReceiptContent {
+  kind: 'receipt';
+  clientIds: string[];
+}
+
+/**
+ * A message from the peer could not be decrypted here: please send it again. Names what the
+ * receiver knows of it, the relay's id and when it came.
+ */
+export interface ResendRequestContent {
+  kind: 'resend-request';
+  relayId?: string;
+  receivedAt?: number;
+}
+
+/** What this client sends. */
+export type Content = TextContent | ReceiptContent | ResendRequestContent;
+
+/** A bare UTF-8 text from a client that sends no records: no id, no time of its own. */
+export interface PlainTextContent {
+  kind: 'plain-text';
+  text: string;
+}
+
+/** A record of a later version or kind: ignored, never shown. */
+export interface UnknownContent {
+  kind: 'unknown';
+  version: number;
+  kindByte: number;
+}
+
+/** What a received plaintext turns out to be. */
+export type DecodedContent = Content | PlainTextContent | UnknownContent;
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The padded plaintext of `content`; throws ArgumentError for a field out of range. */
+export function encodeContent(content: Content): Uint8Array<ArrayBuffer> {
+  const body = encodeBody(content);
+  const length = HEADER_BYTES + body.length + 1;
+  const record = new Uint8Array(Math.ceil(length / PADDING_BLOCK) * PADDING_BLOCK);
+  record.set([MARKER, VERSION, KIND_BYTES[content.kind]]);
+  record.set(body, HEADER_BYTES);
+  record[HEADER_BYTES + body.length] = PADDING_START;
+  return record;
+}
+
+/**
+ * What `plaintext` carries. Throws ArgumentError for a record that starts with the marker but
+ * breaks its layout, and for a bare text that is not UTF-8.
+ */
+export function decodeContent(plaintext: Uint8Array): DecodedContent {
+  if (plaintext.length === 0 || plaintext[0] !== MARKER) {
+    return { kind: 'plain-text', text: decodeUtf8(plaintext, 'a plain text is not UTF-8') };
+  }
+  if (plaintext.length < HEADER_BYTES) throw malformed('shorter than its header');
+  const version = plaintext[1]!;
+  const kindByte = plaintext[2]!;
+  if (version !== VERSION) return { kind: 'unknown', version, kindByte };
+  const body = unpad(plaintext.subarray(HEADER_BYTES));
+  switch (kindByte) {
+    case KIND_BYTES.text:
+      return decodeText(body);
+    case KIND_BYTES.receipt:
+      return decodeReceipt(body);
+    case KIND_BYTES['resend-request']:
+      return decodeResendRequest(body);
+    default:
+      return { kind: 'unknown', version, kindByte };
+  }
+}
+
+function encodeBody(content: Content): Uint8Array {
+  switch (content.kind) {
+    case 'text': {
+      const text = utf8.encode(content.text);
+      const body = new Uint8Array(CLIENT_MESSAGE_ID_BYTES + TIME_BYTES + text.length);
+      body.set(clientMessageIdToBytes(content.clientId));
+      writeTime(body, CLIENT_MESSAGE_ID_BYTES, content.sentAt);
+      body.set(text, CLIENT_MESSAGE_ID_BYTES + TIME_BYTES);
+      return body;
+    }
+    case 'receipt': {
+      const count = content.clientIds.length;
+      if (count < 1 || count > MAX_RECEIPT_IDS) {
+        throw new ArgumentError(`a receipt names 1 to ${MAX_RECEIPT_IDS} messages`);
+      }
+      const body = new Uint8Array(2 + count * CLIENT_MESSAGE_ID_BYTES);
+      new DataView(body.buffer).setUint16(0, count);
+      content.clientIds.forEach((id, i) => {
+        body.set(clientMessageIdToBytes(id), 2 + i * CLIENT_MESSAGE_ID_BYTES);
+      });
+      return body;
+    }
+    case 'resend-request': {
+      const relayId = content.relayId === undefined ? undefined : utf8.encode(content.relayId);
+      if (relayId && (relayId.length < 1 || relayId.length > MAX_RELAY_ID_BYTES)) {
+        throw new ArgumentError(`a relay id has 1 to ${MAX_RELAY_ID_BYTES} bytes`);
+      }
+      const hasTime = content.receivedAt !== undefined;
+      const body = new Uint8Array(
+        1 + (hasTime ? TIME_BYTES : 0) + (relayId ? 1 + relayId.length : 0),
+      );
+      body[0] = (hasTime ? HAS_RECEIVED_AT : 0) | (relayId ? HAS_RELAY_ID : 0);
+      let offset = 1;
+      if (hasTime) {
+        writeTime(body, offset, content.receivedAt!);
+        offset += TIME_BYTES;
+      }
+      if (relayId) {
+        body[offset] = relayId.length;
+        body.set(relayId, offset + 1);
+      }
+      return body;
+    }
+    default:
+      return unreachable(content);
+  }
+}
+
+function decodeText(body: Uint8Array): TextContent {
+  if (body.length < CLIENT_MESSAGE_ID_BYTES + TIME_BYTES) throw malformed('text too short');
+  return {
+    kind: 'text',
+    clientId: clientMessageIdFromBytes(body.subarray(0, CLIENT_MESSAGE_ID_BYTES)),
+    sentAt: readTime(body, CLIENT_MESSAGE_ID_BYTES),
+    text: decodeUtf8(
+      body.subarray(CLIENT_MESSAGE_ID_BYTES + TIME_BYTES),
+      'content record: text is not UTF-8',
+    ),
+  };
+}
+
+function decodeReceipt(body: Uint8Array): ReceiptContent {
+  if (body.length < 2) throw malformed('receipt too short');
+  const count = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint16(0);
+  if (count === 0 || body.length !== 2 + count * CLIENT_MESSAGE_ID_BYTES) {
+    throw malformed('receipt length does not match its count');
+  }
+  const clientIds = Array.from({ length: count }, (_, i) => {
+    const start = 2 + i * CLIENT_MESSAGE_ID_BYTES;
+    return clientMessageIdFromBytes(body.subarray(start, start + CLIENT_MESSAGE_ID_BYTES));
+  });
+  return { kind: 'receipt', clientIds };
+}
+
+function decodeResendRequest(body: Uint8Array): ResendRequestContent {
+  const flags = body[0];
+  if (flags === undefined || (flags & ~(HAS_RECEIVED_AT | HAS_RELAY_ID)) !== 0) {
+    throw malformed('resend request flags');
+  }
+  const request: ResendRequestContent = { kind: 'resend-request' };
+  let offset = 1;
+  if (flags & HAS_RECEIVED_AT) {
+    if (body.length < offset + TIME_BYTES) throw malformed('resend request too short');
+    request.receivedAt = readTime(body, offset);
+    offset += TIME_BYTES;
+  }
+  if (flags & HAS_RELAY_ID) {
+    const length = body[offset];
+    if (length === undefined || length === 0) throw malformed('resend request relay id');
+    offset += 1;
+    if (body.length < offset + length) throw malformed('resend request too short');
+    request.relayId = decodeUtf8(
+      body.subarray(offset, offset + length),
+      'content record: relay id is not UTF-8',
+    );
+    offset += length;
+  }
+  if (offset !== body.length) throw malformed('resend request has trailing bytes');
+  return request;
+}
+
+/** The body before the padding; the padding must be there, and nothing but it. */
+function unpad(padded: Uint8Array): Uint8Array {
+  let end = padded.length;
+  while (end > 0 && padded[end - 1] === 0) end--;
+  if (end === 0 || padded[end - 1] !== PADDING_START) throw malformed('padding missing');
+  return padded.subarray(0, end - 1);
+}
+
+/** Milliseconds since the epoch as an unsigned 64-bit big-endian integer. */
+function writeTime(bytes: Uint8Array, offset: number, time: number): void {
+  if (!Number.isSafeInteger(time) || time < 0) {
+    throw new ArgumentError('a time is a whole, non-negative number of milliseconds');
+  }
+  new DataView(bytes.buffer, bytes.byteOffset).setBigUint64(offset, BigInt(time));
+}
+
+function readTime(bytes: Uint8Array, offset: number): number {
+  const time = new DataView(bytes.buffer, bytes.byteOffset).getBigUint64(offset);
+  if (time > BigInt(Number.MAX_SAFE_INTEGER)) throw malformed('time out of range');
+  return Number(time);
+}
+
+function decodeUtf8(bytes: Uint8Array, message: string): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch (error) {
+    throw new ArgumentError(message, { cause: error });
+  }
+}
+
+function malformed(reason: string): ArgumentError {
+  return new ArgumentError(`content record: ${reason}`);
+}
