@@ -1,4 +1,23 @@
-import { ArgumentError, StateError } from '../errors';
+import { ArgumentError, StateError, errorText } from '../errors';
+import { newClientMessageId } from '../platform/client-message-id';
+import { log } from '../platform/log';
+import type {
+  ConversationSummary as StoredSummary,
+  MessageStore,
+  NewMessage,
+  StoredMessage,
+} from '../platform/message-store';
+import { summaryAfterUpdate, summaryRead, summaryWith } from '../platform/message-store';
+import type { NotificationPermission, Notifier } from '../platform/notifier';
+import type { Preferences } from '../platform/preferences';
+import { DEMO_PEER } from '../well-known-names';
+import type { ContactBook } from './contact-book';
+import type { InboundMessage } from './inbox';
+import { callListeners } from './listeners';
+import { RelayApiException } from './relay-api';
+import { SharedAttempt } from './shared-attempt';
+
+export type { NotificationPermission } from '../platform/notifier';
 
 /**
  * The state of an own message: kept on this device only (the demo peer), in the outbox, accepted
@@ -38,15 +57,118 @@ export interface ConversationSummary {
   readonly unread: number;
 }
 
-/** Whether the browser lets the app show notifications. */
-export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
-
 /** The words of a notification, in the user's language. */
 export type NotificationText = (peer: string) => { title: string; body: string };
 
-/** Every conversation on this device: history, outbox, contacts and notifications. */
+/** What a send of one encrypted content does; the messaging service provides it. */
+export interface ContentSender {
+  /** The registered name, when there is one. */
+  readonly username: string | undefined;
+  /** A new identity of `peer` waits for the user's confirmation. */
+  hasIdentityChange(peer: string): boolean;
+  /** Encrypts and posts a text record; resolves with the relay's id once it answered 202. */
+  sendText(
+    peer: string,
+    message: { clientMessageId: string; text: string; sentAt: number },
+  ): Promise<string>;
+  /** Encrypts and posts a receipt for these client ids of the peer's texts. */
+  sendReceipt(peer: string, clientMessageIds: readonly string[]): Promise<void>;
+  /** Encrypts and posts a request to resend what the peer sent and we could not decrypt. */
+  sendResendRequest(peer: string, about: ResendAbout): Promise<void>;
+  /** The linked contacts as the relay lists them now; throws when it cannot. */
+  fetchContacts(): Promise<readonly string[]>;
+}
+
+/** What a resend request names of the message that could not be decrypted. */
+export interface ResendAbout {
+  relayId?: string;
+  receivedAt?: number;
+}
+
+/** Options of `Conversations`. */
+export interface ConversationsOptions {
+  store: MessageStore;
+  contacts: ContactBook;
+  preferences: Preferences;
+  notifier: Notifier;
+  sender: ContentSender;
+  /** Milliseconds since the epoch; replaceable in tests. */
+  now?: () => number;
+}
+
+/** Preferences entry of the notification setting (boolean). */
+export const NOTIFICATIONS_PREFERENCE = 'conversations_notifications';
+/** Messages a chat reads at a time. */
+export const PAGE_SIZE = 30;
+/** A peer is asked to resend, or answered, at most this often. */
+const RESEND_INTERVAL_MS = 60_000;
+/** What a resend request brings back at most: the newest own texts not yet delivered. */
+const RESEND_LIMIT = 20;
+/** Own texts older than this are not sent again on request. */
+const RESEND_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+/** A chat's loaded window and the snapshot handed out for it. */
+interface ViewState {
+  messages: StoredMessage[];
+  hasOlder: boolean;
+  loading: boolean;
+  loaded: boolean;
+  snapshot: ConversationView;
+}
+
+/** Relay answers that will not change when the same send is tried again. */
+const REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 413]);
+
+/**
+ * Every conversation on this device: the history in the message store, the outbox (the own
+ * messages stored as waiting), receipts, resend requests, the contacts kept on the device and
+ * notifications. Snapshots stay the same objects until what they show changes.
+ */
 export class Conversations {
+  readonly #store: MessageStore;
+  readonly #contactBook: ContactBook;
+  readonly #preferences: Preferences;
+  readonly #notifier: Notifier;
+  readonly #sender: ContentSender;
+  readonly #now: () => number;
   readonly #listeners = new Set<() => void>();
+  readonly #loading = new SharedAttempt<void>();
+  readonly #summaries = new Map<string, StoredSummary>();
+  readonly #summarySnapshots = new Map<string, ConversationSummary>();
+  readonly #views = new Map<string, ViewState>();
+  #contactsSnapshot: readonly string[] = [DEMO_PEER];
+  /** Client ids of the peers' texts whose receipt has not gone out yet. */
+  readonly #receipts = new Map<string, Set<string>>();
+  /** Peers to ask for a resend once a session toward them works again. */
+  readonly #resendRequests = new Map<string, ResendAbout>();
+  /** Own texts to send again, by peer, because the peer could not decrypt them. */
+  readonly #resends = new Map<string, StoredMessage[]>();
+  readonly #lastResendAsked = new Map<string, number>();
+  readonly #lastResendAnswered = new Map<string, number>();
+  #text: NotificationText = (peer) => ({ title: peer, body: 'New message' });
+  #drainRunning: Promise<void> | undefined;
+  #drainAgain = false;
+
+  constructor(options: ConversationsOptions) {
+    this.#store = options.store;
+    this.#contactBook = options.contacts;
+    this.#preferences = options.preferences;
+    this.#notifier = options.notifier;
+    this.#sender = options.sender;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** Reads the summaries and the stored contacts once; a failed read is retried by the next. */
+  load(): Promise<void> {
+    return this.#loading.run(async () => {
+      await this.#contactBook.load();
+      this.#contactsSnapshot = [...new Set([DEMO_PEER, ...this.#contactBook.contacts])];
+      for (const summary of await this.#store.summaries()) {
+        this.#summaries.set(summary.peer, summary);
+      }
+      this.#notify();
+    });
+  }
 
   /** Calls `listener` after any change of what the getters answer; returns the stop function. */
   subscribe(listener: () => void): () => void {
@@ -56,56 +178,484 @@ export class Conversations {
     };
   }
 
-  /** The demo peer first, then the linked contacts in link order. */
+  /** The demo peer first, then the linked contacts in link order, kept on the device. */
   contacts(): readonly string[] {
-    return [];
+    return this.#contactsSnapshot;
   }
 
-  /** Refreshes the contacts from the relay when it is reachable; never throws. */
+  /** Asks the relay for the contacts and keeps them; with the relay down, the stored list. */
   async refreshContacts(): Promise<readonly string[]> {
-    return this.contacts();
+    await this.load().catch((error: unknown) =>
+      log(`conversations not loaded: ${errorText(error)}`),
+    );
+    try {
+      await this.keepContacts(await this.#sender.fetchContacts());
+    } catch (error) {
+      log(`contacts from the device: ${errorText(error)}`);
+    }
+    return this.#contactsSnapshot;
+  }
+
+  /** Keeps a listing of the relay's; the snapshot changes only when the list did. */
+  async keepContacts(contacts: readonly string[]): Promise<void> {
+    if (!(await this.#contactBook.keep(contacts))) return;
+    this.#contactsSnapshot = [...new Set([DEMO_PEER, ...contacts])];
+    this.#notify();
   }
 
   /** What a card shows of the conversation with `peer`. */
   summary(peer: string): ConversationSummary {
-    return { peer, last: undefined, unread: 0 };
+    let snapshot = this.#summarySnapshots.get(peer);
+    if (snapshot === undefined) {
+      const stored = this.#summaries.get(peer);
+      snapshot = {
+        peer,
+        last: stored === undefined ? undefined : chatMessage(stored.last),
+        unread: stored?.unread ?? 0,
+      };
+      this.#summarySnapshots.set(peer, snapshot);
+    }
+    return snapshot;
   }
 
   /** The loaded window of the conversation with `peer`. */
   view(peer: string): ConversationView {
-    return { peer, messages: [], hasOlder: false, loading: false };
+    return this.#viewState(peer).snapshot;
   }
 
   /** Reads the newest page of the conversation, once. */
-  async open(_peer: string): Promise<void> {}
+  async open(peer: string): Promise<void> {
+    const state = this.#viewState(peer);
+    if (state.loaded || state.loading) return;
+    await this.#readPage(peer, undefined);
+  }
 
   /** Reads the next older page of the conversation. */
-  async loadOlder(_peer: string): Promise<void> {}
+  async loadOlder(peer: string): Promise<void> {
+    const state = this.#viewState(peer);
+    if (!state.loaded) return this.open(peer);
+    if (!state.hasOlder || state.loading) return;
+    await this.#readPage(peer, state.messages[0]?.seq);
+  }
 
   /** Marks every received message of the conversation as read. */
-  async markRead(_peer: string): Promise<void> {}
+  async markRead(peer: string): Promise<void> {
+    const summary = this.#summaries.get(peer);
+    if (summary === undefined || summary.unread === 0) return;
+    await this.#store.markRead(peer);
+    this.#summaries.set(peer, summaryRead(summary));
+    this.#changedSummary(peer);
+  }
 
-  /** Stores an own message at once; the outbox sends it. */
+  /**
+   * Stores an own message at once and resolves with it; the outbox sends it (relay peers) or it
+   * stays on the device (the demo peer).
+   * @throws ArgumentError for an empty text
+   * @throws StateError "safety number changed" while a new identity of the peer waits
+   * @throws StateError "not registered" for a relay peer without a registered name
+   */
   async send(peer: string, text: string): Promise<ChatMessage> {
     const trimmed = text.trim();
     if (trimmed === '') throw new ArgumentError('empty message');
-    throw new StateError('not registered');
+    const local = peer === DEMO_PEER;
+    if (!local) {
+      if (this.#sender.hasIdentityChange(peer)) throw new StateError('safety number changed');
+      const username = this.#sender.username;
+      if (username === undefined || username === '') throw new StateError('not registered');
+    }
+    await this.load();
+    const message: NewMessage = {
+      peer,
+      direction: 'out',
+      kind: 'text',
+      clientId: newClientMessageId(),
+      text: trimmed,
+      state: local ? 'sent' : 'waiting',
+      sentAt: this.#now(),
+    };
+    const [stored] = await this.#add([message]);
+    if (!local) this.drain();
+    return chatMessage(stored!);
   }
 
   /** Puts a failed message back into the outbox. */
-  async retry(_key: string): Promise<void> {}
+  async retry(key: string): Promise<void> {
+    const ref = refOf(key);
+    const updated = await this.#store.updateMessage(ref, { state: 'waiting', error: null });
+    if (updated === undefined) throw new ArgumentError('no such message');
+    this.#updated(updated);
+    this.drain();
+  }
 
+  /** Whether the browser lets the app show notifications. */
   get notificationPermission(): NotificationPermission {
-    return 'unsupported';
+    return this.#notifier.permission();
   }
 
+  /** The user's setting, and the browser's permission for it. */
   get notificationsEnabled(): boolean {
-    return false;
+    return (
+      this.#preferences.getBool(NOTIFICATIONS_PREFERENCE) === true &&
+      this.#notifier.permission() === 'granted'
+    );
   }
 
-  async setNotificationsEnabled(_on: boolean): Promise<boolean> {
-    return false;
+  /** Turns notifications on (asking the browser first when needed) or off. */
+  async setNotificationsEnabled(on: boolean): Promise<boolean> {
+    if (on && this.#notifier.permission() !== 'granted') {
+      const permission = await this.#notifier.requestPermission();
+      if (permission !== 'granted') {
+        this.#notify();
+        return false;
+      }
+    }
+    this.#preferences.setBool(NOTIFICATIONS_PREFERENCE, on);
+    this.#notify();
+    return this.notificationsEnabled;
   }
 
-  setNotificationText(_text: NotificationText): void {}
+  /** The words of notifications, from the user interface's language. */
+  setNotificationText(text: NotificationText): void {
+    this.#text = text;
+  }
+
+  /**
+   * Stores what arrived from `peer` (texts and undecryptable entries, oldest first): a text the
+   * peer sent before under the same client id is stored once. Queues the receipts and, after an
+   * undecryptable one, a resend request; a hidden page gets a notification.
+   */
+  async receive(peer: string, messages: readonly InboundMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    await this.load();
+    const added: NewMessage[] = messages.map((message) => {
+      const entry: NewMessage = {
+        peer,
+        direction: 'in',
+        kind: message.kind,
+        sentAt:
+          message.kind === 'text' ? (message.sentAt ?? message.receivedAt) : message.receivedAt,
+        receivedAt: message.receivedAt,
+      };
+      if (message.id !== '') entry.relayId = message.id;
+      if (message.kind === 'text') {
+        entry.text = message.text;
+        if (message.clientMessageId !== undefined) entry.clientId = message.clientMessageId;
+      } else {
+        entry.error = message.error;
+      }
+      return entry;
+    });
+    const results = await this.#store.addMessages(added);
+    let fresh = 0;
+    for (const [n, result] of results.entries()) {
+      const message = messages[n];
+      if (message?.kind === 'text' && message.clientMessageId !== undefined) {
+        this.#queueReceipt(peer, message.clientMessageId);
+      }
+      if (message?.kind === 'undecryptable') this.#askResend(peer, message);
+      if (!result.isNew) continue;
+      fresh += 1;
+      this.#appended(result.message);
+    }
+    if (fresh > 0) this.#notifyWriter(peer);
+    this.#notify();
+  }
+
+  /** The peer's device has these of our texts: they become delivered. */
+  async receiptFrom(peer: string, clientMessageIds: readonly string[]): Promise<void> {
+    for (const clientId of clientMessageIds) {
+      const found = await this.#store.findByClientId({ peer, direction: 'out', clientId });
+      if (found === undefined || found.state === 'delivered') continue;
+      const updated = await this.#store.updateMessage(found, {
+        state: 'delivered',
+        deliveredAt: this.#now(),
+        error: null,
+      });
+      if (updated !== undefined) this.#updated(updated);
+    }
+    this.#notify();
+  }
+
+  /**
+   * The peer could not decrypt something we sent: our newest texts it has not confirmed go out
+   * again on the session the request came on, with their own client ids, so a copy that did
+   * arrive is dropped there. Answered at most once a minute per peer.
+   */
+  async resendRequestFrom(peer: string): Promise<void> {
+    const now = this.#now();
+    if (now - (this.#lastResendAnswered.get(peer) ?? -Infinity) < RESEND_INTERVAL_MS) return;
+    this.#lastResendAnswered.set(peer, now);
+    const page = await this.#store.readPage(peer, { limit: RESEND_LIMIT });
+    const again = page.messages.filter(
+      (m) => m.direction === 'out' && m.state === 'sent' && now - m.sentAt <= RESEND_MAX_AGE_MS,
+    );
+    if (again.length === 0) return;
+    log(`resending ${again.length} messages to ${peer} on request`);
+    this.#resends.set(peer, again);
+    this.drain();
+  }
+
+  /**
+   * Sends what waits: the outbox, each peer's in order (a message that cannot go now holds back
+   * the peer's later ones), then resends, receipts and resend requests. One run at a time; a
+   * call meanwhile runs once more after it. Never throws.
+   */
+  drain(): Promise<void> {
+    if (this.#drainRunning !== undefined) {
+      this.#drainAgain = true;
+      return this.#drainRunning;
+    }
+    this.#drainRunning = (async () => {
+      do {
+        this.#drainAgain = false;
+        try {
+          await this.#drainOnce();
+        } catch (error) {
+          log(`outbox: ${errorText(error)}`);
+        }
+      } while (this.#drainAgain);
+    })().finally(() => {
+      this.#drainRunning = undefined;
+    });
+    return this.#drainRunning;
+  }
+
+  async #drainOnce(): Promise<void> {
+    await this.load();
+    const username = this.#sender.username;
+    if (username === undefined || username === '') return;
+    const blocked = new Set<string>();
+    for (const message of await this.#store.waitingMessages()) {
+      if (message.peer === DEMO_PEER || blocked.has(message.peer)) continue;
+      if (!(await this.#sendOne(message))) blocked.add(message.peer);
+    }
+    for (const [peer, messages] of [...this.#resends]) {
+      if (blocked.has(peer)) continue;
+      this.#resends.delete(peer);
+      for (const message of messages) {
+        if (!(await this.#sendText(message))) {
+          blocked.add(peer);
+          break;
+        }
+      }
+    }
+    for (const [peer, about] of [...this.#resendRequests]) {
+      if (blocked.has(peer)) continue;
+      try {
+        await this.#sender.sendResendRequest(peer, about);
+        this.#resendRequests.delete(peer);
+      } catch (error) {
+        log(`resend request to ${peer} not sent yet: ${errorText(error)}`);
+        blocked.add(peer);
+      }
+    }
+    for (const [peer, ids] of [...this.#receipts]) {
+      if (blocked.has(peer)) continue;
+      const sent = [...ids];
+      try {
+        await this.#sender.sendReceipt(peer, sent);
+        for (const id of sent) ids.delete(id);
+        if (ids.size === 0) this.#receipts.delete(peer);
+      } catch (error) {
+        log(`receipt to ${peer} not sent yet: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** One waiting message: true when it left or was refused for good (the next may follow). */
+  async #sendOne(message: StoredMessage): Promise<boolean> {
+    try {
+      const relayId = await this.#sender.sendText(message.peer, textOf(message));
+      const update =
+        relayId === '' ? { state: 'sent' as const } : { state: 'sent' as const, relayId };
+      const updated = await this.#store.updateMessage(message, update);
+      // A receipt can overtake the relay's answer; delivered stays delivered.
+      if (updated !== undefined) this.#updated(updated);
+      this.#notify();
+      return true;
+    } catch (error) {
+      if (!isRefusal(error)) {
+        log(`outbox: message to ${message.peer} waits: ${errorText(error)}`);
+        return false;
+      }
+      log(`outbox: message to ${message.peer} failed: ${errorText(error)}`);
+      const updated = await this.#store.updateMessage(message, {
+        state: 'failed',
+        error: errorText(error),
+      });
+      if (updated !== undefined) this.#updated(updated);
+      this.#notify();
+      return true;
+    }
+  }
+
+  /** A resend of a text already sent once; false when it has to wait. */
+  async #sendText(message: StoredMessage): Promise<boolean> {
+    try {
+      await this.#sender.sendText(message.peer, textOf(message));
+      return true;
+    } catch (error) {
+      log(`resend to ${message.peer} failed: ${errorText(error)}`);
+      return isRefusal(error);
+    }
+  }
+
+  #queueReceipt(peer: string, clientId: string): void {
+    const ids = this.#receipts.get(peer) ?? new Set<string>();
+    ids.add(clientId);
+    this.#receipts.set(peer, ids);
+  }
+
+  #askResend(peer: string, message: { id: string; receivedAt: number }): void {
+    const now = this.#now();
+    if (now - (this.#lastResendAsked.get(peer) ?? -Infinity) < RESEND_INTERVAL_MS) return;
+    this.#lastResendAsked.set(peer, now);
+    const about: ResendAbout = { receivedAt: Math.max(0, Math.trunc(message.receivedAt)) };
+    if (message.id !== '' && utf8Length(message.id) <= 255) about.relayId = message.id;
+    this.#resendRequests.set(peer, about);
+  }
+
+  #notifyWriter(peer: string): void {
+    if (!this.notificationsEnabled || !this.#notifier.pageHidden()) return;
+    try {
+      this.#notifier.show({ ...this.#text(peer), tag: `message-from-${peer}` });
+    } catch (error) {
+      log(`notification not shown: ${errorText(error)}`);
+    }
+  }
+
+  async #add(messages: readonly NewMessage[]): Promise<StoredMessage[]> {
+    const results = await this.#store.addMessages(messages);
+    for (const result of results) if (result.isNew) this.#appended(result.message);
+    this.#notify();
+    return results.map((r) => r.message);
+  }
+
+  /** A new newest message: into its summary and, when its chat has read a page, its window. */
+  #appended(message: StoredMessage): void {
+    this.#summaries.set(message.peer, summaryWith(this.#summaries.get(message.peer), message));
+    this.#changedSummary(message.peer);
+    const state = this.#views.get(message.peer);
+    if (state?.loaded === true) {
+      state.messages = [...state.messages, message];
+      this.#changedView(message.peer, state);
+    }
+  }
+
+  /** A changed message: into its summary and window where they show it. */
+  #updated(message: StoredMessage): void {
+    const summary = this.#summaries.get(message.peer);
+    if (summary !== undefined) {
+      this.#summaries.set(message.peer, summaryAfterUpdate(summary, message));
+      if (summary.last.seq === message.seq) this.#changedSummary(message.peer);
+    }
+    const state = this.#views.get(message.peer);
+    if (state === undefined) return;
+    const index = state.messages.findIndex((m) => m.seq === message.seq);
+    if (index < 0) return;
+    state.messages = state.messages.with(index, message);
+    this.#changedView(message.peer, state);
+  }
+
+  async #readPage(peer: string, before: number | undefined): Promise<void> {
+    const state = this.#viewState(peer);
+    state.loading = true;
+    this.#changedView(peer, state);
+    this.#notify();
+    try {
+      const page = await this.#store.readPage(
+        peer,
+        before === undefined ? { limit: PAGE_SIZE } : { limit: PAGE_SIZE, before },
+      );
+      if (before === undefined) {
+        // Messages added while the page was read are in it or come after it.
+        const newest = page.messages.at(-1)?.seq ?? 0;
+        const later = state.messages.filter((m) => m.seq > newest);
+        state.messages = [...page.messages, ...later];
+      } else {
+        state.messages = [...page.messages, ...state.messages];
+      }
+      state.hasOlder = page.hasOlder;
+      state.loaded = true;
+    } finally {
+      state.loading = false;
+      this.#changedView(peer, state);
+      this.#notify();
+    }
+  }
+
+  #viewState(peer: string): ViewState {
+    let state = this.#views.get(peer);
+    if (state === undefined) {
+      state = {
+        messages: [],
+        hasOlder: false,
+        loading: false,
+        loaded: false,
+        snapshot: { peer, messages: [], hasOlder: false, loading: false },
+      };
+      this.#views.set(peer, state);
+    }
+    return state;
+  }
+
+  #changedView(peer: string, state: ViewState): void {
+    state.snapshot = {
+      peer,
+      messages: state.messages.flatMap((m) => (m.kind === 'notice' ? [] : [chatMessage(m)])),
+      hasOlder: state.hasOlder,
+      loading: state.loading,
+    };
+  }
+
+  #changedSummary(peer: string): void {
+    this.#summarySnapshots.delete(peer);
+  }
+
+  #notify(): void {
+    callListeners(this.#listeners, 'conversations');
+  }
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/** A stored message as a chat shows it. */
+function chatMessage(message: StoredMessage): ChatMessage {
+  const key = `${message.seq}@${message.peer}`;
+  const at = message.direction === 'in' ? (message.receivedAt ?? message.sentAt) : message.sentAt;
+  if (message.kind === 'undecryptable') {
+    return { kind: 'undecryptable', direction: 'in', key, peer: message.peer, at };
+  }
+  const text = message.text ?? '';
+  if (message.direction === 'in') {
+    return { kind: 'text', direction: 'in', key, peer: message.peer, text, at };
+  }
+  const state: OutgoingState = message.peer === DEMO_PEER ? 'local' : (message.state ?? 'waiting');
+  return { kind: 'text', direction: 'out', key, peer: message.peer, text, at, state };
+}
+
+/** The stored message a chat key names. */
+function refOf(key: string): { peer: string; seq: number } {
+  const at = key.indexOf('@');
+  const seq = Number(key.slice(0, at));
+  const peer = key.slice(at + 1);
+  if (at < 1 || !Number.isSafeInteger(seq) || peer === '') {
+    throw new ArgumentError('not a message key');
+  }
+  return { peer, seq };
+}
+
+function textOf(message: StoredMessage): { clientMessageId: string; text: string; sentAt: number } {
+  return { clientMessageId: message.clientId, text: message.text ?? '', sentAt: message.sentAt };
+}
+
+/**
+ * The relay refused the message for good (malformed, not a contact, unknown, too large), so
+ * trying the same again is pointless until the user decides. Anything else (no network, the
+ * relay busy or down, a new identity waiting) keeps it in the outbox.
+ */
+function isRefusal(error: unknown): boolean {
+  return error instanceof RelayApiException && REFUSED_STATUSES.has(error.statusCode);
 }

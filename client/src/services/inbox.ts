@@ -11,7 +11,17 @@ import { readStoredEntry } from './stored-entry';
  * could not be decrypted (kept so that nothing a peer sent vanishes without a trace).
  */
 export type InboundMessage =
-  | { kind: 'text'; id: string; from: string; text: string; receivedAt: number }
+  | {
+      kind: 'text';
+      id: string;
+      from: string;
+      text: string;
+      receivedAt: number;
+      /** The sender's id of the message, when it came as a content record. */
+      clientMessageId?: string;
+      /** When the sender wrote it, when its record says. */
+      sentAt?: number;
+    }
   | { kind: 'undecryptable'; id: string; from: string; receivedAt: number; error: string };
 
 /** One decrypted inbound message. */
@@ -153,6 +163,42 @@ export class Inbox {
     this.#unannounced = true;
     await this.flush();
     return taken.sort((a, b) => a.receivedAt - b.receivedAt);
+  }
+
+  /** The peers with messages waiting here, in the order their first waiting one arrived. */
+  peers(): string[] {
+    return [...new Set(this.#messages.map((e) => e.message.from))];
+  }
+
+  /** The messages from `peer`, oldest first, left where they are. */
+  peek(peer: string): InboundMessage[] {
+    return this.#messages
+      .filter((e) => e.message.from === peer)
+      .map((e) => e.message)
+      .sort((a, b) => a.receivedAt - b.receivedAt);
+  }
+
+  /**
+   * Removes these messages (as `peek` returned them) and writes the inbox; a message that came
+   * meanwhile stays. False (logged) when the write failed.
+   */
+  async discard(messages: readonly InboundMessage[]): Promise<boolean> {
+    const gone = new Set(messages);
+    const kept: Entry<InboundMessage>[] = [];
+    for (const entry of this.#messages) {
+      if (!gone.has(entry.message)) {
+        kept.push(entry);
+        continue;
+      }
+      this.#ids.delete(entry.message.id);
+      this.#unwritten.delete(entry.seq);
+      this.#removed.add(entry.seq);
+    }
+    if (kept.length === this.#messages.length) return true;
+    this.#messages = kept;
+    this.#version += 1;
+    this.#unannounced = true;
+    return this.flush();
   }
 
   /** How many messages from `peer` wait here. */
@@ -371,7 +417,12 @@ function readInboundMessage(entry: unknown): InboundMessage {
   switch (kind) {
     case 'text': {
       const text = required(optionalText(entry, 'text', 'inbox message'));
-      return { kind, id, from, text, receivedAt };
+      const message: InboundMessage = { kind, id, from, text, receivedAt };
+      const clientMessageId = optionalText(entry, 'clientMessageId', 'inbox message');
+      const sentAt = optionalNumber(entry, 'sentAt', 'inbox message');
+      if (clientMessageId !== undefined) message.clientMessageId = clientMessageId;
+      if (sentAt !== undefined) message.sentAt = sentAt;
+      return message;
     }
     case 'undecryptable': {
       const error = required(optionalText(entry, 'error', 'inbox message'));

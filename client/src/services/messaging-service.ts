@@ -1,8 +1,18 @@
+import {
+  decodeContent,
+  encodeContent,
+  type Content,
+  type DecodedContent,
+} from '../crypto/content-record';
 import { E2eeService } from '../crypto/e2ee-service';
 import { identityKeyFromBase64, type IdentityKey } from '../crypto/identity-key';
 import { offeredIdentity } from '../crypto/untrusted-identity';
 import { ArgumentError, StateError, errorText } from '../errors';
+import { newClientMessageId } from '../platform/client-message-id';
 import { log } from '../platform/log';
+import { MemoryMessageStore } from '../platform/memory-message-store';
+import type { MessageStore } from '../platform/message-store';
+import { MemoryNotifier, type Notifier } from '../platform/notifier';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure-storage';
 import { Inbox, type DecryptedInbound, type InboundMessage } from './inbox';
@@ -14,9 +24,11 @@ import {
   RelayApiException,
   type RelayMessage,
 } from './relay-api';
+import { Receiver } from './receiver';
 import { RelaySecret } from './relay-secret';
 import { callListeners } from './listeners';
-import { Conversations } from './conversations';
+import { ContactBook } from './contact-book';
+import { Conversations, type ContentSender } from './conversations';
 import { TrustBook } from './trust-book';
 
 export type { DecryptedInbound, InboundMessage } from './inbox';
@@ -42,8 +54,6 @@ const USERNAME_RULE = 'username must be 3-32 English letters/digits/underscore';
 /** The one refusal of everything toward a peer whose new identity waits for the user. */
 const IDENTITY_CHANGED = 'safety number changed';
 
-const utf8 = new TextEncoder();
-
 /** Options of a `MessagingService`. */
 export interface MessagingServiceOptions {
   /** The plain preferences store: the registered username. */
@@ -57,6 +67,10 @@ export interface MessagingServiceOptions {
    * holder's; tests pass their own so that two installations can live in one process.
    */
   e2ee: () => E2eeService | undefined;
+  /** The message history; held in memory when not given (tests). */
+  messageStore?: MessageStore;
+  /** Notifications and page visibility; none shown when not given (tests). */
+  notifier?: Notifier;
 }
 
 /**
@@ -68,7 +82,7 @@ export class MessagingService {
   /** The relay client; the add-contact screen also uses it directly. */
   readonly relay: RelayApi;
   /** Every conversation on this device: history, outbox, contacts, notifications. */
-  readonly conversations = new Conversations();
+  readonly conversations: Conversations;
   /** The fixed identifier of this single-device client. */
   readonly deviceId = REGISTRATION_DEVICE_ID;
   /** The registered local username; set from the preferences by `bootstrap` and by `register`. */
@@ -83,6 +97,7 @@ export class MessagingService {
   readonly #inbox: Inbox;
   readonly #trust: TrustBook;
   readonly #trustListeners = new Set<() => void>();
+  readonly #receiver = new Receiver({ round: () => this.receiveRound() });
   /** The linked contacts as last listed; undefined until a listing succeeded. */
   #contacts: ReadonlySet<string> | undefined;
   #pollInFlight: Promise<DecryptedInbound[]> | undefined;
@@ -93,6 +108,13 @@ export class MessagingService {
     this.#e2ee = options.e2ee;
     this.#inbox = new Inbox(options.storage);
     this.#trust = new TrustBook(options.storage);
+    this.conversations = new Conversations({
+      store: options.messageStore ?? new MemoryMessageStore(),
+      contacts: new ContactBook(options.storage),
+      preferences: options.preferences,
+      notifier: options.notifier ?? new MemoryNotifier(),
+      sender: this.#contentSender(),
+    });
     const secret = new RelaySecret(options.storage);
     const baseUrl = options.relayBaseUrl ?? DEFAULT_RELAY_BASE_URL;
     this.relay = new RelayApi({ baseUrl, bearerToken: () => secret.bearerTokenFor(baseUrl) });
@@ -172,6 +194,7 @@ export class MessagingService {
   async bootstrap(): Promise<void> {
     await this.#inbox.load();
     await this.#trust.load();
+    await this.conversations.load();
     this.username = this.#preferences.getString(USERNAME_PREFERENCE) ?? undefined;
     await this.refreshRelayStatus();
     const username = this.username;
@@ -247,14 +270,99 @@ export class MessagingService {
    * @throws StateError "safety number changed" while a new identity of the peer waits
    */
   async sendEncrypted(peer: string, text: string): Promise<void> {
+    const clientId = newClientMessageId();
+    await this.#sendContent(peer, { kind: 'text', clientId, sentAt: Date.now(), text });
+  }
+
+  /**
+   * Encrypts one content record toward `peer` and posts it, a text under its client id (the
+   * relay drops a repeated send of it); the relay's id of the message.
+   */
+  async #sendContent(peer: string, content: Content): Promise<string> {
     const username = this.username;
     if (username === undefined || username === '') throw new StateError('not registered');
     await this.ensureSession(peer);
-    const wire = await this.e2ee.sessionCipher(peer).encryptWire(utf8.encode(text));
+    const wire = await this.e2ee.sessionCipher(peer).encryptWire(encodeContent(content));
     const messageType = wire.type;
     const ciphertext = wire.toBase64();
-    await this.relay.sendCiphertext({ from: username, to: peer, ciphertext, messageType });
+    const message = { from: username, to: peer, ciphertext, messageType };
+    const id = await this.relay.sendCiphertext(
+      content.kind === 'text' ? { ...message, clientMessageId: content.clientId } : message,
+    );
     log(`ciphertext sent to ${peer} type=${messageType}`);
+    return id;
+  }
+
+  /** What the conversations send through: content records over the sessions of this service. */
+  #contentSender(): ContentSender {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- read by the getter below
+    const service = this;
+    return {
+      get username() {
+        return service.username;
+      },
+      hasIdentityChange: (peer) => this.hasIdentityChange(peer),
+      sendText: (peer, message) =>
+        this.#sendContent(peer, {
+          kind: 'text',
+          clientId: message.clientMessageId,
+          sentAt: message.sentAt,
+          text: message.text,
+        }),
+      sendReceipt: async (peer, clientIds) => {
+        await this.#sendContent(peer, { kind: 'receipt', clientIds: [...clientIds] });
+      },
+      sendResendRequest: async (peer, about) => {
+        await this.#sendContent(peer, { kind: 'resend-request', ...about });
+      },
+      fetchContacts: () => {
+        const username = this.username;
+        if (username === undefined || username === '') return Promise.resolve([]);
+        return this.#fetchContacts(username);
+      },
+    };
+  }
+
+  /** Starts the app's receiving: a round every two seconds while the app runs. */
+  startReceiving(): void {
+    this.#receiver.start();
+  }
+
+  /** Stops the app's receiving. */
+  stopReceiving(): void {
+    this.#receiver.stop();
+  }
+
+  /**
+   * One round of the app's receiver: polls (for a registered user), moves what arrived into the
+   * conversations and sends what waits there. Rejects when the relay could not be polled, after
+   * what is already on the device has been handled.
+   */
+  async receiveRound(): Promise<void> {
+    let failure: unknown;
+    try {
+      await this.pollInbound();
+      this.relayReachable = true;
+    } catch (error) {
+      failure = error;
+    }
+    await this.deliverInbox();
+    if (failure === undefined) await this.conversations.drain();
+    if (failure !== undefined) throw failure;
+  }
+
+  /**
+   * Moves what waits in the inbox into the conversations, peer by peer: stored there first,
+   * then removed here, so a reload between the two stores nothing twice (the store keeps one
+   * copy per client id) and loses nothing.
+   */
+  async deliverInbox(): Promise<void> {
+    await this.#inbox.load();
+    for (const peer of this.#inbox.peers()) {
+      const messages = this.#inbox.peek(peer);
+      await this.conversations.receive(peer, messages);
+      await this.#inbox.discard(messages);
+    }
   }
 
   /**
@@ -400,6 +508,7 @@ export class MessagingService {
   async #fetchContacts(username: string): Promise<string[]> {
     const contacts = await this.relay.listContacts(username);
     this.#contacts = new Set(contacts);
+    await this.conversations.keepContacts(contacts);
     return contacts;
   }
 
@@ -462,26 +571,63 @@ export class MessagingService {
       log(`message id=${id} from=${from} held: the sender's identity changed`);
       return undefined;
     }
-    const message: InboundMessage =
-      outcome.kind === 'text'
-        ? { kind: 'text', id, from, text: outcome.text, receivedAt }
-        : { kind: 'undecryptable', id, from, receivedAt, error: outcome.error };
-    this.#inbox.add(message);
+    const message = await this.#inboundOf(outcome, { id, from, receivedAt });
+    if (message === undefined) this.#inbox.expectAck(id);
+    else this.#inbox.add(message);
     return message;
   }
 
+  /**
+   * What a decrypted message becomes: a text or undecryptable entry for the chat, or nothing
+   * when it was a receipt, a resend request (handled here) or a kind this client does not know.
+   */
+  async #inboundOf(
+    outcome: Exclude<DecryptOutcome, { kind: 'held' }>,
+    entry: { id: string; from: string; receivedAt: number },
+  ): Promise<InboundMessage | undefined> {
+    const { id, from, receivedAt } = entry;
+    if (outcome.kind === 'failed') {
+      return { kind: 'undecryptable', id, from, receivedAt, error: outcome.error };
+    }
+    const content = outcome.content;
+    switch (content.kind) {
+      case 'plain-text':
+        return { kind: 'text', id, from, text: content.text, receivedAt };
+      case 'text':
+        return {
+          kind: 'text',
+          id,
+          from,
+          text: content.text,
+          receivedAt,
+          clientMessageId: content.clientId,
+          sentAt: content.sentAt,
+        };
+      case 'receipt':
+        await this.conversations.receiptFrom(from, content.clientIds).catch((error: unknown) => {
+          log(`receipt from ${from} not applied: ${errorText(error)}`);
+        });
+        return undefined;
+      case 'resend-request':
+        await this.conversations.resendRequestFrom(from).catch((error: unknown) => {
+          log(`resend request from ${from} not answered: ${errorText(error)}`);
+        });
+        return undefined;
+      case 'unknown':
+        log(`message id=${id} from=${from} of a later kind ignored`);
+        return undefined;
+      default:
+        return unhandled(content);
+    }
+  }
+
   /** Decrypts one message; a new identity it offers is recorded before this resolves. */
-  async #decrypt(
-    e2ee: E2eeService,
-    entry: RelayMessage,
-  ): Promise<
-    { kind: 'text'; text: string } | { kind: 'held' } | { kind: 'failed'; error: string }
-  > {
+  async #decrypt(e2ee: E2eeService, entry: RelayMessage): Promise<DecryptOutcome> {
     const { id, from, ciphertext } = entry;
     try {
-      const text = await e2ee.sessionCipher(from).decryptText(ciphertext);
+      const plaintext = await e2ee.sessionCipher(from).decrypt(fromBase64(ciphertext));
       log(`decrypted inbound id=${id} from=${from}`);
-      return { kind: 'text', text };
+      return { kind: 'content', content: decodeContent(plaintext) };
     } catch (error) {
       const offered = offeredIdentity(error);
       if (offered !== undefined) {
@@ -504,23 +650,8 @@ export class MessagingService {
         continue;
       }
       failed ||= outcome.kind === 'failed';
-      this.#inbox.add(
-        outcome.kind === 'text'
-          ? {
-              kind: 'text',
-              id: held.id,
-              from: peer,
-              text: outcome.text,
-              receivedAt: held.receivedAt,
-            }
-          : {
-              kind: 'undecryptable',
-              id: held.id,
-              from: peer,
-              receivedAt: held.receivedAt,
-              error: outcome.error,
-            },
-      );
+      const message = await this.#inboundOf(outcome, held);
+      if (message !== undefined) this.#inbox.add(message);
     }
     if (failed) await this.#trust.setRepairs([peer], true);
     await this.#inbox.flush();
@@ -677,6 +808,16 @@ class ContactCheck {
   }
 }
 
+/** What one decryption gave: a plaintext's content, held under a new identity, or a failure. */
+type DecryptOutcome =
+  | { kind: 'content'; content: DecodedContent }
+  | { kind: 'held' }
+  | { kind: 'failed'; error: string };
+
+function unhandled(value: never): never {
+  throw new TypeError(`unhandled content ${String((value as { kind: unknown }).kind)}`);
+}
+
 /** Our relay refuses the bundle of a name bound to another installation's bearer token. */
 function isNameRefused(error: unknown): boolean {
   return (
@@ -689,6 +830,10 @@ function isNameRefused(error: unknown): boolean {
 /** The sealed form of an identity in the trust book: Base64 of its 33 bytes. */
 function identityText(identity: IdentityKey): string {
   return toBase64(identity.serialize());
+}
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
 }
 
 function toBase64(bytes: Uint8Array): string {

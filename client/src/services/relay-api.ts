@@ -176,6 +176,8 @@ export class RelayApi {
     to: string;
     ciphertext: string;
     messageType: number;
+    /** The sender's id of the message: a second send of it is dropped by the relay. */
+    clientMessageId?: string;
   }): Promise<string> {
     const response = await this.#send({
       operation: 'sendCiphertext',
@@ -186,6 +188,9 @@ export class RelayApi {
         to: message.to,
         ciphertext: message.ciphertext,
         messageType: message.messageType,
+        ...(message.clientMessageId === undefined
+          ? {}
+          : { clientMessageId: message.clientMessageId }),
       },
       accepted: [200, 202],
     });

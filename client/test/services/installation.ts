@@ -1,4 +1,6 @@
+import { decodeContent } from '../../src/crypto/content-record';
 import { E2eeService } from '../../src/crypto/e2ee-service';
+import type { SignalSessionCipher } from '../../src/crypto/signal-session';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { MessagingService, type InboundMessage } from '../../src/services/messaging-service';
@@ -51,4 +53,14 @@ export class Installation {
 /** A waiting message as a test compares it: its text, or "undecryptable" with the error. */
 export function textOf(message: InboundMessage): string {
   return message.kind === 'text' ? message.text : `undecryptable: ${message.error}`;
+}
+
+/** The text a ciphertext from the client carries (its content record opened), for a peer test. */
+export async function sealedText(cipher: SignalSessionCipher, ciphertext: string): Promise<string> {
+  const content = decodeContent(
+    await cipher.decrypt(Uint8Array.from(atob(ciphertext), (c) => c.charCodeAt(0))),
+  );
+  if (content.kind !== 'text' && content.kind !== 'plain-text')
+    throw new Error(`not a text: ${content.kind}`);
+  return content.text;
 }

@@ -5,7 +5,7 @@ import { StateError } from '../../src/errors';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import type { SafetyNumberState } from '../../src/services/messaging-service';
 import { TRUST_BOOK_KEY } from '../../src/services/trust-book';
-import { textOf } from './installation';
+import { sealedText, textOf } from './installation';
 import type { ProxiedAnswer, ProxiedRequest } from './relay-proxy';
 import { relayWorld, type User } from './relay-world';
 
@@ -185,7 +185,7 @@ describe('a changed identity', () => {
         .filter((r) => r.method === 'POST' && r.path === '/v1/messages')
         .at(-1);
       const { ciphertext } = JSON.parse(post?.body ?? '{}') as { ciphertext: string };
-      expect(await mallory.sessionCipher(alice[1]).decryptText(ciphertext)).toBe(
+      expect(await sealedText(mallory.sessionCipher(alice[1]), ciphertext)).toBe(
         'to whoever holds this key',
       );
       // What the trust book holds: which identity was confirmed, and no change waiting.
