@@ -21,16 +21,18 @@ export interface PageServer {
 }
 
 /**
- * Bundles the browser secure storage and serves it on a blank page, on localhost (a secure
- * context for WebCrypto) at a port the system picks, so that two runs on one machine never
- * collide. IndexedDB is kept per origin: a reload within one server's life keeps its storage.
+ * Bundles the browser secure storage (or another `module`) and serves it on a blank page, on
+ * localhost (a secure context for WebCrypto) at a port the system picks, so that two runs on one
+ * machine never collide. IndexedDB is kept per origin: a reload within one server's life keeps its storage.
  */
-export async function startPageServer(): Promise<PageServer> {
+export async function startPageServer(
+  module: { entry: string; globalName: string } = { entry, globalName: PAGE_GLOBAL },
+): Promise<PageServer> {
   const bundle = await build({
-    entryPoints: [entry],
+    entryPoints: [module.entry],
     bundle: true,
     format: 'iife',
-    globalName: PAGE_GLOBAL,
+    globalName: module.globalName,
     target: 'es2022',
     write: false,
   });
