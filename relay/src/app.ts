@@ -15,7 +15,9 @@ import { messageRoutes } from './routes/message-routes.js';
 import { preKeyRoutes } from './routes/prekey-routes.js';
 import type { RouteContext } from './routes/route-context.js';
 import { registerRoutes } from './routes/register-routes.js';
+import { streamRoutes } from './routes/stream-routes.js';
 import { StoreUnavailableError, type RelayStore } from './store/relay-store.js';
+import { StreamHub } from './stream/stream-hub.js';
 
 /** Statuses a client error is answered with; any other client error becomes 400. */
 const clientStatuses = new Set([400, 401, 403, 404, 409, 410, 413, 429]);
@@ -81,13 +83,20 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   const ipLimiter = new RateLimiter({ limit: config.rateLimitPerIp, clock });
   const userLimiter = new RateLimiter({ limit: config.rateLimitPerUser, clock });
   const bundleLimiter = new RateLimiter({ limit: config.rateLimitPerBundle, clock });
+  const streams = new StreamHub();
   const context: RouteContext = {
     config,
     store,
     authenticator: new Authenticator({ store, limiter: userLimiter }),
     links: new LinkChecker({ store }),
     bundleLimiter,
+    streams,
   };
+  // Messages queued through other relay processes on the same database wake streams here.
+  store.watchQueues((recipients) => {
+    if (recipients === 'all') streams.wakeAll();
+    else for (const recipient of recipients) streams.wake(recipient);
+  });
   if (config.maxConnectionsPerAddress > 0) {
     limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, app.log);
   }
@@ -141,6 +150,7 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   await app.register(registerRoutes, context);
   await app.register(preKeyRoutes, context);
   await app.register(messageRoutes, context);
+  await app.register(streamRoutes, context);
   await app.register(contactRoutes, context);
   await app.register(accessKeyRoutes, context);
   if (config.clientDir !== undefined) {

@@ -1,5 +1,6 @@
 import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { BoundedCache } from './bounded-cache.js';
 import { HttpError } from './http-error.js';
 import type { RateLimiter } from './rate-limiter.js';
 import type { RelayStore } from './store/relay-store.js';
@@ -26,21 +27,51 @@ export function bearerTokenHashOf(request: FastifyRequest): string | undefined {
   return match?.[1] === undefined ? undefined : hashBearerToken(match[1]);
 }
 
+// A browser cannot set headers on a WebSocket, but it can offer subprotocols: the stream's
+// client offers `bearer.<token>` beside the protocol's name.
+const bearerProtocol = /^bearer\.([A-Za-z0-9_-]{43,128})$/;
+
+/**
+ * The token hash carried in a WebSocket request's `Sec-WebSocket-Protocol` list as
+ * `bearer.<token>`, or undefined without one.
+ */
+export function protocolTokenHashOf(request: FastifyRequest): string | undefined {
+  const offered = request.headers['sec-websocket-protocol'] ?? '';
+  for (const protocol of offered.split(',')) {
+    const match = bearerProtocol.exec(protocol.trim());
+    if (match?.[1] !== undefined) return hashBearerToken(match[1]);
+  }
+  return undefined;
+}
+
+/**
+ * Installations whose tokens are remembered: enough for every active user of a large relay
+ * (about 200 bytes each), so that warm requests never wait for the store.
+ */
+const defaultCachedTokens = 500_000;
+
 /**
  * Checks bearer tokens against the registered users. A name, once bound to a token, never
- * changes hands, so known bindings are cached for the life of the process; a miss asks the store
- * again, which sees names that another relay process registered.
+ * changes hands, so known bindings are cached (the most recently used ones); a miss asks the
+ * store again, which sees names that another relay process registered.
  */
 export class Authenticator {
   readonly #store: RelayStore;
-  readonly #known = new Map<string, readonly string[]>();
+  readonly #known: BoundedCache<string, readonly string[]>;
   readonly #limiter: RateLimiter;
-  readonly #maxCached: number;
 
   constructor(options: { store: RelayStore; limiter: RateLimiter; maxCached?: number }) {
     this.#store = options.store;
     this.#limiter = options.limiter;
-    this.#maxCached = options.maxCached ?? 100_000;
+    this.#known = new BoundedCache(options.maxCached ?? defaultCachedTokens);
+  }
+
+  /**
+   * Forgets what is cached of a token whose account was deleted: its name may go to someone else
+   * now, and the token must not keep acting for it.
+   */
+  forget(tokenHash: string): void {
+    this.#known.delete(tokenHash);
   }
 
   /**
@@ -50,12 +81,16 @@ export class Authenticator {
    *   429 when the user has spent its rate.
    */
   async authenticate(request: FastifyRequest, username?: string): Promise<Principal> {
-    const tokenHash = bearerTokenHashOf(request);
+    return this.authenticateHash(bearerTokenHashOf(request), username);
+  }
+
+  /** As `authenticate`, for a token hash read from elsewhere in the request. */
+  async authenticateHash(tokenHash: string | undefined, username?: string): Promise<Principal> {
     if (tokenHash === undefined) throw new HttpError(401, 'missing or malformed bearer token');
     let usernames = this.#known.get(tokenHash);
     if (usernames === undefined || (username !== undefined && !usernames.includes(username))) {
       usernames = await this.#store.usernamesForToken(tokenHash);
-      if (usernames.length > 0) this.#remember(tokenHash, usernames);
+      if (usernames.length > 0) this.#known.set(tokenHash, usernames);
     }
     if (usernames.length === 0) throw new HttpError(401, 'unknown bearer token');
     if (!this.#limiter.take(tokenHash)) throw new HttpError(429, 'too many requests');
@@ -63,13 +98,5 @@ export class Authenticator {
       throw new HttpError(403, 'the bearer token does not belong to this user');
     }
     return { tokenHash, usernames };
-  }
-
-  #remember(tokenHash: string, usernames: readonly string[]): void {
-    if (this.#known.size >= this.#maxCached && !this.#known.has(tokenHash)) {
-      const oldest = this.#known.keys().next();
-      if (!oldest.done) this.#known.delete(oldest.value);
-    }
-    this.#known.set(tokenHash, usernames);
   }
 }

@@ -48,6 +48,10 @@ export interface RelayConfig {
   maxConnectionsPerAddress: number;
   /** How long PostgreSQL may take to connect or to answer a statement. */
   databaseTimeoutMs: number;
+  /** PostgreSQL connections that serve requests, per relay process. */
+  databasePoolSize: number;
+  /** How often a stream is pinged; one that has not answered the previous ping is closed. */
+  streamPingSeconds: number;
   /** Fastify log level; `silent` turns logging off. */
   logLevel: string;
   /** Milliseconds since the epoch; replaced in tests to move time. */
@@ -88,6 +92,12 @@ export const defaultConfig: Readonly<RelayConfig> = Object.freeze({
   maxConnectionsPerAddress: 100,
   // Within the client's health probe limit; a healthy database answers in milliseconds.
   databaseTimeoutMs: 2000,
+  // Enough for grouped sends and polls of a busy relay; several relays on one server share its
+  // max_connections (100 by default).
+  databasePoolSize: 20,
+  // Below the idle timeouts of common load balancers and proxies (60 s), so that a quiet stream
+  // is not cut by one; a dead one is found within two intervals.
+  streamPingSeconds: 25,
   logLevel: 'info',
   clock: Date.now,
 });
@@ -245,6 +255,16 @@ const settings: ReadonlyArray<{ flag: string; env: string; set: Setter }> = [
     flag: 'database-timeout-ms',
     env: 'RELAY_DATABASE_TIMEOUT_MS',
     set: (c, v, s) => (c.databaseTimeoutMs = integer(v, s, 100)),
+  },
+  {
+    flag: 'database-pool-size',
+    env: 'RELAY_DATABASE_POOL_SIZE',
+    set: (c, v, s) => (c.databasePoolSize = integer(v, s, 1)),
+  },
+  {
+    flag: 'stream-ping-seconds',
+    env: 'RELAY_STREAM_PING_SECONDS',
+    set: (c, v, s) => (c.streamPingSeconds = integer(v, s, 1)),
   },
   { flag: 'log-level', env: 'RELAY_LOG_LEVEL', set: (c, v, s) => (c.logLevel = logLevel(v, s)) },
 ];

@@ -45,7 +45,10 @@ export async function startRelay(
     database: options.database ?? join(tempDir ?? '', 'relay.sqlite'),
     clientDir: options.clientDir,
   });
-  const store = await createStore(config.database, { timeoutMs: config.databaseTimeoutMs });
+  const store = await createStore(config.database, {
+    timeoutMs: config.databaseTimeoutMs,
+    poolSize: config.databasePoolSize,
+  });
   const app = await buildApp(config, store);
   let url: string;
   try {

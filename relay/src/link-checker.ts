@@ -1,18 +1,26 @@
+import { BoundedCache } from './bounded-cache.js';
 import type { RelayStore } from './store/relay-store.js';
 
 /**
  * Tells whether two users are linked contacts. A link is never undone, so links once found are
- * kept for the life of the process and a send between friends, the frequent case, costs no query;
+ * kept (the most recently used ones) and a send between friends, the frequent case, costs no query;
  * a miss asks the store again, which sees links that another relay process made.
  */
 export class LinkChecker {
   readonly #store: RelayStore;
-  readonly #known = new Set<string>();
-  readonly #maxCached: number;
+  readonly #known: BoundedCache<string, true>;
 
   constructor(options: { store: RelayStore; maxCached?: number }) {
     this.#store = options.store;
-    this.#maxCached = options.maxCached ?? 100_000;
+    this.#known = new BoundedCache(options.maxCached ?? 500_000);
+  }
+
+  /** Forgets the links of a deleted account with each of its former `contacts`, both ways. */
+  forget(username: string, contacts: readonly string[]): void {
+    for (const contact of contacts) {
+      this.#known.delete(`${username} ${contact}`);
+      this.#known.delete(`${contact} ${username}`);
+    }
   }
 
   async isLinked(owner: string, contact: string): Promise<boolean> {
@@ -20,10 +28,7 @@ export class LinkChecker {
     const key = `${owner} ${contact}`;
     if (this.#known.has(key)) return true;
     const linked = await this.#store.isLinked(owner, contact);
-    if (linked) {
-      if (this.#known.size >= this.#maxCached) this.#known.clear();
-      this.#known.add(key);
-    }
+    if (linked) this.#known.set(key, true);
     return linked;
   }
 }

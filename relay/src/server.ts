@@ -13,7 +13,10 @@ async function main(): Promise<void> {
     return;
   }
   const config = readConfig(args, process.env);
-  const store = await createStore(config.database, { timeoutMs: config.databaseTimeoutMs });
+  const store = await createStore(config.database, {
+    timeoutMs: config.databaseTimeoutMs,
+    poolSize: config.databasePoolSize,
+  });
   const app = await buildApp(config, store);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

@@ -7,6 +7,9 @@ import type { RouteContext } from './route-context.js';
 /** Messages one poll hands out at most. */
 const pollLimit = 100;
 
+/** How long after a lease runs out its messages are looked at again, for clocks a little apart. */
+const leaseCheckMarginMs = 100;
+
 interface SendBody {
   from: string;
   to: string;
@@ -22,7 +25,20 @@ interface SendBody {
  * `POST /v1/messages/ack` deletes the ones the recipient has processed.
  */
 export async function messageRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
-  const { store, config, authenticator, links } = context;
+  const { store, config, authenticator, links, streams } = context;
+
+  // A lease ran out: messages handed out then and never acknowledged can be polled again, and
+  // the recipient's streams, here or on another relay, are told so.
+  const checkAfterLease = (username: string): void => {
+    store.pollState(username).then(
+      async ({ queued }) => {
+        if (!queued) return;
+        streams.wake(username);
+        await store.announce([username]);
+      },
+      () => {},
+    );
+  };
 
   app.post<{ Body: SendBody }>('/v1/messages', { schema: sendSchema }, async (request, reply) => {
     const { from, to, ciphertext, messageType } = request.body;
@@ -51,7 +67,8 @@ export async function messageRoutes(app: FastifyInstance, context: RouteContext)
       maxQueued: config.maxQueuedPerUser,
     });
     if (outcome === 'queue-full') throw new HttpError(429, "the recipient's queue is full");
-    request.log.info({ from, to, id: outcome.id, messageType }, 'message queued');
+    streams.wake(to);
+    request.log.debug({ from, to, id: outcome.id, messageType }, 'message queued');
     return reply.code(202).send({ id: outcome.id });
   });
 
@@ -62,15 +79,22 @@ export async function messageRoutes(app: FastifyInstance, context: RouteContext)
       const { username } = request.query;
       await authenticator.authenticate(request, username);
       const now = config.clock();
-      const [messages, oneTimePreKeys] = await Promise.all([
-        store.lease({
+      const { queued, oneTimePreKeys } = await store.pollState(username);
+      const messages = queued
+        ? await store.lease({
+            username,
+            now,
+            leaseUntil: now + config.leaseSeconds * 1000,
+            limit: pollLimit,
+          })
+        : [];
+      if (messages.length > 0) {
+        streams.afterLease(
           username,
-          now,
-          leaseUntil: now + config.leaseSeconds * 1000,
-          limit: pollLimit,
-        }),
-        store.oneTimePreKeysLeft(username),
-      ]);
+          config.leaseSeconds * 1000 + leaseCheckMarginMs,
+          checkAfterLease,
+        );
+      }
       return {
         messages: messages.map((message) => ({
           ...message,

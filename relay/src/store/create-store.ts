@@ -5,11 +5,12 @@ import { SqliteStore } from './sqlite-store.js';
 /**
  * Opens the store a database setting names: a `postgres://` (or `postgresql://`) URL selects
  * PostgreSQL, anything else is a SQLite file path (its folder is created) or `:memory:`.
- * `timeoutMs` bounds how long PostgreSQL may take to connect or to answer a statement.
+ * `timeoutMs` bounds how long PostgreSQL may take to connect or to answer a statement, and
+ * `poolSize` is the number of its connections that serve requests.
  */
 export async function createStore(
   database: string,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; poolSize?: number } = {},
 ): Promise<RelayStore> {
   if (/^postgres(ql)?:\/\//i.test(database)) return PostgresStore.open(database, options);
   return SqliteStore.open(database);

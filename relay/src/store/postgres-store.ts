@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { BoundedCache } from '../bounded-cache.js';
 import {
   decodeBundle,
   encodeBundle,
@@ -96,6 +98,34 @@ const maintenanceTimeoutMs = 15 * 60_000;
 /** How long the database may take to connect or to answer before a request gets 503. */
 const defaultDatabaseTimeoutMs = 2000;
 
+/** Connections a relay process holds for its requests unless told otherwise. */
+export const defaultPoolSize = 20;
+
+/** The channel on which relay processes tell each other whose messages wait. */
+const queueChannel = 'relay_queued';
+
+/** PostgreSQL refuses a notification payload of 8000 bytes or more. */
+const maxPayloadBytes = 7900;
+
+/**
+ * Group commits of sends in flight at once. One would leave the pool idle while its commit waits
+ * for the disk; a few let the server flush several at once. More only add lock waits on the
+ * recipients that two groups share.
+ */
+const concurrentGroups = 4;
+
+/** Sends one group commit takes at most. */
+const maxGroup = 500;
+
+/** Registered names remembered, so that a send to a known recipient needs no query. */
+const cachedUsers = 500_000;
+
+/** How soon the listening connection tries again after it was lost, at first and at most. */
+const relistenMs = { first: 250, max: 10_000 };
+
+/** How often the listening connection is asked whether it still answers. */
+const listenProbeMs = 15_000;
+
 /**
  * The shared store on PostgreSQL: several relay processes may use one database. Leases are rows
  * of their own, taken only when no other poller holds the message, so two pollers never get one
@@ -111,14 +141,29 @@ export class PostgresStore implements RelayStore {
   readonly #maintenance: pg.Pool;
   /** Set when a write failed for a full disk, cleared by the next write that succeeds. */
   #diskFull = false;
+  readonly #knownUsers = new BoundedCache<string, true>(cachedUsers);
+  /** Sends waiting for the next group commit. */
+  #pending: PendingSend[] = [];
+  #groupScheduled = false;
+  #groupsInFlight = 0;
+  /** Marks this process's own notifications, which it has acted on already. */
+  readonly #instance = randomUUID().slice(0, 8);
+  readonly #listener: QueueListener;
 
-  private constructor(pool: pg.Pool, maintenance: pg.Pool) {
+  private constructor(pool: pg.Pool, maintenance: pg.Pool, listener: QueueListener) {
     this.#pool = pool;
     this.#maintenance = maintenance;
+    this.#listener = listener;
   }
 
-  /** Connects to `url` (a `postgres://` URL) and creates or migrates the schema. */
-  static async open(url: string, options: { timeoutMs?: number } = {}): Promise<PostgresStore> {
+  /**
+   * Connects to `url` (a `postgres://` URL) and creates or migrates the schema. `poolSize`
+   * connections serve requests; one more serves purges and one listens for other processes' news.
+   */
+  static async open(
+    url: string,
+    options: { timeoutMs?: number; poolSize?: number } = {},
+  ): Promise<PostgresStore> {
     const timeoutMs = options.timeoutMs ?? defaultDatabaseTimeoutMs;
     const connect = (max: number, statementMs: number): pg.Pool => {
       const pool = new pg.Pool({
@@ -138,7 +183,7 @@ export class PostgresStore implements RelayStore {
       });
       return pool;
     };
-    const pool = connect(10, timeoutMs);
+    const pool = connect(options.poolSize ?? defaultPoolSize, timeoutMs);
     const maintenance = connect(1, maintenanceTimeoutMs);
     try {
       await withTransaction(maintenance, async (client) => {
@@ -159,7 +204,7 @@ export class PostgresStore implements RelayStore {
       await Promise.all([pool.end(), maintenance.end()]);
       throw error;
     }
-    return new PostgresStore(pool, maintenance);
+    return new PostgresStore(pool, maintenance, new QueueListener(url, timeoutMs));
   }
 
   async register(input: {
@@ -190,7 +235,11 @@ export class PostgresStore implements RelayStore {
   }
 
   async userExists(username: string): Promise<boolean> {
+    // A name is removed only by `deleteAccount`, which forgets it here: once seen, it needs no
+    // query again.
+    if (this.#knownUsers.has(username)) return true;
     const result = await this.#query('SELECT 1 FROM users WHERE username = $1', [username]);
+    if (result.rowCount === 1) this.#knownUsers.set(username, true);
     return result.rowCount === 1;
   }
 
@@ -290,20 +339,134 @@ export class PostgresStore implements RelayStore {
     return result.rowCount === 1;
   }
 
-  async enqueue(input: Parameters<RelayStore['enqueue']>[0]): Promise<EnqueueOutcome> {
-    return this.#transaction(async (client): Promise<EnqueueOutcome> => {
-      // Sends to one recipient take turns on its user row, so that the count below is exact.
-      await client.query('SELECT 1 FROM users WHERE username = $1 FOR UPDATE', [input.to]);
-      const result = await client.query<{ id: string }>(
-        `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
-         SELECT $1, $2, $3, $4, $5
-         WHERE (SELECT count(*) FROM (SELECT 1 FROM messages WHERE recipient = $1 LIMIT $6) q) < $6
-         RETURNING id`,
-        [input.to, input.from, input.ciphertext, input.messageType, input.now, input.maxQueued],
-      );
-      const row = result.rows[0];
-      return row === undefined ? 'queue-full' : { id: String(row.id) };
+  enqueue(input: Parameters<RelayStore['enqueue']>[0]): Promise<EnqueueOutcome> {
+    return new Promise((resolve, reject) => {
+      this.#pending.push({ input, resolve, reject });
+      this.#scheduleGroup();
     });
+  }
+
+  #scheduleGroup(): void {
+    if (this.#groupScheduled || this.#groupsInFlight >= concurrentGroups) return;
+    if (this.#pending.length === 0) return;
+    this.#groupScheduled = true;
+    // Let every request already read from the sockets join this commit.
+    setImmediate(() => {
+      this.#groupScheduled = false;
+      void this.#commitGroup(this.#pending.splice(0, maxGroup));
+    });
+  }
+
+  /**
+   * Commits a group of sends in one transaction, one WAL flush for all: locks the recipients'
+   * rows (in name order, so that two groups never deadlock), counts their queues, inserts every
+   * send that fits and tells the other relay processes whose messages wait (the notification is
+   * delivered only if the transaction commits).
+   */
+  async #commitGroup(group: PendingSend[]): Promise<void> {
+    this.#groupsInFlight += 1;
+    try {
+      const recipients = [...new Set(group.map((send) => send.input.to))].sort();
+      const countUpTo = Math.max(...group.map((send) => send.input.maxQueued));
+      const outcomes = await this.#transaction(async (client) => {
+        const locked = await client.query<{ username: string; queued: number }>(
+          `WITH told AS (SELECT count(pg_notify('${queueChannel}', p)) FROM unnest($3::text[]) p)
+           SELECT u.username, (SELECT count(*) FROM (
+             SELECT 1 FROM messages m WHERE m.recipient = u.username LIMIT $2) q)::int AS queued
+           FROM users u CROSS JOIN told WHERE u.username = ANY($1::text[])
+           ORDER BY u.username FOR UPDATE OF u`,
+          [recipients, countUpTo, this.#payloads(recipients)],
+        );
+        const queued = new Map(locked.rows.map((row) => [row.username, row.queued]));
+        const accepted: number[] = [];
+        const outcomes: Array<EnqueueOutcome | Error> = group.map(({ input }, i) => {
+          const count = queued.get(input.to);
+          if (count === undefined) return new Error('the recipient is not registered');
+          if (count >= input.maxQueued) return 'queue-full';
+          queued.set(input.to, count + 1);
+          accepted.push(i);
+          return 'queue-full';
+        });
+        if (accepted.length === 0) return outcomes;
+        const sends = accepted.map((i) => (group[i] as PendingSend).input);
+        const inserted = await client.query<{ id: string }>(
+          `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
+           SELECT t.recipient, t.sender, t.ciphertext, t.message_type, t.sent_at
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::bigint[])
+             WITH ORDINALITY AS t (recipient, sender, ciphertext, message_type, sent_at, n)
+           ORDER BY t.n
+           RETURNING id`,
+          [
+            sends.map((send) => send.to),
+            sends.map((send) => send.from),
+            sends.map((send) => send.ciphertext),
+            sends.map((send) => send.messageType),
+            sends.map((send) => send.now),
+          ],
+        );
+        // The rows take their ids in the order they are inserted, which is the group's order.
+        const ids = inserted.rows
+          .map((row) => BigInt(row.id))
+          .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+        accepted.forEach((i, k) => (outcomes[i] = { id: String(ids[k]) }));
+        return outcomes;
+      });
+      group.forEach((send, i) => {
+        const outcome = outcomes[i] as EnqueueOutcome | Error;
+        if (outcome instanceof Error) send.reject(outcome);
+        else send.resolve(outcome);
+      });
+    } catch (error) {
+      for (const send of group) send.reject(error);
+    } finally {
+      this.#groupsInFlight -= 1;
+      this.#scheduleGroup();
+    }
+  }
+
+  /** Notification payloads naming `usernames`, each within PostgreSQL's size limit. */
+  #payloads(usernames: readonly string[]): string[] {
+    const payloads: string[] = [];
+    let names: string[] = [];
+    let size = this.#instance.length + 1;
+    for (const name of usernames) {
+      if (names.length > 0 && size + name.length + 1 > maxPayloadBytes) {
+        payloads.push(`${this.#instance} ${names.join(',')}`);
+        names = [];
+        size = this.#instance.length + 1;
+      }
+      names.push(name);
+      size += name.length + 1;
+    }
+    if (names.length > 0) payloads.push(`${this.#instance} ${names.join(',')}`);
+    return payloads;
+  }
+
+  async pollState(username: string): Promise<{ queued: boolean; oneTimePreKeys: number }> {
+    // Most polls find nothing: one read answers them, and no lease is taken.
+    const result = await this.#query<{ queued: boolean; keys: string }>(
+      `SELECT EXISTS (SELECT 1 FROM messages WHERE recipient = $1) AS queued,
+         (SELECT count(*) FROM one_time_pre_keys WHERE username = $1) AS keys`,
+      [username],
+    );
+    const row = result.rows[0];
+    return { queued: row?.queued === true, oneTimePreKeys: Number(row?.keys ?? 0) };
+  }
+
+  watchQueues(listener: (recipients: readonly string[] | 'all') => void): void {
+    this.#listener.start((payload) => {
+      if (payload === 'all') return listener('all');
+      const space = payload.indexOf(' ');
+      if (space < 0 || payload.slice(0, space) === this.#instance) return;
+      listener(payload.slice(space + 1).split(','));
+    });
+  }
+
+  async announce(usernames: readonly string[]): Promise<void> {
+    if (usernames.length === 0) return;
+    await this.#query(`SELECT pg_notify('${queueChannel}', p) FROM unnest($1::text[]) p`, [
+      this.#payloads(usernames),
+    ]);
   }
 
   async lease(input: {
@@ -428,7 +591,7 @@ export class PostgresStore implements RelayStore {
       await client.query('DELETE FROM contacts WHERE owner = $1 OR contact = $1', [username]);
       await client.query('DELETE FROM users WHERE username = $1', [username]);
       return true;
-    });
+    }).finally(() => this.#knownUsers.delete(username));
   }
 
   async purge(input: {
@@ -454,6 +617,12 @@ export class PostgresStore implements RelayStore {
   }
 
   async close(): Promise<void> {
+    // Sends already accepted into a group are committed first.
+    while (this.#pending.length > 0 || this.#groupsInFlight > 0) {
+      this.#scheduleGroup();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await this.#listener.stop();
     await Promise.all([this.#pool.end(), this.#maintenance.end()]);
   }
 
@@ -480,6 +649,112 @@ export class PostgresStore implements RelayStore {
       if (translated.health === 'read-only') this.#diskFull = true;
       throw translated;
     }
+  }
+}
+
+interface PendingSend {
+  input: Parameters<RelayStore['enqueue']>[0];
+  resolve: (outcome: EnqueueOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * One connection that listens for other relay processes' news of queued messages, and connects
+ * again, with growing pauses, whenever it is lost. After a gap it reports `'all'`: news may have
+ * been missed meanwhile.
+ */
+class QueueListener {
+  readonly #url: string;
+  readonly #timeoutMs: number;
+  #client: pg.Client | undefined;
+  readonly #listeners: Array<(payload: string) => void> = [];
+  #retryMs = relistenMs.first;
+  #timer: NodeJS.Timeout | undefined;
+  #stopped = false;
+  #connectedBefore = false;
+
+  constructor(url: string, timeoutMs: number) {
+    this.#url = url;
+    this.#timeoutMs = timeoutMs;
+  }
+
+  /** Adds a listener; the first one opens the connection. */
+  start(onNews: (payload: string) => void): void {
+    this.#listeners.push(onNews);
+    if (this.#listeners.length === 1) void this.#connect();
+  }
+
+  #tell(payload: string): void {
+    for (const listener of this.#listeners) listener(payload);
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+    const client = this.#client;
+    this.#client = undefined;
+    await client?.end().catch(() => {});
+  }
+
+  async #connect(): Promise<void> {
+    if (this.#stopped) return;
+    const client = new pg.Client({
+      connectionString: this.#url,
+      connectionTimeoutMillis: this.#timeoutMs,
+      query_timeout: this.#timeoutMs,
+      keepAlive: true,
+    });
+    let lost = false;
+    const onLost = (): void => {
+      if (lost) return;
+      lost = true;
+      if (this.#client === client) this.#client = undefined;
+      void client.end().catch(() => {});
+      this.#retryLater();
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    client.on('notification', (message) => {
+      if (message.channel === queueChannel && message.payload !== undefined) {
+        this.#tell(message.payload);
+      }
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${queueChannel}`);
+    } catch {
+      onLost();
+      return;
+    }
+    if (this.#stopped) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.#client = client;
+    this.#retryMs = relistenMs.first;
+    if (this.#connectedBefore) this.#tell('all');
+    this.#connectedBefore = true;
+    this.#probeLater(client);
+  }
+
+  #retryLater(): void {
+    if (this.#stopped) return;
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => void this.#connect(), this.#retryMs);
+    this.#timer.unref();
+    this.#retryMs = Math.min(this.#retryMs * 2, relistenMs.max);
+  }
+
+  /** A connection cut off without a word (a network split) shows only when asked something. */
+  #probeLater(client: pg.Client): void {
+    this.#timer = setTimeout(() => {
+      if (this.#client !== client) return;
+      client.query('SELECT 1').then(
+        () => this.#probeLater(client),
+        () => client.emit('error', new Error('the listening connection does not answer')),
+      );
+    }, listenProbeMs);
+    this.#timer.unref();
   }
 }
 

@@ -549,10 +549,7 @@ export class SqliteStore implements RelayStore {
             username,
             username,
           );
-          db.prepare('DELETE FROM contacts WHERE owner = ? OR contact = ?').run(
-            username,
-            username,
-          );
+          db.prepare('DELETE FROM contacts WHERE owner = ? OR contact = ?').run(username, username);
           const removed = db.prepare('DELETE FROM users WHERE username = ?').run(username);
           return { removed: removed.changes === 1, queuedFor };
         })

@@ -1,0 +1,102 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { protocolTokenHashOf } from '../authenticator.js';
+import { HttpError } from '../http-error.js';
+import { streamSchema } from '../schemas/stream.js';
+import { messagesFrame } from '../stream/stream-hub.js';
+import type { RouteContext } from './route-context.js';
+
+/** The subprotocol the relay answers with; the client offers it beside its `bearer.<token>`. */
+export const streamProtocol = 'relay.v1';
+
+/** A client has nothing to say on the stream; anything larger than this closes it. */
+const maxClientFrameBytes = 1024;
+
+/** Why a stream is closed when the relay stops (1001: going away). */
+const goingAway = 1001;
+
+/** Why a stream is closed when the store cannot serve (1011: internal error). */
+const internalError = 1011;
+
+/**
+ * `GET /v1/stream?username=X` upgraded to a WebSocket: the relay sends `{"type":"messages"}`
+ * whenever messages for X wait (once at the start when some do), and the client polls for them.
+ * The bearer token travels as the subprotocol `bearer.<token>`, since a browser cannot set
+ * headers on a WebSocket and a URL would carry the token into logs.
+ */
+export async function streamRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+  const { store, authenticator, streams, config } = context;
+
+  await app.register(websocket, {
+    options: {
+      maxPayload: maxClientFrameBytes,
+      // The answer names the protocol and never echoes the token offered beside it.
+      handleProtocols: (offered) => (offered.has(streamProtocol) ? streamProtocol : false),
+    },
+    preClose(done) {
+      for (const client of app.websocketServer.clients) client.close(goingAway, 'relay stopping');
+      app.websocketServer.close();
+      done();
+    },
+    // A client that breaks the protocol or vanishes mid-frame only loses its stream.
+    errorHandler(error, socket, request) {
+      request.log.debug({ err: error }, 'stream closed on an error');
+      socket.terminate();
+    },
+  });
+
+  // Every stream is pinged; one that did not answer the previous ping is dead and is closed.
+  const alive = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const socket of app.websocketServer.clients) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, config.streamPingSeconds * 1000);
+  heartbeat.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    streams.stop();
+  });
+
+  app.route<{ Querystring: { username: string } }>({
+    method: 'GET',
+    url: '/v1/stream',
+    schema: streamSchema,
+    preHandler: async (request) => {
+      if (!request.ws) throw new HttpError(426, 'this path is a WebSocket stream');
+      const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',');
+      if (!offered.some((protocol) => protocol.trim() === streamProtocol)) {
+        throw new HttpError(400, `the stream speaks the subprotocol ${streamProtocol}`);
+      }
+      await authenticator.authenticateHash(protocolTokenHashOf(request), request.query.username);
+    },
+    handler: () => {
+      throw new HttpError(426, 'this path is a WebSocket stream');
+    },
+    wsHandler: (socket, request) => {
+      const { username } = request.query;
+      // Registered before anything can be awaited: a send answered from now on wakes this stream.
+      streams.add(username, socket);
+      alive.add(socket);
+      socket.on('pong', () => alive.add(socket));
+      socket.on('close', () => streams.remove(username, socket));
+      socket.on('message', () => {});
+      store.pollState(username).then(
+        ({ queued }) => {
+          if (queued && socket.readyState === socket.OPEN) socket.send(messagesFrame);
+        },
+        // The store cannot serve now: the client falls back to polling and connects again later.
+        (error: unknown) => {
+          request.log.warn({ err: error }, 'stream closed: the store cannot serve');
+          socket.close(internalError, 'service unavailable');
+        },
+      );
+    },
+  });
+}

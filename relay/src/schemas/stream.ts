@@ -1,0 +1,5 @@
+import { usernameQuery } from './common.js';
+
+export const streamSchema = {
+  querystring: usernameQuery,
+} as const;

@@ -1,0 +1,82 @@
+import type { WebSocket } from 'ws';
+
+/** The one frame the stream carries: messages wait; poll for them. */
+export const messagesFrame = '{"type":"messages"}';
+
+/**
+ * The open streams of this process by username, and the wake-ups that reach them. A wake-up
+ * carries no message: the client polls as it always does, so leases and acknowledgements stay
+ * the only way a message is handed out or dropped.
+ */
+export class StreamHub {
+  readonly #streams = new Map<string, Set<WebSocket>>();
+  /** Users whose leased messages may come back when their lease runs out, with its timer. */
+  readonly #leaseTimers = new Map<string, NodeJS.Timeout>();
+  #count = 0;
+
+  /** Streams open now. */
+  get size(): number {
+    return this.#count;
+  }
+
+  add(username: string, socket: WebSocket): void {
+    let sockets = this.#streams.get(username);
+    if (sockets === undefined) {
+      sockets = new Set();
+      this.#streams.set(username, sockets);
+    }
+    sockets.add(socket);
+    this.#count += 1;
+  }
+
+  remove(username: string, socket: WebSocket): void {
+    const sockets = this.#streams.get(username);
+    if (sockets?.delete(socket) !== true) return;
+    this.#count -= 1;
+    if (sockets.size === 0) this.#streams.delete(username);
+  }
+
+  /** Whether `username` has a stream open on this process. */
+  has(username: string): boolean {
+    return this.#streams.has(username);
+  }
+
+  /** Tells every stream of `username` that messages wait. */
+  wake(username: string): void {
+    const sockets = this.#streams.get(username);
+    if (sockets === undefined) return;
+    for (const socket of sockets) tell(socket);
+  }
+
+  /** Tells every stream (after wake-ups from other processes may have been missed). */
+  wakeAll(): void {
+    for (const sockets of this.#streams.values()) for (const socket of sockets) tell(socket);
+  }
+
+  /**
+   * Runs `check` once the lease just taken on `username`'s messages runs out: a message handed
+   * out and never acknowledged (its client went away in between) is then there to poll again,
+   * and nothing else would say so. A later lease replaces the earlier timer.
+   */
+  afterLease(username: string, ms: number, check: (username: string) => void): void {
+    clearTimeout(this.#leaseTimers.get(username));
+    const timer = setTimeout(() => {
+      this.#leaseTimers.delete(username);
+      check(username);
+    }, ms);
+    timer.unref();
+    this.#leaseTimers.set(username, timer);
+  }
+
+  /** Forgets every lease timer (the relay is stopping). */
+  stop(): void {
+    for (const timer of this.#leaseTimers.values()) clearTimeout(timer);
+    this.#leaseTimers.clear();
+  }
+}
+
+function tell(socket: WebSocket): void {
+  // A socket that is closing drops the frame: the client polls when it connects again. A frame
+  // still unsent says the same as this one would.
+  if (socket.readyState === socket.OPEN && socket.bufferedAmount === 0) socket.send(messagesFrame);
+}
