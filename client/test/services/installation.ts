@@ -1,7 +1,9 @@
 import { decodeContent } from '../../src/crypto/content-record';
 import { E2eeService } from '../../src/crypto/e2ee-service';
 import type { SignalSessionCipher } from '../../src/crypto/signal-session';
+import { MemoryMessageStore } from '../../src/platform/memory-message-store';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
+import { MemoryNotifier } from '../../src/platform/notifier';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { MessagingService, type InboundMessage } from '../../src/services/messaging-service';
 
@@ -13,6 +15,9 @@ import { MessagingService, type InboundMessage } from '../../src/services/messag
 export class Installation {
   readonly storage = new MemorySecureStorage();
   readonly preferences = new MemoryPreferences();
+  /** The message history, kept across restarts as the browser's database is. */
+  readonly messageStore = new MemoryMessageStore();
+  readonly notifier = new MemoryNotifier();
   readonly relayBaseUrl: string;
   e2ee!: E2eeService;
   messaging!: MessagingService;
@@ -37,6 +42,8 @@ export class Installation {
       storage: this.storage,
       relayBaseUrl,
       e2ee: () => e2ee,
+      messageStore: this.messageStore,
+      notifier: this.notifier,
     });
     await messaging.bootstrap();
     this.e2ee = e2ee;

@@ -1,0 +1,330 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay, type RunningRelay } from '@encrypted/relay';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeContent, PADDING_BLOCK } from '../../src/crypto/content-record';
+import { StateError } from '../../src/errors';
+import { newClientMessageId } from '../../src/platform/client-message-id';
+import type { ChatMessage } from '../../src/services/conversations';
+import { DEMO_PEER } from '../../src/well-known-names';
+import { Installation } from './installation';
+import type { ProxiedRequest } from './relay-proxy';
+import { relayWorld, type User } from './relay-world';
+
+const world = relayWorld();
+
+async function linkedPair(): Promise<[User, User]> {
+  const alice = await world.registered('alice');
+  const bob = await world.registered('bob');
+  await world.link(alice, bob);
+  return [alice, bob];
+}
+
+/** What a chat of `peer` shows: each message as "in:" or "out:" text, with its state. */
+async function shown(user: User, peer: string): Promise<string[]> {
+  const conversations = user[0].messaging.conversations;
+  await conversations.open(peer);
+  return conversations.view(peer).messages.map(line);
+}
+
+function line(message: ChatMessage): string {
+  if (message.kind === 'undecryptable') return 'in: (undecryptable)';
+  if (message.direction === 'in') return `in: ${message.text}`;
+  return `out: ${message.text} [${message.state}]`;
+}
+
+/** One round of the app's receiver on each side, in this order. */
+async function rounds(...users: User[]): Promise<void> {
+  for (const user of users) await user[0].messaging.receiveRound();
+}
+
+/** Posts a plaintext of our own choosing from `from` to `to` over their session, as is. */
+async function postPlaintext(from: User, to: User, plaintext: Uint8Array): Promise<void> {
+  await from[0].messaging.ensureSession(to[1]);
+  const wire = await from[0].e2ee.sessionCipher(to[1]).encryptWire(plaintext);
+  await from[0].messaging.relay.sendCiphertext({
+    from: from[1],
+    to: to[1],
+    ciphertext: wire.toBase64(),
+    messageType: wire.type,
+  });
+}
+
+function posts(to: string): ProxiedRequest[] {
+  return world.proxy.requests.filter(
+    (r) =>
+      r.method === 'POST' &&
+      r.path === '/v1/messages' &&
+      (JSON.parse(r.body) as { to?: string }).to === to,
+  );
+}
+
+const utf8 = new TextEncoder();
+
+describe('what a peer sends', () => {
+  it('shows plain texts and content records as texts, ignores later kinds, never shows a record raw', async () => {
+    const [alice, bob] = await linkedPair();
+    const laterVersion = new Uint8Array(PADDING_BLOCK);
+    laterVersion.set([0x00, 0x02, 0x01, 0x80]);
+    const laterKind = new Uint8Array(PADDING_BLOCK);
+    laterKind.set([0x00, 0x01, 0x7f, 0x80]);
+    const unpadded = encodeContent({
+      kind: 'text',
+      clientId: newClientMessageId(),
+      sentAt: 1,
+      text: 'broken',
+    }).slice(0, 30);
+    const record = (text: string) =>
+      encodeContent({ kind: 'text', clientId: newClientMessageId(), sentAt: 1_000, text });
+    const table: [string, Uint8Array, string[]][] = [
+      [
+        'a plain UTF-8 text from a peer that sends only texts',
+        utf8.encode('שלום, plain'),
+        ['in: שלום, plain'],
+      ],
+      ['a text record', record('hello'), ['in: hello']],
+      ['a record of a later version', laterVersion, []],
+      ['a record of a later kind', laterKind, []],
+      ['a record that breaks its layout', unpadded, ['in: (undecryptable)']],
+      // The padding is removed exactly: bytes that look like padding stay part of the text.
+      ['a text ending in a zero byte', record('zero\u0000'), ['in: zero\u0000']],
+      ['a text ending in the byte 0x80', record('Ā'), ['in: Ā']],
+      [
+        'a text that fills its block exactly',
+        record('x'.repeat(PADDING_BLOCK - 28)),
+        [`in: ${'x'.repeat(PADDING_BLOCK - 28)}`],
+      ],
+    ];
+    for (const [name, plaintext, expected] of table) {
+      const before = (await shown(bob, alice[1])).length;
+      await postPlaintext(alice, bob, plaintext);
+      await rounds(bob);
+      expect((await shown(bob, alice[1])).slice(before), name).toEqual(expected);
+    }
+    for (const message of bob[0].messaging.conversations.view(alice[1]).messages) {
+      if (message.kind === 'text') expect(message.text.startsWith('\u0000')).toBe(false);
+    }
+  });
+
+  it('pads so that the relay cannot tell a receipt from a short text', async () => {
+    const [alice, bob] = await linkedPair();
+    await alice[0].messaging.conversations.send(bob[1], 'hi');
+    // Bob's round stores the text and answers with a receipt; then two texts of his own.
+    await rounds(alice, bob);
+    await bob[0].messaging.conversations.send(alice[1], 'ok');
+    await bob[0].messaging.conversations.send(alice[1], 'a longer answer, '.repeat(6));
+    await rounds(bob);
+    const sizes = posts(alice[1]).map(
+      (r) => atob((JSON.parse(r.body) as { ciphertext: string }).ciphertext).length,
+    );
+    expect(sizes).toHaveLength(3);
+    expect(new Set(sizes).size).toBe(1);
+    expect(await shown(alice, bob[1])).toEqual(['out: hi [sent]']);
+    await rounds(alice);
+    expect(await shown(alice, bob[1])).toEqual([
+      'out: hi [delivered]',
+      'in: ok',
+      `in: ${'a longer answer, '.repeat(6).trim()}`,
+    ]);
+  });
+});
+
+describe('the outbox', () => {
+  it('sends each message once though a send is repeated after a lost answer', async () => {
+    const [alice, bob] = await linkedPair();
+    let lost = 0;
+    world.proxy.alter = (request, answer) => {
+      if (request.method === 'POST' && request.path === '/v1/messages' && lost === 0) {
+        lost += 1;
+        return { status: 503, body: '{"error":"service unavailable: lost"}' };
+      }
+      return answer;
+    };
+    try {
+      await alice[0].messaging.conversations.send(bob[1], 'only once');
+      expect(await shown(alice, bob[1])).toEqual(['out: only once [waiting]']);
+      await rounds(alice);
+      expect(await shown(alice, bob[1])).toEqual(['out: only once [sent]']);
+    } finally {
+      world.proxy.alter = (_r, a) => a;
+    }
+    const sent = posts(bob[1]).map(
+      (r) => (JSON.parse(r.body) as { clientMessageId?: string }).clientMessageId,
+    );
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(sent[1]).toBe(sent[0]);
+    await rounds(bob);
+    // Whether the relay queued the repeat or not, the chat shows the message once.
+    expect(await shown(bob, alice[1])).toEqual(['in: only once']);
+    await rounds(alice);
+    expect(await shown(alice, bob[1])).toEqual(['out: only once [delivered]']);
+  });
+
+  it('keeps a refused message as failed and sends it again on retry', async () => {
+    const alice = await world.registered('alice');
+    const bob = await world.registered('bob');
+    await alice[0].messaging.conversations.send(bob[1], 'are we linked?');
+    await rounds(alice);
+    expect(await shown(alice, bob[1])).toEqual(['out: are we linked? [failed]']);
+    const [failed] = alice[0].messaging.conversations.view(bob[1]).messages;
+    await world.link(alice, bob);
+    await alice[0].messaging.conversations.retry(failed!.key);
+    await rounds(alice, bob, alice);
+    expect(await shown(alice, bob[1])).toEqual(['out: are we linked? [delivered]']);
+    expect(await shown(bob, alice[1])).toEqual(['in: are we linked?']);
+  });
+
+  it('refuses an empty message, and a relay message before registration', async () => {
+    const [alice] = await linkedPair();
+    await expect(alice[0].messaging.conversations.send(DEMO_PEER, '   ')).rejects.toThrow(
+      'empty message',
+    );
+    const stranger = await Installation.start(alice[0].relayBaseUrl);
+    await expect(stranger.messaging.conversations.send(alice[1], 'hi')).rejects.toEqual(
+      new StateError('not registered'),
+    );
+  });
+});
+
+describe('an outage of the relay', () => {
+  let dir: string;
+  let relay: RunningRelay | undefined;
+  let port = 0;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'outage-'));
+  });
+  afterAll(async () => {
+    await relay?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  const start = async () => {
+    relay = await startRelay({ database: join(dir, 'relay.sqlite'), port });
+    port = Number(new URL(relay.url).port);
+    return relay.url;
+  };
+
+  it('keeps three messages waiting, then delivers them once, in order, waiting to sent to delivered', async () => {
+    const url = await start();
+    const alice: User = [await Installation.start(url), 'alice_out'];
+    const bob: User = [await Installation.start(url), 'bob_out'];
+    await alice[0].messaging.register(alice[1]);
+    await bob[0].messaging.register(bob[1]);
+    const { key } = await alice[0].messaging.relay.createAccessKey(alice[1]);
+    await bob[0].messaging.relay.consumeAccessKey(String(key), bob[1]);
+    await alice[0].messaging.conversations.refreshContacts();
+
+    await relay?.close();
+    relay = undefined;
+    for (const text of ['one', 'two', 'three']) {
+      await alice[0].messaging.conversations.send(bob[1], text);
+    }
+    await expect(alice[0].messaging.receiveRound()).rejects.toThrow();
+    expect(await shown(alice, bob[1])).toEqual([
+      'out: one [waiting]',
+      'out: two [waiting]',
+      'out: three [waiting]',
+    ]);
+    // The contacts stay on the device while the relay is down, and so does the history.
+    await alice[0].restart();
+    expect(alice[0].messaging.conversations.contacts()).toEqual([DEMO_PEER, bob[1]]);
+    expect(await shown(alice, bob[1])).toHaveLength(3);
+
+    await start();
+    await rounds(alice);
+    expect(await shown(alice, bob[1])).toEqual([
+      'out: one [sent]',
+      'out: two [sent]',
+      'out: three [sent]',
+    ]);
+    await rounds(alice, bob, bob, alice);
+    expect(await shown(bob, alice[1])).toEqual(['in: one', 'in: two', 'in: three']);
+    expect(await shown(alice, bob[1])).toEqual([
+      'out: one [delivered]',
+      'out: two [delivered]',
+      'out: three [delivered]',
+    ]);
+    expect(bob[0].messaging.conversations.summary(alice[1])).toMatchObject({
+      unread: 3,
+      last: { direction: 'in', text: 'three' },
+    });
+  });
+});
+
+describe('history', () => {
+  it('survives a rebuild of the services, and pages back from the newest', async () => {
+    const [alice, bob] = await linkedPair();
+    const conversations = () => alice[0].messaging.conversations;
+    for (let n = 1; n <= 65; n += 1) await conversations().send(DEMO_PEER, `note ${n}`);
+    await conversations().send(bob[1], 'to bob');
+    await rounds(alice, bob, alice);
+    await bob[0].messaging.conversations.send(alice[1], 'to alice');
+    await rounds(bob, alice);
+
+    await alice[0].restart();
+    expect(await shown(alice, bob[1])).toEqual(['out: to bob [delivered]', 'in: to alice']);
+    expect(conversations().summary(bob[1])).toMatchObject({ unread: 1 });
+    await conversations().markRead(bob[1]);
+    expect(conversations().summary(bob[1]).unread).toBe(0);
+
+    await conversations().open(DEMO_PEER);
+    const pages = [conversations().view(DEMO_PEER).messages.length];
+    while (conversations().view(DEMO_PEER).hasOlder) {
+      await conversations().loadOlder(DEMO_PEER);
+      pages.push(conversations().view(DEMO_PEER).messages.length);
+    }
+    expect(pages).toEqual([30, 60, 65]);
+    const notes = conversations().view(DEMO_PEER).messages.map(line);
+    expect(notes[0]).toBe('out: note 1 [local]');
+    expect(notes.at(-1)).toBe('out: note 65 [local]');
+    // The demo peer's messages never leave the device.
+    expect(posts(DEMO_PEER)).toEqual([]);
+  });
+
+  it('hands out the same snapshots until something changes', async () => {
+    const [alice] = await linkedPair();
+    const conversations = alice[0].messaging.conversations;
+    await conversations.open(DEMO_PEER);
+    const view = conversations.view(DEMO_PEER);
+    const summary = conversations.summary(DEMO_PEER);
+    expect(conversations.view(DEMO_PEER)).toBe(view);
+    expect(conversations.summary(DEMO_PEER)).toBe(summary);
+    let changes = 0;
+    const stop = conversations.subscribe(() => (changes += 1));
+    await conversations.send(DEMO_PEER, 'changed');
+    stop();
+    expect(changes).toBeGreaterThan(0);
+    expect(conversations.view(DEMO_PEER)).not.toBe(view);
+    expect(conversations.summary(DEMO_PEER)).not.toBe(summary);
+  });
+});
+
+describe('notifications', () => {
+  it('say who wrote, never what, only while the page is hidden and the user allowed them', async () => {
+    const [alice, bob] = await linkedPair();
+    const { notifier, messaging } = bob[0];
+    const conversations = messaging.conversations;
+    conversations.setNotificationText((peer) => ({ title: peer, body: 'wrote to you' }));
+    notifier.answer = 'denied';
+    expect(await conversations.setNotificationsEnabled(true)).toBe(false);
+    notifier.answer = 'granted';
+    notifier.granted = 'default';
+    const table: [string, { enabled: boolean; hidden: boolean }, number][] = [
+      ['not allowed', { enabled: false, hidden: true }, 0],
+      ['allowed, page shown', { enabled: true, hidden: false }, 0],
+      ['allowed, page hidden', { enabled: true, hidden: true }, 1],
+    ];
+    for (const [name, { enabled, hidden }, expected] of table) {
+      expect(await conversations.setNotificationsEnabled(enabled)).toBe(enabled);
+      notifier.hidden = hidden;
+      notifier.shown.length = 0;
+      await alice[0].messaging.conversations.send(bob[1], `secret ${name}`);
+      await rounds(alice, bob);
+      expect(notifier.shown, name).toHaveLength(expected);
+    }
+    expect(notifier.shown).toEqual([
+      { title: alice[1], body: 'wrote to you', tag: `message-from-${alice[1]}` },
+    ]);
+  });
+});
