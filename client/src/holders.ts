@@ -8,6 +8,9 @@ import { DEFAULT_LOCAL_USERNAME } from './well-known-names';
 // The screen-capture switch, handed to the screens with the two services.
 export { SecureScreen } from './services/secure-screen';
 
+// Account deletion, on the relay and on this device, for the settings screen.
+export { deleteAccountEverywhere, deleteFromThisDevice } from './services/account-deletion';
+
 export { DEFAULT_LOCAL_USERNAME } from './well-known-names';
 
 /**

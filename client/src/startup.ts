@@ -1,6 +1,7 @@
 import type { E2eeService } from './crypto/e2ee-service';
 import { E2ee, Messaging } from './holders';
 import { IndexedDbMessageStore } from './platform/indexeddb-message-store';
+import { finishDeviceWipe } from './platform/device-wipe';
 import { IndexedDbSecureStorage } from './platform/indexeddb-secure-storage';
 import type { MessageStore } from './platform/message-store';
 import { BrowserNotifier, type Notifier } from './platform/notifier';
@@ -25,6 +26,8 @@ export interface ServicesPlatform {
 
 /** The browser's platform: sealed IndexedDB storage, `localStorage`, the relay setting. */
 export async function browserPlatform(): Promise<ServicesPlatform> {
+  // A deleted account's stores go before anything opens them again.
+  await finishDeviceWipe();
   const preferences = new LocalStoragePreferences();
   const storage = await IndexedDbSecureStorage.open();
   const messageStore = await IndexedDbMessageStore.open({ sealer: storage.sealer });

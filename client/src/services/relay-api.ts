@@ -30,7 +30,8 @@ export type RelayOperation =
   | 'ackMessages'
   | 'listContacts'
   | 'createAccessKey'
-  | 'consumeAccessKey';
+  | 'consumeAccessKey'
+  | 'deleteAccount';
 
 /** One queued message as the relay hands it out. */
 export interface RelayMessage {
@@ -89,7 +90,7 @@ export interface RelayApiOptions {
 
 interface Exchange {
   operation: RelayOperation;
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   body?: JsonObject;
   accepted?: readonly number[];
@@ -274,6 +275,19 @@ export class RelayApi {
       body: { key, consumer },
     });
     return decodeObject(await readBodyText(response));
+  }
+
+  /**
+   * DELETE /v1/account: the relay forgets `username` and everything it kept of it (bundle,
+   * queue, contact links, access keys); the name may then go to someone else.
+   */
+  async deleteAccount(username: string): Promise<void> {
+    const response = await this.#send({
+      operation: 'deleteAccount',
+      method: 'DELETE',
+      path: `/v1/account?username=${encodeURIComponent(username)}`,
+    });
+    await discardBody(response);
   }
 
   /**
