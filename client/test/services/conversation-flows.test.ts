@@ -188,6 +188,48 @@ describe('the outbox', () => {
   });
 });
 
+describe('a message that could not be decrypted', () => {
+  it('is kept as such, asked for again on a repaired session, and then shown once', async () => {
+    const [alice, bob] = await linkedPair();
+    await alice[0].messaging.conversations.send(bob[1], 'first');
+    await rounds(alice, bob, alice);
+    await alice[0].messaging.conversations.send(bob[1], 'second');
+    await rounds(alice);
+    // The relay hands bob the second message with one byte changed: its MAC fails.
+    let spoiled = 0;
+    world.proxy.alter = (request, answer) => {
+      if (request.method !== 'GET' || request.path !== '/v1/messages' || spoiled > 0) return answer;
+      const body = JSON.parse(answer.body) as { messages: { ciphertext: string }[] };
+      const first = body.messages[0];
+      if (first === undefined) return answer;
+      spoiled += 1;
+      const bytes = Uint8Array.from(atob(first.ciphertext), (c) => c.charCodeAt(0));
+      bytes[bytes.length - 1]! ^= 0x01;
+      first.ciphertext = btoa(String.fromCharCode(...bytes));
+      return { status: answer.status, body: JSON.stringify(body) };
+    };
+    try {
+      await rounds(bob);
+    } finally {
+      world.proxy.alter = (_r, a) => a;
+    }
+    expect(spoiled).toBe(1);
+    expect(await shown(bob, alice[1])).toEqual(['in: first', 'in: (undecryptable)']);
+    // Bob's request goes on a new session; alice sends what bob has not confirmed again.
+    await rounds(alice, bob, alice, bob);
+    expect(await shown(bob, alice[1])).toEqual(['in: first', 'in: (undecryptable)', 'in: second']);
+    await rounds(alice);
+    expect(await shown(alice, bob[1])).toEqual([
+      'out: first [delivered]',
+      'out: second [delivered]',
+    ]);
+    // Asked once: further rounds send nothing more.
+    const before = posts(bob[1]).length + posts(alice[1]).length;
+    await rounds(alice, bob, alice, bob);
+    expect(posts(bob[1]).length + posts(alice[1]).length).toBe(before);
+  });
+});
+
 describe('an outage of the relay', () => {
   let dir: string;
   let relay: RunningRelay | undefined;
