@@ -9,6 +9,7 @@ import { LinkChecker } from './link-checker.js';
 import { limitConnectionsPerAddress } from './connection-limit.js';
 import { RateLimiter } from './rate-limiter.js';
 import { accessKeyRoutes } from './routes/access-key-routes.js';
+import { accountRoutes } from './routes/account-routes.js';
 import { contactRoutes } from './routes/contact-routes.js';
 import { healthRoutes } from './routes/health-routes.js';
 import { messageRoutes } from './routes/message-routes.js';
@@ -130,7 +131,7 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     void reply.header('cache-control', 'no-store');
     if (!ipLimiter.take(request.ip)) return done(new HttpError(429, 'too many requests'));
     if (request.method === 'HEAD' && request.url.startsWith('/v1')) {
-      void reply.code(405).header('allow', 'GET, POST, PUT');
+      void reply.code(405).header('allow', 'GET, POST, PUT, DELETE');
       void reply.send({ error: 'HEAD is not served by the API; use GET' });
       return;
     }
@@ -153,6 +154,7 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   await app.register(streamRoutes, context);
   await app.register(contactRoutes, context);
   await app.register(accessKeyRoutes, context);
+  await app.register(accountRoutes, context);
   if (config.clientDir !== undefined) {
     await serveClient(app, { clientDir: config.clientDir, connectOrigins: config.connectOrigins });
   }

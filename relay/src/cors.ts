@@ -1,7 +1,7 @@
 // CORS for the relay's API, after the Fetch standard's CORS protocol (§3.2).
 import type { FastifyInstance } from 'fastify';
 
-const allowedMethods = 'GET, POST, PUT';
+const allowedMethods = 'GET, POST, PUT, DELETE';
 const allowedHeaders = 'Content-Type, Authorization';
 /** Seconds a browser may reuse a preflight answer. */
 const preflightMaxAge = '600';

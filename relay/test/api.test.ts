@@ -227,7 +227,7 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
     await relay.call('POST', '/v1/messages', { as: alice, body });
     for (const url of ['/v1/messages?username=bob', '/v1/prekeys?username=bob']) {
       const head = await relay.call('HEAD', url, { as: bob });
-      expect([head.statusCode, head.headers.allow]).toEqual([405, 'GET, POST, PUT']);
+      expect([head.statusCode, head.headers.allow]).toEqual([405, 'GET, POST, PUT, DELETE']);
     }
     expect((await relay.call('HEAD', '/health')).statusCode).toBe(200);
     const poll = await relay.call('GET', '/v1/messages?username=bob', { as: bob });

@@ -64,7 +64,7 @@ describe('CORS', () => {
       headers: { origin: 'https://chat.example', ...preflight },
     });
     expect(response.headers).toMatchObject({
-      'access-control-allow-methods': 'GET, POST, PUT',
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE',
       'access-control-allow-headers': 'Content-Type, Authorization',
       'access-control-max-age': '600',
       'content-length': '0',
