@@ -1,0 +1,259 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { startRelay, type RunningRelay } from '../src/index.js';
+import { spawnRelay, type RelayProcess } from '../src/relay-process.js';
+import { createInstallation, type Installation } from './support/installation.js';
+import { createDatabase } from './support/postgres.js';
+import { openStream, type StreamClient } from './support/stream-client.js';
+
+const wake = '{"type":"messages"}';
+
+/** A user of a relay over real HTTP: registered, bundle published. */
+interface User {
+  name: string;
+  installation: Installation;
+}
+
+async function call(
+  baseUrl: string,
+  user: User,
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  body?: unknown,
+): Promise<Response> {
+  return fetch(baseUrl + path, {
+    method,
+    headers: {
+      ...user.installation.authorization,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function join(baseUrl: string, name: string): Promise<User> {
+  const user = { name, installation: createInstallation() };
+  expect((await call(baseUrl, user, 'POST', '/v1/register', { username: name })).status).toBe(201);
+  const bundle = user.installation.bundle(name);
+  expect((await call(baseUrl, user, 'PUT', '/v1/prekeys', bundle)).status).toBe(200);
+  return user;
+}
+
+async function link(baseUrl: string, owner: User, consumer: User): Promise<void> {
+  const issued = await call(baseUrl, owner, 'POST', '/v1/access-keys', { owner: owner.name });
+  const { key } = (await issued.json()) as { key: string };
+  const body = { key, consumer: consumer.name };
+  expect((await call(baseUrl, consumer, 'POST', '/v1/access-keys/consume', body)).status).toBe(200);
+}
+
+async function send(baseUrl: string, from: User, to: User, text = 'AAAA'): Promise<string> {
+  const body = { from: from.name, to: to.name, ciphertext: text, messageType: 2 };
+  const response = await call(baseUrl, from, 'POST', '/v1/messages', body);
+  expect(response.status).toBe(202);
+  return ((await response.json()) as { id: string }).id;
+}
+
+async function poll(baseUrl: string, user: User): Promise<string[]> {
+  const response = await call(baseUrl, user, 'GET', `/v1/messages?username=${user.name}`);
+  expect(response.status).toBe(200);
+  const { messages } = (await response.json()) as { messages: Array<{ id: string }> };
+  return messages.map((message) => message.id);
+}
+
+async function ack(baseUrl: string, user: User, ids: string[]): Promise<void> {
+  const body = { username: user.name, ids };
+  expect((await call(baseUrl, user, 'POST', '/v1/messages/ack', body)).status).toBe(200);
+}
+
+function stream(baseUrl: string, user: User): Promise<StreamClient> {
+  return openStream(baseUrl, user.name, user.installation.bearerToken);
+}
+
+/** Waits `ms` and tells whether a frame came meanwhile (for "nothing arrives" checks). */
+async function frameWithin(client: StreamClient, ms: number): Promise<boolean> {
+  return client.nextFrame(ms).then(
+    () => true,
+    () => false,
+  );
+}
+
+const relays: RunningRelay[] = [];
+const sockets: StreamClient[] = [];
+afterEach(async () => {
+  for (const client of sockets.splice(0)) client.socket.terminate();
+  await Promise.all(relays.splice(0).map((relay) => relay.close()));
+});
+
+async function relayOn(
+  database: 'sqlite' | 'postgres',
+  config: Parameters<typeof startRelay>[0] = {},
+): Promise<string> {
+  const url = database === 'postgres' ? await createDatabase(inject('postgresUrl')) : undefined;
+  const relay = await startRelay({ ...config, ...(url === undefined ? {} : { database: url }) });
+  relays.push(relay);
+  return relay.url;
+}
+
+describe.each(['sqlite', 'postgres'] as const)('the stream on %s', (database) => {
+  it('refuses a stream without the right token or protocol, before upgrading', async () => {
+    const url = await relayOn(database);
+    const alice = await join(url, 'alice');
+    const bob = await join(url, 'bob');
+    const token = alice.installation.bearerToken;
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['no token', () => openStream(url, 'alice', undefined), 'status 401'],
+      ['unknown token', () => openStream(url, 'alice', 'x'.repeat(43)), 'status 401'],
+      ["another user's token", () => openStream(url, 'bob', token), 'status 403'],
+      [
+        'token in the URL only',
+        () => openStream(url, `alice&access_token=${token}`, undefined),
+        'status 401',
+      ],
+      [
+        'no protocol name',
+        () => openStream(url, 'alice', token, { protocols: [`bearer.${token}`] }),
+        'status 400',
+      ],
+      ['a malformed name', () => openStream(url, 'a_b!', token), 'status 400'],
+    ];
+    for (const [what, attempt, expected] of cases) {
+      await expect(attempt(), what).rejects.toThrow(expected);
+    }
+    // A plain GET on the path is no stream.
+    const plain = await call(url, bob, 'GET', '/v1/stream?username=bob');
+    expect(plain.status).toBe(426);
+    expect(await plain.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers with the protocol name, never the token, and wakes the recipient on each send', async () => {
+    const url = await relayOn(database);
+    const alice = await join(url, 'alice');
+    const bob = await join(url, 'bob');
+    await link(url, alice, bob);
+    const bobStream = await stream(url, bob);
+    sockets.push(bobStream);
+    expect(bobStream.protocol).toBe('relay.v1');
+    // An empty queue: nothing is said at the start.
+    expect(await frameWithin(bobStream, 300)).toBe(false);
+
+    const first = await send(url, alice, bob);
+    expect(await bobStream.nextFrame()).toBe(wake);
+    expect(await poll(url, bob)).toEqual([first]);
+    await ack(url, bob, [first]);
+    const second = await send(url, alice, bob);
+    expect(await bobStream.nextFrame()).toBe(wake);
+    expect(await poll(url, bob)).toEqual([second]);
+    // The sender's own stream hears nothing of it.
+    const aliceStream = await stream(url, alice);
+    sockets.push(aliceStream);
+    await send(url, bob, alice);
+    expect(await aliceStream.nextFrame()).toBe(wake);
+    expect(await frameWithin(bobStream, 200)).toBe(false);
+  });
+
+  it('loses nothing across a reconnect: a message stays queued until acknowledged', async () => {
+    const url = await relayOn(database, { config: { leaseSeconds: 1 } });
+    const alice = await join(url, 'alice');
+    const bob = await join(url, 'bob');
+    await link(url, alice, bob);
+    const id = await send(url, alice, bob);
+
+    // Messages wait at the start: the stream says so at once.
+    const firstStream = await stream(url, bob);
+    expect(await firstStream.nextFrame()).toBe(wake);
+    expect(await poll(url, bob)).toEqual([id]);
+    // The socket drops between delivery and acknowledgement.
+    firstStream.socket.terminate();
+    await firstStream.closed;
+
+    const again = await stream(url, bob);
+    sockets.push(again);
+    expect(await again.nextFrame()).toBe(wake);
+    // Still under lease: the poll finds nothing yet, and the stream speaks again when the lease
+    // runs out, with the message there to poll.
+    expect(await poll(url, bob)).toEqual([]);
+    expect(await again.nextFrame(4000)).toBe(wake);
+    expect(await poll(url, bob)).toEqual([id]);
+    await ack(url, bob, [id]);
+
+    // Acknowledged: a new stream starts quiet, and no lease wakes it later.
+    const quiet = await stream(url, bob);
+    sockets.push(quiet);
+    expect(await frameWithin(quiet, 1500)).toBe(false);
+    expect(await poll(url, bob)).toEqual([]);
+  });
+});
+
+describe('the stream connection', () => {
+  it('closes a stream that stops answering pings, and keeps one that answers past every timeout', async () => {
+    const url = await relayOn('sqlite', {
+      config: {
+        streamPingSeconds: 1,
+        idleTimeoutSeconds: 1,
+        bodyTimeoutSeconds: 1,
+        headersTimeoutSeconds: 1,
+      },
+    });
+    const alice = await join(url, 'alice');
+    const bob = await join(url, 'bob');
+    await link(url, alice, bob);
+    const silent = await openStream(url, 'bob', bob.installation.bearerToken, { autoPong: false });
+    sockets.push(silent);
+    const lively = await stream(url, bob);
+    sockets.push(lively);
+    // The silent one misses the first ping and is closed at the second.
+    const closedWithin = await Promise.race([
+      silent.closed.then(() => true),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), 4000)),
+    ]);
+    expect(closedWithin).toBe(true);
+    expect(lively.socket.readyState).toBe(lively.socket.OPEN);
+    await send(url, alice, bob);
+    expect(await lively.nextFrame()).toBe(wake);
+  });
+
+  it('closes streams with 1001 when the relay stops', async () => {
+    const relay = await startRelay();
+    const bob = await join(relay.url, 'bob');
+    const client = await stream(relay.url, bob);
+    await relay.close();
+    expect(await client.closed).toBe(1001);
+  });
+});
+
+describe('two relay processes on one PostgreSQL database', () => {
+  const processes: RelayProcess[] = [];
+  afterEach(async () => {
+    for (const relay of processes) relay.child.kill('SIGTERM');
+    await Promise.all(processes.splice(0).map((relay) => relay.exited));
+  });
+
+  it('wakes a stream on one relay for a message sent through the other, and after a lease taken there', async () => {
+    const database = await createDatabase(inject('postgresUrl'));
+    const args = ['--port', '0', '--database', database, '--lease-seconds', '1'];
+    processes.push(...(await Promise.all([spawnRelay(args), spawnRelay(args)])));
+    const [first, second] = processes.map((relay) => relay.url) as [string, string];
+    const alice = await join(second, 'alice');
+    const bob = await join(first, 'bob');
+    const carol = await join(second, 'carol');
+    await link(first, alice, bob);
+    await link(second, alice, carol);
+
+    // Bob streams from the first relay, Carol from the second; Alice sends through both.
+    const bobStream = await stream(first, bob);
+    const carolStream = await stream(second, carol);
+    sockets.push(bobStream, carolStream);
+    const toBob = await send(second, alice, bob);
+    expect(await bobStream.nextFrame()).toBe(wake);
+    const toCarol = await send(first, alice, carol);
+    expect(await carolStream.nextFrame()).toBe(wake);
+    expect(await frameWithin(bobStream, 300)).toBe(false);
+
+    // Bob's poll goes to the other relay and is never acknowledged: when that lease runs out,
+    // his stream on the first relay hears of it.
+    expect(await poll(second, bob)).toEqual([toBob]);
+    expect(await bobStream.nextFrame(4000)).toBe(wake);
+    expect(await poll(first, bob)).toEqual([toBob]);
+    await ack(first, bob, [toBob]);
+    expect(await poll(second, carol)).toEqual([toCarol]);
+  });
+});
