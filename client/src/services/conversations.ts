@@ -146,6 +146,8 @@ export class Conversations {
   readonly #lastResendAsked = new Map<string, number>();
   readonly #lastResendAnswered = new Map<string, number>();
   #text: NotificationText = (peer) => ({ title: peer, body: 'New message' });
+  /** What waits, with the reason last logged for it. */
+  readonly #heldBack = new Map<string, string>();
   #drainRunning: Promise<void> | undefined;
   #drainAgain = false;
 
@@ -444,8 +446,9 @@ export class Conversations {
       try {
         await this.#sender.sendResendRequest(peer, about);
         this.#resendRequests.delete(peer);
+        this.#heldBack.delete(`resend request to ${peer}`);
       } catch (error) {
-        log(`resend request to ${peer} not sent yet: ${errorText(error)}`);
+        this.#logHeld(`resend request to ${peer}`, error);
         blocked.add(peer);
       }
     }
@@ -456,8 +459,9 @@ export class Conversations {
         await this.#sender.sendReceipt(peer, sent);
         for (const id of sent) ids.delete(id);
         if (ids.size === 0) this.#receipts.delete(peer);
+        this.#heldBack.delete(`receipts to ${peer}`);
       } catch (error) {
-        log(`receipt to ${peer} not sent yet: ${errorText(error)}`);
+        this.#logHeld(`receipts to ${peer}`, error);
       }
     }
   }
@@ -468,6 +472,7 @@ export class Conversations {
       const relayId = await this.#sender.sendText(message.peer, textOf(message));
       const update =
         relayId === '' ? { state: 'sent' as const } : { state: 'sent' as const, relayId };
+      this.#heldBack.delete(`outbox to ${message.peer}`);
       const updated = await this.#store.updateMessage(message, update);
       // A receipt can overtake the relay's answer; delivered stays delivered.
       if (updated !== undefined) this.#updated(updated);
@@ -475,7 +480,7 @@ export class Conversations {
       return true;
     } catch (error) {
       if (!isRefusal(error)) {
-        log(`outbox: message to ${message.peer} waits: ${errorText(error)}`);
+        this.#logHeld(`outbox to ${message.peer}`, error);
         return false;
       }
       log(`outbox: message to ${message.peer} failed: ${errorText(error)}`);
@@ -498,6 +503,17 @@ export class Conversations {
       log(`resend to ${message.peer} failed: ${errorText(error)}`);
       return isRefusal(error);
     }
+  }
+
+  /**
+   * Logs why something waits, once per reason: the outbox is tried every round, and an outage
+   * would otherwise write the same line every two seconds.
+   */
+  #logHeld(what: string, error: unknown): void {
+    const reason = errorText(error);
+    if (this.#heldBack.get(what) === reason) return;
+    this.#heldBack.set(what, reason);
+    log(`${what} waits: ${reason}`);
   }
 
   #queueReceipt(peer: string, clientId: string): void {

@@ -188,6 +188,39 @@ describe('the outbox', () => {
   });
 });
 
+describe('the app-level receiver', () => {
+  it('receives, confirms and updates the chats with nobody calling it', async () => {
+    const [alice, bob] = await linkedPair();
+    const conversations = alice[0].messaging.conversations;
+    await conversations.open(bob[1]);
+    await bob[0].messaging.conversations.open(alice[1]);
+    alice[0].messaging.startReceiving();
+    bob[0].messaging.startReceiving();
+    try {
+      await conversations.send(bob[1], 'in the background');
+      const delivered = () =>
+        conversations.view(bob[1]).messages.map(line).join() ===
+        'out: in the background [delivered]';
+      await new Promise<void>((resolve, reject) => {
+        const timeout = setTimeout(() => reject(new Error('not delivered in time')), 10_000);
+        const stop = conversations.subscribe(() => {
+          if (!delivered()) return;
+          clearTimeout(timeout);
+          stop();
+          resolve();
+        });
+      });
+      expect(bob[0].messaging.conversations.view(alice[1]).messages.map(line)).toEqual([
+        'in: in the background',
+      ]);
+      expect(bob[0].messaging.conversations.summary(alice[1]).unread).toBe(1);
+    } finally {
+      alice[0].messaging.stopReceiving();
+      bob[0].messaging.stopReceiving();
+    }
+  });
+});
+
 describe('a message that could not be decrypted', () => {
   it('is kept as such, asked for again on a repaired session, and then shown once', async () => {
     const [alice, bob] = await linkedPair();
