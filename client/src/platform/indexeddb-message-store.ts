@@ -174,26 +174,10 @@ export class IndexedDbMessageStore implements MessageStore {
         options.before === undefined
           ? conversationRange(peer)
           : IDBKeyRange.bound([peer, -Infinity], [peer, options.before], false, true);
-      const rows: unknown[] = [];
-      await new Promise<void>((resolve, reject) => {
-        const cursor = this.#db
-          .transaction(MESSAGES, 'readonly')
-          .objectStore(MESSAGES)
-          .openCursor(range, 'prev');
-        cursor.onerror = () => reject(cursor.error);
-        cursor.onsuccess = () => {
-          const at = cursor.result;
-          // One row beyond the page answers whether anything older is stored.
-          if (at === null || rows.length > options.limit) return resolve();
-          rows.push(at.value);
-          at.continue();
-        };
-      });
-      const opened = await Promise.all(
-        rows.slice(0, options.limit).map((row) => this.#openMessage(row)),
-      );
-      const messages = opened.filter((message) => message !== undefined).reverse();
-      return { messages, hasOlder: rows.length > options.limit };
+      const store = this.#db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES);
+      const { rows, hasOlder } = await newestRows(store, range, options.limit);
+      const opened = await Promise.all(rows.map((row) => this.#openMessage(row)));
+      return { messages: opened.filter((message) => message !== undefined), hasOlder };
     });
   }
 
@@ -408,6 +392,34 @@ function messageKey(peer: string, seq: number): string {
 
 function summaryKey(peer: string): string {
   return JSON.stringify(['summary', peer]);
+}
+
+/**
+ * The newest `limit` rows in `range`, oldest first. A key cursor steps from the newest key
+ * straight past the page (`advance`), so the rows themselves come in one `getAll` rather than
+ * one cursor step each; the key it lands on, if any, says that older rows exist.
+ */
+async function newestRows(
+  store: IDBObjectStore,
+  range: IDBKeyRange,
+  limit: number,
+): Promise<{ rows: unknown[]; hasOlder: boolean }> {
+  const beyond = await new Promise<IDBValidKey | null | undefined>((resolve, reject) => {
+    const cursor = store.openKeyCursor(range, 'prev');
+    let advanced = false;
+    cursor.onerror = () => reject(cursor.error);
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (at === null) return resolve(advanced ? null : undefined);
+      if (advanced) return resolve(at.primaryKey);
+      advanced = true;
+      at.advance(limit);
+    };
+  });
+  if (beyond === undefined) return { rows: [], hasOlder: false };
+  const page =
+    beyond === null ? range : IDBKeyRange.bound(beyond, range.upper, true, range.upperOpen);
+  return { rows: await request(store.getAll(page)), hasOlder: beyond !== null };
 }
 
 function conversationRange(peer: string): IDBKeyRange {
