@@ -1,0 +1,53 @@
+// How a benchmark runs in Debian's Chromium, where the client runs: its page module is bundled
+// with esbuild into a page served from 127.0.0.1 (a secure context, so WebCrypto is there) and
+// driven with playwright-core.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../../e2e/chromium-launch';
+
+async function pageScript(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    write: false,
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+/**
+ * Opens the bundled `entry` in a fresh Chromium page and hands the tab to `run`; the browser and
+ * the page server are closed afterwards, also when `run` fails. A reload of the tab starts the
+ * page's code afresh on the same origin, so what it stored is still there.
+ */
+export async function inChromiumPage<T>(
+  page: { entry: string; title: string },
+  run: (tab: Page, browser: Browser) => Promise<T>,
+): Promise<T> {
+  const script = await pageScript(page.entry);
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${page.title}</title></head><body><script>${script}</script></body></html>`;
+  const server = createServer((_request, response) => {
+    // Cross-origin isolated, so that the page's clock ticks in microseconds, not in 0.1 ms.
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    return await run(tab, browser);
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
