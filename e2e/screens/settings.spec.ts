@@ -121,7 +121,9 @@ test.describe('settings', () => {
     await expect.poll(background).toBe('rgb(10, 15, 10)');
   });
 
-  test('the app-lock row and a confirmed deletion only show their notices', async ({ page }) => {
+  test('the app-lock row shows its notice and a cancelled deletion deletes nothing', async ({
+    page,
+  }) => {
     await page.getByText(text(he, 'appLock'), { exact: true }).click();
     await expect(notice(page)).toHaveText(text(he, 'appLockSubtitle'));
 
@@ -129,11 +131,6 @@ test.describe('settings', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: text(he, 'cancel') }).click();
     await expect(dialog).toBeHidden();
-
-    await page.getByText(text(he, 'deleteAccount'), { exact: true }).click();
-    await dialog.getByRole('button', { name: text(he, 'deleteAccountConfirm') }).click();
-    await expect(dialog).toBeHidden();
-    await expect(notice(page)).toHaveText(text(he, 'deleteAccountConfirm'));
     // Nothing was deleted: the keys are still there after a reload.
     const keysLine = await page.getByTestId('keys-status').textContent();
     await page.reload();

@@ -11,12 +11,14 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { useEncryptedApp } from '../app/EncryptedApp';
 import { useNotice } from '../app/notices';
 import { useRelayChoice } from '../app/relay-choice';
-import { E2ee, Messaging } from '../holders';
+import { StateError } from '../errors';
+import { deleteAccountEverywhere, deleteFromThisDevice, E2ee, Messaging } from '../holders';
 import { canonicalLanguage, useAppLocalizations } from '../i18n/app-localizations';
 import { AppColors } from '../theme/app-theme';
 import { useScreenAction } from '../widgets/use-screen-action';
 import { AppearanceCard } from './settings/AppearanceCard';
 import { useDeleteAccountDialog } from './settings/DeleteAccountDialog';
+import { useDeleteFromDeviceDialog } from './settings/DeleteFromDeviceDialog';
 import { RelayCard } from './settings/RelayCard';
 import { SectionLabel } from './settings/SectionLabel';
 import { SecurityCard } from './settings/SecurityCard';
@@ -36,6 +38,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
   const notice = useNotice();
   const app = useEncryptedApp();
   const deleteDialog = useDeleteAccountDialog();
+  const deviceOnlyDialog = useDeleteFromDeviceDialog();
   const relayChoice = useRelayChoice();
   const relay = relayChoice?.read();
   const [status, setStatus] = useState<SettingsStatus>(initialSettingsStatus);
@@ -118,8 +121,24 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
   };
 
   const confirmDelete = async () => {
-    // Deleting is not offered yet: confirming only acknowledges, nothing is removed.
-    if ((await deleteDialog.confirm()) && stillShown()) notice(l10n.t('deleteAccountConfirm'));
+    if (!(await deleteDialog.confirm()) || !stillShown() || !Messaging.isInitialized) return;
+    const messaging = Messaging.instance;
+    // The wipe ends in a reload into a first run; a relay that cannot be reached leaves
+    // everything as it was and offers the device alone as a second, explicit choice.
+    const reachable = await run(
+      async () => {
+        try {
+          await deleteAccountEverywhere({ relay: messaging.relay, username: messaging.username });
+          return true;
+        } catch (error) {
+          if (error instanceof StateError && error.message === 'relay unreachable') return false;
+          throw error;
+        }
+      },
+      { failurePrefix: l10n.t('deleteAccountFail') },
+    );
+    if (reachable !== false || !stillShown()) return;
+    if (await deviceOnlyDialog.confirm()) await run(() => deleteFromThisDevice());
   };
 
   return (
@@ -180,6 +199,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
         </List>
       </Card>
       {deleteDialog.dialog}
+      {deviceOnlyDialog.dialog}
     </Box>
   );
 }
