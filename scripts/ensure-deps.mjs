@@ -14,7 +14,12 @@ export function ensureDeps() {
     !existsSync(installed) ||
     (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs);
   if (!stale) return;
-  console.log('Installing npm packages…');
+  console.log(
+    existsSync(installed)
+      ? 'The lock file changed: updating the npm packages…'
+      : 'Installing the npm packages (the first time takes a minute or two)…',
+  );
+  const installStarted = Date.now();
   const args = existsSync(lock)
     ? ['ci', '--no-audit', '--no-fund']
     : ['install', '--no-audit', '--no-fund'];
@@ -23,6 +28,7 @@ export function ensureDeps() {
     console.error(`npm ${args[0]} failed`);
     process.exit(result.status ?? 1);
   }
+  console.log(`Installed in ${((Date.now() - installStarted) / 1000).toFixed(0)} s.`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureDeps();

@@ -5,8 +5,15 @@ import { join } from 'node:path';
 import { ensureDeps, root } from './ensure-deps.mjs';
 
 ensureDeps();
-const build = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
+console.log('Building the web client (client/dist)…');
+const buildStarted = Date.now();
+const build = spawnSync('npm', ['run', 'build', '-w', 'client', '--', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
+const buildSeconds = ((Date.now() - buildStarted) / 1000).toFixed(0);
+console.log(`Built in ${buildSeconds} s. Starting the relay…`);
 
 const relay = spawn(
   'npx',

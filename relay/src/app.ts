@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { Authenticator } from './authenticator.js';
 import { isApiPath, sendClientPage, serveClient } from './client-files.js';
 import { allowCors } from './cors.js';
@@ -59,6 +59,9 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
             // Standard output carries only the ready line; logs go to standard error.
             stream: process.stderr,
           },
+    // Quiet by default: no line per request (every open chat polls). Failures still log one line
+    // each; `debug` adds a line per request (below).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.maxBodyBytes,
     requestTimeout: bodyTimeoutMs,
     keepAliveTimeout: config.idleTimeoutSeconds * 1000,
@@ -100,6 +103,22 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   });
   if (config.maxConnectionsPerAddress > 0) {
     limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, app.log);
+  }
+
+  if (config.logLevel === 'debug' || config.logLevel === 'trace') {
+    // The path without its query: metadata only, and one line.
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug(
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+      done();
+    });
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -27,6 +27,25 @@ function contentSecurityPolicy(connectOrigins: readonly string[]): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/**
+ * A built asset whose name carries a content hash (`assets/index-QwtztIyi.js`): a new build gives
+ * it a new name, so a browser may keep it for a year without asking again.
+ */
+const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Suffixes of the compressed copies made at build time, beside the files they stand for. */
+const compressedSuffix = /\.(br|gz)$/;
+
+/**
+ * The caching of a file of the built client: hashed assets for good; the page, the language
+ * files, the manifest and the icons, whose names stay the same across builds, asked again on
+ * every use (`no-cache`: a 304 when unchanged).
+ */
+export function cacheControlFor(pathInClient: string): string {
+  const path = pathInClient.split(sep).join('/').replace(compressedSuffix, '');
+  return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** A folder that does not hold a built client. */
@@ -59,9 +78,13 @@ export async function serveClient(
   });
   await app.register(fastifyStatic, {
     root,
+    // The build leaves a Brotli (.br) and a gzip (.gz) copy beside each file worth compressing;
+    // the one the browser accepts is sent, with `Vary: Accept-Encoding`, else the file itself.
+    preCompressed: true,
+    // The caching is set here alone, from the file's name.
+    cacheControl: false,
     setHeaders(reply, path) {
-      // Built assets carry a content hash in their names; the page itself must be fetched anew.
-      if (path.endsWith('.html')) void reply.header('cache-control', 'no-cache');
+      void reply.header('cache-control', cacheControlFor(relative(root, path)));
     },
   });
 }
@@ -71,6 +94,6 @@ export function sendClientPage(request: FastifyRequest, reply: FastifyReply): bo
   if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(request.url)) {
     return false;
   }
-  void reply.header('cache-control', 'no-cache').sendFile('index.html');
+  void reply.sendFile('index.html');
   return true;
 }

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { withDefaults } from '../src/config.js';
@@ -68,6 +70,86 @@ describe('serving the client', () => {
       },
     });
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+/** A GET with exactly these request headers, answered with its raw (undecoded) body. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    }).on('error', reject);
+  });
+}
+
+describe('serving the built client compressed and cached', () => {
+  const built = join(dir, 'built');
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><script type="module" src="/assets/index-Ab1_cD-9.js"></script>',
+    'assets/index-Ab1_cD-9.js': 'console.log("app");'.repeat(200),
+    'assets/i18n/en.json': JSON.stringify({ hello: 'Hello' }).repeat(50),
+    'manifest.webmanifest': '{"name":"chat"}',
+  };
+  let relay: Awaited<ReturnType<typeof startRelay>>;
+  beforeAll(async () => {
+    mkdirSync(join(built, 'assets', 'i18n'), { recursive: true });
+    for (const [path, text] of Object.entries(files)) {
+      writeFileSync(join(built, path), text);
+      // As the build leaves them; the manifest is too small to be worth it and has none.
+      if (path.endsWith('.webmanifest')) continue;
+      writeFileSync(join(built, `${path}.br`), brotliCompressSync(text));
+      writeFileSync(join(built, `${path}.gz`), gzipSync(text));
+    }
+    relay = await startRelay({ clientDir: built, database: join(dir, 'built.sqlite') });
+  });
+  afterAll(async () => relay.close());
+
+  const immutable = 'public, max-age=31536000, immutable';
+  it.each([
+    ['a hashed asset', '/assets/index-Ab1_cD-9.js', 'assets/index-Ab1_cD-9.js', immutable],
+    ['the page', '/', 'index.html', 'no-cache'],
+    ['a client route', '/chat/bob', 'index.html', 'no-cache'],
+    ['a language file', '/assets/i18n/en.json', 'assets/i18n/en.json', 'no-cache'],
+  ])('sends %s in the encoding asked for, varying on it', async (_name, path, file, caching) => {
+    const original = files[file] ?? '';
+    const cases: Array<[string, string | undefined, (body: Buffer) => Buffer]> = [
+      ['br, gzip, deflate', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['identity', undefined, (body) => body],
+      ['', undefined, (body) => body],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const response = await rawGet(relay.url + path, { 'accept-encoding': accept });
+      expect(response.status, accept).toBe(200);
+      expect(response.headers['content-encoding'], accept).toBe(encoding);
+      expect(response.headers.vary, accept).toMatch(/accept-encoding/i);
+      expect(response.headers['cache-control'], accept).toBe(caching);
+      expect(decode(response.body).toString(), accept).toBe(original);
+    }
+  });
+
+  it('sends a file without compressed copies as it is, to be revalidated', async () => {
+    const response = await rawGet(`${relay.url}/manifest.webmanifest`, {
+      'accept-encoding': 'br, gzip',
+    });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body.toString()).toBe(files['manifest.webmanifest']);
   });
 });
 
