@@ -25,6 +25,7 @@ import {
   type RelayMessage,
 } from './relay-api';
 import { Receiver } from './receiver';
+import { platformWebSocket, RelayStream, type StreamSocketFactory } from './relay-stream';
 import { RelaySecret } from './relay-secret';
 import { callListeners } from './listeners';
 import { ContactBook } from './contact-book';
@@ -51,6 +52,10 @@ export const REGISTERED_PREFERENCE = 'messaging_registered';
 
 const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,32}$/;
 const USERNAME_RULE = 'username must be 3-32 English letters/digits/underscore';
+/** The most messages one poll hands out. */
+const RELAY_BATCH_SIZE = 100;
+/** A round fetches at most this many full batches; the next round goes on. */
+const MAX_BATCHES_PER_ROUND = 10;
 /** The one refusal of everything toward a peer whose new identity waits for the user. */
 const IDENTITY_CHANGED = 'safety number changed';
 
@@ -71,6 +76,11 @@ export interface MessagingServiceOptions {
   messageStore?: MessageStore;
   /** Notifications and page visibility; none shown when not given (tests). */
   notifier?: Notifier;
+  /**
+   * Opens the relay's push stream; the platform's WebSocket when not given, no stream where
+   * there is none (the 2-second poll alone).
+   */
+  connectStream?: StreamSocketFactory;
 }
 
 /**
@@ -98,6 +108,9 @@ export class MessagingService {
   readonly #trust: TrustBook;
   readonly #trustListeners = new Set<() => void>();
   readonly #receiver = new Receiver({ round: () => this.receiveRound() });
+  readonly #stream: RelayStream | undefined;
+  /** The last poll handed out as many messages as the relay gives at once: more may wait. */
+  #batchFull = false;
   /** The linked contacts as last listed; undefined until a listing succeeded. */
   #contacts: ReadonlySet<string> | undefined;
   #pollInFlight: Promise<DecryptedInbound[]> | undefined;
@@ -118,6 +131,18 @@ export class MessagingService {
     const secret = new RelaySecret(options.storage);
     const baseUrl = options.relayBaseUrl ?? DEFAULT_RELAY_BASE_URL;
     this.relay = new RelayApi({ baseUrl, bearerToken: () => secret.bearerTokenFor(baseUrl) });
+    const connect = options.connectStream ?? platformWebSocket();
+    this.#stream =
+      connect === undefined
+        ? undefined
+        : new RelayStream({
+            baseUrl,
+            username: () => this.username,
+            bearerToken: () => secret.bearerTokenFor(baseUrl),
+            connect,
+            onWake: () => void this.#receiver.nudge(),
+            onOpenChange: (open) => this.#receiver.setStreamOpen(open),
+          });
   }
 
   /** A username is stored locally (not that the relay currently knows it). */
@@ -173,6 +198,7 @@ export class MessagingService {
     }
     this.#storeUsername(trimmed);
     this.#markPublished(trimmed);
+    this.#stream?.reconnectNow();
     await this.#keepKeysUp(remaining);
   }
 
@@ -326,11 +352,18 @@ export class MessagingService {
   /** Starts the app's receiving: a round every two seconds while the app runs. */
   startReceiving(): void {
     this.#receiver.start();
+    this.#stream?.start();
   }
 
   /** Stops the app's receiving. */
   stopReceiving(): void {
     this.#receiver.stop();
+    this.#stream?.stop();
+  }
+
+  /** Whether the relay's push stream is open now. */
+  get streamOpen(): boolean {
+    return this.#stream?.isOpen ?? false;
   }
 
   /**
@@ -341,7 +374,11 @@ export class MessagingService {
   async receiveRound(): Promise<void> {
     let failure: unknown;
     try {
-      await this.pollInbound();
+      // The relay hands out a bounded batch; a full one means more wait.
+      for (let batches = 0; batches < MAX_BATCHES_PER_ROUND; batches += 1) {
+        await this.pollInbound();
+        if (!this.#batchFull) break;
+      }
       this.relayReachable = true;
     } catch (error) {
       failure = error;
@@ -518,6 +555,7 @@ export class MessagingService {
     await this.#inbox.load();
     await this.#trust.load();
     const batch = await this.relay.fetchMessages(username);
+    this.#batchFull = batch.messages.length + batch.malformed >= RELAY_BATCH_SIZE;
     if (batch.malformed > 0)
       log(`relay handed out ${batch.malformed} entries that are no messages`);
     const received: DecryptedInbound[] = [];

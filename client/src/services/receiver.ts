@@ -3,6 +3,11 @@ import { log } from '../platform/log';
 
 /** How often the app asks the relay for new messages while no stream is open. */
 export const POLL_INTERVAL_MS = 2_000;
+/**
+ * With the stream open the relay says when messages wait; a round this often still sends what
+ * the outbox could not send before (a busy relay, a confirmation that came meanwhile).
+ */
+export const STREAM_ROUND_INTERVAL_MS = 15_000;
 
 /** Options of a `Receiver`. */
 export interface ReceiverOptions {
@@ -12,7 +17,8 @@ export interface ReceiverOptions {
 }
 
 /**
- * The app's one receiver: a round every two seconds while the app runs, never two at once (a
+ * The app's one receiver: a round every two seconds while the app runs (every fifteen while the
+ * relay's stream is open and says when to poll), never two at once (a
  * round asked for meanwhile runs once after the current one). A failing relay is logged when it
  * starts failing and when it answers again, not at every round.
  */
@@ -23,6 +29,7 @@ export class Receiver {
   #running: Promise<void> | undefined;
   #again = false;
   #failing = false;
+  #streamOpen = false;
 
   constructor(options: ReceiverOptions) {
     this.#round = options.round;
@@ -32,8 +39,24 @@ export class Receiver {
   /** Starts the rounds (the first at once); a second call changes nothing. */
   start(): void {
     if (this.#timer !== undefined) return;
-    this.#timer = setInterval(() => void this.nudge(), this.#intervalMs);
+    this.#schedule();
     void this.nudge();
+  }
+
+  /** The push stream opened or closed: rounds slow down while it is open. */
+  setStreamOpen(open: boolean): void {
+    if (this.#streamOpen === open) return;
+    this.#streamOpen = open;
+    if (this.#timer === undefined) return;
+    clearInterval(this.#timer);
+    this.#schedule();
+    // What arrived while the stream was changing is fetched now, not at the next round.
+    void this.nudge();
+  }
+
+  #schedule(): void {
+    const interval = this.#streamOpen ? STREAM_ROUND_INTERVAL_MS : this.#intervalMs;
+    this.#timer = setInterval(() => void this.nudge(), interval);
   }
 
   /** Stops the rounds; one already running completes. */

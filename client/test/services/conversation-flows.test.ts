@@ -10,6 +10,7 @@ import type { ChatMessage } from '../../src/services/conversations';
 import { DEMO_PEER } from '../../src/well-known-names';
 import { Installation } from './installation';
 import type { ProxiedRequest } from './relay-proxy';
+import { wsStream } from './ws-stream';
 import { relayWorld, type User } from './relay-world';
 
 const world = relayWorld();
@@ -61,6 +62,14 @@ function posts(to: string): ProxiedRequest[] {
 }
 
 const utf8 = new TextEncoder();
+
+/** Resolves once `check` holds, looking every 50 ms; rejects after `ms`. */
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  for (const started = Date.now(); !check();) {
+    if (Date.now() - started > ms) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 describe('what a peer sends', () => {
   it('shows plain texts and content records as texts, ignores later kinds, never shows a record raw', async () => {
@@ -221,6 +230,36 @@ describe('the app-level receiver', () => {
   });
 });
 
+describe("the relay's push stream", () => {
+  it('brings a message at once while open, and closes with the receiving', async () => {
+    // Straight to the relay: the recording proxy carries no WebSocket.
+    const direct = async (base: string): Promise<User> => {
+      const installation = await Installation.start(world.relay.url);
+      installation.connectStream = wsStream;
+      await installation.restart();
+      const name = `${base}_stream_${Math.random().toString(36).slice(2, 8)}`;
+      await installation.messaging.register(name);
+      return [installation, name];
+    };
+    const alice = await direct('alice');
+    const bob = await direct('bob');
+    await world.link(alice, bob);
+    bob[0].messaging.startReceiving();
+    try {
+      await until(() => bob[0].messaging.streamOpen, 5_000, 'stream open');
+      // Rounds now come every 15 s: a message seen sooner came because the relay said so.
+      await alice[0].messaging.conversations.send(bob[1], 'pushed');
+      const chat = bob[0].messaging.conversations;
+      await chat.open(alice[1]);
+      await until(() => chat.view(alice[1]).messages.length === 1, 8_000, 'message pushed');
+      expect(chat.view(alice[1]).messages.map(line)).toEqual(['in: pushed']);
+    } finally {
+      bob[0].messaging.stopReceiving();
+    }
+    expect(bob[0].messaging.streamOpen).toBe(false);
+  });
+});
+
 describe('a message that could not be decrypted', () => {
   it('is kept as such, asked for again on a repaired session, and then shown once', async () => {
     const [alice, bob] = await linkedPair();
@@ -324,6 +363,35 @@ describe('an outage of the relay', () => {
       unread: 3,
       last: { direction: 'in', text: 'three' },
     });
+  });
+
+  it('polls while the stream is down and opens it again once the relay is back', async () => {
+    const url = relay?.url ?? (await start());
+    const alice: User = [await Installation.start(url), 'alice_back'];
+    const bob: User = [await Installation.start(url), 'bob_back'];
+    bob[0].connectStream = wsStream;
+    await bob[0].restart();
+    await alice[0].messaging.register(alice[1]);
+    await bob[0].messaging.register(bob[1]);
+    const { key } = await alice[0].messaging.relay.createAccessKey(alice[1]);
+    await bob[0].messaging.relay.consumeAccessKey(String(key), bob[1]);
+    bob[0].messaging.startReceiving();
+    try {
+      await until(() => bob[0].messaging.streamOpen, 5_000, 'stream open');
+      await relay?.close();
+      relay = undefined;
+      await until(() => !bob[0].messaging.streamOpen, 5_000, 'stream closed');
+      await start();
+      await alice[0].messaging.conversations.send(bob[1], 'after the restart');
+      await rounds(alice);
+      const chat = bob[0].messaging.conversations;
+      await chat.open(alice[1]);
+      await until(() => chat.view(alice[1]).messages.length === 1, 8_000, 'message polled');
+      await until(() => bob[0].messaging.streamOpen, 10_000, 'stream open again');
+      expect(chat.view(alice[1]).messages.map(line)).toEqual(['in: after the restart']);
+    } finally {
+      bob[0].messaging.stopReceiving();
+    }
   });
 });
 

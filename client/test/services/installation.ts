@@ -6,6 +6,7 @@ import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import { MemoryNotifier } from '../../src/platform/notifier';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { MessagingService, type InboundMessage } from '../../src/services/messaging-service';
+import type { StreamSocketFactory } from '../../src/services/relay-stream';
 
 /**
  * One installation of the client in this process: its own storage and preferences, and the two
@@ -18,6 +19,8 @@ export class Installation {
   /** The message history, kept across restarts as the browser's database is. */
   readonly messageStore = new MemoryMessageStore();
   readonly notifier = new MemoryNotifier();
+  /** Opens the relay's push stream; none unless a test sets it before a restart. */
+  connectStream: StreamSocketFactory | undefined;
   readonly relayBaseUrl: string;
   e2ee!: E2eeService;
   messaging!: MessagingService;
@@ -44,6 +47,7 @@ export class Installation {
       e2ee: () => e2ee,
       messageStore: this.messageStore,
       notifier: this.notifier,
+      ...(this.connectStream === undefined ? {} : { connectStream: this.connectStream }),
     });
     await messaging.bootstrap();
     this.e2ee = e2ee;
