@@ -283,6 +283,9 @@ export class Conversations {
   /** Puts a failed message back into the outbox. */
   async retry(key: string): Promise<void> {
     const ref = refOf(key);
+    const shown = this.#views.get(ref.peer)?.messages.find((m) => m.seq === ref.seq);
+    // Only a failed message goes back: one already sent would only be sent twice.
+    if (shown !== undefined && shown.state !== 'failed') return;
     const updated = await this.#store.updateMessage(ref, { state: 'waiting', error: null });
     if (updated === undefined) throw new ArgumentError('no such message');
     this.#updated(updated);
@@ -552,7 +555,8 @@ export class Conversations {
     this.#summaries.set(message.peer, summaryWith(this.#summaries.get(message.peer), message));
     this.#changedSummary(message.peer);
     const state = this.#views.get(message.peer);
-    if (state?.loaded === true) {
+    // While the first page is read, the message is kept and placed after the page once it came.
+    if (state !== undefined && (state.loaded || state.loading)) {
       state.messages = [...state.messages, message];
       this.#changedView(message.peer, state);
     }
