@@ -451,6 +451,11 @@ export class Conversations {
         this.#resendRequests.delete(peer);
         this.#heldBack.delete(`resend request to ${peer}`);
       } catch (error) {
+        if (isRefusal(error)) {
+          log(`resend request to ${peer} dropped: ${errorText(error)}`);
+          this.#resendRequests.delete(peer);
+          continue;
+        }
         this.#logHeld(`resend request to ${peer}`, error);
         blocked.add(peer);
       }
@@ -464,6 +469,12 @@ export class Conversations {
         if (ids.size === 0) this.#receipts.delete(peer);
         this.#heldBack.delete(`receipts to ${peer}`);
       } catch (error) {
+        if (isRefusal(error)) {
+          // The relay will not take them (no longer a contact): trying again changes nothing.
+          log(`receipts to ${peer} dropped: ${errorText(error)}`);
+          this.#receipts.delete(peer);
+          continue;
+        }
         this.#logHeld(`receipts to ${peer}`, error);
       }
     }
