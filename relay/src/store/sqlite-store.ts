@@ -436,16 +436,25 @@ export class SqliteStore implements RelayStore {
   }): Promise<QueuedMessage[]> {
     const s = this.#statements;
     if (!this.#queued.has(input.username)) return [];
-    // The lease is a row of its own: the message rows, ciphertext and all, are only read.
-    const rows = this.#write(() =>
-      this.#db
-        .transaction(() => {
-          const found = s.unleased.all(input.username, input.now, input.limit);
-          for (const row of found) s.putLease.run(row.id, input.leaseUntil);
-          return found;
-        })
-        .immediate(),
-    );
+    // The lease is a row of its own: the message rows, ciphertext and all, are only read. It is
+    // committed without waiting for the disk: the next synchronous commit (any send or
+    // acknowledgement) flushes it with its own, and a lease lost to a power cut only hands its
+    // messages out again, as one that runs out does. A poll then costs no fsync of its own.
+    this.#db.pragma('synchronous = NORMAL');
+    let rows: MessageRow[];
+    try {
+      rows = this.#write(() =>
+        this.#db
+          .transaction(() => {
+            const found = s.unleased.all(input.username, input.now, input.limit);
+            for (const row of found) s.putLease.run(row.id, input.leaseUntil);
+            return found;
+          })
+          .immediate(),
+      );
+    } finally {
+      this.#db.pragma('synchronous = FULL');
+    }
     return rows.map((row) => ({
       id: String(row.id),
       from: row.sender,
