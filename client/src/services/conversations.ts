@@ -15,6 +15,7 @@ import type { ContactBook } from './contact-book';
 import type { InboundMessage } from './inbox';
 import { callListeners } from './listeners';
 import { RelayApiException } from './relay-api';
+import { Rerun } from './rerun';
 import { SharedAttempt } from './shared-attempt';
 
 export type { NotificationPermission } from '../platform/notifier';
@@ -148,8 +149,13 @@ export class Conversations {
   #text: NotificationText = (peer) => ({ title: peer, body: 'New message' });
   /** What waits, with the reason last logged for it. */
   readonly #heldBack = new Map<string, string>();
-  #drainRunning: Promise<void> | undefined;
-  #drainAgain = false;
+  readonly #drain = new Rerun(async () => {
+    try {
+      await this.#drainOnce();
+    } catch (error) {
+      log(`outbox: ${errorText(error)}`);
+    }
+  });
 
   constructor(options: ConversationsOptions) {
     this.#store = options.store;
@@ -406,23 +412,7 @@ export class Conversations {
    * call meanwhile runs once more after it. Never throws.
    */
   drain(): Promise<void> {
-    if (this.#drainRunning !== undefined) {
-      this.#drainAgain = true;
-      return this.#drainRunning;
-    }
-    this.#drainRunning = (async () => {
-      do {
-        this.#drainAgain = false;
-        try {
-          await this.#drainOnce();
-        } catch (error) {
-          log(`outbox: ${errorText(error)}`);
-        }
-      } while (this.#drainAgain);
-    })().finally(() => {
-      this.#drainRunning = undefined;
-    });
-    return this.#drainRunning;
+    return this.#drain.run();
   }
 
   async #drainOnce(): Promise<void> {

@@ -1,5 +1,6 @@
 import { errorText } from '../errors';
 import { log } from '../platform/log';
+import { Rerun } from './rerun';
 
 /** How often the app asks the relay for new messages while no stream is open. */
 export const POLL_INTERVAL_MS = 2_000;
@@ -26,8 +27,7 @@ export class Receiver {
   readonly #round: () => Promise<void>;
   readonly #intervalMs: number;
   #timer: ReturnType<typeof setInterval> | undefined;
-  #running: Promise<void> | undefined;
-  #again = false;
+  readonly #rounds = new Rerun(() => this.#once());
   #failing = false;
   #streamOpen = false;
 
@@ -72,19 +72,7 @@ export class Receiver {
 
   /** A round now, or once more after the one running; resolves when it is done. Never throws. */
   nudge(): Promise<void> {
-    if (this.#running !== undefined) {
-      this.#again = true;
-      return this.#running;
-    }
-    this.#running = (async () => {
-      do {
-        this.#again = false;
-        await this.#once();
-      } while (this.#again);
-    })().finally(() => {
-      this.#running = undefined;
-    });
-    return this.#running;
+    return this.#rounds.run();
   }
 
   async #once(): Promise<void> {
