@@ -73,6 +73,37 @@ describe('Inbox', () => {
     expect(again.isKnown('m2')).toBe(true);
   });
 
+  it('lets peeked messages go only once discarded, keeps one that came meanwhile, and keeps record ids', async () => {
+    const storage = new MemorySecureStorage();
+    const inbox = new Inbox(storage);
+    await inbox.load();
+    await inbox.keep({
+      ...message('m1', 'bob'),
+      clientMessageId: 'AAAAAAAAAAAAAAAAAAAAAA',
+      sentAt: T - 5,
+    });
+    await inbox.keep(message('m2', 'carol'));
+    const peeked = inbox.peek('bob');
+    await inbox.keep(message('m3', 'bob', 'while stored', T + 1));
+    expect(inbox.peers()).toEqual(['bob', 'carol']);
+
+    // A reload before the discard: everything is still there, with the record's id and time.
+    const reloaded = new Inbox(storage);
+    await reloaded.load();
+    expect(reloaded.peek('bob')).toEqual([
+      { ...message('m1', 'bob'), clientMessageId: 'AAAAAAAAAAAAAAAAAAAAAA', sentAt: T - 5 },
+      message('m3', 'bob', 'while stored', T + 1),
+    ]);
+
+    expect(await inbox.discard(peeked)).toBe(true);
+    const after = new Inbox(storage);
+    await after.load();
+    expect(after.peek('bob').map((m) => m.id)).toEqual(['m3']);
+    expect(after.peers()).toEqual(['carol', 'bob']);
+    // Discarded, not yet acknowledged: a copy the relay hands out again is recognised.
+    expect(after.isKnown('m1')).toBe(true);
+  });
+
   it('keeps undecryptable entries and held messages apart across a rebuild', async () => {
     const storage = new MemorySecureStorage();
     const inbox = new Inbox(storage);
