@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../src/errors';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import { MemoryPreferences } from '../../src/platform/preferences';
@@ -11,10 +11,14 @@ class UnreadablePreferences extends MemoryPreferences {
   }
 }
 
+/** The holders of every test, so that the receiving each start-up began ends with its test. */
+const loaded: (typeof import('../../src/holders'))[] = [];
+
 // The holders are process-wide: every test loads the modules afresh, as a new page would.
 async function freshModules() {
   vi.resetModules();
   const holders = await import('../../src/holders');
+  loaded.push(holders);
   const startup = await import('../../src/startup');
   return { ...holders, ...startup };
 }
@@ -31,6 +35,11 @@ beforeAll(async () => {
   };
 });
 afterAll(() => server.stop());
+afterEach(() => {
+  for (const { Messaging } of loaded.splice(0)) {
+    if (Messaging.isInitialized) Messaging.instance.stopReceiving();
+  }
+});
 beforeEach(() => {
   server.answer = () => ({ status: 200, body: '{}' });
   platform = {
