@@ -370,12 +370,14 @@ export class PostgresStore implements RelayStore {
       const countUpTo = Math.max(...group.map((send) => send.input.maxQueued));
       const outcomes = await this.#transaction(async (client) => {
         const locked = await client.query<{ username: string; queued: number }>(
-          `WITH told AS (SELECT count(pg_notify('${queueChannel}', p)) FROM unnest($3::text[]) p)
+          prepared(
+            `WITH told AS (SELECT count(pg_notify('${queueChannel}', p)) FROM unnest($3::text[]) p)
            SELECT u.username, (SELECT count(*) FROM (
              SELECT 1 FROM messages m WHERE m.recipient = u.username LIMIT $2) q)::int AS queued
            FROM users u CROSS JOIN told WHERE u.username = ANY($1::text[])
            ORDER BY u.username FOR UPDATE OF u`,
-          [recipients, countUpTo, this.#payloads(recipients)],
+            [recipients, countUpTo, this.#payloads(recipients)],
+          ),
         );
         const queued = new Map(locked.rows.map((row) => [row.username, row.queued]));
         const accepted: number[] = [];
@@ -390,19 +392,21 @@ export class PostgresStore implements RelayStore {
         if (accepted.length === 0) return outcomes;
         const sends = accepted.map((i) => (group[i] as PendingSend).input);
         const inserted = await client.query<{ id: string }>(
-          `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
+          prepared(
+            `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
            SELECT t.recipient, t.sender, t.ciphertext, t.message_type, t.sent_at
            FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::bigint[])
              WITH ORDINALITY AS t (recipient, sender, ciphertext, message_type, sent_at, n)
            ORDER BY t.n
            RETURNING id`,
-          [
-            sends.map((send) => send.to),
-            sends.map((send) => send.from),
-            sends.map((send) => send.ciphertext),
-            sends.map((send) => send.messageType),
-            sends.map((send) => send.now),
-          ],
+            [
+              sends.map((send) => send.to),
+              sends.map((send) => send.from),
+              sends.map((send) => send.ciphertext),
+              sends.map((send) => send.messageType),
+              sends.map((send) => send.now),
+            ],
+          ),
         );
         // The rows take their ids in the order they are inserted, which is the group's order.
         const ids = inserted.rows
@@ -630,7 +634,8 @@ export class PostgresStore implements RelayStore {
     text: string,
     values: unknown[],
   ): Promise<pg.QueryResult<R>> {
-    return this.#translate(() => this.#pool.query<R>(text, values), !/^\s*SELECT\b/i.test(text));
+    const query = { name: statementName(text), text, values };
+    return this.#translate(() => this.#pool.query<R>(query), !/^\s*SELECT\b/i.test(text));
   }
 
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -650,6 +655,27 @@ export class PostgresStore implements RelayStore {
       throw translated;
     }
   }
+}
+
+/** Names of the store's statements, each prepared once per connection and reused. */
+const statementNames = new Map<string, string>();
+
+/**
+ * The name under which `text` is prepared: the server parses and plans a statement once per
+ * connection instead of on every request. Every text here is a constant of this file.
+ */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `relay_${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/** A query config whose statement is prepared once per connection. */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  return { name: statementName(text), text, values };
 }
 
 interface PendingSend {
