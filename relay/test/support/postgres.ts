@@ -49,10 +49,10 @@ async function freePort(): Promise<number> {
 
 /**
  * Starts a throw-away PostgreSQL server: initdb into a temporary folder, pg_ctl on a free port of
- * 127.0.0.1 with its socket in that folder. PostgreSQL refuses to run as root, so as root the
- * folder is handed to the `postgres` user and the tools run as that user.
+ * 127.0.0.1 with its socket in that folder (`durable` keeps fsync on). PostgreSQL refuses to run
+ * as root, so as root the folder is handed to the `postgres` user and the tools run as that user.
  */
-export async function startPostgres(): Promise<TestPostgres> {
+export async function startPostgres(wanted: { durable?: boolean } = {}): Promise<TestPostgres> {
   const bin = findPostgresBin();
   const dir = mkdtempSync(join(tmpdir(), 'relay-pg-'));
   const asRoot = process.getuid?.() === 0;
@@ -76,8 +76,9 @@ export async function startPostgres(): Promise<TestPostgres> {
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    // A throw-away server: losing it on a power cut is fine, and tests run faster.
-    '-c fsync=off',
+    // A throw-away server: losing it on a power cut is fine, and tests run faster. Benchmarks
+    // ask for a durable one, whose commits wait for the disk as a real server's do.
+    `-c fsync=${wanted.durable === true ? 'on' : 'off'}`,
     '-c max_connections=200',
   ].join(' ');
   const start = (): void =>
