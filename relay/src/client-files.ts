@@ -11,12 +11,13 @@ export function isApiPath(url: string): boolean {
 /**
  * The Content-Security-Policy of the served client: nothing inline but styles (the style engine
  * of the interface inserts them at run time), nothing from elsewhere, and requests only to this
- * relay and the relay origins configured.
+ * relay and the relay origins configured. WebAssembly may be compiled (the QR decoder of the
+ * camera scan is a .wasm file of the build); that allows no `eval` of script text.
  */
 function contentSecurityPolicy(connectOrigins: readonly string[]): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

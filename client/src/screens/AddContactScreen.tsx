@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -15,6 +15,9 @@ import { PasteScanTab } from './add-contact/PasteScanTab';
 /** A horizontal move at least this long, and mostly horizontal, switches the tab. */
 const swipeMinPx = 60;
 
+/** How often the contacts are asked for while one's own key is shown, to see it used. */
+const keyUsePollMs = 3000;
+
 /** The registered username, or null when there is none or the messaging service is absent. */
 function registeredName(): string | null {
   if (!Messaging.isInitialized) return null;
@@ -22,8 +25,10 @@ function registeredName(): string | null {
 }
 
 /**
- * The add-contact destination: link a peer by consuming its one-time access key, or generate
- * one's own key for the peer to type in. Screen capture is allowed here, so a key can be shared.
+ * The add-contact destination: link a peer by consuming its one-time access key (typed, pasted or
+ * scanned), or generate one's own key for the peer to scan or type in. While one's own key is
+ * shown, the contacts are asked for every few seconds, so that the peer who used it appears
+ * without a refresh. Screen capture is allowed here, so a key can be shared.
  */
 export function AddContactScreen() {
   const l10n = useAppLocalizations();
@@ -32,6 +37,8 @@ export function AddContactScreen() {
   const [tab, setTab] = useState(0);
   const [pasted, setPasted] = useState('');
   const [myAccessKey, setMyAccessKey] = useState<string | null>(null);
+  /** The contacts known when the shown key was made: a name beyond them used it. */
+  const contactsBeforeKey = useRef<ReadonlySet<string>>(new Set());
   const { busy, run } = useScreenAction();
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
 
@@ -46,14 +53,40 @@ export function AddContactScreen() {
       return;
     }
     const relay = Messaging.instance.relay;
+    const conversations = Messaging.instance.conversations;
     await run(async (shown) => {
+      const before = await conversations.refreshContacts();
       const reply = await relay.createAccessKey(owner);
-      if (shown()) setMyAccessKey(accessKeyFromReply(reply));
+      if (!shown()) return;
+      contactsBeforeKey.current = new Set(before);
+      setMyAccessKey(accessKeyFromReply(reply));
     });
   };
 
-  const consumeAccessKey = async () => {
-    const key = pasted.trim();
+  const keyShown = myAccessKey !== null && tab === 1;
+  useEffect(() => {
+    if (!keyShown || !Messaging.isInitialized) return;
+    const conversations = Messaging.instance.conversations;
+    let active = true;
+    const timer = setInterval(() => {
+      // refreshContacts never throws; the shell hears of a new contact through the same list.
+      void conversations.refreshContacts().then((contacts) => {
+        const added = contacts.filter((name) => !contactsBeforeKey.current.has(name));
+        if (!active || added.length === 0) return;
+        contactsBeforeKey.current = new Set(contacts);
+        for (const name of added) notice(l10n.t('contactAdded').replace('{name}', name));
+        // The key is single use: once used it is worth nothing, so it leaves the screen.
+        setMyAccessKey(null);
+      });
+    }, keyUsePollMs);
+    return () => {
+      active = false;
+      clearInterval(timer);
+    };
+  }, [keyShown, notice, l10n]);
+
+  const consumeAccessKey = async (given?: string) => {
+    const key = (given ?? pasted).trim();
     if (key === '') return;
     const consumer = registeredName();
     if (consumer === null) {
@@ -67,10 +100,20 @@ export function AddContactScreen() {
         if (!shown()) return;
         notice(l10n.t('linkContactOk'));
         setPasted('');
+        void Messaging.instance.conversations.refreshContacts();
       },
       { failurePrefix: l10n.t('linkContactFail') },
     );
   };
+  const consumeRef = useRef(consumeAccessKey);
+  useEffect(() => {
+    consumeRef.current = consumeAccessKey;
+  });
+  // A scanned key links as a pasted one does, and stays in the field should linking fail.
+  const linkScanned = useCallback((key: string) => {
+    setPasted(key);
+    void consumeRef.current(key);
+  }, []);
 
   const onPointerDown = (event: PointerEvent) => {
     // A drag inside a field or over the key selects text; it is not a swipe.
@@ -125,6 +168,7 @@ export function AddContactScreen() {
             onAccessKeyChange={setPasted}
             busy={busy}
             onLink={() => void consumeAccessKey()}
+            onScanned={linkScanned}
           />
         ) : (
           <MyQrTab

@@ -3,14 +3,19 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import QrCode2Icon from '@mui/icons-material/QrCode2';
+import ShareIcon from '@mui/icons-material/Share';
+import { useNotice } from '../../app/notices';
+import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
+import { log } from '../../platform/log';
 import { AppColors } from '../../theme/app-theme';
+import { QrCodeView } from './QrCodeView';
 
 /**
- * The second tab: generate one's own one-time access key and show it as text to read out or
- * copy. The QR symbol is a fixed picture; the key is not encoded into it.
+ * The second tab: generate one's own one-time access key and show it as a QR code to scan and as
+ * text to read out, copy or share.
  */
 export function MyQrTab(props: {
   accessKey: string | null;
@@ -18,6 +23,30 @@ export function MyQrTab(props: {
   onGenerate: () => void;
 }) {
   const l10n = useAppLocalizations();
+  const notice = useNotice();
+  const key = props.accessKey;
+  const canShare = typeof navigator.share === 'function';
+
+  const copy = async (text: string) => {
+    try {
+      await navigator.clipboard.writeText(text);
+      notice(l10n.t('accessKeyCopied'));
+    } catch (error) {
+      log(`access key not copied: ${errorText(error)}`);
+      notice(l10n.t('copyFailed'));
+    }
+  };
+  const share = async (text: string) => {
+    try {
+      await navigator.share({ text: l10n.t('shareAccessKeyText').replace('{key}', text) });
+    } catch (error) {
+      // Closing the share sheet is no failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      log(`access key not shared: ${errorText(error)}`);
+      await copy(text);
+    }
+  };
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box
@@ -36,12 +65,12 @@ export function MyQrTab(props: {
       <Button variant="contained" fullWidth disabled={props.busy} onClick={props.onGenerate}>
         {l10n.t('generateMyQr')}
       </Button>
-      {props.accessKey !== null && (
+      {key !== null && (
         <Card>
           <Box
             sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
           >
-            <QrCode2Icon sx={{ fontSize: 148, color: AppColors.accent }} />
+            <QrCodeView text={key} label={l10n.t('myQrImage')} />
             <Typography variant="bodySmall">{l10n.t('myAccessKey')}</Typography>
             <Box
               sx={{
@@ -68,9 +97,32 @@ export function MyQrTab(props: {
                   minHeight: '1.5em',
                 }}
               >
-                {props.accessKey}
+                {key}
               </Typography>
             </Box>
+            <Box sx={{ display: 'flex', gap: 1, alignSelf: 'stretch', flexWrap: 'wrap' }}>
+              <Button
+                variant="outlined"
+                startIcon={<ContentCopyIcon />}
+                onClick={() => void copy(key)}
+                sx={{ flex: 1 }}
+              >
+                {l10n.t('copyAccessKey')}
+              </Button>
+              {canShare && (
+                <Button
+                  variant="outlined"
+                  startIcon={<ShareIcon />}
+                  onClick={() => void share(key)}
+                  sx={{ flex: 1 }}
+                >
+                  {l10n.t('shareAccessKey')}
+                </Button>
+              )}
+            </Box>
+            <Typography variant="bodySmall" role="status" sx={{ textAlign: 'center' }}>
+              {l10n.t('myKeyWaiting')}
+            </Typography>
           </Box>
         </Card>
       )}

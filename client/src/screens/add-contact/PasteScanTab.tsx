@@ -1,20 +1,34 @@
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { useNotice } from '../../app/notices';
 import { useAppLocalizations } from '../../i18n/app-localizations';
+import { QrScanner } from './QrScanner';
 
-/** The first tab: type or paste a peer's access key and link, or the (not yet real) scanner. */
+/**
+ * The first tab: type or paste a peer's access key and link, or scan the peer's code with the
+ * camera, which links at once with the key it read.
+ */
 export function PasteScanTab(props: {
   accessKey: string;
   onAccessKeyChange: (text: string) => void;
   busy: boolean;
   onLink: () => void;
+  onScanned: (key: string) => void;
 }) {
   const l10n = useAppLocalizations();
-  const notice = useNotice();
+  const [scanning, setScanning] = useState(false);
+  const { onScanned } = props;
+  const stopScan = useCallback(() => setScanning(false), []);
+  const scanned = useCallback(
+    (key: string) => {
+      setScanning(false);
+      onScanned(key);
+    },
+    [onScanned],
+  );
   return (
     <Card>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -41,14 +55,19 @@ export function PasteScanTab(props: {
         <Button variant="contained" fullWidth disabled={props.busy} onClick={props.onLink}>
           {l10n.t('linkContact')}
         </Button>
-        <Button
-          variant="outlined"
-          fullWidth
-          startIcon={<QrCodeScannerIcon />}
-          onClick={() => notice(l10n.t('scanQr'))}
-        >
-          {l10n.t('scanQr')}
-        </Button>
+        {scanning ? (
+          <QrScanner onKey={scanned} onStop={stopScan} />
+        ) : (
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<QrCodeScannerIcon />}
+            disabled={props.busy}
+            onClick={() => setScanning(true)}
+          >
+            {l10n.t('scanQr')}
+          </Button>
+        )}
       </Box>
     </Card>
   );
