@@ -1,8 +1,8 @@
 import type { E2eeService } from './crypto/e2ee-service';
 import { E2ee, Messaging } from './holders';
+import { pageAppLock } from './platform/app-lock';
 import { IndexedDbMessageStore } from './platform/indexeddb-message-store';
 import { finishDeviceWipe } from './platform/device-wipe';
-import { IndexedDbSecureStorage } from './platform/indexeddb-secure-storage';
 import type { MessageStore } from './platform/message-store';
 import { BrowserNotifier, type Notifier } from './platform/notifier';
 import { LocalStoragePreferences, type Preferences } from './platform/preferences';
@@ -29,8 +29,11 @@ export async function browserPlatform(): Promise<ServicesPlatform> {
   // A deleted account's stores go before anything opens them again.
   await finishDeviceWipe();
   const preferences = new LocalStoragePreferences();
-  const storage = await IndexedDbSecureStorage.open();
+  // Opened by the lock screen's unlock when the app lock is on.
+  const storage = await pageAppLock.storage();
   const messageStore = await IndexedDbMessageStore.open({ sealer: storage.sealer });
+  storage.addResealer(() => messageStore.resealAll());
+  await storage.finishKeyMove();
   return {
     storage,
     preferences,

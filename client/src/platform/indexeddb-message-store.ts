@@ -271,6 +271,43 @@ export class IndexedDbMessageStore implements MessageStore {
     });
   }
 
+  /**
+   * Seals every message and summary again under the sealer's newest key, in one write: what a
+   * move of the storage to a new key runs before the old key goes. A record that opens under no
+   * key the sealer holds is left as it is on disk.
+   */
+  resealAll(): Promise<void> {
+    return this.#order.run(async () => {
+      const read = this.#db.transaction([MESSAGES, SUMMARIES], 'readonly');
+      const [messages, summaries] = await Promise.all([
+        request(read.objectStore(MESSAGES).getAll()) as Promise<MessageRow[]>,
+        request(read.objectStore(SUMMARIES).getAll()) as Promise<SummaryRow[]>,
+      ]);
+      const reseal = async <Row extends SealedValue>(row: Row, key: string) => {
+        try {
+          return { ...row, ...(await this.#sealer.reseal(key, row)) };
+        } catch (error) {
+          log(
+            `MessageStore: a record could not be opened to seal again (${describe(error)}); kept`,
+          );
+          return undefined;
+        }
+      };
+      const rows = await Promise.all(
+        messages.map((row) => reseal(row, messageKey(row.peer, row.seq))),
+      );
+      const summaryRows = await Promise.all(
+        summaries.map((row) => reseal(row, summaryKey(row.peer))),
+      );
+      const tx = this.#db.transaction([MESSAGES, SUMMARIES], 'readwrite', {
+        durability: 'strict',
+      });
+      for (const row of rows) if (row !== undefined) tx.objectStore(MESSAGES).put(row);
+      for (const row of summaryRows) if (row !== undefined) tx.objectStore(SUMMARIES).put(row);
+      await completion(tx);
+    });
+  }
+
   /** Which messages of a batch are stored already, and each peer's last position, in one read. */
   async #plan(
     messages: readonly NewMessage[],

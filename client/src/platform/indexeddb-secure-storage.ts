@@ -1,5 +1,14 @@
+import { StateError } from '../errors';
 import { completion, request } from './idb-requests';
 import { log } from './log';
+import {
+  isWrappedSealingKey,
+  newLockedSealingKey,
+  PasscodeRefusedError,
+  retryDelayMs,
+  unwrapSealingKey,
+  type WrappedSealingKey,
+} from './passcode-wrap';
 import { RecordSealer } from './record-sealer';
 import type { SecureStorage } from './secure-storage';
 
@@ -7,13 +16,43 @@ import type { SecureStorage } from './secure-storage';
 const ENTRIES = 'entries';
 /** Object store holding the one sealing key. */
 const KEYS = 'keys';
+/** The sealing key as a non-extractable CryptoKey: there while the app lock is off. */
 const SEALING_KEY_ID = 'sealing-key';
+/** The sealing key wrapped under the passcode's key (WrappedSealingKey): there while the lock is on. */
+const LOCKED_KEY_ID = 'locked-sealing-key';
+/** Wrong passcodes in a row and when the next try may run ({failures, notBefore}). */
+const ATTEMPTS_ID = 'unlock-attempts';
+const DEFAULT_DB_NAME = 'encrypted-secure-storage';
+
+/** Whether opening the storage needs the passcode, and from when (ms since the epoch) a try may run. */
+export type LockState = { locked: false } | { locked: true; retryAt: number };
+
+interface UnlockAttempts {
+  failures: number;
+  notBefore: number;
+}
+
+/** What opening the storage may be given; `now` is the clock of the passcode delay. */
+export interface OpenOptions {
+  passcode?: string;
+  now?: () => number;
+}
 
 /**
  * Secure storage in the browser: every value is sealed with AES-256-GCM under a non-extractable
  * key kept in the same database, with the entry's key as additional data, so a value moved to
  * another key does not open either. A value that cannot be unsealed empties the whole store: the
  * caller then sees a first run rather than data it cannot trust.
+ *
+ * The app lock: a non-extractable key cannot be wrapped, so turning the lock on moves the data to
+ * a fresh key that exists on disk only wrapped under a key PBKDF2 derives from the passcode
+ * (AES-KW), and in this page only as a non-extractable copy. The move is one step per database:
+ * the wrapped key is stored first, beside the old key; the message history and then the entries
+ * are sealed again under the new key, the entries in the same transaction that deletes the old
+ * key. A move cut short leaves both keys, so every record still opens; it is finished at the next
+ * unlock. Turning the lock off stores the unwrapped key itself as a non-extractable key: the same
+ * key bytes, so nothing needs sealing again. While the lock is on, a wrong passcode counts before
+ * it is tried (a reload during the try does not undo it) and makes the next try wait longer.
  *
  * Operations run one after another in call order, so a read always sees every write that was
  * called before it, and of two writes to one key the later call wins.
@@ -23,20 +62,157 @@ export class IndexedDbSecureStorage implements SecureStorage {
   /** Seals under this storage's key; the message store seals its records through it too. */
   readonly sealer: RecordSealer;
   #tail: Promise<unknown> = Promise.resolve();
+  #lockEnabled: boolean;
+  /** Records may still be sealed under the key from before the lock was turned on. */
+  #moving: boolean;
+  readonly #resealers: (() => Promise<void>)[] = [];
 
-  private constructor(db: IDBDatabase, sealingKey: CryptoKey) {
+  private constructor(
+    db: IDBDatabase,
+    keys: { current: CryptoKey; previous?: CryptoKey; lockEnabled: boolean },
+  ) {
     this.#db = db;
-    this.sealer = new RecordSealer(sealingKey);
+    this.sealer = new RecordSealer(keys.previous ?? keys.current);
+    if (keys.previous !== undefined) this.sealer.adoptKey(keys.current);
+    this.#lockEnabled = keys.lockEnabled;
+    this.#moving = keys.previous !== undefined;
+  }
+
+  /** Whether the database `dbName` is locked, without opening the storage. */
+  static async lockState(dbName = DEFAULT_DB_NAME): Promise<LockState> {
+    const db = await openDatabase(dbName);
+    try {
+      const { locked, attempts } = await readKeys(db);
+      return locked === undefined
+        ? { locked: false }
+        : { locked: true, retryAt: attempts.notBefore };
+    } finally {
+      db.close();
+    }
   }
 
   /**
    * Opens (and on first use creates) the database `dbName` and its sealing key. A database whose
    * sealing key is missing has its entries cleared, since nothing in it could be opened.
+   *
+   * @throws StateError('app locked') when the lock is on and no passcode is given.
+   * @throws PasscodeRefusedError for a wrong passcode, or a try before the delay has passed.
    */
-  static async open(dbName = 'encrypted-secure-storage'): Promise<IndexedDbSecureStorage> {
+  static async open(
+    dbName = DEFAULT_DB_NAME,
+    options: OpenOptions = {},
+  ): Promise<IndexedDbSecureStorage> {
     const db = await openDatabase(dbName);
-    const sealingKey = await loadOrCreateSealingKey(db);
-    return new IndexedDbSecureStorage(db, sealingKey);
+    try {
+      const { locked, plain } = await readKeys(db);
+      if (locked === undefined) {
+        return new IndexedDbSecureStorage(db, {
+          current: await loadOrCreateSealingKey(db),
+          lockEnabled: false,
+        });
+      }
+      if (options.passcode === undefined) throw new StateError('app locked');
+      const current = await tryPasscode(db, locked, options.passcode, options.now ?? Date.now);
+      return new IndexedDbSecureStorage(db, {
+        current,
+        ...(plain === undefined ? {} : { previous: plain }),
+        lockEnabled: true,
+      });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** Whether the sealing key is kept wrapped under a passcode. */
+  get lockEnabled(): boolean {
+    return this.#lockEnabled;
+  }
+
+  /**
+   * Registers how another store sealing through `sealer` seals all its records again under the
+   * sealer's newest key; a move to a new key runs it before the old key goes.
+   */
+  addResealer(reseal: () => Promise<void>): void {
+    this.#resealers.push(reseal);
+  }
+
+  /**
+   * Turns the lock on: moves every record to a fresh key kept only wrapped under `passcode`.
+   * @throws ArgumentError for a passcode that is too short; StateError when the lock is on.
+   */
+  async enableLock(passcode: string, options: { iterations?: number } = {}): Promise<void> {
+    await this.#inOrder(async () => {
+      if (this.#lockEnabled) throw new StateError('app lock already on');
+      const { record, key } = await newLockedSealingKey(passcode, options);
+      const tx = this.#db.transaction(KEYS, 'readwrite', { durability: 'strict' });
+      tx.objectStore(KEYS).put(record, LOCKED_KEY_ID);
+      tx.objectStore(KEYS).delete(ATTEMPTS_ID);
+      await completion(tx);
+      this.sealer.adoptKey(key);
+      this.#lockEnabled = true;
+      this.#moving = true;
+    });
+    await this.finishKeyMove();
+  }
+
+  /**
+   * Finishes a move to the locked key that was cut short (nothing to do otherwise): call once
+   * every store sealing through `sealer` has registered its resealer.
+   */
+  async finishKeyMove(): Promise<void> {
+    if (!this.#moving) return;
+    for (const reseal of this.#resealers) await reseal();
+    await this.#inOrder(async () => {
+      if (!this.#moving) return;
+      const read = this.#db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
+      const [keys, values] = await Promise.all([
+        request(read.getAllKeys()),
+        request(read.getAll()),
+      ]);
+      const resealed = await Promise.all(
+        keys.map(async (key, index) => {
+          try {
+            return { key, sealed: await this.sealer.reseal(String(key), values[index]) };
+          } catch (error) {
+            // Left as it is: it opened under neither key before the move either.
+            log(`SecureStorage: value under ${String(key)} kept unmoved (${describe(error)})`);
+            return undefined;
+          }
+        }),
+      );
+      const tx = this.#db.transaction([ENTRIES, KEYS], 'readwrite', { durability: 'strict' });
+      for (const entry of resealed) {
+        if (entry !== undefined) tx.objectStore(ENTRIES).put(entry.sealed, entry.key);
+      }
+      tx.objectStore(KEYS).delete(SEALING_KEY_ID);
+      await completion(tx);
+      this.sealer.forgetOlderKeys();
+      this.#moving = false;
+      log('SecureStorage: records moved to the locked key');
+    });
+  }
+
+  /**
+   * Turns the lock off once `passcode` opens the wrapped key, which is then kept as a plain
+   * non-extractable key. Wrong passcodes count and wait as at start.
+   * @throws PasscodeRefusedError; StateError when the lock is off.
+   */
+  async disableLock(passcode: string, options: { now?: () => number } = {}): Promise<void> {
+    // Until the move is finished, records under the old key would not open with the new one alone.
+    await this.finishKeyMove();
+    await this.#inOrder(async () => {
+      if (!this.#lockEnabled) throw new StateError('app lock is off');
+      const { locked } = await readKeys(this.#db);
+      if (locked === undefined) throw new StateError('app lock is off');
+      const key = await tryPasscode(this.#db, locked, passcode, options.now ?? Date.now);
+      const tx = this.#db.transaction(KEYS, 'readwrite', { durability: 'strict' });
+      tx.objectStore(KEYS).put(key, SEALING_KEY_ID);
+      tx.objectStore(KEYS).delete(LOCKED_KEY_ID);
+      tx.objectStore(KEYS).delete(ATTEMPTS_ID);
+      await completion(tx);
+      this.#lockEnabled = false;
+    });
   }
 
   read(key: string): Promise<string | null> {
@@ -98,6 +274,60 @@ function openDatabase(dbName: string): Promise<IDBDatabase> {
     opening.result.createObjectStore(KEYS);
   };
   return request(opening);
+}
+
+async function readKeys(db: IDBDatabase): Promise<{
+  plain: CryptoKey | undefined;
+  locked: WrappedSealingKey | undefined;
+  attempts: UnlockAttempts;
+}> {
+  const keys = db.transaction(KEYS, 'readonly').objectStore(KEYS);
+  const [plain, locked, attempts] = await Promise.all([
+    request(keys.get(SEALING_KEY_ID)) as Promise<unknown>,
+    request(keys.get(LOCKED_KEY_ID)) as Promise<unknown>,
+    request(keys.get(ATTEMPTS_ID)) as Promise<unknown>,
+  ]);
+  return {
+    plain: plain instanceof CryptoKey ? plain : undefined,
+    locked: isWrappedSealingKey(locked) ? locked : undefined,
+    attempts: isUnlockAttempts(attempts) ? attempts : { failures: 0, notBefore: 0 },
+  };
+}
+
+function isUnlockAttempts(value: unknown): value is UnlockAttempts {
+  if (typeof value !== 'object' || value === null) return false;
+  const { failures, notBefore } = value as Partial<UnlockAttempts>;
+  return Number.isSafeInteger(failures) && typeof notBefore === 'number';
+}
+
+/**
+ * The unwrapped key when `passcode` opens `locked`. The try is counted as wrong before it runs and
+ * forgiven once it succeeded, so neither a reload nor a second tab gets a free try.
+ */
+async function tryPasscode(
+  db: IDBDatabase,
+  locked: WrappedSealingKey,
+  passcode: string,
+  now: () => number,
+): Promise<CryptoKey> {
+  const { attempts } = await readKeys(db);
+  const startedAt = now();
+  if (startedAt < attempts.notBefore) {
+    throw new PasscodeRefusedError('too-early', attempts.notBefore);
+  }
+  const failures = attempts.failures + 1;
+  const counted: UnlockAttempts = { failures, notBefore: startedAt + retryDelayMs(failures) };
+  await putAttempts(db, counted);
+  const key = await unwrapSealingKey(locked, passcode, counted.notBefore);
+  await putAttempts(db, undefined);
+  return key;
+}
+
+async function putAttempts(db: IDBDatabase, attempts: UnlockAttempts | undefined): Promise<void> {
+  const tx = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
+  if (attempts === undefined) tx.objectStore(KEYS).delete(ATTEMPTS_ID);
+  else tx.objectStore(KEYS).put(attempts, ATTEMPTS_ID);
+  await completion(tx);
 }
 
 async function loadOrCreateSealingKey(db: IDBDatabase): Promise<CryptoKey> {
