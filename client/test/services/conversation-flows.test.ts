@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '@encrypted/relay';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeContent, PADDING_BLOCK } from '../../src/crypto/content-record';
 import { StateError } from '../../src/errors';
 import { newClientMessageId } from '../../src/platform/client-message-id';
@@ -423,6 +423,23 @@ describe('history', () => {
     expect(notes.at(-1)).toBe('out: note 65 [local]');
     // The demo peer's messages never leave the device.
     expect(posts(DEMO_PEER)).toEqual([]);
+  });
+
+  it('keeps what arrived in the inbox while the history cannot be written, and stores it once later', async () => {
+    const [alice, bob] = await linkedPair();
+    await alice[0].messaging.conversations.send(bob[1], 'kept safe');
+    await rounds(alice);
+    const write = vi
+      .spyOn(bob[0].messageStore, 'addMessages')
+      .mockRejectedValueOnce(new Error('QuotaExceededError'));
+    await expect(bob[0].messaging.receiveRound()).rejects.toThrow('QuotaExceededError');
+    write.mockRestore();
+    // The relay was told to delete it: the sealed inbox holds it, across a reload too.
+    expect(bob[0].messaging.inboxCount(alice[1])).toBe(1);
+    await bob[0].restart();
+    await rounds(bob, bob);
+    expect(await shown(bob, alice[1])).toEqual(['in: kept safe']);
+    expect(bob[0].messaging.inboxCount(alice[1])).toBe(0);
   });
 
   it('hands out the same snapshots until something changes', async () => {
