@@ -115,6 +115,7 @@ test.describe('QR code and scan', () => {
       expect(decoderFetches).toEqual([]);
       await startScan(scanner);
       await expect(scanner.getByTestId('qr-camera')).toBeVisible();
+      await shoot(scanner, 'add-contact-scanning-he-390');
       await expect(notice(scanner)).toHaveText(text(he, 'linkContactOk'));
       // The relay linked the two with the key read from the picture: the key shown.
       const readers = lines.filter((line) => line.startsWith('QR reader:'));
