@@ -96,6 +96,13 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     bundleLimiter,
     streams,
   };
+  // A deleted account, here or through another process, loses whatever this process remembers
+  // of it: the name may go to someone else now.
+  store.watchDeletions((username) => {
+    context.authenticator.forgetUser(username);
+    context.links.forgetUser(username);
+    if (username !== 'all') streams.closeUser(username);
+  });
   // Messages queued through other relay processes on the same database wake streams here.
   store.watchQueues((recipients) => {
     if (recipients === 'all') streams.wakeAll();

@@ -75,6 +75,15 @@ export class Authenticator {
   }
 
   /**
+   * Forgets the token holding `username` (deleted through another relay process, whose token is
+   * not known here), or every token after news of deletions may have been missed.
+   */
+  forgetUser(username: string | 'all'): void {
+    if (username === 'all') this.#known.clear();
+    else this.#known.deleteWhere((_token, usernames) => usernames.includes(username));
+  }
+
+  /**
    * The principal of a request, which must name `username` when given.
    *
    * @throws HttpError 401 without a bearer token that some user holds, 403 when it is not `username`'s,

@@ -40,6 +40,18 @@ export class BoundedCache<K, V> {
     this.#old.delete(key);
   }
 
+  /** Forgets every entry whose key or value `matches`; a scan of the whole cache, for rare events. */
+  deleteWhere(matches: (key: K, value: V) => boolean): void {
+    for (const generation of [this.#young, this.#old]) {
+      for (const [key, value] of generation) if (matches(key, value)) generation.delete(key);
+    }
+  }
+
+  clear(): void {
+    this.#young = new Map();
+    this.#old = new Map();
+  }
+
   /** Entries held now (at most the capacity, give or take one generation's rounding). */
   get size(): number {
     return this.#young.size + this.#old.size;

@@ -23,6 +23,12 @@ export class LinkChecker {
     }
   }
 
+  /** Forgets every link of `username` (deleted through another process), or all links. */
+  forgetUser(username: string | 'all'): void {
+    if (username === 'all') this.#known.clear();
+    else this.#known.deleteWhere((key) => key.split(' ').includes(username));
+  }
+
   async isLinked(owner: string, contact: string): Promise<boolean> {
     // Usernames never hold a space, so the pair's key is unambiguous.
     const key = `${owner} ${contact}`;

@@ -16,7 +16,7 @@ interface User {
 async function call(
   baseUrl: string,
   user: User,
-  method: 'GET' | 'POST' | 'PUT',
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   body?: unknown,
 ): Promise<Response> {
@@ -255,5 +255,38 @@ describe('two relay processes on one PostgreSQL database', () => {
     expect(await poll(first, bob)).toEqual([toBob]);
     await ack(first, bob, [toBob]);
     expect(await poll(second, carol)).toEqual([toCarol]);
+  });
+
+  it('forgets an account deleted through the other relay: its token, its links and its streams', async () => {
+    const database = await createDatabase(inject('postgresUrl'));
+    const args = ['--port', '0', '--database', database];
+    processes.push(...(await Promise.all([spawnRelay(args), spawnRelay(args)])));
+    const [first, second] = processes.map((relay) => relay.url) as [string, string];
+    const alice = await join(first, 'alice');
+    const bob = await join(first, 'bob');
+    await link(first, alice, bob);
+    // The first relay comes to know Alice's token, her link with Bob, and her stream.
+    await send(first, bob, alice);
+    expect(await poll(first, alice)).toHaveLength(1);
+    const aliceStream = await stream(first, alice);
+    sockets.push(aliceStream);
+
+    const deleted = await call(second, alice, 'DELETE', '/v1/account?username=alice');
+    expect(deleted.status).toBe(200);
+    expect(await aliceStream.closed).toBe(1008);
+    // Someone else takes the name through the second relay.
+    const newcomer = { name: 'alice', installation: createInstallation() };
+    const taken = await call(second, newcomer, 'POST', '/v1/register', { username: 'alice' });
+    expect(taken.status).toBe(201);
+
+    const oldToken = await call(first, alice, 'GET', '/v1/messages?username=alice');
+    expect(oldToken.status).toBe(401);
+    const unlinked = await call(first, bob, 'POST', '/v1/messages', {
+      from: 'bob',
+      to: 'alice',
+      ciphertext: 'AAAA',
+      messageType: 2,
+    });
+    expect(unlinked.status).toBe(403);
   });
 });

@@ -149,6 +149,9 @@ export class PostgresStore implements RelayStore {
   /** Marks this process's own notifications, which it has acted on already. */
   readonly #instance = randomUUID().slice(0, 8);
   readonly #listener: QueueListener;
+  #listening = false;
+  readonly #queueListeners: Array<(recipients: readonly string[] | 'all') => void> = [];
+  readonly #deletionListeners: Array<(username: string | 'all') => void> = [];
 
   private constructor(pool: pg.Pool, maintenance: pg.Pool, listener: QueueListener) {
     this.#pool = pool;
@@ -458,11 +461,38 @@ export class PostgresStore implements RelayStore {
   }
 
   watchQueues(listener: (recipients: readonly string[] | 'all') => void): void {
+    this.#queueListeners.push(listener);
+    this.#listen();
+  }
+
+  watchDeletions(listener: (username: string | 'all') => void): void {
+    this.#deletionListeners.push(listener);
+    this.#listen();
+  }
+
+  /** Starts listening for other processes' news, once. */
+  #listen(): void {
+    if (this.#listening) return;
+    this.#listening = true;
     this.#listener.start((payload) => {
-      if (payload === 'all') return listener('all');
+      if (payload === 'all') {
+        // News may have been missed: of queued messages, and of deleted names.
+        this.#knownUsers.clear();
+        for (const listener of this.#deletionListeners) listener('all');
+        for (const listener of this.#queueListeners) listener('all');
+        return;
+      }
       const space = payload.indexOf(' ');
       if (space < 0 || payload.slice(0, space) === this.#instance) return;
-      listener(payload.slice(space + 1).split(','));
+      const news = payload.slice(space + 1);
+      if (news.startsWith('!')) {
+        const username = news.slice(1);
+        this.#knownUsers.delete(username);
+        for (const listener of this.#deletionListeners) listener(username);
+        return;
+      }
+      const recipients = news.split(',');
+      for (const listener of this.#queueListeners) listener(recipients);
     });
   }
 
@@ -594,8 +624,17 @@ export class PostgresStore implements RelayStore {
       await client.query('DELETE FROM access_keys WHERE owner = $1 OR consumer = $1', [username]);
       await client.query('DELETE FROM contacts WHERE owner = $1 OR contact = $1', [username]);
       await client.query('DELETE FROM users WHERE username = $1', [username]);
+      // The other relay processes forget the name too, once this commits (`!` marks a deletion).
+      await client.query(`SELECT pg_notify('${queueChannel}', $1)`, [
+        `${this.#instance} !${username}`,
+      ]);
       return true;
-    }).finally(() => this.#knownUsers.delete(username));
+    })
+      .then((deleted) => {
+        if (deleted) for (const listener of this.#deletionListeners) listener(username);
+        return deleted;
+      })
+      .finally(() => this.#knownUsers.delete(username));
   }
 
   async purge(input: {

@@ -113,6 +113,13 @@ export interface RelayStore {
    */
   watchQueues(listener: (recipients: readonly string[] | 'all') => void): void;
 
+  /**
+   * Calls `listener` with the name of every account deleted, through this process or another on
+   * the same database, once it is gone; with `'all'` after a gap in which such news may have been
+   * missed. Whatever a process remembers of the name (its token, its links, its streams) must go.
+   */
+  watchDeletions(listener: (username: string | 'all') => void): void;
+
   /** Tells the other relay processes on this database that these users have messages waiting. */
   announce(usernames: readonly string[]): Promise<void>;
 

@@ -143,6 +143,7 @@ export class SqliteStore implements RelayStore {
   readonly #knownUsers = new Set<string>();
   #pending: PendingSend[] = [];
   #flushScheduled = false;
+  readonly #deletionListeners: Array<(username: string | 'all') => void> = [];
   /** Set when a write failed for want of space or a disk error, cleared by the next write that commits. */
   #writeFailed = false;
   #lastProbe = 0;
@@ -473,6 +474,10 @@ export class SqliteStore implements RelayStore {
 
   async announce(): Promise<void> {}
 
+  watchDeletions(listener: (username: string | 'all') => void): void {
+    this.#deletionListeners.push(listener);
+  }
+
   async ack(input: { username: string; ids: readonly string[] }): Promise<number> {
     const s = this.#statements;
     const acked = this.#write(() =>
@@ -568,6 +573,7 @@ export class SqliteStore implements RelayStore {
     this.#queued.delete(username);
     this.#pooled.delete(username);
     this.#knownUsers.delete(username);
+    if (outcome.removed) for (const listener of this.#deletionListeners) listener(username);
     return outcome.removed;
   }
 

@@ -41,6 +41,11 @@ export class StreamHub {
     return this.#streams.has(username);
   }
 
+  /** Closes every stream of `username`, whose account is gone (1008: policy violation). */
+  closeUser(username: string): void {
+    for (const socket of this.#streams.get(username) ?? []) socket.close(1008, 'account deleted');
+  }
+
   /** Tells every stream of `username` that messages wait. */
   wake(username: string): void {
     const sockets = this.#streams.get(username);
