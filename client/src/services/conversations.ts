@@ -105,6 +105,8 @@ export const PAGE_SIZE = 30;
 const RESEND_INTERVAL_MS = 60_000;
 /** What a resend request brings back at most: the newest own texts not yet delivered. */
 const RESEND_LIMIT = 20;
+/** One receipt names at most this many texts (the record has room for 65,535); more go next. */
+const RECEIPT_IDS_AT_MOST = 500;
 /** Own texts older than this are not sent again on request. */
 const RESEND_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
@@ -427,8 +429,10 @@ export class Conversations {
     for (const [peer, messages] of [...this.#resends]) {
       if (blocked.has(peer)) continue;
       this.#resends.delete(peer);
-      for (const message of messages) {
+      for (const [n, message] of messages.entries()) {
         if (!(await this.#sendText(message))) {
+          // What has not gone yet waits for the next run, unless a newer request replaced it.
+          if (!this.#resends.has(peer)) this.#resends.set(peer, messages.slice(n));
           blocked.add(peer);
           break;
         }
@@ -452,11 +456,12 @@ export class Conversations {
     }
     for (const [peer, ids] of [...this.#receipts]) {
       if (blocked.has(peer)) continue;
-      const sent = [...ids];
+      const sent = [...ids].slice(0, RECEIPT_IDS_AT_MOST);
       try {
         await this.#sender.sendReceipt(peer, sent);
         for (const id of sent) ids.delete(id);
         if (ids.size === 0) this.#receipts.delete(peer);
+        else void this.drain();
         this.#heldBack.delete(`receipts to ${peer}`);
       } catch (error) {
         if (isRefusal(error)) {
