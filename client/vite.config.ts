@@ -4,8 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-/** Files worth compressing: text. Fonts (woff2 is compressed already) and images are left. */
-const compressible = /\.(js|mjs|css|html|json|svg|webmanifest|txt|map)$/;
+/** Files worth compressing: text and WebAssembly; fonts (woff2 is compressed already) and images are not. */
+const compressible = /\.(js|mjs|css|html|json|svg|webmanifest|txt|map|wasm)$/;
 
 /**
  * Writes a Brotli (`.br`, best quality) and a gzip (`.gz`) copy beside every text file of the
