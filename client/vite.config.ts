@@ -4,7 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-/** Files worth compressing: text and WebAssembly; fonts (woff2 is compressed already) and images are not. */
+/** Files worth compressing: text and WebAssembly; not fonts (woff2 is compressed) nor images. */
 const compressible = /\.(js|mjs|css|html|json|svg|webmanifest|txt|map|wasm)$/;
 
 /**
