@@ -7,6 +7,7 @@ import { AppShell } from './app/AppShell';
 import { browserHasWebCrypto, ClientBoot } from './app/ClientBoot';
 import type { RelayChoice } from './app/relay-choice';
 import { browserTabLock } from './app/tab-lock';
+import { pageAppLock } from './platform/app-lock';
 import { LocalStoragePreferences } from './platform/preferences';
 import { browserRelaySetting, forgetRelayParameter, keepRelay } from './services/relay-config';
 import { startServices } from './startup';
@@ -17,6 +18,16 @@ if (container === null) throw new Error('index.html has no #root element');
 const tabLock = browserTabLock({ locks: navigator.locks });
 
 const preferences = new LocalStoragePreferences();
+const appLock = {
+  isLocked: async () => (await pageAppLock.state()).locked,
+  retryAt: async () => {
+    const state = await pageAppLock.state();
+    return state.locked ? state.retryAt : 0;
+  },
+  unlock: (passcode: string) => pageAppLock.unlock(passcode),
+  reset: () => pageAppLock.reset(),
+};
+pageAppLock.lockWhenHidden();
 const relayChoice: RelayChoice = {
   read: () => browserRelaySetting(preferences),
   accept(offered) {
@@ -44,6 +55,7 @@ createRoot(container).render(
       hasWebCrypto={browserHasWebCrypto}
       home={<AppShell />}
       relayChoice={relayChoice}
+      appLock={appLock}
     />
   </StrictMode>,
 );

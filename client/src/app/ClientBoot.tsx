@@ -5,6 +5,7 @@ import { log } from '../platform/log';
 import { unreachable } from '../unreachable';
 import { EncryptedApp } from './EncryptedApp';
 import { FailureBoundary } from './FailureBoundary';
+import { LockScreen, type LockScreenLock } from './LockScreen';
 import { RelayChoiceContext, type RelayChoice } from './relay-choice';
 import {
   InsecureContextPage,
@@ -29,6 +30,8 @@ export interface ClientBootOptions {
   loader?: AssetLoader;
   /** The relay choice: a relay a link offers is answered before the services start. */
   relayChoice?: RelayChoice;
+  /** The app lock: its passcode is asked before the services start, which need the storage open. */
+  appLock?: LockScreenLock & { isLocked: () => Promise<boolean> };
 }
 
 type Phase =
@@ -37,6 +40,7 @@ type Phase =
   | { kind: 'failed'; error: string; l10n: AppLocalizations | null }
   | { kind: 'other-tab'; l10n: AppLocalizations }
   | { kind: 'relay-offer'; l10n: AppLocalizations; offered: string; inUse: string }
+  | { kind: 'locked'; l10n: AppLocalizations }
   | { kind: 'running'; l10n: AppLocalizations };
 
 /** A page with WebCrypto: only secure contexts (HTTPS, localhost) have `crypto.subtle`. */
@@ -56,6 +60,7 @@ export function ClientBoot({
   home,
   loader,
   relayChoice,
+  appLock,
 }: ClientBootOptions) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const holdsLock = useRef(false);
@@ -92,6 +97,7 @@ export function ClientBoot({
         if (relay !== undefined && relay.offered !== null) {
           return { kind: 'relay-offer', l10n, offered: relay.offered, inUse: relay.inUse };
         }
+        if (appLock !== undefined && (await appLock.isLocked())) return { kind: 'locked', l10n };
         await startServices();
         return { kind: 'running', l10n };
       } catch (error) {
@@ -102,7 +108,7 @@ export function ClientBoot({
         running.current = false;
       }
     },
-    [hasWebCrypto, loader, relayChoice, startServices, tabLock],
+    [appLock, hasWebCrypto, loader, relayChoice, startServices, tabLock],
   );
 
   const start = useCallback(
@@ -150,6 +156,10 @@ export function ClientBoot({
             restart(false);
           }}
         />
+      );
+    case 'locked':
+      return appLock === undefined ? null : (
+        <LockScreen l10n={phase.l10n} lock={appLock} onUnlocked={() => restart(false)} />
       );
     case 'running':
       return (

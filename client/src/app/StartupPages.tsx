@@ -19,7 +19,7 @@ import { fallbackTexts, type FallbackKey } from './fallback-texts';
 const startTheme = buildAppTheme('dark', 'rtl');
 
 /** The plain frame of the pages shown before the app runs. */
-function StartFrame({ children }: { children: ReactNode }) {
+export function StartFrame({ children }: { children: ReactNode }) {
   return (
     <CacheProvider value={directionCaches.rtl}>
       <ThemeProvider theme={startTheme}>

@@ -7,7 +7,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { alpha } from '@mui/material/styles';
 import DeleteIcon from '@mui/icons-material/Delete';
-import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { useEncryptedApp } from '../app/EncryptedApp';
 import { useNotice } from '../app/notices';
 import { useRelayChoice } from '../app/relay-choice';
@@ -16,6 +15,7 @@ import { deleteAccountEverywhere, deleteFromThisDevice, E2ee, Messaging } from '
 import { canonicalLanguage, useAppLocalizations } from '../i18n/app-localizations';
 import { AppColors } from '../theme/app-theme';
 import { useScreenAction } from '../widgets/use-screen-action';
+import { AppLockRow } from './lock/AppLockRow';
 import { AppearanceCard } from './settings/AppearanceCard';
 import { useDeleteAccountDialog } from './settings/DeleteAccountDialog';
 import { useDeleteFromDeviceDialog } from './settings/DeleteFromDeviceDialog';
@@ -30,7 +30,7 @@ import {
 
 /**
  * The settings destination: key and relay status, registration and pre-key re-upload, theme and
- * language, the app-lock note and the delete-account confirmation. `onRegistered` runs, unawaited,
+ * language, the app-lock switch and the delete-account confirmation. `onRegistered` runs, unawaited,
  * after each successful registration (the shell refreshes its banner and contacts).
  */
 export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
@@ -174,12 +174,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
       <SectionLabel text={l10n.t('sectionApp')} />
       <Card>
         <List disablePadding>
-          <ListItemButton onClick={() => notice(l10n.t('appLockSubtitle'))}>
-            <ListItemIcon>
-              <FingerprintIcon />
-            </ListItemIcon>
-            <ListItemText primary={l10n.t('appLock')} secondary={l10n.t('appLockSubtitle')} />
-          </ListItemButton>
+          <AppLockRow />
         </List>
       </Card>
 
