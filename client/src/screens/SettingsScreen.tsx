@@ -17,8 +17,7 @@ import { AppColors } from '../theme/app-theme';
 import { useScreenAction } from '../widgets/use-screen-action';
 import { AppLockRow } from './lock/AppLockRow';
 import { AppearanceCard } from './settings/AppearanceCard';
-import { useDeleteAccountDialog } from './settings/DeleteAccountDialog';
-import { useDeleteFromDeviceDialog } from './settings/DeleteFromDeviceDialog';
+import { useDeleteAccountDialog, type DeletionDialogTexts } from './settings/DeleteAccountDialog';
 import { RelayCard } from './settings/RelayCard';
 import { SectionLabel } from './settings/SectionLabel';
 import { SecurityCard } from './settings/SecurityCard';
@@ -27,6 +26,17 @@ import {
   initialSettingsStatus,
   type SettingsStatus,
 } from './settings/status-lines';
+
+/**
+ * The second, explicit choice when the relay cannot be reached: nothing was deleted, and the
+ * device alone may go while the relay keeps the account.
+ */
+const deviceOnlyTexts: DeletionDialogTexts = {
+  id: 'delete-device',
+  title: 'deleteRelayUnreachableTitle',
+  text: 'deleteRelayUnreachableText',
+  confirm: 'deleteDeviceOnly',
+};
 
 /**
  * The settings destination: key and relay status, registration and pre-key re-upload, theme and
@@ -38,7 +48,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
   const notice = useNotice();
   const app = useEncryptedApp();
   const deleteDialog = useDeleteAccountDialog();
-  const deviceOnlyDialog = useDeleteFromDeviceDialog();
+  const deviceOnlyDialog = useDeleteAccountDialog(deviceOnlyTexts);
   const relayChoice = useRelayChoice();
   const relay = relayChoice?.read();
   const [status, setStatus] = useState<SettingsStatus>(initialSettingsStatus);

@@ -10,11 +10,27 @@ import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { usePendingAnswer } from '../../widgets/use-pending-answer';
 
+/** The localization keys of a deletion dialog, and the id its title is known by. */
+export interface DeletionDialogTexts {
+  id: string;
+  title: string;
+  text: string;
+  confirm: string;
+}
+
+const deleteAccountTexts: DeletionDialogTexts = {
+  id: 'delete-account',
+  title: 'deleteAccount',
+  text: 'deleteAccountWarning',
+  confirm: 'deleteAccountConfirm',
+};
+
 /**
- * The delete-account confirmation. `confirm()` yields true only for the confirm button; cancel,
- * a tap outside, Escape and browser back all count as no. Render `dialog` once in the screen.
+ * The delete-account confirmation, or another deletion's with `texts`. `confirm()` yields true
+ * only for the confirm button; cancel, a tap outside, Escape and browser back all count as no.
+ * Render `dialog` once in the screen.
  */
-export function useDeleteAccountDialog(): {
+export function useDeleteAccountDialog(texts: DeletionDialogTexts = deleteAccountTexts): {
   confirm: () => Promise<boolean>;
   dialog: ReactElement;
 } {
@@ -25,12 +41,17 @@ export function useDeleteAccountDialog(): {
   useBackDismiss(request !== null, dismiss);
 
   const dialog = (
-    <Dialog open={request !== null} onClose={dismiss} aria-labelledby="delete-account-title">
-      <DialogTitle id="delete-account-title">{l10n.t('deleteAccount')}</DialogTitle>
+    <Dialog
+      open={request !== null}
+      onClose={dismiss}
+      aria-labelledby={`${texts.id}-title`}
+      aria-describedby={`${texts.id}-text`}
+    >
+      <DialogTitle id={`${texts.id}-title`}>{l10n.t(texts.title)}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{l10n.t('deleteAccountWarning')}</DialogContentText>
+        <DialogContentText id={`${texts.id}-text`}>{l10n.t(texts.text)}</DialogContentText>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button onClick={dismiss}>{l10n.t('cancel')}</Button>
         <Button
           variant="contained"
@@ -41,7 +62,7 @@ export function useDeleteAccountDialog(): {
             '&:hover': { bgcolor: AppColors.danger },
           }}
         >
-          {l10n.t('deleteAccountConfirm')}
+          {l10n.t(texts.confirm)}
         </Button>
       </DialogActions>
     </Dialog>
