@@ -242,6 +242,38 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
     expect(outcomes.filter((o) => o === 'queue-full')).toHaveLength(1);
   });
 
+  it('answers every send of a group committed together with the id of its own message', async () => {
+    await registerAll(store, 'alice', 'bob', 'carol', 'dave');
+    // Sends that arrive together share a commit; dave's queue takes only three of them.
+    const sends = Array.from({ length: 60 }, (_, i) => ({
+      to: ['bob', 'carol', 'dave'][i % 3] as string,
+      ciphertext: Buffer.from(`message ${i}`).toString('base64'),
+    }));
+    const outcomes = await Promise.all(
+      sends.map(({ to, ciphertext }) =>
+        store.enqueue({
+          from: 'alice',
+          to,
+          ciphertext,
+          messageType: 2,
+          now: 1,
+          maxQueued: to === 'dave' ? 3 : 1000,
+        }),
+      ),
+    );
+    const ids = outcomes.map((outcome) => (outcome === 'queue-full' ? undefined : outcome.id));
+    expect(ids.filter((id) => id === undefined)).toHaveLength(17);
+    expect(new Set(ids.filter((id) => id !== undefined)).size).toBe(43);
+    for (const to of ['bob', 'carol', 'dave']) {
+      const leased = await store.lease({ username: to, now: 2, leaseUntil: 10, limit: 100 });
+      const expected = sends
+        .map((send, i) => ({ ...send, id: ids[i] }))
+        .filter((send) => send.to === to && send.id !== undefined)
+        .map(({ id, ciphertext }) => ({ id, ciphertext }));
+      expect(leased.map(({ id, ciphertext }) => ({ id, ciphertext }))).toEqual(expected);
+    }
+  });
+
   it('spends an access key once and links both users in the order they were linked', async () => {
     await registerAll(store, 'alice', 'bob', 'carol');
     const issue = (keyHash: string, owner: string, expiresAt = 10_000) =>
