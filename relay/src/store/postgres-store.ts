@@ -372,50 +372,62 @@ export class PostgresStore implements RelayStore {
       const recipients = [...new Set(group.map((send) => send.input.to))].sort();
       const countUpTo = Math.max(...group.map((send) => send.input.maxQueued));
       const outcomes = await this.#transaction(async (client) => {
-        const locked = await client.query<{ username: string; queued: number }>(
+        // The lock comes first, in a statement of its own: the count below, in the next
+        // statement, then sees every message that a group holding the lock before committed.
+        const locked = await client.query<{ username: string }>(
           prepared(
-            `WITH told AS (SELECT count(pg_notify('${queueChannel}', p)) FROM unnest($3::text[]) p)
-           SELECT u.username, (SELECT count(*) FROM (
-             SELECT 1 FROM messages m WHERE m.recipient = u.username LIMIT $2) q)::int AS queued
-           FROM users u CROSS JOIN told WHERE u.username = ANY($1::text[])
-           ORDER BY u.username FOR UPDATE OF u`,
-            [recipients, countUpTo, this.#payloads(recipients)],
+            `WITH told AS (SELECT count(pg_notify('${queueChannel}', p)) FROM unnest($2::text[]) p)
+             SELECT u.username FROM users u CROSS JOIN told WHERE u.username = ANY($1::text[])
+             ORDER BY u.username FOR UPDATE OF u`,
+            [recipients, this.#payloads(recipients)],
           ),
         );
-        const queued = new Map(locked.rows.map((row) => [row.username, row.queued]));
-        const accepted: number[] = [];
-        const outcomes: Array<EnqueueOutcome | Error> = group.map(({ input }, i) => {
-          const count = queued.get(input.to);
-          if (count === undefined) return new Error('the recipient is not registered');
-          if (count >= input.maxQueued) return 'queue-full';
-          queued.set(input.to, count + 1);
-          accepted.push(i);
-          return 'queue-full';
-        });
-        if (accepted.length === 0) return outcomes;
-        const sends = accepted.map((i) => (group[i] as PendingSend).input);
-        const inserted = await client.query<{ id: string }>(
+        const known = new Set(locked.rows.map((row) => row.username));
+        const outcomes: Array<EnqueueOutcome | Error> = group.map(({ input }) =>
+          known.has(input.to) ? 'queue-full' : new Error('the recipient is not registered'),
+        );
+        const candidates = group.flatMap((send, i) => (known.has(send.input.to) ? [i] : []));
+        if (candidates.length === 0) return outcomes;
+        const sends = candidates.map((i) => (group[i] as PendingSend).input);
+        // One statement counts each recipient's queue, takes the sends that fit in the group's
+        // order, and inserts them.
+        const result = await client.query<{ accepted: number[]; ids: string[] }>(
           prepared(
-            `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
-           SELECT t.recipient, t.sender, t.ciphertext, t.message_type, t.sent_at
-           FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::bigint[])
-             WITH ORDINALITY AS t (recipient, sender, ciphertext, message_type, sent_at, n)
-           ORDER BY t.n
-           RETURNING id`,
+            `WITH sends AS (
+               SELECT t.*, row_number() OVER (PARTITION BY t.recipient ORDER BY t.n) AS k
+               FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::bigint[],
+                 $6::int[]) WITH ORDINALITY
+                 AS t (recipient, sender, ciphertext, message_type, sent_at, max_queued, n)),
+             queues AS (
+               SELECT r.recipient, (SELECT count(*) FROM (
+                 SELECT 1 FROM messages m WHERE m.recipient = r.recipient LIMIT $7) q) AS queued
+               FROM (SELECT DISTINCT recipient FROM sends) r),
+             accepted AS (
+               SELECT s.* FROM sends s JOIN queues q USING (recipient)
+               WHERE q.queued + s.k <= s.max_queued),
+             inserted AS (
+               INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
+               SELECT recipient, sender, ciphertext, message_type, sent_at FROM accepted
+               ORDER BY n
+               RETURNING id)
+             SELECT ARRAY(SELECT n FROM accepted ORDER BY n)::int[] AS accepted,
+               ARRAY(SELECT id FROM inserted ORDER BY id)::text[] AS ids`,
             [
               sends.map((send) => send.to),
               sends.map((send) => send.from),
               sends.map((send) => send.ciphertext),
               sends.map((send) => send.messageType),
               sends.map((send) => send.now),
+              sends.map((send) => send.maxQueued),
+              countUpTo,
             ],
           ),
         );
         // The rows take their ids in the order they are inserted, which is the group's order.
-        const ids = inserted.rows
-          .map((row) => BigInt(row.id))
-          .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-        accepted.forEach((i, k) => (outcomes[i] = { id: String(ids[k]) }));
+        const { accepted, ids } = result.rows[0] ?? { accepted: [], ids: [] };
+        accepted.forEach((n, k) => {
+          outcomes[candidates[n - 1] as number] = { id: String(ids[k]) };
+        });
         return outcomes;
       });
       group.forEach((send, i) => {
