@@ -172,8 +172,15 @@ test.describe('QR code and scan', () => {
     page,
     relayUrl,
   }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: relayUrl,
+    });
     await openApp(page, relayUrl);
     await register(page, 'qr_looks');
+    const key = await generateAccessKey(page);
+    await page.getByRole('button', { name: text(he, 'copyAccessKey') }).click();
+    await expect(notice(page)).toHaveText(text(he, 'accessKeyCopied'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key);
     for (const [language, words] of [
       ['he', he],
       ['en', texts.en],
