@@ -14,11 +14,13 @@ import { DEMO_PEER } from '../well-known-names';
 import type { ContactBook } from './contact-book';
 import type { InboundMessage } from './inbox';
 import { callListeners } from './listeners';
+import type { PendingEntry, PendingSend, PendingSends, ResendAbout } from './pending-sends';
 import { RelayApiException } from './relay-api';
 import { Rerun } from './rerun';
 import { SharedAttempt } from './shared-attempt';
 
 export type { NotificationPermission } from '../platform/notifier';
+export type { ResendAbout } from './pending-sends';
 
 /**
  * The state of an own message: kept on this device only (the demo peer), in the outbox, accepted
@@ -80,12 +82,6 @@ export interface ContentSender {
   fetchContacts(): Promise<readonly string[]>;
 }
 
-/** What a resend request names of the message that could not be decrypted. */
-export interface ResendAbout {
-  relayId?: string;
-  receivedAt?: number;
-}
-
 /** Options of `Conversations`. */
 export interface ConversationsOptions {
   store: MessageStore;
@@ -93,6 +89,8 @@ export interface ConversationsOptions {
   preferences: Preferences;
   notifier: Notifier;
   sender: ContentSender;
+  /** Receipts, resend requests and resends waiting to go out, kept across reloads. */
+  pending: PendingSends;
   /** Milliseconds since the epoch; replaceable in tests. */
   now?: () => number;
 }
@@ -106,7 +104,7 @@ const RESEND_INTERVAL_MS = 60_000;
 /** What a resend request brings back at most: the newest own texts not yet delivered. */
 const RESEND_LIMIT = 20;
 /** One receipt names at most this many texts (the record has room for 65,535); more go next. */
-const RECEIPT_IDS_AT_MOST = 500;
+export const RECEIPT_IDS_AT_MOST = 500;
 /** Own texts older than this are not sent again on request. */
 const RESEND_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
@@ -140,12 +138,7 @@ export class Conversations {
   readonly #summarySnapshots = new Map<string, ConversationSummary>();
   readonly #views = new Map<string, ViewState>();
   #contactsSnapshot: readonly string[] = [DEMO_PEER];
-  /** Client ids of the peers' texts whose receipt has not gone out yet. */
-  readonly #receipts = new Map<string, Set<string>>();
-  /** Peers to ask for a resend once a session toward them works again. */
-  readonly #resendRequests = new Map<string, ResendAbout>();
-  /** Own texts to send again, by peer, because the peer could not decrypt them. */
-  readonly #resends = new Map<string, StoredMessage[]>();
+  readonly #pending: PendingSends;
   readonly #lastResendAsked = new Map<string, number>();
   readonly #lastResendAnswered = new Map<string, number>();
   #text: NotificationText = (peer) => ({ title: peer, body: 'New message' });
@@ -165,13 +158,18 @@ export class Conversations {
     this.#preferences = options.preferences;
     this.#notifier = options.notifier;
     this.#sender = options.sender;
+    this.#pending = options.pending;
     this.#now = options.now ?? Date.now;
   }
 
-  /** Reads the summaries and the stored contacts once; a failed read is retried by the next. */
+  /**
+   * Reads the summaries, the stored contacts and what waits to be sent once; a failed read is
+   * retried by the next.
+   */
   load(): Promise<void> {
     return this.#loading.run(async () => {
       await this.#contactBook.load();
+      await this.#pending.load();
       this.#contactsSnapshot = [...new Set([DEMO_PEER, ...this.#contactBook.contacts])];
       for (const summary of await this.#store.summaries()) {
         this.#summaries.set(summary.peer, summary);
@@ -335,7 +333,9 @@ export class Conversations {
   /**
    * Stores what arrived from `peer` (texts and undecryptable entries, oldest first): a text the
    * peer sent before under the same client id is stored once. Queues the receipts and, after an
-   * undecryptable one, a resend request; a hidden page gets a notification.
+   * undecryptable one, a resend request, sealed before this resolves (rejects when they could
+   * not be stored, so that the caller keeps the messages and hands them in again); a hidden page
+   * gets a notification.
    */
   async receive(peer: string, messages: readonly InboundMessage[]): Promise<void> {
     if (messages.length === 0) return;
@@ -360,18 +360,23 @@ export class Conversations {
     });
     const results = await this.#store.addMessages(added);
     let fresh = 0;
-    for (const [n, result] of results.entries()) {
-      const message = messages[n];
-      if (message?.kind === 'text' && message.clientMessageId !== undefined) {
-        this.#queueReceipt(peer, message.clientMessageId);
-      }
-      if (message?.kind === 'undecryptable') this.#askResend(peer, message);
+    for (const result of results) {
       if (!result.isNew) continue;
       fresh += 1;
       this.#appended(result.message);
     }
     if (fresh > 0) this.#notifyWriter(peer);
     this.#notify();
+    // A repeat is confirmed again: the peer may have missed the first receipt.
+    const receipts = messages.flatMap((m) =>
+      m.kind === 'text' && m.clientMessageId !== undefined ? [m.clientMessageId] : [],
+    );
+    for (let start = 0; start < receipts.length; start += RECEIPT_IDS_AT_MOST) {
+      const clientIds = receipts.slice(start, start + RECEIPT_IDS_AT_MOST);
+      await this.#pending.add({ kind: 'receipt', peer, clientIds });
+    }
+    const undecryptable = messages.find((m) => m.kind === 'undecryptable');
+    if (undecryptable !== undefined) await this.#askResend(peer, undecryptable);
   }
 
   /** The peer's device has these of our texts: they become delivered. */
@@ -395,6 +400,7 @@ export class Conversations {
    * arrive is dropped there. Answered at most once a minute per peer.
    */
   async resendRequestFrom(peer: string): Promise<void> {
+    await this.load();
     const now = this.#now();
     if (now - (this.#lastResendAnswered.get(peer) ?? -Infinity) < RESEND_INTERVAL_MS) return;
     this.#lastResendAnswered.set(peer, now);
@@ -404,8 +410,8 @@ export class Conversations {
     );
     if (again.length === 0) return;
     log(`resending ${again.length} messages to ${peer} on request`);
-    this.#resends.set(peer, again);
-    this.drain();
+    await this.#pending.add({ kind: 'resend', peer, clientIds: again.map((m) => m.clientId) });
+    void this.drain();
   }
 
   /**
@@ -426,53 +432,81 @@ export class Conversations {
       if (message.peer === DEMO_PEER || blocked.has(message.peer)) continue;
       if (!(await this.#sendOne(message))) blocked.add(message.peer);
     }
-    for (const [peer, messages] of [...this.#resends]) {
-      if (blocked.has(peer)) continue;
-      this.#resends.delete(peer);
-      for (const [n, message] of messages.entries()) {
-        if (!(await this.#sendText(message))) {
-          // What has not gone yet waits for the next run, unless a newer request replaced it.
-          if (!this.#resends.has(peer)) this.#resends.set(peer, messages.slice(n));
-          blocked.add(peer);
-          break;
-        }
-      }
+    const pending = this.#pending.entries();
+    for (const { seq, item } of pending) {
+      if (item.kind !== 'resend' || blocked.has(item.peer)) continue;
+      if (!(await this.#resend(seq, item))) blocked.add(item.peer);
     }
-    for (const [peer, about] of [...this.#resendRequests]) {
-      if (blocked.has(peer)) continue;
+    for (const { seq, item } of pending) {
+      if (item.kind !== 'resend-request' || blocked.has(item.peer)) continue;
+      const what = `resend request to ${item.peer}`;
       try {
-        await this.#sender.sendResendRequest(peer, about);
-        this.#resendRequests.delete(peer);
-        this.#heldBack.delete(`resend request to ${peer}`);
+        await this.#sender.sendResendRequest(item.peer, item.about);
+        this.#heldBack.delete(what);
       } catch (error) {
-        if (isRefusal(error)) {
-          log(`resend request to ${peer} dropped: ${errorText(error)}`);
-          this.#resendRequests.delete(peer);
+        if (!isRefusal(error)) {
+          this.#logHeld(what, error);
+          blocked.add(item.peer);
           continue;
         }
-        this.#logHeld(`resend request to ${peer}`, error);
-        blocked.add(peer);
+        log(`${what} dropped: ${errorText(error)}`);
       }
+      await this.#pending.remove([seq]);
     }
-    for (const [peer, ids] of [...this.#receipts]) {
-      if (blocked.has(peer)) continue;
-      const sent = [...ids].slice(0, RECEIPT_IDS_AT_MOST);
+    for (const [peer, receipts] of receiptsByPeer(pending)) {
+      if (!blocked.has(peer)) await this.#sendReceipts(peer, receipts);
+    }
+  }
+
+  /**
+   * The receipts waiting for `peer`, at most `RECEIPT_IDS_AT_MOST` ids a send, until one has to
+   * wait; those the relay refuses (no longer a contact) are dropped, since trying again changes
+   * nothing.
+   */
+  async #sendReceipts(peer: string, receipts: readonly PendingEntry[]): Promise<void> {
+    const what = `receipts to ${peer}`;
+    for (let rest = receipts; rest.length > 0;) {
+      const part = receiptPart(rest);
+      rest = rest.slice(part.seqs.length);
       try {
-        await this.#sender.sendReceipt(peer, sent);
-        for (const id of sent) ids.delete(id);
-        if (ids.size === 0) this.#receipts.delete(peer);
-        else void this.drain();
-        this.#heldBack.delete(`receipts to ${peer}`);
+        await this.#sender.sendReceipt(peer, part.clientIds);
+        this.#heldBack.delete(what);
       } catch (error) {
-        if (isRefusal(error)) {
-          // The relay will not take them (no longer a contact): trying again changes nothing.
-          log(`receipts to ${peer} dropped: ${errorText(error)}`);
-          this.#receipts.delete(peer);
-          continue;
+        if (!isRefusal(error)) {
+          this.#logHeld(what, error);
+          return;
         }
-        this.#logHeld(`receipts to ${peer}`, error);
+        log(`${what} dropped: ${errorText(error)}`);
+        await this.#pending.remove(receipts.map((r) => r.seq));
+        return;
+      }
+      await this.#pending.remove(part.seqs);
+    }
+  }
+
+  /**
+   * Own texts the peer asked for again, those not yet confirmed in the meantime; false when one
+   * has to wait (what is left of the resend is kept for the next run).
+   */
+  async #resend(seq: number, item: Extract<PendingSend, { kind: 'resend' }>): Promise<boolean> {
+    for (const [n, clientId] of item.clientIds.entries()) {
+      const message = await this.#store.findByClientId({
+        peer: item.peer,
+        direction: 'out',
+        clientId,
+      });
+      if (message?.state !== 'sent') continue;
+      try {
+        await this.#sender.sendText(message.peer, textOf(message));
+      } catch (error) {
+        log(`resend to ${item.peer} failed: ${errorText(error)}`);
+        if (isRefusal(error)) continue;
+        await this.#pending.update(seq, { ...item, clientIds: item.clientIds.slice(n) });
+        return false;
       }
     }
+    await this.#pending.remove([seq]);
+    return true;
   }
 
   /** One waiting message: true when it left or was refused for good (the next may follow). */
@@ -503,17 +537,6 @@ export class Conversations {
     }
   }
 
-  /** A resend of a text already sent once; false when it has to wait. */
-  async #sendText(message: StoredMessage): Promise<boolean> {
-    try {
-      await this.#sender.sendText(message.peer, textOf(message));
-      return true;
-    } catch (error) {
-      log(`resend to ${message.peer} failed: ${errorText(error)}`);
-      return isRefusal(error);
-    }
-  }
-
   /**
    * Logs why something waits, once per reason: the outbox is tried every round, and an outage
    * would otherwise write the same line every two seconds.
@@ -525,19 +548,14 @@ export class Conversations {
     log(`${what} waits: ${reason}`);
   }
 
-  #queueReceipt(peer: string, clientId: string): void {
-    const ids = this.#receipts.get(peer) ?? new Set<string>();
-    ids.add(clientId);
-    this.#receipts.set(peer, ids);
-  }
-
-  #askResend(peer: string, message: { id: string; receivedAt: number }): void {
+  /** Queues a resend request to `peer`, at most once a minute. */
+  async #askResend(peer: string, message: { id: string; receivedAt: number }): Promise<void> {
     const now = this.#now();
     if (now - (this.#lastResendAsked.get(peer) ?? -Infinity) < RESEND_INTERVAL_MS) return;
     this.#lastResendAsked.set(peer, now);
     const about: ResendAbout = { receivedAt: Math.max(0, Math.trunc(message.receivedAt)) };
     if (message.id !== '' && utf8Length(message.id) <= 255) about.relayId = message.id;
-    this.#resendRequests.set(peer, about);
+    await this.#pending.add({ kind: 'resend-request', peer, about });
   }
 
   #notifyWriter(peer: string): void {
@@ -675,6 +693,33 @@ function refOf(key: string): { peer: string; seq: number } {
 
 function textOf(message: StoredMessage): { clientMessageId: string; text: string; sentAt: number } {
   return { clientMessageId: message.clientId, text: message.text ?? '', sentAt: message.sentAt };
+}
+
+/** The waiting receipts of each peer, oldest first. */
+function receiptsByPeer(pending: readonly PendingEntry[]): Map<string, PendingEntry[]> {
+  const byPeer = new Map<string, PendingEntry[]>();
+  for (const entry of pending) {
+    if (entry.item.kind !== 'receipt') continue;
+    byPeer.set(entry.item.peer, [...(byPeer.get(entry.item.peer) ?? []), entry]);
+  }
+  return byPeer;
+}
+
+/**
+ * The first receipts of `receipts` that one send carries: whole records while their ids (each
+ * once) stay within `RECEIPT_IDS_AT_MOST`, at least one record.
+ */
+function receiptPart(receipts: readonly PendingEntry[]): { seqs: number[]; clientIds: string[] } {
+  const seqs: number[] = [];
+  const ids = new Set<string>();
+  for (const { seq, item } of receipts) {
+    if (item.kind !== 'receipt') continue;
+    const more = item.clientIds.filter((id) => !ids.has(id));
+    if (seqs.length > 0 && ids.size + more.length > RECEIPT_IDS_AT_MOST) break;
+    seqs.push(seq);
+    for (const id of more) ids.add(id);
+  }
+  return { seqs, clientIds: [...ids] };
 }
 
 /**

@@ -30,6 +30,7 @@ import { RelaySecret } from './relay-secret';
 import { callListeners } from './listeners';
 import { ContactBook } from './contact-book';
 import { Conversations, type ContentSender } from './conversations';
+import { PendingSends } from './pending-sends';
 import { TrustBook } from './trust-book';
 
 export type { DecryptedInbound, InboundMessage } from './inbox';
@@ -63,7 +64,10 @@ const IDENTITY_CHANGED = 'safety number changed';
 export interface MessagingServiceOptions {
   /** The plain preferences store: the registered username. */
   preferences: Preferences;
-  /** The secure storage: the relay secret, the inbox and the trust decisions. */
+  /**
+   * The secure storage: the relay secret, the inbox, the trust decisions, the contacts and the
+   * receipts and resend requests waiting to go out.
+   */
   storage: SecureStorage;
   /** The relay to talk to; `DEFAULT_RELAY_BASE_URL` when not given. */
   relayBaseUrl?: string;
@@ -127,6 +131,7 @@ export class MessagingService {
       preferences: options.preferences,
       notifier: options.notifier ?? new MemoryNotifier(),
       sender: this.#contentSender(),
+      pending: new PendingSends(options.storage),
     });
     const secret = new RelaySecret(options.storage);
     const baseUrl = options.relayBaseUrl ?? DEFAULT_RELAY_BASE_URL;

@@ -63,6 +63,44 @@ function posts(to: string): ProxiedRequest[] {
 
 const utf8 = new TextEncoder();
 
+/**
+ * Runs `act` while the relay hands out the first message of the next poll with one byte of its
+ * ciphertext changed, so that its MAC fails.
+ */
+async function spoilingNextPoll(act: () => Promise<void>): Promise<void> {
+  let spoiled = 0;
+  world.proxy.alter = (request, answer) => {
+    if (request.method !== 'GET' || request.path !== '/v1/messages' || spoiled > 0) return answer;
+    const body = JSON.parse(answer.body) as { messages: { ciphertext: string }[] };
+    const first = body.messages[0];
+    if (first === undefined) return answer;
+    spoiled += 1;
+    const bytes = Uint8Array.from(atob(first.ciphertext), (c) => c.charCodeAt(0));
+    bytes[bytes.length - 1]! ^= 0x01;
+    first.ciphertext = btoa(String.fromCharCode(...bytes));
+    return { status: answer.status, body: JSON.stringify(body) };
+  };
+  try {
+    await act();
+  } finally {
+    world.proxy.alter = (_r, a) => a;
+  }
+  expect(spoiled).toBe(1);
+}
+
+/** Fetches what waits and stores it, as a round does, but sends nothing. */
+async function receiveOnly(user: User): Promise<void> {
+  await user[0].messaging.pollInbound();
+  await user[0].messaging.deliverInbox();
+}
+
+/** The sealed entries of what waits to go out besides the outbox. */
+function pendingEntries(user: User): string[] {
+  return [...user[0].storage.entries().keys()].filter((key) =>
+    key.startsWith('messaging_pending_'),
+  );
+}
+
 /** Resolves once `check` holds, looking every 50 ms; rejects after `ms`. */
 async function until(check: () => boolean, ms: number, what: string): Promise<void> {
   for (const started = Date.now(); !check();) {
@@ -268,24 +306,7 @@ describe('a message that could not be decrypted', () => {
     await alice[0].messaging.conversations.send(bob[1], 'second');
     await rounds(alice);
     // The relay hands bob the second message with one byte changed: its MAC fails.
-    let spoiled = 0;
-    world.proxy.alter = (request, answer) => {
-      if (request.method !== 'GET' || request.path !== '/v1/messages' || spoiled > 0) return answer;
-      const body = JSON.parse(answer.body) as { messages: { ciphertext: string }[] };
-      const first = body.messages[0];
-      if (first === undefined) return answer;
-      spoiled += 1;
-      const bytes = Uint8Array.from(atob(first.ciphertext), (c) => c.charCodeAt(0));
-      bytes[bytes.length - 1]! ^= 0x01;
-      first.ciphertext = btoa(String.fromCharCode(...bytes));
-      return { status: answer.status, body: JSON.stringify(body) };
-    };
-    try {
-      await rounds(bob);
-    } finally {
-      world.proxy.alter = (_r, a) => a;
-    }
-    expect(spoiled).toBe(1);
+    await spoilingNextPoll(() => rounds(bob));
     expect(await shown(bob, alice[1])).toEqual(['in: first', 'in: (undecryptable)']);
     // Bob's request goes on a new session; alice sends what bob has not confirmed again.
     await rounds(alice, bob, alice, bob);
@@ -299,6 +320,84 @@ describe('a message that could not be decrypted', () => {
     const before = posts(bob[1]).length + posts(alice[1]).length;
     await rounds(alice, bob, alice, bob);
     expect(posts(bob[1]).length + posts(alice[1]).length).toBe(before);
+  });
+});
+
+describe('receipts and resend requests waiting to go out', () => {
+  it('go out after a reload, once, and leave no record behind', async () => {
+    const [alice, bob] = await linkedPair();
+    await alice[0].messaging.conversations.send(bob[1], 'one');
+    await alice[0].messaging.conversations.send(bob[1], 'two');
+    await rounds(alice);
+    await receiveOnly(bob);
+    expect(pendingEntries(bob)).toEqual(['messaging_pending_entry_1']);
+    await bob[0].restart();
+    await rounds(bob, alice);
+    expect(await shown(alice, bob[1])).toEqual(['out: one [delivered]', 'out: two [delivered]']);
+    expect(pendingEntries(bob)).toEqual([]);
+    const receipts = posts(alice[1]).length;
+    await bob[0].restart();
+    await rounds(bob);
+    expect(posts(alice[1])).toHaveLength(receipts);
+  });
+
+  it('ask again for an undecryptable message and resend it, with a reload on each side between', async () => {
+    const [alice, bob] = await linkedPair();
+    await alice[0].messaging.conversations.send(bob[1], 'first');
+    await rounds(alice, bob, alice);
+    await alice[0].messaging.conversations.send(bob[1], 'second');
+    await rounds(alice);
+    await spoilingNextPoll(() => receiveOnly(bob));
+    await bob[0].restart();
+    await rounds(bob);
+    // Alice takes the request in while the relay refuses her sends for a moment: the resend
+    // waits, across a reload.
+    world.proxy.alter = (request, answer) =>
+      request.method === 'POST' && request.path === '/v1/messages'
+        ? { status: 503, body: '{"error":"service unavailable: busy"}' }
+        : answer;
+    try {
+      await receiveOnly(alice);
+      await alice[0].messaging.conversations.drain();
+    } finally {
+      world.proxy.alter = (_r, a) => a;
+    }
+    expect(pendingEntries(alice)).toHaveLength(1);
+    await alice[0].restart();
+    await rounds(alice, bob, alice);
+    expect(await shown(bob, alice[1])).toEqual(['in: first', 'in: (undecryptable)', 'in: second']);
+    expect(await shown(alice, bob[1])).toEqual([
+      'out: first [delivered]',
+      'out: second [delivered]',
+    ]);
+    expect([...pendingEntries(alice), ...pendingEntries(bob)]).toEqual([]);
+  });
+
+  it('keep the message in the inbox while its receipt cannot be stored', async () => {
+    const [alice, bob] = await linkedPair();
+    await alice[0].messaging.conversations.send(bob[1], 'confirm me');
+    await rounds(alice);
+    const storage = bob[0].storage;
+    const write = storage.write.bind(storage);
+    let refused = 0;
+    const spy = vi.spyOn(storage, 'write').mockImplementation(async (key, value) => {
+      if (key.startsWith('messaging_pending_entry_') && refused === 0) {
+        refused += 1;
+        throw new Error('QuotaExceededError');
+      }
+      await write(key, value);
+    });
+    try {
+      await expect(bob[0].messaging.receiveRound()).rejects.toThrow('QuotaExceededError');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(bob[0].messaging.inboxCount(alice[1])).toBe(1);
+    await bob[0].restart();
+    await rounds(bob, alice);
+    expect(await shown(bob, alice[1])).toEqual(['in: confirm me']);
+    expect(bob[0].messaging.inboxCount(alice[1])).toBe(0);
+    expect(await shown(alice, bob[1])).toEqual(['out: confirm me [delivered]']);
   });
 });
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
-import type { SecureStorage } from '../../src/platform/secure-storage';
 import { INBOX_KEY, Inbox, UNREADABLE_INBOX_KEY, inboxRecordKey } from '../../src/services/inbox';
 import { captureLogLines } from './log-lines';
+import { FlakyStorage, RecordingStorage } from './storage-doubles';
 
 /** When the fixture's messages arrived. */
 const T = 1_700_000_000_000;
@@ -14,35 +14,6 @@ const message = (id: string, from: string, text = `text of ${id}`, receivedAt = 
   text,
   receivedAt,
 });
-
-/** Secure storage whose writes fail while `failing` is set. */
-class FlakyStorage implements SecureStorage {
-  failing = false;
-  readonly inner = new MemorySecureStorage();
-  read(key: string) {
-    return this.inner.read(key);
-  }
-  async write(key: string, value: string) {
-    if (this.failing) throw new Error('QuotaExceededError');
-    await this.inner.write(key, value);
-  }
-  delete(key: string) {
-    return this.inner.delete(key);
-  }
-}
-
-/** Secure storage that notes every write ("write key length") and delete ("delete key"). */
-class RecordingStorage extends MemorySecureStorage {
-  readonly operations: string[] = [];
-  override async write(key: string, value: string) {
-    this.operations.push(`write ${key} ${value.length}`);
-    await super.write(key, value);
-  }
-  override async delete(key: string) {
-    this.operations.push(`delete ${key}`);
-    await super.delete(key);
-  }
-}
 
 describe('Inbox', () => {
   const lines = captureLogLines();

@@ -1,0 +1,206 @@
+import { errorText } from '../errors';
+import { log } from '../platform/log';
+import type { SecureStorage } from '../platform/secure-storage';
+import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
+import { SharedAttempt } from './shared-attempt';
+import { readStoredEntry } from './stored-entry';
+
+/** Secure-storage entry of the index of what waits to be sent besides the outbox. */
+export const PENDING_KEY = 'messaging_pending';
+/** Where an index that cannot be read is moved, so that nothing in it is overwritten. */
+export const UNREADABLE_PENDING_KEY = 'messaging_pending_unreadable';
+
+/** Secure-storage entry of one waiting receipt, resend request or resend. */
+export function pendingRecordKey(seq: number): string {
+  return `messaging_pending_entry_${seq}`;
+}
+
+/** What a resend request names of the message that could not be decrypted. */
+export interface ResendAbout {
+  relayId?: string;
+  receivedAt?: number;
+}
+
+/** Something that goes to a peer on its own, not as a message of the outbox. */
+export type PendingSend =
+  /** A receipt for these texts of the peer (their client ids). */
+  | { kind: 'receipt'; peer: string; clientIds: string[] }
+  /** A request that the peer send again what we could not decrypt. */
+  | { kind: 'resend-request'; peer: string; about: ResendAbout }
+  /** Own texts (client ids) to send again because the peer could not decrypt them. */
+  | { kind: 'resend'; peer: string; clientIds: string[] };
+
+/** One waiting item under the number of its record. */
+export interface PendingEntry {
+  readonly seq: number;
+  readonly item: PendingSend;
+}
+
+interface StoredIndex {
+  entries: number[];
+  next: number;
+}
+
+/**
+ * Receipts, resend requests and resends waiting to go out, sealed in secure storage so that a
+ * reload does not lose them: the peer's texts would stay unconfirmed and a message we could not
+ * decrypt would never be asked for again. Each item is a small record of its own, written once
+ * (a resend sent in part is rewritten with the rest); a small index names the records. Every
+ * change is durable before the call that made it resolves: the record first, then the index,
+ * then the deletion of records the index no longer names.
+ */
+export class PendingSends {
+  readonly #storage: SecureStorage;
+  readonly #loading = new SharedAttempt<void>();
+  /** In record order, which is the order they were added. */
+  readonly #entries = new Map<number, PendingSend>();
+  /** Records that are on disk, so that the index never names one that is not. */
+  readonly #stored = new Set<number>();
+  #next = 1;
+  /** Writes run one after another. */
+  #writes: Promise<unknown> = Promise.resolve();
+
+  constructor(storage: SecureStorage) {
+    this.#storage = storage;
+  }
+
+  /** Reads the stored items once; a failed read is retried by the next call. */
+  load(): Promise<void> {
+    return this.#loading.run(() => this.#read());
+  }
+
+  /** What waits, oldest first. */
+  entries(): PendingEntry[] {
+    return [...this.#entries].map(([seq, item]) => ({ seq, item }));
+  }
+
+  /**
+   * Adds an item; a resend request or resend replaces the one waiting for the same peer (only
+   * the newest request counts). Rejects when it could not be stored; it is kept in memory anyway.
+   */
+  async add(item: PendingSend): Promise<void> {
+    const replaced =
+      item.kind === 'receipt'
+        ? []
+        : this.entries()
+            .filter((e) => e.item.kind === item.kind && e.item.peer === item.peer)
+            .map((e) => e.seq);
+    for (const seq of replaced) this.#entries.delete(seq);
+    const seq = this.#next;
+    this.#next += 1;
+    this.#entries.set(seq, item);
+    await this.#commit({ written: [[seq, item]], removed: replaced });
+  }
+
+  /** Rewrites an item with what is left of it (a resend sent in part). */
+  async update(seq: number, item: PendingSend): Promise<void> {
+    if (!this.#entries.has(seq)) return;
+    this.#entries.set(seq, item);
+    await this.#commit({ written: [[seq, item]], removed: [] });
+  }
+
+  /** Removes items that went out or were refused for good. A failed write is logged. */
+  async remove(seqs: readonly number[]): Promise<void> {
+    const removed = seqs.filter((seq) => this.#entries.delete(seq));
+    if (removed.length === 0) return;
+    // Left on disk, an item is only sent once more after a reload, which the peer ignores.
+    await this.#commit({ written: [], removed }).catch((error: unknown) => {
+      log(`pending sends not updated: ${errorText(error)}`);
+    });
+  }
+
+  #commit(change: { written: [number, PendingSend][]; removed: number[] }): Promise<void> {
+    const run = this.#writes.then(async () => {
+      for (const [seq, item] of change.written) {
+        // Removed meanwhile: nothing to write.
+        if (!this.#entries.has(seq)) continue;
+        await this.#storage.write(pendingRecordKey(seq), JSON.stringify(item));
+        this.#stored.add(seq);
+      }
+      const index: StoredIndex = {
+        entries: [...this.#entries.keys()].filter((seq) => this.#stored.has(seq)),
+        next: this.#next,
+      };
+      await this.#storage.write(PENDING_KEY, JSON.stringify(index));
+      for (const seq of change.removed) {
+        await this.#storage.delete(pendingRecordKey(seq));
+        this.#stored.delete(seq);
+      }
+    });
+    this.#writes = run.catch(() => undefined);
+    return run;
+  }
+
+  async #read(): Promise<void> {
+    const index = await readStoredEntry(this.#storage, {
+      key: PENDING_KEY,
+      asideKey: UNREADABLE_PENDING_KEY,
+      what: 'pending sends',
+      parse: parseIndex,
+    });
+    if (index === undefined) return;
+    this.#next = Math.max(this.#next, index.next, ...index.entries.map((seq) => seq + 1));
+    const records = await Promise.all(
+      index.entries.map((seq) =>
+        readStoredEntry(this.#storage, {
+          key: pendingRecordKey(seq),
+          asideKey: `${pendingRecordKey(seq)}_unreadable`,
+          what: `pending send ${seq}`,
+          parse: parseRecord,
+          required: true,
+        }),
+      ),
+    );
+    for (const [n, item] of records.entries()) {
+      const seq = index.entries[n];
+      if (seq === undefined || item === undefined) continue;
+      this.#entries.set(seq, item);
+      this.#stored.add(seq);
+    }
+  }
+}
+
+function parseIndex(text: string): StoredIndex | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value)) return undefined;
+    const entries = optionalArray(value, 'entries', 'pending sends');
+    const next = optionalNumber(value, 'next', 'pending sends');
+    if (!entries.every((seq) => Number.isSafeInteger(seq) && (seq as number) > 0)) return undefined;
+    if (next === undefined || !Number.isSafeInteger(next)) return undefined;
+    return { entries: entries as number[], next };
+  } catch {
+    return undefined;
+  }
+}
+
+function parseRecord(text: string): PendingSend | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value)) return undefined;
+    const peer = optionalText(value, 'peer', 'pending send');
+    if (peer === undefined || peer === '') return undefined;
+    switch (value['kind']) {
+      case 'receipt':
+      case 'resend': {
+        const clientIds = optionalArray(value, 'clientIds', 'pending send');
+        if (!clientIds.every((id) => typeof id === 'string')) return undefined;
+        return { kind: value['kind'], peer, clientIds: clientIds as string[] };
+      }
+      case 'resend-request': {
+        const about = value['about'];
+        if (!isJsonObject(about)) return undefined;
+        const relayId = optionalText(about, 'relayId', 'resend request');
+        const receivedAt = optionalNumber(about, 'receivedAt', 'resend request');
+        const parsed: ResendAbout = {};
+        if (relayId !== undefined) parsed.relayId = relayId;
+        if (receivedAt !== undefined) parsed.receivedAt = receivedAt;
+        return { kind: 'resend-request', peer, about: parsed };
+      }
+      default:
+        return undefined;
+    }
+  } catch {
+    return undefined;
+  }
+}
