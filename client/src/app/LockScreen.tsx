@@ -31,7 +31,11 @@ function useSecondsUntil(retryAt: number): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (retryAt <= Date.now()) return undefined;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      if (at >= retryAt) clearInterval(timer);
+    }, 1000);
     return () => clearInterval(timer);
   }, [retryAt]);
   return Math.max(0, Math.ceil((retryAt - now) / 1000));

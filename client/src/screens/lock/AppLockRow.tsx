@@ -32,6 +32,8 @@ export function AppLockRow() {
   const notice = useNotice();
   const enabled = useSyncExternalStore(subscribe, isEnabled);
   const [asking, setAsking] = useState<Asking>(null);
+  // What the dialog shows, kept while it fades out after `asking` went back to null.
+  const [shown, setShown] = useState<Exclude<Asking, null>>('enable');
   const [passcode, setPasscode] = useState('');
   const [repeat, setRepeat] = useState('');
   const [problem, setProblem] = useState('');
@@ -42,6 +44,7 @@ export function AppLockRow() {
     setRepeat('');
     setProblem('');
     setAsking(next);
+    if (next !== null) setShown(next);
   };
   const close = () => {
     if (!busy) open(null);
@@ -90,7 +93,7 @@ export function AppLockRow() {
       margin="dense"
       slotProps={{
         htmlInput: {
-          autoComplete: asking === 'enable' ? 'new-password' : 'current-password',
+          autoComplete: shown === 'enable' ? 'new-password' : 'current-password',
           'data-testid': id,
         },
       }}
@@ -130,14 +133,14 @@ export function AppLockRow() {
         }}
       >
         <DialogTitle id="app-lock-title">
-          {l10n.t(asking === 'disable' ? 'appLockOffTitle' : 'appLockSetTitle')}
+          {l10n.t(shown === 'disable' ? 'appLockOffTitle' : 'appLockSetTitle')}
         </DialogTitle>
         <DialogContent>
           <DialogContentText id="app-lock-text">
-            {l10n.t(asking === 'disable' ? 'appLockOffText' : 'appLockSetText')}
+            {l10n.t(shown === 'disable' ? 'appLockOffText' : 'appLockSetText')}
           </DialogContentText>
           {field(l10n.t('passcode'), passcode, setPasscode, 'app-lock-passcode')}
-          {asking === 'enable' &&
+          {shown === 'enable' &&
             field(l10n.t('passcodeRepeat'), repeat, setRepeat, 'app-lock-passcode-repeat')}
           <DialogContentText role="alert" color="error" sx={{ minHeight: '1.5em' }}>
             {problem}
@@ -148,7 +151,7 @@ export function AppLockRow() {
             {l10n.t('cancel')}
           </Button>
           <Button type="submit" variant="contained" disabled={busy || passcode === ''}>
-            {l10n.t(asking === 'disable' ? 'appLockTurnOff' : 'appLockTurnOn')}
+            {l10n.t(shown === 'disable' ? 'appLockTurnOff' : 'appLockTurnOn')}
           </Button>
         </DialogActions>
       </Dialog>
