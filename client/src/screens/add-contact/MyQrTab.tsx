@@ -73,29 +73,30 @@ export function MyQrTab(props: {
             <QrCodeView text={key} label={l10n.t('myQrImage')} />
             <Typography variant="bodySmall">{l10n.t('myAccessKey')}</Typography>
             <Box
-              sx={{
+              sx={(theme) => ({
                 alignSelf: 'stretch',
                 px: 2,
                 py: 1.5,
                 borderRadius: '12px',
-                bgcolor: alpha(AppColors.deepGreen, 0.35),
+                // On light pages a faint box keeps the dark key text well above 4.5:1.
+                bgcolor: alpha(AppColors.deepGreen, theme.palette.mode === 'light' ? 0.08 : 0.35),
                 border: `1px solid ${alpha(AppColors.accent, 0.35)}`,
-              }}
+              })}
             >
               <Typography
                 dir="ltr"
                 data-selectable
                 data-testid="my-access-key"
-                sx={{
+                sx={(theme) => ({
                   fontFamily: 'monospace',
                   fontSize: 20,
                   letterSpacing: '1.5px',
                   textAlign: 'center',
-                  color: AppColors.accent,
+                  color: theme.palette.mode === 'light' ? AppColors.deepGreen : AppColors.accent,
                   userSelect: 'all',
                   overflowWrap: 'anywhere',
                   minHeight: '1.5em',
-                }}
+                })}
               >
                 {key}
               </Typography>
