@@ -121,11 +121,11 @@ test.describe('settings', () => {
     await expect.poll(background).toBe('rgb(10, 15, 10)');
   });
 
-  test('the app-lock row shows its notice and a cancelled deletion deletes nothing', async ({
+  test('the app-lock switch starts off and a cancelled deletion deletes nothing', async ({
     page,
   }) => {
-    await page.getByText(text(he, 'appLock'), { exact: true }).click();
-    await expect(notice(page)).toHaveText(text(he, 'appLockSubtitle'));
+    await expect(page.getByRole('switch', { name: text(he, 'appLock') })).not.toBeChecked();
+    await expect(page.getByText(text(he, 'appLockOff'), { exact: true })).toBeVisible();
 
     await page.getByText(text(he, 'deleteAccount'), { exact: true }).click();
     const dialog = page.getByRole('dialog');
