@@ -47,7 +47,21 @@ export function AppShell() {
 
   const _refreshContacts = useCallback(async () => {
     const messaging = Messaging.isInitialized ? Messaging.instance : null;
-    const refreshed = await loadShellContacts(messaging);
+    const refreshed = await loadShellContacts(
+      messaging === null
+        ? null
+        : {
+            refreshRelayStatus: () => messaging.refreshRelayStatus(),
+            get relayReachable() {
+              return messaging.relayReachable;
+            },
+            get username() {
+              return messaging.username;
+            },
+            listContacts: () => messaging.listContacts(),
+            storedContacts: () => messaging.conversations.contacts(),
+          },
+    );
     if (!mounted.current) return;
     setContacts(refreshed.contacts);
     // Kept as its key, so that the banner follows a later change of language.

@@ -6,6 +6,8 @@ export interface ShellMessaging {
   readonly relayReachable: boolean;
   readonly username: string | null | undefined;
   listContacts(): Promise<readonly string[]>;
+  /** The contacts kept on the device, shown while the relay cannot be asked. */
+  storedContacts?(): readonly string[];
 }
 
 /** The localization keys of the three relay banners. */
@@ -39,6 +41,8 @@ export async function loadShellContacts(messaging: ShellMessaging | null): Promi
       names = await messaging.listContacts();
     } else if (messaging.relayReachable) {
       banner = 'relayRegisterBanner';
+    } else {
+      names = messaging.storedContacts?.() ?? [];
     }
   }
   return { contacts: mergeContacts(names), banner };

@@ -104,6 +104,11 @@ export class AppLocalizations {
     return this.t(key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
   }
 
+  /** A time of day in this language's short form, in local time ("14:05", "2:05 PM"). */
+  time(epochMs: number): string {
+    return new Intl.DateTimeFormat(this.locale, { timeStyle: 'short' }).format(epochMs);
+  }
+
   /** A date in this language's medium form ("20 Dec 2026", "20 בדצמ׳ 2026"). */
   date(epochMs: number): string {
     return new Intl.DateTimeFormat(this.locale, { dateStyle: 'medium' }).format(epochMs);

@@ -31,6 +31,9 @@ import { useChatConversation } from './chat/use-chat-conversation';
 
 type AttachKind = 'attachFile' | 'attachImage';
 
+/** Above any index a history could reach, so that older pages can be put before the first. */
+const firstItemIndexBase = 1_000_000_000;
+
 /** Breathing room above the first bubble and below the last. */
 const listEdge = () => <Box sx={{ height: 8 }} />;
 const listEdges = { Header: listEdge, Footer: listEdge };
@@ -126,9 +129,16 @@ export function ChatScreen({ peer }: { peer: string }) {
         <Virtuoso<ChatEntry>
           data={chat.entries}
           computeItemKey={(_index, entry) => entry.id}
+          // Older pages are put before the first item: the index of an item stays put, so the
+          // reader's place does not jump when one arrives.
+          firstItemIndex={firstItemIndexBase + chat.firstPosition}
+          initialTopMostItemIndex={Math.max(0, chat.entries.length - 1)}
+          startReached={() => {
+            if (chat.hasOlder) chat.loadOlder();
+          }}
           itemContent={(_index, entry) =>
             entry.kind === 'bubble' ? (
-              <BubbleView bubble={entry} />
+              <BubbleView bubble={entry} onRetry={chat.retry} />
             ) : (
               <UndecryptableView template={l10n.t('messageUndecryptable')} peer={entry.from} />
             )

@@ -9,6 +9,7 @@ import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { useNavigation } from '../app/navigation';
 import { Messaging } from '../holders';
+import type { ChatMessage } from '../services/conversations';
 import { useAppLocalizations, type AppLocalizations } from '../i18n/app-localizations';
 import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
@@ -20,25 +21,33 @@ export function contactInitial(username: string): string {
   return first === undefined ? '?' : first.toUpperCase();
 }
 
-/** What a contact card shows of the messaging service: waiting messages, a changed number. */
+/** What a contact card shows of the messaging service: the last message, unread, a changed number. */
 interface ContactMarks {
   unread: number;
   identityChanged: boolean;
+  last: ChatMessage | undefined;
 }
 
+const noMarks: ContactMarks = { unread: 0, identityChanged: false, last: undefined };
+
 function marksOf(peer: string): ContactMarks {
-  if (!Messaging.isInitialized) return { unread: 0, identityChanged: false };
+  if (!Messaging.isInitialized) return noMarks;
   const messaging = Messaging.instance;
-  return { unread: messaging.inboxCount(peer), identityChanged: messaging.hasIdentityChange(peer) };
+  const summary = messaging.conversations.summary(peer);
+  return {
+    unread: summary.unread,
+    identityChanged: messaging.hasIdentityChange(peer),
+    last: summary.last,
+  };
 }
 
 function subscribeToMarks(onChange: () => void): () => void {
   if (!Messaging.isInitialized) return () => {};
   const messaging = Messaging.instance;
-  const stopInbox = messaging.onInboxChange(onChange);
+  const stopConversations = messaging.conversations.subscribe(onChange);
   const stopTrust = messaging.onTrustChange(onChange);
   return () => {
-    stopInbox();
+    stopConversations();
     stopTrust();
   };
 }
@@ -54,7 +63,7 @@ function useContactMarks(contacts: readonly string[]): (peer: string) => Contact
       contacts
         .map((peer) => {
           const marks = marksOf(peer);
-          return `${marks.unread}:${marks.identityChanged ? 1 : 0}`;
+          return `${marks.unread}:${marks.identityChanged ? 1 : 0}:${marks.last?.key ?? ''}`;
         })
         .join(','),
     [contacts],
@@ -124,7 +133,7 @@ function ContactCard({
   const { push } = useNavigation();
   const unreadId = useId();
   const changeId = useId();
-  const { unread, identityChanged } = marks;
+  const { unread, identityChanged, last } = marks;
   // The bright red reads on the dark card; a light card needs the darker shade to stay legible.
   const warning = theme.palette.mode === 'dark' ? AppColors.danger : theme.palette.error.dark;
   const described = [identityChanged ? changeId : '', unread > 0 ? unreadId : '']
@@ -198,9 +207,32 @@ function ContactCard({
           ) : (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
               <LockIcon size={12} />
-              <Typography noWrap sx={{ fontSize: 12, color: muted }}>
-                {l10n.t('noCopyForward')}
-              </Typography>
+              {last === undefined ? (
+                <Typography noWrap sx={{ fontSize: 12, color: muted }}>
+                  {l10n.t('noCopyForward')}
+                </Typography>
+              ) : (
+                <>
+                  {/* The last message keeps its own direction, cut at its end. */}
+                  <Typography
+                    noWrap
+                    dir="auto"
+                    data-testid="contact-last-message"
+                    sx={{ fontSize: 12, color: muted, minWidth: 0, flex: 1 }}
+                  >
+                    {last.kind === 'text'
+                      ? last.text
+                      : l10n.format('messageUndecryptable', { peer: last.peer })}
+                  </Typography>
+                  <Typography
+                    component="time"
+                    dateTime={new Date(last.at).toISOString()}
+                    sx={{ fontSize: 11, color: muted, flexShrink: 0 }}
+                  >
+                    {l10n.time(last.at)}
+                  </Typography>
+                </>
+              )}
             </Box>
           )}
         </Box>

@@ -11,11 +11,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('badges each card with its waiting messages and follows inbox changes', async () => {
+it('badges each card with its unread messages and follows the conversations', async () => {
   const waiting = new Map([['bob', 3]]);
   const listeners = new Set<() => void>();
-  vi.spyOn(Messaging.instance, 'inboxCount').mockImplementation((peer) => waiting.get(peer) ?? 0);
-  vi.spyOn(Messaging.instance, 'onInboxChange').mockImplementation((listener) => {
+  const conversations = Messaging.instance.conversations;
+  vi.spyOn(conversations, 'summary').mockImplementation((peer) => ({
+    peer,
+    last: undefined,
+    unread: waiting.get(peer) ?? 0,
+  }));
+  vi.spyOn(conversations, 'subscribe').mockImplementation((listener) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   });
@@ -64,4 +69,31 @@ it('says on a card that the safety number changed, and follows confirmations', a
 
   view.unmount();
   expect(listeners.size).toBe(0);
+});
+
+it('shows the last message of a conversation on its card, in its own direction', async () => {
+  const at = new Date(2026, 11, 20, 9, 5).getTime();
+  vi.spyOn(Messaging.instance.conversations, 'summary').mockImplementation((peer) => ({
+    peer,
+    unread: 0,
+    last:
+      peer === 'bob'
+        ? { kind: 'text', direction: 'in', key: `7@${peer}`, peer, text: 'see you at nine', at }
+        : peer === 'carol'
+          ? { kind: 'undecryptable', direction: 'in', key: `2@${peer}`, peer, at }
+          : undefined,
+  }));
+  await renderInFrame(<ContactsScreen contacts={['alice_demo', 'bob', 'carol']} />);
+  const card = (name: string) => screen.getByRole('button', { name });
+  const last = within(card('bob')).getByTestId('contact-last-message');
+  expect(last.textContent).toBe('see you at nine');
+  expect(last.getAttribute('dir')).toBe('auto');
+  const time = new Intl.DateTimeFormat('he', { timeStyle: 'short' }).format(at);
+  expect(within(card('bob')).getByText(time).getAttribute('datetime')).toBe(
+    new Date(at).toISOString(),
+  );
+  expect(within(card('carol')).getByTestId('contact-last-message').textContent).toBe(
+    'לא ניתן היה לפענח הודעה מ-carol',
+  );
+  expect(within(card('alice_demo')).getByText('ללא העתקה וללא העברה')).toBeTruthy();
 });

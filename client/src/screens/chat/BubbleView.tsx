@@ -1,18 +1,23 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import ButtonBase from '@mui/material/ButtonBase';
+import DoneIcon from '@mui/icons-material/Done';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MarkChatReadIcon from '@mui/icons-material/MarkChatRead';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
-import type { Bubble, DisappearMode } from './bubble';
+import type { AppLocalizations } from '../../i18n/app-localizations';
+import type { Bubble, DisappearMode, OwnMessageState } from './bubble';
 
 /**
  * One message bubble: own bubbles at the line's end, received ones at its start, with the sharp
  * corner at the bottom of the bubble's own side. Start and end are logical, so the Hebrew
  * interface mirrors them. The colours are the same in both themes.
  */
-export function BubbleView({ bubble }: { bubble: Bubble }) {
+export function BubbleView({ bubble, onRetry }: { bubble: Bubble; onRetry: (id: string) => void }) {
   const l10n = useAppLocalizations();
   return (
     <Box
@@ -72,6 +77,17 @@ export function BubbleView({ bubble }: { bubble: Bubble }) {
           </Typography>
         )}
         <DisappearMarker mode={bubble.disappear} />
+        <Typography
+          component="time"
+          dateTime={new Date(bubble.at).toISOString()}
+          data-testid="bubble-time"
+          sx={{ color: AppColors.darkMuted, fontSize: 10, flexShrink: 0, alignSelf: 'flex-end' }}
+        >
+          {l10n.time(bubble.at)}
+        </Typography>
+        {bubble.state !== undefined && bubble.state !== 'local' && (
+          <StateMarker state={bubble.state} l10n={l10n} onRetry={() => onRetry(bubble.id)} />
+        )}
       </Box>
     </Box>
   );
@@ -91,5 +107,64 @@ function DisappearMarker({ mode }: { mode: DisappearMode }) {
       data-testid={`marker-${mode}`}
       sx={{ fontSize: 14, color: AppColors.darkMuted, flexShrink: 0 }}
     />
+  );
+}
+
+/** The icon and words of each state an own message sent through the relay can be in. */
+const stateMarks: Record<
+  Exclude<OwnMessageState, 'local'>,
+  { Icon: typeof ScheduleIcon; key: string }
+> = {
+  waiting: { Icon: ScheduleIcon, key: 'messageWaiting' },
+  sent: { Icon: DoneIcon, key: 'messageSent' },
+  delivered: { Icon: DoneAllIcon, key: 'messageDelivered' },
+  failed: { Icon: ErrorOutlineIcon, key: 'messageFailed' },
+};
+
+/** Where an own message is; a refused one is a button that puts it back into the outbox. */
+function StateMarker({
+  state,
+  l10n,
+  onRetry,
+}: {
+  state: Exclude<OwnMessageState, 'local'>;
+  l10n: AppLocalizations;
+  onRetry: () => void;
+}) {
+  const { Icon, key } = stateMarks[state];
+  const label = l10n.t(key);
+  const icon = (
+    <Icon
+      sx={{
+        fontSize: 14,
+        color: state === 'failed' ? AppColors.danger : AppColors.darkMuted,
+        flexShrink: 0,
+      }}
+    />
+  );
+  if (state !== 'failed') {
+    return (
+      <Box
+        component="span"
+        role="img"
+        aria-label={label}
+        data-testid="bubble-state"
+        data-state={state}
+        sx={{ display: 'flex', alignSelf: 'flex-end' }}
+      >
+        {icon}
+      </Box>
+    );
+  }
+  return (
+    <ButtonBase
+      aria-label={label}
+      data-testid="bubble-state"
+      data-state={state}
+      onClick={onRetry}
+      sx={{ borderRadius: '50%', p: 0.25, alignSelf: 'flex-end' }}
+    >
+      {icon}
+    </ButtonBase>
   );
 }

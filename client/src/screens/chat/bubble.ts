@@ -1,6 +1,6 @@
 /**
- * The conversation's records: one shown message and the two modes a chat runs under. Bubbles live
- * as long as the open chat; nothing here is stored or sent.
+ * The conversation's records as the chat draws them: one shown message and the two modes a chat
+ * runs under. The messages themselves are kept by the conversations of the messaging service.
  */
 
 /** The marker stamped on each new bubble; it starts no timer and removes nothing. */
@@ -9,25 +9,33 @@ export type DisappearMode = 'off' | 'afterRead' | 'afterHours';
 /** How the open conversation travels: through the relay end to end encrypted, or on this device only. */
 export type DeliveryMode = 'relayE2ee' | 'offlineLocal';
 
+/** Where an own message is: on this device only, in the outbox, at the relay, at the peer, refused. */
+export type OwnMessageState = 'local' | 'waiting' | 'sent' | 'delivered' | 'failed';
+
 /** One shown message, immutable once created. */
 export interface Bubble {
   readonly kind: 'bubble';
-  /** Stable key of the entry within its chat, in the order entries were added. */
-  readonly id: number;
+  /** The message's key, stable for ever. */
+  readonly id: string;
+  /** When it was written (own) or received, in milliseconds since the epoch. */
+  readonly at: number;
+  /** Where an own message is; undefined for a received one. */
+  readonly state: OwnMessageState | undefined;
   readonly text: string;
   /** Written by the local user (true) or received from the peer (false). */
   readonly mine: boolean;
   /** The chat's disappearing mode at the moment the bubble was added. */
   readonly disappear: DisappearMode;
-  /** Stayed on this device, not sent through the relay. */
+  /** Stays on this device, never sent through the relay (the demo peer). */
   readonly offline: boolean;
 }
 
 /** A message from the peer that could not be decrypted: shown as a note, never as text. */
 export interface UndecryptableEntry {
   readonly kind: 'undecryptable';
-  /** Stable key of the entry within its chat, in the order entries were added. */
-  readonly id: number;
+  /** The entry's key, stable for ever. */
+  readonly id: string;
+  readonly at: number;
   /** The sender the relay named. */
   readonly from: string;
 }

@@ -1,14 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { errorText, StateError } from '../../errors';
 import { Messaging, SecureScreen } from '../../holders';
 import { log } from '../../platform/log';
-import type { InboundMessage } from '../../services/messaging-service';
+import type { ChatMessage, ConversationView } from '../../services/conversations';
 import { DEMO_PEER } from '../../well-known-names';
 import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';
 import { sendableText, type ChatEntry, type DeliveryMode, type DisappearMode } from './bubble';
-
-/** How often the open relay conversation asks the relay for new messages. */
-const pollIntervalMs = 2000;
 
 /** What the conversation needs from its screen. */
 export interface ConversationOptions {
@@ -17,13 +14,25 @@ export interface ConversationOptions {
   checkSafetyNumber: (check: SafetyCheck) => Promise<boolean>;
   /** Closes the chat: the safety number was not confirmed. */
   leave: () => void;
-  /** Tells the user that a send failed; the composer keeps the text. */
+  /** Tells the user that a message could not be written; the composer keeps the text. */
   reportSendFailed: (reason: 'failed' | 'numberChanged') => void;
 }
 
 /** The conversation as the chat screen draws it. */
 export interface Conversation {
+  /** The loaded window of the conversation, oldest first. */
   entries: readonly ChatEntry[];
+  /** Older messages are stored than the window holds. */
+  hasOlder: boolean;
+  /**
+   * The place of the first loaded message in the whole conversation (its order number), so that
+   * a list can tell an older page put before it from new messages added after the last.
+   */
+  firstPosition: number;
+  /** Reads the next older page (the list scrolled to its top). */
+  loadOlder: () => void;
+  /** Puts a refused own message back into the outbox. */
+  retry: (key: string) => void;
   text: string;
   setText: (text: string) => void;
   /** The number was confirmed at this opening and has not changed since: sending is open. */
@@ -64,16 +73,61 @@ function safetyCheckOf(peer: string): SafetyCheck {
   };
 }
 
+/** The view of a chat without a messaging service (nothing stored, nothing to read). */
+const emptyView: ConversationView = { peer: '', messages: [], hasOlder: false, loading: false };
+const noSubscription = () => () => {};
+
+/** The conversation's loaded window, read again whenever the conversations change. */
+function useConversationView(peer: string): ConversationView {
+  const conversations = Messaging.isInitialized ? Messaging.instance.conversations : undefined;
+  const subscribe = useMemo(
+    () =>
+      conversations === undefined ? noSubscription : conversations.subscribe.bind(conversations),
+    [conversations],
+  );
+  const snapshot = useCallback(
+    () => (conversations === undefined ? emptyView : conversations.view(peer)),
+    [conversations, peer],
+  );
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+/** The order number of a message in its conversation: the "12" of the key "12@bob"; 0 for none. */
+function positionOf(message: ChatMessage | undefined): number {
+  if (message === undefined) return 0;
+  const position = Number.parseInt(message.key, 10);
+  return Number.isSafeInteger(position) ? position : 0;
+}
+
+/** A stored message as the list draws it; own messages keep the mode they were written under. */
+function entryOf(message: ChatMessage, modes: ReadonlyMap<string, DisappearMode>): ChatEntry {
+  if (message.kind === 'undecryptable') {
+    return { kind: 'undecryptable', id: message.key, at: message.at, from: message.peer };
+  }
+  const mine = message.direction === 'out';
+  return {
+    kind: 'bubble',
+    id: message.key,
+    at: message.at,
+    text: message.text,
+    mine,
+    state: mine ? message.state : undefined,
+    offline: mine && message.state === 'local',
+    disappear: modes.get(message.key) ?? 'off',
+  };
+}
+
 /**
  * The state and actions of one open conversation: the delivery-mode decision and session set-up,
- * the safety gate, the 2-second poll in relay mode, one send at a time. Messages that a poll
- * brings for other peers stay in the messaging service's inbox for their own chats; this chat
- * takes its own peer's waiting messages when it opens, after each poll and after a confirmation.
+ * the safety gate, and one send at a time. The messages come from the conversations of the
+ * messaging service, which the app's receiver fills in the background and whose outbox sends;
+ * the chat draws the stored window, marks what it shows as read and writes into the outbox.
  * A new identity of the peer locks the composer until the user confirms its number.
  */
 export function useChatConversation(options: ConversationOptions): Conversation {
   const { peer } = options;
-  const [entries, setEntries] = useState<readonly ChatEntry[]>([]);
+  const view = useConversationView(peer);
+  const [modes, setModes] = useState<ReadonlyMap<string, DisappearMode>>(new Map());
   const [text, setTextState] = useState('');
   const [confirmed, setConfirmed] = useState(false);
   const [identityChanged, setIdentityChanged] = useState(() => identityChangeOf(peer));
@@ -86,9 +140,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     text: '',
     confirmed: false,
     sending: false,
-    deliveryMode: 'offlineLocal' as DeliveryMode,
     disappearMode: 'off' as DisappearMode,
-    nextEntryId: 0,
   });
   const shown = useRef<ScreenRun>({ active: false });
   const callbacks = useRef(options);
@@ -106,114 +158,59 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     setDisappearModeState(mode);
   }, []);
 
-  const appendOwn = useCallback((message: string, offline: boolean) => {
-    const state = latest.current;
-    const entry: ChatEntry = {
-      kind: 'bubble',
-      id: state.nextEntryId++,
-      text: message,
-      mine: true,
-      offline,
-      disappear: state.disappearMode,
-    };
-    setEntries((current) => [...current, entry]);
-  }, []);
-
-  const appendInbound = useCallback((messages: readonly InboundMessage[]) => {
-    const state = latest.current;
-    const added = messages.map((message): ChatEntry => {
-      const id = state.nextEntryId++;
-      return message.kind === 'text'
-        ? {
-            kind: 'bubble',
-            id,
-            text: message.text,
-            mine: false,
-            offline: false,
-            disappear: state.disappearMode,
-          }
-        : { kind: 'undecryptable', id, from: message.from };
-    });
-    setEntries((current) => [...current, ...added]);
-  }, []);
-
-  /** Takes this peer's waiting messages into the chat, unless the run has ended. */
-  const showWaiting = useCallback(
-    async (run: ScreenRun) => {
-      if (!Messaging.isInitialized || peer === DEMO_PEER) return;
-      // Checked before taking: once taken, the messages exist only in this chat.
-      if (!run.active) return;
-      const waiting = await Messaging.instance.takeInbound(peer, {
-        stillWanted: () => run.active,
-      });
-      if (waiting.length > 0) appendInbound(waiting);
-    },
-    [peer, appendInbound],
+  const entries = useMemo(
+    () => view.messages.map((message) => entryOf(message, modes)),
+    [view.messages, modes],
   );
 
-  /** The gate: yields whether the user confirmed the number; messages held under it follow. */
+  /** The gate: yields whether the user confirmed the number. */
   const passGate = useCallback(
     async (run: ScreenRun): Promise<boolean> => {
       const passed = await callbacks.current.checkSafetyNumber(safetyCheckOf(peer));
-      if (!run.active) return false;
-      if (!passed) return false;
+      if (!run.active || !passed) return false;
       latest.current.confirmed = true;
       setConfirmed(true);
       setIdentityChanged(identityChangeOf(peer));
-      await showWaiting(run).catch((error: unknown) => log(`inbox error: ${errorText(error)}`));
       return true;
     },
-    [peer, showWaiting],
+    [peer],
   );
 
   useEffect(() => {
     const run: ScreenRun = { active: true };
     shown.current = run;
-    let timer: ReturnType<typeof setInterval> | undefined;
     const stopWatching = Messaging.isInitialized
       ? Messaging.instance.onTrustChange(() => {
           if (run.active) setIdentityChanged(identityChangeOf(peer));
         })
       : undefined;
 
-    const poll = async () => {
-      if (!Messaging.isInitialized || latest.current.deliveryMode !== 'relayE2ee') return;
-      try {
-        await Messaging.instance.pollInbound();
-        await showWaiting(run);
-      } catch (error) {
-        log(`poll error: ${errorText(error)}`);
-      }
-    };
-
     const bootstrap = async () => {
-      await showWaiting(run).catch((error: unknown) => log(`inbox error: ${errorText(error)}`));
       let relayMode = false;
-      if (Messaging.isInitialized && peer !== DEMO_PEER) {
+      if (Messaging.isInitialized) {
         const messaging = Messaging.instance;
-        await messaging.refreshRelayStatus();
-        if (!run.active) return;
-        if (messaging.relayReachable && messaging.username) {
-          try {
-            await messaging.ensureSession(peer);
-            relayMode = true;
-          } catch (error) {
-            // A new identity is no reason to go local: the gate shows its number, and once
-            // the user confirms it a new session starts.
-            relayMode = messaging.hasIdentityChange(peer);
-            log(`session setup failed for ${peer}: ${errorText(error)}`);
-          }
+        void messaging.conversations
+          .open(peer)
+          .catch((error: unknown) => log(`history not read for ${peer}: ${errorText(error)}`));
+        if (peer !== DEMO_PEER) {
+          await messaging.refreshRelayStatus();
           if (!run.active) return;
-          setIdentityChanged(messaging.hasIdentityChange(peer));
+          if (messaging.relayReachable && messaging.username) {
+            try {
+              await messaging.ensureSession(peer);
+              relayMode = true;
+            } catch (error) {
+              // A new identity is no reason to go local: the gate shows its number, and once
+              // the user confirms it a new session starts.
+              relayMode = messaging.hasIdentityChange(peer);
+              log(`session setup failed for ${peer}: ${errorText(error)}`);
+            }
+            if (!run.active) return;
+            setIdentityChanged(messaging.hasIdentityChange(peer));
+          }
         }
       }
-      const mode: DeliveryMode = relayMode ? 'relayE2ee' : 'offlineLocal';
-      latest.current.deliveryMode = mode;
-      setDeliveryMode(mode);
-      if (relayMode) {
-        timer = setInterval(() => void poll(), pollIntervalMs);
-        void poll();
-      }
+      setDeliveryMode(relayMode ? 'relayE2ee' : 'offlineLocal');
       if (!(await passGate(run)) && run.active) callbacks.current.leave();
     };
 
@@ -223,9 +220,16 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     return () => {
       run.active = false;
       stopWatching?.();
-      if (timer !== undefined) clearInterval(timer);
     };
-  }, [peer, showWaiting, passGate]);
+  }, [peer, passGate]);
+
+  // What the open chat shows counts as read, including what arrives while it is open.
+  useEffect(() => {
+    if (!Messaging.isInitialized || view.messages.length === 0) return;
+    void Messaging.instance.conversations
+      .markRead(peer)
+      .catch((error: unknown) => log(`not marked read: ${errorText(error)}`));
+  }, [peer, view.messages]);
 
   const checkNewNumber = useCallback(async () => {
     // Declining keeps the old trust, and the chat closes as it does at the gate.
@@ -233,26 +237,37 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     if (!(await passGate(run)) && run.active) callbacks.current.leave();
   }, [passGate]);
 
+  const loadOlder = useCallback(() => {
+    if (!Messaging.isInitialized) return;
+    void Messaging.instance.conversations
+      .loadOlder(peer)
+      .catch((error: unknown) => log(`older messages not read: ${errorText(error)}`));
+  }, [peer]);
+
+  const retry = useCallback((key: string) => {
+    if (!Messaging.isInitialized) return;
+    void Messaging.instance.conversations
+      .retry(key)
+      .catch((error: unknown) => log(`retry failed: ${errorText(error)}`));
+  }, []);
+
   const send = useCallback(async () => {
     const state = latest.current;
     const message = sendableText(state.text, {
       safetyConfirmed: state.confirmed && !identityChangeOf(peer),
       sending: state.sending,
     });
-    if (message === null) return;
-    if (state.deliveryMode !== 'relayE2ee' || !Messaging.isInitialized) {
-      appendOwn(message, true);
-      setText('');
-      return;
-    }
+    if (message === null || !Messaging.isInitialized) return;
     const run = shown.current;
+    const mode = state.disappearMode;
     state.sending = true;
     setSending(true);
     try {
-      await Messaging.instance.sendEncrypted(peer, message);
+      // Kept at once and sent by the outbox: an outage never holds the composer.
+      const stored = await Messaging.instance.conversations.send(peer, message);
       if (!run.active) return;
-      appendOwn(message, false);
-      // What the user typed while the send ran is theirs to keep.
+      if (mode !== 'off') setModes((current) => new Map(current).set(stored.key, mode));
+      // What the user typed meanwhile is theirs to keep.
       if (state.text.trim() === message) setText('');
     } catch (error) {
       log(`send failed: ${errorText(error)}`);
@@ -264,10 +279,14 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       state.sending = false;
       if (run.active) setSending(false);
     }
-  }, [peer, appendOwn, setText]);
+  }, [peer, setText]);
 
   return {
     entries,
+    hasOlder: view.hasOlder,
+    firstPosition: positionOf(view.messages[0]),
+    loadOlder,
+    retry,
     text,
     setText,
     safetyConfirmed: confirmed && !identityChanged,
