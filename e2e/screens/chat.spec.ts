@@ -14,7 +14,6 @@ import {
   openChat,
   openGate,
   send,
-  sendButton,
   shoot,
   switchToEnglish,
   text,
@@ -241,37 +240,47 @@ test('a relay conversation in English; a failed send keeps the text', async ({
   ).toBe('rtl');
   await shoot(first, 'chat-conversation-en');
 
-  // The relay refuses the next message, slowly: one send at a time with its spinner, and the
-  // text stays for another try.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await first.route('**/v1/messages', async (route) => {
-    if (route.request().method() !== 'POST') return route.continue();
-    await held;
-    return route.abort();
-  });
-  await composer(first, en).fill('this one fails');
-  await sendButton(first, en).click();
-  await expect(first.getByTestId('send-progress')).toBeVisible();
-  await expect(sendButton(first, en)).toBeDisabled();
-  await expect(first.getByRole('button', { name: text(en, 'attachMenu') })).toBeEnabled();
-  release();
-  await expect(notice(first)).toHaveText(text(en, 'sendFailed'));
-  await expect(composer(first, en)).toHaveValue('this one fails');
-  await expect(bubble(first, 'this one fails', { mine: true })).toHaveCount(0);
+  // The relay cannot be reached for the next message: it waits in the outbox, the composer is
+  // free at once, and the message leaves on its own once the relay answers again.
+  const arrival = { timeout: 15_000 };
+  const stateOf = (message: string) =>
+    bubble(first, message, { mine: true }).getByTestId('bubble-state');
+  await first.route('**/v1/messages', (route) =>
+    route.request().method() === 'POST' ? route.abort() : route.continue(),
+  );
+  await send(first, 'waits for the relay', { language: en });
+  await expect(stateOf('waits for the relay')).toHaveAttribute('data-state', 'waiting');
+  await expect(
+    bubble(first, 'waits for the relay', { mine: true }).getByRole('img', {
+      name: text(en, 'messageWaiting'),
+    }),
+  ).toBeVisible();
+  await shoot(first, 'chat-waiting-en');
   await first.unroute('**/v1/messages');
-  await sendButton(first, en).click();
-  await expect(bubble(second, 'this one fails', { mine: false })).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(second, 'waits for the relay', { mine: false })).toBeVisible(arrival);
+  await expect(stateOf('waits for the relay')).toHaveAttribute('data-state', 'delivered', arrival);
 
-  // The open chat polls every 2 seconds; once it is closed, nothing polls any more.
-  const requests = recordApiRequests(second);
-  const polls = () => requests.filter((request) => request === 'GET /v1/messages').length;
-  await expect.poll(polls, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  // One the relay refuses is marked as not sent, and goes again on a tap.
+  await first.route('**/v1/messages', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"x"}' })
+      : route.continue(),
+  );
+  await send(first, 'refused once', { language: en });
+  await expect(stateOf('refused once')).toHaveAttribute('data-state', 'failed', arrival);
+  await first.unroute('**/v1/messages');
+  await first.getByRole('button', { name: text(en, 'messageFailed') }).click();
+  await expect(bubble(second, 'refused once', { mine: false })).toBeVisible(arrival);
+  await expect(bubble(second, 'refused once', { mine: false })).toHaveCount(1);
+
+  // The app receives with no chat open: the card shows the last message and the unread count.
   await second.getByRole('button', { name: text(en, 'back'), exact: true }).click();
   await expect(navItem(second, 'navContacts', en)).toBeVisible();
-  const afterLeaving = polls();
-  await second.waitForTimeout(5_000);
-  expect(polls()).toBe(afterLeaving);
+  await send(first, 'while you were away', { language: en });
+  const card = contactCard(second, 'ella_en');
+  await expect(card.getByTestId('contact-last-message')).toHaveText('while you were away', arrival);
+  await expect(card.getByLabel(`1 ${text(en, 'unreadMessages')}`)).toBeVisible();
+  await shoot(second, 'contacts-last-message-en');
 });
 
 test('without a number to compare the gate says so in words and stays shut', async ({

@@ -11,7 +11,6 @@ import {
   leaveChat,
   link,
   newUser,
-  notice,
   openChat,
   send,
   sendButton,
@@ -39,11 +38,31 @@ function sentBy(lying: LyingRelay, from: string, to: string): { ciphertext: stri
     .filter((body) => body.from === from && body.to === to);
 }
 
+/**
+ * What the impostor reads of dana's messages to omer from the `from`-th on (receipts and other
+ * records among them), in the order sent; each is read once, as the impostor's ratchet needs.
+ */
+const readSoFar = new WeakMap<Impostor, { count: number; texts: string[] }>();
+async function readByImpostor(
+  impostor: Impostor,
+  lying: LyingRelay,
+  from: number,
+): Promise<string[]> {
+  const read = readSoFar.get(impostor) ?? { count: from, texts: [] };
+  readSoFar.set(impostor, read);
+  const sent = sentBy(lying, 'dana_t', 'omer_t');
+  for (; read.count < sent.length; read.count += 1) {
+    read.texts.push(await impostor.read('dana_t', sent[read.count]!.ciphertext));
+  }
+  return read.texts;
+}
+
 /** The note of the open chat for an undecryptable message from `peer`. */
 function undecryptableNote(page: Page, peer: string) {
   return page
     .getByTestId('undecryptable')
-    .filter({ hasText: text(he, 'messageUndecryptable').replace('{peer}', peer) });
+    .filter({ hasText: text(he, 'messageUndecryptable').replace('{peer}', peer) })
+    .first();
 }
 
 /** Two users through the lying relay, linked, who have confirmed and greeted each other. */
@@ -113,43 +132,47 @@ test('a bundle swapped after a reload is caught, and nothing goes to it before t
   await dana.reload();
   await expect(contactCard(dana, 'omer_t')).toBeVisible();
 
-  // The reload used the stored session: it fetched no bundle of the peer.
   const fetchesOfOmer = () =>
     lyingRelay.requests.filter(
       (seen) => seen.method === 'GET' && seen.path === '/v1/prekeys' && seen.username === 'omer_t',
     ).length;
   const fetchesBefore = fetchesOfOmer();
-
-  // The relay now answers the peer's bundle with its own keys, and spoils the session with a
-  // message no one can read, so that the next send has to fetch a fresh bundle.
-  const impostor = new Impostor();
-  lyingRelay.serveBundle('omer_t', impostor.bundle());
-  lyingRelay.inject('dana_t', garbledMessage({ id: 'garbled-1', from: 'omer_t' }));
-
   const gate = await openChat(dana, 'omer_t');
   await expect(gate.getByTestId('safety-status')).toContainText(
     text(he, 'safetyConfirmedOn').split('{date}')[0]!,
   );
   const confirmed = await confirmSafety(dana);
-  await expect(undecryptableNote(dana, 'omer_t')).toBeVisible(arrival);
-  await expect(bubble(dana, 'garbled', { mine: false })).toHaveCount(0);
+  await send(dana, 'after the reload');
+  await expect(bubble(omer, 'after the reload', { mine: false })).toBeVisible(arrival);
+  // The reload used the stored session: it fetched no bundle of the peer.
   expect(fetchesOfOmer()).toBe(fetchesBefore);
 
+  // The relay now answers the peer's bundle with its own keys, and spoils the session with a
+  // message no one can read, so that the session is started anew from a fresh bundle.
+  const impostor = new Impostor();
+  lyingRelay.serveBundle('omer_t', impostor.bundle());
+  lyingRelay.inject('dana_t', garbledMessage({ id: 'garbled-1', from: 'omer_t' }));
+  await expect(undecryptableNote(dana, 'omer_t')).toBeVisible(arrival);
+  await expect(bubble(dana, 'garbled', { mine: false })).toHaveCount(0);
+  // Asking the peer to send again needs that fresh bundle: the relay's keys are caught there.
+  await expect(dana.getByTestId('identity-change')).toBeVisible(arrival);
+  expect(fetchesOfOmer()).toBeGreaterThan(fetchesBefore);
+
   const sentBefore = sentBy(lyingRelay, 'dana_t', 'omer_t').length;
+  // The composer is locked: neither the button nor the keyboard sends anything.
   await composer(dana).fill('meant for omer only');
-  await sendButton(dana).click();
-  await expect(notice(dana)).toHaveText(text(he, 'safetyChangedChat'));
+  await expect(sendButton(dana)).toBeDisabled();
+  await composer(dana).press('Enter');
   await expect(composer(dana)).toHaveValue('meant for omer only');
+  await expect(bubble(dana, 'meant for omer only', { mine: true })).toHaveCount(0);
   expect(sentBy(lyingRelay, 'dana_t', 'omer_t')).toHaveLength(sentBefore);
 
   await acceptNewNumber(dana, confirmed);
   // The user chose to trust the new key: the conversation goes on, toward it.
-  await composer(dana).fill('after the new number');
-  await sendButton(dana).click();
-  await expect(bubble(dana, 'after the new number', { mine: true })).toBeVisible();
-  const sent = sentBy(lyingRelay, 'dana_t', 'omer_t');
-  expect(sent).toHaveLength(sentBefore + 1);
-  expect(await impostor.read('dana_t', sent.at(-1)!.ciphertext)).toBe('after the new number');
+  await send(dana, 'after the new number');
+  await expect
+    .poll(() => readByImpostor(impostor, lyingRelay, sentBefore), arrival)
+    .toContainEqual(expect.stringContaining('after the new number'));
   // The real peer cannot read what went to the new key; its chat says so.
   await expect(undecryptableNote(omer, 'dana_t')).toBeVisible(arrival);
   await expect(bubble(omer, 'after the new number', { mine: false })).toHaveCount(0);
@@ -197,9 +220,9 @@ test('a pre-key message under a new identity is held until the user confirms its
   // Confirmed: the held message is decrypted and shown, and a reply goes to the new identity.
   await expect(bubble(dana, 'forged in the middle', { mine: false })).toBeVisible(arrival);
   await send(dana, 'reply after confirming', { language: en });
-  const sent = sentBy(lyingRelay, 'dana_t', 'omer_t');
-  expect(sent).toHaveLength(sentBefore + 1);
-  expect(await impostor.read('dana_t', sent.at(-1)!.ciphertext)).toBe('reply after confirming');
+  await expect
+    .poll(() => readByImpostor(impostor, lyingRelay, sentBefore), arrival)
+    .toContainEqual(expect.stringContaining('reply after confirming'));
   // Omer's chat has stayed open: what went to the new identity is no message Omer can read.
   await expect(undecryptableNote(omer, 'dana_t')).toBeVisible(arrival);
 });

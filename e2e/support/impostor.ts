@@ -13,7 +13,6 @@ import {
   SessionCipher,
   SignalMessage,
   toBase64,
-  utf8Decode,
   utf8Encode,
 } from '@encrypted/signal-protocol';
 
@@ -127,7 +126,9 @@ export class Impostor {
 
   /**
    * Reads a message that `from` sent to the peer the impostor stands in for: only possible when
-   * it was encrypted toward the impostor's keys. Throws when it was not.
+   * it was encrypted toward the impostor's keys (throws when it was not). The plaintext is the
+   * client's content record, so the answer is its bytes read as UTF-8 where they are text: the
+   * written text is found inside it.
    */
   async read(from: string, ciphertext: string): Promise<string> {
     await this.#prepare();
@@ -138,7 +139,7 @@ export class Impostor {
       wire[0] === CiphertextMessageType.PreKey
         ? await cipher.decryptPreKeySignalMessage(PreKeySignalMessage.deserialize(body))
         : await cipher.decryptSignalMessage(SignalMessage.deserialize(body));
-    return utf8Decode(plain);
+    return new TextDecoder().decode(plain);
   }
 }
 
