@@ -196,6 +196,12 @@ const relayArgs = (name: string) => [
   'warn',
 ];
 const stops: Array<() => unknown> = [];
+// A poll that fails while a measurement runs leaves its message undelivered and the run waiting:
+// it is reported. Once the run is over, polls cut off by the relay stopping are expected.
+let measuring = true;
+const failed = (error: unknown) => {
+  if (measuring) console.error('a poll failed:', error);
+};
 const stopRelay = async (relay: RelayProcess) => {
   relay.child.kill('SIGTERM');
   await relay.exited;
@@ -230,7 +236,7 @@ try {
   const sockets = await Promise.all(
     recipients.map(async (recipient) => {
       const socket = await openStream(relay.url, recipient.user);
-      socket.on('message', () => void recipient.poll());
+      socket.on('message', () => void recipient.poll().catch(failed));
       return socket;
     }),
   );
@@ -240,13 +246,14 @@ try {
     streamRounds.push(await measureDelivery(relay.url, sender, recipients, pending, sendsPerRound));
   }
   for (const socket of sockets) socket.terminate();
+  await new Promise((resolve) => setTimeout(resolve, 200));
 
   // By polling: every recipient polls every 2 s, at spread-out moments, as open chats do.
   const timers = recipients.map((recipient, i) => {
     let timer: NodeJS.Timeout;
     const start = setTimeout(
       () => {
-        timer = setInterval(() => void recipient.poll(), pollIntervalMs);
+        timer = setInterval(() => void recipient.poll().catch(failed), pollIntervalMs);
       },
       (i * pollIntervalMs) / recipients.length,
     );
@@ -261,6 +268,7 @@ try {
     pollRounds.push(await measureDelivery(relay.url, sender, recipients, pending, sendsPerRound));
   }
   for (const stop of timers) stop();
+  measuring = false;
 
   const figure = (runs: number[][], q: number) => median(runs.map((run) => quantile(run, q)));
   printFigure({
