@@ -287,9 +287,14 @@ async function readKeys(db: IDBDatabase): Promise<{
     request(keys.get(LOCKED_KEY_ID)) as Promise<unknown>,
     request(keys.get(ATTEMPTS_ID)) as Promise<unknown>,
   ]);
+  // A lock record of another form (damaged, or written by a later version) must not read as "no
+  // lock": that would make a fresh key and clear every entry.
+  if (locked !== undefined && !isWrappedSealingKey(locked)) {
+    throw new StateError('app lock record unreadable');
+  }
   return {
     plain: plain instanceof CryptoKey ? plain : undefined,
-    locked: isWrappedSealingKey(locked) ? locked : undefined,
+    locked,
     attempts: isUnlockAttempts(attempts) ? attempts : { failures: 0, notBefore: 0 },
   };
 }

@@ -69,6 +69,22 @@ function rawKeys(dbName: string): Promise<Map<string, unknown>> {
   });
 }
 
+function putRawKey(dbName: string, key: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(dbName);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').put(value, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+    };
+  });
+}
+
 async function refusal(attempt: Promise<unknown>): Promise<PasscodeRefusedError> {
   const error: unknown = await attempt.then(
     () => undefined,
@@ -189,6 +205,23 @@ describe('app lock of the secure storage', () => {
     await resumed.storage.finishKeyMove();
     expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual(['locked-sealing-key']);
     await expectData(await openBoth(dbNames, { passcode: PASSCODE }));
+  });
+
+  it('refuses to open over a lock record it cannot read, rather than starting afresh', async () => {
+    const { dbNames, storage } = await deviceWithData();
+    await storage.enableLock(PASSCODE, { iterations });
+    await putRawKey(dbNames.keys, 'locked-sealing-key', { version: 9, sealed: 'elsewhere' });
+    for (const attempt of [
+      IndexedDbSecureStorage.open(dbNames.keys),
+      IndexedDbSecureStorage.open(dbNames.keys, { passcode: PASSCODE }),
+      IndexedDbSecureStorage.lockState(dbNames.keys),
+    ]) {
+      await expect(attempt).rejects.toEqual(new StateError('app lock record unreadable'));
+    }
+    expect((await rawKeys(dbNames.keys)).get('locked-sealing-key')).toEqual({
+      version: 9,
+      sealed: 'elsewhere',
+    });
   });
 
   it('refuses a short passcode and a second enable, changing nothing', async () => {
