@@ -4,7 +4,12 @@ import type { SecureStorage } from '../platform/secure-storage';
 import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
 import { SharedAttempt } from './shared-attempt';
 import { callListeners } from './listeners';
-import { readStoredEntry } from './stored-entry';
+import {
+  readStoredEntry,
+  readStoredRecords,
+  recordIndexOf,
+  type RecordIndex,
+} from './stored-entry';
 
 /**
  * One received message waiting for its chat: a decrypted text, or the record of a message that
@@ -56,10 +61,8 @@ interface Entry<T> {
 }
 
 /** The index as stored: record numbers in arrival order, ids to acknowledge, the next number. */
-interface StoredIndex {
-  entries: number[];
+interface StoredIndex extends RecordIndex {
   awaitingAck: string[];
-  next: number;
 }
 
 /** An inbox stored whole in one entry, as it was before each message had a record of its own. */
@@ -295,18 +298,12 @@ export class Inbox {
   }
 
   async #readRecords(index: StoredIndex): Promise<void> {
-    this.#next = Math.max(index.next, ...index.entries.map((seq) => seq + 1));
-    const records = await Promise.all(
-      index.entries.map((seq) =>
-        readStoredEntry(this.#storage, {
-          key: inboxRecordKey(seq),
-          asideKey: `${inboxRecordKey(seq)}_unreadable`,
-          what: `inbox entry ${seq}`,
-          parse: parseRecord,
-          required: true,
-        }),
-      ),
-    );
+    this.#next = index.next;
+    const records = await readStoredRecords(this.#storage, index, {
+      key: inboxRecordKey,
+      what: 'inbox entry',
+      parse: parseRecord,
+    });
     for (const [n, record] of records.entries()) {
       const seq = index.entries[n] ?? 0;
       if (record === undefined) {
@@ -360,13 +357,10 @@ function parseStoredIndex(text: string): StoredIndex | WholeInbox | undefined {
     const value: unknown = JSON.parse(text);
     if (!isJsonObject(value)) return undefined;
     if (!('entries' in value)) return parseWholeInbox(value);
-    const entries = optionalArray(value, 'entries', 'inbox');
+    const index = recordIndexOf(value, 'inbox');
     const awaitingAck = optionalArray(value, 'awaitingAck', 'inbox');
-    const next = optionalNumber(value, 'next', 'inbox');
-    if (!entries.every((seq) => Number.isSafeInteger(seq) && (seq as number) > 0)) return undefined;
-    if (!awaitingAck.every((id) => typeof id === 'string')) return undefined;
-    if (next === undefined || !Number.isSafeInteger(next)) return undefined;
-    return { entries: entries as number[], awaitingAck: awaitingAck as string[], next };
+    if (index === undefined || !awaitingAck.every((id) => typeof id === 'string')) return undefined;
+    return { ...index, awaitingAck: awaitingAck as string[] };
   } catch {
     return undefined;
   }

@@ -3,7 +3,12 @@ import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
 import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
 import { SharedAttempt } from './shared-attempt';
-import { readStoredEntry } from './stored-entry';
+import {
+  readStoredEntry,
+  readStoredRecords,
+  recordIndexOf,
+  type RecordIndex,
+} from './stored-entry';
 
 /** Secure-storage entry of the index of what waits to be sent besides the outbox. */
 export const PENDING_KEY = 'messaging_pending';
@@ -34,11 +39,6 @@ export type PendingSend =
 export interface PendingEntry {
   readonly seq: number;
   readonly item: PendingSend;
-}
-
-interface StoredIndex {
-  entries: number[];
-  next: number;
 }
 
 /**
@@ -117,7 +117,7 @@ export class PendingSends {
         await this.#storage.write(pendingRecordKey(seq), JSON.stringify(item));
         this.#stored.add(seq);
       }
-      const index: StoredIndex = {
+      const index: RecordIndex = {
         entries: [...this.#entries.keys()].filter((seq) => this.#stored.has(seq)),
         next: this.#next,
       };
@@ -139,18 +139,12 @@ export class PendingSends {
       parse: parseIndex,
     });
     if (index === undefined) return;
-    this.#next = Math.max(this.#next, index.next, ...index.entries.map((seq) => seq + 1));
-    const records = await Promise.all(
-      index.entries.map((seq) =>
-        readStoredEntry(this.#storage, {
-          key: pendingRecordKey(seq),
-          asideKey: `${pendingRecordKey(seq)}_unreadable`,
-          what: `pending send ${seq}`,
-          parse: parseRecord,
-          required: true,
-        }),
-      ),
-    );
+    this.#next = Math.max(this.#next, index.next);
+    const records = await readStoredRecords(this.#storage, index, {
+      key: pendingRecordKey,
+      what: 'pending send',
+      parse: parseRecord,
+    });
     for (const [n, item] of records.entries()) {
       const seq = index.entries[n];
       if (seq === undefined || item === undefined) continue;
@@ -160,15 +154,10 @@ export class PendingSends {
   }
 }
 
-function parseIndex(text: string): StoredIndex | undefined {
+function parseIndex(text: string): RecordIndex | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    if (!isJsonObject(value)) return undefined;
-    const entries = optionalArray(value, 'entries', 'pending sends');
-    const next = optionalNumber(value, 'next', 'pending sends');
-    if (!entries.every((seq) => Number.isSafeInteger(seq) && (seq as number) > 0)) return undefined;
-    if (next === undefined || !Number.isSafeInteger(next)) return undefined;
-    return { entries: entries as number[], next };
+    return isJsonObject(value) ? recordIndexOf(value, 'pending sends') : undefined;
   } catch {
     return undefined;
   }

@@ -88,6 +88,18 @@ async function spoilingNextPoll(act: () => Promise<void>): Promise<void> {
   expect(spoiled).toBe(1);
 }
 
+/**
+ * Alice sends "first" (delivered) and "second"; `receive` runs while the relay spoils "second"
+ * on its way to bob.
+ */
+async function secondSpoiled(alice: User, bob: User, receive: () => Promise<void>): Promise<void> {
+  await alice[0].messaging.conversations.send(bob[1], 'first');
+  await rounds(alice, bob, alice);
+  await alice[0].messaging.conversations.send(bob[1], 'second');
+  await rounds(alice);
+  await spoilingNextPoll(receive);
+}
+
 /** Fetches what waits and stores it, as a round does, but sends nothing. */
 async function receiveOnly(user: User): Promise<void> {
   await user[0].messaging.pollInbound();
@@ -301,12 +313,7 @@ describe("the relay's push stream", () => {
 describe('a message that could not be decrypted', () => {
   it('is kept as such, asked for again on a repaired session, and then shown once', async () => {
     const [alice, bob] = await linkedPair();
-    await alice[0].messaging.conversations.send(bob[1], 'first');
-    await rounds(alice, bob, alice);
-    await alice[0].messaging.conversations.send(bob[1], 'second');
-    await rounds(alice);
-    // The relay hands bob the second message with one byte changed: its MAC fails.
-    await spoilingNextPoll(() => rounds(bob));
+    await secondSpoiled(alice, bob, () => rounds(bob));
     expect(await shown(bob, alice[1])).toEqual(['in: first', 'in: (undecryptable)']);
     // Bob's request goes on a new session; alice sends what bob has not confirmed again.
     await rounds(alice, bob, alice, bob);
@@ -343,11 +350,7 @@ describe('receipts and resend requests waiting to go out', () => {
 
   it('ask again for an undecryptable message and resend it, with a reload on each side between', async () => {
     const [alice, bob] = await linkedPair();
-    await alice[0].messaging.conversations.send(bob[1], 'first');
-    await rounds(alice, bob, alice);
-    await alice[0].messaging.conversations.send(bob[1], 'second');
-    await rounds(alice);
-    await spoilingNextPoll(() => receiveOnly(bob));
+    await secondSpoiled(alice, bob, () => receiveOnly(bob));
     await bob[0].restart();
     await rounds(bob);
     // Alice takes the request in while the relay refuses her sends for a moment: the resend
