@@ -146,6 +146,32 @@ test.describe('app lock', () => {
     await expect(navItem(page, 'navSettings')).toBeVisible();
   });
 
+  test('locks again after five minutes in the background, not after less', async ({
+    page,
+    relayUrl,
+  }) => {
+    await page.clock.install();
+    await openApp(page, relayUrl);
+    await enableLock(page, PASSCODE);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((shown) => {
+        Object.defineProperty(document, 'visibilityState', { value: shown, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+
+    await setVisibility('hidden');
+    await page.clock.fastForward('04:00');
+    await setVisibility('visible');
+    await expect(navItem(page, 'navSettings')).toBeVisible();
+    await expect(lockHeading(page)).toHaveCount(0);
+
+    await setVisibility('hidden');
+    await page.clock.fastForward('05:01');
+    await expect(lockHeading(page)).toBeVisible();
+    await tryPasscode(page, PASSCODE);
+    await expect(navItem(page, 'navSettings')).toBeVisible();
+  });
+
   test('the passcode dialog reads well on phones, in both languages and themes', async ({
     page,
     relayUrl,
