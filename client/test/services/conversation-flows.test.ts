@@ -375,33 +375,6 @@ describe('receipts and resend requests waiting to go out', () => {
     ]);
     expect([...pendingEntries(alice), ...pendingEntries(bob)]).toEqual([]);
   });
-
-  it('keep the message in the inbox while its receipt cannot be stored', async () => {
-    const [alice, bob] = await linkedPair();
-    await alice[0].messaging.conversations.send(bob[1], 'confirm me');
-    await rounds(alice);
-    const storage = bob[0].storage;
-    const write = storage.write.bind(storage);
-    let refused = 0;
-    const spy = vi.spyOn(storage, 'write').mockImplementation(async (key, value) => {
-      if (key.startsWith('messaging_pending_entry_') && refused === 0) {
-        refused += 1;
-        throw new Error('QuotaExceededError');
-      }
-      await write(key, value);
-    });
-    try {
-      await expect(bob[0].messaging.receiveRound()).rejects.toThrow('QuotaExceededError');
-    } finally {
-      spy.mockRestore();
-    }
-    expect(bob[0].messaging.inboxCount(alice[1])).toBe(1);
-    await bob[0].restart();
-    await rounds(bob, alice);
-    expect(await shown(bob, alice[1])).toEqual(['in: confirm me']);
-    expect(bob[0].messaging.inboxCount(alice[1])).toBe(0);
-    expect(await shown(alice, bob[1])).toEqual(['out: confirm me [delivered]']);
-  });
 });
 
 describe('an outage of the relay', () => {
@@ -527,21 +500,52 @@ describe('history', () => {
     expect(posts(DEMO_PEER)).toEqual([]);
   });
 
-  it('keeps what arrived in the inbox while the history cannot be written, and stores it once later', async () => {
-    const [alice, bob] = await linkedPair();
-    await alice[0].messaging.conversations.send(bob[1], 'kept safe');
-    await rounds(alice);
-    const write = vi
-      .spyOn(bob[0].messageStore, 'addMessages')
-      .mockRejectedValueOnce(new Error('QuotaExceededError'));
-    await expect(bob[0].messaging.receiveRound()).rejects.toThrow('QuotaExceededError');
-    write.mockRestore();
-    // The relay was told to delete it: the sealed inbox holds it, across a reload too.
-    expect(bob[0].messaging.inboxCount(alice[1])).toBe(1);
-    await bob[0].restart();
-    await rounds(bob, bob);
-    expect(await shown(bob, alice[1])).toEqual(['in: kept safe']);
-    expect(bob[0].messaging.inboxCount(alice[1])).toBe(0);
+  it('keeps what arrived in the inbox while the history or its receipt cannot be written, and stores it once later', async () => {
+    const table: [string, (bob: User) => () => void][] = [
+      [
+        'the history',
+        (bob) => {
+          const spy = vi
+            .spyOn(bob[0].messageStore, 'addMessages')
+            .mockRejectedValueOnce(new Error('QuotaExceededError'));
+          return () => spy.mockRestore();
+        },
+      ],
+      [
+        'the receipt',
+        (bob) => {
+          const storage = bob[0].storage;
+          const write = storage.write.bind(storage);
+          let refused = 0;
+          const spy = vi.spyOn(storage, 'write').mockImplementation(async (key, value) => {
+            if (key.startsWith('messaging_pending_entry_') && refused === 0) {
+              refused += 1;
+              throw new Error('QuotaExceededError');
+            }
+            await write(key, value);
+          });
+          return () => spy.mockRestore();
+        },
+      ],
+    ];
+    for (const [what, failOnce] of table) {
+      const [alice, bob] = await linkedPair();
+      await alice[0].messaging.conversations.send(bob[1], `kept safe: ${what}`);
+      await rounds(alice);
+      const restore = failOnce(bob);
+      try {
+        await expect(bob[0].messaging.receiveRound(), what).rejects.toThrow('QuotaExceededError');
+      } finally {
+        restore();
+      }
+      // The relay was told to delete it: the sealed inbox holds it, across a reload too.
+      expect(bob[0].messaging.inboxCount(alice[1]), what).toBe(1);
+      await bob[0].restart();
+      await rounds(bob, bob, alice);
+      expect(await shown(bob, alice[1]), what).toEqual([`in: kept safe: ${what}`]);
+      expect(bob[0].messaging.inboxCount(alice[1]), what).toBe(0);
+      expect(await shown(alice, bob[1]), what).toEqual([`out: kept safe: ${what} [delivered]`]);
+    }
   });
 
   it('hands out the same snapshots until something changes', async () => {
