@@ -10,7 +10,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import PasswordIcon from '@mui/icons-material/Password';
 import { useBackDismiss } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
 import { errorText } from '../../errors';
@@ -113,7 +113,7 @@ export function AppLockRow() {
         }
       >
         <ListItemIcon>
-          <FingerprintIcon />
+          <PasswordIcon />
         </ListItemIcon>
         <ListItemText
           primary={l10n.t('appLock')}
