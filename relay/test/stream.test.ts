@@ -2,7 +2,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startRelay, type RunningRelay } from '../src/index.js';
 import { spawnRelay, type RelayProcess } from '../src/relay-process.js';
 import { createInstallation, type Installation } from './support/installation.js';
-import { createDatabase } from './support/postgres.js';
+import { createDatabase, startPostgres } from './support/postgres.js';
 import { openStream, type StreamClient } from './support/stream-client.js';
 
 const wake = '{"type":"messages"}';
@@ -288,5 +288,38 @@ describe('two relay processes on one PostgreSQL database', () => {
       messageType: 2,
     });
     expect(unlinked.status).toBe(403);
+  });
+});
+
+describe('the news between relays when PostgreSQL restarts', () => {
+  it('listens again once the server is back, waking every stream once for what it may have missed', async () => {
+    const server = await startPostgres();
+    try {
+      const database = await createDatabase(server.baseUrl);
+      const [first, second] = await Promise.all([
+        startRelay({ database }),
+        startRelay({ database }),
+      ]);
+      relays.push(first, second);
+      const alice = await join(second.url, 'alice');
+      const bob = await join(first.url, 'bob');
+      await link(first.url, alice, bob);
+      const bobStream = await stream(first.url, bob);
+      sockets.push(bobStream);
+
+      server.shutDown();
+      server.startAgain();
+      // News sent while the first relay was not listening may be lost: it wakes its streams.
+      expect(await bobStream.nextFrame(15_000)).toBe(wake);
+      expect(await poll(first.url, bob)).toEqual([]);
+      // And it hears the other relay again.
+      const id = await send(second.url, alice, bob);
+      expect(await bobStream.nextFrame()).toBe(wake);
+      expect(await poll(first.url, bob)).toEqual([id]);
+    } finally {
+      for (const client of sockets.splice(0)) client.socket.terminate();
+      await Promise.all(relays.splice(0).map((relay) => relay.close()));
+      server.stop();
+    }
   });
 });
