@@ -92,11 +92,14 @@ export class PendingSends {
     await this.#commit({ written: [[seq, item]], removed: replaced });
   }
 
-  /** Rewrites an item with what is left of it (a resend sent in part). */
+  /** Rewrites an item with what is left of it (a resend sent in part). A failed write is logged. */
   async update(seq: number, item: PendingSend): Promise<void> {
     if (!this.#entries.has(seq)) return;
     this.#entries.set(seq, item);
-    await this.#commit({ written: [[seq, item]], removed: [] });
+    // Left as it was on disk, the whole item goes once more after a reload; the peer drops repeats.
+    await this.#commit({ written: [[seq, item]], removed: [] }).catch((error: unknown) => {
+      log(`pending sends not updated: ${errorText(error)}`);
+    });
   }
 
   /** Removes items that went out or were refused for good. A failed write is logged. */
