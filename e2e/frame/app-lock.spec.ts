@@ -1,11 +1,16 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
+  bubble,
+  confirmSafety,
   he,
+  leaveChat,
   navItem,
   notice,
   openApp,
+  openChat,
   register,
+  send,
   shoot,
   switchToEnglish,
   text,
@@ -50,6 +55,11 @@ test.describe('app lock', () => {
     relayUrl,
   }) => {
     await openApp(page, relayUrl);
+    // A message in the history, sealed under the key from before the lock.
+    await openChat(page, 'alice_demo');
+    await confirmSafety(page);
+    await send(page, 'kept through the lock');
+    await leaveChat(page);
     await register(page, 'lock_keeper');
     const keysBefore = await page.getByTestId('keys-status').textContent();
 
@@ -78,6 +88,8 @@ test.describe('app lock', () => {
     const helper = page.getByRole('alert');
     for (const wrong of ['wrong-one', 'wrong-two', 'wrong-three']) {
       await tryPasscode(page, wrong);
+      // The refusal empties the field: the answer to this try has come.
+      await expect(page.getByTestId('lock-passcode')).toHaveValue('');
       await expect(helper).toContainText(text(he, 'passcodeWrong'));
     }
     await page.reload();
@@ -94,6 +106,11 @@ test.describe('app lock', () => {
       [text(he, 'relayOnline'), 'lock_keeper', text(he, 'prekeysUploaded')].join(' \u00b7 '),
     );
     await expect(lockSwitch(page)).toBeChecked();
+    await openChat(page, 'alice_demo');
+    await confirmSafety(page);
+    await expect(bubble(page, 'kept through the lock', { mine: true })).toBeVisible();
+    await leaveChat(page);
+    await navItem(page, 'navSettings').click();
 
     // Turning it off asks the passcode too; afterwards the app opens without one.
     await lockSwitch(page).click();
