@@ -64,9 +64,13 @@ export function LockScreen({
 
   useEffect(() => {
     let shown = true;
-    void lock.retryAt().then((at) => {
-      if (shown) setRetryAt(at);
-    });
+    lock.retryAt().then(
+      (at) => {
+        if (shown) setRetryAt(at);
+      },
+      // The unlock itself refuses a try that comes too early; only the countdown is missed.
+      (error: unknown) => log(`AppLock: wait not read (${errorText(error)})`),
+    );
     return () => {
       shown = false;
     };
