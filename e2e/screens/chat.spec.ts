@@ -192,7 +192,7 @@ test.describe('the demo conversation', () => {
   });
 });
 
-test('a relay conversation in English; a failed send keeps the text', async ({
+test('a relay conversation in English; a message waits for the relay and leaves on its own', async ({
   browser,
   relayUrl,
 }) => {

@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 const number = Array.from({ length: 12 }, (_, i) => String(10000 + i)).join(' ');
-const changedLine = 'מספר הביטחון השתנה. עד שתבדקו את המספר החדש, שום דבר לא נשלח ולא מוצג.';
+const changedLine = 'מספר הביטחון השתנה. עד לבדיקת המספר החדש, שום דבר לא נשלח ולא מוצג.';
 
 /** A page that opens the chat with bob above itself, as the contacts list does. */
 function Opener() {
