@@ -1,0 +1,347 @@
+// Client load benchmark, in Debian's Chromium against a real relay serving the production build:
+// the bytes a first visit with an empty cache pulls over the wire (beside the same visit refusing
+// compression), the time until the contacts screen can be used on a slow phone link and CPU
+// (beside the same visit unthrottled, and throttled without compression), and what a second start
+// with a warm cache still fetches. Medians over runs, the first run of the process beside them.
+// Run: npm run bench:client-load -w bench
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnRelay } from '@encrypted/relay';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../../e2e/chromium-launch';
+import { clientDist, repoRoot } from '../../e2e/support/paths';
+import { printFigure } from '../lib/report';
+import { median } from '../lib/stats';
+
+const RUNS = 7;
+const WIRE_TARGET_KB = 300;
+const USABLE_TARGET_MS = 3_500;
+
+/** A phone on a slow mobile link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const slowLink = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const slowCpuRate = 4;
+
+/**
+ * The first card of the contact list, the demo contact every start shows: the first thing on the
+ * contacts screen a user can press. Its time is taken inside the page, so the driver's polling
+ * adds nothing to it.
+ */
+const usableProbe = `(() => {
+  const selector = 'li [aria-label="alice_demo"]';
+  const seen = () => {
+    const card = document.querySelector(selector);
+    if (card === null || !card.checkVisibility()) return false;
+    const box = card.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  const observer = new MutationObserver(() => {
+    if (window.__usableAt === undefined && seen()) {
+      window.__usableAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+/** One response as the browser's network layer saw it. */
+interface Fetched {
+  url: string;
+  status: number;
+  /** Bytes that crossed the wire, headers included. */
+  wire: number;
+  /** Bytes of the body after decoding. */
+  body: number;
+  encoding: string;
+  fromCache: boolean;
+}
+
+/** Collects every response of a tab from the DevTools protocol's network events. */
+function recordNetwork(cdp: CDPSession): () => Fetched[] {
+  const open = new Map<string, Fetched>();
+  const done: Fetched[] = [];
+  cdp.on('Network.responseReceived', (event) => {
+    const headers = event.response.headers as Record<string, string>;
+    const encoding =
+      Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1] ??
+      'none';
+    open.set(event.requestId, {
+      url: event.response.url,
+      status: event.response.status,
+      wire: 0,
+      body: 0,
+      encoding,
+      fromCache: event.response.fromDiskCache === true || event.response.fromPrefetchCache === true,
+    });
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    const entry = open.get(event.requestId);
+    if (entry !== undefined) entry.body += event.dataLength;
+  });
+  cdp.on('Network.requestServedFromCache', (event) => {
+    const entry = open.get(event.requestId);
+    if (entry !== undefined) entry.fromCache = true;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const entry = open.get(event.requestId);
+    if (entry === undefined) return;
+    entry.wire = event.encodedDataLength;
+    open.delete(event.requestId);
+    done.push(entry);
+  });
+  return () => [...done];
+}
+
+interface Visit {
+  usableMs: number;
+  fetched: Fetched[];
+}
+
+interface VisitOptions {
+  throttled: boolean;
+  /** Refuse compressed answers, as the client was served before it was compressed. */
+  identity?: boolean;
+}
+
+/** Settling time after the screen is usable, for requests it started (fonts, the first poll). */
+const settleMs = 1_500;
+
+/** Opens the client in `page`, waits for the usable contacts screen, and reports the visit. */
+async function visit(page: Page, url: string, options: VisitOptions): Promise<Visit> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (options.throttled) {
+    await cdp.send('Network.emulateNetworkConditions', slowLink);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowCpuRate });
+  }
+  if (options.identity === true) {
+    await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+  }
+  const fetched = recordNetwork(cdp);
+  await page.addInitScript(usableProbe);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as { __usableAt?: number }).__usableAt !== undefined, {
+    polling: 50,
+    timeout: 60_000,
+  });
+  const usableMs = await page.evaluate(() => (window as { __usableAt?: number }).__usableAt ?? 0);
+  await page.waitForTimeout(settleMs);
+  return { usableMs, fetched: fetched() };
+}
+
+/** A first visit: a new browser profile, so its cache and storage start empty. */
+async function firstVisit(browser: Browser, url: string, options: VisitOptions): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    return await visit(await context.newPage(), url, options);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A second start: the first tab closed (the client runs in one tab at a time), the client opened
+ * again in the same profile, so the hashed assets come from its cache.
+ */
+async function secondStart(browser: Browser, url: string, options: VisitOptions) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const first = await context.newPage();
+    await visit(first, url, { throttled: false });
+    await first.close();
+    return await visit(await context.newPage(), url, options);
+  } finally {
+    await context.close();
+  }
+}
+
+const isClientFile = (url: string) => !/^https?:\/\/[^/]+\/(v1\/|v1$|health)/.test(url);
+const sum = (items: readonly Fetched[], pick: (item: Fetched) => number) =>
+  items.reduce((total, item) => total + pick(item), 0);
+const kb = (bytes: number) => bytes / 1000;
+
+/** Runs `once` RUNS times; the first run beside the median of the rest. */
+async function repeat<T>(once: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let run = 0; run < RUNS; run++) results.push(await once());
+  return results;
+}
+
+function figureOf(
+  name: string,
+  values: readonly number[],
+  unit: string,
+  target?: number,
+): Parameters<typeof printFigure>[0] {
+  return {
+    name,
+    value: median(values.slice(1)),
+    unit,
+    better: 'lower',
+    first: values[0] ?? 0,
+    ...(target === undefined ? {} : { target }),
+  };
+}
+
+/** The largest files of the build, as sent with and without compression. */
+function printLargestAssets(): void {
+  const assets = join(clientDist, 'assets');
+  const size = (path: string) => {
+    try {
+      return statSync(path).size;
+    } catch {
+      return NaN;
+    }
+  };
+  const files = readdirSync(assets)
+    .filter((name) => !/\.(br|gz)$/.test(name))
+    .map((name) => {
+      const path = join(assets, name);
+      return { name, raw: size(path), br: size(`${path}.br`), gz: size(`${path}.gz`) };
+    })
+    .sort((a, b) => b.raw - a.raw)
+    .slice(0, 5);
+  console.log('largest files of the build (kB: as built / brotli / gzip):');
+  for (const file of files) {
+    const cells = [file.raw, file.br, file.gz].map((bytes) =>
+      Number.isNaN(bytes) ? '-' : kb(bytes).toFixed(1),
+    );
+    console.log(`  ${file.name.padEnd(52)} ${cells.join(' / ')}`);
+  }
+}
+
+/** One line per response; a 304 revalidation shows as the 200 it renewed, with only its headers' bytes. */
+function printVisitFiles(label: string, fetched: readonly Fetched[]): void {
+  console.log(`${label} (path, status or cache, encoding, bytes on the wire):`);
+  for (const item of fetched) {
+    const path = new URL(item.url).pathname;
+    const source = item.fromCache ? 'cache' : `${item.status}`;
+    console.log(
+      `  ${path.padEnd(52)} ${source.padStart(5)} ${item.encoding.padEnd(5)} ${kb(item.wire).toFixed(1).padStart(7)} kB`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const built = spawnSync('npm', ['run', 'build', '-w', 'client'], {
+    cwd: repoRoot,
+    stdio: 'ignore',
+  });
+  if (built.status !== 0) throw new Error(`client build failed (exit ${built.status})`);
+  printLargestAssets();
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-client-load-'));
+  const relay = await spawnRelay(
+    ['--port', '0', '--database', join(dataDir, 'relay.sqlite'), '--client-dir', clientDist],
+    { RELAY_LOG_LEVEL: 'error' },
+  );
+  const url = relay.url.replace(/\/$/, '');
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+  try {
+    console.log(`Chromium ${browser.version()}; relay ${url}; medians of runs 2-${RUNS}`);
+
+    const compressed = await repeat(() => firstVisit(browser, url, { throttled: false }));
+    const plain = await repeat(() =>
+      firstVisit(browser, url, { throttled: false, identity: true }),
+    );
+    printVisitFiles('first visit, files on the wire (first run)', compressed[0]?.fetched ?? []);
+    const clientWire = (v: Visit) =>
+      kb(
+        sum(
+          v.fetched.filter((f) => isClientFile(f.url)),
+          (f) => f.wire,
+        ),
+      );
+    const allWire = (v: Visit) => kb(sum(v.fetched, (f) => f.wire));
+    printFigure(
+      figureOf(
+        'first visit: client files on the wire, empty cache',
+        compressed.map(clientWire),
+        'kB',
+        WIRE_TARGET_KB,
+      ),
+    );
+    printFigure(figureOf('  with the relay API calls of the start', compressed.map(allWire), 'kB'));
+    printFigure(
+      figureOf('  baseline: client files uncompressed (identity)', plain.map(clientWire), 'kB'),
+    );
+
+    const slow = await repeat(() => firstVisit(browser, url, { throttled: true }));
+    const slowPlain = await repeat(() =>
+      firstVisit(browser, url, { throttled: true, identity: true }),
+    );
+    printFigure(
+      figureOf(
+        'first usable screen, 1.6 Mbit/s 150 ms, CPU 4x slower',
+        slow.map((v) => v.usableMs),
+        'ms',
+        USABLE_TARGET_MS,
+      ),
+    );
+    printFigure(
+      figureOf(
+        '  baseline: the same, uncompressed',
+        slowPlain.map((v) => v.usableMs),
+        'ms',
+      ),
+    );
+    printFigure(
+      figureOf(
+        '  baseline: unthrottled',
+        compressed.map((v) => v.usableMs),
+        'ms',
+      ),
+    );
+
+    const warm = await repeat(() => secondStart(browser, url, { throttled: true }));
+    printVisitFiles('second start, what it fetched (first run)', warm[0]?.fetched ?? []);
+    const fromNetwork = (v: Visit) => v.fetched.filter((f) => !f.fromCache && isClientFile(f.url));
+    printFigure(
+      figureOf(
+        'second start: client files on the wire',
+        warm.map((v) => kb(sum(fromNetwork(v), (f) => f.wire))),
+        'kB',
+      ),
+    );
+    printFigure(
+      figureOf(
+        'second start: client files asked of the relay',
+        warm.map((v) => fromNetwork(v).length),
+        'requests',
+      ),
+    );
+    printFigure(
+      figureOf(
+        'second start: usable screen, slow link and CPU',
+        warm.map((v) => v.usableMs),
+        'ms',
+      ),
+    );
+    const unexpected = new Set(
+      warm
+        .flatMap(fromNetwork)
+        .map((f) => new URL(f.url).pathname)
+        .filter(
+          (path) => path !== '/' && path !== '/index.html' && !path.startsWith('/assets/i18n/'),
+        ),
+    );
+    console.log(
+      unexpected.size === 0
+        ? 'second start fetched only the page and the language files'
+        : `second start also fetched: ${[...unexpected].join(', ')}`,
+    );
+  } finally {
+    await browser.close();
+    relay.child.kill('SIGTERM');
+    await relay.exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
