@@ -3,7 +3,7 @@ import { finishDeviceWipe, wipeDevice } from './device-wipe';
 import { IndexedDbSecureStorage, type LockState } from './indexeddb-secure-storage';
 
 /** How long the page may stay hidden before the lock is asked again. */
-export const LOCK_AFTER_HIDDEN_MS = 5 * 60_000;
+const LOCK_AFTER_HIDDEN_MS = 5 * 60_000;
 
 /**
  * The app lock of this page: whether start-up must ask the passcode, the unlock that opens the

@@ -4,7 +4,7 @@ import { ArgumentError } from '../errors';
  * PBKDF2-HMAC-SHA-256 iterations for a new lock: the figure OWASP's password storage guidance
  * (2023) gives for this hash. The count is stored with each lock, so it can grow later.
  */
-export const PASSCODE_ITERATIONS = 600_000;
+const PASSCODE_ITERATIONS = 600_000;
 /** A 128-bit salt, the minimum NIST SP 800-132 §5.1 asks for. */
 const SALT_BYTES = 16;
 /** AES-KW output for a 256-bit key: the key plus the 64-bit integrity block (RFC 3394 §2.2.1). */
@@ -39,7 +39,7 @@ const utf8 = new TextEncoder();
 const sealingUsages: KeyUsage[] = ['encrypt', 'decrypt'];
 
 /** Throws ArgumentError for a passcode too short to guard the key. */
-export function assertPasscode(passcode: string): void {
+function assertPasscode(passcode: string): void {
   if ([...passcode].length < MIN_PASSCODE_LENGTH) {
     throw new ArgumentError(`passcode shorter than ${MIN_PASSCODE_LENGTH} characters`);
   }
