@@ -58,6 +58,27 @@ async function send(store: RelayStore, input: { from: string; to: string; now?: 
   return outcome.id;
 }
 
+/** A send under the sender's message id `clientMessageId`; its outcome as the store gives it. */
+function sendOnce(
+  store: RelayStore,
+  input: { from: string; to: string; clientMessageId?: string; maxQueued?: number; now?: number },
+) {
+  return store.enqueue({
+    from: input.from,
+    to: input.to,
+    ciphertext: Buffer.from(`${input.from} ${input.clientMessageId}`).toString('base64'),
+    messageType: 2,
+    now: input.now ?? 1000,
+    maxQueued: input.maxQueued ?? 1000,
+    clientMessageId: input.clientMessageId,
+  });
+}
+
+/** Every message queued for `username`, leased or not (the lease runs out before `now`). */
+async function queuedFor(store: RelayStore, username: string, now = 1_000_000) {
+  return store.lease({ username, now, leaseUntil: now, limit: 1000 });
+}
+
 describe.each(storeKinds)('the $name store', ({ open }) => {
   let opened: OpenedStore;
   let store: RelayStore;
@@ -274,6 +295,148 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
     }
   });
 
+  type RepeatStep =
+    | { sends: Array<{ from: string; to: string; clientMessageId?: string }> }
+    | { ack: string }
+    | { purgeBefore: number };
+  it.each<[string, RepeatStep[], string[], Record<string, number>]>([
+    // [case, steps (sends in one step arrive together), the message each send names (one
+    // letter a message), messages queued at the end per recipient]
+    [
+      'drops a repeat while the first is queued',
+      [
+        { sends: [{ from: 'alice', to: 'bob', clientMessageId: 'm1' }] },
+        { sends: [{ from: 'alice', to: 'bob', clientMessageId: 'm1' }] },
+      ],
+      ['a', 'a'],
+      { bob: 1 },
+    ],
+    [
+      'queues one message for repeats that arrive together',
+      [
+        {
+          sends: [
+            { from: 'alice', to: 'bob', clientMessageId: 'm1' },
+            { from: 'alice', to: 'bob', clientMessageId: 'm1' },
+            { from: 'alice', to: 'bob', clientMessageId: 'm2' },
+            { from: 'alice', to: 'bob', clientMessageId: 'm1' },
+          ],
+        },
+      ],
+      ['a', 'a', 'b', 'a'],
+      { bob: 2 },
+    ],
+    [
+      'queues every message of different ids, and those without one',
+      [
+        {
+          sends: [
+            { from: 'alice', to: 'bob', clientMessageId: 'm1' },
+            { from: 'alice', to: 'bob', clientMessageId: 'M1' },
+            { from: 'alice', to: 'bob' },
+            { from: 'alice', to: 'bob' },
+          ],
+        },
+      ],
+      ['a', 'b', 'c', 'd'],
+      { bob: 4 },
+    ],
+    [
+      'keeps the same id to another recipient or from another sender apart',
+      [
+        { sends: [{ from: 'alice', to: 'bob', clientMessageId: 'm1' }] },
+        {
+          sends: [
+            { from: 'alice', to: 'carol', clientMessageId: 'm1' },
+            { from: 'carol', to: 'bob', clientMessageId: 'm1' },
+          ],
+        },
+      ],
+      ['a', 'b', 'c'],
+      { bob: 2, carol: 1 },
+    ],
+    [
+      'queues an id again once its message was acknowledged',
+      [
+        { sends: [{ from: 'alice', to: 'bob', clientMessageId: 'm1' }] },
+        { ack: 'bob' },
+        { sends: [{ from: 'alice', to: 'bob', clientMessageId: 'm1' }] },
+        { sends: [{ from: 'alice', to: 'bob', clientMessageId: 'm1' }] },
+      ],
+      ['a', 'b', 'b'],
+      { bob: 1 },
+    ],
+    [
+      'queues an id again once its message was dropped past retention',
+      [
+        { sends: [{ from: 'alice', to: 'bob', clientMessageId: 'm1' }] },
+        { purgeBefore: 2000 },
+        { sends: [{ from: 'alice', to: 'bob', clientMessageId: 'm1' }] },
+      ],
+      ['a', 'b'],
+      { bob: 1 },
+    ],
+  ])('%s', async (_case, steps, named, queued) => {
+    await registerAll(store, 'alice', 'bob', 'carol');
+    const outcomes: Array<{ id: string; duplicate: boolean }> = [];
+    for (const step of steps) {
+      if ('ack' in step) {
+        const ids = (await queuedFor(store, step.ack)).map((m) => m.id);
+        expect(await store.ack({ username: step.ack, ids })).toBe(ids.length);
+      } else if ('purgeBefore' in step) {
+        await store.purge({ messagesBefore: step.purgeBefore, keysBefore: 0, leasesBefore: 0 });
+      } else {
+        const sent = await Promise.all(step.sends.map((input) => sendOnce(store, input)));
+        for (const outcome of sent) {
+          if (outcome === 'queue-full') throw new Error('queue full');
+          outcomes.push(outcome);
+        }
+      }
+    }
+    // Sends naming one message answer one id; a new message, a new id; a repeat says so.
+    const idOf = new Map<string, string>();
+    named.forEach((letter, i) => {
+      const outcome = outcomes[i];
+      expect(outcome?.duplicate, `send ${i}`).toBe(idOf.has(letter));
+      if (!idOf.has(letter)) idOf.set(letter, outcome?.id ?? '');
+      expect(outcome?.id, `send ${i}`).toBe(idOf.get(letter));
+    });
+    expect(new Set(idOf.values()).size).toBe(idOf.size);
+    for (const username of ['bob', 'carol']) {
+      expect((await queuedFor(store, username)).length, username).toBe(queued[username] ?? 0);
+    }
+  });
+
+  it('answers a repeat with its queued message even when the queue is full, and counts it once', async () => {
+    await registerAll(store, 'alice', 'bob');
+    const to = (clientMessageId: string) =>
+      sendOnce(store, { from: 'alice', to: 'bob', clientMessageId, maxQueued: 2 });
+    const first = await to('m1');
+    expect(await to('m1')).toEqual({ id: (first as { id: string }).id, duplicate: true });
+    // The repeat took no room: the queue of two still takes a second message.
+    expect(await to('m2')).toMatchObject({ duplicate: false });
+    expect(await to('m3')).toBe('queue-full');
+    expect(await to('m1')).toEqual({ id: (first as { id: string }).id, duplicate: true });
+
+    // Twenty sends together, each id twice, into a queue of ten: every send is answered.
+    await registerAll(store, 'carol');
+    const together = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        sendOnce(store, {
+          from: 'alice',
+          to: 'carol',
+          clientMessageId: `g${i % 10}`,
+          maxQueued: 10,
+        }),
+      ),
+    );
+    expect(together).not.toContain('queue-full');
+    const ids = together.map((outcome) => (outcome as { id: string }).id);
+    expect(ids.slice(10)).toEqual(ids.slice(0, 10));
+    expect(new Set(ids).size).toBe(10);
+    expect((await queuedFor(store, 'carol')).map((m) => m.id)).toEqual(ids.slice(0, 10));
+  });
+
   it('spends an access key once and links both users in the order they were linked', async () => {
     await registerAll(store, 'alice', 'bob', 'carol');
     const issue = (keyHash: string, owner: string, expiresAt = 10_000) =>
@@ -409,6 +572,68 @@ describe.each(storeKinds)('a $name database of the first release', ({ openFirstR
       expect(await upload(store, keys(1, 25))).toBe(7);
       const handed = await take(store, 8);
       expect(handed.map((key) => key?.keyId)).toEqual([19, 20, 21, 22, 23, 24, 25, undefined]);
+      // Its messages carry no sender's id; new ones may.
+      const sent = [];
+      for (let i = 0; i < 2; i += 1) {
+        sent.push(await sendOnce(store, { from: 'alice', to: 'bob', clientMessageId: 'm1' }));
+      }
+      expect(sent.map((outcome) => typeof outcome === 'object' && outcome.duplicate)).toEqual([
+        false,
+        true,
+      ]);
+      expect(await queuedFor(store, 'bob')).toHaveLength(3);
+    } finally {
+      await opened.dispose();
+    }
+  });
+});
+
+describe('news of a group commit between two PostgreSQL stores on one database', () => {
+  const postgres = storeKinds.find((kind) => kind.name === 'PostgreSQL');
+  it('names every recipient that got a new message once, across payloads, and none for a repeat', async () => {
+    if (postgres === undefined) throw new Error('no PostgreSQL store kind');
+    const opened = await postgres.open();
+    try {
+      const sender = opened.store;
+      const watcher = await opened.reopen();
+      const heard: string[] = [];
+      watcher.watchQueues((recipients) => {
+        if (recipients !== 'all') heard.push(...recipients);
+      });
+      const hears = async (name: string) => {
+        for (let i = 0; i < 100 && !heard.includes(name); i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return heard.includes(name);
+      };
+      // The watcher's connection listens a moment after it is asked to.
+      for (let i = 0; i < 20 && !heard.includes('probe'); i += 1) {
+        await sender.announce(['probe']);
+        await hears('probe');
+      }
+      // Names of the longest kind, more of them than one notification may carry.
+      const names = Array.from({ length: 300 }, (_, i) => `r${i}`.padEnd(32, '_'));
+      await registerAll(sender, 'alice', 'carol', ...names);
+      const group = await Promise.all([
+        ...names.map((to) => sendOnce(sender, { from: 'alice', to, clientMessageId: 'm1' })),
+        sendOnce(sender, { from: 'alice', to: names[0] as string, clientMessageId: 'm1' }),
+      ]);
+      expect(group.filter((o) => o !== 'queue-full' && o.duplicate)).toHaveLength(1);
+      expect(await hears(names[299] as string)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(heard.filter((name) => name !== 'probe').sort()).toEqual([...names].sort());
+
+      // Repeats only, beside one new message: only its recipient hears of it.
+      heard.length = 0;
+      await Promise.all([
+        ...names
+          .slice(0, 5)
+          .map((to) => sendOnce(sender, { from: 'alice', to, clientMessageId: 'm1' })),
+        sendOnce(sender, { from: 'alice', to: 'carol', clientMessageId: 'm1' }),
+      ]);
+      expect(await hears('carol')).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(heard).toEqual(['carol']);
     } finally {
       await opened.dispose();
     }

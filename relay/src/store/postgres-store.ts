@@ -84,6 +84,11 @@ const migrations: readonly string[] = [
   // the column says so.
   `ALTER TABLE users RENAME COLUMN secret_hash TO bearer_token_hash;
    ALTER INDEX users_by_secret RENAME TO users_by_bearer_token;`,
+  // A sender may give each message an id of its own: a second send of it, while the first is
+  // queued, queues nothing. Messages of earlier versions have none.
+  `ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+   CREATE UNIQUE INDEX messages_by_client_id ON messages (recipient, sender, client_message_id)
+     WHERE client_message_id IS NOT NULL;`,
 ];
 
 /** Serialises schema changes of relay processes starting at the same time on one database. */
@@ -106,6 +111,12 @@ const queueChannel = 'relay_queued';
 
 /** PostgreSQL refuses a notification payload of 8000 bytes or more. */
 const maxPayloadBytes = 7900;
+
+/**
+ * Bytes of names after which a group commit starts a new notification. A payload may go past it
+ * by one name (32 characters at most) and holds the process's mark too: it stays below the limit.
+ */
+const groupNewsBytes = maxPayloadBytes - 100;
 
 /**
  * Group commits of sends in flight at once. One would leave the pool idle while its commit waits
@@ -362,9 +373,10 @@ export class PostgresStore implements RelayStore {
 
   /**
    * Commits a group of sends in one transaction, one WAL flush for all: locks the recipients'
-   * rows (in name order, so that two groups never deadlock), counts their queues, inserts every
-   * send that fits and tells the other relay processes whose messages wait (the notification is
-   * delivered only if the transaction commits).
+   * rows (in name order, so that two groups never deadlock), finds the sends whose message is
+   * queued already under the sender's id, counts the queues, inserts every other send that fits
+   * and tells the other relay processes whose messages wait (the notification is delivered only
+   * if the transaction commits, and names only recipients that got a new message).
    */
   async #commitGroup(group: PendingSend[]): Promise<void> {
     this.#groupsInFlight += 1;
@@ -372,46 +384,85 @@ export class PostgresStore implements RelayStore {
       const recipients = [...new Set(group.map((send) => send.input.to))].sort();
       const countUpTo = Math.max(...group.map((send) => send.input.maxQueued));
       const outcomes = await this.#transaction(async (client) => {
-        // The lock comes first, in a statement of its own: the count below, in the next
-        // statement, then sees every message that a group holding the lock before committed.
+        // The lock comes first, in a statement of its own: the statement below then sees every
+        // message that a group holding the lock before committed, repeats of an id included.
         const locked = await client.query<{ username: string }>(
           prepared(
-            `WITH told AS (SELECT count(pg_notify('${queueChannel}', p)) FROM unnest($2::text[]) p)
-             SELECT u.username FROM users u CROSS JOIN told WHERE u.username = ANY($1::text[])
-             ORDER BY u.username FOR UPDATE OF u`,
-            [recipients, this.#payloads(recipients)],
+            `SELECT username FROM users WHERE username = ANY($1::text[])
+             ORDER BY username FOR UPDATE`,
+            [recipients],
           ),
         );
         const known = new Set(locked.rows.map((row) => row.username));
         const outcomes: Array<EnqueueOutcome | Error> = group.map(({ input }) =>
           known.has(input.to) ? 'queue-full' : new Error('the recipient is not registered'),
         );
-        const candidates = group.flatMap((send, i) => (known.has(send.input.to) ? [i] : []));
+        // A send that repeats an id of an earlier send in this group takes that send's outcome.
+        const firstOfId = new Map<string, number>();
+        const repeats: Array<{ send: number; first: number }> = [];
+        const candidates: number[] = [];
+        group.forEach(({ input }, i) => {
+          if (!known.has(input.to)) return;
+          if (input.clientMessageId !== undefined) {
+            const key = JSON.stringify([input.to, input.from, input.clientMessageId]);
+            const first = firstOfId.get(key);
+            if (first !== undefined) {
+              repeats.push({ send: i, first });
+              return;
+            }
+            firstOfId.set(key, i);
+          }
+          candidates.push(i);
+        });
         if (candidates.length === 0) return outcomes;
         const sends = candidates.map((i) => (group[i] as PendingSend).input);
-        // One statement counts each recipient's queue, takes the sends that fit in the group's
-        // order, and inserts them.
-        const result = await client.query<{ accepted: number[]; ids: string[] }>(
+        // One statement finds the messages queued already under the sends' ids, counts each
+        // recipient's queue, takes the other sends that fit in the group's order, inserts them
+        // and names their recipients in notifications within PostgreSQL's size limit.
+        const result = await client.query<{
+          accepted: number[];
+          ids: string[];
+          repeated: number[];
+          repeated_ids: string[];
+        }>(
           prepared(
             `WITH sends AS (
-               SELECT t.*, row_number() OVER (PARTITION BY t.recipient ORDER BY t.n) AS k
-               FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[], $5::bigint[],
-                 $6::int[]) WITH ORDINALITY
-                 AS t (recipient, sender, ciphertext, message_type, sent_at, max_queued, n)),
+               SELECT t.* FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[],
+                 $5::bigint[], $6::int[], $7::text[]) WITH ORDINALITY
+                 AS t (recipient, sender, ciphertext, message_type, sent_at, max_queued,
+                   client_message_id, n)),
+             repeated AS (
+               SELECT s.n, m.id FROM sends s JOIN messages m ON m.recipient = s.recipient
+                 AND m.sender = s.sender AND m.client_message_id = s.client_message_id),
+             fresh AS (
+               SELECT s.*, row_number() OVER (PARTITION BY s.recipient ORDER BY s.n) AS k
+               FROM sends s WHERE s.n NOT IN (SELECT n FROM repeated)),
              queues AS (
                SELECT r.recipient, (SELECT count(*) FROM (
-                 SELECT 1 FROM messages m WHERE m.recipient = r.recipient LIMIT $7) q) AS queued
-               FROM (SELECT DISTINCT recipient FROM sends) r),
+                 SELECT 1 FROM messages m WHERE m.recipient = r.recipient LIMIT $8) q) AS queued
+               FROM (SELECT DISTINCT recipient FROM fresh) r),
              accepted AS (
-               SELECT s.* FROM sends s JOIN queues q USING (recipient)
-               WHERE q.queued + s.k <= s.max_queued),
+               SELECT f.* FROM fresh f JOIN queues q USING (recipient)
+               WHERE q.queued + f.k <= f.max_queued),
              inserted AS (
-               INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
-               SELECT recipient, sender, ciphertext, message_type, sent_at FROM accepted
-               ORDER BY n
-               RETURNING id)
+               INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at,
+                 client_message_id)
+               SELECT recipient, sender, ciphertext, message_type, sent_at, client_message_id
+               FROM accepted ORDER BY n
+               RETURNING id),
+             told AS (
+               SELECT count(pg_notify('${queueChannel}', $9::text || ' ' || c.names)) AS n
+               FROM (
+                 SELECT string_agg(r.recipient, ',' ORDER BY r.recipient) AS names FROM (
+                   SELECT d.recipient,
+                     sum(octet_length(d.recipient) + 1) OVER (ORDER BY d.recipient) AS upto
+                   FROM (SELECT DISTINCT recipient FROM accepted) d) r
+                 GROUP BY r.upto / $10::bigint) c)
              SELECT ARRAY(SELECT n FROM accepted ORDER BY n)::int[] AS accepted,
-               ARRAY(SELECT id FROM inserted ORDER BY id)::text[] AS ids`,
+               ARRAY(SELECT id FROM inserted ORDER BY id)::text[] AS ids,
+               ARRAY(SELECT n FROM repeated ORDER BY n)::int[] AS repeated,
+               ARRAY(SELECT id FROM repeated ORDER BY n)::text[] AS repeated_ids,
+               (SELECT n FROM told) AS told`,
             [
               sends.map((send) => send.to),
               sends.map((send) => send.from),
@@ -419,15 +470,31 @@ export class PostgresStore implements RelayStore {
               sends.map((send) => send.messageType),
               sends.map((send) => send.now),
               sends.map((send) => send.maxQueued),
+              sends.map((send) => send.clientMessageId ?? null),
               countUpTo,
+              this.#instance,
+              groupNewsBytes,
             ],
           ),
         );
         // The rows take their ids in the order they are inserted, which is the group's order.
-        const { accepted, ids } = result.rows[0] ?? { accepted: [], ids: [] };
-        accepted.forEach((n, k) => {
-          outcomes[candidates[n - 1] as number] = { id: String(ids[k]) };
+        const row = result.rows[0] ?? { accepted: [], ids: [], repeated: [], repeated_ids: [] };
+        row.accepted.forEach((n, k) => {
+          outcomes[candidates[n - 1] as number] = { id: String(row.ids[k]), duplicate: false };
         });
+        row.repeated.forEach((n, k) => {
+          outcomes[candidates[n - 1] as number] = {
+            id: String(row.repeated_ids[k]),
+            duplicate: true,
+          };
+        });
+        for (const { send, first } of repeats) {
+          const outcome = outcomes[first] as EnqueueOutcome | Error;
+          outcomes[send] =
+            typeof outcome === 'object' && !(outcome instanceof Error)
+              ? { id: outcome.id, duplicate: true }
+              : outcome;
+        }
         return outcomes;
       });
       group.forEach((send, i) => {

@@ -34,7 +34,11 @@ export interface QueuedMessage {
 
 export type RegisterOutcome = 'created' | 'existing' | 'taken';
 
-export type EnqueueOutcome = { id: string } | 'queue-full';
+/**
+ * The id of the queued message, or of the message queued before under the same sender's id
+ * (`duplicate`, when nothing new was queued); or a queue too full to take it.
+ */
+export type EnqueueOutcome = { id: string; duplicate: boolean } | 'queue-full';
 
 export type ConsumeOutcome = { owner: string } | 'unknown' | 'expired' | 'used' | 'own-key';
 
@@ -82,7 +86,12 @@ export interface RelayStore {
   /** Whether `contact` is among `owner`'s contacts (links go both ways). */
   isLinked(owner: string, contact: string): Promise<boolean>;
 
-  /** Queues a message durably: it is committed when the promise resolves. */
+  /**
+   * Queues a message durably: it is committed when the promise resolves. While a message from
+   * `from` to `to` with the same `clientMessageId` is still queued (until it is acknowledged,
+   * purged or its account deleted), nothing is queued and the outcome names that message, even
+   * when the queue is full. Sends of one id that arrive together queue one message.
+   */
   enqueue(input: {
     from: string;
     to: string;
@@ -90,6 +99,8 @@ export interface RelayStore {
     messageType: number;
     now: number;
     maxQueued: number;
+    /** The sender's own id of the message, if it gave one. */
+    clientMessageId?: string | undefined;
   }): Promise<EnqueueOutcome>;
 
   /** Up to `limit` messages not under lease, oldest first, leased until `leaseUntil`. */

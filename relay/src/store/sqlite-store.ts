@@ -85,6 +85,11 @@ const migrations: readonly string[] = [
   `ALTER TABLE users RENAME COLUMN secret_hash TO bearer_token_hash;
    DROP INDEX users_by_secret;
    CREATE INDEX users_by_bearer_token ON users (bearer_token_hash);`,
+  // A sender may give each message an id of its own: a second send of it, while the first is
+  // queued, queues nothing. Messages of earlier versions have none.
+  `ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+   CREATE UNIQUE INDEX messages_by_client_id ON messages (recipient, sender, client_message_id)
+     WHERE client_message_id IS NOT NULL;`,
 ];
 
 /**
@@ -196,7 +201,11 @@ export class SqliteStore implements RelayStore {
         'SELECT 1 AS found FROM contacts WHERE owner = ? AND contact = ?',
       ),
       insertMessage: db.prepare(
-        'INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at, client_message_id)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      queuedUnderClientId: db.prepare<[string, string, string], { id: number }>(
+        'SELECT id FROM messages WHERE recipient = ? AND sender = ? AND client_message_id = ?',
       ),
       unleased: db.prepare<[string, number, number], MessageRow>(
         `SELECT m.id, m.sender, m.ciphertext, m.message_type, m.sent_at
@@ -391,6 +400,17 @@ export class SqliteStore implements RelayStore {
           .transaction(() => {
             added.clear();
             return batch.map(({ input }): EnqueueOutcome | Error => {
+              // Checked before the queue's size: the message asked for is queued already, full
+              // queue or not. The transaction sees the rows inserted for earlier sends of the
+              // group, so a repeat within one group is found too.
+              if (input.clientMessageId !== undefined) {
+                const queued = s.queuedUnderClientId.get(
+                  input.to,
+                  input.from,
+                  input.clientMessageId,
+                );
+                if (queued !== undefined) return { id: String(queued.id), duplicate: true };
+              }
               const count = (this.#queued.get(input.to) ?? 0) + (added.get(input.to) ?? 0);
               if (count >= input.maxQueued) return 'queue-full';
               try {
@@ -400,9 +420,10 @@ export class SqliteStore implements RelayStore {
                   input.ciphertext,
                   input.messageType,
                   input.now,
+                  input.clientMessageId ?? null,
                 );
                 added.set(input.to, (added.get(input.to) ?? 0) + 1);
-                return { id: String(result.lastInsertRowid) };
+                return { id: String(result.lastInsertRowid), duplicate: false };
               } catch (error) {
                 // A refused row (an unknown recipient) fails its own send, not the whole group.
                 if (
