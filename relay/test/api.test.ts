@@ -219,6 +219,50 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
     expect((await poll()).messages.map((m: { id: string }) => m.id)).toEqual([sent[1]]);
   });
 
+  it('queues a message once per sender’s id until it is acknowledged', async () => {
+    const alice = await relay.join('alice');
+    const bob = await relay.join('bob');
+    const carol = await relay.join('carol');
+    await relay.link(['alice', alice], ['bob', bob]);
+    await relay.link(['alice', alice], ['carol', carol]);
+    const longest = 'A-_z'.repeat(16);
+    const send = async (to: string, clientMessageId: string) => {
+      const response = await relay.call('POST', '/v1/messages', {
+        as: alice,
+        body: { from: 'alice', to, ciphertext: 'AwEC', messageType: 3, clientMessageId },
+      });
+      expect(response.statusCode).toBe(202);
+      expect(Object.keys(response.json())).toEqual(['id']);
+      return response.json().id as string;
+    };
+    const poll = async (as: Installation, username: string) =>
+      (await relay.call('GET', `/v1/messages?username=${username}`, { as }))
+        .json()
+        .messages.map((m: { id: string }) => m.id) as string[];
+
+    const first = await send('bob', longest);
+    expect(await send('bob', longest)).toBe(first);
+    const other = await send('bob', 'x');
+    const toCarol = await send('carol', longest);
+    expect(new Set([first, other, toCarol]).size).toBe(3);
+    // Polled but not acknowledged, the message is still kept: a repeat still queues nothing.
+    expect(await poll(bob, 'bob')).toEqual([first, other]);
+    expect(await send('bob', longest)).toBe(first);
+    relay.advance(30_000);
+    expect(await poll(bob, 'bob')).toEqual([first, other]);
+    expect(await poll(carol, 'carol')).toEqual([toCarol]);
+
+    // Acknowledged, it is gone from the relay: the same id makes a new message.
+    await relay.call('POST', '/v1/messages/ack', {
+      as: bob,
+      body: { username: 'bob', ids: [first, other] },
+    });
+    const again = await send('bob', longest);
+    expect(again).not.toBe(first);
+    relay.advance(30_000);
+    expect(await poll(bob, 'bob')).toEqual([again]);
+  });
+
   it('answers HEAD on the API without running a poll or taking a key', async () => {
     const alice = await relay.join('alice');
     const bob = await relay.join('bob');

@@ -327,6 +327,26 @@ describe('bad requests', () => {
       400,
     ],
     ['send with URL-safe Base64', 'POST', '/v1/messages', send({ ciphertext: 'A-_B' }), {}, 400],
+    ...(
+      [
+        ['empty', ''],
+        ['of 65 characters', 'a'.repeat(65)],
+        ['with a plus', 'a+b'],
+        ['with padding', 'YWJj='],
+        ['with a space', 'a b'],
+        ['with a dot', 'a.b'],
+        ['with a letter beyond ASCII', 'é'],
+        ['as a number', 7],
+        ['as null', null],
+      ] as const
+    ).map(([what, clientMessageId]): Case => [
+      `send with a message id ${what}`,
+      'POST',
+      '/v1/messages',
+      send({ clientMessageId }),
+      {},
+      400,
+    ]),
     [
       'send with a ciphertext too large',
       'POST',

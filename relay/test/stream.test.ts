@@ -45,8 +45,14 @@ async function link(baseUrl: string, owner: User, consumer: User): Promise<void>
   expect((await call(baseUrl, consumer, 'POST', '/v1/access-keys/consume', body)).status).toBe(200);
 }
 
-async function send(baseUrl: string, from: User, to: User, text = 'AAAA'): Promise<string> {
-  const body = { from: from.name, to: to.name, ciphertext: text, messageType: 2 };
+async function send(
+  baseUrl: string,
+  from: User,
+  to: User,
+  text = 'AAAA',
+  clientMessageId?: string,
+): Promise<string> {
+  const body = { from: from.name, to: to.name, ciphertext: text, messageType: 2, clientMessageId };
   const response = await call(baseUrl, from, 'POST', '/v1/messages', body);
   expect(response.status).toBe(202);
   return ((await response.json()) as { id: string }).id;
@@ -148,6 +154,20 @@ describe.each(['sqlite', 'postgres'] as const)('the stream on %s', (database) =>
     await send(url, bob, alice);
     expect(await aliceStream.nextFrame()).toBe(wake);
     expect(await frameWithin(bobStream, 200)).toBe(false);
+  });
+
+  it('wakes the recipient once for a message sent twice under one id', async () => {
+    const url = await relayOn(database);
+    const alice = await join(url, 'alice');
+    const bob = await join(url, 'bob');
+    await link(url, alice, bob);
+    const bobStream = await stream(url, bob);
+    sockets.push(bobStream);
+    const id = await send(url, alice, bob, 'AAAA', 'm1');
+    expect(await bobStream.nextFrame()).toBe(wake);
+    expect(await send(url, alice, bob, 'AAAA', 'm1')).toBe(id);
+    expect(await frameWithin(bobStream, 300)).toBe(false);
+    expect(await poll(url, bob)).toEqual([id]);
   });
 
   it('loses nothing across a reconnect: a message stays queued until acknowledged', async () => {

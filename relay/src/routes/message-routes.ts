@@ -15,11 +15,12 @@ interface SendBody {
   to: string;
   ciphertext: string;
   messageType: 2 | 3;
+  clientMessageId?: string;
 }
 
 /**
  * `POST /v1/messages` queues a ciphertext between linked contacts durably (202 only once
- * committed);
+ * committed), once per sender's message id while that message is queued;
  * `GET /v1/messages` leases the oldest queued messages to their recipient and says how many of
  * its one-time pre-keys are left, so that the client knows when to upload more;
  * `POST /v1/messages/ack` deletes the ones the recipient has processed.
@@ -41,7 +42,7 @@ export async function messageRoutes(app: FastifyInstance, context: RouteContext)
   };
 
   app.post<{ Body: SendBody }>('/v1/messages', { schema: sendSchema }, async (request, reply) => {
-    const { from, to, ciphertext, messageType } = request.body;
+    const { from, to, ciphertext, messageType, clientMessageId } = request.body;
     await authenticator.authenticate(request, from);
     // Base64 carries 3 bytes in 4 characters: refuse an oversized text before decoding it.
     if (ciphertext.length > Math.ceil(config.maxCiphertextBytes / 3) * 4) {
@@ -65,10 +66,16 @@ export async function messageRoutes(app: FastifyInstance, context: RouteContext)
       messageType,
       now: config.clock(),
       maxQueued: config.maxQueuedPerUser,
+      clientMessageId,
     });
     if (outcome === 'queue-full') throw new HttpError(429, "the recipient's queue is full");
-    streams.wake(to);
-    request.log.debug({ from, to, id: outcome.id, messageType }, 'message queued');
+    if (outcome.duplicate) {
+      // The recipient was told of the message when it was queued the first time.
+      request.log.debug({ from, to, id: outcome.id }, 'repeated message dropped');
+    } else {
+      streams.wake(to);
+      request.log.debug({ from, to, id: outcome.id, messageType }, 'message queued');
+    }
     return reply.code(202).send({ id: outcome.id });
   });
 

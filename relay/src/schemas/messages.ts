@@ -12,6 +12,7 @@ export const sendSchema = {
       to: username,
       ciphertext: { type: 'string' },
       messageType: { type: 'integer', enum: [2, 3] },
+      clientMessageId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
     },
   },
   response: {
