@@ -137,4 +137,57 @@ test.describe('settings', () => {
     await navItem(page, 'navSettings').click();
     await expect(page.getByTestId('keys-status')).toHaveText(keysLine ?? '');
   });
+
+  test('the notifications switch asks the browser and says in words what it shows', async ({
+    page,
+    context,
+  }) => {
+    const toggle = page.getByRole('switch', { name: text(he, 'notifications') });
+    const explanation = page.getByTestId('notifications-explanation');
+    await expect(toggle).not.toBeChecked();
+    await expect(explanation).toHaveText(text(he, 'notificationsOff'));
+
+    await context.grantPermissions(['notifications']);
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await expect(explanation).toHaveText(text(he, 'notificationsOn'));
+    await toggle.scrollIntoViewIfNeeded();
+    await shoot(page, 'settings-notifications-he');
+    // The setting stays across a reload.
+    await page.reload();
+    await navItem(page, 'navSettings').click();
+    await expect(toggle).toBeChecked();
+
+    await page.getByRole('button', { name: text(he, 'languageEn'), exact: true }).click();
+    const toggleEn = page.getByRole('switch', { name: text(en, 'notifications') });
+    await expect(explanation).toHaveText(text(en, 'notificationsOn'));
+    await toggleEn.click();
+    await expect(toggleEn).not.toBeChecked();
+    await expect(explanation).toHaveText(text(en, 'notificationsOff'));
+    await toggleEn.scrollIntoViewIfNeeded();
+    await shoot(page, 'settings-notifications-en');
+  });
+});
+
+test.describe('settings on a phone', () => {
+  for (const width of [360, 390]) {
+    test(`a refused notification permission is explained at ${width} px`, async ({
+      page,
+      relayUrl,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openApp(page, relayUrl);
+      await navItem(page, 'navSettings').click();
+      // Headless Chromium refuses a permission nobody granted, as a user who said no.
+      const toggle = page.getByRole('switch', { name: text(he, 'notifications') });
+      await toggle.click();
+      const explanation = page.getByTestId('notifications-explanation');
+      await expect(explanation).toHaveText(text(he, 'notificationsDenied'));
+      await expect(toggle).not.toBeChecked();
+      const box = await explanation.boundingBox();
+      expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= width).toBe(true);
+      await toggle.scrollIntoViewIfNeeded();
+      await shoot(page, `settings-notifications-denied-he-${width}`);
+    });
+  }
 });

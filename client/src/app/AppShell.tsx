@@ -77,6 +77,13 @@ export function AppShell() {
     };
   }, [_refreshContacts]);
 
+  // Notifications name who wrote in the user's language and never carry the text.
+  useEffect(() => {
+    if (!Messaging.isInitialized) return;
+    const body = l10n.t('notificationBody');
+    Messaging.instance.conversations.setNotificationText((peer) => ({ title: peer, body }));
+  }, [l10n]);
+
   const banner = bannerKey === null ? null : l10n.t(bannerKey);
 
   return (

@@ -17,6 +17,7 @@ import { AppColors } from '../theme/app-theme';
 import { useScreenAction } from '../widgets/use-screen-action';
 import { AppLockRow } from './lock/AppLockRow';
 import { AppearanceCard } from './settings/AppearanceCard';
+import { NotificationsRow } from './settings/NotificationsRow';
 import { useDeleteAccountDialog, type DeletionDialogTexts } from './settings/DeleteAccountDialog';
 import { RelayCard } from './settings/RelayCard';
 import { SectionLabel } from './settings/SectionLabel';
@@ -40,7 +41,7 @@ const deviceOnlyTexts: DeletionDialogTexts = {
 
 /**
  * The settings destination: key and relay status, registration and pre-key re-upload, theme and
- * language, the app-lock switch and the delete-account confirmation. `onRegistered` runs, unawaited,
+ * language, the app-lock and notification switches and the delete-account confirmation. `onRegistered` runs, unawaited,
  * after each successful registration (the shell refreshes its banner and contacts).
  */
 export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
@@ -185,6 +186,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
       <Card>
         <List disablePadding>
           <AppLockRow />
+          <NotificationsRow />
         </List>
       </Card>
 

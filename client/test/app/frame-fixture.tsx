@@ -7,6 +7,7 @@ import { render } from '@testing-library/react';
 import { EncryptedApp } from '../../src/app/EncryptedApp';
 import { AppLocalizations, type AssetLoader } from '../../src/i18n/app-localizations';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
+import type { Notifier } from '../../src/platform/notifier';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { startServices } from '../../src/startup';
 
@@ -27,6 +28,11 @@ export async function renderInFrame(home: ReactNode, loader: AssetLoader = shipp
  * (nothing listens on the port). The holders are filled once per test file.
  */
 export async function startOfflineServices(): Promise<void> {
+  await startOfflineServicesWith({});
+}
+
+/** {@link startOfflineServices} with the given notifications platform. */
+export async function startOfflineServicesWith(extra: { notifier?: Notifier }): Promise<void> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -35,5 +41,6 @@ export async function startOfflineServices(): Promise<void> {
     storage: new MemorySecureStorage(),
     preferences: new MemoryPreferences(),
     relayBaseUrl: `http://127.0.0.1:${port}`,
+    ...extra,
   });
 }

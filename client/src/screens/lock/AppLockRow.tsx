@@ -103,6 +103,8 @@ export function AppLockRow() {
   return (
     <>
       <ListItem
+        // Room for the whole switch, so that a two-line explanation never runs under it.
+        sx={{ pr: 9 }}
         secondaryAction={
           <Switch
             edge="end"
