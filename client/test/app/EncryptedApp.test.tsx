@@ -47,10 +47,17 @@ describe('EncryptedApp', () => {
     await renderInFrame(<Probe />);
     act(() => screen.getByText('count 0').click());
     act(() => app?.setLocale('en'));
-    await waitFor(() => expect(text('title')).toBe('Settings'));
-    expect(text('theme')).toBe('dark ltr #0A0F0A');
-    expect(document.documentElement.dir).toBe('ltr');
-    expect(document.documentElement.lang).toBe('en');
+    // The English texts are read from disk first, which a busy machine makes slow: wait for the
+    // whole switch, not for a fixed time.
+    await waitFor(
+      () => {
+        expect(text('title')).toBe('Settings');
+        expect(text('theme')).toBe('dark ltr #0A0F0A');
+        expect(document.documentElement.dir).toBe('ltr');
+        expect(document.documentElement.lang).toBe('en');
+      },
+      { timeout: 10_000 },
+    );
     expect(screen.getByText('count 1')).toBeTruthy();
     expect(app?.locale).toBe('en');
   });
@@ -63,7 +70,7 @@ describe('EncryptedApp', () => {
   ])('setLocale(%j) leaves locale %j showing %j', async (locale, expected, title) => {
     await renderInFrame(<Probe />);
     act(() => app?.setLocale(locale));
-    await waitFor(() => expect(text('title')).toBe(title));
+    await waitFor(() => expect(text('title')).toBe(title), { timeout: 10_000 });
     expect(app?.locale).toBe(expected);
   });
 
