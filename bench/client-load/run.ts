@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { spawnRelay } from '@encrypted/relay';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/chromium-launch';
-import { clientDist, repoRoot } from '../../e2e/support/paths';
+import { repoRoot } from '../../e2e/support/paths';
 import { printFigure } from '../lib/report';
 import { median } from '../lib/stats';
 
@@ -126,10 +126,21 @@ async function visit(page: Page, url: string, options: VisitOptions): Promise<Vi
   const fetched = recordNetwork(cdp);
   await page.addInitScript(usableProbe);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as { __usableAt?: number }).__usableAt !== undefined, {
-    polling: 50,
-    timeout: 60_000,
-  });
+  await page
+    .waitForFunction(
+      () => (window as { __usableAt?: number }).__usableAt !== undefined,
+      undefined,
+      {
+        polling: 50,
+        timeout: 60_000,
+      },
+    )
+    .catch(async (error: unknown) => {
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 300));
+      throw new Error(`the contacts screen did not show; the page shows: ${shown}`, {
+        cause: error,
+      });
+    });
   const usableMs = await page.evaluate(() => (window as { __usableAt?: number }).__usableAt ?? 0);
   await page.waitForTimeout(settleMs);
   return { usableMs, fetched: fetched() };
@@ -190,8 +201,8 @@ function figureOf(
 }
 
 /** The largest files of the build, as sent with and without compression. */
-function printLargestAssets(): void {
-  const assets = join(clientDist, 'assets');
+function printLargestAssets(clientDir: string): void {
+  const assets = join(clientDir, 'assets');
   const size = (path: string) => {
     try {
       return statSync(path).size;
@@ -229,16 +240,21 @@ function printVisitFiles(label: string, fetched: readonly Fetched[]): void {
 }
 
 async function main(): Promise<void> {
-  const built = spawnSync('npm', ['run', 'build', '-w', 'client'], {
+  // A build of its own, outside client/dist, which the browser tests rebuild whenever they run.
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-client-load-'));
+  const clientDir = join(dataDir, 'client');
+  const built = spawnSync('npm', ['run', 'build', '-w', 'client', '--', '--outDir', clientDir], {
     cwd: repoRoot,
     stdio: 'ignore',
   });
-  if (built.status !== 0) throw new Error(`client build failed (exit ${built.status})`);
-  printLargestAssets();
+  if (built.status !== 0) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`client build failed (exit ${built.status})`);
+  }
+  printLargestAssets(clientDir);
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-client-load-'));
   const relay = await spawnRelay(
-    ['--port', '0', '--database', join(dataDir, 'relay.sqlite'), '--client-dir', clientDist],
+    ['--port', '0', '--database', join(dataDir, 'relay.sqlite'), '--client-dir', clientDir],
     { RELAY_LOG_LEVEL: 'error' },
   );
   const url = relay.url.replace(/\/$/, '');
@@ -323,18 +339,17 @@ async function main(): Promise<void> {
         'ms',
       ),
     );
-    const unexpected = new Set(
-      warm
-        .flatMap(fromNetwork)
-        .map((f) => new URL(f.url).pathname)
-        .filter(
-          (path) => path !== '/' && path !== '/index.html' && !path.startsWith('/assets/i18n/'),
-        ),
+    // The page, the language files, the manifest and the icons keep their names across builds and
+    // are asked again on every start (a 304 when unchanged); a hashed asset asked again is a fault.
+    const paths = new Set(warm.flatMap(fromNetwork).map((f) => new URL(f.url).pathname));
+    const hashedAgain = [...paths].filter(
+      (path) => path.startsWith('/assets/') && !path.startsWith('/assets/i18n/'),
     );
+    console.log(`second start asked the relay for: ${[...paths].join(', ')}`);
     console.log(
-      unexpected.size === 0
-        ? 'second start fetched only the page and the language files'
-        : `second start also fetched: ${[...unexpected].join(', ')}`,
+      hashedAgain.length === 0
+        ? 'second start took every hashed asset from the cache'
+        : `second start fetched hashed assets again: ${hashedAgain.join(', ')}`,
     );
   } finally {
     await browser.close();
