@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -53,6 +53,7 @@ export function ChatScreen({ peer }: { peer: string }) {
       notice(l10n.t(reason === 'numberChanged' ? 'safetyChangedChat' : 'sendFailed')),
     [notice, l10n],
   );
+  const lastEntryId = useRef<string | undefined>(undefined);
   const chat = useChatConversation({
     peer,
     checkSafetyNumber: safety.show,
@@ -127,6 +128,9 @@ export function ChatScreen({ peer }: { peer: string }) {
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <Virtuoso<ChatEntry>
+          // Mounted again once the first page is read: the list opens at the newest message only
+          // when it has messages at its first drawing.
+          key={chat.entries.length === 0 ? 'empty' : 'read'}
           data={chat.entries}
           computeItemKey={(_index, entry) => entry.id}
           // Older pages are put before the first item: the index of an item stays put, so the
@@ -143,8 +147,15 @@ export function ChatScreen({ peer }: { peer: string }) {
               <UndecryptableView template={l10n.t('messageUndecryptable')} peer={entry.from} />
             )
           }
-          // New bubbles scroll into view only while the reader is already at the bottom.
-          followOutput="auto"
+          // A bubble of one's own always scrolls into view; others only while the reader is
+          // already at the bottom. An older page put before the first item moves nothing.
+          followOutput={(atBottom) => {
+            const last = chat.entries.at(-1);
+            const lastChanged = last !== undefined && last.id !== lastEntryId.current;
+            lastEntryId.current = last?.id;
+            if (atBottom) return 'auto';
+            return lastChanged && last?.kind === 'bubble' && last.mine ? 'auto' : false;
+          }}
           components={listEdges}
           style={{ height: '100%' }}
           data-testid="bubble-list"

@@ -223,6 +223,19 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     };
   }, [peer, passGate]);
 
+  // The outbox and the receiver reach the relay again on their own: the strip follows what they
+  // found out each time the conversations change, not only what the chat saw when it opened.
+  const opened = deliveryMode !== null;
+  useEffect(() => {
+    if (!Messaging.isInitialized || peer === DEMO_PEER || !opened) return;
+    const messaging = Messaging.instance;
+    return messaging.conversations.subscribe(() => {
+      if (messaging.hasIdentityChange(peer)) return;
+      const reachable = messaging.relayReachable && Boolean(messaging.username);
+      setDeliveryMode(reachable ? 'relayE2ee' : 'offlineLocal');
+    });
+  }, [peer, opened]);
+
   // What the open chat shows counts as read, including what arrives while it is open.
   useEffect(() => {
     if (!Messaging.isInitialized || view.messages.length === 0) return;
