@@ -166,6 +166,10 @@ test.describe('settings', () => {
     await expect(explanation).toHaveText(text(en, 'notificationsOff'));
     await toggleEn.scrollIntoViewIfNeeded();
     await shoot(page, 'settings-notifications-en');
+    await page.getByRole('switch', { name: text(en, 'theme') }).click();
+    await expect(page.getByText(text(en, 'themeLight'), { exact: true })).toBeVisible();
+    await toggleEn.scrollIntoViewIfNeeded();
+    await shoot(page, 'settings-notifications-en-light');
   });
 });
 
