@@ -1,0 +1,300 @@
+// The SQLite relay at scale: durable sends with a small queue beside a queue of 1,000,000 messages,
+// and warm authenticated polls with 10,000 active users beside 200,000.
+// `npm run bench:relay-scale -w bench`; BENCH_SECONDS sets the length of each load run (default 5),
+// BENCH_ROUNDS the rounds (default 3). Each round loads both sides one after the other, so that a
+// slow spell of the machine falls on the baseline as on the large side; every figure is the median
+// over the rounds, the first round printed beside it. The databases are filled directly in one
+// transaction each (going through HTTP would take most of an hour), in a folder removed at the end.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon, { type Result } from 'autocannon';
+import Database from 'better-sqlite3';
+import { createStore, spawnRelay } from '@encrypted/relay';
+import { checked, limitsOff, newUser, stopRelay, type User } from '../lib/relay-load.js';
+import { printFigure } from '../lib/report.js';
+import { median } from '../lib/stats.js';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const connections = 100;
+const recipientCount = 10_000;
+const smallQueue = 1_000;
+const largeQueue = 1_000_000;
+const fewUsers = 10_000;
+const manyUsers = 200_000;
+// A short text message encrypted and Base64-encoded is about this long.
+const ciphertext = randomBytes(180).toString('base64');
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+/**
+ * Creates the relay's schema at `path` through its own store, then adds users, the sender's links
+ * with every recipient and `queued` messages spread over the recipients, in one transaction.
+ */
+async function fill(
+  path: string,
+  input: { users: User[]; sender?: User; recipients?: User[]; queued?: number },
+): Promise<void> {
+  await (await createStore(path)).close();
+  const db = new Database(path);
+  const now = Date.now();
+  const addUser = db.prepare(
+    'INSERT INTO users (username, bearer_token_hash, device_label, created_at) VALUES (?, ?, NULL, ?)',
+  );
+  const link = db.prepare('INSERT INTO contacts (owner, contact, linked_at) VALUES (?, ?, ?)');
+  const queue = db.prepare(
+    'INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at) VALUES (?, ?, ?, 2, ?)',
+  );
+  db.transaction(() => {
+    for (const user of input.users) addUser.run(user.username, tokenHash(user.token), now);
+    const { sender, recipients = [], queued = 0 } = input;
+    if (sender === undefined) return;
+    for (const recipient of recipients) {
+      link.run(sender.username, recipient.username, now);
+      link.run(recipient.username, sender.username, now);
+    }
+    for (let i = 0; i < queued; i++) {
+      queue.run(recipients[i % recipients.length]!.username, sender.username, ciphertext, now);
+    }
+  })();
+  db.close();
+}
+
+// Bodies are made per request: a list of 10,000 prepared requests is rebuilt on every
+// connection by the load generator, and some of its first requests then time out.
+function sends(url: string, sender: User, recipients: User[]): Promise<Result> {
+  let next = 0;
+  return autocannon({
+    url,
+    connections,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.token}` },
+    requests: [
+      {
+        method: 'POST',
+        path: '/v1/messages',
+        setupRequest: (req: object) => {
+          const to = recipients[next++ % recipients.length]!.username;
+          const body = JSON.stringify({ from: sender.username, to, ciphertext, messageType: 2 });
+          return { ...req, body };
+        },
+      },
+    ],
+  });
+}
+
+/** Polls by every one of `users` in turn, each with its own token: `amount` requests, or a run. */
+function polls(url: string, users: User[], amount?: number): Promise<Result> {
+  let next = 0;
+  return autocannon({
+    url,
+    connections,
+    ...(amount === undefined ? { duration: seconds } : { amount }),
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (req: object) => {
+          const user = users[next++ % users.length]!;
+          return {
+            ...req,
+            path: `/v1/messages?username=${user.username}`,
+            headers: { authorization: `Bearer ${user.token}` },
+          };
+        },
+      },
+    ],
+  });
+}
+
+/** Milliseconds of one request answered by a relay process that has answered none before. */
+async function firstCall(url: string, user: User, path: string, body?: unknown): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      authorization: `Bearer ${user.token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  await response.arrayBuffer();
+  return performance.now() - started;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
+const relayArgs = (name: string) => [
+  '--port',
+  '0',
+  '--database',
+  join(dir, `${name}.sqlite`),
+  ...limitsOff,
+];
+const stops: Array<() => unknown> = [];
+
+try {
+  console.log(
+    `Relay at scale: SQLite (WAL, synchronous=FULL), rate limits off, ${connections} connections, ${seconds} s per run, median of ${rounds} rounds`,
+  );
+  const sender = newUser('sender');
+  const recipients = Array.from({ length: recipientCount }, (_, i) => newUser(`rcpt_${i}`));
+  const users = Array.from({ length: manyUsers }, (_, i) => newUser(`user_${i}`));
+  let started = performance.now();
+  await fill(join(dir, 'small.sqlite'), {
+    users: [sender, ...recipients],
+    sender,
+    recipients,
+    queued: smallQueue,
+  });
+  await fill(join(dir, 'large.sqlite'), {
+    users: [sender, ...recipients],
+    sender,
+    recipients,
+    queued: largeQueue,
+  });
+  await fill(join(dir, 'users.sqlite'), { users });
+  console.log(`filled the databases in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  const small = await spawnRelay(relayArgs('small'));
+  stops.push(() => stopRelay(small));
+  const large = await spawnRelay(relayArgs('large'));
+  stops.push(() => stopRelay(large));
+  const many = await spawnRelay(relayArgs('users'));
+  stops.push(() => stopRelay(many));
+
+  const message = (to: User) => ({
+    from: sender.username,
+    to: to.username,
+    ciphertext,
+    messageType: 2,
+  });
+  const firstSend = {
+    small: await firstCall(small.url, sender, '/v1/messages', message(recipients[0]!)),
+    large: await firstCall(large.url, sender, '/v1/messages', message(recipients[0]!)),
+  };
+  const firstPoll = await firstCall(
+    many.url,
+    users[0]!,
+    `/v1/messages?username=${users[0]!.username}`,
+  );
+
+  // One pass over every user fills the token cache: what the relay meets once per start.
+  started = performance.now();
+  const coldPass = checked('first pass over all users', await polls(many.url, users, manyUsers));
+  const coldSeconds = (performance.now() - started) / 1000;
+
+  const runs: Record<string, Result[]> = {};
+  const record = (name: string, result: Result) => (runs[name] ??= []).push(checked(name, result));
+  for (let round = 0; round < rounds; round++) {
+    record('small sends', await sends(small.url, sender, recipients));
+    record('large sends', await sends(large.url, sender, recipients));
+    record('few polls', await polls(many.url, users.slice(0, fewUsers)));
+    record('many polls', await polls(many.url, users));
+  }
+
+  const of = (name: string) => runs[name] ?? [];
+  const rate = (name: string) => median(of(name).map((run) => run.requests.average));
+  const latency = (name: string, key: 'p50' | 'p99') => median(of(name).map((r) => r.latency[key]));
+  const firstRound = (name: string, read: (run: Result) => number) => read(of(name)[0]!);
+  // A ratio per round, between runs of the same round, then their median.
+  const ratio = (top: string, bottom: string) =>
+    median(of(top).map((run, i) => run.requests.average / of(bottom)[i]!.requests.average));
+
+  console.log(`\nDurable sends to ${recipientCount.toLocaleString('en-US')} recipients`);
+  for (const [name, queued] of [
+    ['small', smallQueue],
+    ['large', largeQueue],
+  ] as const) {
+    const label = `${queued.toLocaleString('en-US')} queued`;
+    const key = `${name} sends`;
+    printFigure({
+      name: `sends (202), ${label}`,
+      value: rate(key),
+      unit: 'req/s',
+      better: 'higher',
+    });
+    printFigure({
+      name: `  first round`,
+      value: firstRound(key, (run) => run.requests.average),
+      unit: 'req/s',
+      better: 'higher',
+    });
+    printFigure({
+      name: `send p50, ${label}`,
+      value: latency(key, 'p50'),
+      unit: 'ms',
+      better: 'lower',
+      first: firstSend[name],
+    });
+    printFigure({
+      name: `send p99, ${label}`,
+      value: latency(key, 'p99'),
+      unit: 'ms',
+      better: 'lower',
+      ...(queued === largeQueue ? { target: 20 } : {}),
+    });
+    printFigure({
+      name: `  first round`,
+      value: firstRound(key, (run) => run.latency.p99),
+      unit: 'ms',
+      better: 'lower',
+    });
+  }
+  printFigure({
+    name: `sends, ${largeQueue.toLocaleString('en-US')} / ${smallQueue.toLocaleString('en-US')} queued`,
+    value: ratio('large sends', 'small sends'),
+    unit: '×',
+    better: 'higher',
+  });
+
+  console.log('\nAuthenticated empty polls, every active user in turn with its own token');
+  printFigure({
+    name: `first pass over ${manyUsers.toLocaleString('en-US')} users (tokens not cached)`,
+    value: manyUsers / coldSeconds,
+    unit: 'req/s',
+    better: 'higher',
+  });
+  printFigure({
+    name: 'first-pass poll p99',
+    value: coldPass.latency.p99,
+    unit: 'ms',
+    better: 'lower',
+    first: firstPoll,
+  });
+  for (const [name, count] of [
+    ['few', fewUsers],
+    ['many', manyUsers],
+  ] as const) {
+    const key = `${name} polls`;
+    printFigure({
+      name: `warm polls, ${count.toLocaleString('en-US')} active users`,
+      value: rate(key),
+      unit: 'req/s',
+      better: 'higher',
+    });
+    printFigure({
+      name: `  first round`,
+      value: firstRound(key, (run) => run.requests.average),
+      unit: 'req/s',
+      better: 'higher',
+    });
+    printFigure({
+      name: `warm poll p99, ${count.toLocaleString('en-US')} active users`,
+      value: latency(key, 'p99'),
+      unit: 'ms',
+      better: 'lower',
+    });
+  }
+  printFigure({
+    name: `warm polls, ${manyUsers.toLocaleString('en-US')} / ${fewUsers.toLocaleString('en-US')} users`,
+    value: ratio('many polls', 'few polls'),
+    unit: '×',
+    target: 0.9,
+    better: 'higher',
+  });
+} finally {
+  for (const stop of stops.reverse()) await stop();
+  rmSync(dir, { recursive: true, force: true });
+}
