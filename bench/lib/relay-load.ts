@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Result } from 'autocannon';
 import type { RelayProcess } from '@encrypted/relay';
 
@@ -43,4 +44,91 @@ export const limitsOff = [
 export async function stopRelay(relay: RelayProcess): Promise<void> {
   relay.child.kill('SIGTERM');
   await relay.exited;
+}
+
+/** The arguments of a relay on `database` (a file or a PostgreSQL address) with `limitsOff`. */
+export const relayArgs = (database: string): string[] => [
+  '--port',
+  '0',
+  '--database',
+  database,
+  ...limitsOff,
+];
+
+async function answer(
+  url: string,
+  user: User,
+  path: string,
+  body: unknown,
+  method: string,
+): Promise<Response> {
+  const response = await fetch(url + path, {
+    method,
+    headers: {
+      authorization: `Bearer ${user.token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok)
+    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return response;
+}
+
+/** One request by `user`, GET without a body and POST with one unless `method` says otherwise. */
+export async function call(
+  url: string,
+  user: User,
+  path: string,
+  body?: unknown,
+  method = body === undefined ? 'GET' : 'POST',
+): Promise<Record<string, unknown>> {
+  return (await answer(url, user, path, body, method)).json() as Promise<Record<string, unknown>>;
+}
+
+/**
+ * Milliseconds of one request until its answer is read in full: called on a fresh relay process,
+ * what a first user after a start waits.
+ */
+export async function firstCall(
+  url: string,
+  user: User,
+  path: string,
+  body?: unknown,
+): Promise<number> {
+  const started = performance.now();
+  await (await answer(url, user, path, body, body === undefined ? 'GET' : 'POST')).arrayBuffer();
+  return performance.now() - started;
+}
+
+/** Runs `work` over `items`, `width` at a time. */
+export async function inBatches<T>(
+  items: T[],
+  width: number,
+  work: (item: T) => Promise<unknown>,
+): Promise<void> {
+  for (let i = 0; i < items.length; i += width)
+    await Promise.all(items.slice(i, i + width).map(work));
+}
+
+/** Registers `users`, 200 at a time. */
+export async function register(url: string, users: User[]): Promise<void> {
+  await inBatches(users, 200, (user) =>
+    call(url, user, '/v1/register', { username: user.username }),
+  );
+}
+
+/** Links `sender` with every recipient, as an access key does, 100 at a time: the relay only
+ * carries messages between linked contacts. */
+export async function linkWith(url: string, sender: User, recipients: User[]): Promise<void> {
+  await inBatches(recipients, 100, async (recipient) => {
+    const { key } = await call(url, recipient, '/v1/access-keys', { owner: recipient.username });
+    await call(url, sender, '/v1/access-keys/consume', { key, consumer: sender.username });
+  });
+}
+
+/** A process's resident memory, from /proc. */
+export function residentMegabytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }

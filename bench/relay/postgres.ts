@@ -8,7 +8,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
-import { spawnRelay, type RelayProcess } from '@encrypted/relay';
+import { spawnRelay } from '@encrypted/relay';
+import {
+  checked,
+  firstCall,
+  linkWith,
+  newUser,
+  register,
+  relayArgs,
+  stopRelay,
+  type User,
+} from '../lib/relay-load.js';
 import { createDatabase, startPostgres } from '../../relay/test/support/postgres.js';
 import { printFigure } from '../lib/report.js';
 import { median } from '../lib/stats.js';
@@ -19,46 +29,6 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 100;
 const recipientsForSends = 1000;
 const ciphertext = randomBytes(180).toString('base64');
-
-interface User {
-  username: string;
-  token: string;
-}
-
-const newUser = (username: string): User => ({
-  username,
-  token: randomBytes(32).toString('base64url'),
-});
-
-async function call(url: string, user: User, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      authorization: `Bearer ${user.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
-async function inBatches<T>(items: T[], work: (item: T) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < items.length; i += 100) await Promise.all(items.slice(i, i + 100).map(work));
-}
-
-/** Registers everyone and links the sender with every recipient. */
-async function seed(url: string, poller: User, sender: User, recipients: User[]): Promise<void> {
-  await inBatches([poller, sender, ...recipients], (user) =>
-    call(url, user, '/v1/register', { username: user.username }),
-  );
-  await inBatches(recipients, async (recipient) => {
-    const { key } = (await call(url, recipient, '/v1/access-keys', {
-      owner: recipient.username,
-    })) as { key: string };
-    await call(url, sender, '/v1/access-keys/consume', { key, consumer: sender.username });
-  });
-}
 
 // Load from worker threads, so that this process's own event loop is not what is measured when
 // two relays are loaded at once. Requests are plain data (no callbacks) for the workers.
@@ -94,15 +64,6 @@ function sends(url: string, sender: User, recipients: User[]): WorkerOptions {
   };
 }
 
-function checked(label: string, result: Result): Result {
-  if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
-    throw new Error(
-      `${label}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
-    );
-  }
-  return result;
-}
-
 /** Requests per second of runs side by side, and the worst p99 among them. */
 function together(results: Result[]): { rate: number; p99: number } {
   return {
@@ -121,37 +82,17 @@ async function load(
 
 /** Milliseconds of the first send and the first poll a fresh relay process answers. */
 async function firstCalls(url: string, poller: User, sender: User, to: User) {
-  let started = performance.now();
-  await call(url, sender, '/v1/messages', {
+  const send = await firstCall(url, sender, '/v1/messages', {
     from: sender.username,
     to: to.username,
     ciphertext,
     messageType: 2,
   });
-  const send = performance.now() - started;
-  started = performance.now();
-  await call(url, poller, `/v1/messages?username=${poller.username}`);
-  return { send, poll: performance.now() - started };
+  return { send, poll: await firstCall(url, poller, `/v1/messages?username=${poller.username}`) };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-postgres-'));
-const limitsOff = [
-  '--rate-limit-user',
-  '0',
-  '--rate-limit-ip',
-  '0',
-  '--max-connections-per-address',
-  '0',
-  '--max-queued-per-user',
-  '1000000',
-  '--log-level',
-  'warn',
-];
 const stops: Array<() => unknown> = [];
-const stopRelay = async (relay: RelayProcess) => {
-  relay.child.kill('SIGTERM');
-  await relay.exited;
-};
 
 try {
   const postgres = await startPostgres({ durable: true });
@@ -160,15 +101,9 @@ try {
   console.log(
     `PostgreSQL benchmark: fsync on for both stores, ${connections} connections per relay, ${seconds} s per run, median of ${rounds} rounds`,
   );
-  const sqlite = await spawnRelay([
-    '--port',
-    '0',
-    '--database',
-    join(dir, 'relay.sqlite'),
-    ...limitsOff,
-  ]);
+  const sqlite = await spawnRelay(relayArgs(join(dir, 'relay.sqlite')));
   stops.push(() => stopRelay(sqlite));
-  const pgArgs = ['--port', '0', '--database', database, ...limitsOff];
+  const pgArgs = relayArgs(database);
   const [first, second] = await Promise.all([spawnRelay(pgArgs), spawnRelay(pgArgs)]);
   stops.push(
     () => stopRelay(first!),
@@ -178,8 +113,10 @@ try {
   const poller = newUser('poller');
   const sender = newUser('sender');
   const recipients = Array.from({ length: recipientsForSends }, (_, i) => newUser(`rcpt_${i}`));
-  await seed(sqlite.url, poller, sender, recipients);
-  await seed(first.url, poller, sender, recipients);
+  for (const relay of [sqlite, first]) {
+    await register(relay.url, [poller, sender, ...recipients]);
+    await linkWith(relay.url, sender, recipients);
+  }
   const sqliteFirst = await firstCalls(sqlite.url, poller, sender, recipients[0]!);
   const pgFirst = await firstCalls(first.url, poller, sender, recipients[0]!);
 

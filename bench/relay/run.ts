@@ -5,13 +5,25 @@
 // every figure is the median over the rounds.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
-import { spawnRelay, type RelayProcess } from '@encrypted/relay';
+import { spawnRelay } from '@encrypted/relay';
 import { IdentityKeyPair, KeyPair, toBase64, xeddsaSign } from '@encrypted/signal-protocol';
+import {
+  call,
+  checked,
+  inBatches,
+  linkWith,
+  newUser,
+  register,
+  relayArgs,
+  residentMegabytes,
+  stopRelay,
+  type User,
+} from '../lib/relay-load.js';
 import { printFigure } from '../lib/report.js';
 import { median } from '../lib/stats.js';
 
@@ -23,15 +35,6 @@ const memoryUsers = 10_000;
 const memoryMessages = 100_000;
 // A short text message encrypted and Base64-encoded is about this long.
 const ciphertext = randomBytes(180).toString('base64');
-
-interface User {
-  username: string;
-  secret: string;
-}
-
-function newUser(username: string): User {
-  return { username, secret: randomBytes(32).toString('base64url') };
-}
 
 /** One bundle for every user: the relay checks its signature but not whose it is. */
 function sharedBundle(): Record<string, unknown> {
@@ -55,72 +58,18 @@ function sharedBundle(): Record<string, unknown> {
   };
 }
 
-async function request(options: {
-  url: string;
-  user: User;
-  method: 'POST' | 'PUT';
-  path: string;
-  body: unknown;
-}): Promise<unknown> {
-  const response = await fetch(options.url + options.path, {
-    method: options.method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${options.user.secret}` },
-    body: JSON.stringify(options.body),
-  });
-  if (!response.ok) throw new Error(`${options.path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
-/** Registers users (and publishes a bundle for each), 100 at a time. */
-async function seedUsers(url: string, users: User[], bundle?: Record<string, unknown>) {
-  for (let i = 0; i < users.length; i += 100) {
-    await Promise.all(
-      users.slice(i, i + 100).map(async (user) => {
-        await request({
-          url,
-          user,
-          method: 'POST',
-          path: '/v1/register',
-          body: { username: user.username },
-        });
-        if (bundle !== undefined) {
-          const body = { ...bundle, username: user.username };
-          await request({ url, user, method: 'PUT', path: '/v1/prekeys', body });
-        }
-      }),
-    );
-  }
-}
-
-/** Links `sender` with every recipient, as an access key does, 100 at a time: the relay only
- * carries messages between linked contacts. */
-async function linkWith(url: string, sender: User, recipients: User[]): Promise<void> {
-  for (let i = 0; i < recipients.length; i += 100) {
-    await Promise.all(
-      recipients.slice(i, i + 100).map(async (recipient) => {
-        const { key } = (await request({
-          url,
-          user: recipient,
-          method: 'POST',
-          path: '/v1/access-keys',
-          body: { owner: recipient.username },
-        })) as { key: string };
-        await request({
-          url,
-          user: sender,
-          method: 'POST',
-          path: '/v1/access-keys/consume',
-          body: { key, consumer: sender.username },
-        });
-      }),
-    );
-  }
+/** Registers users and publishes a bundle for each. */
+async function seedUsers(url: string, users: User[], bundle: Record<string, unknown>) {
+  await register(url, users);
+  await inBatches(users, 100, (user) =>
+    call(url, user, '/v1/prekeys', { ...bundle, username: user.username }, 'PUT'),
+  );
 }
 
 function sendRequests(sender: User, recipients: User[]) {
   let next = 0;
   return {
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.secret}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.token}` },
     requests: [
       {
         method: 'POST',
@@ -133,15 +82,6 @@ function sendRequests(sender: User, recipients: User[]) {
       },
     ],
   };
-}
-
-function checked(label: string, result: Result): Result {
-  if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
-    throw new Error(
-      `${label}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
-    );
-  }
-  return result;
 }
 
 async function startBare(): Promise<{ url: string; stop: () => void }> {
@@ -159,37 +99,7 @@ async function startBare(): Promise<{ url: string; stop: () => void }> {
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
 
-function residentMegabytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kilobytes = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
-  return kilobytes / 1024;
-}
-
-async function stopRelay(relay: RelayProcess): Promise<void> {
-  relay.child.kill('SIGTERM');
-  await relay.exited;
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'bench-relay-'));
-// Rate limits and the per-address connection cap off: the load comes from one address and one
-// user by design.
-const relayArgs = (name: string) => [
-  '--port',
-  '0',
-  '--database',
-  join(dir, `${name}.sqlite`),
-  '--rate-limit-user',
-  '0',
-  '--rate-limit-ip',
-  '0',
-  '--max-connections-per-address',
-  '0',
-  '--max-queued-per-user',
-  '1000000',
-  '--log-level',
-  'warn',
-];
-
 // Every server started, stopped again in the end even when a run fails: their open pipes would
 // otherwise keep this process waiting.
 const stops: (() => unknown)[] = [];
@@ -200,12 +110,12 @@ try {
   );
   const bare = await startBare();
   stops.push(bare.stop);
-  const relay = await spawnRelay(relayArgs('load'));
+  const relay = await spawnRelay(relayArgs(join(dir, 'load.sqlite')));
   stops.push(() => stopRelay(relay));
   const poller = newUser('poller');
   const sender = newUser('sender');
   const recipients = Array.from({ length: recipientsForSends }, (_, i) => newUser(`rcpt_${i}`));
-  await seedUsers(relay.url, [poller, sender, ...recipients]);
+  await register(relay.url, [poller, sender, ...recipients]);
   await linkWith(relay.url, sender, recipients);
 
   const bareRuns: Result[] = [];
@@ -222,7 +132,7 @@ try {
           url: `${relay.url}/v1/messages?username=${poller.username}`,
           connections,
           duration: seconds,
-          headers: { authorization: `Bearer ${poller.secret}` },
+          headers: { authorization: `Bearer ${poller.token}` },
         }),
       ),
     );
@@ -309,7 +219,7 @@ try {
     better: 'lower',
   });
 
-  const full = await spawnRelay(relayArgs('memory'));
+  const full = await spawnRelay(relayArgs(join(dir, 'memory.sqlite')));
   stops.push(() => stopRelay(full));
   const users = Array.from({ length: memoryUsers - 1 }, (_, i) => newUser(`user_${i}`));
   const author = newUser('author');

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { createStore, spawnRelay } from '@encrypted/relay';
-import { checked, limitsOff, newUser, stopRelay, type User } from '../lib/relay-load.js';
+import { checked, firstCall, newUser, relayArgs, stopRelay, type User } from '../lib/relay-load.js';
 import { printFigure } from '../lib/report.js';
 import { median } from '../lib/stats.js';
 
@@ -108,30 +108,7 @@ function polls(url: string, users: User[], amount?: number): Promise<Result> {
   });
 }
 
-/** Milliseconds of one request answered by a relay process that has answered none before. */
-async function firstCall(url: string, user: User, path: string, body?: unknown): Promise<number> {
-  const started = performance.now();
-  const response = await fetch(url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      authorization: `Bearer ${user.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  await response.arrayBuffer();
-  return performance.now() - started;
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
-const relayArgs = (name: string) => [
-  '--port',
-  '0',
-  '--database',
-  join(dir, `${name}.sqlite`),
-  ...limitsOff,
-];
 const stops: Array<() => unknown> = [];
 
 try {
@@ -157,11 +134,11 @@ try {
   await fill(join(dir, 'users.sqlite'), { users });
   console.log(`filled the databases in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-  const small = await spawnRelay(relayArgs('small'));
+  const small = await spawnRelay(relayArgs(join(dir, 'small.sqlite')));
   stops.push(() => stopRelay(small));
-  const large = await spawnRelay(relayArgs('large'));
+  const large = await spawnRelay(relayArgs(join(dir, 'large.sqlite')));
   stops.push(() => stopRelay(large));
-  const many = await spawnRelay(relayArgs('users'));
+  const many = await spawnRelay(relayArgs(join(dir, 'users.sqlite')));
   stops.push(() => stopRelay(many));
 
   const message = (to: User) => ({

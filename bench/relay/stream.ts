@@ -8,7 +8,17 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { spawnRelay, type RelayProcess } from '@encrypted/relay';
+import { spawnRelay } from '@encrypted/relay';
+import {
+  call,
+  linkWith,
+  newUser,
+  register,
+  relayArgs,
+  residentMegabytes,
+  stopRelay,
+  type User,
+} from '../lib/relay-load.js';
 import { printFigure } from '../lib/report.js';
 import { median } from '../lib/stats.js';
 
@@ -21,51 +31,6 @@ const sendsPerSecond = Number(process.env.BENCH_RATE ?? 100);
 /** How often each recipient polls when there is no stream, as the client does. */
 const pollIntervalMs = 2000;
 const ciphertext = randomBytes(180).toString('base64');
-
-interface User {
-  username: string;
-  token: string;
-}
-
-const newUser = (username: string): User => ({
-  username,
-  token: randomBytes(32).toString('base64url'),
-});
-
-async function call(url: string, user: User, method: string, path: string, body?: unknown) {
-  const response = await fetch(url + path, {
-    method,
-    headers: {
-      authorization: `Bearer ${user.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok)
-    throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return response.json() as Promise<Record<string, unknown>>;
-}
-
-/** Runs `work` over `items`, `width` at a time. */
-async function inBatches<T>(items: T[], width: number, work: (item: T) => Promise<unknown>) {
-  for (let i = 0; i < items.length; i += width)
-    await Promise.all(items.slice(i, i + width).map(work));
-}
-
-async function register(url: string, users: User[]): Promise<void> {
-  await inBatches(users, 200, (user) =>
-    call(url, user, 'POST', '/v1/register', { username: user.username }),
-  );
-}
-
-async function linkAll(url: string, sender: User, recipients: User[]): Promise<void> {
-  await inBatches(recipients, 100, async (recipient) => {
-    const { key } = await call(url, recipient, 'POST', '/v1/access-keys', {
-      owner: recipient.username,
-    });
-    await call(url, sender, 'POST', '/v1/access-keys/consume', { key, consumer: sender.username });
-  });
-}
 
 function openStream(url: string, user: User): Promise<WebSocket> {
   const socket = new WebSocket(
@@ -109,13 +74,12 @@ class Recipient {
         const answer = await call(
           this.url,
           this.user,
-          'GET',
           `/v1/messages?username=${this.user.username}`,
         );
         const ids = (answer.messages as Array<{ id: string }>).map((message) => message.id);
         for (const id of ids) this.delivered(id);
         if (ids.length > 0) {
-          await call(this.url, this.user, 'POST', '/v1/messages/ack', {
+          await call(this.url, this.user, '/v1/messages/ack', {
             username: this.user.username,
             ids,
           });
@@ -145,7 +109,7 @@ async function measureDelivery(
     return new Promise<number>((resolve, reject) => {
       // The message's id is known only once the send is answered; a delivery that beats the
       // answer is kept under a placeholder and matched here.
-      call(url, sender, 'POST', '/v1/messages', {
+      call(url, sender, '/v1/messages', {
         from: sender.username,
         to: recipient.user.username,
         ciphertext,
@@ -169,32 +133,12 @@ async function measureDelivery(
   return Promise.all(deliveries);
 }
 
-function residentMegabytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
-}
-
 function openFileLimit(): number {
   const limits = readFileSync('/proc/self/limits', 'utf8');
   return Number(/Max open files\s+(\d+)/.exec(limits)?.[1] ?? 1024);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-stream-'));
-const relayArgs = (name: string) => [
-  '--port',
-  '0',
-  '--database',
-  join(dir, `${name}.sqlite`),
-  '--rate-limit-user',
-  '0',
-  '--rate-limit-ip',
-  '0',
-  // Every stream comes from this one address.
-  '--max-connections-per-address',
-  '0',
-  '--log-level',
-  'warn',
-];
 const stops: Array<() => unknown> = [];
 // A poll that fails while a measurement runs leaves its message undelivered and the run waiting:
 // it is reported. Once the run is over, polls cut off by the relay stopping are expected.
@@ -202,21 +146,17 @@ let measuring = true;
 const failed = (error: unknown) => {
   if (measuring) console.error('a poll failed:', error);
 };
-const stopRelay = async (relay: RelayProcess) => {
-  relay.child.kill('SIGTERM');
-  await relay.exited;
-};
 
 try {
   console.log(
     `Stream benchmark: SQLite relay on loopback, ${connectedRecipients} recipients, ${sendsPerRound} messages per round at ${sendsPerSecond}/s, median of ${rounds} rounds`,
   );
-  const relay = await spawnRelay(relayArgs('latency'));
+  const relay = await spawnRelay(relayArgs(join(dir, 'latency.sqlite')));
   stops.push(() => stopRelay(relay));
   const sender = newUser('sender');
   const users = Array.from({ length: connectedRecipients }, (_, i) => newUser(`rcpt_${i}`));
   await register(relay.url, [sender, ...users]);
-  await linkAll(relay.url, sender, users);
+  await linkWith(relay.url, sender, users);
 
   // Deliveries are matched to sends by message id.
   const pending = new Map<string, { started: number; done: (ms: number) => void }>();
@@ -309,7 +249,7 @@ try {
       `(open-file limit ${limit}: ${idleStreams.toLocaleString('en-US')} idle streams instead of ${wantedIdleStreams.toLocaleString('en-US')}; raise it with ulimit -n)`,
     );
   }
-  const idle = await spawnRelay(relayArgs('idle'));
+  const idle = await spawnRelay(relayArgs(join(dir, 'idle.sqlite')));
   stops.push(() => stopRelay(idle));
   const idleUsers = Array.from({ length: idleStreams }, (_, i) => newUser(`idle_${i}`));
   await register(idle.url, idleUsers);
