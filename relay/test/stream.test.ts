@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startRelay, type RunningRelay } from '../src/index.js';
 import { spawnRelay, type RelayProcess } from '../src/relay-process.js';
@@ -308,6 +309,126 @@ describe('two relay processes on one PostgreSQL database', () => {
       messageType: 2,
     });
     expect(unlinked.status).toBe(403);
+  });
+});
+
+describe('polls on one relay of messages and keys that went through the other', () => {
+  const processes: RelayProcess[] = [];
+  afterEach(async () => {
+    for (const relay of processes) relay.child.kill('SIGTERM');
+    await Promise.all(processes.splice(0).map((relay) => relay.exited));
+  });
+
+  async function twoRelays(): Promise<{ database: string; first: string; second: string }> {
+    const database = await createDatabase(inject('postgresUrl'));
+    const args = ['--port', '0', '--database', database, '--rate-limit-user', '0'];
+    processes.push(...(await Promise.all([spawnRelay(args), spawnRelay(args)])));
+    const [first, second] = processes.map((relay) => relay.url) as [string, string];
+    return { database, first, second };
+  }
+
+  /** Polls until `done` holds of the answer, for at most `ms`; returns the last answer. */
+  async function pollUntil<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 3000) {
+    const deadline = Date.now() + ms;
+    let value = await read();
+    while (!done(value) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      value = await read();
+    }
+    return value;
+  }
+
+  it('leases a message sent through the other relay on the poll its wake-up brings, round after round', async () => {
+    const { first, second } = await twoRelays();
+    const alice = await join(second, 'alice');
+    const bob = await join(first, 'bob');
+    await link(second, alice, bob);
+    const bobStream = await stream(first, bob);
+    sockets.push(bobStream);
+    for (let round = 0; round < 25; round += 1) {
+      // Bob's relay has just found his queue empty, more than once.
+      expect(await poll(first, bob)).toEqual([]);
+      expect(await poll(first, bob)).toEqual([]);
+      const id = await send(second, alice, bob);
+      expect(await bobStream.nextFrame()).toBe(wake);
+      expect(await poll(first, bob)).toEqual([id]);
+      await ack(first, bob, [id]);
+    }
+    // Without a stream, polls alone find every message sent while they run.
+    const sent: string[] = [];
+    const received: string[] = [];
+    const sending = (async () => {
+      for (let i = 0; i < 40; i += 1) sent.push(await send(second, alice, bob, 'AAAA', `m${i}`));
+    })();
+    let done = false;
+    void sending.then(() => (done = true));
+    while (!done || received.length < sent.length) {
+      const ids = await poll(first, bob);
+      received.push(...ids);
+      if (ids.length > 0) await ack(first, bob, ids);
+      else if (done) {
+        const late = await pollUntil(
+          () => poll(first, bob),
+          (found) => found.length > 0,
+        );
+        if (late.length === 0) break;
+        received.push(...late);
+        await ack(first, bob, late);
+      }
+    }
+    expect(received).toEqual(sent);
+  });
+
+  it('gives the count of one-time pre-keys that the other relay handed out or took in', async () => {
+    const { first, second } = await twoRelays();
+    const alice = await join(second, 'alice');
+    const bob = await join(first, 'bob');
+    await link(second, alice, bob);
+    const keysLeft = async () => {
+      const response = await call(first, bob, 'GET', '/v1/messages?username=bob');
+      return ((await response.json()) as { oneTimePreKeys: number }).oneTimePreKeys;
+    };
+    expect(await keysLeft()).toBe(3);
+    expect(await keysLeft()).toBe(3);
+    const fetched = await call(second, alice, 'GET', '/v1/prekeys?username=bob');
+    expect(fetched.status).toBe(200);
+    expect(await pollUntil(keysLeft, (n) => n === 2)).toBe(2);
+    // Bob's next upload, of eight new keys, goes through the other relay.
+    const fresh = createInstallation(8).bundle('bob') as { oneTimePreKeys: Array<object> };
+    const upload = {
+      ...bob.installation.bundle('bob'),
+      oneTimePreKey: undefined,
+      oneTimePreKeys: fresh.oneTimePreKeys.map((key, i) => ({ ...key, keyId: 4 + i })),
+    };
+    expect((await call(second, bob, 'PUT', '/v1/prekeys', upload)).status).toBe(200);
+    expect(await pollUntil(keysLeft, (n) => n !== 2)).toBe(10);
+  });
+
+  it('finds a message sent while its listening connection was cut', async () => {
+    const { database, first, second } = await twoRelays();
+    const alice = await join(second, 'alice');
+    const bob = await join(first, 'bob');
+    await link(second, alice, bob);
+    expect(await poll(first, bob)).toEqual([]);
+    expect(await poll(first, bob)).toEqual([]);
+    const admin = new pg.Client({ connectionString: database });
+    await admin.connect();
+    try {
+      const cut = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND application_name = 'relay listener'`,
+      );
+      expect(cut.rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    const id = await send(second, alice, bob);
+    expect(
+      await pollUntil(
+        () => poll(first, bob),
+        (ids) => ids.length > 0,
+      ),
+    ).toEqual([id]);
   });
 });
 

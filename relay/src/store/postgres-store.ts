@@ -89,6 +89,69 @@ const migrations: readonly string[] = [
   `ALTER TABLE messages ADD COLUMN client_message_id TEXT;
    CREATE UNIQUE INDEX messages_by_client_id ON messages (recipient, sender, client_message_id)
      WHERE client_message_id IS NOT NULL;`,
+  // A group commit of sends as one call: the relay's round trips for BEGIN, the lock and COMMIT
+  // were most of a group's time. In a volatile function every statement takes a fresh snapshot,
+  // so the statement after the lock sees every message that a group holding the lock before
+  // committed, repeats of an id included. The notification is delivered only if the call
+  // commits, and names only recipients that got a new message.
+  `CREATE FUNCTION relay_enqueue(p_recipients TEXT[], p_senders TEXT[], p_ciphertexts TEXT[],
+     p_message_types SMALLINT[], p_sent_ats BIGINT[], p_max_queued INT[],
+     p_client_message_ids TEXT[], p_count_up_to INT, p_instance TEXT, p_news_bytes BIGINT)
+   RETURNS TABLE (accepted_n INT[], accepted_ids TEXT[], repeated_n INT[], repeated_ids TEXT[],
+     unknown_n INT[])
+   LANGUAGE plpgsql VOLATILE AS $body$
+   #variable_conflict use_column
+   DECLARE
+     known TEXT[];
+   BEGIN
+     -- In name order, so that two groups never deadlock.
+     SELECT coalesce(array_agg(l.username), '{}') INTO known FROM (
+       SELECT u.username FROM users u WHERE u.username = ANY(p_recipients)
+       ORDER BY u.username FOR UPDATE) l;
+     RETURN QUERY
+     WITH sends AS (
+       SELECT t.* FROM unnest(p_recipients, p_senders, p_ciphertexts, p_message_types,
+         p_sent_ats, p_max_queued, p_client_message_ids) WITH ORDINALITY
+         AS t (recipient, sender, ciphertext, message_type, sent_at, max_queued,
+           client_message_id, n)),
+     registered AS (SELECT s.* FROM sends s WHERE s.recipient = ANY(known)),
+     repeats AS (
+       SELECT s.n, m.id FROM registered s JOIN messages m ON m.recipient = s.recipient
+         AND m.sender = s.sender AND m.client_message_id = s.client_message_id),
+     fresh AS (
+       SELECT s.*, row_number() OVER (PARTITION BY s.recipient ORDER BY s.n) AS k
+       FROM registered s WHERE s.n NOT IN (SELECT r.n FROM repeats r)),
+     queues AS (
+       SELECT r.recipient, (SELECT count(*) FROM (
+         SELECT 1 FROM messages m WHERE m.recipient = r.recipient LIMIT p_count_up_to) q)
+         AS queued
+       FROM (SELECT DISTINCT f.recipient FROM fresh f) r),
+     taken AS (
+       SELECT f.* FROM fresh f JOIN queues q USING (recipient)
+       WHERE q.queued + f.k <= f.max_queued),
+     inserted AS (
+       INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at,
+         client_message_id)
+       SELECT a.recipient, a.sender, a.ciphertext, a.message_type, a.sent_at,
+         a.client_message_id
+       FROM taken a ORDER BY a.n
+       RETURNING messages.id),
+     told AS (
+       SELECT count(pg_notify('relay_queued', p_instance || ' ' || c.names)) AS n
+       FROM (
+         SELECT string_agg(r.recipient, ',' ORDER BY r.recipient) AS names FROM (
+           SELECT d.recipient,
+             sum(octet_length(d.recipient) + 1) OVER (ORDER BY d.recipient) AS upto
+           FROM (SELECT DISTINCT a.recipient FROM taken a) d) r
+         GROUP BY r.upto / p_news_bytes) c)
+     SELECT ARRAY(SELECT a.n FROM taken a ORDER BY a.n)::INT[],
+       ARRAY(SELECT i.id FROM inserted i ORDER BY i.id)::TEXT[],
+       ARRAY(SELECT r.n FROM repeats r ORDER BY r.n)::INT[],
+       ARRAY(SELECT r.id FROM repeats r ORDER BY r.n)::TEXT[],
+       ARRAY(SELECT s.n FROM sends s WHERE NOT s.recipient = ANY(known) ORDER BY s.n)::INT[]
+     FROM told;
+   END
+   $body$;`,
 ];
 
 /** Serialises schema changes of relay processes starting at the same time on one database. */
@@ -108,6 +171,12 @@ export const defaultPoolSize = 20;
 
 /** The channel on which relay processes tell each other whose messages wait. */
 const queueChannel = 'relay_queued';
+
+/**
+ * Marks news that a user's one-time pre-keys changed (taken or uploaded), after the process's
+ * mark; `!` marks a deleted account, and a plain list names recipients of new messages.
+ */
+const keysNews = '#';
 
 /** PostgreSQL refuses a notification payload of 8000 bytes or more. */
 const maxPayloadBytes = 7900;
@@ -135,7 +204,7 @@ const cachedUsers = 500_000;
 const relistenMs = { first: 250, max: 10_000 };
 
 /** How often the listening connection is asked whether it still answers. */
-const listenProbeMs = 15_000;
+const listenProbeMs = 5000;
 
 /**
  * The shared store on PostgreSQL: several relay processes may use one database. Leases are rows
@@ -153,6 +222,18 @@ export class PostgresStore implements RelayStore {
   /** Set when a write failed for a full disk, cleared by the next write that succeeds. */
   #diskFull = false;
   readonly #knownUsers = new BoundedCache<string, true>(cachedUsers);
+  /**
+   * Users whose queue was found empty, with their one-time pre-keys left: the answer to their
+   * next poll without a query. Kept only while the listening connection hears every other
+   * process's news of new messages and of keys taken or added, and forgotten on that news.
+   */
+  readonly #emptyQueues = new BoundedCache<string, number>(cachedUsers);
+  /**
+   * The reads of a poll state in flight, by user. News of the user drops its read from here: a
+   * read that began before the news may have missed it, so it neither fills `#emptyQueues` nor
+   * answers polls that come after the news.
+   */
+  readonly #stateReads = new Map<string, Promise<PollState>>();
   /** Sends waiting for the next group commit. */
   #pending: PendingSend[] = [];
   #groupScheduled = false;
@@ -309,8 +390,14 @@ export class PostgresStore implements RelayStore {
            one_time_key_mark = excluded.one_time_key_mark, updated_at = excluded.updated_at`,
         [username, encodeBundle(input.bundle), mark, input.now],
       );
+      await client.query(`SELECT pg_notify('${queueChannel}', $1)`, [this.#keysNews(username)]);
       return { oneTimePreKeys: poolSize + added.length };
-    });
+    }).finally(() => this.#forgetEmpty(username));
+  }
+
+  /** The notification that `username`'s one-time pre-keys changed. */
+  #keysNews(username: string): string {
+    return `${this.#instance} ${keysNews}${username}`;
   }
 
   async takeBundle(username: string): Promise<FetchedBundle | undefined> {
@@ -319,15 +406,17 @@ export class PostgresStore implements RelayStore {
       key_id: number | null;
       public_key: string | null;
     }>(
+      // The other processes hear that the user's pool shrank, for the count their polls give.
       `WITH taken AS (
          DELETE FROM one_time_pre_keys WHERE (username, position) IN (
            SELECT username, position FROM one_time_pre_keys WHERE username = $1
            ORDER BY position LIMIT 1 FOR UPDATE SKIP LOCKED)
-         RETURNING key_id, public_key)
-       SELECT b.bundle, taken.key_id, taken.public_key
+         RETURNING key_id, public_key),
+       told AS (SELECT pg_notify('${queueChannel}', $2) FROM taken)
+       SELECT b.bundle, taken.key_id, taken.public_key, (SELECT count(*) FROM told) AS told
        FROM bundles b LEFT JOIN taken ON true WHERE b.username = $1`,
-      [username],
-    );
+      [username, this.#keysNews(username)],
+    ).finally(() => this.#forgetEmpty(username));
     const row = result.rows[0];
     if (row === undefined) return undefined;
     const bundle: FetchedBundle = decodeBundle(row.bundle);
@@ -372,98 +461,41 @@ export class PostgresStore implements RelayStore {
   }
 
   /**
-   * Commits a group of sends in one transaction, one WAL flush for all: locks the recipients'
-   * rows (in name order, so that two groups never deadlock), finds the sends whose message is
-   * queued already under the sender's id, counts the queues, inserts every other send that fits
-   * and tells the other relay processes whose messages wait (the notification is delivered only
-   * if the transaction commits, and names only recipients that got a new message).
+   * Commits a group of sends in one call of `relay_enqueue`, one transaction and one WAL flush
+   * for all: it locks the recipients' rows, finds the sends whose message is queued already under
+   * the sender's id, counts the queues, inserts every other send that fits and tells the other
+   * relay processes whose messages wait.
    */
   async #commitGroup(group: PendingSend[]): Promise<void> {
     this.#groupsInFlight += 1;
     try {
-      const recipients = [...new Set(group.map((send) => send.input.to))].sort();
-      const countUpTo = Math.max(...group.map((send) => send.input.maxQueued));
-      const outcomes = await this.#transaction(async (client) => {
-        // The lock comes first, in a statement of its own: the statement below then sees every
-        // message that a group holding the lock before committed, repeats of an id included.
-        const locked = await client.query<{ username: string }>(
-          prepared(
-            `SELECT username FROM users WHERE username = ANY($1::text[])
-             ORDER BY username FOR UPDATE`,
-            [recipients],
-          ),
-        );
-        const known = new Set(locked.rows.map((row) => row.username));
-        const outcomes: Array<EnqueueOutcome | Error> = group.map(({ input }) =>
-          known.has(input.to) ? 'queue-full' : new Error('the recipient is not registered'),
-        );
-        // A send that repeats an id of an earlier send in this group takes that send's outcome.
-        const firstOfId = new Map<string, number>();
-        const repeats: Array<{ send: number; first: number }> = [];
-        const candidates: number[] = [];
-        group.forEach(({ input }, i) => {
-          if (!known.has(input.to)) return;
-          if (input.clientMessageId !== undefined) {
-            const key = JSON.stringify([input.to, input.from, input.clientMessageId]);
-            const first = firstOfId.get(key);
-            if (first !== undefined) {
-              repeats.push({ send: i, first });
-              return;
-            }
-            firstOfId.set(key, i);
+      // A send that repeats an id of an earlier send in this group takes that send's outcome.
+      const firstOfId = new Map<string, number>();
+      const repeats: Array<{ send: number; first: number }> = [];
+      const candidates: number[] = [];
+      group.forEach(({ input }, i) => {
+        if (input.clientMessageId !== undefined) {
+          const key = JSON.stringify([input.to, input.from, input.clientMessageId]);
+          const first = firstOfId.get(key);
+          if (first !== undefined) {
+            repeats.push({ send: i, first });
+            return;
           }
-          candidates.push(i);
-        });
-        if (candidates.length === 0) return outcomes;
-        const sends = candidates.map((i) => (group[i] as PendingSend).input);
-        // One statement finds the messages queued already under the sends' ids, counts each
-        // recipient's queue, takes the other sends that fit in the group's order, inserts them
-        // and names their recipients in notifications within PostgreSQL's size limit.
-        const result = await client.query<{
-          accepted: number[];
-          ids: string[];
-          repeated: number[];
-          repeated_ids: string[];
-        }>(
-          prepared(
-            `WITH sends AS (
-               SELECT t.* FROM unnest($1::text[], $2::text[], $3::text[], $4::smallint[],
-                 $5::bigint[], $6::int[], $7::text[]) WITH ORDINALITY
-                 AS t (recipient, sender, ciphertext, message_type, sent_at, max_queued,
-                   client_message_id, n)),
-             repeated AS (
-               SELECT s.n, m.id FROM sends s JOIN messages m ON m.recipient = s.recipient
-                 AND m.sender = s.sender AND m.client_message_id = s.client_message_id),
-             fresh AS (
-               SELECT s.*, row_number() OVER (PARTITION BY s.recipient ORDER BY s.n) AS k
-               FROM sends s WHERE s.n NOT IN (SELECT n FROM repeated)),
-             queues AS (
-               SELECT r.recipient, (SELECT count(*) FROM (
-                 SELECT 1 FROM messages m WHERE m.recipient = r.recipient LIMIT $8) q) AS queued
-               FROM (SELECT DISTINCT recipient FROM fresh) r),
-             accepted AS (
-               SELECT f.* FROM fresh f JOIN queues q USING (recipient)
-               WHERE q.queued + f.k <= f.max_queued),
-             inserted AS (
-               INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at,
-                 client_message_id)
-               SELECT recipient, sender, ciphertext, message_type, sent_at, client_message_id
-               FROM accepted ORDER BY n
-               RETURNING id),
-             told AS (
-               SELECT count(pg_notify('${queueChannel}', $9::text || ' ' || c.names)) AS n
-               FROM (
-                 SELECT string_agg(r.recipient, ',' ORDER BY r.recipient) AS names FROM (
-                   SELECT d.recipient,
-                     sum(octet_length(d.recipient) + 1) OVER (ORDER BY d.recipient) AS upto
-                   FROM (SELECT DISTINCT recipient FROM accepted) d) r
-                 GROUP BY r.upto / $10::bigint) c)
-             SELECT ARRAY(SELECT n FROM accepted ORDER BY n)::int[] AS accepted,
-               ARRAY(SELECT id FROM inserted ORDER BY id)::text[] AS ids,
-               ARRAY(SELECT n FROM repeated ORDER BY n)::int[] AS repeated,
-               ARRAY(SELECT id FROM repeated ORDER BY n)::text[] AS repeated_ids,
-               (SELECT n FROM told) AS told`,
-            [
+          firstOfId.set(key, i);
+        }
+        candidates.push(i);
+      });
+      const sends = candidates.map((i) => (group[i] as PendingSend).input);
+      const result = await this.#translate(
+        () =>
+          this.#pool.query<{
+            accepted_n: number[];
+            accepted_ids: string[];
+            repeated_n: number[];
+            repeated_ids: string[];
+            unknown_n: number[];
+          }>(
+            prepared('SELECT * FROM relay_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)', [
               sends.map((send) => send.to),
               sends.map((send) => send.from),
               sends.map((send) => send.ciphertext),
@@ -471,32 +503,34 @@ export class PostgresStore implements RelayStore {
               sends.map((send) => send.now),
               sends.map((send) => send.maxQueued),
               sends.map((send) => send.clientMessageId ?? null),
-              countUpTo,
+              Math.max(...sends.map((send) => send.maxQueued)),
               this.#instance,
               groupNewsBytes,
-            ],
+            ]),
           ),
-        );
-        // The rows take their ids in the order they are inserted, which is the group's order.
-        const row = result.rows[0] ?? { accepted: [], ids: [], repeated: [], repeated_ids: [] };
-        row.accepted.forEach((n, k) => {
-          outcomes[candidates[n - 1] as number] = { id: String(row.ids[k]), duplicate: false };
-        });
-        row.repeated.forEach((n, k) => {
-          outcomes[candidates[n - 1] as number] = {
-            id: String(row.repeated_ids[k]),
-            duplicate: true,
-          };
-        });
-        for (const { send, first } of repeats) {
-          const outcome = outcomes[first] as EnqueueOutcome | Error;
-          outcomes[send] =
-            typeof outcome === 'object' && !(outcome instanceof Error)
-              ? { id: outcome.id, duplicate: true }
-              : outcome;
-        }
-        return outcomes;
+        true,
+      );
+      const row = result.rows[0];
+      if (row === undefined) throw new Error('relay_enqueue answered no row');
+      const outcomes: Array<EnqueueOutcome | Error> = group.map(() => 'queue-full');
+      const at = (n: number) => candidates[n - 1] as number;
+      // The rows take their ids in the order they are inserted, which is the group's order.
+      row.accepted_n.forEach((n, k) => {
+        outcomes[at(n)] = { id: String(row.accepted_ids[k]), duplicate: false };
       });
+      row.repeated_n.forEach((n, k) => {
+        outcomes[at(n)] = { id: String(row.repeated_ids[k]), duplicate: true };
+      });
+      for (const n of row.unknown_n) outcomes[at(n)] = new Error('the recipient is not registered');
+      for (const { send, first } of repeats) {
+        const outcome = outcomes[first] as EnqueueOutcome | Error;
+        outcomes[send] =
+          typeof outcome === 'object' && !(outcome instanceof Error)
+            ? { id: outcome.id, duplicate: true }
+            : outcome;
+      }
+      // Before any sender hears 202: a poll here from now on must look in the queue again.
+      for (const n of row.accepted_n) this.#forgetEmpty((group[at(n)] as PendingSend).input.to);
       group.forEach((send, i) => {
         const outcome = outcomes[i] as EnqueueOutcome | Error;
         if (outcome instanceof Error) send.reject(outcome);
@@ -528,15 +562,49 @@ export class PostgresStore implements RelayStore {
     return payloads;
   }
 
-  async pollState(username: string): Promise<{ queued: boolean; oneTimePreKeys: number }> {
-    // Most polls find nothing: one read answers them, and no lease is taken.
-    const result = await this.#query<{ queued: boolean; keys: string }>(
+  pollState(username: string): Promise<PollState> {
+    // Most polls find nothing: a queue once found empty stays known to be empty until news of a
+    // message for it, so such a poll asks the database nothing.
+    const keysLeft = this.#emptyQueues.get(username);
+    if (keysLeft !== undefined) return Promise.resolve({ queued: false, oneTimePreKeys: keysLeft });
+    // Polls of one user at the same moment share one read, unless news came since it began.
+    const inFlight = this.#stateReads.get(username);
+    if (inFlight !== undefined) return inFlight;
+    // Only news heard from now on can tell that what is read below has changed.
+    const mayRemember = this.#listener.listening;
+    const read: Promise<PollState> = this.#query<{ queued: boolean; keys: string }>(
       `SELECT EXISTS (SELECT 1 FROM messages WHERE recipient = $1) AS queued,
          (SELECT count(*) FROM one_time_pre_keys WHERE username = $1) AS keys`,
       [username],
-    );
-    const row = result.rows[0];
-    return { queued: row?.queued === true, oneTimePreKeys: Number(row?.keys ?? 0) };
+    )
+      .then((result) => {
+        const row = result.rows[0];
+        const state = { queued: row?.queued === true, oneTimePreKeys: Number(row?.keys ?? 0) };
+        if (mayRemember && this.#stateReads.get(username) === read && !state.queued) {
+          this.#emptyQueues.set(username, state.oneTimePreKeys);
+        }
+        return state;
+      })
+      .finally(() => {
+        if (this.#stateReads.get(username) === read) this.#stateReads.delete(username);
+      });
+    this.#stateReads.set(username, read);
+    return read;
+  }
+
+  /**
+   * Forgets that `username`'s queue was empty (or its count of one-time pre-keys), and the read
+   * of its poll state in flight: news of the user came after it began.
+   */
+  #forgetEmpty(username: string): void {
+    this.#emptyQueues.delete(username);
+    this.#stateReads.delete(username);
+  }
+
+  /** Forgets every empty queue: news may be missed, or may have been. */
+  #forgetAllEmpty(): void {
+    this.#emptyQueues.clear();
+    this.#stateReads.clear();
   }
 
   watchQueues(listener: (recipients: readonly string[] | 'all') => void): void {
@@ -553,9 +621,12 @@ export class PostgresStore implements RelayStore {
   #listen(): void {
     if (this.#listening) return;
     this.#listening = true;
+    // Without the listening connection no news comes: no queue is known to stay empty.
+    this.#listener.onLost(() => this.#forgetAllEmpty());
     this.#listener.start((payload) => {
       if (payload === 'all') {
-        // News may have been missed: of queued messages, and of deleted names.
+        // News may have been missed: of queued messages, of keys and of deleted names.
+        this.#forgetAllEmpty();
         this.#knownUsers.clear();
         for (const listener of this.#deletionListeners) listener('all');
         for (const listener of this.#queueListeners) listener('all');
@@ -566,11 +637,18 @@ export class PostgresStore implements RelayStore {
       const news = payload.slice(space + 1);
       if (news.startsWith('!')) {
         const username = news.slice(1);
+        this.#forgetEmpty(username);
         this.#knownUsers.delete(username);
         for (const listener of this.#deletionListeners) listener(username);
         return;
       }
+      if (news.startsWith(keysNews)) {
+        this.#forgetEmpty(news.slice(keysNews.length));
+        return;
+      }
       const recipients = news.split(',');
+      // Forgotten before the streams are woken: the poll a wake-up brings looks in the queue.
+      for (const recipient of recipients) this.#forgetEmpty(recipient);
       for (const listener of this.#queueListeners) listener(recipients);
     });
   }
@@ -713,7 +791,10 @@ export class PostgresStore implements RelayStore {
         if (deleted) for (const listener of this.#deletionListeners) listener(username);
         return deleted;
       })
-      .finally(() => this.#knownUsers.delete(username));
+      .finally(() => {
+        this.#knownUsers.delete(username);
+        this.#forgetEmpty(username);
+      });
   }
 
   async purge(input: {
@@ -796,6 +877,12 @@ function prepared(text: string, values: unknown[]): pg.QueryConfig {
   return { name: statementName(text), text, values };
 }
 
+/** What a poll needs to know before it takes a lease. */
+interface PollState {
+  queued: boolean;
+  oneTimePreKeys: number;
+}
+
 interface PendingSend {
   input: Parameters<RelayStore['enqueue']>[0];
   resolve: (outcome: EnqueueOutcome) => void;
@@ -816,6 +903,7 @@ class QueueListener {
   #timer: NodeJS.Timeout | undefined;
   #stopped = false;
   #connectedBefore = false;
+  readonly #lostListeners: Array<() => void> = [];
 
   constructor(url: string, timeoutMs: number) {
     this.#url = url;
@@ -826,6 +914,16 @@ class QueueListener {
   start(onNews: (payload: string) => void): void {
     this.#listeners.push(onNews);
     if (this.#listeners.length === 1) void this.#connect();
+  }
+
+  /** Whether the connection listens now: every notification from now on will be heard. */
+  get listening(): boolean {
+    return this.#client !== undefined;
+  }
+
+  /** Calls `onLost` whenever the listening connection is lost (before it is made again). */
+  onLost(onLost: () => void): void {
+    this.#lostListeners.push(onLost);
   }
 
   #tell(payload: string): void {
@@ -844,6 +942,8 @@ class QueueListener {
     if (this.#stopped) return;
     const client = new pg.Client({
       connectionString: this.#url,
+      // So that an operator (or a test) can tell it apart in pg_stat_activity.
+      application_name: 'relay listener',
       connectionTimeoutMillis: this.#timeoutMs,
       query_timeout: this.#timeoutMs,
       keepAlive: true,
@@ -852,7 +952,10 @@ class QueueListener {
     const onLost = (): void => {
       if (lost) return;
       lost = true;
-      if (this.#client === client) this.#client = undefined;
+      if (this.#client === client) {
+        this.#client = undefined;
+        for (const listener of this.#lostListeners) listener();
+      }
       void client.end().catch(() => {});
       this.#retryLater();
     };
