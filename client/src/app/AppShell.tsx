@@ -3,11 +3,13 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import PeopleIcon from '@mui/icons-material/People';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
@@ -43,6 +45,8 @@ export function AppShell() {
   const [index, setIndex] = useState(0);
   const [contacts, setContacts] = useState<readonly string[]>([DEMO_PEER]);
   const [bannerKey, setBannerKey] = useState<BannerKey | null>(null);
+  /** Counts the requests to put the cursor into the username field (first steps, banner). */
+  const [nameFocusRequests, setNameFocusRequests] = useState(0);
   const mounted = useRef(false);
 
   const _refreshContacts = useCallback(async () => {
@@ -76,6 +80,18 @@ export function AppShell() {
       mounted.current = false;
     };
   }, [_refreshContacts]);
+
+  // The receiver notices the relay going away and coming back; the banner and the list follow.
+  useEffect(() => {
+    if (!Messaging.isInitialized) return;
+    return Messaging.instance.onRelayStatusChange(() => void _refreshContacts());
+  }, [_refreshContacts]);
+
+  const showRegistration = useCallback(() => {
+    setIndex(2);
+    setNameFocusRequests((count) => count + 1);
+  }, []);
+  const showAddContact = useCallback(() => setIndex(1), []);
 
   // Notifications name who wrote in the user's language and never carry the text.
   useEffect(() => {
@@ -118,11 +134,27 @@ export function AppShell() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {banner !== null && <RelayBanner text={banner} />}
+      {banner !== null && (
+        <RelayBanner
+          text={banner}
+          onClick={bannerKey === 'relayRegisterBanner' ? showRegistration : undefined}
+        />
+      )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        {index === 0 && <ContactsScreen contacts={contacts} />}
+        {index === 0 && (
+          <ContactsScreen
+            contacts={contacts}
+            onRegister={showRegistration}
+            onAddContact={showAddContact}
+          />
+        )}
         {index === 1 && <AddContactScreen />}
-        {index === 2 && <SettingsScreen onRegistered={() => void _refreshContacts()} />}
+        {index === 2 && (
+          <SettingsScreen
+            onRegistered={() => void _refreshContacts()}
+            nameFocusRequests={nameFocusRequests}
+          />
+        )}
       </Box>
       <BottomNavigation
         component="nav"
@@ -150,30 +182,48 @@ export function AppShell() {
   );
 }
 
-/** The one-line relay strip under the top bar; its icon follows the wording of the text. */
-function RelayBanner({ text }: { text: string }) {
+/**
+ * The one-line relay strip under the top bar; its icon follows the wording of the text. With
+ * `onClick` (the first step: register) the line is a button that leads there.
+ */
+function RelayBanner({ text, onClick }: { text: string; onClick?: () => void }) {
   const offline = _bannerLooksOffline(text);
   const Icon = offline ? CloudOffIcon : VerifiedUserIcon;
-  return (
-    <Box
-      role="status"
-      data-offline={offline}
-      sx={{
-        bgcolor: AppColors.deepGreen,
-        color: AppColors.darkMuted,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1,
-        flexShrink: 0,
-      }}
-    >
+  const line = (
+    <>
       <Icon
         data-testid={offline ? 'banner-offline-icon' : 'banner-online-icon'}
         sx={{ fontSize: 16 }}
       />
-      <Typography sx={{ fontSize: 12, flex: 1, color: 'inherit' }}>{text}</Typography>
+      <Typography sx={{ fontSize: '0.75rem', flex: 1, color: 'inherit', textAlign: 'start' }}>
+        {text}
+      </Typography>
+      {onClick !== undefined && (
+        <ArrowForwardIosIcon
+          aria-hidden
+          sx={(theme) => ({
+            fontSize: 12,
+            // The glyph points right; forward is to the left in a right-to-left layout.
+            transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined,
+          })}
+        />
+      )}
+    </>
+  );
+  const layout = { display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 } as const;
+  return (
+    <Box
+      role="status"
+      data-offline={offline}
+      sx={{ bgcolor: AppColors.deepGreen, color: AppColors.darkMuted, flexShrink: 0 }}
+    >
+      {onClick === undefined ? (
+        <Box sx={layout}>{line}</Box>
+      ) : (
+        <ButtonBase onClick={onClick} sx={{ ...layout, width: '100%', color: 'inherit' }}>
+          {line}
+        </ButtonBase>
+      )}
     </Box>
   );
 }

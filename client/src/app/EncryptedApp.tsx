@@ -54,11 +54,25 @@ export function directionOf(language: SupportedLanguage): LayoutDirection {
   return language === 'he' ? 'rtl' : 'ltr';
 }
 
-/** Tells the user, once the frame is up, that a language switch could not be loaded. */
-function LanguageLoadFailure({ failure }: { failure: { text: string; seq: number } | null }) {
+/**
+ * Tells the user, once the frame is up, that a language switch could not be loaded, in the
+ * language still shown (`sentence`), since the new one is what failed.
+ */
+function LanguageLoadFailure({
+  failure,
+  sentence,
+}: {
+  failure: { text: string; seq: number } | null;
+  sentence: string;
+}) {
   const notice = useNotice();
+  // Only a new failure shows a notice; a later switch of language alone shows none.
+  const latestSentence = useRef(sentence);
   useEffect(() => {
-    if (failure !== null) notice({ detail: failure.text });
+    latestSentence.current = sentence;
+  });
+  useEffect(() => {
+    if (failure !== null) notice({ sentence: latestSentence.current, detail: failure.text });
   }, [failure, notice]);
   return null;
 }
@@ -145,7 +159,10 @@ export function EncryptedApp({
           <CssBaseline enableColorScheme />
           <AppLocalizationsContext.Provider value={localizations}>
             <NoticeHost>
-              <LanguageLoadFailure failure={failure} />
+              <LanguageLoadFailure
+                failure={failure}
+                sentence={localizations.t('errorLanguageLoad')}
+              />
               <NavigationProvider home={home} />
             </NoticeHost>
           </AppLocalizationsContext.Provider>

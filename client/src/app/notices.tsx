@@ -3,12 +3,12 @@ import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 
 /**
- * A notice that carries an error's text form, after an optional line in the interface's language:
- * shown as "prefix: detail", or the detail alone.
+ * A notice about a failure: a sentence in the interface's language that says what went wrong and
+ * what to do, and below it, smaller, the error's fixed English text form for whoever needs it.
  */
 export interface DetailedNotice {
-  /** The interface's own words, e.g. "Linking failed"; without them the detail stands alone. */
-  prefix?: string;
+  /** The interface's own words, e.g. "This access key was already used or has expired." */
+  sentence: string;
   /** The error's fixed English text form, e.g. "RelayApiException(consumeAccessKey, 410)". */
   detail: string;
 }
@@ -16,7 +16,7 @@ export interface DetailedNotice {
 /** What a notice says: a line in the interface's language, or one with an error's text form. */
 export type NoticeContent = string | DetailedNotice;
 
-/** Shows one transient one-line notice at the bottom of the screen. */
+/** Shows one transient notice at the bottom of the screen. */
 export type ShowNotice = (content: NoticeContent) => void;
 
 const NoticeContext = createContext<ShowNotice | null>(null);
@@ -30,18 +30,25 @@ interface Notice {
 const noticeDurationMs = 4000;
 
 /**
- * The line of a notice. The detail is a left-to-right isolate (UAX #9 §2.4, HTML's `bdi`), so
- * that a Hebrew line cannot take its ends: without it a trailing "()" or "." of the detail takes
- * the line's right-to-left direction and is drawn at the far left. The text content stays
- * "prefix: detail".
+ * The lines of a notice. The detail is English inside whatever language the sentence has, so it
+ * carries `lang="en"` (read with English pronunciation, hyphenated as English) and is a
+ * left-to-right isolate (UAX #9 §2.4, HTML's `bdi`): without it a trailing "()" or "." of the
+ * detail takes a Hebrew line's direction and is drawn at the far left. Its own block keeps the
+ * line's alignment, so in Hebrew it stands at the right under the sentence.
  */
-function NoticeLine({ content }: { content: NoticeContent }) {
+function NoticeLines({ content }: { content: NoticeContent }) {
   if (typeof content === 'string') return content;
-  const detail = <bdi dir="ltr">{content.detail}</bdi>;
-  if (content.prefix === undefined || content.prefix === '') return detail;
   return (
     <>
-      {content.prefix}: {detail}
+      <span style={{ display: 'block' }}>{content.sentence}</span>
+      <span
+        data-testid="notice-detail"
+        style={{ display: 'block', marginBlockStart: 2, fontSize: '0.75rem', opacity: 0.8 }}
+      >
+        <bdi dir="ltr" lang="en">
+          {content.detail}
+        </bdi>
+      </span>
     </>
   );
 }
@@ -70,7 +77,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
         <Snackbar
           key={notice?.key}
           open={open}
-          message={notice === null ? undefined : <NoticeLine content={notice.content} />}
+          message={notice === null ? undefined : <NoticeLines content={notice.content} />}
           autoHideDuration={noticeDurationMs}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           onClose={(_event, reason) => {

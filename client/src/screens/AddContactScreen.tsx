@@ -4,6 +4,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { failureNotice } from '../app/failure-notices';
 import { useNotice } from '../app/notices';
 import { Messaging, SecureScreen } from '../holders';
 import { useAppLocalizations } from '../i18n/app-localizations';
@@ -28,7 +29,8 @@ function registeredName(): string | null {
  * The add-contact destination: link a peer by consuming its one-time access key (typed, pasted or
  * scanned), or generate one's own key for the peer to scan or type in. While one's own key is
  * shown, the contacts are asked for every few seconds, so that the peer who used it appears
- * without a refresh. Screen capture is allowed here, so a key can be shared.
+ * without a refresh. A web page cannot block screen capture anywhere; this screen says so, since
+ * a key in a screenshot links whoever holds it.
  */
 export function AddContactScreen() {
   const l10n = useAppLocalizations();
@@ -54,13 +56,16 @@ export function AddContactScreen() {
     }
     const relay = Messaging.instance.relay;
     const conversations = Messaging.instance.conversations;
-    await run(async (shown) => {
-      const before = await conversations.refreshContacts();
-      const reply = await relay.createAccessKey(owner);
-      if (!shown()) return;
-      contactsBeforeKey.current = new Set(before);
-      setMyAccessKey(accessKeyFromReply(reply));
-    });
+    await run(
+      async (shown) => {
+        const before = await conversations.refreshContacts();
+        const reply = await relay.createAccessKey(owner);
+        if (!shown()) return;
+        contactsBeforeKey.current = new Set(before);
+        setMyAccessKey(accessKeyFromReply(reply));
+      },
+      { failureNotice: (error) => failureNotice(l10n, 'createKey', error) },
+    );
   };
 
   const keyShown = myAccessKey !== null && tab === 1;
@@ -102,7 +107,7 @@ export function AddContactScreen() {
         setPasted('');
         void Messaging.instance.conversations.refreshContacts();
       },
-      { failurePrefix: l10n.t('linkContactFail') },
+      { failureNotice: (error) => failureNotice(l10n, 'link', error) },
     );
   };
   const consumeRef = useRef(consumeAccessKey);

@@ -1,4 +1,4 @@
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useCallback, useRef } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -15,19 +15,18 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
 import { Virtuoso } from 'react-virtuoso';
 import { useNavigation } from '../app/navigation';
+import { failureNotice } from '../app/failure-notices';
 import { useNotice } from '../app/notices';
 import { useAppLocalizations } from '../i18n/app-localizations';
 import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
 import { useOptionSheet } from '../widgets/OptionSheet';
 import { useSafetyNumbersDialog } from '../widgets/SafetyNumbersDialog';
-import type { ChatEntry, DisappearTimer, DisappearMode } from './chat/bubble';
+import type { ChatEntry, DisappearMode } from './chat/bubble';
 import { BubbleView } from './chat/BubbleView';
 import { Composer } from './chat/Composer';
 import { IdentityChangeStrip } from './chat/IdentityChangeStrip';
-import { StatusStrip } from './chat/StatusStrip';
-import { TimerChangeView } from './chat/TimerChangeView';
-import { TIMER_CHOICES, timerWords } from './chat/timer-words';
+import { StatusStrip, statusTextKey } from './chat/StatusStrip';
 import { UndecryptableView } from './chat/UndecryptableView';
 import { useChatConversation } from './chat/use-chat-conversation';
 
@@ -47,12 +46,16 @@ export function ChatScreen({ peer }: { peer: string }) {
   const theme = useTheme();
   const { pop } = useNavigation();
   const safety = useSafetyNumbersDialog();
-  const disappearSheet = useOptionSheet<DisappearTimer>();
+  const disappearSheet = useOptionSheet<DisappearMode>();
   const attachSheet = useOptionSheet<AttachKind>();
 
   const reportSendFailed = useCallback(
-    (reason: 'failed' | 'numberChanged') =>
-      notice(l10n.t(reason === 'numberChanged' ? 'safetyChangedChat' : 'sendFailed')),
+    (reason: 'failed' | 'numberChanged', error: unknown) =>
+      notice(
+        reason === 'numberChanged'
+          ? l10n.t('safetyChangedChat')
+          : failureNotice(l10n, 'send', error),
+      ),
     [notice, l10n],
   );
   const lastEntryId = useRef<string | undefined>(undefined);
@@ -64,19 +67,12 @@ export function ChatScreen({ peer }: { peer: string }) {
   });
 
   const pickDisappear = async () => {
-    const icons: Record<DisappearMode, ReactNode> = {
-      off: <TimerOffIcon />,
-      afterRead: <MarkChatReadIcon />,
-      afterHours: <ScheduleIcon />,
-    };
-    const timer = await disappearSheet.pick(
-      TIMER_CHOICES.map((choice) => ({
-        value: choice,
-        icon: icons[choice.mode],
-        label: timerWords(l10n, choice),
-      })),
-    );
-    if (timer !== undefined) chat.setDisappearTimer(timer);
+    const mode = await disappearSheet.pick([
+      { value: 'off', icon: <TimerOffIcon />, label: l10n.t('disappearOff') },
+      { value: 'afterRead', icon: <MarkChatReadIcon />, label: l10n.t('disappearAfterRead') },
+      { value: 'afterHours', icon: <ScheduleIcon />, label: l10n.t('disappearAfterHours') },
+    ]);
+    if (mode !== undefined) chat.setDisappearMode(mode);
   };
 
   const attach = async () => {
@@ -111,10 +107,10 @@ export function ChatScreen({ peer }: { peer: string }) {
               {peer}
             </Typography>
           </Box>
-          <Tooltip title={l10n.t('screenshotBlocked')}>
+          <Tooltip title={l10n.t('chatScreenshotNote')}>
             <IconButton
-              aria-label={l10n.t('screenshotBlocked')}
-              onClick={() => notice(l10n.t('screenshotBlocked'))}
+              aria-label={l10n.t('chatScreenshotNote')}
+              onClick={() => notice(l10n.t('chatScreenshotNote'))}
               sx={{ color: AppColors.accentBright }}
             >
               <PhonelinkLockIcon />
@@ -132,7 +128,7 @@ export function ChatScreen({ peer }: { peer: string }) {
       {chat.deliveryMode && (
         <StatusStrip
           mode={chat.deliveryMode}
-          text={l10n.t(chat.deliveryMode === 'relayE2ee' ? 'chatRelayE2ee' : 'chatOfflineLocal')}
+          text={l10n.t(statusTextKey(chat.deliveryMode, peer))}
         />
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -152,8 +148,6 @@ export function ChatScreen({ peer }: { peer: string }) {
           itemContent={(_index, entry) =>
             entry.kind === 'bubble' ? (
               <BubbleView bubble={entry} onRetry={chat.retry} />
-            ) : entry.kind === 'timer' ? (
-              <TimerChangeView entry={entry} />
             ) : (
               <UndecryptableView template={l10n.t('messageUndecryptable')} peer={entry.from} />
             )
@@ -180,10 +174,7 @@ export function ChatScreen({ peer }: { peer: string }) {
         onPickDisappear={() => void pickDisappear()}
         safetyConfirmed={chat.safetyConfirmed}
         sending={chat.sending}
-        disappearLabel={l10n.format('disappearState', {
-          mode: timerWords(l10n, chat.disappearTimer),
-        })}
-        disappearActive={chat.disappearTimer.mode !== 'off'}
+        disappearActive={chat.disappearMode !== 'off'}
       />
       {safety.dialog}
       {disappearSheet.sheet}

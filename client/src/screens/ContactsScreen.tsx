@@ -1,18 +1,22 @@
-import { useCallback, useId, useSyncExternalStore } from 'react';
+import { useCallback, useId, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonAddAltIcon from '@mui/icons-material/PersonAddAlt';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { useNavigation } from '../app/navigation';
 import { Messaging } from '../holders';
 import type { ChatMessage } from '../services/conversations';
 import { useAppLocalizations, type AppLocalizations } from '../i18n/app-localizations';
 import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
+import { DEMO_PEER } from '../well-known-names';
 import { ChatScreen } from './ChatScreen';
 
 /** The avatar's letter: the first character upper-cased, "?" for an empty name. */
@@ -72,15 +76,34 @@ function useContactMarks(contacts: readonly string[]): (peer: string) => Contact
   return marksOf;
 }
 
+/** A name is registered on this device (false without a messaging service). */
+function isRegistered(): boolean {
+  return Messaging.isInitialized && Messaging.instance.isRegistered;
+}
+
 /**
  * The contacts destination: a subtitle line and one card per username in the given order; a
- * card opens the conversation with that user on the navigation stack.
+ * card opens the conversation with that user on the navigation stack. Until a real contact is
+ * there, the first steps stand above the cards: register a name (`onRegister` leads there), then
+ * add a contact (`onAddContact`).
  */
-export function ContactsScreen({ contacts }: { contacts: readonly string[] }) {
+export function ContactsScreen({
+  contacts,
+  onRegister,
+  onAddContact,
+}: {
+  contacts: readonly string[];
+  onRegister?: () => void;
+  onAddContact?: () => void;
+}) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const muted = theme.typography.bodySmall.color ?? AppColors.darkMuted;
   const marksFor = useContactMarks(contacts);
+  const firstRun =
+    onRegister !== undefined &&
+    onAddContact !== undefined &&
+    contacts.every((name) => name === DEMO_PEER);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -90,6 +113,9 @@ export function ContactsScreen({ contacts }: { contacts: readonly string[] }) {
         </Typography>
         <LockIcon size={12} />
       </Box>
+      {firstRun && (
+        <FirstSteps registered={isRegistered()} onRegister={onRegister} onAdd={onAddContact} />
+      )}
       {contacts.length === 0 ? (
         <_EmptyState l10n={l10n} muted={muted} />
       ) : (
@@ -207,9 +233,13 @@ function ContactCard({
           ) : (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
               <LockIcon size={12} />
-              {last === undefined ? (
+              {username === DEMO_PEER ? (
+                <Typography data-testid="demo-contact" sx={{ fontSize: 12, color: muted }}>
+                  {l10n.t('demoContact')}
+                </Typography>
+              ) : last === undefined ? (
                 <Typography noWrap sx={{ fontSize: 12, color: muted }}>
-                  {l10n.t('noCopyForward')}
+                  {l10n.t('noMessagesYet')}
                 </Typography>
               ) : (
                 <>
@@ -294,6 +324,116 @@ function _EmptyState({ l10n, muted }: { l10n: AppLocalizations; muted: string })
       <Typography sx={{ fontSize: 13, color: muted, opacity: 0.85 }}>
         {l10n.t('contactsEmptyHint')}
       </Typography>
+    </Box>
+  );
+}
+
+/** One of the first steps: a numbered line that leads where the step is done, ticked once done. */
+function FirstStep({
+  number,
+  title,
+  text,
+  done,
+  icon,
+  onClick,
+}: {
+  number: number;
+  title: string;
+  text: string;
+  done: boolean;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  const theme = useTheme();
+  const muted = theme.typography.bodySmall.color ?? AppColors.darkMuted;
+  return (
+    <li>
+      <CardActionArea
+        onClick={onClick}
+        data-testid={`first-step-${number}`}
+        data-done={done}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25 }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 28,
+            height: 28,
+            flexShrink: 0,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 14,
+            fontWeight: 700,
+            bgcolor: AppColors.deepGreen,
+            color: AppColors.darkText,
+          }}
+        >
+          {done ? <CheckCircleIcon sx={{ fontSize: 20, color: AppColors.accent }} /> : number}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            sx={{ fontSize: 15, fontWeight: 600, textDecoration: done ? 'line-through' : 'none' }}
+          >
+            {title}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: muted }}>{text}</Typography>
+        </Box>
+        <Box aria-hidden sx={{ color: muted, display: 'flex', flexShrink: 0 }}>
+          {icon}
+        </Box>
+      </CardActionArea>
+    </li>
+  );
+}
+
+/** What a first run does: register a name, then add a contact; the demo is there meanwhile. */
+function FirstSteps({
+  registered,
+  onRegister,
+  onAdd,
+}: {
+  registered: boolean;
+  onRegister: () => void;
+  onAdd: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const muted = theme.typography.bodySmall.color ?? AppColors.darkMuted;
+  const headingId = useId();
+  return (
+    <Box component="section" aria-labelledby={headingId} sx={{ px: 2, pb: 1.5 }}>
+      <Card>
+        <Typography
+          id={headingId}
+          component="h2"
+          sx={{ fontSize: 15, fontWeight: 700, px: 1.75, pt: 1.5, pb: 0.5 }}
+        >
+          {l10n.t('firstStepsTitle')}
+        </Typography>
+        <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <FirstStep
+            number={1}
+            title={l10n.t('firstStepRegister')}
+            text={l10n.t('firstStepRegisterText')}
+            done={registered}
+            icon={<SettingsOutlinedIcon fontSize="small" />}
+            onClick={onRegister}
+          />
+          <FirstStep
+            number={2}
+            title={l10n.t('firstStepAdd')}
+            text={l10n.t('firstStepAddText')}
+            done={false}
+            icon={<PersonAddAltIcon fontSize="small" />}
+            onClick={onAdd}
+          />
+        </Box>
+        <Typography sx={{ fontSize: 12, color: muted, px: 1.75, pt: 0.5, pb: 1.5 }}>
+          {l10n.t('firstStepDemo')}
+        </Typography>
+      </Card>
     </Box>
   );
 }

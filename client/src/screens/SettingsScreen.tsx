@@ -10,6 +10,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { useEncryptedApp } from '../app/EncryptedApp';
 import { useNotice } from '../app/notices';
 import { useRelayChoice } from '../app/relay-choice';
+import { failureNotice } from '../app/failure-notices';
 import { StateError } from '../errors';
 import { deleteAccountEverywhere, deleteFromThisDevice, E2ee, Messaging } from '../holders';
 import { canonicalLanguage, useAppLocalizations } from '../i18n/app-localizations';
@@ -22,11 +23,7 @@ import { useDeleteAccountDialog, type DeletionDialogTexts } from './settings/Del
 import { RelayCard } from './settings/RelayCard';
 import { SectionLabel } from './settings/SectionLabel';
 import { SecurityCard } from './settings/SecurityCard';
-import {
-  identityPreview,
-  initialSettingsStatus,
-  type SettingsStatus,
-} from './settings/status-lines';
+import { initialSettingsStatus, type SettingsStatus } from './settings/status-lines';
 
 /**
  * The second, explicit choice when the relay cannot be reached: nothing was deleted, and the
@@ -41,10 +38,18 @@ const deviceOnlyTexts: DeletionDialogTexts = {
 
 /**
  * The settings destination: key and relay status, registration and pre-key re-upload, theme and
- * language, the app-lock and notification switches and the delete-account confirmation. `onRegistered` runs, unawaited,
- * after each successful registration (the shell refreshes its banner and contacts).
+ * language, the app-lock and notification switches and the delete-account confirmation.
+ * `onRegistered` runs, unawaited, after each successful registration (the shell refreshes its
+ * banner and contacts); each new count of `nameFocusRequests` puts the cursor into the username
+ * field (the first steps lead there). The relay line follows the relay's state by itself.
  */
-export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
+export function SettingsScreen({
+  onRegistered,
+  nameFocusRequests = 0,
+}: {
+  onRegistered: () => void;
+  nameFocusRequests?: number;
+}) {
   const l10n = useAppLocalizations();
   const notice = useNotice();
   const app = useEncryptedApp();
@@ -65,9 +70,6 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
   const readStatus = useCallback(async (): Promise<SettingsStatus | undefined> => {
     try {
       const keysReady = E2ee.isInitialized && (await E2ee.instance.isReady());
-      const preview = keysReady
-        ? identityPreview(await E2ee.instance.getIdentityKeyPublicBase64())
-        : null;
       let relay = {
         relayReachable: false,
         relayRegistered: false,
@@ -82,7 +84,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
           username: messaging.username ?? null,
         };
       }
-      return { keysReady, identityPreview: preview, ...relay };
+      return { keysReady, ...relay };
     } catch {
       return undefined;
     }
@@ -94,7 +96,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
         if (!stillShown()) return;
         if (read === undefined) {
           // The relay probe never fails; only the key material can. Show the keys as not ready.
-          setStatus((current) => ({ ...current, keysReady: false, identityPreview: null }));
+          setStatus((current) => ({ ...current, keysReady: false }));
           return;
         }
         if (read.username) setUsernameInput(read.username);
@@ -105,6 +107,12 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
 
   useEffect(() => {
     void loadStatus();
+  }, [loadStatus]);
+
+  // An outage and the relay's return show in the relay line without a refresh.
+  useEffect(() => {
+    if (!Messaging.isInitialized) return;
+    return Messaging.instance.onRelayStatusChange(() => void loadStatus());
   }, [loadStatus]);
 
   const register = async () => {
@@ -118,17 +126,20 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
         await loadStatus();
         if (shown()) notice(l10n.t('registerOk'));
       },
-      { failurePrefix: l10n.t('registerFail') },
+      { failureNotice: (error) => failureNotice(l10n, 'register', error) },
     );
   };
 
   const reupload = async () => {
     if (!Messaging.isInitialized) return;
     const messaging = Messaging.instance;
-    await run(async () => {
-      await messaging.uploadPreKeys();
-      await loadStatus();
-    });
+    await run(
+      async () => {
+        await messaging.uploadPreKeys();
+        await loadStatus();
+      },
+      { failureNotice: (error) => failureNotice(l10n, 'publishKeys', error) },
+    );
   };
 
   const confirmDelete = async () => {
@@ -146,10 +157,14 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
           throw error;
         }
       },
-      { failurePrefix: l10n.t('deleteAccountFail') },
+      { failureNotice: (error) => failureNotice(l10n, 'deleteAccount', error) },
     );
     if (reachable !== false || !stillShown()) return;
-    if (await deviceOnlyDialog.confirm()) await run(() => deleteFromThisDevice());
+    if (await deviceOnlyDialog.confirm()) {
+      await run(() => deleteFromThisDevice(), {
+        failureNotice: (error) => failureNotice(l10n, 'deleteAccount', error),
+      });
+    }
   };
 
   return (
@@ -160,6 +175,7 @@ export function SettingsScreen({ onRegistered }: { onRegistered: () => void }) {
         busy={busy}
         usernameInput={usernameInput}
         onUsernameInput={setUsernameInput}
+        nameFocusRequests={nameFocusRequests}
         onRefresh={() => void loadStatus()}
         onRegister={() => void register()}
         onReupload={() => void reupload()}

@@ -31,7 +31,6 @@ import { callListeners } from './listeners';
 import { ContactBook } from './contact-book';
 import { Conversations, type ContentSender } from './conversations';
 import { PendingSends } from './pending-sends';
-import { DisappearingBook, type Clock } from './disappearing';
 import { TrustBook } from './trust-book';
 
 export type { DecryptedInbound, InboundMessage } from './inbox';
@@ -86,8 +85,6 @@ export interface MessagingServiceOptions {
    * there is none (the 2-second poll alone).
    */
   connectStream?: StreamSocketFactory;
-  /** Time and waiting of the disappearing timers; the system's when not given (tests fake it). */
-  clock?: Clock;
 }
 
 /**
@@ -104,8 +101,8 @@ export class MessagingService {
   readonly deviceId = REGISTRATION_DEVICE_ID;
   /** The registered local username; set from the preferences by `bootstrap` and by `register`. */
   username: string | undefined = undefined;
-  /** The last health probe succeeded. */
-  relayReachable = false;
+  #relayReachable = false;
+  readonly #relayStatusListeners = new Set<() => void>();
   /** The bundle has been published since start-up or since the last failed probe. */
   relayRegistered = false;
 
@@ -114,7 +111,10 @@ export class MessagingService {
   readonly #inbox: Inbox;
   readonly #trust: TrustBook;
   readonly #trustListeners = new Set<() => void>();
-  readonly #receiver = new Receiver({ round: () => this.receiveRound() });
+  readonly #receiver = new Receiver({
+    round: () => this.receiveRound(),
+    probe: () => this.refreshRelayStatus(),
+  });
   readonly #stream: RelayStream | undefined;
   /** The last poll handed out as many messages as the relay gives at once: more may wait. */
   #batchFull = false;
@@ -135,8 +135,6 @@ export class MessagingService {
       notifier: options.notifier ?? new MemoryNotifier(),
       sender: this.#contentSender(),
       pending: new PendingSends(options.storage),
-      disappearing: new DisappearingBook(options.storage),
-      ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
     const secret = new RelaySecret(options.storage);
     const baseUrl = options.relayBaseUrl ?? DEFAULT_RELAY_BASE_URL;
@@ -153,6 +151,28 @@ export class MessagingService {
             onWake: () => void this.#receiver.nudge(),
             onOpenChange: (open) => this.#receiver.setStreamOpen(open),
           });
+  }
+
+  /** The relay answered the last probe or poll; false once one found it unreachable. */
+  get relayReachable(): boolean {
+    return this.#relayReachable;
+  }
+
+  set relayReachable(reachable: boolean) {
+    if (this.#relayReachable === reachable) return;
+    this.#relayReachable = reachable;
+    callListeners(this.#relayStatusListeners, 'relay status');
+  }
+
+  /**
+   * Calls `listener` whenever `relayReachable` changes: the receiver notices an outage and the
+   * relay's return by itself, so a status line can follow without asking. Returns the stop.
+   */
+  onRelayStatusChange(listener: () => void): () => void {
+    this.#relayStatusListeners.add(listener);
+    return () => {
+      this.#relayStatusListeners.delete(listener);
+    };
   }
 
   /** A username is stored locally (not that the relay currently knows it). */
@@ -323,9 +343,7 @@ export class MessagingService {
     const ciphertext = wire.toBase64();
     const message = { from: username, to: peer, ciphertext, messageType };
     const id = await this.relay.sendCiphertext(
-      content.kind === 'text' || content.kind === 'timer'
-        ? { ...message, clientMessageId: content.clientId }
-        : message,
+      content.kind === 'text' ? { ...message, clientMessageId: content.clientId } : message,
     );
     log(`ciphertext sent to ${peer} type=${messageType}`);
     return id;
@@ -346,18 +364,7 @@ export class MessagingService {
           clientId: message.clientMessageId,
           sentAt: message.sentAt,
           text: message.text,
-          ...(message.timer === undefined ? {} : { timer: message.timer }),
         }),
-      sendTimer: (peer, change) =>
-        this.#sendContent(peer, {
-          kind: 'timer',
-          clientId: change.clientMessageId,
-          sentAt: change.sentAt,
-          timer: change.timer,
-        }),
-      sendRead: async (peer, clientIds) => {
-        await this.#sendContent(peer, { kind: 'read', clientIds: [...clientIds] });
-      },
       sendReceipt: async (peer, clientIds) => {
         await this.#sendContent(peer, { kind: 'receipt', clientIds: [...clientIds] });
       },
@@ -402,7 +409,8 @@ export class MessagingService {
         await this.pollInbound();
         if (!this.#batchFull) break;
       }
-      this.relayReachable = true;
+      // Without a name nothing was asked of the relay, so nothing was learnt about it.
+      if (this.isRegistered) this.relayReachable = true;
     } catch (error) {
       failure = error;
     }
@@ -663,24 +671,7 @@ export class MessagingService {
           receivedAt,
           clientMessageId: content.clientId,
           sentAt: content.sentAt,
-          ...(content.timer === undefined ? {} : { timer: content.timer }),
         };
-      case 'timer':
-        // Through the inbox like a text, so that the change keeps its place among the texts.
-        return {
-          kind: 'timer',
-          id,
-          from,
-          receivedAt,
-          clientMessageId: content.clientId,
-          sentAt: content.sentAt,
-          timer: content.timer,
-        };
-      case 'read':
-        await this.conversations.readFrom(from, content.clientIds).catch((error: unknown) => {
-          log(`read record from ${from} not applied: ${errorText(error)}`);
-        });
-        return undefined;
       case 'receipt':
         await this.conversations.receiptFrom(from, content.clientIds).catch((error: unknown) => {
           log(`receipt from ${from} not applied: ${errorText(error)}`);

@@ -9,23 +9,41 @@ export const POLL_INTERVAL_MS = 2_000;
  * the outbox could not send before (a busy relay, a confirmation that came meanwhile).
  */
 export const STREAM_ROUND_INTERVAL_MS = 15_000;
+/**
+ * While no stream is open, the relay is probed at least this often even when rounds succeed: a
+ * round without a registered name asks the relay nothing, so only a probe sees it go away.
+ */
+export const PROBE_INTERVAL_MS = 5_000;
 
 /** Options of a `Receiver`. */
 export interface ReceiverOptions {
   /** One round: fetch what waits, store it, send what waits; rejects when the relay failed. */
   round: () => Promise<void>;
   intervalMs?: number;
+  /**
+   * Asks whether the relay answers at all (its health probe; never rejects): after a failed
+   * round, at every round while the relay did not answer, and every few seconds while no stream
+   * is open, so that an outage and the relay's return are noticed without anyone asking.
+   */
+  probe?: () => Promise<boolean>;
+  /** The clock of the probe interval; replaceable in tests. */
+  now?: () => number;
 }
 
 /**
  * The app's one receiver: a round every two seconds while the app runs (every fifteen while the
  * relay's stream is open and says when to poll), never two at once (a
  * round asked for meanwhile runs once after the current one). A failing relay is logged when it
- * starts failing and when it answers again, not at every round.
+ * starts failing and when it answers again, not at every round. A round also probes the relay
+ * when it has reason to (see {@link ReceiverOptions.probe}); what is delivered stays the same.
  */
 export class Receiver {
   readonly #round: () => Promise<void>;
   readonly #intervalMs: number;
+  readonly #probe: (() => Promise<boolean>) | undefined;
+  readonly #now: () => number;
+  #unreachable = false;
+  #probedAt: number | undefined;
   #timer: ReturnType<typeof setInterval> | undefined;
   readonly #rounds = new Rerun(() => this.#once());
   #failing = false;
@@ -34,6 +52,8 @@ export class Receiver {
   constructor(options: ReceiverOptions) {
     this.#round = options.round;
     this.#intervalMs = options.intervalMs ?? POLL_INTERVAL_MS;
+    this.#probe = options.probe;
+    this.#now = options.now ?? Date.now;
   }
 
   /** Starts the rounds (the first at once); a second call changes nothing. */
@@ -76,6 +96,7 @@ export class Receiver {
   }
 
   async #once(): Promise<void> {
+    let failed = false;
     try {
       await this.#round();
       if (this.#failing) log('receiving again');
@@ -83,6 +104,21 @@ export class Receiver {
     } catch (error) {
       if (!this.#failing) log(`receiving paused: ${errorText(error)}`);
       this.#failing = true;
+      failed = true;
     }
+    await this.#probeIfDue(failed);
+  }
+
+  async #probeIfDue(roundFailed: boolean): Promise<void> {
+    if (this.#probe === undefined) return;
+    const now = this.#now();
+    const due =
+      roundFailed ||
+      this.#unreachable ||
+      (!this.#streamOpen &&
+        (this.#probedAt === undefined || now - this.#probedAt >= PROBE_INTERVAL_MS));
+    if (!due) return;
+    this.#probedAt = now;
+    this.#unreachable = !(await this.#probe());
   }
 }

@@ -142,7 +142,7 @@ function SafetyNumbersContent({
         notice(l10n.t('safetyNumberStale'));
         readAgain();
       } else {
-        notice({ prefix: l10n.t('safetyConfirmFailed'), detail: errorText(error) });
+        notice({ sentence: l10n.t('safetyConfirmFailed'), detail: errorText(error) });
       }
     } finally {
       // The dialog may have closed meanwhile; React ignores the update of content gone.

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNotice } from '../app/notices';
-import { errorText } from '../errors';
+import { useNotice, type NoticeContent } from '../app/notices';
 
 /**
  * Whether the screen that called this is still shown: the function answers false once the screen
@@ -17,14 +16,15 @@ export function useStillShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
-/** How a failed action is told: after this prefix in the interface's language, or alone. */
+/** How a failed action is told. */
 export interface ScreenActionOptions {
-  failurePrefix?: string;
+  /** The notice for the error the action failed with: a sentence and the error's text form. */
+  failureNotice: (error: unknown) => NoticeContent;
 }
 
 /**
- * One relay call of a screen at a time: `run` sets `busy`, runs the action, shows a failure as a
- * notice with the error's text, and clears `busy` at the end; a screen left meanwhile gets
+ * One relay call of a screen at a time: `run` sets `busy`, runs the action, shows a failure as the
+ * notice the options make of it, and clears `busy` at the end; a screen left meanwhile gets
  * neither the notice nor the update. `run` answers the action's value, or undefined when it
  * failed or another one was still running. The action receives `stillShown` for its own steps.
  */
@@ -33,7 +33,7 @@ export function useScreenAction(): {
   stillShown: () => boolean;
   run: <T>(
     action: (stillShown: () => boolean) => Promise<T>,
-    options?: ScreenActionOptions,
+    options: ScreenActionOptions,
   ) => Promise<T | undefined>;
 } {
   const notice = useNotice();
@@ -44,7 +44,7 @@ export function useScreenAction(): {
   const run = useCallback(
     async <T>(
       action: (stillShown: () => boolean) => Promise<T>,
-      options: ScreenActionOptions = {},
+      options: ScreenActionOptions,
     ): Promise<T | undefined> => {
       if (running.current) return undefined;
       running.current = true;
@@ -52,7 +52,7 @@ export function useScreenAction(): {
       try {
         return await action(stillShown);
       } catch (error) {
-        if (stillShown()) notice({ prefix: options.failurePrefix, detail: errorText(error) });
+        if (stillShown()) notice(options.failureNotice(error));
         return undefined;
       } finally {
         running.current = false;

@@ -13,16 +13,16 @@ afterEach(() => {
 });
 
 const he = {
-  offlineBanner: 'השרת לא מקוון: ההודעות נשמרות במכשיר הזה',
+  offlineBanner: 'השרת לא מקוון: ההודעות ממתינות במכשיר עד שיחזור',
   navContacts: 'אנשי קשר',
   navAdd: 'הוספת איש קשר',
   navSettings: 'הגדרות',
-  pasteAccessKey: 'הדבקת מפתח גישה',
-  linkContact: 'קישור איש קשר',
-  linkContactOk: 'איש הקשר קושר',
+  pasteAccessKey: 'מפתח הגישה של איש הקשר',
+  linkContact: 'הוספת איש הקשר',
+  linkContactOk: 'איש הקשר נוסף',
   username: 'שם משתמש',
   register: 'הרשמה',
-  registerOk: 'ההרשמה הצליחה',
+  registerOk: 'נרשמת. עכשיו אפשר להוסיף איש קשר.',
 };
 
 /** A promise the test settles by hand, standing for a relay call still on its way. */
@@ -35,6 +35,8 @@ function pending<T>() {
 }
 
 async function renderShell() {
+  // The app's receiver probes a relay it cannot reach on its own; only the shell's count here.
+  Messaging.instance.stopReceiving();
   const probe = vi.spyOn(Messaging.instance, 'refreshRelayStatus');
   await renderInFrame(<AppShell />);
   return probe;

@@ -94,7 +94,7 @@ describe('ClientBoot', () => {
   it('shows the one-tab page while another tab holds the lock, and takes over on request', async () => {
     const tabLock = fakeTabLock(false);
     const props = boot({ tabLock });
-    expect(await screen.findByText('פתוח בכרטיסייה אחרת')).toBeTruthy();
+    expect(await screen.findByText('האפליקציה פתוחה בכרטיסייה אחרת')).toBeTruthy();
     expect(props.startServices).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: 'שימוש כאן' }));

@@ -37,7 +37,8 @@ describe('ContactsScreen', () => {
       'carol',
     ]);
     expect(within(cards[0]!).getByText('A')).toBeTruthy();
-    expect(within(cards[0]!).getByText('ללא העתקה וללא העברה')).toBeTruthy();
+    expect(within(cards[0]!).getByText('הדגמה מקומית: ההודעות נשארות במכשיר')).toBeTruthy();
+    expect(within(cards[1]!).getByText('אין עדיין הודעות')).toBeTruthy();
     expect(screen.getByText('השיחות שלך, מוצפנות מקצה לקצה')).toBeTruthy();
     expect(screen.queryByText('אין עדיין אנשי קשר')).toBeNull();
   });
@@ -57,6 +58,6 @@ describe('ContactsScreen', () => {
     await renderInFrame(<WithApp contacts={['bob']} />);
     act(() => app?.setThemeMode(mode));
     expect(getComputedStyle(screen.getByText('השיחות שלך, מוצפנות מקצה לקצה')).color).toBe(muted);
-    expect(getComputedStyle(screen.getByText('ללא העתקה וללא העברה')).color).toBe(muted);
+    expect(getComputedStyle(screen.getByText('אין עדיין הודעות')).color).toBe(muted);
   });
 });

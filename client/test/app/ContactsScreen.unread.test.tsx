@@ -56,7 +56,7 @@ it('says on a card that the safety number changed, and follows confirmations', a
 
   expect(within(card('carol')).getByText(changeLine)).toBeTruthy();
   expect(card('carol').getAttribute('aria-describedby')).not.toBeNull();
-  expect(within(card('carol')).queryByText('ללא העתקה וללא העברה')).toBeNull();
+  expect(within(card('carol')).queryByText('אין עדיין הודעות')).toBeNull();
   expect(within(card('bob')).queryByText(changeLine)).toBeNull();
 
   act(() => {
@@ -95,5 +95,6 @@ it('shows the last message of a conversation on its card, in its own direction',
   expect(within(card('carol')).getByTestId('contact-last-message').textContent).toBe(
     'לא ניתן היה לפענח הודעה מ-carol',
   );
-  expect(within(card('alice_demo')).getByText('ללא העתקה וללא העברה')).toBeTruthy();
+  // The demo says what it is, whatever its last message.
+  expect(within(card('alice_demo')).getByText('הדגמה מקומית: ההודעות נשארות במכשיר')).toBeTruthy();
 });

@@ -17,7 +17,7 @@ function Actions() {
       <button type="button" onClick={() => notice('Registration succeeded')}>
         first
       </button>
-      <button type="button" onClick={() => notice('Linking failed: Bad state: not registered')}>
+      <button type="button" onClick={() => notice('Contact added')}>
         second
       </button>
     </>
@@ -33,9 +33,7 @@ it('shows one notice at a time, the latest replacing the one on screen', () => {
   act(() => screen.getByText('first').click());
   expect(screen.getByRole('alert').textContent).toBe('Registration succeeded');
   act(() => screen.getByText('second').click());
-  expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([
-    'Linking failed: Bad state: not registered',
-  ]);
+  expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual(['Contact added']);
 });
 
 function Show({ content }: { content: NoticeContent }) {
@@ -47,33 +45,21 @@ function Show({ content }: { content: NoticeContent }) {
   );
 }
 
-it.each<[string, NoticeContent, string, string | null]>([
-  ['a plain line, not isolated', 'ההרשמה הצליחה', 'ההרשמה הצליחה', null],
+it.each<[string, NoticeContent, string[], string | null]>([
+  ['a plain line, not isolated', 'ההרשמה הצליחה', ['ההרשמה הצליחה'], null],
   [
-    'a prefix with the error isolated after ": "',
-    { prefix: 'הקישור נכשל', detail: 'RelayApiException(consumeAccessKey, 410)' },
-    'הקישור נכשל: RelayApiException(consumeAccessKey, 410)',
+    'a Hebrew sentence over the English error, isolated and marked English',
+    { sentence: 'המפתח הזה כבר שומש.', detail: 'RelayApiException(consumeAccessKey, 410)' },
+    ['המפתח הזה כבר שומש.', 'RelayApiException(consumeAccessKey, 410)'],
     'RelayApiException(consumeAccessKey, 410)',
   ],
   [
-    'an error alone, isolated',
-    { detail: 'Bad state: not registered' },
-    'Bad state: not registered',
-    'Bad state: not registered',
-  ],
-  [
-    'an empty prefix as no prefix',
-    { prefix: '', detail: 'RelayApiException(putPreKeys, 500)' },
-    'RelayApiException(putPreKeys, 500)',
-    'RelayApiException(putPreKeys, 500)',
-  ],
-  [
-    'a prefix that holds ": " itself, the error isolated whole',
-    { prefix: 'שגיאה: קישור', detail: 'Invalid argument(s): username must be 3-32' },
-    'שגיאה: קישור: Invalid argument(s): username must be 3-32',
+    'a sentence that holds ": " itself, the error whole on its own line',
+    { sentence: 'שגיאה: קישור', detail: 'Invalid argument(s): username must be 3-32' },
+    ['שגיאה: קישור', 'Invalid argument(s): username must be 3-32'],
     'Invalid argument(s): username must be 3-32',
   ],
-])('shows %s', (_case, content, text, isolated) => {
+])('shows %s', (_case, content, lines, isolated) => {
   render(
     <NoticeHost>
       <Show content={content} />
@@ -81,10 +67,12 @@ it.each<[string, NoticeContent, string, string | null]>([
   );
   act(() => screen.getByText('show').click());
   const alert = screen.getByRole('alert');
-  expect(alert.textContent).toBe(text);
+  expect(alert.textContent).toBe(lines.join(''));
+  const blocks = [...alert.querySelectorAll('.MuiSnackbarContent-message > span')];
+  if (blocks.length > 0) expect(blocks.map((block) => block.textContent)).toEqual(lines);
   const isolates = [...alert.querySelectorAll('bdi')];
-  expect(isolates.map((bdi) => [bdi.textContent, bdi.dir])).toEqual(
-    isolated === null ? [] : [[isolated, 'ltr']],
+  expect(isolates.map((bdi) => [bdi.textContent, bdi.dir, bdi.lang])).toEqual(
+    isolated === null ? [] : [[isolated, 'ltr', 'en']],
   );
 });
 

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import {
   AppLocalizations,
@@ -117,13 +117,21 @@ const screenKeys = [
   'relayOfflineBanner',
   'relayOnlineBanner',
   'relayRegisterBanner',
+  'firstStepsTitle',
+  'firstStepRegister',
+  'firstStepRegisterText',
+  'firstStepAdd',
+  'firstStepAddText',
+  'firstStepDemo',
+  'demoContact',
   'contactsSubtitle',
-  'noCopyForward',
+  'noMessagesYet',
   'contactsEmpty',
   'contactsEmptyHint',
   'chatRelayE2ee',
   'chatOfflineLocal',
-  'screenshotBlocked',
+  'chatScreenshotNote',
+  'chatDemoLocal',
   'attachMenu',
   'attachFile',
   'attachImage',
@@ -131,11 +139,6 @@ const screenKeys = [
   'disappearOff',
   'disappearAfterRead',
   'disappearAfterHours',
-  'disappearAfterOneHour',
-  'disappearState',
-  'disappearMarker',
-  'disappearChangedByMe',
-  'disappearChangedByPeer',
   'typeMessage',
   'send',
   'sendFailed',
@@ -153,7 +156,7 @@ const screenKeys = [
   'linkContactOk',
   'linkContactFail',
   'scanQr',
-  'screenshotsAllowed',
+  'keyScreenshotNote',
   'generateMyQr',
   'myAccessKey',
   'sectionSecurity',
@@ -213,6 +216,35 @@ describe.each(supportedLocales)('the shipped %s file', (language) => {
     expect(catalogue.t('relayOnlineBanner').toLowerCase()).not.toContain(word);
     expect(catalogue.t('relayRegisterBanner').toLowerCase()).not.toContain(word);
   });
+});
+
+it('gives both languages the same keys, each with the same placeholders', async () => {
+  const he = await AppLocalizations.load('he', fileLoader);
+  const en = await AppLocalizations.load('en', fileLoader);
+  expect([...he.strings.keys()].sort()).toEqual([...en.strings.keys()].sort());
+  const placeholders = (text: string) => [...text.matchAll(/\{\w+\}/g)].map(String).sort();
+  const differing = [...he.strings.keys()].filter(
+    (key) => placeholders(he.t(key)).join() !== placeholders(en.t(key)).join(),
+  );
+  expect(differing).toEqual([]);
+});
+
+it('holds every key that the sources look up by name', async () => {
+  const he = await AppLocalizations.load('he', fileLoader);
+  const sources = new URL('../../src/', import.meta.url);
+  const files = (await readdir(sources, { recursive: true })).filter((name) =>
+    /\.tsx?$/.test(name),
+  );
+  const named = new Set<string>();
+  for (const file of files) {
+    const source = await readFile(new URL(file, sources), 'utf8');
+    // t('key'), l10n.t('key') and format('key', …); keys kept in tables have tests of their own.
+    for (const match of source.matchAll(/\b(?:t|format)\(\s*'([A-Za-z]\w*)'/g)) {
+      named.add(match[1]!);
+    }
+  }
+  expect(named.size).toBeGreaterThan(50);
+  expect([...named].filter((key) => !he.strings.has(key))).toEqual([]);
 });
 
 it('writes the Hebrew file in Hebrew and the English file without Hebrew letters', async () => {

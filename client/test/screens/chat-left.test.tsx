@@ -18,7 +18,7 @@ afterEach(() => {
 
 const he = {
   send: 'שליחה',
-  sendFailed: 'השליחה נכשלה',
+  sendFailed: 'ההודעה לא נשלחה. אפשר לנסות שוב.',
   back: 'חזרה',
   relayE2ee: 'דרך השרת, בהצפנה מקצה לקצה',
 };

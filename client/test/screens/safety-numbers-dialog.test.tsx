@@ -221,7 +221,8 @@ describe('the safety numbers dialog', () => {
     fireEvent.click(button('safetyConfirm'));
     await waitFor(() =>
       expect(document.querySelector('.MuiSnackbarContent-message')?.textContent).toBe(
-        `${en().t('safetyConfirmFailed')}: Error: storage full`,
+        // The sentence, then the error's text form on a line of its own.
+        `${en().t('safetyConfirmFailed')}Error: storage full`,
       ),
     );
     expect(screen.getByRole('dialog')).toBeTruthy();

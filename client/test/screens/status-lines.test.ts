@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   statusSeparator,
-  identityPreview,
   initialSettingsStatus,
   keysStatusLine,
   relayStatusLine,
@@ -17,13 +16,9 @@ const status = (over: Partial<SettingsStatus>): SettingsStatus => ({
 
 describe('settings status lines', () => {
   it.each([
-    ['keys not ready, even with a preview', { identityPreview: 'abc' }, '[keysNotReady]'],
-    ['ready without a preview', { keysReady: true }, '[keysReady]'],
-    [
-      'ready with a preview',
-      { keysReady: true, identityPreview: 'BQx1…' },
-      '[keysReady] \u00b7 BQx1…',
-    ],
+    ['keys not ready', {}, '[keysNotReady]'],
+    // No piece of the key itself: a user reads words, not Base64.
+    ['keys ready', { keysReady: true }, '[keysReady]'],
   ])('key line: %s', (_case, over, expected) => {
     expect(keysStatusLine(status(over), t).join(statusSeparator)).toBe(expected);
   });
@@ -48,17 +43,5 @@ describe('settings status lines', () => {
     ],
   ])('relay line: %s', (_case, over, expected) => {
     expect(relayStatusLine(status(over), t).join(statusSeparator)).toBe(expected);
-  });
-
-  it.each([
-    [
-      'a 44-character key is cut to 16 and an ellipsis',
-      'BQABAgMEBQYHCAkKCwwNDg8QERITFBUWFxgZGhscHR4f',
-      'BQABAgMEBQYHCAkK\u2026',
-    ],
-    ['exactly 16 characters stay whole', 'BQABAgMEBQYHCAkK', 'BQABAgMEBQYHCAkK'],
-    ['a shorter text stays whole', 'BQAB', 'BQAB'],
-  ])('identity preview: %s', (_case, key, expected) => {
-    expect(identityPreview(key)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { NoticeHost } from '../../src/app/notices';
+import { errorText } from '../../src/errors';
 import { useScreenAction } from '../../src/widgets/use-screen-action';
 
 afterEach(cleanup);
@@ -29,7 +30,12 @@ function Screen({ call, seen }: { call: () => Promise<string>; seen: string[] })
               seen.push(shown() ? 'shown' : 'gone');
               return value;
             },
-            { failurePrefix: 'Linking failed' },
+            {
+              failureNotice: (error) => ({
+                sentence: 'The contact was not added.',
+                detail: errorText(error),
+              }),
+            },
           ).then((value) => seen.push(`answer ${value}`))
         }
       >
@@ -84,7 +90,7 @@ describe('a screen action', () => {
     expect(noticeText()).toBeUndefined();
   });
 
-  it('shows a failure after its prefix, and runs again afterwards', async () => {
+  it('shows a failure as the notice made of its error, and runs again afterwards', async () => {
     const seen: string[] = [];
     let attempt = 0;
     render(
@@ -98,7 +104,7 @@ describe('a screen action', () => {
       />,
     );
     fireEvent.click(screen.getByText('go'));
-    await waitFor(() => expect(noticeText()).toBe('Linking failed: Error: HTTP 410'));
+    await waitFor(() => expect(noticeText()).toBe('The contact was not added.Error: HTTP 410'));
     expect(screen.getByTestId('busy').textContent).toBe('false');
     fireEvent.click(screen.getByText('go'));
     await waitFor(() => expect(seen).toEqual(['answer undefined', 'shown', 'answer linked']));

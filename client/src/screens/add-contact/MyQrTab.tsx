@@ -60,7 +60,9 @@ export function MyQrTab(props: {
         })}
       >
         <PhotoCameraIcon fontSize="small" sx={{ color: AppColors.accent }} />
-        <Typography variant="bodySmall">{l10n.t('screenshotsAllowed')}</Typography>
+        <Typography variant="bodySmall" data-testid="key-screenshot-note">
+          {l10n.t('keyScreenshotNote')}
+        </Typography>
       </Box>
       <Button variant="contained" fullWidth disabled={props.busy} onClick={props.onGenerate}>
         {l10n.t('generateMyQr')}

@@ -21,10 +21,7 @@ export interface ComposerProps {
   onPickDisappear: () => void;
   safetyConfirmed: boolean;
   sending: boolean;
-  /** The chat runs under a timer other than off. */
   disappearActive: boolean;
-  /** The timer button's name: what it is for and the chat's timer now, in words. */
-  disappearLabel: string;
 }
 
 // The composer offers no selection: a selection the user makes collapses at once to its end,
@@ -60,12 +57,10 @@ export function Composer(props: ComposerProps) {
           </IconButton>
         </span>
       </Tooltip>
-      <Tooltip title={props.disappearLabel}>
+      <Tooltip title={l10n.t('disappearing')}>
         <span>
           <IconButton
-            aria-label={props.disappearLabel}
-            aria-haspopup="dialog"
-            data-testid="disappear-button"
+            aria-label={l10n.t('disappearing')}
             disabled={locked}
             onClick={props.onPickDisappear}
           >
@@ -89,8 +84,6 @@ export function Composer(props: ComposerProps) {
         onContextMenu={(event) => event.preventDefault()}
         inputProps={{
           'aria-label': l10n.t('typeMessage'),
-          // Hebrew typed in the English interface, and the reverse, runs in its own direction.
-          dir: 'auto',
           enterKeyHint: 'send',
           onSelect: collapseSelection,
           onCopy: (event: SyntheticEvent) => event.preventDefault(),

@@ -3,7 +3,18 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LockIcon from '@mui/icons-material/Lock';
 import { AppColors } from '../../theme/app-theme';
+import { DEMO_PEER } from '../../well-known-names';
 import type { DeliveryMode } from './bubble';
+
+/**
+ * The text of the strip: through the relay, end-to-end encrypted; waiting on the device while
+ * the relay cannot be reached; and for the demo contact, which is local by nature, that it is a
+ * demo whose messages reach no one.
+ */
+export function statusTextKey(mode: DeliveryMode, peer: string): string {
+  if (mode === 'relayE2ee') return 'chatRelayE2ee';
+  return peer === DEMO_PEER ? 'chatDemoLocal' : 'chatOfflineLocal';
+}
 
 /** The delivery-mode line under the chat's top bar; the same colours in both themes. */
 export function StatusStrip({ mode, text }: { mode: DeliveryMode; text: string }) {

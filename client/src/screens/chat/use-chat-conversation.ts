@@ -5,7 +5,7 @@ import { log } from '../../platform/log';
 import type { ChatMessage, ConversationView } from '../../services/conversations';
 import { DEMO_PEER } from '../../well-known-names';
 import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';
-import { sendableText, type ChatEntry, type DeliveryMode, type DisappearTimer } from './bubble';
+import { sendableText, type ChatEntry, type DeliveryMode, type DisappearMode } from './bubble';
 
 /** What the conversation needs from its screen. */
 export interface ConversationOptions {
@@ -15,7 +15,7 @@ export interface ConversationOptions {
   /** Closes the chat: the safety number was not confirmed. */
   leave: () => void;
   /** Tells the user that a message could not be written; the composer keeps the text. */
-  reportSendFailed: (reason: 'failed' | 'numberChanged') => void;
+  reportSendFailed: (reason: 'failed' | 'numberChanged', error: unknown) => void;
 }
 
 /** The conversation as the chat screen draws it. */
@@ -41,10 +41,8 @@ export interface Conversation {
   identityChanged: boolean;
   sending: boolean;
   deliveryMode: DeliveryMode | null;
-  /** The timer new messages go under, on both sides: the last change either side made. */
-  disappearTimer: DisappearTimer;
-  /** Changes the chat's timer for both sides (the peer learns it through the outbox). */
-  setDisappearTimer: (timer: DisappearTimer) => void;
+  disappearMode: DisappearMode;
+  setDisappearMode: (mode: DisappearMode) => void;
   send: () => Promise<void>;
   /** Opens the safety dialog again, for a number that changed while the chat was open. */
   checkNewNumber: () => Promise<void>;
@@ -76,13 +74,7 @@ function safetyCheckOf(peer: string): SafetyCheck {
 }
 
 /** The view of a chat without a messaging service (nothing stored, nothing to read). */
-const emptyView: ConversationView = {
-  peer: '',
-  messages: [],
-  hasOlder: false,
-  loading: false,
-  timer: { mode: 'off' },
-};
+const emptyView: ConversationView = { peer: '', messages: [], hasOlder: false, loading: false };
 const noSubscription = () => () => {};
 
 /** The conversation's loaded window, read again whenever the conversations change. */
@@ -107,20 +99,10 @@ function positionOf(message: ChatMessage | undefined): number {
   return Number.isSafeInteger(position) ? position : 0;
 }
 
-/** A stored message as the list draws it; each message keeps the timer it was written under. */
-function entryOf(message: ChatMessage): ChatEntry {
+/** A stored message as the list draws it; own messages keep the mode they were written under. */
+function entryOf(message: ChatMessage, modes: ReadonlyMap<string, DisappearMode>): ChatEntry {
   if (message.kind === 'undecryptable') {
     return { kind: 'undecryptable', id: message.key, at: message.at, from: message.peer };
-  }
-  if (message.kind === 'timer') {
-    return {
-      kind: 'timer',
-      id: message.key,
-      at: message.at,
-      mine: message.direction === 'out',
-      peer: message.peer,
-      timer: message.timer,
-    };
   }
   const mine = message.direction === 'out';
   return {
@@ -131,7 +113,7 @@ function entryOf(message: ChatMessage): ChatEntry {
     mine,
     state: mine ? message.state : undefined,
     offline: mine && message.state === 'local',
-    disappear: message.timer ?? { mode: 'off' },
+    disappear: modes.get(message.key) ?? 'off',
   };
 }
 
@@ -145,14 +127,21 @@ function entryOf(message: ChatMessage): ChatEntry {
 export function useChatConversation(options: ConversationOptions): Conversation {
   const { peer } = options;
   const view = useConversationView(peer);
+  const [modes, setModes] = useState<ReadonlyMap<string, DisappearMode>>(new Map());
   const [text, setTextState] = useState('');
   const [confirmed, setConfirmed] = useState(false);
   const [identityChanged, setIdentityChanged] = useState(() => identityChangeOf(peer));
   const [sending, setSending] = useState(false);
   const [deliveryMode, setDeliveryMode] = useState<DeliveryMode | null>(null);
+  const [disappearMode, setDisappearModeState] = useState<DisappearMode>('off');
 
   // Asynchronous steps read the latest values, not those of the render that started them.
-  const latest = useRef({ text: '', confirmed: false, sending: false });
+  const latest = useRef({
+    text: '',
+    confirmed: false,
+    sending: false,
+    disappearMode: 'off' as DisappearMode,
+  });
   const shown = useRef<ScreenRun>({ active: false });
   const callbacks = useRef(options);
   useEffect(() => {
@@ -164,17 +153,15 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     setTextState(value);
   }, []);
 
-  const setDisappearTimer = useCallback(
-    (timer: DisappearTimer) => {
-      if (!Messaging.isInitialized) return;
-      void Messaging.instance.conversations
-        .setDisappearTimer(peer, timer)
-        .catch((error: unknown) => log(`timer not changed: ${errorText(error)}`));
-    },
-    [peer],
-  );
+  const setDisappearMode = useCallback((mode: DisappearMode) => {
+    latest.current.disappearMode = mode;
+    setDisappearModeState(mode);
+  }, []);
 
-  const entries = useMemo(() => view.messages.map(entryOf), [view.messages]);
+  const entries = useMemo(
+    () => view.messages.map((message) => entryOf(message, modes)),
+    [view.messages, modes],
+  );
 
   /** The gate: yields whether the user confirmed the number. */
   const passGate = useCallback(
@@ -227,7 +214,8 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       if (!(await passGate(run)) && run.active) callbacks.current.leave();
     };
 
-    // Screen capture is blocked while a conversation is open; nothing turns it off on leaving.
+    // A web page cannot block screen capture: this only writes its log line, and the chat's top
+    // bar says that screenshots cannot be stopped here.
     void SecureScreen.enableFlagSecure();
     void bootstrap();
     return () => {
@@ -242,11 +230,18 @@ export function useChatConversation(options: ConversationOptions): Conversation 
   useEffect(() => {
     if (!Messaging.isInitialized || peer === DEMO_PEER || !opened) return;
     const messaging = Messaging.instance;
-    return messaging.conversations.subscribe(() => {
+    const follow = () => {
       if (messaging.hasIdentityChange(peer)) return;
       const reachable = messaging.relayReachable && Boolean(messaging.username);
       setDeliveryMode(reachable ? 'relayE2ee' : 'offlineLocal');
-    });
+    };
+    // The receiver's probes also tell of an outage while nothing changes in the conversation.
+    const stopConversations = messaging.conversations.subscribe(follow);
+    const stopStatus = messaging.onRelayStatusChange(follow);
+    return () => {
+      stopConversations();
+      stopStatus();
+    };
   }, [peer, opened]);
 
   // What the open chat shows counts as read, including what arrives while it is open.
@@ -285,12 +280,14 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     });
     if (message === null || !Messaging.isInitialized) return;
     const run = shown.current;
+    const mode = state.disappearMode;
     state.sending = true;
     setSending(true);
     try {
       // Kept at once and sent by the outbox: an outage never holds the composer.
-      await Messaging.instance.conversations.send(peer, message);
+      const stored = await Messaging.instance.conversations.send(peer, message);
       if (!run.active) return;
+      if (mode !== 'off') setModes((current) => new Map(current).set(stored.key, mode));
       // What the user typed meanwhile is theirs to keep.
       if (state.text.trim() === message) setText('');
     } catch (error) {
@@ -298,7 +295,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       if (!run.active) return;
       const changed = identityChangeOf(peer);
       setIdentityChanged(changed);
-      callbacks.current.reportSendFailed(changed ? 'numberChanged' : 'failed');
+      callbacks.current.reportSendFailed(changed ? 'numberChanged' : 'failed', error);
     } finally {
       state.sending = false;
       if (run.active) setSending(false);
@@ -317,8 +314,8 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     identityChanged,
     sending,
     deliveryMode,
-    disappearTimer: view.timer,
-    setDisappearTimer,
+    disappearMode,
+    setDisappearMode,
     send,
     checkNewNumber,
   };

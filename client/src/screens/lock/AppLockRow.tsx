@@ -77,7 +77,7 @@ export function AppLockRow() {
         );
       } else {
         open(null);
-        notice({ prefix: l10n.t('appLockFailed'), detail: errorText(error) });
+        notice({ sentence: l10n.t('appLockFailed'), detail: errorText(error) });
       }
     }
   };

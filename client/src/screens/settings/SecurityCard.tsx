@@ -12,9 +12,9 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import GppGoodIcon from '@mui/icons-material/GppGood';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { Fragment, useEffect, useRef } from 'react';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
-import { Fragment } from 'react';
 import {
   keysStatusLine,
   relayStatusLine,
@@ -41,17 +41,34 @@ export interface SecurityCardProps {
   busy: boolean;
   usernameInput: string;
   onUsernameInput: (text: string) => void;
+  /** Each new count puts the cursor into the username field. */
+  nameFocusRequests?: number;
   onRefresh: () => void;
   onRegister: () => void;
   onReupload: () => void;
 }
 
-/** Key and relay status, the username input, register and re-upload. */
+/** What the relay accepts as a username; the field says so while the user types. */
+const usernamePattern = /^[A-Za-z0-9_]{3,32}$/;
+
+/**
+ * Key and relay status, the username input with its rule shown under it from the start (and
+ * marked as broken while what is typed breaks it), register and re-upload.
+ */
 export function SecurityCard(props: SecurityCardProps) {
   const l10n = useAppLocalizations();
   const t = (key: string) => l10n.t(key);
-  const { status, busy } = props;
+  const { status, busy, nameFocusRequests = 0 } = props;
   const registered = Boolean(status.username);
+  const typed = props.usernameInput.trim();
+  const breaksRule = !registered && typed !== '' && !usernamePattern.test(typed);
+  const nameField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (nameFocusRequests === 0) return;
+    const field = nameField.current;
+    field?.scrollIntoView({ block: 'center' });
+    field?.focus();
+  }, [nameFocusRequests]);
 
   return (
     <Card>
@@ -75,13 +92,9 @@ export function SecurityCard(props: SecurityCardProps) {
             }}
           />
         </ListItem>
-        <ListItem
-          secondaryAction={
-            <IconButton aria-label={t('relayStatus')} disabled={busy} onClick={props.onRefresh}>
-              <RefreshIcon />
-            </IconButton>
-          }
-        >
+        {/* The refresh button is a flex item beside the text, not laid over the row's end, so
+            a long status line wraps before it instead of running under it. */}
+        <ListItem sx={{ gap: 1 }}>
           <ListItemIcon>
             {status.relayReachable ? (
               <CloudDoneIcon sx={{ color: AppColors.accent }} />
@@ -93,13 +106,24 @@ export function SecurityCard(props: SecurityCardProps) {
             primary={t('relayStatus')}
             secondary={<StatusLine pieces={relayStatusLine(status, t)} />}
             slotProps={{ secondary: { 'data-testid': 'relay-status' } as object }}
+            sx={{ minWidth: 0 }}
           />
+          <IconButton
+            aria-label={t('relayStatus')}
+            disabled={busy}
+            onClick={props.onRefresh}
+            sx={{ flexShrink: 0, marginInlineEnd: -1 }}
+          >
+            <RefreshIcon />
+          </IconButton>
         </ListItem>
       </List>
       <Box sx={{ px: 2, pb: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <TextField
           label={t('username')}
           helperText={t('usernameHelper')}
+          error={breaksRule}
+          inputRef={nameField}
           value={props.usernameInput}
           onChange={(event) => props.onUsernameInput(event.target.value)}
           disabled={busy || registered}

@@ -6,8 +6,6 @@ export const statusSeparator = ' \u00b7 ';
 /** What the settings screen last loaded about the keys and the relay. */
 export interface SettingsStatus {
   keysReady: boolean;
-  /** The shortened Base64 identity public key, or null. */
-  identityPreview: string | null;
   relayReachable: boolean;
   relayRegistered: boolean;
   username: string | null;
@@ -16,7 +14,6 @@ export interface SettingsStatus {
 /** The status nothing has been loaded into yet: keys not ready, relay offline. */
 export const initialSettingsStatus: SettingsStatus = {
   keysReady: false,
-  identityPreview: null,
   relayReachable: false,
   relayRegistered: false,
   username: null,
@@ -27,9 +24,7 @@ export const initialSettingsStatus: SettingsStatus = {
  * by its localization key.
  */
 export function keysStatusLine(status: SettingsStatus, t: (key: string) => string): string[] {
-  if (!status.keysReady) return [t('keysNotReady')];
-  if (status.identityPreview === null) return [t('keysReady')];
-  return [t('keysReady'), status.identityPreview];
+  return [t(status.keysReady ? 'keysReady' : 'keysNotReady')];
 }
 
 /**
@@ -42,9 +37,4 @@ export function relayStatusLine(status: SettingsStatus, t: (key: string) => stri
   const pieces = [t('relayOnline'), status.username];
   if (status.relayRegistered) pieces.push(t('prekeysUploaded'));
   return pieces;
-}
-
-/** The identity key as the key line shows it: its first 16 characters and "…" when longer. */
-export function identityPreview(identityBase64: string): string {
-  return identityBase64.length > 16 ? `${identityBase64.slice(0, 16)}\u2026` : identityBase64;
 }
