@@ -79,8 +79,13 @@ test.describe('the demo conversation', () => {
 
     // Behind the dialog (hidden from the accessibility tree while it is open) the controls stay
     // locked until the number is confirmed.
+    // The timer button's name goes on with the chat's timer.
     const control = (key: string) =>
-      page.getByRole('button', { name: text(he, key), exact: true, includeHidden: true });
+      page.getByRole('button', {
+        name: text(he, key),
+        exact: key !== 'disappearing',
+        includeHidden: true,
+      });
     for (const key of ['attachMenu', 'disappearing', 'send']) {
       await expect(control(key)).toBeDisabled();
     }
@@ -115,20 +120,21 @@ test.describe('the demo conversation', () => {
     await openChat(page, demo);
     await confirmSafety(page);
     await send(page, 'before');
-    const timer = page.getByRole('button', { name: text(he, 'disappearing'), exact: true });
+    const timer = page.getByTestId('disappear-button');
+    const eightHours = text(he, 'disappearAfterHours').replace('{hours}', '8');
 
     // Dismissing the sheet keeps the mode.
     await timer.click();
     await page.keyboard.press('Escape');
-    await expect(page.getByText(text(he, 'disappearAfterHours'))).toBeHidden();
+    await expect(page.getByText(eightHours)).toBeHidden();
     await send(page, 'still plain');
 
     await timer.click();
-    await page.getByText(text(he, 'disappearAfterHours')).click();
+    await page.getByText(eightHours).click();
     await expect(timer.locator('[data-active="true"]')).toBeVisible();
     await send(page, 'after hours');
     await timer.click();
-    await page.getByText(text(he, 'disappearAfterRead')).click();
+    await page.getByText(text(he, 'disappearAfterRead').replace('{seconds}', '30')).click();
     await send(page, 'after read');
     await timer.click();
     await page.getByText(text(he, 'disappearOff')).click();

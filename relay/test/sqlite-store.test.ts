@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/store/sqlite-store.js';
 
@@ -18,6 +19,48 @@ describe('the SQLite store', () => {
     }
     // Once the holder has closed it, the file opens again.
     await SqliteStore.open(path).close();
+  });
+
+  it('refuses a file that an older relay holds in exclusive locking mode', async () => {
+    const path = join(dir, 'older.sqlite');
+    await SqliteStore.open(path).close();
+    const older = new Database(path, { timeout: 0 });
+    try {
+      older.pragma('locking_mode = EXCLUSIVE');
+      older.pragma('user_version = 4');
+      expect(() => SqliteStore.open(path)).toThrow(/in use by another relay process/);
+    } finally {
+      older.close();
+    }
+    await SqliteStore.open(path).close();
+  });
+
+  it('copies committed messages into the file while it is open, without a commit waiting', async () => {
+    const path = join(dir, 'checkpoint.sqlite');
+    const store = SqliteStore.open(path);
+    try {
+      for (const username of ['alice', 'bob']) {
+        await store.register({ username, tokenHash: username, deviceLabel: undefined, now: 1 });
+      }
+      const before = statSync(path).size;
+      const ciphertext = Buffer.alloc(16 * 1024, 7).toString('base64');
+      const sends = Array.from({ length: 20 }, () =>
+        store.enqueue({
+          from: 'alice',
+          to: 'bob',
+          ciphertext,
+          messageType: 2,
+          now: 1,
+          maxQueued: 99,
+        }),
+      );
+      expect(await Promise.all(sends)).toHaveLength(20);
+      await expect
+        .poll(() => statSync(path).size, { timeout: 5000 })
+        .toBeGreaterThan(before + 400_000);
+    } finally {
+      await store.close();
+    }
   });
 
   it('fails only the send to an unknown recipient among sends committed together', async () => {

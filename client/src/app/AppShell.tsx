@@ -27,6 +27,7 @@ import { SettingsScreen } from '../screens/SettingsScreen';
 import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
 import { DEMO_PEER } from '../well-known-names';
+import { usePageTitle } from './navigation';
 import { _bannerLooksOffline, loadShellContacts, type BannerKey } from './shell-contacts';
 
 const destinations = [
@@ -48,6 +49,7 @@ export function AppShell() {
   /** Counts the requests to put the cursor into the username field (first steps, banner). */
   const [nameFocusRequests, setNameFocusRequests] = useState(0);
   const mounted = useRef(false);
+  usePageTitle(l10n.t((destinations[index] ?? destinations[0]).label));
 
   const _refreshContacts = useCallback(async () => {
     const messaging = Messaging.isInitialized ? Messaging.instance : null;
@@ -111,7 +113,9 @@ export function AppShell() {
               width: 28,
               height: 28,
               borderRadius: '50%',
-              bgcolor: alpha(AppColors.deepGreen, 0.45),
+              // Paler on light pages, so that the deep green lock stands out from it (5.7:1).
+              bgcolor: (theme) =>
+                alpha(AppColors.deepGreen, theme.palette.mode === 'light' ? 0.2 : 0.45),
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -215,7 +219,7 @@ function RelayBanner({ text, onClick }: { text: string; onClick?: () => void }) 
     <Box
       role="status"
       data-offline={offline}
-      sx={{ bgcolor: AppColors.deepGreen, color: AppColors.darkMuted, flexShrink: 0 }}
+      sx={{ bgcolor: AppColors.deepGreen, color: AppColors.paleMint, flexShrink: 0 }}
     >
       {onClick === undefined ? (
         <Box sx={layout}>{line}</Box>

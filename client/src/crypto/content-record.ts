@@ -23,19 +23,66 @@ const HEADER_BYTES = 3;
 const TIME_BYTES = 8;
 const MAX_RELAY_ID_BYTES = 255;
 const MAX_RECEIPT_IDS = 0xffff;
+const TIMER_BYTES = 5;
+const MAX_TIMER_SECONDS = 0xffff_ffff;
 
-/** The kind byte of each record kind; a byte not listed here is a later kind. */
-const KIND_BYTES = { text: 0x01, receipt: 0x02, 'resend-request': 0x03 } as const;
+/**
+ * The kind byte of each record kind; a byte not listed here is a later kind. A text without a
+ * timer keeps 0x01, so what a client without timers reads stays as it was.
+ */
+const KIND_BYTES = {
+  text: 0x01,
+  receipt: 0x02,
+  'resend-request': 0x03,
+  'timed-text': 0x04,
+  timer: 0x05,
+  read: 0x06,
+} as const;
+/** The mode byte of a timer. */
+const MODE_BYTES = { off: 0x00, afterRead: 0x01, afterHours: 0x02 } as const;
 /** Flags of a resend request: which of its optional fields follow. */
 const HAS_RECEIVED_AT = 0x01;
 const HAS_RELAY_ID = 0x02;
 
-/** A text with the sender's id of the message and the sender's clock when it was written. */
+/**
+ * How long a message stays on both devices: for ever, `seconds` after the receiver's screen
+ * showed it, or `seconds` after it was sent.
+ */
+export type DisappearTimer =
+  | { mode: 'off' }
+  | { mode: 'afterRead'; seconds: number }
+  | { mode: 'afterHours'; seconds: number };
+
+/** A timer that removes something. */
+export type RunningTimer = Exclude<DisappearTimer, { mode: 'off' }>;
+
+/**
+ * A text with the sender's id of the message and the sender's clock when it was written; with a
+ * timer, both devices remove it when the timer runs out.
+ */
 export interface TextContent {
   kind: 'text';
   clientId: string;
   sentAt: number;
   text: string;
+  timer?: RunningTimer;
+}
+
+/**
+ * The sender changed the conversation's timer at `sentAt`: both sides now write under it. Its
+ * client id lets the receiver keep a repeat once.
+ */
+export interface TimerContent {
+  kind: 'timer';
+  clientId: string;
+  sentAt: number;
+  timer: DisappearTimer;
+}
+
+/** The peer's screen showed these of our timed texts (their client ids). */
+export interface ReadContent {
+  kind: 'read';
+  clientIds: string[];
 }
 
 /** The peer's device holds the messages with these ids. */
@@ -55,7 +102,8 @@ export interface ResendRequestContent {
 }
 
 /** What this client sends. */
-export type Content = TextContent | ReceiptContent | ResendRequestContent;
+export type Content =
+  TextContent | ReceiptContent | ResendRequestContent | TimerContent | ReadContent;
 
 /** A bare UTF-8 text from a client that sends no records: no id, no time of its own. */
 export interface PlainTextContent {
@@ -81,7 +129,7 @@ export function encodeContent(content: Content): Uint8Array<ArrayBuffer> {
   const body = encodeBody(content);
   const length = HEADER_BYTES + body.length + 1;
   const record = new Uint8Array(Math.ceil(length / PADDING_BLOCK) * PADDING_BLOCK);
-  record.set([MARKER, VERSION, KIND_BYTES[content.kind]]);
+  record.set([MARKER, VERSION, kindByteOf(content)]);
   record.set(body, HEADER_BYTES);
   record[HEADER_BYTES + body.length] = PADDING_START;
   return record;
@@ -103,8 +151,14 @@ export function decodeContent(plaintext: Uint8Array): DecodedContent {
   switch (kindByte) {
     case KIND_BYTES.text:
       return decodeText(body);
+    case KIND_BYTES['timed-text']:
+      return decodeTimedText(body);
     case KIND_BYTES.receipt:
-      return decodeReceipt(body);
+      return { kind: 'receipt', clientIds: decodeIds(body, 'receipt') };
+    case KIND_BYTES.read:
+      return { kind: 'read', clientIds: decodeIds(body, 'read') };
+    case KIND_BYTES.timer:
+      return decodeTimer(body);
     case KIND_BYTES['resend-request']:
       return decodeResendRequest(body);
     default:
@@ -112,20 +166,37 @@ export function decodeContent(plaintext: Uint8Array): DecodedContent {
   }
 }
 
+function kindByteOf(content: Content): number {
+  return content.kind === 'text' && content.timer !== undefined
+    ? KIND_BYTES['timed-text']
+    : KIND_BYTES[content.kind];
+}
+
+/** Client id, then time: how a text and a timer change begin. */
+const STAMP_BYTES = CLIENT_MESSAGE_ID_BYTES + TIME_BYTES;
+
 function encodeBody(content: Content): Uint8Array {
   switch (content.kind) {
     case 'text': {
       const text = utf8.encode(content.text);
-      const body = new Uint8Array(CLIENT_MESSAGE_ID_BYTES + TIME_BYTES + text.length);
-      body.set(clientMessageIdToBytes(content.clientId));
-      writeTime(body, CLIENT_MESSAGE_ID_BYTES, content.sentAt);
-      body.set(text, CLIENT_MESSAGE_ID_BYTES + TIME_BYTES);
+      const timer = content.timer === undefined ? new Uint8Array(0) : encodeTimer(content.timer);
+      const body = new Uint8Array(STAMP_BYTES + timer.length + text.length);
+      writeStamp(body, content);
+      body.set(timer, STAMP_BYTES);
+      body.set(text, STAMP_BYTES + timer.length);
       return body;
     }
-    case 'receipt': {
+    case 'timer': {
+      const body = new Uint8Array(STAMP_BYTES + TIMER_BYTES);
+      writeStamp(body, content);
+      body.set(encodeTimer(content.timer), STAMP_BYTES);
+      return body;
+    }
+    case 'receipt':
+    case 'read': {
       const count = content.clientIds.length;
       if (count < 1 || count > MAX_RECEIPT_IDS) {
-        throw new ArgumentError(`a receipt names 1 to ${MAX_RECEIPT_IDS} messages`);
+        throw new ArgumentError(`a ${content.kind} record names 1 to ${MAX_RECEIPT_IDS} messages`);
       }
       const body = new Uint8Array(2 + count * CLIENT_MESSAGE_ID_BYTES);
       new DataView(body.buffer).setUint16(0, count);
@@ -161,29 +232,82 @@ function encodeBody(content: Content): Uint8Array {
 }
 
 function decodeText(body: Uint8Array): TextContent {
-  if (body.length < CLIENT_MESSAGE_ID_BYTES + TIME_BYTES) throw malformed('text too short');
-  return {
-    kind: 'text',
-    clientId: clientMessageIdFromBytes(body.subarray(0, CLIENT_MESSAGE_ID_BYTES)),
-    sentAt: readTime(body, CLIENT_MESSAGE_ID_BYTES),
-    text: decodeUtf8(
-      body.subarray(CLIENT_MESSAGE_ID_BYTES + TIME_BYTES),
-      'content record: text is not UTF-8',
-    ),
-  };
+  if (body.length < STAMP_BYTES) throw malformed('text too short');
+  return { kind: 'text', ...readStamp(body), text: decodeTextBytes(body.subarray(STAMP_BYTES)) };
 }
 
-function decodeReceipt(body: Uint8Array): ReceiptContent {
-  if (body.length < 2) throw malformed('receipt too short');
+function decodeTimedText(body: Uint8Array): TextContent {
+  if (body.length < STAMP_BYTES + TIMER_BYTES) throw malformed('timed text too short');
+  const timer = decodeTimerBytes(body.subarray(STAMP_BYTES, STAMP_BYTES + TIMER_BYTES));
+  if (timer.mode === 'off') throw malformed('a timed text has a timer');
+  const text = decodeTextBytes(body.subarray(STAMP_BYTES + TIMER_BYTES));
+  return { kind: 'text', ...readStamp(body), text, timer };
+}
+
+function decodeTimer(body: Uint8Array): TimerContent {
+  if (body.length !== STAMP_BYTES + TIMER_BYTES) throw malformed('timer change length');
+  return { kind: 'timer', ...readStamp(body), timer: decodeTimerBytes(body.subarray(STAMP_BYTES)) };
+}
+
+function decodeTextBytes(bytes: Uint8Array): string {
+  return decodeUtf8(bytes, 'content record: text is not UTF-8');
+}
+
+/** A receipt's or read record's ids. */
+function decodeIds(body: Uint8Array, what: string): string[] {
+  if (body.length < 2) throw malformed(`${what} too short`);
   const count = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint16(0);
   if (count === 0 || body.length !== 2 + count * CLIENT_MESSAGE_ID_BYTES) {
-    throw malformed('receipt length does not match its count');
+    throw malformed(`${what} length does not match its count`);
   }
-  const clientIds = Array.from({ length: count }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const start = 2 + i * CLIENT_MESSAGE_ID_BYTES;
     return clientMessageIdFromBytes(body.subarray(start, start + CLIENT_MESSAGE_ID_BYTES));
   });
-  return { kind: 'receipt', clientIds };
+}
+
+function writeStamp(body: Uint8Array, stamp: { clientId: string; sentAt: number }): void {
+  body.set(clientMessageIdToBytes(stamp.clientId));
+  writeTime(body, CLIENT_MESSAGE_ID_BYTES, stamp.sentAt);
+}
+
+function readStamp(body: Uint8Array): { clientId: string; sentAt: number } {
+  return {
+    clientId: clientMessageIdFromBytes(body.subarray(0, CLIENT_MESSAGE_ID_BYTES)),
+    sentAt: readTime(body, CLIENT_MESSAGE_ID_BYTES),
+  };
+}
+
+/** One mode byte, then the seconds as an unsigned 32-bit integer (0 exactly when off). */
+function encodeTimer(timer: DisappearTimer): Uint8Array {
+  const bytes = new Uint8Array(TIMER_BYTES);
+  bytes[0] = MODE_BYTES[timer.mode];
+  if (timer.mode !== 'off') {
+    if (
+      !Number.isInteger(timer.seconds) ||
+      timer.seconds < 1 ||
+      timer.seconds > MAX_TIMER_SECONDS
+    ) {
+      throw new ArgumentError(`a timer runs 1 to ${MAX_TIMER_SECONDS} seconds`);
+    }
+    new DataView(bytes.buffer).setUint32(1, timer.seconds);
+  }
+  return bytes;
+}
+
+function decodeTimerBytes(bytes: Uint8Array): DisappearTimer {
+  const seconds = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(1);
+  switch (bytes[0]) {
+    case MODE_BYTES.off:
+      if (seconds !== 0) throw malformed('an off timer has no seconds');
+      return { mode: 'off' };
+    case MODE_BYTES.afterRead:
+    case MODE_BYTES.afterHours:
+      if (seconds === 0) throw malformed('a timer runs at least a second');
+      return { mode: bytes[0] === MODE_BYTES.afterRead ? 'afterRead' : 'afterHours', seconds };
+    default:
+      throw malformed('unknown timer mode');
+  }
 }
 
 function decodeResendRequest(body: Uint8Array): ResendRequestContent {

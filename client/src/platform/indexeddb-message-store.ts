@@ -6,6 +6,7 @@ import {
   assertPeer,
   bySummaryRecency,
   storedMessage,
+  summaryAfterRemoval,
   summaryAfterUpdate,
   summaryRead,
   summaryWith,
@@ -240,6 +241,44 @@ export class IndexedDbMessageStore implements MessageStore {
       tx.objectStore(SUMMARIES).put(row);
       await completion(tx);
       this.#summaries.set(peer, next);
+    });
+  }
+
+  deleteMessages(peer: string, seqs: readonly number[]): Promise<void> {
+    return this.#order.run(async () => {
+      assertPeer(peer);
+      const store = this.#db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES);
+      const rows = await Promise.all(seqs.map((seq) => request(store.get([peer, seq]))));
+      const found = rows.filter((row: unknown) => row !== undefined) as MessageRow[];
+      if (found.length === 0) return;
+      // A row that cannot be opened still goes: what is removed is removed whatever it holds.
+      const opened = await Promise.all(found.map((row) => this.#openMessage(row)));
+      const removed = opened.filter((message) => message !== undefined);
+      const gone = new Set(found.map((row) => row.seq));
+      const summary = await this.#summaryOf(peer);
+      let newest: StoredMessage | undefined;
+      if (summary !== undefined) {
+        const { rows: left } = await newestRows(
+          this.#db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES),
+          conversationRange(peer),
+          gone.size + 1,
+        );
+        const candidates = (left as MessageRow[]).filter((row) => !gone.has(row.seq)).reverse();
+        for (const row of candidates) {
+          newest = await this.#openMessage(row);
+          if (newest !== undefined) break;
+        }
+      }
+      const next = summary && summaryAfterRemoval(summary, removed, newest);
+      const summaryRow = next && (await this.#summaryRow(next));
+      const tx = this.#db.transaction([MESSAGES, SUMMARIES], 'readwrite', {
+        durability: 'strict',
+      });
+      for (const seq of gone) tx.objectStore(MESSAGES).delete([peer, seq]);
+      if (summaryRow) tx.objectStore(SUMMARIES).put(summaryRow);
+      else if (summary) tx.objectStore(SUMMARIES).delete(peer);
+      await completion(tx);
+      this.#summaries.set(peer, next ?? null);
     });
   }
 

@@ -3,6 +3,7 @@ import {
   assertPeer,
   bySummaryRecency,
   storedMessage,
+  summaryAfterRemoval,
   summaryAfterUpdate,
   summaryRead,
   summaryWith,
@@ -120,6 +121,23 @@ export class MemoryMessageStore implements MessageStore {
     assertPeer(peer);
     const summary = this.#summaries.get(peer);
     if (summary) this.#summaries.set(peer, summaryRead(summary));
+  }
+
+  async deleteMessages(peer: string, seqs: readonly number[]): Promise<void> {
+    assertPeer(peer);
+    const list = this.#conversations.get(peer) ?? [];
+    const gone = new Set(seqs);
+    const removed = list.filter((message) => gone.has(message.seq));
+    if (removed.length === 0) return;
+    const left = list.filter((message) => !gone.has(message.seq));
+    this.#conversations.set(peer, left);
+    for (const message of removed) {
+      this.#byClientId.delete(clientKey(peer, message.direction, message.clientId));
+    }
+    const summary = this.#summaries.get(peer);
+    const next = summary && summaryAfterRemoval(summary, removed, left.at(-1));
+    if (next === undefined) this.#summaries.delete(peer);
+    else this.#summaries.set(peer, next);
   }
 
   async deletePeer(peer: string): Promise<void> {

@@ -22,7 +22,7 @@ export interface NewMessage {
   text?: string;
   /** The error's text form: why it could not be decrypted, or why a send failed. */
   error?: string;
-  /** Own texts only; 'waiting' when absent. */
+  /** Own texts and notices only (a notice the peer is told of); 'waiting' on a text when absent. */
   state?: OutboundState;
   /** The relay's id of the message once it has one. */
   relayId?: string;
@@ -110,6 +110,11 @@ export interface MessageStore {
   summaries(): Promise<ConversationSummary[]>;
   /** The user has seen the whole conversation: its unread count becomes 0. */
   markRead(peer: string): Promise<void>;
+  /**
+   * Removes these messages of `peer` for good (a position not stored is skipped); the summary
+   * then names the newest message left and counts only what is left unread.
+   */
+  deleteMessages(peer: string, seqs: readonly number[]): Promise<void>;
   /** Removes a peer's conversation and summary. */
   deletePeer(peer: string): Promise<void>;
   /** Removes every conversation. */
@@ -132,8 +137,9 @@ export function storedMessage(message: NewMessage, seq: number): StoredMessage {
     throw new ArgumentError(`a ${message.kind} needs its text`);
   }
   const isOwnText = message.direction === 'out' && message.kind === 'text';
-  if (message.state !== undefined && (!isOwnText || !STATES.includes(message.state))) {
-    throw new ArgumentError('only an own text has a send state');
+  const mayHaveState = isOwnText || (message.direction === 'out' && message.kind === 'notice');
+  if (message.state !== undefined && (!mayHaveState || !STATES.includes(message.state))) {
+    throw new ArgumentError('only an own text or notice has a send state');
   }
   assertTime(message.sentAt, 'sentAt');
   if (message.receivedAt !== undefined) assertTime(message.receivedAt, 'receivedAt');
@@ -149,6 +155,7 @@ export function storedMessage(message: NewMessage, seq: number): StoredMessage {
   if (message.text !== undefined) stored.text = message.text;
   if (message.error !== undefined) stored.error = message.error;
   if (isOwnText) stored.state = message.state ?? 'waiting';
+  else if (message.state !== undefined) stored.state = message.state;
   if (message.relayId !== undefined) stored.relayId = message.relayId;
   if (message.receivedAt !== undefined) stored.receivedAt = message.receivedAt;
   if (message.deliveredAt !== undefined) stored.deliveredAt = message.deliveredAt;
@@ -159,7 +166,7 @@ export function storedMessage(message: NewMessage, seq: number): StoredMessage {
 export function updatedMessage(message: StoredMessage, update: MessageUpdate): StoredMessage {
   if (update.state !== undefined) {
     if (message.state === undefined || !STATES.includes(update.state)) {
-      throw new ArgumentError('only an own text has a send state');
+      throw new ArgumentError('only an own text or notice has a send state');
     }
   }
   if (update.sentAt !== undefined) assertTime(update.sentAt, 'sentAt');
@@ -196,6 +203,27 @@ export function summaryAfterUpdate(
 ): ConversationSummary {
   if (summary.last.seq !== message.seq) return summary;
   return { ...summary, last: message, lastAt: lastAt(message) };
+}
+
+/**
+ * The summary once `removed` (messages of its conversation) are gone and `newest` is the newest
+ * message left; undefined when none is left.
+ */
+export function summaryAfterRemoval(
+  summary: ConversationSummary,
+  removed: readonly StoredMessage[],
+  newest: StoredMessage | undefined,
+): ConversationSummary | undefined {
+  if (newest === undefined) return undefined;
+  const unreadRemoved = removed.filter(
+    (m) => m.direction === 'in' && m.kind !== 'notice' && m.seq > summary.readThrough,
+  ).length;
+  return {
+    ...summary,
+    last: newest,
+    lastAt: lastAt(newest),
+    unread: Math.max(0, summary.unread - unreadRemoved),
+  };
 }
 
 /** The summary once the user has seen everything in the conversation. */

@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -22,11 +22,13 @@ import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
 import { useOptionSheet } from '../widgets/OptionSheet';
 import { useSafetyNumbersDialog } from '../widgets/SafetyNumbersDialog';
-import type { ChatEntry, DisappearMode } from './chat/bubble';
+import type { ChatEntry, DisappearTimer, DisappearMode } from './chat/bubble';
 import { BubbleView } from './chat/BubbleView';
 import { Composer } from './chat/Composer';
 import { IdentityChangeStrip } from './chat/IdentityChangeStrip';
 import { StatusStrip, statusTextKey } from './chat/StatusStrip';
+import { TimerChangeView } from './chat/TimerChangeView';
+import { TIMER_CHOICES, timerWords } from './chat/timer-words';
 import { UndecryptableView } from './chat/UndecryptableView';
 import { useChatConversation } from './chat/use-chat-conversation';
 
@@ -46,7 +48,7 @@ export function ChatScreen({ peer }: { peer: string }) {
   const theme = useTheme();
   const { pop } = useNavigation();
   const safety = useSafetyNumbersDialog();
-  const disappearSheet = useOptionSheet<DisappearMode>();
+  const disappearSheet = useOptionSheet<DisappearTimer>();
   const attachSheet = useOptionSheet<AttachKind>();
 
   const reportSendFailed = useCallback(
@@ -67,12 +69,19 @@ export function ChatScreen({ peer }: { peer: string }) {
   });
 
   const pickDisappear = async () => {
-    const mode = await disappearSheet.pick([
-      { value: 'off', icon: <TimerOffIcon />, label: l10n.t('disappearOff') },
-      { value: 'afterRead', icon: <MarkChatReadIcon />, label: l10n.t('disappearAfterRead') },
-      { value: 'afterHours', icon: <ScheduleIcon />, label: l10n.t('disappearAfterHours') },
-    ]);
-    if (mode !== undefined) chat.setDisappearMode(mode);
+    const icons: Record<DisappearMode, ReactNode> = {
+      off: <TimerOffIcon />,
+      afterRead: <MarkChatReadIcon />,
+      afterHours: <ScheduleIcon />,
+    };
+    const timer = await disappearSheet.pick(
+      TIMER_CHOICES.map((choice) => ({
+        value: choice,
+        icon: icons[choice.mode],
+        label: timerWords(l10n, choice),
+      })),
+    );
+    if (timer !== undefined) chat.setDisappearTimer(timer);
   };
 
   const attach = async () => {
@@ -148,6 +157,8 @@ export function ChatScreen({ peer }: { peer: string }) {
           itemContent={(_index, entry) =>
             entry.kind === 'bubble' ? (
               <BubbleView bubble={entry} onRetry={chat.retry} />
+            ) : entry.kind === 'timer' ? (
+              <TimerChangeView entry={entry} />
             ) : (
               <UndecryptableView template={l10n.t('messageUndecryptable')} peer={entry.from} />
             )
@@ -174,7 +185,10 @@ export function ChatScreen({ peer }: { peer: string }) {
         onPickDisappear={() => void pickDisappear()}
         safetyConfirmed={chat.safetyConfirmed}
         sending={chat.sending}
-        disappearActive={chat.disappearMode !== 'off'}
+        disappearLabel={l10n.format('disappearState', {
+          mode: timerWords(l10n, chat.disappearTimer),
+        })}
+        disappearActive={chat.disappearTimer.mode !== 'off'}
       />
       {safety.dialog}
       {disappearSheet.sheet}

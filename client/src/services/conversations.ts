@@ -10,8 +10,20 @@ import type {
 import { summaryAfterUpdate, summaryRead, summaryWith } from '../platform/message-store';
 import type { NotificationPermission, Notifier } from '../platform/notifier';
 import type { Preferences } from '../platform/preferences';
+import { MemorySecureStorage } from '../platform/memory-secure-storage';
 import { DEMO_PEER } from '../well-known-names';
 import type { ContactBook } from './contact-book';
+import {
+  DisappearingBook,
+  sameTimer,
+  systemClock,
+  timerNoticeText,
+  timerOfNotice,
+  type Clock,
+  type DisappearTimer,
+  type RunningTimer,
+  type TimedMessage,
+} from './disappearing';
 import type { InboundMessage } from './inbox';
 import { callListeners } from './listeners';
 import type { PendingEntry, PendingSend, PendingSends, ResendAbout } from './pending-sends';
@@ -21,6 +33,7 @@ import { SharedAttempt } from './shared-attempt';
 
 export type { NotificationPermission } from '../platform/notifier';
 export type { ResendAbout } from './pending-sends';
+export type { DisappearTimer, RunningTimer } from './disappearing';
 
 /**
  * The state of an own message: kept on this device only (the demo peer), in the outbox, accepted
@@ -28,7 +41,10 @@ export type { ResendAbout } from './pending-sends';
  */
 export type OutgoingState = 'local' | 'waiting' | 'sent' | 'delivered' | 'failed';
 
-/** One message of a conversation as a chat shows it. */
+/**
+ * One message of a conversation as a chat shows it. A text under a timer names it; a timer
+ * entry is the line that says who changed the chat's timer to what.
+ */
 export type ChatMessage =
   | {
       kind: 'text';
@@ -38,9 +54,26 @@ export type ChatMessage =
       text: string;
       at: number;
       state: OutgoingState;
+      timer?: RunningTimer;
     }
-  | { kind: 'text'; direction: 'in'; key: string; peer: string; text: string; at: number }
-  | { kind: 'undecryptable'; direction: 'in'; key: string; peer: string; at: number };
+  | {
+      kind: 'text';
+      direction: 'in';
+      key: string;
+      peer: string;
+      text: string;
+      at: number;
+      timer?: RunningTimer;
+    }
+  | { kind: 'undecryptable'; direction: 'in'; key: string; peer: string; at: number }
+  | {
+      kind: 'timer';
+      direction: 'in' | 'out';
+      key: string;
+      peer: string;
+      at: number;
+      timer: DisappearTimer;
+    };
 
 /** The loaded part of one conversation. */
 export interface ConversationView {
@@ -51,12 +84,15 @@ export interface ConversationView {
   readonly hasOlder: boolean;
   /** A page is being read. */
   readonly loading: boolean;
+  /** The timer new messages of this chat are written under, on both sides. */
+  readonly timer: DisappearTimer;
 }
 
 /** What a contact card shows of a conversation. */
 export interface ConversationSummary {
   readonly peer: string;
-  readonly last: ChatMessage | undefined;
+  /** The newest text or undecryptable entry; undefined when that is a timer line. */
+  readonly last: Exclude<ChatMessage, { kind: 'timer' }> | undefined;
   readonly unread: number;
 }
 
@@ -70,16 +106,28 @@ export interface ContentSender {
   /** A new identity of `peer` waits for the user's confirmation. */
   hasIdentityChange(peer: string): boolean;
   /** Encrypts and posts a text record; resolves with the relay's id once it answered 202. */
-  sendText(
+  sendText(peer: string, message: OutgoingText): Promise<string>;
+  /** Encrypts and posts a change of the chat's timer; resolves with the relay's id. */
+  sendTimer(
     peer: string,
-    message: { clientMessageId: string; text: string; sentAt: number },
+    change: { clientMessageId: string; sentAt: number; timer: DisappearTimer },
   ): Promise<string>;
+  /** Encrypts and posts that our screen showed these timed texts of the peer. */
+  sendRead(peer: string, clientMessageIds: readonly string[]): Promise<void>;
   /** Encrypts and posts a receipt for these client ids of the peer's texts. */
   sendReceipt(peer: string, clientMessageIds: readonly string[]): Promise<void>;
   /** Encrypts and posts a request to resend what the peer sent and we could not decrypt. */
   sendResendRequest(peer: string, about: ResendAbout): Promise<void>;
   /** The linked contacts as the relay lists them now; throws when it cannot. */
   fetchContacts(): Promise<readonly string[]>;
+}
+
+/** What a text record carries. */
+export interface OutgoingText {
+  clientMessageId: string;
+  text: string;
+  sentAt: number;
+  timer?: RunningTimer;
 }
 
 /** Options of `Conversations`. */
@@ -91,7 +139,11 @@ export interface ConversationsOptions {
   sender: ContentSender;
   /** Receipts, resend requests and resends waiting to go out, kept across reloads. */
   pending: PendingSends;
-  /** Milliseconds since the epoch; replaceable in tests. */
+  /** Each chat's timer and the timed messages; in memory when not given. */
+  disappearing?: DisappearingBook;
+  /** Time and waiting; the system's when not given. */
+  clock?: Clock;
+  /** Milliseconds since the epoch; the clock's when not given. */
   now?: () => number;
 }
 
@@ -132,6 +184,17 @@ export class Conversations {
   readonly #notifier: Notifier;
   readonly #sender: ContentSender;
   readonly #now: () => number;
+  readonly #clock: Clock;
+  readonly #disappearing: DisappearingBook;
+  /** Stops the wait for the next removal. */
+  #stopWaiting: (() => void) | undefined;
+  readonly #sweep = new Rerun(async () => {
+    try {
+      await this.#sweepOnce();
+    } catch (error) {
+      log(`disappearing messages: ${errorText(error)}`);
+    }
+  });
   readonly #listeners = new Set<() => void>();
   readonly #loading = new SharedAttempt<void>();
   readonly #summaries = new Map<string, StoredSummary>();
@@ -159,22 +222,27 @@ export class Conversations {
     this.#notifier = options.notifier;
     this.#sender = options.sender;
     this.#pending = options.pending;
-    this.#now = options.now ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
+    this.#now = options.now ?? (() => this.#clock.now());
+    this.#disappearing = options.disappearing ?? new DisappearingBook(new MemorySecureStorage());
   }
 
   /**
-   * Reads the summaries, the stored contacts and what waits to be sent once; a failed read is
-   * retried by the next.
+   * Reads the summaries, the stored contacts, what waits to be sent and the timers once, and
+   * removes what ran out meanwhile (also while the app was closed); a failed read is retried by
+   * the next.
    */
   load(): Promise<void> {
     return this.#loading.run(async () => {
       await this.#contactBook.load();
       await this.#pending.load();
+      await this.#disappearing.load();
       this.#contactsSnapshot = [...new Set([DEMO_PEER, ...this.#contactBook.contacts])];
       for (const summary of await this.#store.summaries()) {
         this.#summaries.set(summary.peer, summary);
       }
       this.#notify();
+      await this.#sweep.run();
     });
   }
 
@@ -216,9 +284,10 @@ export class Conversations {
     let snapshot = this.#summarySnapshots.get(peer);
     if (snapshot === undefined) {
       const stored = this.#summaries.get(peer);
+      const last = stored === undefined ? undefined : this.#chatMessage(stored.last);
       snapshot = {
         peer,
-        last: stored === undefined ? undefined : chatMessage(stored.last),
+        last: last?.kind === 'timer' ? undefined : last,
         unread: stored?.unread ?? 0,
       };
       this.#summarySnapshots.set(peer, snapshot);
@@ -246,8 +315,12 @@ export class Conversations {
     await this.#readPage(peer, state.messages[0]?.seq);
   }
 
-  /** Marks every received message of the conversation as read. */
+  /**
+   * Marks every received message of the conversation as read: the chat shows them. Timed texts
+   * to go after reading that its loaded window holds start their timers, and the peer is told.
+   */
   async markRead(peer: string): Promise<void> {
+    await this.#startReadTimers(peer);
     const summary = this.#summaries.get(peer);
     if (summary === undefined || summary.unread === 0) return;
     await this.#store.markRead(peer);
@@ -281,9 +354,47 @@ export class Conversations {
       state: local ? 'sent' : 'waiting',
       sentAt: this.#now(),
     };
+    const { timer } = this.#disappearing.chatTimer(peer);
+    if (timer.mode !== 'off') {
+      // The timer is durable before the text is: a text stored without it would stay for ever.
+      const timed = { peer, direction: 'out' as const, clientId: message.clientId! };
+      await this.#disappearing.put(timedMessage(timed, timer, message.sentAt));
+      this.#waitForRemoval();
+    }
     const [stored] = await this.#add([message]);
     if (!local) this.drain();
-    return chatMessage(stored!);
+    return this.#chatMessage(stored!) as ChatMessage;
+  }
+
+  /**
+   * Changes the timer of the chat with `peer` for both sides: a line in the history that the
+   * outbox sends as a timer change, in order with the texts, so a peer offline now learns it
+   * later. Nothing happens when the timer is already the chat's.
+   */
+  async setDisappearTimer(peer: string, timer: DisappearTimer): Promise<void> {
+    await this.load();
+    if (sameTimer(this.#disappearing.chatTimer(peer).timer, timer)) return;
+    const local = peer === DEMO_PEER;
+    const changedAt = Math.max(this.#now(), this.#disappearing.chatTimer(peer).changedAt);
+    await this.#disappearing.setChatTimer(peer, { timer, changedAt });
+    const notice: NewMessage = {
+      peer,
+      direction: 'out',
+      kind: 'notice',
+      clientId: newClientMessageId(),
+      text: timerNoticeText(timer),
+      sentAt: changedAt,
+    };
+    if (!local) notice.state = 'waiting';
+    await this.#add([notice]);
+    this.#changedView(peer, this.#viewState(peer));
+    this.#notify();
+    if (!local) this.drain();
+  }
+
+  /** Removes now what has run out; the app does this by itself at each deadline. */
+  sweep(): Promise<void> {
+    return this.load().then(() => this.#sweep.run());
   }
 
   /** Puts a failed message back into the outbox. */
@@ -340,33 +451,62 @@ export class Conversations {
   async receive(peer: string, messages: readonly InboundMessage[]): Promise<void> {
     if (messages.length === 0) return;
     await this.load();
-    const added: NewMessage[] = messages.map((message) => {
+    // A timed text removed here already is not stored again when it comes once more.
+    const kept = messages.filter(
+      (m) =>
+        m.kind !== 'text' ||
+        m.clientMessageId === undefined ||
+        this.#disappearing.find(peer, 'in', m.clientMessageId)?.removedAt === undefined,
+    );
+    const added: NewMessage[] = kept.map((message) => {
       const entry: NewMessage = {
         peer,
         direction: 'in',
-        kind: message.kind,
+        kind: message.kind === 'timer' ? 'notice' : message.kind,
         sentAt:
-          message.kind === 'text' ? (message.sentAt ?? message.receivedAt) : message.receivedAt,
+          message.kind === 'undecryptable'
+            ? message.receivedAt
+            : (message.sentAt ?? message.receivedAt),
         receivedAt: message.receivedAt,
       };
       if (message.id !== '') entry.relayId = message.id;
       if (message.kind === 'text') {
         entry.text = message.text;
         if (message.clientMessageId !== undefined) entry.clientId = message.clientMessageId;
+      } else if (message.kind === 'timer') {
+        entry.text = timerNoticeText(message.timer);
+        entry.clientId = message.clientMessageId;
       } else {
         entry.error = message.error;
       }
       return entry;
     });
+    for (const message of kept) {
+      if (message.kind !== 'text' || message.timer === undefined) continue;
+      if (message.clientMessageId === undefined) continue;
+      if (this.#disappearing.find(peer, 'in', message.clientMessageId) !== undefined) continue;
+      // The sender's clock counts, but never beyond the arrival: a text cannot be sent later.
+      const sentAt = Math.min(message.sentAt ?? message.receivedAt, message.receivedAt);
+      const timed = { peer, direction: 'in' as const, clientId: message.clientMessageId };
+      await this.#disappearing.put(timedMessage(timed, message.timer, sentAt));
+    }
     const results = await this.#store.addMessages(added);
     let fresh = 0;
     for (const result of results) {
       if (!result.isNew) continue;
-      fresh += 1;
+      if (result.message.kind !== 'notice') fresh += 1;
       this.#appended(result.message);
+    }
+    for (const message of kept) {
+      if (message.kind !== 'timer') continue;
+      const changedAt = message.sentAt;
+      if (await this.#disappearing.setChatTimer(peer, { timer: message.timer, changedAt })) {
+        this.#changedView(peer, this.#viewState(peer));
+      }
     }
     if (fresh > 0) this.#notifyWriter(peer);
     this.#notify();
+    await this.#sweep.run();
     // A repeat is confirmed again: the peer may have missed the first receipt.
     const receipts = messages.flatMap((m) =>
       m.kind === 'text' && m.clientMessageId !== undefined ? [m.clientMessageId] : [],
@@ -377,6 +517,23 @@ export class Conversations {
     }
     const undecryptable = messages.find((m) => m.kind === 'undecryptable');
     if (undecryptable !== undefined) await this.#askResend(peer, undecryptable);
+  }
+
+  /**
+   * The peer's screen showed these of our texts: those to go after reading start their timers,
+   * so our copy goes as long after the news as theirs after the showing.
+   */
+  async readFrom(peer: string, clientMessageIds: readonly string[]): Promise<void> {
+    await this.load();
+    const now = this.#now();
+    for (const clientId of clientMessageIds) {
+      const timed = this.#disappearing.find(peer, 'out', clientId);
+      if (timed === undefined || timed.removeAt !== undefined || timed.removedAt !== undefined) {
+        continue;
+      }
+      await this.#disappearing.put({ ...timed, removeAt: now + timed.timer.seconds * 1000 });
+    }
+    this.#waitForRemoval();
   }
 
   /** The peer's device has these of our texts: they become delivered. */
@@ -406,7 +563,11 @@ export class Conversations {
     this.#lastResendAnswered.set(peer, now);
     const page = await this.#store.readPage(peer, { limit: RESEND_LIMIT });
     const again = page.messages.filter(
-      (m) => m.direction === 'out' && m.state === 'sent' && now - m.sentAt <= RESEND_MAX_AGE_MS,
+      (m) =>
+        m.direction === 'out' &&
+        m.kind === 'text' &&
+        m.state === 'sent' &&
+        now - m.sentAt <= RESEND_MAX_AGE_MS,
     );
     if (again.length === 0) return;
     log(`resending ${again.length} messages to ${peer} on request`);
@@ -456,6 +617,44 @@ export class Conversations {
     for (const [peer, receipts] of receiptsByPeer(pending)) {
       if (!blocked.has(peer)) await this.#sendReceipts(peer, receipts);
     }
+    await this.#sendReads(blocked);
+  }
+
+  /**
+   * Tells each peer which of its timed texts our screen showed, so that its copies go too; a
+   * read record refused for good (no longer a contact) is dropped.
+   */
+  async #sendReads(blocked: ReadonlySet<string>): Promise<void> {
+    const byPeer = new Map<string, TimedMessage[]>();
+    // A removed text is still named: the sender's copy waits for this news to go.
+    for (const message of this.#disappearing.readsToSend()) {
+      if (blocked.has(message.peer) || message.peer === DEMO_PEER) continue;
+      byPeer.set(message.peer, [...(byPeer.get(message.peer) ?? []), message]);
+    }
+    for (const [peer, reads] of byPeer) {
+      const what = `read records to ${peer}`;
+      for (let start = 0; start < reads.length; start += RECEIPT_IDS_AT_MOST) {
+        const part = reads.slice(start, start + RECEIPT_IDS_AT_MOST);
+        try {
+          await this.#sender.sendRead(
+            peer,
+            part.map((m) => m.clientId),
+          );
+          this.#heldBack.delete(what);
+        } catch (error) {
+          if (!isRefusal(error)) {
+            this.#logHeld(what, error);
+            break;
+          }
+          log(`${what} dropped: ${errorText(error)}`);
+        }
+        for (const message of part) {
+          const told = { ...message };
+          delete told.readToSend;
+          await this.#disappearing.put(told);
+        }
+      }
+    }
   }
 
   /**
@@ -497,7 +696,7 @@ export class Conversations {
       });
       if (message?.state !== 'sent') continue;
       try {
-        await this.#sender.sendText(message.peer, textOf(message));
+        await this.#sendStored(message);
       } catch (error) {
         log(`resend to ${item.peer} failed: ${errorText(error)}`);
         if (isRefusal(error)) continue;
@@ -512,7 +711,7 @@ export class Conversations {
   /** One waiting message: true when it left or was refused for good (the next may follow). */
   async #sendOne(message: StoredMessage): Promise<boolean> {
     try {
-      const relayId = await this.#sender.sendText(message.peer, textOf(message));
+      const relayId = await this.#sendStored(message);
       const update =
         relayId === '' ? { state: 'sent' as const } : { state: 'sent' as const, relayId };
       this.#heldBack.delete(`outbox to ${message.peer}`);
@@ -535,6 +734,100 @@ export class Conversations {
       this.#notify();
       return true;
     }
+  }
+
+  /** Sends an own text, or a timer line as a timer change; the relay's id. */
+  #sendStored(message: StoredMessage): Promise<string> {
+    if (message.kind === 'notice') {
+      const timer = timerOfNotice(message.text);
+      if (timer === undefined) throw new StateError('not a notice the peer is told of');
+      const change = { clientMessageId: message.clientId, sentAt: message.sentAt, timer };
+      return this.#sender.sendTimer(message.peer, change);
+    }
+    const text: OutgoingText = {
+      clientMessageId: message.clientId,
+      text: message.text ?? '',
+      sentAt: message.sentAt,
+    };
+    const timed = this.#disappearing.find(message.peer, 'out', message.clientId);
+    if (timed !== undefined) text.timer = timed.timer;
+    return this.#sender.sendText(message.peer, text);
+  }
+
+  /**
+   * Starts the timers of the received after-reading texts that the loaded window of the chat
+   * with `peer` holds, once each, and sends the read records.
+   */
+  async #startReadTimers(peer: string): Promise<void> {
+    const state = this.#views.get(peer);
+    if (state === undefined) return;
+    const now = this.#now();
+    let started = false;
+    for (const message of state.messages) {
+      if (message.direction !== 'in' || message.kind !== 'text') continue;
+      const timed = this.#disappearing.find(peer, 'in', message.clientId);
+      if (timed === undefined || timed.removeAt !== undefined) continue;
+      const removeAt = now + timed.timer.seconds * 1000;
+      await this.#disappearing.put({ ...timed, removeAt, readToSend: true });
+      started = true;
+    }
+    if (!started) return;
+    this.#waitForRemoval();
+    if (peer !== DEMO_PEER) this.drain();
+  }
+
+  /** Waits for the next deadline (again), replacing the wait before. */
+  #waitForRemoval(): void {
+    this.#stopWaiting?.();
+    this.#stopWaiting = undefined;
+    const next = this.#disappearing.nextRemoval();
+    if (next === undefined) return;
+    this.#stopWaiting = this.#clock.after(next - this.#now(), () => {
+      this.#stopWaiting = undefined;
+      void this.#sweep.run();
+    });
+  }
+
+  /**
+   * Removes every timed message whose time ran out from the history for good: the sealed
+   * record, the window of its chat and its card. Remembered a while as removed.
+   */
+  async #sweepOnce(): Promise<void> {
+    const now = this.#now();
+    const due = this.#disappearing
+      .live()
+      .filter((message) => message.removeAt !== undefined && message.removeAt <= now);
+    const byPeer = new Map<string, TimedMessage[]>();
+    for (const message of due)
+      byPeer.set(message.peer, [...(byPeer.get(message.peer) ?? []), message]);
+    for (const [peer, messages] of byPeer) {
+      const seqs: number[] = [];
+      for (const message of messages) {
+        const stored = await this.#store.findByClientId(message);
+        if (stored !== undefined) seqs.push(stored.seq);
+      }
+      if (seqs.length > 0) await this.#store.deleteMessages(peer, seqs);
+      for (const message of messages) await this.#disappearing.put({ ...message, removedAt: now });
+      await this.#removed(peer, seqs);
+    }
+    if (due.length > 0) this.#notify();
+    await this.#disappearing.forgetRemoved(now);
+    this.#waitForRemoval();
+  }
+
+  /** Removed messages leave the chat's window, and the card shows what the store has left. */
+  async #removed(peer: string, seqs: readonly number[]): Promise<void> {
+    if (seqs.length === 0) return;
+    const state = this.#views.get(peer);
+    const gone = new Set(seqs);
+    if (state !== undefined && state.messages.some((m) => gone.has(m.seq))) {
+      state.messages = state.messages.filter((m) => !gone.has(m.seq));
+      this.#changedView(peer, state);
+    }
+    const next = (await this.#store.summaries()).find((summary) => summary.peer === peer);
+    if (next === undefined) this.#summaries.delete(peer);
+    else this.#summaries.set(peer, next);
+    this.#changedSummary(peer);
   }
 
   /**
@@ -636,7 +929,13 @@ export class Conversations {
         hasOlder: false,
         loading: false,
         loaded: false,
-        snapshot: { peer, messages: [], hasOlder: false, loading: false },
+        snapshot: {
+          peer,
+          messages: [],
+          hasOlder: false,
+          loading: false,
+          timer: this.#disappearing.chatTimer(peer).timer,
+        },
       };
       this.#views.set(peer, state);
     }
@@ -646,10 +945,22 @@ export class Conversations {
   #changedView(peer: string, state: ViewState): void {
     state.snapshot = {
       peer,
-      messages: state.messages.flatMap((m) => (m.kind === 'notice' ? [] : [chatMessage(m)])),
+      messages: state.messages.flatMap((m) => {
+        const shown = this.#chatMessage(m);
+        return shown === undefined ? [] : [shown];
+      }),
       hasOlder: state.hasOlder,
       loading: state.loading,
+      timer: this.#disappearing.chatTimer(peer).timer,
     };
+  }
+
+  /** A stored message as a chat shows it, with its timer; undefined for a notice of no sort shown. */
+  #chatMessage(message: StoredMessage): ChatMessage | undefined {
+    const shown = chatMessage(message);
+    if (shown === undefined || shown.kind !== 'text') return shown;
+    const timed = this.#disappearing.find(message.peer, message.direction, message.clientId);
+    return timed === undefined ? shown : { ...shown, timer: timed.timer };
   }
 
   #changedSummary(peer: string): void {
@@ -665,12 +976,17 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
-/** A stored message as a chat shows it. */
-function chatMessage(message: StoredMessage): ChatMessage {
+/** A stored message as a chat shows it (without its timer); undefined for a notice not shown. */
+function chatMessage(message: StoredMessage): ChatMessage | undefined {
   const key = `${message.seq}@${message.peer}`;
   const at = message.direction === 'in' ? (message.receivedAt ?? message.sentAt) : message.sentAt;
   if (message.kind === 'undecryptable') {
     return { kind: 'undecryptable', direction: 'in', key, peer: message.peer, at };
+  }
+  if (message.kind === 'notice') {
+    const timer = timerOfNotice(message.text);
+    if (timer === undefined) return undefined;
+    return { kind: 'timer', direction: message.direction, key, peer: message.peer, at, timer };
   }
   const text = message.text ?? '';
   if (message.direction === 'in') {
@@ -691,8 +1007,20 @@ function refOf(key: string): { peer: string; seq: number } {
   return { peer, seq };
 }
 
-function textOf(message: StoredMessage): { clientMessageId: string; text: string; sentAt: number } {
-  return { clientMessageId: message.clientId, text: message.text ?? '', sentAt: message.sentAt };
+/** The timer record of a text sent at `sentAt`: one after reading starts when it is shown. */
+function timedMessage(
+  message: Pick<TimedMessage, 'peer' | 'direction' | 'clientId'>,
+  timer: RunningTimer,
+  sentAt: number,
+): TimedMessage {
+  const timed: TimedMessage = {
+    peer: message.peer,
+    direction: message.direction,
+    clientId: message.clientId,
+    timer,
+  };
+  if (timer.mode === 'afterHours') timed.removeAt = sentAt + timer.seconds * 1000;
+  return timed;
 }
 
 /** The waiting receipts of each peer, oldest first. */

@@ -1,6 +1,8 @@
 import { errorText } from '../errors';
 import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
+import type { DisappearTimer, RunningTimer } from '../crypto/content-record';
+import { parseTimer } from './disappearing';
 import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
 import { SharedAttempt } from './shared-attempt';
 import { callListeners } from './listeners';
@@ -26,6 +28,18 @@ export type InboundMessage =
       clientMessageId?: string;
       /** When the sender wrote it, when its record says. */
       sentAt?: number;
+      /** Both devices remove it when this runs out. */
+      timer?: RunningTimer;
+    }
+  | {
+      /** The sender changed the chat's disappearing timer. */
+      kind: 'timer';
+      id: string;
+      from: string;
+      receivedAt: number;
+      clientMessageId: string;
+      sentAt: number;
+      timer: DisappearTimer;
     }
   | { kind: 'undecryptable'; id: string; from: string; receivedAt: number; error: string };
 
@@ -416,7 +430,19 @@ function readInboundMessage(entry: unknown): InboundMessage {
       const sentAt = optionalNumber(entry, 'sentAt', 'inbox message');
       if (clientMessageId !== undefined) message.clientMessageId = clientMessageId;
       if (sentAt !== undefined) message.sentAt = sentAt;
+      if (entry['timer'] !== undefined) {
+        const timer = parseTimer(entry['timer']);
+        if (timer === undefined || timer.mode === 'off') throw new TypeError('inbox text timer');
+        message.timer = timer;
+      }
       return message;
+    }
+    case 'timer': {
+      const clientMessageId = required(optionalText(entry, 'clientMessageId', 'inbox message'));
+      const sentAt = required(optionalNumber(entry, 'sentAt', 'inbox message'));
+      const timer = parseTimer(entry['timer']);
+      if (timer === undefined) throw new TypeError('inbox timer change without a timer');
+      return { kind, id, from, receivedAt, clientMessageId, sentAt, timer };
     }
     case 'undecryptable': {
       const error = required(optionalText(entry, 'error', 'inbox message'));

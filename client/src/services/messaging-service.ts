@@ -31,6 +31,7 @@ import { callListeners } from './listeners';
 import { ContactBook } from './contact-book';
 import { Conversations, type ContentSender } from './conversations';
 import { PendingSends } from './pending-sends';
+import { DisappearingBook, type Clock } from './disappearing';
 import { TrustBook } from './trust-book';
 
 export type { DecryptedInbound, InboundMessage } from './inbox';
@@ -85,6 +86,8 @@ export interface MessagingServiceOptions {
    * there is none (the 2-second poll alone).
    */
   connectStream?: StreamSocketFactory;
+  /** Time and waiting of the disappearing timers; the system's when not given (tests fake it). */
+  clock?: Clock;
 }
 
 /**
@@ -135,6 +138,8 @@ export class MessagingService {
       notifier: options.notifier ?? new MemoryNotifier(),
       sender: this.#contentSender(),
       pending: new PendingSends(options.storage),
+      disappearing: new DisappearingBook(options.storage),
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
     const secret = new RelaySecret(options.storage);
     const baseUrl = options.relayBaseUrl ?? DEFAULT_RELAY_BASE_URL;
@@ -343,7 +348,9 @@ export class MessagingService {
     const ciphertext = wire.toBase64();
     const message = { from: username, to: peer, ciphertext, messageType };
     const id = await this.relay.sendCiphertext(
-      content.kind === 'text' ? { ...message, clientMessageId: content.clientId } : message,
+      content.kind === 'text' || content.kind === 'timer'
+        ? { ...message, clientMessageId: content.clientId }
+        : message,
     );
     log(`ciphertext sent to ${peer} type=${messageType}`);
     return id;
@@ -364,7 +371,18 @@ export class MessagingService {
           clientId: message.clientMessageId,
           sentAt: message.sentAt,
           text: message.text,
+          ...(message.timer === undefined ? {} : { timer: message.timer }),
         }),
+      sendTimer: (peer, change) =>
+        this.#sendContent(peer, {
+          kind: 'timer',
+          clientId: change.clientMessageId,
+          sentAt: change.sentAt,
+          timer: change.timer,
+        }),
+      sendRead: async (peer, clientIds) => {
+        await this.#sendContent(peer, { kind: 'read', clientIds: [...clientIds] });
+      },
       sendReceipt: async (peer, clientIds) => {
         await this.#sendContent(peer, { kind: 'receipt', clientIds: [...clientIds] });
       },
@@ -671,7 +689,24 @@ export class MessagingService {
           receivedAt,
           clientMessageId: content.clientId,
           sentAt: content.sentAt,
+          ...(content.timer === undefined ? {} : { timer: content.timer }),
         };
+      case 'timer':
+        // Through the inbox like a text, so that the change keeps its place among the texts.
+        return {
+          kind: 'timer',
+          id,
+          from,
+          receivedAt,
+          clientMessageId: content.clientId,
+          sentAt: content.sentAt,
+          timer: content.timer,
+        };
+      case 'read':
+        await this.conversations.readFrom(from, content.clientIds).catch((error: unknown) => {
+          log(`read record from ${from} not applied: ${errorText(error)}`);
+        });
+        return undefined;
       case 'receipt':
         await this.conversations.receiptFrom(from, content.clientIds).catch((error: unknown) => {
           log(`receipt from ${from} not applied: ${errorText(error)}`);

@@ -279,6 +279,42 @@ describe.each<[string, () => Promise<MessageStore>]>([
     expect((await store.readPage('bob', { limit: 10 })).messages).toEqual([]);
   });
 
+  it('removes single messages for good; the card then names what is left', async () => {
+    const store = await open();
+    await store.addMessages([
+      text('alice', 'first'),
+      text('alice', 'second'),
+      own('alice', 'third'),
+      text('alice', 'fourth'),
+    ]);
+    await store.markRead('alice');
+    await store.addMessages([text('alice', 'fifth'), text('alice', 'sixth')]);
+    const fourth = (await store.readPage('alice', { limit: 10 })).messages[3]!;
+    await store.deleteMessages('alice', [4, 6, 99]);
+    expect((await store.readPage('alice', { limit: 10 })).messages.map((m) => m.text)).toEqual([
+      'first',
+      'second',
+      'third',
+      'fifth',
+    ]);
+    expect(await store.findByClientId({ ...fourth, direction: 'in' })).toBeUndefined();
+    const [summary] = await store.summaries();
+    expect([summary?.last.text, summary?.unread]).toEqual(['fifth', 1]);
+    // Positions never go back, and the last message gone leaves no card.
+    expect((await store.addMessage(own('alice', 'seventh'))).message.seq).toBe(7);
+    await store.deleteMessages('alice', [1, 2, 3, 5, 7]);
+    expect(await store.summaries()).toEqual([]);
+  });
+
+  it('keeps an own notice waiting to be sent in the outbox', async () => {
+    const store = await open();
+    const notice: NewMessage = { ...own('bob', 'x'), kind: 'notice', state: 'waiting' };
+    const { message } = await store.addMessage(notice);
+    expect((await store.waitingMessages()).map((m) => m.kind)).toEqual(['notice']);
+    await store.updateMessage(message, { state: 'sent' });
+    expect(await store.waitingMessages()).toEqual([]);
+  });
+
   it.each<[string, Partial<NewMessage>]>([
     ['an empty peer', { peer: '' }],
     ['an unknown direction', { direction: 'sideways' as 'in' }],

@@ -31,6 +31,7 @@ async function shown(user: User, peer: string): Promise<string[]> {
 
 function line(message: ChatMessage): string {
   if (message.kind === 'undecryptable') return 'in: (undecryptable)';
+  if (message.kind === 'timer') return `${message.direction}: (timer ${message.timer.mode})`;
   if (message.direction === 'in') return `in: ${message.text}`;
   return `out: ${message.text} [${message.state}]`;
 }

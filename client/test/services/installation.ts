@@ -7,6 +7,7 @@ import { MemoryNotifier } from '../../src/platform/notifier';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { MessagingService, type InboundMessage } from '../../src/services/messaging-service';
 import type { StreamSocketFactory } from '../../src/services/relay-stream';
+import type { Clock } from '../../src/services/disappearing';
 
 /**
  * One installation of the client in this process: its own storage and preferences, and the two
@@ -21,6 +22,8 @@ export class Installation {
   readonly notifier = new MemoryNotifier();
   /** Opens the relay's push stream; none unless a test sets it before a restart. */
   connectStream: StreamSocketFactory | undefined;
+  /** Time and waiting of the disappearing timers; the system's unless a test sets one. */
+  clock: Clock | undefined;
   readonly relayBaseUrl: string;
   e2ee!: E2eeService;
   messaging!: MessagingService;
@@ -48,6 +51,7 @@ export class Installation {
       messageStore: this.messageStore,
       notifier: this.notifier,
       ...(this.connectStream === undefined ? {} : { connectStream: this.connectStream }),
+      ...(this.clock === undefined ? {} : { clock: this.clock }),
     });
     await messaging.bootstrap();
     this.e2ee = e2ee;
@@ -63,6 +67,7 @@ export class Installation {
 
 /** A waiting message as a test compares it: its text, or "undecryptable" with the error. */
 export function textOf(message: InboundMessage): string {
+  if (message.kind === 'timer') return `timer: ${message.timer.mode}`;
   return message.kind === 'text' ? message.text : `undecryptable: ${message.error}`;
 }
 

@@ -1,5 +1,8 @@
+import { once } from 'node:events';
 import { mkdirSync, statfsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   decodeBundle,
@@ -93,15 +96,46 @@ const migrations: readonly string[] = [
 ];
 
 /**
- * Pages the write-ahead log may hold before a commit copies it into the file (SQLite's default is
- * 1000). Sends go to recipients all over the queue index, so a group commit dirties about one
- * index page per message: with the default, a checkpoint came every dozen or so group commits,
- * copied most of the index again each time and held the event loop for 8 to 10 ms, which showed
- * in the tail latency of sends. Four times the log (16 MB of 4 KB pages) lets a hot page be
- * rewritten many times in the log and copied once, so checkpoints are four times rarer and hardly
- * longer. Durability is the same: a commit is on the disk once its log frames are fsynced.
+ * Milliseconds between checkpoints, which copy the pages committed to the write-ahead log into the
+ * file. A commit never runs one: sends go to recipients all over the queue index, so a group commit
+ * dirties about one index page per message, and a checkpoint run by a commit held the event loop
+ * for 70 to 100 ms with a million messages queued, as often as twice a second. A worker thread with
+ * a connection of its own runs them instead, beside the commits (a passive checkpoint never blocks
+ * a writer). Durability is the same: a commit is on the disk once its log frames are fsynced, and
+ * a checkpoint fsyncs the file before the log is reused.
  */
-const walCheckpointPages = 4000;
+const checkpointIntervalMs = 100;
+
+/** The checkpointing thread: a connection of its own that copies the log into the file. */
+const checkpointerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.path, { timeout: 0 });
+db.pragma('synchronous = FULL');
+let timer;
+let failed = false;
+let paused = false;
+const step = () => {
+  try {
+    if (!paused) db.pragma('wal_checkpoint(PASSIVE)');
+    failed = false;
+  } catch (error) {
+    if (!failed) parentPort.postMessage(String(error && error.message));
+    failed = true;
+  }
+  timer = setTimeout(step, workerData.intervalMs);
+};
+timer = setTimeout(step, workerData.intervalMs);
+parentPort.on('message', (message) => {
+  if (message === 'pause' || message === 'resume') {
+    paused = message === 'pause';
+    return;
+  }
+  clearTimeout(timer);
+  db.close();
+  parentPort.close();
+});
+`;
 
 interface PendingSend {
   input: Parameters<RelayStore['enqueue']>[0];
@@ -155,10 +189,19 @@ export class SqliteStore implements RelayStore {
 
   /** The folder of the file, whose free space tells whether writes can succeed again. */
   readonly #folder: string | undefined;
+  /** Holds the file for this process (see `holdFile`); absent for `:memory:`. */
+  readonly #owner: Database.Database | undefined;
+  readonly #checkpointer: Worker | undefined;
+  #closing: Promise<void> | undefined;
 
-  private constructor(db: Database.Database, folder: string | undefined) {
+  private constructor(
+    db: Database.Database,
+    file?: { folder: string; owner: Database.Database; checkpointer: Worker },
+  ) {
     this.#db = db;
-    this.#folder = folder;
+    this.#folder = file?.folder;
+    this.#owner = file?.owner;
+    this.#checkpointer = file?.checkpointer;
     const counts = db.prepare<[], { recipient: string; n: number }>(
       'SELECT recipient, count(*) AS n FROM messages GROUP BY recipient',
     );
@@ -245,27 +288,35 @@ export class SqliteStore implements RelayStore {
 
   /** Opens (creating its folder and schema when needed) the SQLite file at `path`. */
   static open(path: string): SqliteStore {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    if (path === ':memory:') {
+      const db = new Database(path);
+      db.pragma('foreign_keys = ON');
+      migrate(db);
+      return new SqliteStore(db);
+    }
+    mkdirSync(dirname(path), { recursive: true });
+    const owner = holdFile(path);
     const db = new Database(path);
     try {
-      db.pragma('locking_mode = EXCLUSIVE');
       db.pragma('journal_mode = WAL');
       // FULL: each commit is fsynced, so an answered send survives a crash of the machine too.
       db.pragma('synchronous = FULL');
-      db.pragma(`wal_autocheckpoint = ${walCheckpointPages}`);
+      // Checkpoints are the checkpointing thread's (see `checkpointIntervalMs`).
+      db.pragma('wal_autocheckpoint = 0');
       db.pragma('foreign_keys = ON');
       migrate(db);
     } catch (error) {
       db.close();
-      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
-        throw new Error(
-          `${path} is in use by another relay process; run several relays on PostgreSQL instead`,
-          { cause: error },
-        );
-      }
+      owner.close();
+      // An earlier version of the relay holds the file in exclusive locking mode.
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw inUse(path, error);
       throw error;
     }
-    return new SqliteStore(db, path === ':memory:' ? undefined : dirname(path));
+    return new SqliteStore(db, {
+      folder: dirname(path),
+      owner,
+      checkpointer: startCheckpointer(path),
+    });
   }
 
   async register(input: {
@@ -634,9 +685,23 @@ export class SqliteStore implements RelayStore {
     return this.#writeFailed ? 'read-only' : 'ok';
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    this.#closing ??= this.#shutDown();
+    return this.#closing;
+  }
+
+  async #shutDown(): Promise<void> {
     this.#flush();
+    if (this.#checkpointer !== undefined) {
+      const exited = once(this.#checkpointer, 'exit');
+      // Held by nothing else, the process would end before the thread has closed its connection.
+      this.#checkpointer.ref();
+      this.#checkpointer.postMessage('close');
+      await exited;
+    }
+    // The last connection to the file: closing copies the log into it and removes it.
     this.#db.close();
+    this.#owner?.close();
   }
 
   /** Runs a read, turning a failure of the disk into StoreUnavailableError. */
@@ -655,15 +720,70 @@ export class SqliteStore implements RelayStore {
   #write<T>(work: () => T): T {
     try {
       const result = work();
-      this.#writeFailed = false;
+      this.#setWriteFailed(false);
       return result;
     } catch (error) {
       const translated = unavailable(error);
       if (translated === undefined) throw error;
-      this.#writeFailed = true;
+      this.#setWriteFailed(true);
       throw translated;
     }
   }
+
+  /**
+   * While writes fail, checkpoints wait: copying the log into the file would take the room that
+   * comes back on a full disk, and a write that succeeds then reuses the log instead.
+   */
+  #setWriteFailed(failed: boolean): void {
+    if (failed !== this.#writeFailed) this.#checkpointer?.postMessage(failed ? 'pause' : 'resume');
+    this.#writeFailed = failed;
+  }
+}
+
+function inUse(path: string, cause: unknown): Error {
+  return new Error(
+    `${path} is in use by another relay process; run several relays on PostgreSQL instead`,
+    { cause },
+  );
+}
+
+/**
+ * Keeps other processes off the SQLite file at `path` for as long as the returned connection is
+ * open: the queue lengths and pool sizes a store keeps in memory are exact only while every write
+ * passes through it. The file itself is shared with this process's checkpointing thread, so the
+ * hold is an exclusive lock on an empty file beside it, which the system drops when the process
+ * ends, however it ends.
+ */
+function holdFile(path: string): Database.Database {
+  const owner = new Database(`${path}-lock`, { timeout: 0 });
+  try {
+    owner.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    owner.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw inUse(path, error);
+    throw error;
+  }
+  return owner;
+}
+
+function startCheckpointer(path: string): Worker {
+  const worker = new Worker(checkpointerSource, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      path,
+      intervalMs: checkpointIntervalMs,
+    },
+  });
+  // A failed checkpoint (a full disk) leaves the log as it is, to be copied at the next try.
+  worker.on('message', (message: string) => {
+    process.emitWarning(`SQLite checkpoint of ${path} failed, tried again shortly: ${message}`);
+  });
+  worker.on('error', (error) => {
+    process.emitWarning(`SQLite checkpoints of ${path} stopped: ${error.message}`);
+  });
+  worker.unref();
+  return worker;
 }
 
 /** The error codes of a disk that is full or cannot be written; everything else is a fault. */

@@ -10,7 +10,8 @@ import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
 import type { AppLocalizations } from '../../i18n/app-localizations';
-import type { Bubble, DisappearMode, OwnMessageState } from './bubble';
+import type { Bubble, DisappearMode, DisappearTimer, OwnMessageState } from './bubble';
+import { timerWords } from './timer-words';
 
 /**
  * One message bubble: own bubbles at the line's end, received ones at its start, with the sharp
@@ -76,7 +77,7 @@ export function BubbleView({ bubble, onRetry }: { bubble: Bubble; onRetry: (id: 
             {l10n.t('offlineBadge')}
           </Typography>
         )}
-        <DisappearMarker mode={bubble.disappear} />
+        <DisappearMarker timer={bubble.disappear} />
         <Typography
           component="time"
           dateTime={new Date(bubble.at).toISOString()}
@@ -99,14 +100,23 @@ const markerIcons: Record<Exclude<DisappearMode, 'off'>, typeof ScheduleIcon> = 
   afterHours: ScheduleIcon,
 };
 
-function DisappearMarker({ mode }: { mode: DisappearMode }) {
-  if (mode === 'off') return null;
-  const Icon = markerIcons[mode];
+/** The timer of a message: an icon that says in words, for screen readers, when it goes. */
+function DisappearMarker({ timer }: { timer: DisappearTimer }) {
+  const l10n = useAppLocalizations();
+  if (timer.mode === 'off') return null;
+  const Icon = markerIcons[timer.mode];
+  const label = l10n.format('disappearMarker', { mode: timerWords(l10n, timer) });
   return (
-    <Icon
-      data-testid={`marker-${mode}`}
-      sx={{ fontSize: 14, color: AppColors.darkMuted, flexShrink: 0 }}
-    />
+    <Box
+      component="span"
+      role="img"
+      aria-label={label}
+      title={label}
+      data-testid={`marker-${timer.mode}`}
+      sx={{ display: 'flex', flexShrink: 0 }}
+    >
+      <Icon sx={{ fontSize: 14, color: AppColors.darkMuted }} />
+    </Box>
   );
 }
 

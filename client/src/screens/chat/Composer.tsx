@@ -21,7 +21,10 @@ export interface ComposerProps {
   onPickDisappear: () => void;
   safetyConfirmed: boolean;
   sending: boolean;
+  /** The chat runs under a timer other than off. */
   disappearActive: boolean;
+  /** The timer button's name: what it is for and the chat's timer now, in words. */
+  disappearLabel: string;
 }
 
 // The composer offers no selection: a selection the user makes collapses at once to its end,
@@ -57,10 +60,12 @@ export function Composer(props: ComposerProps) {
           </IconButton>
         </span>
       </Tooltip>
-      <Tooltip title={l10n.t('disappearing')}>
+      <Tooltip title={props.disappearLabel}>
         <span>
           <IconButton
-            aria-label={l10n.t('disappearing')}
+            aria-label={props.disappearLabel}
+            aria-haspopup="dialog"
+            data-testid="disappear-button"
             disabled={locked}
             onClick={props.onPickDisappear}
           >
@@ -84,6 +89,8 @@ export function Composer(props: ComposerProps) {
         onContextMenu={(event) => event.preventDefault()}
         inputProps={{
           'aria-label': l10n.t('typeMessage'),
+          // Hebrew typed in the English interface, and the reverse, runs in its own direction.
+          dir: 'auto',
           enterKeyHint: 'send',
           onSelect: collapseSelection,
           onCopy: (event: SyntheticEvent) => event.preventDefault(),

@@ -20,6 +20,8 @@ export function statusTextKey(mode: DeliveryMode, peer: string): string {
 export function StatusStrip({ mode, text }: { mode: DeliveryMode; text: string }) {
   const relay = mode === 'relayE2ee';
   const Icon = relay ? LockIcon : CloudOffIcon;
+  // Small text on deep green needs the paler shade to reach 4.5:1.
+  const small = relay ? AppColors.paleMint : AppColors.darkMuted;
   return (
     <Box
       data-testid="chat-status"
@@ -33,8 +35,8 @@ export function StatusStrip({ mode, text }: { mode: DeliveryMode; text: string }
         bgcolor: relay ? AppColors.deepGreen : AppColors.darkSurface,
       }}
     >
-      <Icon sx={{ fontSize: 14, color: AppColors.darkMuted }} />
-      <Typography sx={{ flex: 1, fontSize: 12, color: AppColors.darkMuted }}>{text}</Typography>
+      <Icon sx={{ fontSize: 14, color: small }} />
+      <Typography sx={{ flex: 1, fontSize: '0.75rem', color: small }}>{text}</Typography>
     </Box>
   );
 }

@@ -1,10 +1,15 @@
+import type { DisappearTimer } from '../../services/conversations';
+
 /**
- * The conversation's records as the chat draws them: one shown message and the two modes a chat
- * runs under. The messages themselves are kept by the conversations of the messaging service.
+ * The conversation's records as the chat draws them: one shown message, a line naming a timer
+ * change, and the delivery mode a chat runs under. The messages themselves are kept by the
+ * conversations of the messaging service.
  */
 
-/** The marker stamped on each new bubble; it starts no timer and removes nothing. */
-export type DisappearMode = 'off' | 'afterRead' | 'afterHours';
+export type { DisappearTimer } from '../../services/conversations';
+
+/** Which sort of timer a chat or a message runs under. */
+export type DisappearMode = DisappearTimer['mode'];
 
 /** How the open conversation travels: through the relay end to end encrypted, or on this device only. */
 export type DeliveryMode = 'relayE2ee' | 'offlineLocal';
@@ -24,8 +29,8 @@ export interface Bubble {
   readonly text: string;
   /** Written by the local user (true) or received from the peer (false). */
   readonly mine: boolean;
-  /** The chat's disappearing mode at the moment the bubble was added. */
-  readonly disappear: DisappearMode;
+  /** The timer both devices remove it by; off for a message that stays. */
+  readonly disappear: DisappearTimer;
   /** Stays on this device, never sent through the relay (the demo peer). */
   readonly offline: boolean;
 }
@@ -40,8 +45,19 @@ export interface UndecryptableEntry {
   readonly from: string;
 }
 
+/** Someone changed the chat's timer: a line across the list in both chats. */
+export interface TimerChangeEntry {
+  readonly kind: 'timer';
+  readonly id: string;
+  readonly at: number;
+  /** Changed by the local user (true) or by the peer (false). */
+  readonly mine: boolean;
+  readonly peer: string;
+  readonly timer: DisappearTimer;
+}
+
 /** One line of the conversation's list. */
-export type ChatEntry = Bubble | UndecryptableEntry;
+export type ChatEntry = Bubble | UndecryptableEntry | TimerChangeEntry;
 
 /**
  * The text a send would carry: the composer's text trimmed at both ends, or null when nothing may

@@ -5,7 +5,7 @@ import { log } from '../../platform/log';
 import type { ChatMessage, ConversationView } from '../../services/conversations';
 import { DEMO_PEER } from '../../well-known-names';
 import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';
-import { sendableText, type ChatEntry, type DeliveryMode, type DisappearMode } from './bubble';
+import { sendableText, type ChatEntry, type DeliveryMode, type DisappearTimer } from './bubble';
 
 /** What the conversation needs from its screen. */
 export interface ConversationOptions {
@@ -41,8 +41,10 @@ export interface Conversation {
   identityChanged: boolean;
   sending: boolean;
   deliveryMode: DeliveryMode | null;
-  disappearMode: DisappearMode;
-  setDisappearMode: (mode: DisappearMode) => void;
+  /** The timer new messages go under, on both sides: the last change either side made. */
+  disappearTimer: DisappearTimer;
+  /** Changes the chat's timer for both sides (the peer learns it through the outbox). */
+  setDisappearTimer: (timer: DisappearTimer) => void;
   send: () => Promise<void>;
   /** Opens the safety dialog again, for a number that changed while the chat was open. */
   checkNewNumber: () => Promise<void>;
@@ -74,7 +76,13 @@ function safetyCheckOf(peer: string): SafetyCheck {
 }
 
 /** The view of a chat without a messaging service (nothing stored, nothing to read). */
-const emptyView: ConversationView = { peer: '', messages: [], hasOlder: false, loading: false };
+const emptyView: ConversationView = {
+  peer: '',
+  messages: [],
+  hasOlder: false,
+  loading: false,
+  timer: { mode: 'off' },
+};
 const noSubscription = () => () => {};
 
 /** The conversation's loaded window, read again whenever the conversations change. */
@@ -99,10 +107,20 @@ function positionOf(message: ChatMessage | undefined): number {
   return Number.isSafeInteger(position) ? position : 0;
 }
 
-/** A stored message as the list draws it; own messages keep the mode they were written under. */
-function entryOf(message: ChatMessage, modes: ReadonlyMap<string, DisappearMode>): ChatEntry {
+/** A stored message as the list draws it; each message keeps the timer it was written under. */
+function entryOf(message: ChatMessage): ChatEntry {
   if (message.kind === 'undecryptable') {
     return { kind: 'undecryptable', id: message.key, at: message.at, from: message.peer };
+  }
+  if (message.kind === 'timer') {
+    return {
+      kind: 'timer',
+      id: message.key,
+      at: message.at,
+      mine: message.direction === 'out',
+      peer: message.peer,
+      timer: message.timer,
+    };
   }
   const mine = message.direction === 'out';
   return {
@@ -113,7 +131,7 @@ function entryOf(message: ChatMessage, modes: ReadonlyMap<string, DisappearMode>
     mine,
     state: mine ? message.state : undefined,
     offline: mine && message.state === 'local',
-    disappear: modes.get(message.key) ?? 'off',
+    disappear: message.timer ?? { mode: 'off' },
   };
 }
 
@@ -127,21 +145,14 @@ function entryOf(message: ChatMessage, modes: ReadonlyMap<string, DisappearMode>
 export function useChatConversation(options: ConversationOptions): Conversation {
   const { peer } = options;
   const view = useConversationView(peer);
-  const [modes, setModes] = useState<ReadonlyMap<string, DisappearMode>>(new Map());
   const [text, setTextState] = useState('');
   const [confirmed, setConfirmed] = useState(false);
   const [identityChanged, setIdentityChanged] = useState(() => identityChangeOf(peer));
   const [sending, setSending] = useState(false);
   const [deliveryMode, setDeliveryMode] = useState<DeliveryMode | null>(null);
-  const [disappearMode, setDisappearModeState] = useState<DisappearMode>('off');
 
   // Asynchronous steps read the latest values, not those of the render that started them.
-  const latest = useRef({
-    text: '',
-    confirmed: false,
-    sending: false,
-    disappearMode: 'off' as DisappearMode,
-  });
+  const latest = useRef({ text: '', confirmed: false, sending: false });
   const shown = useRef<ScreenRun>({ active: false });
   const callbacks = useRef(options);
   useEffect(() => {
@@ -153,15 +164,17 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     setTextState(value);
   }, []);
 
-  const setDisappearMode = useCallback((mode: DisappearMode) => {
-    latest.current.disappearMode = mode;
-    setDisappearModeState(mode);
-  }, []);
-
-  const entries = useMemo(
-    () => view.messages.map((message) => entryOf(message, modes)),
-    [view.messages, modes],
+  const setDisappearTimer = useCallback(
+    (timer: DisappearTimer) => {
+      if (!Messaging.isInitialized) return;
+      void Messaging.instance.conversations
+        .setDisappearTimer(peer, timer)
+        .catch((error: unknown) => log(`timer not changed: ${errorText(error)}`));
+    },
+    [peer],
   );
+
+  const entries = useMemo(() => view.messages.map(entryOf), [view.messages]);
 
   /** The gate: yields whether the user confirmed the number. */
   const passGate = useCallback(
@@ -280,14 +293,12 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     });
     if (message === null || !Messaging.isInitialized) return;
     const run = shown.current;
-    const mode = state.disappearMode;
     state.sending = true;
     setSending(true);
     try {
       // Kept at once and sent by the outbox: an outage never holds the composer.
-      const stored = await Messaging.instance.conversations.send(peer, message);
+      await Messaging.instance.conversations.send(peer, message);
       if (!run.active) return;
-      if (mode !== 'off') setModes((current) => new Map(current).set(stored.key, mode));
       // What the user typed meanwhile is theirs to keep.
       if (state.text.trim() === message) setText('');
     } catch (error) {
@@ -314,8 +325,8 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     identityChanged,
     sending,
     deliveryMode,
-    disappearMode,
-    setDisappearMode,
+    disappearTimer: view.timer,
+    setDisappearTimer,
     send,
     checkNewNumber,
   };

@@ -1,0 +1,48 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import TimerIcon from '@mui/icons-material/Timer';
+import { useAppLocalizations } from '../../i18n/app-localizations';
+import { AppColors } from '../../theme/app-theme';
+import type { TimerChangeEntry } from './bubble';
+import { timerWords } from './timer-words';
+
+/**
+ * The line that says who set the chat's timer to what, across the list in both chats. The same
+ * colours in both themes, as the bubbles.
+ */
+export function TimerChangeView({ entry }: { entry: TimerChangeEntry }) {
+  const l10n = useAppLocalizations();
+  const mode = timerWords(l10n, entry.timer);
+  const template = l10n.format(entry.mine ? 'disappearChangedByMe' : 'disappearChangedByPeer', {
+    mode,
+  });
+  // The name is an isolate of its own, so a Latin name keeps its place in a Hebrew line.
+  const at = template.indexOf('{peer}');
+  const [before, after] =
+    at < 0 ? [template, ''] : [template.slice(0, at), template.slice(at + '{peer}'.length)];
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', px: 1.5, py: 0.5 }}>
+      <Box
+        data-testid="timer-change"
+        data-mine={entry.mine}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.75,
+          maxWidth: '90%',
+          px: 1.5,
+          py: 0.5,
+          borderRadius: '12px',
+          bgcolor: AppColors.darkSurface,
+        }}
+      >
+        <TimerIcon sx={{ fontSize: 14, color: AppColors.darkMuted, flexShrink: 0 }} />
+        <Typography sx={{ fontSize: 12, color: AppColors.darkText, overflowWrap: 'anywhere' }}>
+          {before}
+          {at >= 0 && <bdi>{entry.peer}</bdi>}
+          {after}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

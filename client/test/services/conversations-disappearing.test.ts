@@ -1,0 +1,202 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../../src/services/conversations';
+import type { Clock, DisappearTimer } from '../../src/services/disappearing';
+import { relayWorld, type User } from './relay-world';
+
+const world = relayWorld();
+
+/** A clock that moves only when told to, running what waited for the time it passes. */
+class TestClock implements Clock {
+  time = Date.UTC(2026, 11, 20, 12);
+  #waits: { at: number; run: () => void }[] = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  after(ms: number, run: () => void): () => void {
+    const wait = { at: this.time + ms, run };
+    this.#waits.push(wait);
+    return () => {
+      this.#waits = this.#waits.filter((w) => w !== wait);
+    };
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+    const due = this.#waits.filter((w) => w.at <= this.time);
+    this.#waits = this.#waits.filter((w) => w.at > this.time);
+    for (const wait of due) wait.run();
+  }
+}
+
+/** Two linked users on one test clock, each restarted onto it (a reload keeps the storage). */
+async function pairOnClock(): Promise<{ alice: User; bob: User; clock: TestClock }> {
+  const clock = new TestClock();
+  const alice = await world.registered('alice');
+  const bob = await world.registered('bob');
+  const { key } = await alice[0].messaging.relay.createAccessKey(alice[1]);
+  await bob[0].messaging.relay.consumeAccessKey(String(key), bob[1]);
+  for (const [installation] of [alice, bob]) {
+    installation.clock = clock;
+    await installation.restart();
+  }
+  return { alice, bob, clock };
+}
+
+/** What the chat of `peer` shows, one line per message, timers named. */
+async function shown(user: User, peer: string): Promise<string[]> {
+  const conversations = user[0].messaging.conversations;
+  await conversations.open(peer);
+  return conversations.view(peer).messages.map(line);
+}
+
+function line(message: ChatMessage): string {
+  const side = message.direction;
+  switch (message.kind) {
+    case 'timer':
+      return `${side}: timer ${words(message.timer)}`;
+    case 'undecryptable':
+      return `${side}: (undecryptable)`;
+    case 'text':
+      return `${side}: ${message.text}${message.timer ? ` [${words(message.timer)}]` : ''}`;
+  }
+}
+
+function words(timer: DisappearTimer): string {
+  return timer.mode === 'off' ? 'off' : `${timer.mode} ${timer.seconds}`;
+}
+
+/** One round of the app's receiver on each side, in this order. */
+async function rounds(...users: User[]): Promise<void> {
+  for (const user of users) await user[0].messaging.receiveRound();
+}
+
+/** Whether the history store still holds a record of the text `clientId`. */
+async function stored(user: User, peer: string, direction: 'in' | 'out', clientId: string) {
+  const found = await user[0].messageStore.findByClientId({ peer, direction, clientId });
+  return found !== undefined;
+}
+
+const AFTER_READ_SECONDS = 30;
+const afterRead: DisappearTimer = { mode: 'afterRead', seconds: AFTER_READ_SECONDS };
+const oneHour: DisappearTimer = { mode: 'afterHours', seconds: 3600 };
+
+describe('disappearing messages', () => {
+  it('removes a text after reading from both devices, only once the receiver showed it', async () => {
+    const { alice, bob, clock } = await pairOnClock();
+    await alice[0].messaging.conversations.setDisappearTimer(bob[1], afterRead);
+    await alice[0].messaging.conversations.send(bob[1], 'read me once');
+    const page = await alice[0].messageStore.readPage(bob[1], { limit: 5 });
+    const clientId = page.messages.at(-1)!.clientId;
+    await rounds(alice, bob, alice);
+
+    // The peer's change is applied there: the chat writes under it, and both show the line.
+    expect(await shown(alice, bob[1])).toEqual([
+      'out: timer afterRead 30',
+      'out: read me once [afterRead 30]',
+    ]);
+    const bobsChat = bob[0].messaging.conversations;
+    expect(bobsChat.view(alice[1]).timer).toEqual(afterRead);
+
+    // Unread, it stays however long: the timer starts when the screen shows it.
+    clock.advance(48 * 3600_000);
+    expect(await shown(bob, alice[1])).toEqual([
+      'in: timer afterRead 30',
+      'in: read me once [afterRead 30]',
+    ]);
+    await bobsChat.markRead(alice[1]);
+    await bob[0].messaging.conversations.drain();
+    await rounds(alice);
+
+    clock.advance((AFTER_READ_SECONDS - 1) * 1000);
+    await Promise.all([bobsChat.sweep(), alice[0].messaging.conversations.sweep()]);
+    expect(await shown(bob, alice[1])).toHaveLength(2);
+    expect(await shown(alice, bob[1])).toHaveLength(2);
+
+    // The waits the services set run out: nothing calls a sweep here.
+    clock.advance(2000);
+    await vi.waitFor(async () => {
+      expect(await shown(bob, alice[1])).toEqual(['in: timer afterRead 30']);
+      expect(await shown(alice, bob[1])).toEqual(['out: timer afterRead 30']);
+    });
+    expect(await stored(bob, alice[1], 'in', clientId)).toBe(false);
+    expect(await stored(alice, bob[1], 'out', clientId)).toBe(false);
+    expect(alice[0].messaging.conversations.summary(bob[1]).last).toBeUndefined();
+  });
+
+  it('removes a text a stated time after sending, also where the app was closed meanwhile, and keeps a repeat out', async () => {
+    const { alice, bob, clock } = await pairOnClock();
+    await alice[0].messaging.conversations.setDisappearTimer(bob[1], oneHour);
+    await alice[0].messaging.conversations.send(bob[1], 'for an hour');
+    await rounds(alice, bob);
+    // Bob answers under the timer he learnt; then his chat goes back to off.
+    await bob[0].messaging.conversations.send(alice[1], 'noted');
+    await bob[0].messaging.conversations.setDisappearTimer(alice[1], { mode: 'off' });
+    await bob[0].messaging.conversations.send(alice[1], 'stays');
+    await rounds(bob, alice);
+    expect(await shown(alice, bob[1])).toEqual([
+      'out: timer afterHours 3600',
+      'out: for an hour [afterHours 3600]',
+      'in: noted [afterHours 3600]',
+      'in: timer off',
+      'in: stays',
+    ]);
+    const held = (await bob[0].messageStore.readPage(alice[1], { limit: 10 })).messages.find(
+      (m) => m.text === 'for an hour',
+    )!;
+
+    // Both apps closed for two hours: the start removes what ran out.
+    clock.advance(2 * 3600_000);
+    await alice[0].restart();
+    await bob[0].restart();
+    expect(await shown(alice, bob[1])).toEqual([
+      'out: timer afterHours 3600',
+      'in: timer off',
+      'in: stays',
+    ]);
+    expect(await shown(bob, alice[1])).toEqual([
+      'in: timer afterHours 3600',
+      'out: timer off',
+      'out: stays',
+    ]);
+    expect(await stored(bob, alice[1], 'in', held.clientId)).toBe(false);
+
+    // The same text handed in again (a relay repeat, a resend) is not stored anew.
+    await bob[0].messaging.conversations.receive(alice[1], [
+      {
+        kind: 'text',
+        id: 'again',
+        from: alice[1],
+        text: 'for an hour',
+        receivedAt: clock.now(),
+        clientMessageId: held.clientId,
+        sentAt: held.sentAt,
+        timer: oneHour,
+      },
+    ]);
+    expect(await shown(bob, alice[1])).toHaveLength(3);
+  });
+
+  it('brings a change made while the relay is out of reach to the peer after a reload', async () => {
+    const { alice, bob } = await pairOnClock();
+    world.proxy.alter = (request, answer) =>
+      request.method === 'POST' && request.path === '/v1/messages'
+        ? { status: 503, body: '{"error":"service unavailable: test"}' }
+        : answer;
+    try {
+      await alice[0].messaging.conversations.setDisappearTimer(bob[1], oneHour);
+      await alice[0].messaging.conversations.send(bob[1], 'later');
+      await alice[0].messaging.conversations.drain();
+    } finally {
+      world.proxy.alter = (_request, answer) => answer;
+    }
+    await alice[0].restart();
+    await rounds(alice, bob);
+    expect(await shown(bob, alice[1])).toEqual([
+      'in: timer afterHours 3600',
+      'in: later [afterHours 3600]',
+    ]);
+    expect(bob[0].messaging.conversations.view(alice[1]).timer).toEqual(oneHour);
+  });
+});
