@@ -133,7 +133,8 @@ export function EncryptedApp({
     shownLanguage.current = localizations.locale;
     document.documentElement.lang = localizations.locale;
     document.documentElement.dir = direction;
-    document.title = appName;
+    // The shown screen names the page (usePageTitle); the app's name stands until one does.
+    if (document.title === '') document.title = appName;
   }, [localizations.locale, direction]);
 
   const brightness = themeMode === 'system' ? (prefersDark ? 'dark' : 'light') : themeMode;

@@ -12,6 +12,7 @@ import {
 import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import { useTheme } from '@mui/material/styles';
+import { useAppLocalizations } from '../i18n/app-localizations';
 import { HistoryStack } from './history-stack';
 
 /** The navigation stack: the shell at the base, pushed pages above it. */
@@ -24,11 +25,16 @@ export interface Navigation {
 
 const HistoryContext = createContext<HistoryStack | null>(null);
 const NavigationContext = createContext<Navigation | null>(null);
+/** Names the page of the layer it encloses; `undefined` takes the name back. */
+const PageTitleContext = createContext<((title: string | undefined) => void) | null>(null);
 
 interface Page {
   id: number;
   element: ReactElement;
 }
+
+/** The layer key of the shell; pushed pages have the history stack's ids. */
+const homeLayer = -1;
 
 const layerSx = {
   position: 'fixed',
@@ -49,15 +55,54 @@ export function NavigationProvider({ home }: { home: ReactNode }) {
 
   useEffect(() => stack.attach(), [stack]);
 
+  // What had the focus when a page opened (a contact card) takes it back when the page closes:
+  // the layer below was inert meanwhile, and the page's own elements are gone.
+  const [openers] = useState(() => new Map<number, Element | null>());
+  const [closedOpener, setClosedOpener] = useState<{ element: Element | null } | null>(null);
   const push = useCallback(
     (element: ReactElement) => {
-      const id = stack.push(() => setPages((open) => open.filter((page) => page.id !== id)));
+      const opener = document.activeElement;
+      const id = stack.push(() => {
+        setPages((open) => open.filter((page) => page.id !== id));
+        setClosedOpener({ element: openers.get(id) ?? null });
+        openers.delete(id);
+      });
+      openers.set(id, opener);
       setPages((open) => [...open, { id, element }]);
     },
-    [stack],
+    [stack, openers],
   );
+  useEffect(() => {
+    const opener = closedOpener?.element;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  }, [closedOpener]);
   const navigation = useMemo<Navigation>(() => ({ push, pop: () => stack.back() }), [push, stack]);
   const topIndex = pages.length - 1;
+
+  // The document's title is the name the topmost layer gave; the layers below keep theirs for
+  // when they are shown again.
+  const [titles, setTitles] = useState<ReadonlyMap<number, string>>(new Map());
+  const [titleSetters] = useState(() => new Map<number, (title: string | undefined) => void>());
+  const titleSetter = (layer: number) => {
+    let setter = titleSetters.get(layer);
+    if (setter === undefined) {
+      setter = (title) =>
+        setTitles((current) => {
+          if (current.get(layer) === title) return current;
+          const next = new Map(current);
+          if (title === undefined) next.delete(layer);
+          else next.set(layer, title);
+          return next;
+        });
+      titleSetters.set(layer, setter);
+    }
+    return setter;
+  };
+  const topLayer = pages.at(-1)?.id ?? homeLayer;
+  const title = titles.get(topLayer);
+  useEffect(() => {
+    if (title !== undefined) document.title = title;
+  }, [title]);
 
   return (
     <HistoryContext.Provider value={stack}>
@@ -66,7 +111,9 @@ export function NavigationProvider({ home }: { home: ReactNode }) {
           sx={{ ...layerSx, visibility: topIndex >= 0 ? 'hidden' : 'visible' }}
           inert={topIndex >= 0}
         >
-          {home}
+          <PageTitleContext.Provider value={titleSetter(homeLayer)}>
+            {home}
+          </PageTitleContext.Provider>
         </Box>
         {pages.map((page, index) => (
           // New pages come in from the end side of the reading direction.
@@ -75,13 +122,30 @@ export function NavigationProvider({ home }: { home: ReactNode }) {
               sx={{ ...layerSx, visibility: index === topIndex ? 'visible' : 'hidden' }}
               inert={index !== topIndex}
             >
-              {page.element}
+              <PageTitleContext.Provider value={titleSetter(page.id)}>
+                {page.element}
+              </PageTitleContext.Provider>
             </Box>
           </Slide>
         ))}
       </NavigationContext.Provider>
     </HistoryContext.Provider>
   );
+}
+
+/**
+ * Names the page while the calling screen's layer is the topmost one, as "screen · app" in the
+ * interface's language (WCAG 2.4.2): a screen reader says it when the page changes, and the
+ * browser's tabs and history show it.
+ */
+export function usePageTitle(screen: string): void {
+  const setTitle = useContext(PageTitleContext);
+  const l10n = useAppLocalizations();
+  const title = l10n.format('pageTitle', { screen, app: l10n.t('appTitle') });
+  useEffect(() => {
+    setTitle?.(title);
+  }, [setTitle, title]);
+  useEffect(() => () => setTitle?.(undefined), [setTitle]);
 }
 
 /** The navigation stack of the enclosing {@link NavigationProvider}. */

@@ -14,7 +14,7 @@ import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
 import { Virtuoso } from 'react-virtuoso';
-import { useNavigation } from '../app/navigation';
+import { useNavigation, usePageTitle } from '../app/navigation';
 import { failureNotice } from '../app/failure-notices';
 import { useNotice } from '../app/notices';
 import { useAppLocalizations } from '../i18n/app-localizations';
@@ -47,9 +47,13 @@ export function ChatScreen({ peer }: { peer: string }) {
   const notice = useNotice();
   const theme = useTheme();
   const { pop } = useNavigation();
-  const safety = useSafetyNumbersDialog();
-  const disappearSheet = useOptionSheet<DisappearTimer>();
-  const attachSheet = useOptionSheet<AttachKind>();
+  usePageTitle(l10n.format('pageTitleChat', { peer }));
+  const composerInput = useRef<HTMLInputElement>(null);
+  // Opened by the chat itself, so once it closes the composer takes the focus: the card that
+  // opened the chat lies under this page.
+  const safety = useSafetyNumbersDialog({ fallbackFocus: () => composerInput.current });
+  const disappearSheet = useOptionSheet<DisappearTimer>(l10n.t('disappearing'));
+  const attachSheet = useOptionSheet<AttachKind>(l10n.t('attachMenu'));
 
   const reportSendFailed = useCallback(
     (reason: 'failed' | 'numberChanged', error: unknown) =>
@@ -105,7 +109,7 @@ export function ChatScreen({ peer }: { peer: string }) {
             edge="start"
             aria-label={l10n.t('back')}
             onClick={pop}
-            sx={{ color: AppColors.accentBright }}
+            sx={{ color: AppColors.glyph(theme.palette.mode) }}
           >
             {/* The icon set does not mirror: back points toward the line's start. */}
             <ArrowBackIcon sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : 'none' }} />
@@ -120,7 +124,7 @@ export function ChatScreen({ peer }: { peer: string }) {
             <IconButton
               aria-label={l10n.t('chatScreenshotNote')}
               onClick={() => notice(l10n.t('chatScreenshotNote'))}
-              sx={{ color: AppColors.accentBright }}
+              sx={{ color: AppColors.glyph(theme.palette.mode) }}
             >
               <PhonelinkLockIcon />
             </IconButton>
@@ -156,7 +160,7 @@ export function ChatScreen({ peer }: { peer: string }) {
           }}
           itemContent={(_index, entry) =>
             entry.kind === 'bubble' ? (
-              <BubbleView bubble={entry} onRetry={chat.retry} />
+              <BubbleView bubble={entry} peer={peer} onRetry={chat.retry} />
             ) : entry.kind === 'timer' ? (
               <TimerChangeView entry={entry} />
             ) : (
@@ -175,9 +179,14 @@ export function ChatScreen({ peer }: { peer: string }) {
           components={listEdges}
           style={{ height: '100%' }}
           data-testid="bubble-list"
+          // New messages are read out as they arrive, without taking the reader's place.
+          role="log"
+          aria-live="polite"
+          aria-label={l10n.format('chatLog', { peer })}
         />
       </Box>
       <Composer
+        inputRef={composerInput}
         text={chat.text}
         onTextChange={chat.setText}
         onSend={() => void chat.send()}

@@ -208,15 +208,18 @@ export function SettingsScreen({
 
       <SectionLabel text={l10n.t('sectionDanger')} />
       <Card sx={{ borderColor: alpha(AppColors.danger, 0.45) }}>
-        <List disablePadding>
+        {/* One button, no list: a list may hold only list items. */}
+        <List disablePadding component="div">
           <ListItemButton onClick={() => void confirmDelete()}>
             <ListItemIcon>
-              <DeleteIcon sx={{ color: AppColors.danger }} />
+              <DeleteIcon sx={(theme) => ({ color: AppColors.warning(theme.palette.mode) })} />
             </ListItemIcon>
             <ListItemText
               primary={l10n.t('deleteAccount')}
               secondary={l10n.t('deleteAccountWarning')}
-              slotProps={{ primary: { sx: { color: AppColors.danger } } }}
+              slotProps={{
+                primary: { sx: (theme) => ({ color: AppColors.warning(theme.palette.mode) }) },
+              }}
             />
           </ListItemButton>
         </List>

@@ -26,11 +26,46 @@ export const AppColors = {
   darkSurface: '#121A12',
   darkText: '#E8F5E9',
   darkMuted: '#81C784',
+  /** Small text on a `deepGreen` strip or bubble: 5.9:1 there, where `darkMuted` has 3.9:1. */
+  paleMint: '#C8E6C9',
+  /** `danger` on light pages, where the bright red has 3.2:1 against white (5.6:1). */
+  deepRed: '#C62828',
   /** The outline of fields and cards: `deepGreen`, more opaque on dark pages. */
   border(brightness: Brightness): string {
     return alpha(AppColors.deepGreen, brightness === 'dark' ? 0.55 : 0.35);
   },
+  /**
+   * The accent as text or a thin glyph on the page or a surface. The bright greens are for dark
+   * pages: on white `accent` has 2.2:1 and `accentBright` 1.4:1, below WCAG's 4.5:1 for text and
+   * 3:1 for icons; `deepGreen` has 7.9:1 there.
+   */
+  ink(brightness: Brightness): string {
+    return brightness === 'dark' ? AppColors.accent : AppColors.deepGreen;
+  },
+  /** The lock and the top bar's icons: `accentBright` on dark pages, `deepGreen` on light ones. */
+  glyph(brightness: Brightness): string {
+    return brightness === 'dark' ? AppColors.accentBright : AppColors.deepGreen;
+  },
+  /**
+   * The keyboard focus ring, at least 3:1 against both page colours and the surface of its theme
+   * (WCAG 2.2 §1.4.11): 12.4:1 on the dark surface, 7.3:1 on the light page.
+   */
+  focusRing(brightness: Brightness): string {
+    return AppColors.glyph(brightness);
+  },
+  /** Warnings and the delete row: `danger` on dark pages, `deepRed` on light ones. */
+  warning(brightness: Brightness): string {
+    return brightness === 'dark' ? AppColors.danger : AppColors.deepRed;
+  },
 } as const;
+
+/**
+ * The keyboard focus ring: drawn outside the element, so that it reads against the page around
+ * it rather than against the element's own fill.
+ */
+export function focusRingStyle(brightness: Brightness) {
+  return { outline: `2px solid ${AppColors.focusRing(brightness)}`, outlineOffset: 2 } as const;
+}
 
 /** The four colours that differ between the light and the dark theme. */
 export interface BrightnessColors {
@@ -124,6 +159,8 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
     ...(lineHeight === undefined ? {} : { lineHeight }),
     color,
   });
+  const ink = AppColors.ink(brightness);
+  const ring = focusRingStyle(brightness);
   const bodyLarge = role(16, 400);
   const bodyMedium = role(15, 400, 1.35);
   const shadows = createTheme().shadows;
@@ -154,7 +191,16 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: colors.background, color: colors.text } },
+        styleOverrides: {
+          body: { backgroundColor: colors.background, color: colors.text },
+          // Anything focusable that is no MUI control (a scrollable box, the message log) shows
+          // the same ring; a text field shows it on its frame instead.
+          '[tabindex]:focus-visible:not(input, textarea)': ring,
+        },
+      },
+      // Every button, tab, card, list row and switch of MUI; MUI itself only tints the ripple.
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': ring } },
       },
       MuiTypography: {
         defaultProps: {
@@ -179,7 +225,7 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
             backgroundColor: colors.surface,
             color: colors.text,
             boxShadow: 'none',
-            '& .MuiToolbar-root .MuiIconButton-root': { color: AppColors.accentBright },
+            '& .MuiToolbar-root .MuiIconButton-root': { color: AppColors.glyph(brightness) },
             '& .MuiToolbar-root .MuiIconButton-root .MuiSvgIcon-root': { fontSize: 24 },
           },
         },
@@ -196,17 +242,18 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
             minWidth: 48,
             color: colors.muted,
             '& .MuiSvgIcon-root': { fontSize: 24 },
-            '&.Mui-selected': { color: AppColors.accent },
+            '&.Mui-selected': { color: ink },
             '&.Mui-selected .MuiSvgIcon-root': { fontSize: 26 },
           },
-          label: { '&.Mui-selected': { fontSize: rem(14) } },
+          // MUI sizes the label in px; in rem it grows with the browser's text size.
+          label: { fontSize: rem(12), '&.Mui-selected': { fontSize: rem(14) } },
         },
       },
       MuiTabs: {
         defaultProps: { variant: 'fullWidth' },
         styleOverrides: {
           root: { borderBottom: '1px solid transparent' },
-          indicator: { backgroundColor: AppColors.accent },
+          indicator: { backgroundColor: ink },
         },
       },
       MuiTab: {
@@ -215,12 +262,22 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
             color: colors.muted,
             textTransform: 'none',
             minHeight: 48,
-            '&.Mui-selected': { color: AppColors.accent },
+            '&.Mui-selected': { color: ink },
           },
         },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { color: colors.muted } },
+        styleOverrides: { root: { color: colors.muted, '&.Mui-focused': { color: ink } } },
+      },
+      // A field's rule stays readable while the field is disabled.
+      MuiFormHelperText: {
+        styleOverrides: {
+          root: { color: colors.muted, '&.Mui-disabled': { color: colors.muted } },
+        },
+      },
+      // A focused field shows the ring around its frame, as buttons do.
+      MuiInputBase: {
+        styleOverrides: { root: { '&.Mui-focused': ring } },
       },
       MuiOutlinedInput: {
         styleOverrides: {
@@ -232,7 +289,7 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
               borderColor: border,
             },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              borderColor: AppColors.accent,
+              borderColor: AppColors.focusRing(brightness),
               borderWidth: 1.5,
             },
           },
@@ -248,11 +305,12 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
           root: {
             ...buttonShape,
             variants: [
+              { props: { variant: 'text' }, style: { color: ink } },
               {
                 props: { variant: 'outlined' },
                 style: {
-                  color: AppColors.accent,
-                  borderColor: alpha(AppColors.accent, 0.65),
+                  color: ink,
+                  borderColor: alpha(ink, 0.65),
                   borderWidth: 1,
                 },
               },
@@ -297,7 +355,10 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
         styleOverrides: { root: { paddingInline: 16, paddingBlock: 10, color: colors.text } },
       },
       MuiListItemIcon: {
-        styleOverrides: { root: { color: AppColors.accent } },
+        styleOverrides: { root: { color: ink } },
+      },
+      MuiToggleButton: {
+        styleOverrides: { root: { '&.Mui-selected': { color: ink } } },
       },
     },
   });

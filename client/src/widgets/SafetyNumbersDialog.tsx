@@ -22,6 +22,7 @@ import { AppColors } from '../theme/app-theme';
 import { unreachable } from '../unreachable';
 import { safetyNumberGroups } from './safety-number-groups';
 import { usePendingAnswer } from './use-pending-answer';
+import { visuallyHidden } from './visually-hidden';
 
 /** What the dialog checks: whose number, how to read it, and how to record its confirmation. */
 export interface SafetyCheck {
@@ -45,18 +46,36 @@ interface SafetyRequest {
  * The modal safety-number confirmation. `show(check)` opens it and yields true only when the
  * user pressed compare and then confirm on a full number, and the confirmation was recorded;
  * cancel, browser back and Escape yield false. A tap outside does nothing. Render `dialog` once
- * in the calling screen.
+ * in the calling screen. Once closed, the focus goes back to what had it before, or, when that
+ * can no longer take it (it lies under a page opened since), to `fallbackFocus`.
  */
-export function useSafetyNumbersDialog(): {
+export function useSafetyNumbersDialog(
+  options: { fallbackFocus?: () => HTMLElement | null } = {},
+): {
   show: (check: SafetyCheck) => Promise<boolean>;
   dialog: ReactElement;
 } {
   const { request, ask, answer } = usePendingAnswer<SafetyRequest, boolean>();
   const openings = useRef(0);
+  const opener = useRef<Element | null>(null);
   const show = useCallback(
-    async (check: SafetyCheck) => (await ask({ check, opening: ++openings.current })) === true,
+    async (check: SafetyCheck) => {
+      opener.current = document.activeElement;
+      return (await ask({ check, opening: ++openings.current })) === true;
+    },
     [ask],
   );
+  const { fallbackFocus } = options;
+  // After the closing transition, when the dialog no longer holds the focus inside itself.
+  const restoreFocus = useCallback(() => {
+    const before = opener.current;
+    opener.current = null;
+    if (before instanceof HTMLElement && before.isConnected && before.closest('[inert]') === null) {
+      before.focus();
+      if (document.activeElement === before) return;
+    }
+    fallbackFocus?.()?.focus();
+  }, [fallbackFocus]);
   const dismiss = useCallback(() => answer(false), [answer]);
   useBackDismiss(request !== null, dismiss);
 
@@ -67,10 +86,14 @@ export function useSafetyNumbersDialog(): {
         if (reason !== 'backdropClick') dismiss();
       }}
       aria-labelledby="safety-numbers-title"
+      disableRestoreFocus
       fullWidth
       maxWidth="xs"
       // A narrower margin than usual leaves a phone screen room for the number's four columns.
-      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
+      slotProps={{
+        paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } },
+        transition: { onExited: restoreFocus },
+      }}
     >
       {request && (
         <SafetyNumbersContent key={request.opening} check={request.check} onAnswer={answer} />
@@ -81,10 +104,7 @@ export function useSafetyNumbersDialog(): {
 }
 
 /** What the dialog shows: the number being read, the state read, or a read that failed. */
-type Shown =
-  | { kind: 'waiting' }
-  | { kind: 'failed' }
-  | { kind: 'read'; state: SafetyNumberState };
+type Shown = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'read'; state: SafetyNumberState };
 
 /** The full number of a state, as twelve groups of five digits, or null when there is none. */
 function shownGroups(shown: Shown): string[] | null {
@@ -176,7 +196,7 @@ function SafetyNumbersContent({
           {l10n.t(changed ? 'safetyChangedBody' : 'safetyNumbersBody')}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, maxWidth: '100%' }}>
-          <Typography variant="body2" dir="auto" noWrap sx={{ color: AppColors.darkMuted }}>
+          <Typography variant="body2" dir="auto" noWrap sx={{ color: 'text.secondary' }}>
             {check.peer}
           </Typography>
           {changed && (
@@ -198,8 +218,14 @@ function SafetyNumbersContent({
         {groups !== null && (
           <Button
             variant="outlined"
+            // Named by its words alone: the icon before them is decoration.
+            aria-label={l10n.t('safetyCompare')}
             startIcon={
-              compared ? <CheckCircleIcon sx={{ color: AppColors.accent }} /> : <CompareArrowsIcon />
+              compared ? (
+                <CheckCircleIcon sx={{ color: AppColors.accent }} />
+              ) : (
+                <CompareArrowsIcon />
+              )
             }
             onClick={() => {
               setCompared(true);
@@ -225,9 +251,8 @@ function SafetyNumbersContent({
 }
 
 /**
- * The number box: twelve groups of five digits in three rows of four, always left to right (in a
- * right-to-left paragraph the groups would otherwise be laid out in reverse order and no longer
- * match the peer's screen); a waiting line or a plain sentence while there is no number.
+ * The number box: the number (drawn for the eye, and spoken for screen readers), a waiting line
+ * or a plain sentence while there is no number.
  */
 function NumberBox({
   shown,
@@ -244,10 +269,11 @@ function NumberBox({
   return (
     <Box
       data-testid="safety-number-box"
-      sx={{
+      sx={(theme) => ({
         alignSelf: 'stretch',
         boxSizing: 'border-box',
-        bgcolor: alpha(AppColors.deepGreen, 0.35),
+        // A faint box on light pages keeps the deep green digits at 6.9:1.
+        bgcolor: alpha(AppColors.deepGreen, theme.palette.mode === 'light' ? 0.08 : 0.35),
         border: `1px solid ${alpha(edge, changed ? 0.8 : 0.35)}`,
         borderRadius: '12px',
         px: 1.25,
@@ -255,31 +281,13 @@ function NumberBox({
         minHeight: 92,
         display: 'flex',
         alignItems: 'center',
-      }}
+      })}
     >
       {groups !== null ? (
-        <Box
-          dir="ltr"
-          data-testid="safety-number"
-          sx={{
-            flex: 1,
-            display: 'grid',
-            gridTemplateColumns: 'repeat(4, auto)',
-            justifyContent: 'space-between',
-            columnGap: 1,
-            rowGap: 0.5,
-            fontFamily: 'monospace',
-            // Four groups of five digits fit from a 320 px screen up, without wrapping.
-            fontSize: 'clamp(15px, 4.6vw, 19px)',
-            letterSpacing: '0.5px',
-            color: AppColors.accent,
-            userSelect: 'text',
-          }}
-        >
-          {groups.map((group, index) => (
-            <SpacedGroup key={index} group={group} index={index} />
-          ))}
-        </Box>
+        <>
+          <SpokenNumber groups={groups} l10n={l10n} />
+          <NumberGrid groups={groups} />
+        </>
       ) : shown.kind === 'waiting' ? (
         <Box
           data-testid="safety-number-waiting"
@@ -293,6 +301,52 @@ function NumberBox({
           {l10n.t('safetyNumberUnavailable')}
         </Typography>
       )}
+    </Box>
+  );
+}
+
+/**
+ * The digits as both peers compare them: twelve groups in three rows of four, always left to
+ * right (in a right-to-left paragraph the groups would otherwise be laid out in reverse order and
+ * no longer match the peer's screen). Screen readers get {@link SpokenNumber} instead.
+ */
+function NumberGrid({ groups }: { groups: string[] }) {
+  return (
+    <Box
+      dir="ltr"
+      aria-hidden
+      data-testid="safety-number"
+      sx={(theme) => ({
+        flex: 1,
+        display: 'grid',
+        gridTemplateColumns: 'repeat(4, auto)',
+        justifyContent: 'space-between',
+        columnGap: 1,
+        rowGap: 0.5,
+        fontFamily: 'monospace',
+        // Four groups of five digits fit from a 320 px screen up, without wrapping.
+        fontSize: 'clamp(15px, 4.6vw, 19px)',
+        letterSpacing: '0.5px',
+        color: AppColors.ink(theme.palette.mode),
+        userSelect: 'text',
+      })}
+    >
+      {groups.map((group, index) => (
+        <SpacedGroup key={index} group={group} index={index} />
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * The number as a screen reader should say it: digit by digit, a pause after each group, rather
+ * than twelve five-digit numbers.
+ */
+function SpokenNumber({ groups, l10n }: { groups: string[]; l10n: AppLocalizations }) {
+  const spoken = groups.map((group) => [...group].join(' ')).join(', ');
+  return (
+    <Box component="span" sx={visuallyHidden} data-testid="safety-number-spoken">
+      {l10n.t('safetyNumbersTitle')}: {spoken}
     </Box>
   );
 }

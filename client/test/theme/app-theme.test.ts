@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Components, Theme } from '@mui/material/styles';
-import { AppColors, appFontFamily, buildAppTheme } from '../../src/theme/app-theme';
+import {
+  AppColors,
+  appFontFamily,
+  brightnessColors,
+  buildAppTheme,
+  type Brightness,
+} from '../../src/theme/app-theme';
 
 /** The style overrides of one component, as plain data. */
 function overrides<K extends keyof Components<Theme>>(theme: Theme, name: K) {
@@ -87,17 +93,71 @@ describe('buildAppTheme', () => {
     expect(theme.typography.bodySmall.color).toBe(AppColors.lightMuted);
   });
 
-  it('outlines a focused field 1.5 wide in the accent with the same radius', () => {
-    const root = overrides(buildAppTheme('dark', 'rtl'), 'MuiOutlinedInput')?.root;
-    expect(root?.['&.Mui-focused .MuiOutlinedInput-notchedOutline']).toEqual({
-      borderColor: AppColors.accent,
-      borderWidth: 1.5,
-    });
-  });
+  it.each(['dark', 'light'] as const)(
+    '%s: a focused field, button, tab, card or row shows the focus ring',
+    (brightness) => {
+      const theme = buildAppTheme(brightness, 'rtl');
+      const ring = { outline: `2px solid ${AppColors.focusRing(brightness)}`, outlineOffset: 2 };
+      expect(overrides(theme, 'MuiButtonBase')?.root?.['&.Mui-focusVisible']).toEqual(ring);
+      expect(overrides(theme, 'MuiInputBase')?.root?.['&.Mui-focused']).toEqual(ring);
+      expect(
+        overrides(theme, 'MuiOutlinedInput')?.root?.[
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline'
+        ],
+      ).toEqual({ borderColor: AppColors.focusRing(brightness), borderWidth: 1.5 });
+    },
+  );
 
   it.each(['rtl', 'ltr'] as const)('lays out %s and returns a new theme on every call', (dir) => {
     const first = buildAppTheme('dark', dir);
     expect(first.direction).toBe(dir);
     expect(buildAppTheme('dark', dir)).not.toBe(first);
+  });
+});
+
+/** WCAG 2.2's contrast ratio of two opaque sRGB colours written #RRGGBB. */
+function contrast(first: string, second: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+describe('contrast (WCAG 2.2 AA)', () => {
+  const pages = (brightness: Brightness) => {
+    const colors = brightnessColors(brightness);
+    return [colors.background, colors.surface];
+  };
+  // [what, colour, on which fills, at least]
+  const cases: [string, (b: Brightness) => string, (b: Brightness) => string[], number][] = [
+    ['body text', (b) => brightnessColors(b).text, pages, 4.5],
+    ['muted text', (b) => brightnessColors(b).muted, pages, 4.5],
+    ['accent text (tabs, outlined buttons, digits)', AppColors.ink, pages, 4.5],
+    ['lock and top-bar icons', AppColors.glyph, pages, 3],
+    ['focus ring', AppColors.focusRing, pages, 3],
+    ['warnings and the delete row', AppColors.warning, pages, 4.5],
+    ['small text on deep green', () => AppColors.paleMint, () => [AppColors.deepGreen], 4.5],
+    ['lock on a bubble', () => AppColors.accentBright, () => [AppColors.deepGreen], 3],
+  ];
+  it.each(
+    cases.flatMap(([what, colour, fills, least]) =>
+      (['dark', 'light'] as const).flatMap((brightness) =>
+        fills(brightness).map(
+          (fill) => [what, brightness, colour(brightness), fill, least] as const,
+        ),
+      ),
+    ),
+  )('%s in %s: %s on %s reaches %d:1', (_what, _brightness, colour, fill, least) => {
+    expect(contrast(colour, fill)).toBeGreaterThanOrEqual(least);
+  });
+
+  it('measures as WCAG does: black on white is 21:1, the bright accent on white 2.2:1', () => {
+    expect(contrast('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrast(AppColors.accent, '#FFFFFF')).toBeCloseTo(2.24, 2);
   });
 });

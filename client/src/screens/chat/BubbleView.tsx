@@ -9,6 +9,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
+import { visuallyHidden } from '../../widgets/visually-hidden';
 import type { AppLocalizations } from '../../i18n/app-localizations';
 import type { Bubble, DisappearMode, DisappearTimer, OwnMessageState } from './bubble';
 import { timerWords } from './timer-words';
@@ -18,8 +19,19 @@ import { timerWords } from './timer-words';
  * corner at the bottom of the bubble's own side. Start and end are logical, so the Hebrew
  * interface mirrors them. The colours are the same in both themes.
  */
-export function BubbleView({ bubble, onRetry }: { bubble: Bubble; onRetry: (id: string) => void }) {
+export function BubbleView({
+  bubble,
+  peer,
+  onRetry,
+}: {
+  bubble: Bubble;
+  /** Who wrote a received bubble: side and colour alone say nothing to a screen reader. */
+  peer: string;
+  onRetry: (id: string) => void;
+}) {
   const l10n = useAppLocalizations();
+  // The time and the badge on an own bubble's deep green need the paler text to read (4.5:1).
+  const small = bubble.mine ? AppColors.paleMint : AppColors.darkMuted;
   return (
     <Box
       sx={{
@@ -52,8 +64,11 @@ export function BubbleView({ bubble, onRetry }: { bubble: Bubble; onRetry: (id: 
           WebkitUserSelect: 'none',
         }}
       >
+        <Box component="span" sx={visuallyHidden}>
+          {bubble.mine ? l10n.t('messageAuthorSelf') : peer}:{' '}
+        </Box>
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          <LockIcon size={12} />
+          <LockIcon size={12} onDarkFill />
         </Box>
         <Typography
           dir="auto"
@@ -72,7 +87,7 @@ export function BubbleView({ bubble, onRetry }: { bubble: Bubble; onRetry: (id: 
           <Typography
             component="span"
             data-testid="offline-badge"
-            sx={{ color: AppColors.darkMuted, fontSize: 10, flexShrink: 0 }}
+            sx={{ color: small, fontSize: '0.625rem', flexShrink: 0 }}
           >
             {l10n.t('offlineBadge')}
           </Typography>
@@ -82,7 +97,7 @@ export function BubbleView({ bubble, onRetry }: { bubble: Bubble; onRetry: (id: 
           component="time"
           dateTime={new Date(bubble.at).toISOString()}
           data-testid="bubble-time"
-          sx={{ color: AppColors.darkMuted, fontSize: 10, flexShrink: 0, alignSelf: 'flex-end' }}
+          sx={{ color: small, fontSize: '0.625rem', flexShrink: 0, alignSelf: 'flex-end' }}
         >
           {l10n.time(bubble.at)}
         </Typography>
@@ -172,7 +187,13 @@ function StateMarker({
       data-testid="bubble-state"
       data-state={state}
       onClick={onRetry}
-      sx={{ borderRadius: '50%', p: 0.25, alignSelf: 'flex-end' }}
+      sx={{
+        borderRadius: '50%',
+        p: 0.25,
+        alignSelf: 'flex-end',
+        // The bubble's deep green is around the ring here, not the page.
+        '&.Mui-focusVisible': { outlineColor: AppColors.accentBright },
+      }}
     >
       {icon}
     </ButtonBase>

@@ -1,4 +1,4 @@
-import type { SyntheticEvent } from 'react';
+import type { Ref, SyntheticEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -25,6 +25,8 @@ export interface ComposerProps {
   disappearActive: boolean;
   /** The timer button's name: what it is for and the chat's timer now, in words. */
   disappearLabel: string;
+  /** The message input, for the chat to put the focus there. */
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 // The composer offers no selection: a selection the user makes collapses at once to its end,
@@ -80,6 +82,7 @@ export function Composer(props: ComposerProps) {
         value={props.text}
         onChange={(event) => props.onTextChange(event.target.value)}
         placeholder={l10n.t('typeMessage')}
+        inputRef={props.inputRef}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
             event.preventDefault();
@@ -105,7 +108,7 @@ export function Composer(props: ComposerProps) {
           borderRadius: '24px',
           bgcolor: 'background.paper',
           border: '1.2px solid transparent',
-          '&.Mui-focused': { borderColor: AppColors.accent },
+          '&.Mui-focused': { borderColor: AppColors.focusRing(theme.palette.mode) },
         }}
       />
       <Tooltip title={l10n.t('send')}>

@@ -24,7 +24,8 @@ export function RelayCard({
   const l10n = useAppLocalizations();
   return (
     <Card>
-      <ListItem>
+      {/* A single row, not in a list. */}
+      <ListItem component="div">
         <ListItemIcon>
           <DnsIcon sx={{ color: AppColors.accent }} />
         </ListItemIcon>
@@ -32,7 +33,9 @@ export function RelayCard({
           primary={l10n.t('relayInUse')}
           secondary={
             <>
-              <bdi dir="ltr">{inUse}</bdi>
+              <bdi dir="ltr" lang="en">
+                {inUse}
+              </bdi>
               {isDefault && ` \u00b7 ${l10n.t('relayDefault')}`}
             </>
           }
