@@ -149,6 +149,8 @@ export interface ConversationsOptions {
 
 /** Preferences entry of the notification setting (boolean). */
 export const NOTIFICATIONS_PREFERENCE = 'conversations_notifications';
+/** How far back a card looks past timer lines for the message it shows. */
+const CARD_LOOKBACK = 20;
 /** Messages a chat reads at a time. */
 export const PAGE_SIZE = 30;
 /** A peer is asked to resend, or answered, at most this often. */
@@ -199,6 +201,11 @@ export class Conversations {
   readonly #loading = new SharedAttempt<void>();
   readonly #summaries = new Map<string, StoredSummary>();
   readonly #summarySnapshots = new Map<string, ConversationSummary>();
+  /** For a card whose newest entry is a timer line: the message before it, once read. */
+  readonly #cardFallbacks = new Map<
+    string,
+    { seq: number; message: ConversationSummary['last'] }
+  >();
   readonly #views = new Map<string, ViewState>();
   #contactsSnapshot: readonly string[] = [DEMO_PEER];
   readonly #pending: PendingSends;
@@ -287,12 +294,38 @@ export class Conversations {
       const last = stored === undefined ? undefined : this.#chatMessage(stored.last);
       snapshot = {
         peer,
-        last: last?.kind === 'timer' ? undefined : last,
+        last: last?.kind === 'timer' ? this.#lastMessageBefore(peer, stored!.last.seq) : last,
         unread: stored?.unread ?? 0,
       };
       this.#summarySnapshots.set(peer, snapshot);
     }
     return snapshot;
+  }
+
+  /**
+   * The newest message older than the timer line at `seq`, for the card: read once from the
+   * store (the card shows it once read), undefined while it is read or when there is none.
+   */
+  #lastMessageBefore(peer: string, seq: number): ConversationSummary['last'] {
+    const known = this.#cardFallbacks.get(peer);
+    if (known !== undefined && known.seq === seq) return known.message;
+    const reading = { seq, message: undefined };
+    this.#cardFallbacks.set(peer, reading);
+    void this.#store
+      .readPage(peer, { limit: CARD_LOOKBACK, before: seq })
+      .then((page) => {
+        const shown = page.messages
+          .map((m) => this.#chatMessage(m))
+          .filter((m) => m !== undefined && m.kind !== 'timer')
+          .at(-1) as ConversationSummary['last'];
+        // A newer line or a removal meanwhile asked again; this answer is out of date.
+        if (this.#cardFallbacks.get(peer) !== reading || shown === undefined) return;
+        this.#cardFallbacks.set(peer, { seq, message: shown });
+        this.#changedSummary(peer);
+        this.#notify();
+      })
+      .catch((error: unknown) => log(`card of ${peer} not read: ${errorText(error)}`));
+    return undefined;
   }
 
   /** The loaded window of the conversation with `peer`. */
@@ -824,6 +857,7 @@ export class Conversations {
       state.messages = state.messages.filter((m) => !gone.has(m.seq));
       this.#changedView(peer, state);
     }
+    this.#cardFallbacks.delete(peer);
     const next = (await this.#store.summaries()).find((summary) => summary.peer === peer);
     if (next === undefined) this.#summaries.delete(peer);
     else this.#summaries.set(peer, next);

@@ -176,6 +176,11 @@ describe('disappearing messages', () => {
       },
     ]);
     expect(await shown(bob, alice[1])).toHaveLength(3);
+
+    // A timer line is no message for the card: it names the text before the line.
+    await bob[0].messaging.conversations.setDisappearTimer(alice[1], oneHour);
+    const card = () => bob[0].messaging.conversations.summary(alice[1]).last;
+    await vi.waitFor(() => expect(card()).toMatchObject({ kind: 'text', text: 'stays' }));
   });
 
   it('brings a change made while the relay is out of reach to the peer after a reload', async () => {
