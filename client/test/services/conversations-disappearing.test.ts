@@ -183,6 +183,21 @@ describe('disappearing messages', () => {
     await vi.waitFor(() => expect(card()).toMatchObject({ kind: 'text', text: 'stays' }));
   });
 
+  it('keeps a timer change and a timed text that wait in the inbox across a reload', async () => {
+    const { alice, bob } = await pairOnClock();
+    await alice[0].messaging.conversations.setDisappearTimer(bob[1], oneHour);
+    await alice[0].messaging.conversations.send(bob[1], 'in the inbox');
+    await alice[0].messaging.conversations.drain();
+    // Polled into the sealed inbox, then the page goes before the chats got them.
+    await bob[0].messaging.pollInbound();
+    await bob[0].restart();
+    await bob[0].messaging.deliverInbox();
+    expect(await shown(bob, alice[1])).toEqual([
+      'in: timer afterHours 3600',
+      'in: in the inbox [afterHours 3600]',
+    ]);
+  });
+
   it('brings a change made while the relay is out of reach to the peer after a reload', async () => {
     const { alice, bob } = await pairOnClock();
     world.proxy.alter = (request, answer) =>
