@@ -793,7 +793,8 @@ export class Conversations {
    */
   async #startReadTimers(peer: string): Promise<void> {
     const state = this.#views.get(peer);
-    if (state === undefined) return;
+    // A hidden page shows nothing: the timers start once it is shown again.
+    if (state === undefined || this.#notifier.pageHidden()) return;
     const now = this.#now();
     let started = false;
     for (const message of state.messages) {

@@ -105,6 +105,13 @@ describe('disappearing messages', () => {
       'in: timer afterRead 30',
       'in: read me once [afterRead 30]',
     ]);
+    // Nor while the page is hidden: the chat is open, but nothing is shown.
+    bob[0].notifier.hidden = true;
+    await bobsChat.markRead(alice[1]);
+    clock.advance(3600_000);
+    await bobsChat.sweep();
+    expect(await shown(bob, alice[1])).toHaveLength(2);
+    bob[0].notifier.hidden = false;
     await bobsChat.markRead(alice[1]);
     await bob[0].messaging.conversations.drain();
     await rounds(alice);

@@ -257,12 +257,19 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     };
   }, [peer, opened]);
 
-  // What the open chat shows counts as read, including what arrives while it is open.
+  // What the open chat shows counts as read, including what arrives while it is open, and what
+  // came while the page was hidden once it is shown again (timers after reading start then).
   useEffect(() => {
     if (!Messaging.isInitialized || view.messages.length === 0) return;
-    void Messaging.instance.conversations
-      .markRead(peer)
-      .catch((error: unknown) => log(`not marked read: ${errorText(error)}`));
+    const conversations = Messaging.instance.conversations;
+    const markRead = () => {
+      void conversations
+        .markRead(peer)
+        .catch((error: unknown) => log(`not marked read: ${errorText(error)}`));
+    };
+    markRead();
+    document.addEventListener('visibilitychange', markRead);
+    return () => document.removeEventListener('visibilitychange', markRead);
   }, [peer, view.messages]);
 
   const checkNewNumber = useCallback(async () => {
