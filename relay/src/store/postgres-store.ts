@@ -92,11 +92,10 @@ const migrations: readonly string[] = [
   // A group commit of sends as one call: the relay's round trips for BEGIN, the lock and COMMIT
   // were most of a group's time. In a volatile function every statement takes a fresh snapshot,
   // so the statement after the lock sees every message that a group holding the lock before
-  // committed, repeats of an id included. The notification is delivered only if the call
-  // commits, and names only recipients that got a new message.
-  `CREATE FUNCTION relay_enqueue(p_recipients TEXT[], p_senders TEXT[], p_ciphertexts TEXT[],
-     p_message_types SMALLINT[], p_sent_ats BIGINT[], p_max_queued INT[],
-     p_client_message_ids TEXT[], p_count_up_to INT, p_instance TEXT, p_news_bytes BIGINT)
+  // committed, repeats of an id included.
+  `CREATE OR REPLACE FUNCTION relay_enqueue(p_recipients TEXT[], p_senders TEXT[],
+     p_ciphertexts TEXT[], p_message_types SMALLINT[], p_sent_ats BIGINT[], p_max_queued INT[],
+     p_client_message_ids TEXT[], p_count_up_to INT)
    RETURNS TABLE (accepted_n INT[], accepted_ids TEXT[], repeated_n INT[], repeated_ids TEXT[],
      unknown_n INT[])
    LANGUAGE plpgsql VOLATILE AS $body$
@@ -135,21 +134,12 @@ const migrations: readonly string[] = [
        SELECT a.recipient, a.sender, a.ciphertext, a.message_type, a.sent_at,
          a.client_message_id
        FROM taken a ORDER BY a.n
-       RETURNING messages.id),
-     told AS (
-       SELECT count(pg_notify('relay_queued', p_instance || ' ' || c.names)) AS n
-       FROM (
-         SELECT string_agg(r.recipient, ',' ORDER BY r.recipient) AS names FROM (
-           SELECT d.recipient,
-             sum(octet_length(d.recipient) + 1) OVER (ORDER BY d.recipient) AS upto
-           FROM (SELECT DISTINCT a.recipient FROM taken a) d) r
-         GROUP BY r.upto / p_news_bytes) c)
+       RETURNING messages.id)
      SELECT ARRAY(SELECT a.n FROM taken a ORDER BY a.n)::INT[],
        ARRAY(SELECT i.id FROM inserted i ORDER BY i.id)::TEXT[],
        ARRAY(SELECT r.n FROM repeats r ORDER BY r.n)::INT[],
        ARRAY(SELECT r.id FROM repeats r ORDER BY r.n)::TEXT[],
-       ARRAY(SELECT s.n FROM sends s WHERE NOT s.recipient = ANY(known) ORDER BY s.n)::INT[]
-     FROM told;
+       ARRAY(SELECT s.n FROM sends s WHERE NOT s.recipient = ANY(known) ORDER BY s.n)::INT[];
    END
    $body$;`,
 ];
@@ -182,12 +172,6 @@ const keysNews = '#';
 const maxPayloadBytes = 7900;
 
 /**
- * Bytes of names after which a group commit starts a new notification. A payload may go past it
- * by one name (32 characters at most) and holds the process's mark too: it stays below the limit.
- */
-const groupNewsBytes = maxPayloadBytes - 100;
-
-/**
  * Group commits of sends in flight at once. One would leave the pool idle while its commit waits
  * for the disk; a few let the server flush several at once. More only add lock waits on the
  * recipients that two groups share.
@@ -199,6 +183,13 @@ const maxGroup = 500;
 
 /** Registered names remembered, so that a send to a known recipient needs no query. */
 const cachedUsers = 500_000;
+
+/**
+ * How long a queue found empty is taken to stay empty without news of it: the bound on how late
+ * a poll here may find a message whose news was lost (its relay stopped between the commit and
+ * the notification, or the listening connection was cut off without a word).
+ */
+const emptyQueueMs = 5000;
 
 /** How soon the listening connection tries again after it was lost, at first and at most. */
 const relistenMs = { first: 250, max: 10_000 };
@@ -219,6 +210,11 @@ export class PostgresStore implements RelayStore {
   readonly #pool: pg.Pool;
   /** One connection for work on whole tables (purges), with the long limits such work needs. */
   readonly #maintenance: pg.Pool;
+  /**
+   * One connection that only sends notifications, whose commits wait for no disk: a
+   * notification is not data, and the commits it tells of were flushed before it is sent.
+   */
+  readonly #newsPool: pg.Pool;
   /** Set when a write failed for a full disk, cleared by the next write that succeeds. */
   #diskFull = false;
   readonly #knownUsers = new BoundedCache<string, true>(cachedUsers);
@@ -227,13 +223,19 @@ export class PostgresStore implements RelayStore {
    * next poll without a query. Kept only while the listening connection hears every other
    * process's news of new messages and of keys taken or added, and forgotten on that news.
    */
-  readonly #emptyQueues = new BoundedCache<string, number>(cachedUsers);
+  readonly #emptyQueues = new BoundedCache<string, { oneTimePreKeys: number; until: number }>(
+    cachedUsers,
+  );
   /**
    * The reads of a poll state in flight, by user. News of the user drops its read from here: a
    * read that began before the news may have missed it, so it neither fills `#emptyQueues` nor
    * answers polls that come after the news.
    */
   readonly #stateReads = new Map<string, Promise<PollState>>();
+  /** Notifications waiting for the news connection, and the calls waiting for them to go. */
+  readonly #news: string[] = [];
+  readonly #newsSent: Array<() => void> = [];
+  #sendingNews = false;
   /** Sends waiting for the next group commit. */
   #pending: PendingSend[] = [];
   #groupScheduled = false;
@@ -245,25 +247,34 @@ export class PostgresStore implements RelayStore {
   readonly #queueListeners: Array<(recipients: readonly string[] | 'all') => void> = [];
   readonly #deletionListeners: Array<(username: string | 'all') => void> = [];
 
-  private constructor(pool: pg.Pool, maintenance: pg.Pool, listener: QueueListener) {
+  private constructor(pools: {
+    pool: pg.Pool;
+    maintenance: pg.Pool;
+    news: pg.Pool;
+    listener: QueueListener;
+  }) {
+    const { pool, maintenance, listener } = pools;
     this.#pool = pool;
     this.#maintenance = maintenance;
+    this.#newsPool = pools.news;
     this.#listener = listener;
   }
 
   /**
    * Connects to `url` (a `postgres://` URL) and creates or migrates the schema. `poolSize`
-   * connections serve requests; one more serves purges and one listens for other processes' news.
+   * connections serve requests; one more serves purges, one sends news to the other processes
+   * and one listens for theirs.
    */
   static async open(
     url: string,
     options: { timeoutMs?: number; poolSize?: number } = {},
   ): Promise<PostgresStore> {
     const timeoutMs = options.timeoutMs ?? defaultDatabaseTimeoutMs;
-    const connect = (max: number, statementMs: number): pg.Pool => {
+    const connect = (max: number, statementMs: number, settings?: string): pg.Pool => {
       const pool = new pg.Pool({
         connectionString: url,
         max,
+        ...(settings === undefined ? {} : { options: settings }),
         connectionTimeoutMillis: timeoutMs,
         // The server stops a statement a little before the client gives up on it, so that a slow
         // statement is cancelled cleanly and its connection stays usable.
@@ -280,6 +291,7 @@ export class PostgresStore implements RelayStore {
     };
     const pool = connect(options.poolSize ?? defaultPoolSize, timeoutMs);
     const maintenance = connect(1, maintenanceTimeoutMs);
+    const news = connect(1, timeoutMs, '-c synchronous_commit=off');
     try {
       await withTransaction(maintenance, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
@@ -296,10 +308,11 @@ export class PostgresStore implements RelayStore {
         await client.query('INSERT INTO relay_schema (version) VALUES ($1)', [migrations.length]);
       });
     } catch (error) {
-      await Promise.all([pool.end(), maintenance.end()]);
+      await Promise.all([pool.end(), maintenance.end(), news.end()]);
       throw error;
     }
-    return new PostgresStore(pool, maintenance, new QueueListener(url, timeoutMs));
+    const listener = new QueueListener(url, timeoutMs);
+    return new PostgresStore({ pool, maintenance, news, listener });
   }
 
   async register(input: {
@@ -390,14 +403,14 @@ export class PostgresStore implements RelayStore {
            one_time_key_mark = excluded.one_time_key_mark, updated_at = excluded.updated_at`,
         [username, encodeBundle(input.bundle), mark, input.now],
       );
-      await client.query(`SELECT pg_notify('${queueChannel}', $1)`, [this.#keysNews(username)]);
       return { oneTimePreKeys: poolSize + added.length };
-    }).finally(() => this.#forgetEmpty(username));
+    }).finally(() => this.#keysChanged(username));
   }
 
-  /** The notification that `username`'s one-time pre-keys changed. */
-  #keysNews(username: string): string {
-    return `${this.#instance} ${keysNews}${username}`;
+  /** Forgets what is known of `username`'s keys here, and tells the other processes. */
+  async #keysChanged(username: string): Promise<void> {
+    this.#forgetEmpty(username);
+    await this.#tellOthers([`${this.#instance} ${keysNews}${username}`]);
   }
 
   async takeBundle(username: string): Promise<FetchedBundle | undefined> {
@@ -406,22 +419,22 @@ export class PostgresStore implements RelayStore {
       key_id: number | null;
       public_key: string | null;
     }>(
-      // The other processes hear that the user's pool shrank, for the count their polls give.
       `WITH taken AS (
          DELETE FROM one_time_pre_keys WHERE (username, position) IN (
            SELECT username, position FROM one_time_pre_keys WHERE username = $1
            ORDER BY position LIMIT 1 FOR UPDATE SKIP LOCKED)
-         RETURNING key_id, public_key),
-       told AS (SELECT pg_notify('${queueChannel}', $2) FROM taken)
-       SELECT b.bundle, taken.key_id, taken.public_key, (SELECT count(*) FROM told) AS told
+         RETURNING key_id, public_key)
+       SELECT b.bundle, taken.key_id, taken.public_key
        FROM bundles b LEFT JOIN taken ON true WHERE b.username = $1`,
-      [username, this.#keysNews(username)],
-    ).finally(() => this.#forgetEmpty(username));
+      [username],
+    );
     const row = result.rows[0];
     if (row === undefined) return undefined;
     const bundle: FetchedBundle = decodeBundle(row.bundle);
     if (row.key_id !== null && row.public_key !== null) {
       bundle.oneTimePreKey = { keyId: row.key_id, publicKey: row.public_key };
+      // Every process's polls tell how many keys are left.
+      await this.#keysChanged(username);
     }
     return bundle;
   }
@@ -495,7 +508,7 @@ export class PostgresStore implements RelayStore {
             repeated_ids: string[];
             unknown_n: number[];
           }>(
-            prepared('SELECT * FROM relay_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)', [
+            prepared('SELECT * FROM relay_enqueue($1, $2, $3, $4, $5, $6, $7, $8)', [
               sends.map((send) => send.to),
               sends.map((send) => send.from),
               sends.map((send) => send.ciphertext),
@@ -504,8 +517,6 @@ export class PostgresStore implements RelayStore {
               sends.map((send) => send.maxQueued),
               sends.map((send) => send.clientMessageId ?? null),
               Math.max(...sends.map((send) => send.maxQueued)),
-              this.#instance,
-              groupNewsBytes,
             ]),
           ),
         true,
@@ -529,12 +540,19 @@ export class PostgresStore implements RelayStore {
             ? { id: outcome.id, duplicate: true }
             : outcome;
       }
-      // Before any sender hears 202: a poll here from now on must look in the queue again.
-      for (const n of row.accepted_n) this.#forgetEmpty((group[at(n)] as PendingSend).input.to);
-      group.forEach((send, i) => {
-        const outcome = outcomes[i] as EnqueueOutcome | Error;
-        if (outcome instanceof Error) send.reject(outcome);
-        else send.resolve(outcome);
+      // Before any sender hears 202: a poll here from now on must look in the queue again, and
+      // the other processes are told (the news carries no data: a poll finds the messages).
+      const queuedFor = [
+        ...new Set(row.accepted_n.map((n) => (group[at(n)] as PendingSend).input.to)),
+      ];
+      for (const recipient of queuedFor) this.#forgetEmpty(recipient);
+      // The next group need not wait for the news of this one.
+      void this.#tellOthers(this.#payloads(queuedFor.sort())).then(() => {
+        group.forEach((send, i) => {
+          const outcome = outcomes[i] as EnqueueOutcome | Error;
+          if (outcome instanceof Error) send.reject(outcome);
+          else send.resolve(outcome);
+        });
       });
     } catch (error) {
       for (const send of group) send.reject(error);
@@ -565,8 +583,10 @@ export class PostgresStore implements RelayStore {
   pollState(username: string): Promise<PollState> {
     // Most polls find nothing: a queue once found empty stays known to be empty until news of a
     // message for it, so such a poll asks the database nothing.
-    const keysLeft = this.#emptyQueues.get(username);
-    if (keysLeft !== undefined) return Promise.resolve({ queued: false, oneTimePreKeys: keysLeft });
+    const known = this.#emptyQueues.get(username);
+    if (known !== undefined && known.until > performance.now()) {
+      return Promise.resolve({ queued: false, oneTimePreKeys: known.oneTimePreKeys });
+    }
     // Polls of one user at the same moment share one read, unless news came since it began.
     const inFlight = this.#stateReads.get(username);
     if (inFlight !== undefined) return inFlight;
@@ -581,7 +601,8 @@ export class PostgresStore implements RelayStore {
         const row = result.rows[0];
         const state = { queued: row?.queued === true, oneTimePreKeys: Number(row?.keys ?? 0) };
         if (mayRemember && this.#stateReads.get(username) === read && !state.queued) {
-          this.#emptyQueues.set(username, state.oneTimePreKeys);
+          const until = performance.now() + emptyQueueMs;
+          this.#emptyQueues.set(username, { oneTimePreKeys: state.oneTimePreKeys, until });
         }
         return state;
       })
@@ -654,10 +675,45 @@ export class PostgresStore implements RelayStore {
   }
 
   async announce(usernames: readonly string[]): Promise<void> {
-    if (usernames.length === 0) return;
-    await this.#query(`SELECT pg_notify('${queueChannel}', p) FROM unnest($1::text[]) p`, [
-      this.#payloads(usernames),
-    ]);
+    if (usernames.length > 0) await this.#tellOthers(this.#payloads(usernames));
+  }
+
+  /**
+   * Sends notifications to the other processes after the commit they tell of. In the commit of
+   * the sends themselves a notification would hold PostgreSQL's one lock on the notification
+   * queue through the WAL flush, so that the commits of every relay on the database would wait
+   * for one another's disk writes. Notifications waiting while one call is out go in the next.
+   * Resolves once they are queued in the server; a failure is logged, not thrown: what it told
+   * of is committed, and a process that misses news forgets its empty queues within
+   * `emptyQueueMs` anyway.
+   */
+  #tellOthers(payloads: readonly string[]): Promise<void> {
+    if (payloads.length === 0) return Promise.resolve();
+    this.#news.push(...payloads);
+    return new Promise((resolve) => {
+      this.#newsSent.push(resolve);
+      void this.#sendNews();
+    });
+  }
+
+  async #sendNews(): Promise<void> {
+    if (this.#sendingNews || this.#news.length === 0) return;
+    this.#sendingNews = true;
+    const payloads = this.#news.splice(0);
+    const sent = this.#newsSent.splice(0);
+    try {
+      await this.#newsPool.query(
+        prepared(`SELECT pg_notify('${queueChannel}', p) FROM unnest($1::text[]) p`, [payloads]),
+      );
+    } catch (error) {
+      console.error(
+        `relay: news of ${payloads.length} notifications to other relays was lost: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    } finally {
+      this.#sendingNews = false;
+      for (const resolve of sent) resolve();
+      void this.#sendNews();
+    }
   }
 
   async lease(input: {
@@ -820,13 +876,18 @@ export class PostgresStore implements RelayStore {
   }
 
   async close(): Promise<void> {
-    // Sends already accepted into a group are committed first.
-    while (this.#pending.length > 0 || this.#groupsInFlight > 0) {
+    // Sends already accepted into a group are committed and told of first.
+    while (
+      this.#pending.length > 0 ||
+      this.#groupsInFlight > 0 ||
+      this.#sendingNews ||
+      this.#news.length > 0
+    ) {
       this.#scheduleGroup();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await this.#listener.stop();
-    await Promise.all([this.#pool.end(), this.#maintenance.end()]);
+    await Promise.all([this.#pool.end(), this.#maintenance.end(), this.#newsPool.end()]);
   }
 
   async #query<R extends pg.QueryResultRow = pg.QueryResultRow>(
