@@ -21,13 +21,12 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { Messaging } from '../holders';
 import { useAppLocalizations } from '../i18n/app-localizations';
-import { AddContactScreen } from '../screens/AddContactScreen';
 import { ContactsScreen } from '../screens/ContactsScreen';
-import { SettingsScreen } from '../screens/SettingsScreen';
 import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
 import { DEMO_PEER } from '../well-known-names';
 import { usePageTitle } from './navigation';
+import { AddContactScreen, SettingsScreen } from './lazy-screens';
 import { _bannerLooksOffline, loadShellContacts, type BannerKey } from './shell-contacts';
 
 const destinations = [

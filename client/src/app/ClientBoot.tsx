@@ -5,7 +5,8 @@ import { log } from '../platform/log';
 import { unreachable } from '../unreachable';
 import { EncryptedApp } from './EncryptedApp';
 import { FailureBoundary } from './FailureBoundary';
-import { LockScreen, type LockScreenLock } from './LockScreen';
+import { LockScreen, loadLaterScreens } from './lazy-screens';
+import type { LockScreenLock } from './LockScreen';
 import { RelayChoiceContext, type RelayChoice } from './relay-choice';
 import {
   InsecureContextPage,
@@ -122,6 +123,20 @@ export function ClientBoot({
   useEffect(() => {
     void start(false);
   }, [start]);
+
+  // The other screens' code comes once the first one is drawn, before the user can reach them.
+  const isRunning = phase.kind === 'running';
+  useEffect(() => {
+    if (!isRunning) return;
+    const timer = setTimeout(() => {
+      loadLaterScreens().catch((error: unknown) => {
+        log(
+          `Startup: the other screens' code did not load (asked again when shown): ${errorText(error)}`,
+        );
+      });
+    });
+    return () => clearTimeout(timer);
+  }, [isRunning]);
 
   // A retry from a start-up page shows the starting page again while the next attempt runs; the
   // first attempt needs no such step, the phase starts there.

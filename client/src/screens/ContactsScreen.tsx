@@ -10,6 +10,7 @@ import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonAddAltIcon from '@mui/icons-material/PersonAddAlt';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import { ChatScreen } from '../app/lazy-screens';
 import { useNavigation } from '../app/navigation';
 import { Messaging } from '../holders';
 import type { ChatMessage } from '../services/conversations';
@@ -17,7 +18,6 @@ import { useAppLocalizations, type AppLocalizations } from '../i18n/app-localiza
 import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
 import { DEMO_PEER } from '../well-known-names';
-import { ChatScreen } from './ChatScreen';
 
 /** The avatar's letter: the first character upper-cased, "?" for an empty name. */
 export function contactInitial(username: string): string {

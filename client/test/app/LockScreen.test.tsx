@@ -1,13 +1,17 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ClientBoot } from '../../src/app/ClientBoot';
+import { loadLaterScreens } from '../../src/app/lazy-screens';
 import type { TabLock } from '../../src/app/tab-lock';
 import { captureLog } from '../../src/platform/log';
 import { PasscodeRefusedError } from '../../src/platform/passcode-wrap';
 import { shippedAssets } from './frame-fixture';
 
 afterEach(cleanup);
+// The lock page comes in a chunk of its own (a spinner shows until it is in): loaded once here, so
+// that the tests' waits measure the page and not the first transform of that chunk.
+beforeAll(() => loadLaterScreens());
 const restoreLog = captureLog(() => {});
 afterAll(restoreLog);
 

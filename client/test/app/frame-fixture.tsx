@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { EncryptedApp } from '../../src/app/EncryptedApp';
+import { loadLaterScreens } from '../../src/app/lazy-screens';
 import { AppLocalizations, type AssetLoader } from '../../src/i18n/app-localizations';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import type { Notifier } from '../../src/platform/notifier';
@@ -20,6 +21,8 @@ export const shippedAssets: AssetLoader = (path) => readFile(join(publicDir, pat
 /** Renders `home` inside the root application, started in Hebrew with the shipped texts. */
 export async function renderInFrame(home: ReactNode, loader: AssetLoader = shippedAssets) {
   const localizations = await AppLocalizations.load('he', loader);
+  // As in the browser, where their code comes right after the first screen is drawn.
+  await loadLaterScreens();
   return render(<EncryptedApp localizations={localizations} home={home} loader={loader} />);
 }
 
