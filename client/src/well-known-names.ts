@@ -5,3 +5,8 @@ export const DEMO_PEER = 'alice_demo';
 
 /** The name the key material is bound to at every start, before and apart from registration. */
 export const DEFAULT_LOCAL_USERNAME = 'local';
+
+/** What the relay accepts as a username: 3 to 32 English letters, digits or underscores. */
+export function isUsername(name: string): boolean {
+  return /^[A-Za-z0-9_]{3,32}$/.test(name);
+}

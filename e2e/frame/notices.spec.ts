@@ -77,24 +77,24 @@ const cases: {
   language: 'he' | 'en';
   /** Brings the failure about; the page is open on a fresh installation. */
   fail: (page: Page) => Promise<void>;
-  prefixKey?: string;
+  sentenceKey: string;
   detail: string;
   /** Too long for one line on the phone: it must read in order across the break. */
   wraps?: boolean;
 }[] = [
   {
-    name: 'a refused link after the Hebrew prefix',
+    name: 'a refused link under its Hebrew sentence',
     language: 'he',
     fail: async (page) => {
       await register(page, 'noa_bidi');
       await refuse(page, { path: '/v1/access-keys/consume', status: 410 });
       await linkWithKey(page, 'spent-key');
     },
-    prefixKey: 'linkContactFail',
+    sentenceKey: 'errorKeyUsed',
     detail: relayRefusal,
   },
   {
-    name: 'a relay error alone in Hebrew',
+    name: 'a relay error under its Hebrew sentence',
     language: 'he',
     fail: async (page) => {
       await register(page, 'noa_bidi');
@@ -103,58 +103,60 @@ const cases: {
       await page.getByRole('tab', { name: text(he, 'tabMyQr') }).click();
       await page.getByRole('button', { name: text(he, 'generateMyQr') }).click();
     },
+    sentenceKey: 'errorCreateKey',
     detail: 'RelayApiException(createAccessKey, 500)',
   },
   {
-    name: 'a long rule with brackets, digits and slashes after the Hebrew prefix',
+    name: 'a long rule with brackets, digits and slashes under the Hebrew sentence',
     language: 'he',
     fail: (page) => submitName(page, 'ab'),
-    prefixKey: 'registerFail',
+    sentenceKey: 'errorUsernameRule',
     detail: shortNameRule,
     wraps: true,
   },
   {
-    name: 'the same rule after the English prefix',
+    name: 'the same rule under the English sentence',
     language: 'en',
     fail: async (page) => {
       await switchToEnglish(page);
       await submitName(page, 'ab', texts.en);
     },
-    prefixKey: 'registerFail',
+    sentenceKey: 'errorUsernameRule',
     detail: shortNameRule,
     wraps: true,
   },
 ];
 
 test.describe('a notice with an error keeps the error in its own order', () => {
-  for (const { name, language, fail, prefixKey, detail, wraps } of cases) {
+  for (const { name, language, fail, sentenceKey, detail, wraps } of cases) {
     test(name, async ({ page, relayUrl }) => {
       await openApp(page, relayUrl);
       await fail(page);
-      const prefix = prefixKey === undefined ? undefined : text(texts[language], prefixKey);
+      const sentence = text(texts[language], sentenceKey);
       const alert = notice(page);
-      // The text stays "prefix: detail"; only the detail is isolated, left to right.
-      await expect(alert).toHaveText(prefix === undefined ? detail : `${prefix}: ${detail}`);
+      // The sentence, then the detail on lines of its own, isolated left to right and English.
+      await expect(alert).toHaveText(`${sentence}${detail}`);
       const isolate = alert.locator('bdi');
       await expect(isolate).toHaveText(detail);
       await expect(isolate).toHaveCSS('direction', 'ltr');
       await expect(isolate).toHaveCSS('unicode-bidi', 'isolate');
+      await expect(isolate).toHaveAttribute('lang', 'en');
 
-      // Read off the screen: the detail reads left to right, line by line, and the prefix stands
-      // before it in the reading direction, on the first line.
+      // Read off the screen: the detail reads left to right, line by line, on the lines below
+      // the sentence's.
       const lines = await onScreen(alert);
       const detailLines = await onScreen(isolate);
       expect(detailLines.join('')).toBe(unspaced(detail));
-      let firstLine = detailLines[0];
-      if (prefix !== undefined) {
-        firstLine =
-          language === 'he'
-            ? `${firstLine}:${mirrored(unspaced(prefix))}`
-            : `${unspaced(prefix)}:${firstLine}`;
+      expect(lines.slice(-detailLines.length)).toEqual(detailLines);
+      const sentenceLines = lines.slice(0, lines.length - detailLines.length);
+      expect(sentenceLines.length).toBeGreaterThan(0);
+      if (language === 'en') expect(sentenceLines.join('')).toBe(unspaced(sentence));
+      // A Hebrew sentence of letters and stops alone reads right to left on every line.
+      if (language === 'he' && !/[0-9A-Za-z]/.test(sentence)) {
+        expect(sentenceLines.map(mirrored).join('')).toBe(unspaced(sentence));
       }
-      expect(lines).toEqual([firstLine, ...detailLines.slice(1)]);
-      if (wraps) expect(lines.length).toBeGreaterThan(1);
-      await shoot(page, `notice-${language}-${prefixKey ?? 'alone'}`);
+      if (wraps) expect(detailLines.length).toBeGreaterThan(1);
+      await shoot(page, `notice-${language}-${sentenceKey}`);
     });
   }
 });

@@ -44,6 +44,13 @@ async function audit(page: Page, screen: string): Promise<void> {
   expect.soft(findings, `axe on ${screen}`).toEqual([]);
 }
 
+/** The document's title on a screen named `screen`. */
+function pageTitle(language: Texts, screen: string): string {
+  return text(language, 'pageTitle')
+    .replace('{screen}', screen)
+    .replace('{app}', text(language, 'appTitle'));
+}
+
 /** Switches the interface, from Settings, to `language` and to the light or dark theme. */
 async function choose(page: Page, options: { language: 'he' | 'en'; dark: boolean }) {
   await navItem(page, 'navSettings').click();
@@ -108,12 +115,19 @@ for (const { language, dark, width } of combinations) {
 
     await navItem(page, 'navContacts', t).click();
     await expect(contactCard(page, 'boaz_b')).toBeVisible({ timeout: 15_000 });
+    await expect(page).toHaveTitle(pageTitle(t, text(t, 'navContacts')));
     await audit(page, 'contacts');
     await shoot(page, `a11y-contacts-${name}`);
 
     await contactCard(page, 'boaz_b').click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByTestId('safety-number')).toBeVisible();
+    // Read digit by digit, a pause after each group of five.
+    await expect(dialog.getByTestId('safety-number-spoken')).toHaveText(
+      new RegExp(
+        `^${text(t, 'safetyNumbersTitle')}: (\\d \\d \\d \\d \\d, ){11}\\d \\d \\d \\d \\d$`,
+      ),
+    );
     await audit(page, 'safety dialog');
     await shoot(page, `a11y-safety-${name}`);
     await dialog.getByRole('button', { name: text(t, 'safetyCompare') }).click();
@@ -123,6 +137,12 @@ for (const { language, dark, width } of combinations) {
     await composer(page, t).fill('first words');
     await sendButton(page, t).click();
     await expect(bubble(page, 'first words', { mine: true })).toBeVisible();
+    await expect(page).toHaveTitle(
+      pageTitle(t, text(t, 'pageTitleChat').replace('{peer}', 'boaz_b')),
+    );
+    // The list is a log that says who wrote each message.
+    const log = page.getByRole('log', { name: text(t, 'chatLog').replace('{peer}', 'boaz_b') });
+    await expect(log).toContainText(`${text(t, 'messageAuthorSelf')}: first words`);
     await audit(page, 'chat');
     await shoot(page, `a11y-chat-${name}`);
 
@@ -168,4 +188,50 @@ test('the relay question and the lock screen have no serious or critical axe fin
   await expect(page.getByRole('heading', { name: text(he, 'lockTitle') })).toBeVisible();
   await audit(page, 'lock screen');
   await shoot(page, 'a11y-lock-390-he');
+});
+
+// A browser set to twice the default text size: the labels of the bottom bar, the banner and the
+// composer's placeholder grow with it and are shown whole.
+test('text twice the default size is shown whole in the bottom bar, banner and composer', async ({
+  page,
+  relayUrl,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await openApp(page, relayUrl);
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await settle(page);
+  const cut = (locator: ReturnType<Page['locator']>) =>
+    locator.evaluateAll((elements) =>
+      elements
+        .filter((element) => {
+          const box = element.getBoundingClientRect();
+          const bar = element.closest('nav, [role="status"]')?.getBoundingClientRect() ?? box;
+          const clipped = element.scrollWidth > element.clientWidth + 1;
+          return clipped || box.bottom > bar.bottom + 1 || box.top < bar.top - 1;
+        })
+        .map((element) => element.textContent),
+    );
+  const banner = page.getByRole('status').first();
+  await expect(banner).toBeVisible();
+  expect(await banner.evaluate((element) => getComputedStyle(element).fontSize)).not.toBe('12px');
+  expect(await cut(page.locator('nav .MuiBottomNavigationAction-label'))).toEqual([]);
+  expect(await cut(page.locator('[role="status"] p'))).toEqual([]);
+  await shoot(page, 'a11y-text-200-contacts-360-he');
+
+  await contactCard(page, 'alice_demo').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByTestId('safety-number')).toBeVisible();
+  await dialog.getByRole('button', { name: text(he, 'safetyCompare') }).click();
+  await dialog.getByRole('button', { name: text(he, 'safetyConfirm') }).click();
+  await expect(dialog).toBeHidden();
+  // The field grows to hold its whole placeholder, as it does for a text that long.
+  const field = composer(page);
+  await field.fill((await field.getAttribute('placeholder')) ?? '');
+  const placeholderFits = await field.evaluate(
+    (input) =>
+      input.scrollHeight <= input.clientHeight + 1 && input.scrollWidth <= input.clientWidth,
+  );
+  await field.fill('');
+  await shoot(page, 'a11y-text-200-chat-360-he');
+  expect(placeholderFits).toBe(true);
 });

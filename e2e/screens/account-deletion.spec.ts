@@ -103,7 +103,7 @@ test.describe('account deletion', () => {
     await navItem(leaving, 'navSettings').click();
     await leaving.getByTestId('username-input').fill('noa_offline');
     await leaving.getByRole('button', { name: text(he, 'register'), exact: true }).click();
-    await expect(notice(leaving)).toContainText(text(he, 'registerFail'));
+    await expect(notice(leaving)).toContainText(text(he, 'errorUsernameTaken'));
   });
 
   test('the choice offered without the relay reads well on phones, in both languages and themes', async ({

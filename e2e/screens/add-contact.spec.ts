@@ -64,9 +64,7 @@ test.describe('add contact', () => {
 
     await linkWithKey(consumer, secondKey);
     await expect(notice(consumer)).toHaveText(
-      new RegExp(
-        `^${text(he, 'linkContactFail')}: RelayApiException\\(consumeAccessKey, \\d{3}\\)$`,
-      ),
+      `${text(he, 'errorKeyUsed')}RelayApiException(consumeAccessKey, 410)`,
     );
     await expect(consumer.getByLabel(text(he, 'pasteAccessKey'))).toHaveValue(secondKey);
     await shoot(consumer, 'add-contact-paste-he');
@@ -74,7 +72,9 @@ test.describe('add contact', () => {
     // A relay failure while generating is shown as it is, and the key on screen stays.
     await refuse(owner, { path: '/v1/access-keys', status: 500 });
     await owner.getByRole('button', { name: text(he, 'generateMyQr') }).click();
-    await expect(notice(owner)).toHaveText('RelayApiException(createAccessKey, 500)');
+    await expect(notice(owner)).toHaveText(
+      `${text(he, 'errorCreateKey')}RelayApiException(createAccessKey, 500)`,
+    );
     await expect(owner.getByTestId('my-access-key')).toHaveText(secondKey);
     await expect(owner.getByRole('button', { name: text(he, 'generateMyQr') })).toBeEnabled();
 
@@ -114,7 +114,7 @@ test.describe('add contact', () => {
     await swipe(0.8, 0.2);
     await expect(paste(he)).toHaveAttribute('aria-selected', 'true');
     await myQr(he).click();
-    await expect(page.getByText(text(he, 'screenshotsAllowed'))).toBeVisible();
+    await expect(page.getByText(text(he, 'keyScreenshotNote'))).toBeVisible();
 
     await switchToEnglish(page);
     const en = texts.en;

@@ -50,7 +50,7 @@ test.describe('the demo conversation', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText(demo, { exact: true })).toBeVisible();
     await confirmSafety(page);
-    await expect(page.getByTestId('chat-status')).toHaveText(text(he, 'chatOfflineLocal'));
+    await expect(page.getByTestId('chat-status')).toHaveText(text(he, 'chatDemoLocal'));
 
     await composer(page).fill('   ');
     await composer(page).press('Enter');

@@ -20,13 +20,13 @@ test.describe('settings', () => {
     await navItem(page, 'navSettings').click();
   });
 
-  test('a too-short name shows the rule after the failure prefix and stays in the input', async ({
+  test('a too-short name shows the rule in words over the error and stays in the input', async ({
     page,
   }) => {
     await submitName(page, 'ab');
     const input = page.getByTestId('username-input');
     await expect(notice(page)).toHaveText(
-      `${text(he, 'registerFail')}: Invalid argument(s): username must be 3-32 English letters/digits/underscore`,
+      `${text(he, 'errorUsernameRule')}Invalid argument(s): username must be 3-32 English letters/digits/underscore`,
     );
     await expect(input).toHaveValue('ab');
     await expect(input).toBeEnabled();
@@ -37,7 +37,9 @@ test.describe('settings', () => {
     page,
   }) => {
     await expect(page.getByTestId('keys-status')).toHaveText(
-      new RegExp(`^${text(he, 'keysReady')} \u00b7 .{16}\u2026$`),
+      new RegExp(
+        `^${text(he, 'keysReady')} \u00b7 ${text(he, 'keysCode').replace('{code}', '\\d{5} \\d{5}')}$`,
+      ),
     );
     await register(page, '  maya_r  ');
     const input = page.getByTestId('username-input');
@@ -60,14 +62,16 @@ test.describe('settings', () => {
     // The shell's banner was refreshed by the registration.
     await expect(page.getByText(text(he, 'relayOnlineBanner'))).toBeVisible();
 
-    // A failed re-upload shows the error's text form alone.
+    // A failed re-upload says so in words, over the error's text form.
     await refuse(page, { path: '/v1/prekeys', status: 500 });
     await reupload.click();
-    await expect(notice(page)).toHaveText('RelayApiException(putPreKeys, 500)');
+    await expect(notice(page)).toHaveText(
+      `${text(he, 'errorPublishKeys')}RelayApiException(putPreKeys, 500)`,
+    );
     await expect(reupload).toBeEnabled();
   });
 
-  test('a name another installation holds is refused after the failure prefix', async ({
+  test('a name another installation holds is refused in words over the error', async ({
     page,
     browser,
     relayUrl,
@@ -78,7 +82,7 @@ test.describe('settings', () => {
     await submitName(other, 'gal_taken');
     const input = other.getByTestId('username-input');
     await expect(notice(other)).toHaveText(
-      `${text(he, 'registerFail')}: Bad state: username taken`,
+      `${text(he, 'errorUsernameTaken')}Bad state: username taken`,
     );
     await expect(input).toHaveValue('gal_taken');
     await expect(input).toBeEnabled();

@@ -263,6 +263,29 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
     expect(outcomes.filter((o) => o === 'queue-full')).toHaveLength(1);
   });
 
+  it('takes messages into a full queue again once acknowledgements and deletions made room', async () => {
+    await registerAll(store, 'alice', 'bob', 'carol');
+    const toBob = (from = 'alice', maxQueued = 3) =>
+      sendOnce(store, { from, to: 'bob', maxQueued });
+    const full = async (from?: string, maxQueued?: number) =>
+      (await toBob(from, maxQueued)) === 'queue-full';
+    for (let i = 0; i < 3; i += 1) expect(await full()).toBe(false);
+    expect(await full()).toBe(true);
+    const queued = await queuedFor(store, 'bob');
+    expect(await store.ack({ username: 'bob', ids: queued.slice(0, 2).map((m) => m.id) })).toBe(2);
+    expect([await full(), await full(), await full()]).toEqual([false, false, true]);
+    // A larger limit takes more at once; the deleted sender's messages leave room too.
+    expect([await full('carol', 5), await full('carol', 5), await full('carol', 5)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(await store.deleteAccount('carol')).toBe(true);
+    const more = [await full('alice', 5), await full('alice', 5), await full('alice', 5)];
+    expect(more).toEqual([false, false, true]);
+    expect(await queuedFor(store, 'bob')).toHaveLength(5);
+  });
+
   it('answers every send of a group committed together with the id of its own message', async () => {
     await registerAll(store, 'alice', 'bob', 'carol', 'dave');
     // Sends that arrive together share a commit; dave's queue takes only three of them.
@@ -634,6 +657,31 @@ describe('news of a group commit between two PostgreSQL stores on one database',
       expect(await hears('carol')).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(heard).toEqual(['carol']);
+    } finally {
+      await opened.dispose();
+    }
+  });
+});
+
+describe('the queue limit with two PostgreSQL stores on one database', () => {
+  const postgres = storeKinds.find((kind) => kind.name === 'PostgreSQL');
+  it('queues exactly the limit of many sends through both at once, and again after acknowledgements', async () => {
+    if (postgres === undefined) throw new Error('no PostgreSQL store kind');
+    const opened = await postgres.open();
+    try {
+      const stores = [opened.store, await opened.reopen()];
+      await registerAll(opened.store, 'alice', 'bob');
+      const burst = () =>
+        Promise.all(
+          Array.from({ length: 60 }, (_, i) =>
+            sendOnce(stores[i % 2] as RelayStore, { from: 'alice', to: 'bob', maxQueued: 10 }),
+          ),
+        );
+      expect((await burst()).filter((o) => o !== 'queue-full')).toHaveLength(10);
+      const queued = await queuedFor(opened.store, 'bob');
+      await opened.store.ack({ username: 'bob', ids: queued.slice(0, 4).map((m) => m.id) });
+      expect((await burst()).filter((o) => o !== 'queue-full')).toHaveLength(4);
+      expect(await queuedFor(opened.store, 'bob')).toHaveLength(10);
     } finally {
       await opened.dispose();
     }

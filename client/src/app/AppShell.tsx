@@ -154,7 +154,11 @@ export function AppShell() {
         {index === 1 && <AddContactScreen />}
         {index === 2 && (
           <SettingsScreen
-            onRegistered={() => void _refreshContacts()}
+            onRegistered={() => {
+              void _refreshContacts();
+              // The name field and Register are disabled now, and adding a contact comes next.
+              if (document.activeElement === document.body) addContactItem.current?.focus();
+            }}
             nameFocusRequests={nameFocusRequests}
           />
         )}
@@ -178,6 +182,7 @@ export function AppShell() {
             value={i}
             label={l10n.t(destination.label)}
             icon={i === index ? destination.selectedIcon : destination.icon}
+            ref={destination.label === 'navAdd' ? addContactItem : undefined}
           />
         ))}
       </BottomNavigation>

@@ -48,7 +48,7 @@ export function ChatScreen({ peer }: { peer: string }) {
   const theme = useTheme();
   const { pop } = useNavigation();
   usePageTitle(l10n.format('pageTitleChat', { peer }));
-  const composerInput = useRef<HTMLInputElement>(null);
+  const composerInput = useRef<HTMLTextAreaElement>(null);
   // Opened by the chat itself, so once it closes the composer takes the focus: the card that
   // opened the chat lies under this page.
   const safety = useSafetyNumbersDialog({ fallbackFocus: () => composerInput.current });
@@ -144,7 +144,18 @@ export function ChatScreen({ peer }: { peer: string }) {
           text={l10n.t(statusTextKey(chat.deliveryMode, peer))}
         />
       )}
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          // The list scrolls by keyboard too; its own inline style takes the outline away, and
+          // the ring is drawn inside, since the list fills the space between strip and composer.
+          '& [role="log"]:focus-visible': {
+            outline: `2px solid ${AppColors.focusRing(theme.palette.mode)} !important`,
+            outlineOffset: -2,
+          },
+        }}
+      >
         <Virtuoso<ChatEntry>
           // Mounted again once the first page is read: the list opens at the newest message only
           // when it has messages at its first drawing.

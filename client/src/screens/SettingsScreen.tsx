@@ -23,7 +23,7 @@ import { useDeleteAccountDialog, type DeletionDialogTexts } from './settings/Del
 import { RelayCard } from './settings/RelayCard';
 import { SectionLabel } from './settings/SectionLabel';
 import { SecurityCard } from './settings/SecurityCard';
-import { initialSettingsStatus, type SettingsStatus } from './settings/status-lines';
+import { identityCode, initialSettingsStatus, type SettingsStatus } from './settings/status-lines';
 
 /**
  * The second, explicit choice when the relay cannot be reached: nothing was deleted, and the
@@ -70,6 +70,9 @@ export function SettingsScreen({
   const readStatus = useCallback(async (): Promise<SettingsStatus | undefined> => {
     try {
       const keysReady = E2ee.isInitialized && (await E2ee.instance.isReady());
+      const code = keysReady
+        ? identityCode(await E2ee.instance.getIdentityKeyPublicBase64())
+        : null;
       let relay = {
         relayReachable: false,
         relayRegistered: false,
@@ -84,7 +87,7 @@ export function SettingsScreen({
           username: messaging.username ?? null,
         };
       }
-      return { keysReady, ...relay };
+      return { keysReady, identityCode: code, ...relay };
     } catch {
       return undefined;
     }
@@ -96,7 +99,7 @@ export function SettingsScreen({
         if (!stillShown()) return;
         if (read === undefined) {
           // The relay probe never fails; only the key material can. Show the keys as not ready.
-          setStatus((current) => ({ ...current, keysReady: false }));
+          setStatus((current) => ({ ...current, keysReady: false, identityCode: null }));
           return;
         }
         if (read.username) setUsernameInput(read.username);

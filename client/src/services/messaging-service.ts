@@ -15,6 +15,7 @@ import type { MessageStore } from '../platform/message-store';
 import { MemoryNotifier, type Notifier } from '../platform/notifier';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure-storage';
+import { isUsername } from '../well-known-names';
 import { Inbox, type DecryptedInbound, type InboundMessage } from './inbox';
 import { isGiven, isJsonObject, optionalText, type JsonObject } from './json-fields';
 import { DEFAULT_RELAY_BASE_URL } from './relay-config';
@@ -52,7 +53,6 @@ export const USERNAME_PREFERENCE = 'messaging_username';
 /** Preferences entry written true by a successful registration (boolean; read by nothing). */
 export const REGISTERED_PREFERENCE = 'messaging_registered';
 
-const USERNAME_PATTERN = /^[A-Za-z0-9_]{3,32}$/;
 const USERNAME_RULE = 'username must be 3-32 English letters/digits/underscore';
 /** The most messages one poll hands out. */
 const RELAY_BATCH_SIZE = 100;
@@ -213,7 +213,7 @@ export class MessagingService {
    */
   async register(name: string): Promise<void> {
     const trimmed = name.trim();
-    if (!USERNAME_PATTERN.test(trimmed)) throw new ArgumentError(USERNAME_RULE);
+    if (!isUsername(trimmed)) throw new ArgumentError(USERNAME_RULE);
     if (!(await this.refreshRelayStatus())) throw new StateError('relay unreachable');
     const e2ee = this.e2ee;
     const previousBinding = e2ee.localUsername;

@@ -232,7 +232,15 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
       },
       MuiBottomNavigation: {
         defaultProps: { showLabels: true },
-        styleOverrides: { root: { backgroundColor: colors.surface, boxShadow: shadows[8] } },
+        // MUI's bar is 56 px high whatever the text size; the labels need more at 200 % text.
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.surface,
+            boxShadow: shadows[8],
+            height: 'auto',
+            minHeight: 56,
+          },
+        },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
@@ -240,6 +248,7 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
             flex: 1,
             maxWidth: 'none',
             minWidth: 48,
+            paddingBlock: 6,
             color: colors.muted,
             '& .MuiSvgIcon-root': { fontSize: 24 },
             '&.Mui-selected': { color: ink },

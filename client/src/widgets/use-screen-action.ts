@@ -27,6 +27,8 @@ export interface ScreenActionOptions {
  * notice the options make of it, and clears `busy` at the end; a screen left meanwhile gets
  * neither the notice nor the update. `run` answers the action's value, or undefined when it
  * failed or another one was still running. The action receives `stillShown` for its own steps.
+ * A button disabled while busy loses the focus to the page's body; once the call is over, the
+ * focus goes back to it, unless the action put it somewhere else.
  */
 export function useScreenAction(): {
   busy: boolean;
@@ -40,6 +42,15 @@ export function useScreenAction(): {
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  const focusedAtStart = useRef<Element | null>(null);
+
+  useEffect(() => {
+    if (busy) return;
+    const before = focusedAtStart.current;
+    focusedAtStart.current = null;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && before instanceof HTMLElement && before.isConnected) before.focus();
+  }, [busy]);
 
   const run = useCallback(
     async <T>(
@@ -48,6 +59,7 @@ export function useScreenAction(): {
     ): Promise<T | undefined> => {
       if (running.current) return undefined;
       running.current = true;
+      focusedAtStart.current = document.activeElement;
       setBusy(true);
       try {
         return await action(stillShown);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  identityCode,
   statusSeparator,
   initialSettingsStatus,
   keysStatusLine,
@@ -16,11 +17,24 @@ const status = (over: Partial<SettingsStatus>): SettingsStatus => ({
 
 describe('settings status lines', () => {
   it.each([
-    ['keys not ready', {}, '[keysNotReady]'],
-    // No piece of the key itself: a user reads words, not Base64.
-    ['keys ready', { keysReady: true }, '[keysReady]'],
+    ['keys not ready, even with a code', { identityCode: '12345 67890' }, '[keysNotReady]'],
+    ['ready without a code', { keysReady: true }, '[keysReady]'],
+    [
+      'ready with a code',
+      { keysReady: true, identityCode: '12345 67890' },
+      '[keysReady] · [keysCode]',
+    ],
   ])('key line: %s', (_case, over, expected) => {
     expect(keysStatusLine(status(over), t).join(statusSeparator)).toBe(expected);
+  });
+
+  it('shows an identity key as ten digits, never its Base64, and tells two keys apart', () => {
+    // 0x05, then 0x00 0x00 0x00 0x01 0x00: 256.
+    const small = btoa(String.fromCharCode(5, 0, 0, 0, 1, 0, ...new Array(27).fill(7)));
+    expect(identityCode(small)).toBe('00000 00256');
+    // 0xff ×5 = 1099511627775, of which the last ten digits stay.
+    const large = btoa(String.fromCharCode(5, 255, 255, 255, 255, 255, ...new Array(27).fill(0)));
+    expect(identityCode(large)).toBe('95116 27775');
   });
 
   it.each([

@@ -26,12 +26,12 @@ export interface ComposerProps {
   /** The timer button's name: what it is for and the chat's timer now, in words. */
   disappearLabel: string;
   /** The message input, for the chat to put the focus there. */
-  inputRef?: Ref<HTMLInputElement>;
+  inputRef?: Ref<HTMLTextAreaElement>;
 }
 
 // The composer offers no selection: a selection the user makes collapses at once to its end,
 // which also leaves nothing for copy or cut to take.
-function collapseSelection(event: SyntheticEvent<HTMLInputElement>) {
+function collapseSelection(event: SyntheticEvent<HTMLTextAreaElement>) {
   const input = event.currentTarget;
   if (input.selectionStart !== input.selectionEnd) {
     input.setSelectionRange(input.selectionEnd, input.selectionEnd);
@@ -83,6 +83,10 @@ export function Composer(props: ComposerProps) {
         onChange={(event) => props.onTextChange(event.target.value)}
         placeholder={l10n.t('typeMessage')}
         inputRef={props.inputRef}
+        // Lines rather than one cut line: a long text, or the placeholder at a large text size,
+        // stays readable as a whole.
+        multiline
+        maxRows={4}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
             event.preventDefault();

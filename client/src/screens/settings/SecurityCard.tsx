@@ -15,6 +15,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Fragment, useEffect, useRef } from 'react';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
+import { isUsername } from '../../well-known-names';
 import {
   keysStatusLine,
   relayStatusLine,
@@ -48,9 +49,6 @@ export interface SecurityCardProps {
   onReupload: () => void;
 }
 
-/** What the relay accepts as a username; the field says so while the user types. */
-const usernamePattern = /^[A-Za-z0-9_]{3,32}$/;
-
 /**
  * Key and relay status, the username input with its rule shown under it from the start (and
  * marked as broken while what is typed breaks it), register and re-upload.
@@ -61,7 +59,7 @@ export function SecurityCard(props: SecurityCardProps) {
   const { status, busy, nameFocusRequests = 0 } = props;
   const registered = Boolean(status.username);
   const typed = props.usernameInput.trim();
-  const breaksRule = !registered && typed !== '' && !usernamePattern.test(typed);
+  const breaksRule = !registered && typed !== '' && !isUsername(typed);
   const nameField = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (nameFocusRequests === 0) return;
@@ -94,7 +92,7 @@ export function SecurityCard(props: SecurityCardProps) {
         </ListItem>
         {/* The refresh button is a flex item beside the text, not laid over the row's end, so
             a long status line wraps before it instead of running under it. */}
-        <ListItem sx={{ gap: 1 }}>
+        <ListItem>
           <ListItemIcon>
             {status.relayReachable ? (
               <CloudDoneIcon sx={{ color: AppColors.accent }} />
@@ -112,7 +110,7 @@ export function SecurityCard(props: SecurityCardProps) {
             aria-label={t('relayStatus')}
             disabled={busy}
             onClick={props.onRefresh}
-            sx={{ flexShrink: 0, marginInlineEnd: -1 }}
+            sx={{ flexShrink: 0, marginInlineStart: 1, marginInlineEnd: -1 }}
           >
             <RefreshIcon />
           </IconButton>

@@ -6,6 +6,8 @@ export const statusSeparator = ' \u00b7 ';
 /** What the settings screen last loaded about the keys and the relay. */
 export interface SettingsStatus {
   keysReady: boolean;
+  /** The identity key as ten digits ({@link identityCode}), or null. */
+  identityCode: string | null;
   relayReachable: boolean;
   relayRegistered: boolean;
   username: string | null;
@@ -14,6 +16,7 @@ export interface SettingsStatus {
 /** The status nothing has been loaded into yet: keys not ready, relay offline. */
 export const initialSettingsStatus: SettingsStatus = {
   keysReady: false,
+  identityCode: null,
   relayReachable: false,
   relayRegistered: false,
   username: null,
@@ -24,7 +27,22 @@ export const initialSettingsStatus: SettingsStatus = {
  * by its localization key.
  */
 export function keysStatusLine(status: SettingsStatus, t: (key: string) => string): string[] {
-  return [t(status.keysReady ? 'keysReady' : 'keysNotReady')];
+  if (!status.keysReady) return [t('keysNotReady')];
+  if (status.identityCode === null) return [t('keysReady')];
+  return [t('keysReady'), t('keysCode').replace('{code}', status.identityCode)];
+}
+
+/**
+ * Ten digits in two groups of five that tell this device's identity key from another (after a
+ * reset, a new key shows new digits), read from the first five bytes after the key's type byte.
+ * A label to tell keys apart, not a check of anyone's key: that is what the safety number is.
+ */
+export function identityCode(identityBase64: string): string {
+  const bytes = Uint8Array.from(atob(identityBase64), (c) => c.charCodeAt(0));
+  let value = 0;
+  for (const byte of bytes.subarray(1, 6)) value = value * 256 + byte;
+  const digits = String(value % 10_000_000_000).padStart(10, '0');
+  return `${digits.slice(0, 5)} ${digits.slice(5)}`;
 }
 
 /**
