@@ -212,6 +212,36 @@ test.describe('every failure says in words what went wrong, over the error', () 
   }
 });
 
+test.describe('a message the relay refuses says it was not sent', () => {
+  for (const look of looks) {
+    test(`${look.language} ${look.width} px ${look.theme}`, async ({ browser, relayUrl }) => {
+      const words = lang(look);
+      const viewport = { width: look.width, height: 800 };
+      const noa = await newUser(browser, { relayUrl, name: 'noa_refused', viewport });
+      const dan = await newUser(browser, { relayUrl, name: 'dan_leaving' });
+      await link({ owner: dan, consumer: noa });
+      await useLook(noa, look);
+      await openChat(noa, 'dan_leaving', words);
+      await confirmSafety(noa, words);
+      // The peer deletes the account: the relay refuses what is sent to it from now on.
+      await navItem(dan, 'navSettings').click();
+      await dan.getByText(text(texts.he, 'deleteAccount'), { exact: true }).click();
+      await dan
+        .getByRole('dialog')
+        .getByRole('button', { name: text(texts.he, 'deleteAccountConfirm') })
+        .click();
+      await expect(dan.getByText(text(texts.he, 'relayRegisterBanner'))).toBeVisible();
+
+      await composer(noa, words).fill('to nobody');
+      await sendButton(noa, words).click();
+      const state = bubble(noa, 'to nobody', { mine: true }).getByTestId('bubble-state');
+      await expect(state).toHaveAttribute('data-state', 'failed', { timeout: 15_000 });
+      await expect(state).toHaveAccessibleName(text(words, 'messageFailed'));
+      await shoot(noa, `texts-send-refused-${look.language}-${look.width}-${look.theme}`);
+    });
+  }
+});
+
 test.describe('a first run shows what to do', () => {
   for (const look of looks) {
     test(`register, then add a contact; the demo says it is local, ${look.language} ${look.width} px ${look.theme}`, async ({
