@@ -48,6 +48,7 @@ export function AppShell() {
   /** Counts the requests to put the cursor into the username field (first steps, banner). */
   const [nameFocusRequests, setNameFocusRequests] = useState(0);
   const mounted = useRef(false);
+  const addContactItem = useRef<HTMLButtonElement>(null);
   usePageTitle(l10n.t((destinations[index] ?? destinations[0]).label));
 
   const _refreshContacts = useCallback(async () => {

@@ -94,6 +94,7 @@ export function StartupFailurePage({
       <Typography
         variant="bodyMedium"
         dir="ltr"
+        lang="en"
         data-testid="startup-error"
         sx={{ fontFamily: 'monospace', wordBreak: 'break-word', maxWidth: 560 }}
       >
@@ -155,6 +156,7 @@ function RelayAddress({ label, url, testId }: { label: string; url: string; test
       <Typography
         variant="bodyMedium"
         dir="ltr"
+        lang="en"
         data-testid={testId}
         sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere' }}
       >

@@ -87,6 +87,8 @@ export function MyQrTab(props: {
             >
               <Typography
                 dir="ltr"
+                // Latin letters and digits, spelt out in English inside the Hebrew interface too.
+                lang="en"
                 data-selectable
                 data-testid="my-access-key"
                 sx={(theme) => ({

@@ -48,6 +48,7 @@ export function PasteScanTab(props: {
               spellCheck: false,
               // Keys are Latin text: typed left to right even in the Hebrew interface.
               dir: 'ltr',
+              lang: 'en',
               style: { fontFamily: 'monospace' },
             },
           }}

@@ -73,7 +73,14 @@ export function Composer(props: ComposerProps) {
           >
             <TimerIcon
               data-active={props.disappearActive}
-              sx={{ color: props.disappearActive ? AppColors.accent : AppColors.darkMuted }}
+              // On light pages the bright greens fall below 3:1 against the surface.
+              sx={{
+                color: props.disappearActive
+                  ? AppColors.ink(theme.palette.mode)
+                  : theme.palette.mode === 'light'
+                    ? theme.palette.action.active
+                    : AppColors.darkMuted,
+              }}
             />
           </IconButton>
         </span>
