@@ -89,7 +89,7 @@ export function ChatScreen({ peer }: { peer: string }) {
   };
 
   const attach = async () => {
-    const accent = { color: AppColors.accent };
+    const accent = { color: AppColors.ink(theme.palette.mode) };
     const kind = await attachSheet.pick([
       {
         value: 'attachFile',

@@ -370,7 +370,13 @@ function FirstStep({
             color: AppColors.darkText,
           }}
         >
-          {done ? <CheckCircleIcon sx={{ fontSize: 20, color: AppColors.accent }} /> : number}
+          {done ? (
+            <CheckCircleIcon
+              sx={(theme) => ({ fontSize: 20, color: AppColors.ink(theme.palette.mode) })}
+            />
+          ) : (
+            number
+          )}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography

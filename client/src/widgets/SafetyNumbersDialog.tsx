@@ -177,9 +177,9 @@ function SafetyNumbersContent({
         sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowWrap: 'anywhere' }}
       >
         {changed ? (
-          <GppMaybeIcon sx={{ color: AppColors.danger }} />
+          <GppMaybeIcon sx={(theme) => ({ color: AppColors.warning(theme.palette.mode) })} />
         ) : (
-          <VerifiedUserIcon sx={{ color: AppColors.accent }} />
+          <VerifiedUserIcon sx={(theme) => ({ color: AppColors.ink(theme.palette.mode) })} />
         )}
         {l10n.t(changed ? 'safetyChangedTitle' : 'safetyNumbersTitle')}
       </DialogTitle>
@@ -204,7 +204,10 @@ function SafetyNumbersContent({
               size="small"
               label={l10n.t('safetyNumberNew')}
               data-testid="safety-number-new"
-              sx={{ bgcolor: alpha(AppColors.danger, 0.2), color: AppColors.danger }}
+              sx={(theme) => ({
+                bgcolor: alpha(AppColors.warning(theme.palette.mode), 0.15),
+                color: AppColors.warning(theme.palette.mode),
+              })}
             />
           )}
         </Box>
@@ -222,7 +225,7 @@ function SafetyNumbersContent({
             aria-label={l10n.t('safetyCompare')}
             startIcon={
               compared ? (
-                <CheckCircleIcon sx={{ color: AppColors.accent }} />
+                <CheckCircleIcon sx={(theme) => ({ color: AppColors.ink(theme.palette.mode) })} />
               ) : (
                 <CompareArrowsIcon />
               )

@@ -59,7 +59,10 @@ export function MyQrTab(props: {
           border: `1px solid ${AppColors.border(theme.palette.mode)}`,
         })}
       >
-        <PhotoCameraIcon fontSize="small" sx={{ color: AppColors.accent }} />
+        <PhotoCameraIcon
+          fontSize="small"
+          sx={(theme) => ({ color: AppColors.ink(theme.palette.mode) })}
+        />
         <Typography variant="bodySmall" data-testid="key-screenshot-note">
           {l10n.t('keyScreenshotNote')}
         </Typography>

@@ -27,7 +27,7 @@ export function RelayCard({
       {/* A single row, not in a list. */}
       <ListItem component="div">
         <ListItemIcon>
-          <DnsIcon sx={{ color: AppColors.accent }} />
+          <DnsIcon sx={(theme) => ({ color: AppColors.ink(theme.palette.mode) })} />
         </ListItemIcon>
         <ListItemText
           primary={l10n.t('relayInUse')}

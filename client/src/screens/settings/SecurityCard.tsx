@@ -74,9 +74,9 @@ export function SecurityCard(props: SecurityCardProps) {
         <ListItem>
           <ListItemIcon>
             {status.keysReady ? (
-              <GppGoodIcon sx={{ color: AppColors.accent }} />
+              <GppGoodIcon sx={(theme) => ({ color: AppColors.ink(theme.palette.mode) })} />
             ) : (
-              <LockOutlinedIcon sx={{ color: AppColors.darkMuted }} />
+              <LockOutlinedIcon sx={{ color: 'text.secondary' }} />
             )}
           </ListItemIcon>
           <ListItemText
@@ -95,9 +95,9 @@ export function SecurityCard(props: SecurityCardProps) {
         <ListItem>
           <ListItemIcon>
             {status.relayReachable ? (
-              <CloudDoneIcon sx={{ color: AppColors.accent }} />
+              <CloudDoneIcon sx={(theme) => ({ color: AppColors.ink(theme.palette.mode) })} />
             ) : (
-              <CloudOffIcon sx={{ color: AppColors.darkMuted }} />
+              <CloudOffIcon sx={{ color: 'text.secondary' }} />
             )}
           </ListItemIcon>
           <ListItemText
