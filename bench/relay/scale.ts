@@ -1,14 +1,19 @@
 // The SQLite relay at scale: durable sends with a small queue beside a queue of 1,000,000 messages,
-// and warm authenticated polls with 10,000 active users beside 200,000.
+// and warm authenticated polls with 10,000 active users beside 200,000. Over HTTP at 100
+// connections a send's latency is mostly the queue of requests before one event loop: the p99 of
+// empty polls on the same connections, which touch no database, is printed as its floor. The
+// store alone is measured too, without HTTP or a load generator competing for the machine: group
+// commits of sends one after the other, and the longest the event loop was held meanwhile.
 // `npm run bench:relay-scale -w bench`; BENCH_SECONDS sets the length of each load run (default 5),
 // BENCH_ROUNDS the rounds (default 3). Each round loads both sides one after the other, so that a
 // slow spell of the machine falls on the baseline as on the large side; every figure is the median
 // over the rounds, the first round printed beside it. The databases are filled directly in one
 // transaction each (going through HTTP would take most of an hour), in a folder removed at the end.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { createStore, spawnRelay } from '@encrypted/relay';
@@ -22,6 +27,9 @@ const connections = 100;
 const recipientCount = 10_000;
 const smallQueue = 1_000;
 const largeQueue = 1_000_000;
+// What the relay commits at once at 100 connections: about half the requests in flight.
+const commitGroup = 50;
+const commitGroups = 400;
 const fewUsers = 10_000;
 const manyUsers = 200_000;
 // A short text message encrypted and Base64-encoded is about this long.
@@ -61,6 +69,44 @@ async function fill(
   })();
   db.close();
 }
+
+/**
+ * Milliseconds of each of `commitGroups` group commits of `commitGroup` sends through the store on
+ * `path`, one after the other, and the longest the event loop was held meanwhile.
+ */
+async function storeCommits(
+  path: string,
+  sender: User,
+  recipients: User[],
+): Promise<{ commits: number[]; heldMs: number }> {
+  const store = await createStore(path);
+  const held = monitorEventLoopDelay({ resolution: 1 });
+  const commits: number[] = [];
+  let next = 0;
+  held.enable();
+  for (let group = 0; group < commitGroups; group++) {
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: commitGroup }, () =>
+        store.enqueue({
+          from: sender.username,
+          to: recipients[next++ % recipients.length]!.username,
+          ciphertext,
+          messageType: 2,
+          now: Date.now(),
+          maxQueued: largeQueue * 2,
+        }),
+      ),
+    );
+    commits.push(performance.now() - started);
+  }
+  held.disable();
+  await store.close();
+  return { commits, heldMs: held.max / 1e6 };
+}
+
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.ceil((p / 100) * values.length) - 1] ?? NaN;
 
 // Bodies are made per request: a list of 10,000 prepared requests is rebuilt on every
 // connection by the load generator, and some of its first requests then time out.
@@ -134,6 +180,21 @@ try {
   await fill(join(dir, 'users.sqlite'), { users });
   console.log(`filled the databases in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
+  // On copies, so that the relays below meet the queues as filled; in turns, so that a slow spell
+  // of the machine falls on both sides.
+  const commitRuns: Record<'small' | 'large', Array<{ commits: number[]; heldMs: number }>> = {
+    small: [],
+    large: [],
+  };
+  for (let round = 0; round < rounds; round++) {
+    for (const name of ['small', 'large'] as const) {
+      const copy = join(dir, `${name}-commits.sqlite`);
+      copyFileSync(join(dir, `${name}.sqlite`), copy);
+      commitRuns[name].push(await storeCommits(copy, sender, recipients));
+      rmSync(copy);
+    }
+  }
+
   const small = await spawnRelay(relayArgs(join(dir, 'small.sqlite')));
   stops.push(() => stopRelay(small));
   const large = await spawnRelay(relayArgs(join(dir, 'large.sqlite')));
@@ -178,6 +239,32 @@ try {
   // A ratio per round, between runs of the same round, then their median.
   const ratio = (top: string, bottom: string) =>
     median(of(top).map((run, i) => run.requests.average / of(bottom)[i]!.requests.average));
+
+  console.log(
+    `\nThe store alone: group commits of ${commitGroup} durable sends, ${commitGroups} one after the other`,
+  );
+  for (const [name, queued] of [
+    ['small', smallQueue],
+    ['large', largeQueue],
+  ] as const) {
+    const label = `${queued.toLocaleString('en-US')} queued`;
+    const of = commitRuns[name];
+    for (const p of [50, 99] as const) {
+      printFigure({
+        name: `commit p${p}, ${label}`,
+        value: median(of.map((run) => percentile(run.commits, p))),
+        unit: 'ms',
+        better: 'lower',
+        first: of[0]!.commits[0],
+      });
+    }
+    printFigure({
+      name: `longest hold of the event loop, ${label}`,
+      value: median(of.map((run) => run.heldMs)),
+      unit: 'ms',
+      better: 'lower',
+    });
+  }
 
   console.log(`\nDurable sends to ${recipientCount.toLocaleString('en-US')} recipients`);
   for (const [name, queued] of [
@@ -224,6 +311,12 @@ try {
     value: ratio('large sends', 'small sends'),
     unit: '×',
     better: 'higher',
+  });
+  printFigure({
+    name: '  baseline: empty-poll p99 on the same connections',
+    value: latency('few polls', 'p99'),
+    unit: 'ms',
+    better: 'lower',
   });
 
   console.log('\nAuthenticated empty polls, every active user in turn with its own token');

@@ -99,10 +99,12 @@ const migrations: readonly string[] = [
  * Milliseconds between checkpoints, which copy the pages committed to the write-ahead log into the
  * file. A commit never runs one: sends go to recipients all over the queue index, so a group commit
  * dirties about one index page per message, and a checkpoint run by a commit held the event loop
- * for 70 to 100 ms with a million messages queued, as often as twice a second. A worker thread with
- * a connection of its own runs them instead, beside the commits (a passive checkpoint never blocks
- * a writer). Durability is the same: a commit is on the disk once its log frames are fsynced, and
- * a checkpoint fsyncs the file before the log is reused.
+ * for 90 to 170 ms with a million messages queued, every 60 or so group commits. A worker thread
+ * with a connection of its own runs them instead, beside the commits (a passive checkpoint never
+ * blocks a writer). Two connections need the log's index in shared memory rather than in the
+ * heap, which costs a commit about half a millisecond more; the longest hold of the event loop
+ * fell to that of an ordinary commit. Durability is the same: a commit is on the disk once its
+ * log frames are fsynced, and a checkpoint fsyncs the file before the log is reused.
  */
 const checkpointIntervalMs = 100;
 
@@ -769,6 +771,8 @@ function holdFile(path: string): Database.Database {
 function startCheckpointer(path: string): Worker {
   const worker = new Worker(checkpointerSource, {
     eval: true,
+    // Plain JavaScript: none of the loaders the process may have been started with.
+    execArgv: [],
     workerData: {
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       path,
