@@ -53,8 +53,9 @@ export class E2ee {
 }
 
 /**
- * The process-wide messaging service. Filled once, by `init`, only after `bootstrap` has
- * completed; `E2ee` must be filled first, because `bootstrap` publishes the bundle through it.
+ * The process-wide messaging service. Filled once, by `init`, as soon as what it keeps on this
+ * device is loaded (`loadStored`); its relay half (`connectRelay`) is the caller's to run after.
+ * `E2ee` must be filled first, because `connectRelay` publishes the bundle through it.
  */
 export class Messaging {
   static #instance: MessagingService | undefined;
@@ -63,8 +64,8 @@ export class Messaging {
   private constructor() {}
 
   /**
-   * Creates the service, runs its `bootstrap`, then installs it. On failure the slot stays empty
-   * and the error propagates. Once installed, later calls return the installed service.
+   * Creates the service, loads what it keeps on this device, then installs it. On failure the slot
+   * stays empty and the error propagates. Once installed, later calls return the installed service.
    */
   static init(options: MessagingServiceOptions): Promise<MessagingService> {
     if (Messaging.#instance !== undefined) return Promise.resolve(Messaging.#instance);
@@ -73,7 +74,7 @@ export class Messaging {
 
   static async #initialize(options: MessagingServiceOptions): Promise<MessagingService> {
     const service = new MessagingService(options);
-    await service.bootstrap();
+    await service.loadStored();
     Messaging.#instance = service;
     return service;
   }

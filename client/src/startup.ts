@@ -1,8 +1,10 @@
 import type { E2eeService } from './crypto/e2ee-service';
+import { errorText } from './errors';
 import { E2ee, Messaging } from './holders';
 import { pageAppLock } from './platform/app-lock';
 import { IndexedDbMessageStore } from './platform/indexeddb-message-store';
 import { finishDeviceWipe } from './platform/device-wipe';
+import { log } from './platform/log';
 import type { MessageStore } from './platform/message-store';
 import { BrowserNotifier, type Notifier } from './platform/notifier';
 import { LocalStoragePreferences, type Preferences } from './platform/preferences';
@@ -43,16 +45,26 @@ export async function browserPlatform(): Promise<ServicesPlatform> {
   };
 }
 
+/** The two services, and the relay half of the start-up that goes on once they are in place. */
+export interface StartedServices {
+  e2ee: E2eeService;
+  messaging: MessagingService;
+  /**
+   * Settles once the relay was probed, a registered user registered again and its bundle
+   * published, and receiving began; never rejects (relay failures end in a log line).
+   */
+  connected: Promise<void>;
+}
+
 /**
  * Brings the services up in their required order: the encryption service with its key material
- * bound to "local", then the messaging service after its `bootstrap` (which publishes the bundle
- * through the first), which then receives in the background for the whole app. Any failure
+ * bound to "local", then the messaging service with what it keeps on this device. Any failure
  * propagates and leaves the later slot empty; calling again retries what did not complete. The
- * user interface starts only after this resolves.
+ * user interface starts once this resolves: its first screen shows what is stored without
+ * waiting for the relay, whose half (the probe, registering again, publishing the bundle through
+ * the encryption service, then receiving for the whole app) goes on behind it.
  */
-export async function startServices(
-  platform?: ServicesPlatform,
-): Promise<{ e2ee: E2eeService; messaging: MessagingService }> {
+export async function startServices(platform?: ServicesPlatform): Promise<StartedServices> {
   const { storage, preferences, relayBaseUrl, messageStore, notifier } =
     platform ?? (await browserPlatform());
   const e2ee = await E2ee.init({ storage });
@@ -64,6 +76,9 @@ export async function startServices(
     ...(messageStore === undefined ? {} : { messageStore }),
     ...(notifier === undefined ? {} : { notifier }),
   });
-  messaging.startReceiving();
-  return { e2ee, messaging };
+  const connected = messaging
+    .connectRelay()
+    .then(() => messaging.startReceiving())
+    .catch((error: unknown) => log(`Startup: receiving did not start: ${errorText(error)}`));
+  return { e2ee, messaging, connected };
 }

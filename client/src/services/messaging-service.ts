@@ -253,10 +253,26 @@ export class MessagingService {
    * preferences failures reach the caller.
    */
   async bootstrap(): Promise<void> {
+    await this.loadStored();
+    await this.connectRelay();
+  }
+
+  /**
+   * The first half of `bootstrap`, on this device only: the inbox, the trust decisions, the
+   * conversations and the stored username. Storage and preferences failures reach the caller.
+   */
+  async loadStored(): Promise<void> {
     await this.#inbox.load();
     await this.#trust.load();
     await this.conversations.load();
     this.username = this.#preferences.getString(USERNAME_PREFERENCE) ?? undefined;
+  }
+
+  /**
+   * The second half of `bootstrap`: probes the relay and, for a registered user with a reachable
+   * relay, registers again and publishes the bundle. Never raises: failures end in a log line.
+   */
+  async connectRelay(): Promise<void> {
     await this.refreshRelayStatus();
     const username = this.username;
     if (!this.relayReachable || username === undefined || username === '') return;

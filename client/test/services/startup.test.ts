@@ -66,7 +66,7 @@ describe('start-up', () => {
     expect(errorText(error)).toBe('Bad state: Messaging not initialized');
   });
 
-  it('generates key material on first launch, then fills both holders in order', async () => {
+  it('generates key material on first launch, fills both holders in order, then asks the relay', async () => {
     const { E2ee, Messaging, startServices } = await freshModules();
     const storage = platform.storage as MemorySecureStorage;
     const seenAtProbe: boolean[] = [];
@@ -74,14 +74,33 @@ describe('start-up', () => {
       seenAtProbe.push(E2ee.isInitialized, Messaging.isInitialized);
       return { status: 200, body: '{}' };
     };
-    const { e2ee, messaging } = await startServices(platform);
-    // The probe of `bootstrap` ran with the encryption service installed and before Messaging.
-    expect(seenAtProbe).toEqual([true, false]);
+    const { e2ee, messaging, connected } = await startServices(platform);
+    await connected;
+    // The relay half ran behind the start: its probe found both holders filled.
+    expect(seenAtProbe).toEqual([true, true]);
+    expect(messaging.relayReachable).toBe(true);
     expect(E2ee.instance).toBe(e2ee);
     expect(Messaging.instance).toBe(messaging);
     expect(E2ee.isInitialized && Messaging.isInitialized).toBe(true);
     expect(storage.entries().get('e2ee_local_username')).toBe('local');
     expect(messaging.relay.baseUrl).toBe(platform.relayBaseUrl);
+  });
+
+  it('fills both holders without waiting for the relay, which it asks behind the start', async () => {
+    const { Messaging, startServices } = await freshModules();
+    const probes: string[] = [];
+    // A relay that takes its time: a slow link, or one that is down and makes the probe time out.
+    server.answer = (request) => {
+      probes.push(request.url);
+      return { status: 200, body: '{}', delayMs: 1_500 };
+    };
+    const { messaging, connected } = await startServices(platform);
+    // Resolved before the relay's first answer came.
+    expect(Messaging.instance).toBe(messaging);
+    expect(messaging.relayReachable).toBe(false);
+    await connected;
+    expect(probes).toContain('/health');
+    expect(messaging.relayReachable).toBe(true);
   });
 
   it('shares one initialisation between concurrent callers', async () => {
@@ -101,10 +120,11 @@ describe('start-up', () => {
     })();
 
     const later = await freshModules();
-    const { e2ee, messaging } = await later.startServices(platform);
+    const { e2ee, messaging, connected } = await later.startServices(platform);
     expect(e2ee.localUsername).toBe('local');
     expect(await e2ee.getIdentityKeyPublicBase64()).toBe(identity);
     expect(messaging.username).toBe('alice');
+    await connected;
     expect(messaging.relayRegistered).toBe(true);
   });
 
