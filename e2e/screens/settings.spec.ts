@@ -38,7 +38,7 @@ test.describe('settings', () => {
   }) => {
     await expect(page.getByTestId('keys-status')).toHaveText(
       new RegExp(
-        `^${text(he, 'keysReady')} \u00b7 ${text(he, 'keysCode').replace('{code}', '\\d{5} \\d{5}')}$`,
+        `^${text(he, 'keysReady')} \u00b7 ${text(he, 'keysCode').replace('{code}', '\u2066\\d{5} \\d{5}\u2069')}$`,
       ),
     );
     await register(page, '  maya_r  ');

@@ -29,7 +29,9 @@ export const initialSettingsStatus: SettingsStatus = {
 export function keysStatusLine(status: SettingsStatus, t: (key: string) => string): string[] {
   if (!status.keysReady) return [t('keysNotReady')];
   if (status.identityCode === null) return [t('keysReady')];
-  return [t('keysReady'), t('keysCode').replace('{code}', status.identityCode)];
+  // The digits are a left-to-right isolate (LRI … PDI, UAX #9 §2.4): in a Hebrew line the two
+  // groups would otherwise stand in right-to-left order.
+  return [t('keysReady'), t('keysCode').replace('{code}', `\u2066${status.identityCode}\u2069`)];
 }
 
 /**
