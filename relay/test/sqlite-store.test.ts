@@ -8,6 +8,26 @@ import { SqliteStore } from '../src/store/sqlite-store.js';
 const dir = mkdtempSync(join(tmpdir(), 'relay-sqlite-own-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Registers alice and bob and queues `count` messages of `bytes` from alice to bob. */
+async function aliceSendsBob(store: SqliteStore, count: number, bytes: number): Promise<void> {
+  for (const username of ['alice', 'bob']) {
+    await store.register({ username, tokenHash: username, deviceLabel: undefined, now: 1 });
+  }
+  const ciphertext = Buffer.alloc(bytes, 7).toString('base64');
+  await Promise.all(
+    Array.from({ length: count }, () =>
+      store.enqueue({
+        from: 'alice',
+        to: 'bob',
+        ciphertext,
+        messageType: 2,
+        now: 1,
+        maxQueued: 99,
+      }),
+    ),
+  );
+}
+
 describe('the SQLite store', () => {
   it('refuses a file that another relay holds, with a message that says what to do', async () => {
     const path = join(dir, 'held.sqlite');
@@ -39,22 +59,8 @@ describe('the SQLite store', () => {
     const path = join(dir, 'checkpoint.sqlite');
     const store = SqliteStore.open(path);
     try {
-      for (const username of ['alice', 'bob']) {
-        await store.register({ username, tokenHash: username, deviceLabel: undefined, now: 1 });
-      }
       const before = statSync(path).size;
-      const ciphertext = Buffer.alloc(16 * 1024, 7).toString('base64');
-      const sends = Array.from({ length: 20 }, () =>
-        store.enqueue({
-          from: 'alice',
-          to: 'bob',
-          ciphertext,
-          messageType: 2,
-          now: 1,
-          maxQueued: 99,
-        }),
-      );
-      expect(await Promise.all(sends)).toHaveLength(20);
+      await aliceSendsBob(store, 20, 16 * 1024);
       await expect
         .poll(() => statSync(path).size, { timeout: 5000 })
         .toBeGreaterThan(before + 400_000);
@@ -127,22 +133,7 @@ describe('the SQLite store', () => {
     const path = join(dir, 'lease.sqlite');
     const store = SqliteStore.open(path);
     try {
-      for (const username of ['alice', 'bob']) {
-        await store.register({ username, tokenHash: username, deviceLabel: undefined, now: 1 });
-      }
-      const ciphertext = Buffer.alloc(64 * 1024, 7).toString('base64');
-      await Promise.all(
-        Array.from({ length: 20 }, () =>
-          store.enqueue({
-            from: 'alice',
-            to: 'bob',
-            ciphertext,
-            messageType: 2,
-            now: 1,
-            maxQueued: 99,
-          }),
-        ),
-      );
+      await aliceSendsBob(store, 20, 64 * 1024);
       // The write-ahead log only grows until a checkpoint, far beyond this test's writes.
       const logSize = () => statSync(`${path}-wal`).size;
       const before = logSize();
