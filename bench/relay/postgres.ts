@@ -2,13 +2,17 @@
 // `npm run bench:relay-postgres -w bench`; BENCH_SECONDS sets the length of each load run
 // (default 5), BENCH_ROUNDS the rounds (default 3). Each round loads SQLite, then one relay on
 // PostgreSQL, then two, so that a slow spell of the machine falls on every side; every figure is
-// the median over the rounds. The PostgreSQL server is started here, on loopback, with fsync on.
-import { randomBytes } from 'node:crypto';
+// the median over the rounds. The PostgreSQL server is started here, on loopback, with fsync on
+// and its default settings otherwise. A third relay on PostgreSQL, on a database filled directly
+// with 1,000,000 queued messages (going through HTTP would take minutes), shows whether a send
+// costs more with a long queue.
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
-import { spawnRelay } from '@encrypted/relay';
+import pg from 'pg';
+import { createStore, spawnRelay } from '@encrypted/relay';
 import {
   checked,
   firstCall,
@@ -28,6 +32,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Connections per relay process. */
 const connections = 100;
 const recipientsForSends = 1000;
+const largeQueue = 1_000_000;
 const ciphertext = randomBytes(180).toString('base64');
 
 // Load from worker threads, so that this process's own event loop is not what is measured when
@@ -91,6 +96,44 @@ async function firstCalls(url: string, poller: User, sender: User, to: User) {
   return { send, poll: await firstCall(url, poller, `/v1/messages?username=${poller.username}`) };
 }
 
+/**
+ * Creates the relay's schema in `database` through its own store, then adds `users`, the
+ * sender's links with every recipient and `queued` messages spread over the recipients.
+ */
+async function fill(
+  database: string,
+  input: { users: User[]; sender: User; recipients: User[]; queued: number },
+): Promise<void> {
+  await (await createStore(database)).close();
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    const now = Date.now();
+    const hash = (token: string) => createHash('sha256').update(token).digest('base64url');
+    await client.query(
+      `INSERT INTO users (username, bearer_token_hash, created_at)
+       SELECT * FROM unnest($1::text[], $2::text[]) u, (SELECT $3::bigint) t`,
+      [input.users.map((u) => u.username), input.users.map((u) => hash(u.token)), now],
+    );
+    const names = input.recipients.map((r) => r.username);
+    await client.query(
+      `INSERT INTO contacts (owner, contact, linked_at)
+       SELECT $1::text, r, $3::bigint FROM unnest($2::text[]) r
+       UNION ALL SELECT r, $1::text, $3::bigint FROM unnest($2::text[]) r`,
+      [input.sender.username, names, now],
+    );
+    await client.query(
+      `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at)
+       SELECT ($2::text[])[1 + g % cardinality($2::text[])], $1, $3, 2, $4
+       FROM generate_series(0, $5::int - 1) g`,
+      [input.sender.username, names, ciphertext, now, input.queued],
+    );
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'bench-postgres-'));
 const stops: Array<() => unknown> = [];
 
@@ -120,6 +163,21 @@ try {
   const sqliteFirst = await firstCalls(sqlite.url, poller, sender, recipients[0]!);
   const pgFirst = await firstCalls(first.url, poller, sender, recipients[0]!);
 
+  const largeDatabase = await createDatabase(postgres.baseUrl);
+  const started = performance.now();
+  await fill(largeDatabase, {
+    users: [poller, sender, ...recipients],
+    sender,
+    recipients,
+    queued: largeQueue,
+  });
+  const filledSeconds = (performance.now() - started) / 1000;
+  console.log(
+    `filled a database with ${largeQueue.toLocaleString('en-US')} messages in ${filledSeconds.toFixed(1)} s`,
+  );
+  const large = await spawnRelay(relayArgs(largeDatabase));
+  stops.push(() => stopRelay(large));
+
   type Run = { rate: number; p99: number };
   const runs: Record<string, Run[]> = {};
   const record = (name: string, run: Run) => (runs[name] ??= []).push(run);
@@ -128,6 +186,7 @@ try {
     record('sqlite sends', await load('sqlite sends', [sends(sqlite.url, sender, recipients)]));
     record('pg polls', await load('pg polls', [polls(first.url, poller)]));
     record('pg sends', await load('pg sends', [sends(first.url, sender, recipients)]));
+    record('pg large sends', await load('pg large sends', [sends(large.url, sender, recipients)]));
     record(
       'pg2 polls',
       await load('pg2 polls', [polls(first.url, poller), polls(second.url, poller)]),
@@ -208,6 +267,25 @@ try {
       better: 'lower',
     });
   }
+  const queued = `${largeQueue.toLocaleString('en-US')} queued`;
+  printFigure({
+    name: `PostgreSQL, one relay, ${queued}: durable sends`,
+    value: rate('pg large sends'),
+    unit: 'req/s',
+    better: 'higher',
+  });
+  printFigure({
+    name: `  beside the same relay's at a small queue`,
+    value: ratio('pg large sends', 'pg sends'),
+    unit: '×',
+    better: 'higher',
+  });
+  printFigure({
+    name: `PostgreSQL, one relay, ${queued}: send p99`,
+    value: p99('pg large sends'),
+    unit: 'ms',
+    better: 'lower',
+  });
 } finally {
   for (const stop of stops.reverse()) await stop();
   rmSync(dir, { recursive: true, force: true });
