@@ -1,6 +1,7 @@
 // Client load benchmark, in Debian's Chromium against a real relay serving the production build:
 // the bytes a first visit with an empty cache pulls over the wire (beside the same visit refusing
-// compression), the time until the contacts screen can be used on a slow phone link and CPU
+// compression; also the part that came before the first screen was usable, as the other screens'
+// code follows it), the time until the contacts screen can be used on a slow phone link and CPU
 // (beside the same visit unthrottled, and throttled without compression), and what a second start
 // with a warm cache still fetches. Medians over runs, the first run of the process beside them.
 // Run: npm run bench:client-load -w bench
@@ -60,12 +61,18 @@ interface Fetched {
   body: number;
   encoding: string;
   fromCache: boolean;
+  /** When its last byte came, in ms since the page's own request left (the page's time origin). */
+  doneAt: number;
 }
 
 /** Collects every response of a tab from the DevTools protocol's network events. */
 function recordNetwork(cdp: CDPSession): () => Fetched[] {
   const open = new Map<string, Fetched>();
   const done: Fetched[] = [];
+  let pageRequestedAt: number | undefined;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Document') pageRequestedAt ??= event.timestamp;
+  });
   cdp.on('Network.responseReceived', (event) => {
     const headers = event.response.headers as Record<string, string>;
     const encoding =
@@ -78,6 +85,7 @@ function recordNetwork(cdp: CDPSession): () => Fetched[] {
       body: 0,
       encoding,
       fromCache: event.response.fromDiskCache === true || event.response.fromPrefetchCache === true,
+      doneAt: 0,
     });
   });
   cdp.on('Network.dataReceived', (event) => {
@@ -92,6 +100,7 @@ function recordNetwork(cdp: CDPSession): () => Fetched[] {
     const entry = open.get(event.requestId);
     if (entry === undefined) return;
     entry.wire = event.encodedDataLength;
+    entry.doneAt = (event.timestamp - (pageRequestedAt ?? event.timestamp)) * 1000;
     open.delete(event.requestId);
     done.push(entry);
   });
@@ -282,6 +291,17 @@ async function main(): Promise<void> {
         'kB',
         WIRE_TARGET_KB,
       ),
+    );
+    // The later screens' chunk comes after the first screen is drawn; what the first one waited for:
+    const beforeUsable = (v: Visit) =>
+      kb(
+        sum(
+          v.fetched.filter((f) => isClientFile(f.url) && f.doneAt <= v.usableMs),
+          (f) => f.wire,
+        ),
+      );
+    printFigure(
+      figureOf('  of which before the first usable screen', compressed.map(beforeUsable), 'kB'),
     );
     printFigure(figureOf('  with the relay API calls of the start', compressed.map(allWire), 'kB'));
     printFigure(
