@@ -92,61 +92,11 @@ const migrations: readonly string[] = [
   // A group commit of sends as one call: the relay's round trips for BEGIN, the lock and COMMIT
   // were most of a group's time. In a volatile function every statement takes a fresh snapshot,
   // so the statement after the lock sees every message that a group holding the lock before
-  // committed, repeats of an id included.
-  `CREATE OR REPLACE FUNCTION relay_enqueue(p_recipients TEXT[], p_senders TEXT[],
-     p_ciphertexts TEXT[], p_message_types SMALLINT[], p_sent_ats BIGINT[], p_max_queued INT[],
-     p_client_message_ids TEXT[], p_count_up_to INT)
-   RETURNS TABLE (accepted_n INT[], accepted_ids TEXT[], repeated_n INT[], repeated_ids TEXT[],
-     unknown_n INT[])
-   LANGUAGE plpgsql VOLATILE AS $body$
-   #variable_conflict use_column
-   DECLARE
-     known TEXT[];
-   BEGIN
-     -- In name order, so that two groups never deadlock.
-     SELECT coalesce(array_agg(l.username), '{}') INTO known FROM (
-       SELECT u.username FROM users u WHERE u.username = ANY(p_recipients)
-       ORDER BY u.username FOR UPDATE) l;
-     RETURN QUERY
-     WITH sends AS (
-       SELECT t.* FROM unnest(p_recipients, p_senders, p_ciphertexts, p_message_types,
-         p_sent_ats, p_max_queued, p_client_message_ids) WITH ORDINALITY
-         AS t (recipient, sender, ciphertext, message_type, sent_at, max_queued,
-           client_message_id, n)),
-     registered AS (SELECT s.* FROM sends s WHERE s.recipient = ANY(known)),
-     repeats AS (
-       SELECT s.n, m.id FROM registered s JOIN messages m ON m.recipient = s.recipient
-         AND m.sender = s.sender AND m.client_message_id = s.client_message_id),
-     fresh AS (
-       SELECT s.*, row_number() OVER (PARTITION BY s.recipient ORDER BY s.n) AS k
-       FROM registered s WHERE s.n NOT IN (SELECT r.n FROM repeats r)),
-     queues AS (
-       SELECT r.recipient, (SELECT count(*) FROM (
-         SELECT 1 FROM messages m WHERE m.recipient = r.recipient LIMIT p_count_up_to) q)
-         AS queued
-       FROM (SELECT DISTINCT f.recipient FROM fresh f) r),
-     taken AS (
-       SELECT f.* FROM fresh f JOIN queues q USING (recipient)
-       WHERE q.queued + f.k <= f.max_queued),
-     inserted AS (
-       INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at,
-         client_message_id)
-       SELECT a.recipient, a.sender, a.ciphertext, a.message_type, a.sent_at,
-         a.client_message_id
-       FROM taken a ORDER BY a.n
-       RETURNING messages.id)
-     SELECT ARRAY(SELECT a.n FROM taken a ORDER BY a.n)::INT[],
-       ARRAY(SELECT i.id FROM inserted i ORDER BY i.id)::TEXT[],
-       ARRAY(SELECT r.n FROM repeats r ORDER BY r.n)::INT[],
-       ARRAY(SELECT r.id FROM repeats r ORDER BY r.n)::TEXT[],
-       ARRAY(SELECT s.n FROM sends s WHERE NOT s.recipient = ANY(known) ORDER BY s.n)::INT[];
-   END
-   $body$;`,
-  // Counting a recipient's queue on every send costs as much as the queue is long. Each user
-  // row keeps a bound that the queue never exceeds: a send adds to it, while acknowledgements,
-  // purges and deletions leave it as it is (they only shrink the queue). A send counts the
-  // queue only when the bound does not show room, and the bound is then the count again.
-  // Unknown (null) for users of earlier versions: their next send counts.
+  // committed, repeats of an id included. Counting a recipient's queue on every send would cost
+  // as much as the queue is long: each user row keeps a bound that the queue never exceeds. A
+  // send adds to it, while acknowledgements, purges and deletions leave it as it is (they only
+  // shrink the queue); a send counts the queue only when the bound does not show room, and the
+  // bound is then the count again. Unknown (null) for earlier users: their next send counts.
   `ALTER TABLE users ADD COLUMN queue_bound INTEGER;
    CREATE OR REPLACE FUNCTION relay_enqueue(p_recipients TEXT[], p_senders TEXT[],
      p_ciphertexts TEXT[], p_message_types SMALLINT[], p_sent_ats BIGINT[], p_max_queued INT[],
