@@ -9,6 +9,7 @@ import {
   navItem,
   newUser,
   openApp,
+  shoot,
   text,
 } from './app-driver';
 
@@ -23,10 +24,29 @@ async function focusState(page: Page): Promise<{ onBody: boolean; ringed: boolea
     if (focused === null || focused === document.body) {
       return { onBody: true, ringed: false, what: 'body' };
     }
+    // An outline counts only where no scrolling or clipping ancestor cuts it off.
+    const outlineShown = (element: Element, style: CSSStyleDeclaration) => {
+      const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+      const box = element.getBoundingClientRect();
+      let child = element;
+      for (let up = element.parentElement; up !== null; child = up, up = up.parentElement) {
+        // Nothing above a fixed layer (a page, a dialog) clips what it holds.
+        if (getComputedStyle(child).position === 'fixed') break;
+        if (getComputedStyle(up).overflow === 'visible') continue;
+        const clip = up.getBoundingClientRect();
+        const inside =
+          box.left - reach >= clip.left - 0.5 &&
+          box.right + reach <= clip.right + 0.5 &&
+          box.top - reach >= clip.top - 0.5 &&
+          box.bottom + reach <= clip.bottom + 0.5;
+        if (!inside) return false;
+      }
+      return true;
+    };
     const hasRing = (element: Element) => {
       const style = getComputedStyle(element);
       const outlined = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
-      return outlined || style.boxShadow !== 'none';
+      return (outlined && outlineShown(element, style)) || style.boxShadow !== 'none';
     };
     // A switch's or a field's input is drawn by the control around it.
     const control = focused.closest('.Mui-focusVisible, .Mui-focused');
@@ -115,6 +135,7 @@ test('a first conversation by keyboard alone shows the focus at every step', asy
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByTestId('safety-number')).toBeVisible();
   await tabTo(page, dialog.getByRole('button', { name: text(he, 'safetyCompare') }));
+  await shoot(page, 'a11y-keyboard-compare-focus-390-he');
   await press(page, 'Space', 'compare');
   await tabTo(page, dialog.getByRole('button', { name: text(he, 'safetyConfirm') }));
   await press(page, 'Enter', 'confirm');
@@ -138,4 +159,5 @@ test('a first conversation by keyboard alone shows the focus at every step', asy
   });
   await press(page, 'Enter', 'back');
   await expect(card).toBeFocused();
+  await shoot(page, 'a11y-keyboard-card-focus-390-he');
 });

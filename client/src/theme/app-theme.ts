@@ -161,6 +161,8 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
   });
   const ink = AppColors.ink(brightness);
   const ring = focusRingStyle(brightness);
+  // Written `&&` where used: MuiButtonBase's ring comes later in the same element's styles.
+  const ringInside = { ...ring, outlineOffset: -3 };
   const bodyLarge = role(16, 400);
   const bodyMedium = role(15, 400, 1.35);
   const shadows = createTheme().shadows;
@@ -201,6 +203,17 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
       // Every button, tab, card, list row and switch of MUI; MUI itself only tints the ripple.
       MuiButtonBase: {
         styleOverrides: { root: { '&.Mui-focusVisible': ring } },
+      },
+      // Controls that fill a card, sheet or tab bar, which cut off what lies outside them: the
+      // ring goes just inside their edge (also tabs and list rows, below).
+      // The tint MUI lays over a focused card would cover that ring; the ring says it instead.
+      MuiCardActionArea: {
+        styleOverrides: {
+          root: {
+            '&&.Mui-focusVisible': ringInside,
+            '&.Mui-focusVisible .MuiCardActionArea-focusHighlight': { opacity: 0 },
+          },
+        },
       },
       MuiTypography: {
         defaultProps: {
@@ -266,12 +279,15 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
         },
       },
       MuiTab: {
+        // The focus ripple would cover the ring inside the tab.
+        defaultProps: { disableFocusRipple: true },
         styleOverrides: {
           root: {
             color: colors.muted,
             textTransform: 'none',
             minHeight: 48,
             '&.Mui-selected': { color: ink },
+            '&&.Mui-focusVisible': ringInside,
           },
         },
       },
@@ -358,7 +374,9 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
         },
       },
       MuiListItemButton: {
-        styleOverrides: { root: { padding: '10px 16px', color: colors.text } },
+        styleOverrides: {
+          root: { padding: '10px 16px', color: colors.text, '&&.Mui-focusVisible': ringInside },
+        },
       },
       MuiListItem: {
         styleOverrides: { root: { paddingInline: 16, paddingBlock: 10, color: colors.text } },
@@ -366,6 +384,8 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
       MuiListItemIcon: {
         styleOverrides: { root: { color: ink } },
       },
+      // MUI clips the switch to its track's box, which would cut the ring around its thumb.
+      MuiSwitch: { styleOverrides: { root: { overflow: 'visible' } } },
       MuiToggleButton: {
         styleOverrides: { root: { '&.Mui-selected': { color: ink } } },
       },
