@@ -5,13 +5,13 @@ import { expect, screenshotPath, test } from '../support/fixtures';
 test.use({ locale: 'en-US', colorScheme: 'light' });
 
 const he = {
-  registerBanner: 'כדי להשתמש בשרת יש לרשום שם משתמש בהגדרות',
-  offlineBanner: 'השרת לא מקוון: ההודעות נשמרות במכשיר הזה',
+  registerBanner: 'כדי להתחיל, יש לרשום שם משתמש בהגדרות',
+  offlineBanner: 'השרת לא מקוון: ההודעות ממתינות במכשיר עד שיחזור',
   navContacts: 'אנשי קשר',
   navAdd: 'הוספת איש קשר',
   navSettings: 'הגדרות',
   refresh: 'רענון אנשי קשר',
-  pasteAccessKey: 'הדבקת מפתח גישה',
+  pasteAccessKey: 'מפתח הגישה של איש הקשר',
 };
 
 async function openShell(page: Page, url: string): Promise<void> {
@@ -72,12 +72,12 @@ test('the demo contact opens its conversation and the browser back returns', asy
 
 test("switching destinations discards the add-contact page's state", async ({ page, relayUrl }) => {
   await openShell(page, relayUrl);
-  await page.getByRole('button', { name: he.navAdd }).click();
+  await page.getByRole('button', { name: he.navAdd, exact: true }).click();
   const key = page.getByLabel(he.pasteAccessKey);
   await key.fill('half-typed-key');
-  await page.getByRole('button', { name: he.navSettings }).click();
+  await page.getByRole('button', { name: he.navSettings, exact: true }).click();
   await expect(key).toBeHidden();
-  await page.getByRole('button', { name: he.navAdd }).click();
+  await page.getByRole('button', { name: he.navAdd, exact: true }).click();
   await expect(page.getByLabel(he.pasteAccessKey)).toHaveValue('');
 });
 
@@ -86,16 +86,14 @@ test('switches to English and light at run time, without a reload', async ({ pag
   await page.evaluate(() => {
     (window as unknown as { marker: string }).marker = 'same document';
   });
-  await page.getByRole('button', { name: he.navSettings }).click();
+  await page.getByRole('button', { name: he.navSettings, exact: true }).click();
   await page.getByRole('button', { name: 'English' }).click();
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await page.getByRole('switch', { name: 'Theme' }).click();
   await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(241, 248, 242)');
   await page.getByRole('button', { name: 'Contacts', exact: true }).click();
-  await expect(page.getByRole('status')).toHaveText(
-    'Register a username in Settings to use the relay',
-  );
+  await expect(page.getByRole('status')).toHaveText('To start, register a username in Settings');
   expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe(
     'same document',
   );
