@@ -554,19 +554,18 @@ export class PostgresStore implements RelayStore {
             ? { id: outcome.id, duplicate: true }
             : outcome;
       }
-      // Before any sender hears 202: a poll here from now on must look in the queue again, and
-      // the other processes are told (the news carries no data: a poll finds the messages).
+      // Before any sender hears 202: a poll here from now on must look in the queue again. The
+      // other processes are told without waiting for it: the news carries no data (a poll finds
+      // the messages), and it reaches their listeners moments later whether waited for or not.
       const queuedFor = [
         ...new Set(row.accepted_n.map((n) => (group[at(n)] as PendingSend).input.to)),
       ];
       for (const recipient of queuedFor) this.#forgetEmpty(recipient);
-      // The next group need not wait for the news of this one.
-      void this.#tellOthers(this.#payloads(queuedFor.sort())).then(() => {
-        group.forEach((send, i) => {
-          const outcome = outcomes[i] as EnqueueOutcome | Error;
-          if (outcome instanceof Error) send.reject(outcome);
-          else send.resolve(outcome);
-        });
+      void this.#tellOthers(this.#payloads(queuedFor.sort()));
+      group.forEach((send, i) => {
+        const outcome = outcomes[i] as EnqueueOutcome | Error;
+        if (outcome instanceof Error) send.reject(outcome);
+        else send.resolve(outcome);
       });
     } catch (error) {
       for (const send of group) send.reject(error);
