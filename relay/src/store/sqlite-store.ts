@@ -102,9 +102,10 @@ const migrations: readonly string[] = [
  * for 90 to 170 ms with a million messages queued, every 60 or so group commits. A worker thread
  * with a connection of its own runs them instead, beside the commits (a passive checkpoint never
  * blocks a writer). Two connections need the log's index in shared memory rather than in the
- * heap, which costs a commit about half a millisecond more; the longest hold of the event loop
- * fell to that of an ordinary commit. Durability is the same: a commit is on the disk once its
- * log frames are fsynced, and a checkpoint fsyncs the file before the log is reused.
+ * heap: a commit measured 0.2 to 0.7 ms slower than with one connection, while the longest hold
+ * of the event loop fell to that of an ordinary commit (12 to 22 ms on a busy machine). Durability
+ * is the same: a commit is on the disk once its log frames are fsynced, and a checkpoint fsyncs
+ * the file before the log is reused.
  */
 const checkpointIntervalMs = 100;
 
