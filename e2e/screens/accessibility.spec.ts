@@ -4,12 +4,15 @@ import { expect, test } from '../support/fixtures';
 import {
   bubble,
   composer,
+  confirmSafety,
   contactCard,
   he,
   navItem,
   newUser,
   notice,
   openApp,
+  openChat,
+  send,
   sendButton,
   shoot,
   submitName,
@@ -100,9 +103,12 @@ for (const { language, dark, width } of combinations) {
     await navItem(page, 'navAdd', t).click();
     await audit(page, 'add contact, paste or scan');
     await page.getByRole('tab', { name: text(t, 'tabMyQr') }).click();
-    await page.getByRole('button', { name: text(t, 'generateMyQr') }).click();
+    const generate = page.getByRole('button', { name: text(t, 'generateMyQr') });
+    await generate.click();
     const key = page.getByTestId('my-access-key');
     await expect(key).not.toBeEmpty();
+    // Disabled during the relay call, the button takes the focus back afterwards.
+    await expect(generate).toBeFocused();
     await audit(page, 'add contact, my code');
     await shoot(page, `a11y-my-code-${name}`);
 
@@ -137,12 +143,17 @@ for (const { language, dark, width } of combinations) {
     await composer(page, t).fill('first words');
     await sendButton(page, t).click();
     await expect(bubble(page, 'first words', { mine: true })).toBeVisible();
+    await openChat(peer, 'ayala_a');
+    await confirmSafety(peer);
+    await send(peer, 'an answer');
+    await expect(bubble(page, 'an answer', { mine: false })).toBeVisible({ timeout: 15_000 });
     await expect(page).toHaveTitle(
       pageTitle(t, text(t, 'pageTitleChat').replace('{peer}', 'boaz_b')),
     );
     // The list is a log that says who wrote each message.
     const log = page.getByRole('log', { name: text(t, 'chatLog').replace('{peer}', 'boaz_b') });
     await expect(log).toContainText(`${text(t, 'messageAuthorSelf')}: first words`);
+    await expect(log).toContainText('boaz_b: an answer');
     await audit(page, 'chat');
     await shoot(page, `a11y-chat-${name}`);
 
