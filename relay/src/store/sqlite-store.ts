@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import { mkdirSync, statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -194,12 +193,12 @@ export class SqliteStore implements RelayStore {
   readonly #folder: string | undefined;
   /** Holds the file for this process (see `holdFile`); absent for `:memory:`. */
   readonly #owner: Database.Database | undefined;
-  readonly #checkpointer: Worker | undefined;
+  readonly #checkpointer: Checkpointer | undefined;
   #closing: Promise<void> | undefined;
 
   private constructor(
     db: Database.Database,
-    file?: { folder: string; owner: Database.Database; checkpointer: Worker },
+    file?: { folder: string; owner: Database.Database; checkpointer: Checkpointer },
   ) {
     this.#db = db;
     this.#folder = file?.folder;
@@ -696,10 +695,10 @@ export class SqliteStore implements RelayStore {
   async #shutDown(): Promise<void> {
     this.#flush();
     if (this.#checkpointer !== undefined) {
-      const exited = once(this.#checkpointer, 'exit');
+      const { worker, exited } = this.#checkpointer;
       // Held by nothing else, the process would end before the thread has closed its connection.
-      this.#checkpointer.ref();
-      this.#checkpointer.postMessage('close');
+      worker.ref();
+      worker.postMessage('close');
       await exited;
     }
     // The last connection to the file: closing copies the log into it and removes it.
@@ -738,7 +737,9 @@ export class SqliteStore implements RelayStore {
    * comes back on a full disk, and a write that succeeds then reuses the log instead.
    */
   #setWriteFailed(failed: boolean): void {
-    if (failed !== this.#writeFailed) this.#checkpointer?.postMessage(failed ? 'pause' : 'resume');
+    if (failed !== this.#writeFailed) {
+      this.#checkpointer?.worker.postMessage(failed ? 'pause' : 'resume');
+    }
     this.#writeFailed = failed;
   }
 }
@@ -769,7 +770,13 @@ function holdFile(path: string): Database.Database {
   return owner;
 }
 
-function startCheckpointer(path: string): Worker {
+interface Checkpointer {
+  worker: Worker;
+  /** Settles once the thread has ended, also when it ended before it was asked to. */
+  exited: Promise<unknown>;
+}
+
+function startCheckpointer(path: string): Checkpointer {
   const worker = new Worker(checkpointerSource, {
     eval: true,
     // Plain JavaScript: none of the loaders the process may have been started with.
@@ -788,7 +795,9 @@ function startCheckpointer(path: string): Worker {
     process.emitWarning(`SQLite checkpoints of ${path} stopped: ${error.message}`);
   });
   worker.unref();
-  return worker;
+  // Not `once`, which would reject on the thread's error with nobody yet waiting.
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  return { worker, exited };
 }
 
 /** The error codes of a disk that is full or cannot be written; everything else is a fault. */
