@@ -384,8 +384,22 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
       MuiListItemIcon: {
         styleOverrides: { root: { color: ink } },
       },
-      // MUI clips the switch to its track's box, which would cut the ring around its thumb.
-      MuiSwitch: { styleOverrides: { root: { overflow: 'visible' } } },
+      // MUI clips the switch to its track's box, which would cut the ring around its thumb. On
+      // light pages the bright accent and MUI's faint track fall below 3:1 against white.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { overflow: 'visible' },
+          ...(brightness === 'light'
+            ? {
+                switchBase: { '&.Mui-checked': { color: ink } },
+                track: {
+                  opacity: 0.6,
+                  '.Mui-checked.Mui-checked + &': { backgroundColor: ink, opacity: 0.6 },
+                },
+              }
+            : {}),
+        },
+      },
       MuiToggleButton: {
         styleOverrides: { root: { '&.Mui-selected': { color: ink } } },
       },
