@@ -101,7 +101,8 @@ export function LockScreen({
 
   const waitText =
     secondsLeft > 0 ? l10n.format('passcodeWait', { seconds: String(secondsLeft) }) : '';
-  const problem = [wrong ? l10n.t('passcodeWrong') : '', waitText, failure]
+  // A failure other than the passcode is said in words; its English text form stays beside.
+  const problem = [wrong ? l10n.t('passcodeWrong') : '', waitText, failure && l10n.t('lockFailed')]
     .filter(Boolean)
     .join('. ');
 
@@ -122,7 +123,18 @@ export function LockScreen({
           value={passcode}
           onChange={(event) => setPasscode(event.target.value)}
           error={wrong}
-          helperText={problem || ' '}
+          helperText={
+            failure === '' ? (
+              problem || ' '
+            ) : (
+              <>
+                {problem}{' '}
+                <bdi dir="ltr" lang="en">
+                  ({failure})
+                </bdi>
+              </>
+            )
+          }
           autoFocus
           fullWidth
           slotProps={{

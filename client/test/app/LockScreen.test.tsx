@@ -66,6 +66,21 @@ describe('the start-up gate of the app lock', () => {
     expect(startServices).toHaveBeenCalledOnce();
   });
 
+  it('says in words that the storage could not be opened, with the error in English beside', async () => {
+    const lock = fakeLock();
+    lock.unlock.mockRejectedValueOnce(new Error('storage broken'));
+    const startServices = boot(lock);
+    await typeAndUnlock('right-passcode');
+    const said = await screen.findByText(/לא הצלחנו לפתוח את האפליקציה/);
+    const detail = said.querySelector('bdi');
+    expect([detail?.textContent, detail?.lang, detail?.dir]).toEqual([
+      '(Error: storage broken)',
+      'en',
+      'ltr',
+    ]);
+    expect(startServices).not.toHaveBeenCalled();
+  });
+
   it('keeps unlock shut while a wait from earlier wrong passcodes runs', async () => {
     const lock = fakeLock(Date.now() + 30_000);
     boot(lock);
