@@ -29,7 +29,8 @@ test('starts in Hebrew, right to left and dark, with the register banner', async
   await expect(banner.getByTestId('banner-online-icon')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.locator('html')).toHaveAttribute('lang', 'he');
-  await expect(page).toHaveTitle('Encrypted');
+  // The page is named by its screen, then the app.
+  await expect(page).toHaveTitle('אנשי קשר · מוצפן');
   await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(10, 15, 10)');
   await expect(page.getByRole('button', { name: 'alice_demo' })).toBeVisible();
   // Mirrored: the title sits at the right, the refresh action at the left.
