@@ -58,6 +58,8 @@ export function BubbleView({
           py: 1,
           display: 'flex',
           alignItems: 'center',
+          // The words of a message that did not go take a line of their own rather than squeeze it.
+          flexWrap: bubble.state === 'failed' ? 'wrap' : 'nowrap',
           gap: 0.75,
           // Messages cannot be copied out of the conversation.
           userSelect: 'none',
@@ -183,19 +185,25 @@ function StateMarker({
   }
   return (
     <ButtonBase
-      aria-label={label}
       data-testid="bubble-state"
       data-state={state}
       onClick={onRetry}
       sx={{
-        borderRadius: '50%',
+        borderRadius: 1,
         p: 0.25,
+        gap: 0.25,
         alignSelf: 'flex-end',
+        flexShrink: 0,
+        marginInlineStart: 'auto',
         // The bubble's deep green is around the ring here, not the page.
         '&.Mui-focusVisible': { outlineColor: AppColors.accentBright },
       }}
     >
       {icon}
+      {/* Said in words too: a red icon alone does not tell everyone that the message did not go. */}
+      <Typography component="span" sx={{ color: AppColors.paleMint, fontSize: '0.625rem' }}>
+        {label}
+      </Typography>
     </ButtonBase>
   );
 }
