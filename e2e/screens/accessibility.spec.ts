@@ -24,10 +24,27 @@ import {
 // axe-core on every screen a user meets, in both languages and both themes: no finding of
 // serious or critical impact. Each finding is reported with the screen it was met on.
 
-/** Waits until no transition or animation runs, so that colours are read at rest. */
+/**
+ * Waits until no transition or animation has run for a quarter of a second, so that colours are
+ * read at rest: a notice that has just been mounted starts its fade-in a frame later, and read in
+ * that gap it would look like text in the colour of the page.
+ */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  await page.evaluate(() => {
+    delete (window as { calmSince?: number }).calmSince;
+  });
+  await page.waitForFunction(
+    () => {
+      const calm = window as { calmSince?: number };
+      if (document.getAnimations().some((animation) => animation.playState === 'running')) {
+        delete calm.calmSince;
+        return false;
+      }
+      calm.calmSince ??= performance.now();
+      return performance.now() - calm.calmSince >= 250;
+    },
+    undefined,
+    { polling: 50 },
   );
 }
 
