@@ -1,14 +1,12 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import TimerIcon from '@mui/icons-material/Timer';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import type { TimerChangeEntry } from './bubble';
+import { ListNote } from './ListNote';
 import { timerWords } from './timer-words';
 
 /**
- * The line that says who set the chat's timer to what, across the list in both chats. The same
- * colours in both themes, as the bubbles.
+ * The line that says who set the chat's timer to what, across the list in both chats.
  */
 export function TimerChangeView({ entry }: { entry: TimerChangeEntry }) {
   const l10n = useAppLocalizations();
@@ -21,28 +19,13 @@ export function TimerChangeView({ entry }: { entry: TimerChangeEntry }) {
   const [before, after] =
     at < 0 ? [template, ''] : [template.slice(0, at), template.slice(at + '{peer}'.length)];
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', px: 1.5, py: 0.5 }}>
-      <Box
-        data-testid="timer-change"
-        data-mine={entry.mine}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.75,
-          maxWidth: '90%',
-          px: 1.5,
-          py: 0.5,
-          borderRadius: '12px',
-          bgcolor: AppColors.darkSurface,
-        }}
-      >
-        <TimerIcon sx={{ fontSize: 14, color: AppColors.darkMuted, flexShrink: 0 }} />
-        <Typography sx={{ fontSize: 12, color: AppColors.darkText, overflowWrap: 'anywhere' }}>
-          {before}
-          {at >= 0 && <bdi>{entry.peer}</bdi>}
-          {after}
-        </Typography>
-      </Box>
-    </Box>
+    <ListNote
+      boxProps={{ 'data-testid': 'timer-change', 'data-mine': entry.mine }}
+      icon={<TimerIcon sx={{ fontSize: 14, color: AppColors.darkMuted, flexShrink: 0 }} />}
+    >
+      {before}
+      {at >= 0 && <bdi>{entry.peer}</bdi>}
+      {after}
+    </ListNote>
   );
 }
