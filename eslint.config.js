@@ -73,6 +73,12 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS where a thread must start without the loaders of the process (the SQLite writer).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     plugins: { fences },
   },
   {

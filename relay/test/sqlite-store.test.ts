@@ -102,6 +102,48 @@ describe('the SQLite store', () => {
     }
   });
 
+  it('keeps a full queue exact while acknowledgements and sends are committed together', async () => {
+    const store = SqliteStore.open(join(dir, 'full-in-flight.sqlite'));
+    try {
+      await aliceSendsBob(store, 3, 16);
+      const send = () =>
+        store.enqueue({
+          from: 'alice',
+          to: 'bob',
+          ciphertext: 'AwE=',
+          messageType: 2,
+          now: 1,
+          maxQueued: 3,
+        });
+      const queued = await store.lease({ username: 'bob', now: 2, leaseUntil: 3, limit: 10 });
+      // Handed over in this order: the acknowledgement makes room for two of the four sends.
+      const [acked, ...outcomes] = await Promise.all([
+        store.ack({ username: 'bob', ids: queued.slice(0, 2).map((message) => message.id) }),
+        send(),
+        send(),
+        send(),
+        send(),
+      ]);
+      expect(acked).toBe(2);
+      expect(outcomes.map((outcome) => outcome === 'queue-full')).toEqual([
+        false,
+        false,
+        true,
+        true,
+      ]);
+      expect(await store.pollState('bob')).toMatchObject({ queued: true });
+      expect(await store.lease({ username: 'bob', now: 4, leaseUntil: 5, limit: 10 })).toHaveLength(
+        3,
+      );
+      // The count kept in memory agrees: acknowledging all three empties the queue.
+      const all = await store.lease({ username: 'bob', now: 6, leaseUntil: 7, limit: 10 });
+      expect(await store.ack({ username: 'bob', ids: all.map((m) => m.id) })).toBe(3);
+      expect(await store.pollState('bob')).toMatchObject({ queued: false });
+    } finally {
+      await store.close();
+    }
+  });
+
   it('counts queued messages again from the file after a restart', async () => {
     const path = join(dir, 'counts.sqlite');
     const store = SqliteStore.open(path);

@@ -1,6 +1,7 @@
 import { mkdirSync, statfsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
@@ -11,6 +12,7 @@ import {
   type PublishedPreKey,
 } from '../bundle.js';
 import { keysToAdd } from './one-time-pre-key-pool.js';
+import { createWriter, type WriteAnswer, type WriteJob } from './sqlite-writer.cjs';
 import {
   StoreUnavailableError,
   type ConsumeOutcome,
@@ -139,12 +141,6 @@ parentPort.on('message', (message) => {
 });
 `;
 
-interface PendingSend {
-  input: Parameters<RelayStore['enqueue']>[0];
-  resolve: (outcome: EnqueueOutcome) => void;
-  reject: (error: unknown) => void;
-}
-
 interface MessageRow {
   id: number;
   sender: string;
@@ -165,8 +161,10 @@ const writableFreeBytes = 1024 * 1024;
 
 /**
  * The embedded store on one SQLite file in WAL mode with full synchronous commits, so that a
- * commit has reached the disk before the relay answers. Sends that arrive together are committed
- * in one transaction (one fsync for the group) instead of one each.
+ * commit has reached the disk before the relay answers. Sends, leases and acknowledgements that
+ * arrive together are committed in one transaction (one fsync for the group) instead of one each,
+ * by a writer thread with a connection of its own (see `Writer`); the rarer writes (names,
+ * bundles, access keys, deletions, purges) and every read stay on this thread's connection.
  *
  * The file is held in exclusive locking mode: one relay process owns it (several processes share a
  * PostgreSQL database instead). That makes the queue length per recipient and the pool size per
@@ -182,8 +180,9 @@ export class SqliteStore implements RelayStore {
   readonly #pooled = new Map<string, number>();
   /** Names known to exist; `deleteAccount` removes its name here, so a hit needs no query. */
   readonly #knownUsers = new Set<string>();
-  #pending: PendingSend[] = [];
-  #flushScheduled = false;
+  /** Sends handed to the writer and not answered yet, per recipient. */
+  readonly #sending = new Map<string, number>();
+  readonly #writer: Writer;
   readonly #deletionListeners: Array<(username: string | 'all') => void> = [];
   /** Set when a write failed for want of space or a disk error, cleared by the next write that commits. */
   #writeFailed = false;
@@ -198,9 +197,10 @@ export class SqliteStore implements RelayStore {
 
   private constructor(
     db: Database.Database,
-    file?: { folder: string; owner: Database.Database; checkpointer: Checkpointer },
+    file?: { path: string; folder: string; owner: Database.Database; checkpointer: Checkpointer },
   ) {
     this.#db = db;
+    this.#writer = file === undefined ? new InPlaceWriter(db) : new ThreadWriter(file.path);
     this.#folder = file?.folder;
     this.#owner = file?.owner;
     this.#checkpointer = file?.checkpointer;
@@ -245,25 +245,6 @@ export class SqliteStore implements RelayStore {
       linked: db.prepare<[string, string], { found: number }>(
         'SELECT 1 AS found FROM contacts WHERE owner = ? AND contact = ?',
       ),
-      insertMessage: db.prepare(
-        `INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at, client_message_id)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      queuedUnderClientId: db.prepare<[string, string, string], { id: number }>(
-        'SELECT id FROM messages WHERE recipient = ? AND sender = ? AND client_message_id = ?',
-      ),
-      unleased: db.prepare<[string, number, number], MessageRow>(
-        `SELECT m.id, m.sender, m.ciphertext, m.message_type, m.sent_at
-         FROM messages m LEFT JOIN message_leases l ON l.message_id = m.id
-         WHERE m.recipient = ? AND (l.lease_until IS NULL OR l.lease_until <= ?)
-         ORDER BY m.id LIMIT ?`,
-      ),
-      putLease: db.prepare(
-        `INSERT INTO message_leases (message_id, lease_until) VALUES (?, ?)
-         ON CONFLICT (message_id) DO UPDATE SET lease_until = excluded.lease_until`,
-      ),
-      ack: db.prepare('DELETE FROM messages WHERE recipient = ? AND id = ?'),
-      dropLease: db.prepare('DELETE FROM message_leases WHERE message_id = ?'),
       insertAccessKey: db.prepare(
         'INSERT INTO access_keys (key_hash, owner, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
@@ -315,6 +296,7 @@ export class SqliteStore implements RelayStore {
       throw error;
     }
     return new SqliteStore(db, {
+      path,
       folder: dirname(path),
       owner,
       checkpointer: startCheckpointer(path),
@@ -428,79 +410,26 @@ export class SqliteStore implements RelayStore {
     else this.#pooled.delete(username);
   }
 
-  enqueue(input: Parameters<RelayStore['enqueue']>[0]): Promise<EnqueueOutcome> {
-    return new Promise((resolve, reject) => {
-      this.#pending.push({ input, resolve, reject });
-      if (!this.#flushScheduled) {
-        this.#flushScheduled = true;
-        // Let every request already read from the sockets join this commit.
-        setImmediate(() => this.#flush());
-      }
-    });
-  }
-
-  #flush(): void {
-    this.#flushScheduled = false;
-    const batch = this.#pending;
-    this.#pending = [];
-    if (batch.length === 0) return;
-    const s = this.#statements;
-    let outcomes: Array<EnqueueOutcome | Error>;
-    const added = new Map<string, number>();
+  async enqueue(input: Parameters<RelayStore['enqueue']>[0]): Promise<EnqueueOutcome> {
+    const { to } = input;
+    const sending = this.#sending.get(to) ?? 0;
+    // The queue is at most what is committed and what is on its way: only a queue that may be
+    // full is counted.
+    const countQueue = (this.#queued.get(to) ?? 0) + sending >= input.maxQueued;
+    this.#sending.set(to, sending + 1);
     try {
-      outcomes = this.#write(() =>
-        this.#db
-          .transaction(() => {
-            added.clear();
-            return batch.map(({ input }): EnqueueOutcome | Error => {
-              // Checked before the queue's size: the message asked for is queued already, full
-              // queue or not. The transaction sees the rows inserted for earlier sends of the
-              // group, so a repeat within one group is found too.
-              if (input.clientMessageId !== undefined) {
-                const queued = s.queuedUnderClientId.get(
-                  input.to,
-                  input.from,
-                  input.clientMessageId,
-                );
-                if (queued !== undefined) return { id: String(queued.id), duplicate: true };
-              }
-              const count = (this.#queued.get(input.to) ?? 0) + (added.get(input.to) ?? 0);
-              if (count >= input.maxQueued) return 'queue-full';
-              try {
-                const result = s.insertMessage.run(
-                  input.to,
-                  input.from,
-                  input.ciphertext,
-                  input.messageType,
-                  input.now,
-                  input.clientMessageId ?? null,
-                );
-                added.set(input.to, (added.get(input.to) ?? 0) + 1);
-                return { id: String(result.lastInsertRowid), duplicate: false };
-              } catch (error) {
-                // A refused row (an unknown recipient) fails its own send, not the whole group.
-                if (
-                  error instanceof Database.SqliteError &&
-                  error.code.startsWith('SQLITE_CONSTRAINT')
-                ) {
-                  return error;
-                }
-                throw error;
-              }
-            });
-          })
-          .immediate(),
-      );
-    } catch (error) {
-      for (const item of batch) item.reject(error);
-      return;
+      const outcome = (await this.#run({
+        kind: 'send',
+        input: { ...input, clientMessageId: input.clientMessageId, countQueue },
+      })) as EnqueueOutcome;
+      // Counted before the sender hears of it: a poll from now on finds the message.
+      if (outcome !== 'queue-full' && !outcome.duplicate) this.#adjust(to, 1);
+      return outcome;
+    } finally {
+      const left = (this.#sending.get(to) ?? 1) - 1;
+      if (left > 0) this.#sending.set(to, left);
+      else this.#sending.delete(to);
     }
-    for (const [recipient, n] of added) this.#adjust(recipient, n);
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i] as EnqueueOutcome | Error;
-      if (outcome instanceof Error) item.reject(outcome);
-      else item.resolve(outcome);
-    });
   }
 
   async lease(input: {
@@ -509,27 +438,8 @@ export class SqliteStore implements RelayStore {
     leaseUntil: number;
     limit: number;
   }): Promise<QueuedMessage[]> {
-    const s = this.#statements;
     if (!this.#queued.has(input.username)) return [];
-    // The lease is a row of its own: the message rows, ciphertext and all, are only read. It is
-    // committed without waiting for the disk: the next synchronous commit (any send or
-    // acknowledgement) flushes it with its own, and a lease lost to a power cut only hands its
-    // messages out again, as one that runs out does. A poll then costs no fsync of its own.
-    this.#db.pragma('synchronous = NORMAL');
-    let rows: MessageRow[];
-    try {
-      rows = this.#write(() =>
-        this.#db
-          .transaction(() => {
-            const found = s.unleased.all(input.username, input.now, input.limit);
-            for (const row of found) s.putLease.run(row.id, input.leaseUntil);
-            return found;
-          })
-          .immediate(),
-      );
-    } finally {
-      this.#db.pragma('synchronous = FULL');
-    }
+    const rows = (await this.#run({ kind: 'lease', input })) as MessageRow[];
     return rows.map((row) => ({
       id: String(row.id),
       from: row.sender,
@@ -553,18 +463,27 @@ export class SqliteStore implements RelayStore {
   }
 
   async ack(input: { username: string; ids: readonly string[] }): Promise<number> {
-    const s = this.#statements;
-    const acked = this.#write(() =>
-      this.#db.transaction(() =>
-        input.ids.reduce((n, id) => {
-          const deleted = s.ack.run(input.username, id).changes;
-          if (deleted > 0) s.dropLease.run(id);
-          return n + deleted;
-        }, 0),
-      )(),
-    );
+    const acked = (await this.#run({ kind: 'ack', input })) as number;
     this.#adjust(input.username, -acked);
     return acked;
+  }
+
+  /** Runs a frequent write through the writer, noting for `health` whether writes succeed. */
+  async #run(job: WriteJob): Promise<unknown> {
+    let answer: WriteAnswer;
+    try {
+      answer = await this.#writer.run(job);
+    } catch (error) {
+      const translated = unavailable(error);
+      if (translated === undefined) throw error;
+      this.#setWriteFailed(true);
+      throw translated;
+    }
+    this.#setWriteFailed(false);
+    if (answer.error !== undefined) {
+      throw new Database.SqliteError(answer.error.message, answer.error.code);
+    }
+    return answer.value;
   }
 
   #adjust(recipient: string, by: number): void {
@@ -693,7 +612,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async #shutDown(): Promise<void> {
-    this.#flush();
+    await this.#writer.close();
     if (this.#checkpointer !== undefined) {
       const { worker, exited } = this.#checkpointer;
       // Held by nothing else, the process would end before the thread has closed its connection.
@@ -768,6 +687,150 @@ function holdFile(path: string): Database.Database {
     throw error;
   }
   return owner;
+}
+
+/**
+ * Commits the frequent writes (see sqlite-writer.cjs): each job joins the group that the next
+ * commit takes, and settles once that group is committed.
+ */
+interface Writer {
+  run(job: WriteJob): Promise<WriteAnswer>;
+  /** Waits for every job handed over, then lets the writer go. */
+  close(): Promise<void>;
+}
+
+/** The writer of a store in memory, on this thread: the jobs of one turn are one group. */
+class InPlaceWriter implements Writer {
+  readonly #run: (jobs: WriteJob[]) => WriteAnswer[];
+  #group: Array<{
+    job: WriteJob;
+    resolve: (answer: WriteAnswer) => void;
+    reject: (error: unknown) => void;
+  }> = [];
+
+  constructor(db: Database.Database) {
+    this.#run = createWriter(db, Database.SqliteError);
+  }
+
+  run(job: WriteJob): Promise<WriteAnswer> {
+    return new Promise((resolve, reject) => {
+      if (this.#group.push({ job, resolve, reject }) === 1) setImmediate(() => this.#commit());
+    });
+  }
+
+  #commit(): void {
+    const group = this.#group;
+    this.#group = [];
+    if (group.length === 0) return;
+    let answers: WriteAnswer[];
+    try {
+      answers = this.#run(group.map((entry) => entry.job));
+    } catch (error) {
+      for (const entry of group) entry.reject(error);
+      return;
+    }
+    group.forEach((entry, i) => entry.resolve(answers[i] as WriteAnswer));
+  }
+
+  async close(): Promise<void> {
+    this.#commit();
+  }
+}
+
+type ThreadAnswer = { id: number } & (
+  WriteAnswer | { failure: { code: string | undefined; message: string } }
+);
+
+/**
+ * The writer of a store on a file: a thread with a connection of its own. A group commit of
+ * sends held the event loop for its fsync, 3 to 7 ms with a million messages queued, a third of
+ * the loop's time under load, while every request read meanwhile waited behind it.
+ */
+class ThreadWriter implements Writer {
+  readonly #worker: Worker;
+  readonly #exited: Promise<unknown>;
+  readonly #waiting = new Map<
+    number,
+    { resolve: (answer: WriteAnswer) => void; reject: (error: unknown) => void }
+  >();
+  readonly #idle: Array<() => void> = [];
+  /** Jobs of this turn, handed over together once every request read meanwhile has added its own. */
+  #outgoing: Array<{ id: number; job: WriteJob }> = [];
+  #next = 0;
+  #stopped: Error | undefined;
+
+  constructor(path: string) {
+    this.#worker = new Worker(fileURLToPath(new URL('./sqlite-writer.cjs', import.meta.url)), {
+      // Plain JavaScript: none of the loaders the process may have been started with.
+      execArgv: [],
+      workerData: {
+        role: 'sqlite-writer',
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        path,
+      },
+    });
+    this.#worker.unref();
+    this.#worker.on('message', (answers: ThreadAnswer[]) => {
+      for (const answer of answers) {
+        const waiting = this.#waiting.get(answer.id);
+        this.#waiting.delete(answer.id);
+        if (waiting === undefined) continue;
+        if ('failure' in answer) {
+          const { code, message } = answer.failure;
+          waiting.reject(
+            code === undefined ? new Error(message) : new Database.SqliteError(message, code),
+          );
+        } else {
+          waiting.resolve(answer);
+        }
+      }
+      this.#settled();
+    });
+    this.#worker.on('error', (error) => {
+      this.#stop(new Error(`the SQLite writer stopped: ${error.message}`, { cause: error }));
+    });
+    this.#exited = new Promise((resolve) => {
+      this.#worker.once('exit', (code) => {
+        this.#stop(new Error(`the SQLite writer ended (${code})`));
+        resolve(code);
+      });
+    });
+  }
+
+  run(job: WriteJob): Promise<WriteAnswer> {
+    if (this.#stopped !== undefined) return Promise.reject(this.#stopped);
+    const id = this.#next++;
+    // Held while jobs are out, so that a process with nothing else to do waits for them.
+    if (this.#waiting.size === 0) this.#worker.ref();
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      if (this.#outgoing.push({ id, job }) === 1) {
+        setImmediate(() => this.#worker.postMessage(this.#outgoing.splice(0)));
+      }
+    });
+  }
+
+  #settled(): void {
+    if (this.#waiting.size > 0) return;
+    this.#worker.unref();
+    for (const resolve of this.#idle.splice(0)) resolve();
+  }
+
+  #stop(error: Error): void {
+    this.#stopped ??= error;
+    for (const waiting of this.#waiting.values()) waiting.reject(this.#stopped);
+    this.#waiting.clear();
+    this.#settled();
+  }
+
+  async close(): Promise<void> {
+    if (this.#waiting.size > 0) await new Promise<void>((resolve) => this.#idle.push(resolve));
+    if (this.#stopped !== undefined) return;
+    this.#stopped = new Error('the store is closed');
+    this.#worker.ref();
+    this.#worker.postMessage('close');
+    await this.#exited;
+  }
 }
 
 interface Checkpointer {
