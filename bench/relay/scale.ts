@@ -1,9 +1,11 @@
 // The SQLite relay at scale: durable sends with a small queue beside a queue of 1,000,000 messages,
 // and warm authenticated polls with 10,000 active users beside 200,000. Over HTTP at 100
-// connections a send's latency is mostly the queue of requests before one event loop: the p99 of
-// empty polls on the same connections, which touch no database, is printed as its floor. The
-// store alone is measured too, without HTTP or a load generator competing for the machine: group
-// commits of sends one after the other, and the longest the event loop was held meanwhile.
+// connections a send's latency is the queue of requests before one event loop plus the group
+// commit it waits for on the store's writer thread: the p99 of empty polls on the same
+// connections, which touch no database, is printed as the floor. The store alone is measured too,
+// without HTTP or a load generator competing for the machine: group commits of sends one after
+// the other, and the longest the event loop was held meanwhile (the commits run on the writer
+// thread, so what holds it is the rest: handing jobs over, answers, garbage collection).
 // `npm run bench:relay-scale -w bench`; BENCH_SECONDS sets the length of each load run (default 5),
 // BENCH_ROUNDS the rounds (default 3). Each round loads both sides one after the other, so that a
 // slow spell of the machine falls on the baseline as on the large side; every figure is the median
