@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../src/store/sqlite-store.js';
+import { SqliteStore, ThreadWriter } from '../src/store/sqlite-store.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'relay-sqlite-own-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -141,6 +142,38 @@ describe('the SQLite store', () => {
       expect(await store.pollState('bob')).toMatchObject({ queued: false });
     } finally {
       await store.close();
+    }
+  });
+
+  it('fails the jobs of a writer thread that ended, and commits again on the one started after it', async () => {
+    const path = join(dir, 'writer-ends.sqlite');
+    const store = SqliteStore.open(path);
+    await aliceSendsBob(store, 1, 16);
+    await store.close();
+    const script = fileURLToPath(new URL('./fixtures/dying-writer.cjs', import.meta.url));
+    const writer = new ThreadWriter(path, script);
+    const send = {
+      kind: 'send',
+      input: {
+        from: 'alice',
+        to: 'bob',
+        ciphertext: 'AwE=',
+        messageType: 2,
+        now: 1,
+        maxQueued: 9,
+        clientMessageId: 'm1',
+        countQueue: false,
+      },
+    } as const;
+    try {
+      await expect(writer.run(send)).rejects.toThrow(/writer ended \(3\)/);
+      // Refused at once until the next thread is up, a second after the first one's start.
+      await expect(writer.run(send)).rejects.toThrow(/writer ended/);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect(await writer.run(send)).toMatchObject({ value: { duplicate: false } });
+      expect(await writer.run(send)).toMatchObject({ value: { duplicate: true } });
+    } finally {
+      await writer.close();
     }
   });
 

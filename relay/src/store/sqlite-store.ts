@@ -741,14 +741,28 @@ type ThreadAnswer = { id: number } & (
   WriteAnswer | { failure: { code: string | undefined; message: string } }
 );
 
+/** The writer thread's script. */
+const writerScript = fileURLToPath(new URL('./sqlite-writer.cjs', import.meta.url));
+
+/** A writer thread that ends sooner than this after its start is started again only after it. */
+const writerRestartMs = 1000;
+
 /**
  * The writer of a store on a file: a thread with a connection of its own. A group commit of
  * sends held the event loop for its fsync, 3 to 7 ms with a million messages queued, a third of
  * the loop's time under load, while every request read meanwhile waited behind it.
+ *
+ * A thread that ends unasked fails the jobs it had (committed or not: a sender that tries again
+ * under its message id gets the message queued once) and is started again.
  */
-class ThreadWriter implements Writer {
-  readonly #worker: Worker;
-  readonly #exited: Promise<unknown>;
+export class ThreadWriter implements Writer {
+  readonly #path: string;
+  readonly #script: string;
+  #worker: Worker;
+  #startedAt = 0;
+  /** Why the last thread ended, while the next one waits to start. */
+  #down: Error | undefined;
+  #closing = false;
   readonly #waiting = new Map<
     number,
     { resolve: (answer: WriteAnswer) => void; reject: (error: unknown) => void }
@@ -757,20 +771,27 @@ class ThreadWriter implements Writer {
   /** Jobs of this turn, handed over together once every request read meanwhile has added its own. */
   #outgoing: Array<{ id: number; job: WriteJob }> = [];
   #next = 0;
-  #stopped: Error | undefined;
 
-  constructor(path: string) {
-    this.#worker = new Worker(fileURLToPath(new URL('./sqlite-writer.cjs', import.meta.url)), {
+  /** `script` is the thread's code: the store's own unless a test gives one that fails. */
+  constructor(path: string, script = writerScript) {
+    this.#path = path;
+    this.#script = script;
+    this.#worker = this.#start();
+  }
+
+  #start(): Worker {
+    const worker = new Worker(this.#script, {
       // Plain JavaScript: none of the loaders the process may have been started with.
       execArgv: [],
       workerData: {
         role: 'sqlite-writer',
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        path,
+        path: this.#path,
       },
     });
-    this.#worker.unref();
-    this.#worker.on('message', (answers: ThreadAnswer[]) => {
+    this.#startedAt = performance.now();
+    if (this.#waiting.size === 0) worker.unref();
+    worker.on('message', (answers: ThreadAnswer[]) => {
       for (const answer of answers) {
         const waiting = this.#waiting.get(answer.id);
         this.#waiting.delete(answer.id);
@@ -786,19 +807,35 @@ class ThreadWriter implements Writer {
       }
       this.#settled();
     });
-    this.#worker.on('error', (error) => {
-      this.#stop(new Error(`the SQLite writer stopped: ${error.message}`, { cause: error }));
+    let failure: Error | undefined;
+    worker.on('error', (error) => (failure = error));
+    worker.once('exit', (code) => {
+      const error = new Error(
+        `the SQLite writer ended (${code})${failure === undefined ? '' : `: ${failure.message}`}`,
+        { cause: failure },
+      );
+      for (const waiting of this.#waiting.values()) waiting.reject(error);
+      this.#waiting.clear();
+      this.#settled();
+      if (this.#closing) return;
+      process.emitWarning(`${error.message}; starting it again`);
+      this.#down = error;
+      const soon = performance.now() - this.#startedAt < writerRestartMs;
+      setTimeout(
+        () => {
+          if (this.#closing) return;
+          this.#down = undefined;
+          this.#worker = this.#start();
+        },
+        soon ? writerRestartMs : 0,
+      ).unref();
     });
-    this.#exited = new Promise((resolve) => {
-      this.#worker.once('exit', (code) => {
-        this.#stop(new Error(`the SQLite writer ended (${code})`));
-        resolve(code);
-      });
-    });
+    return worker;
   }
 
   run(job: WriteJob): Promise<WriteAnswer> {
-    if (this.#stopped !== undefined) return Promise.reject(this.#stopped);
+    if (this.#closing) return Promise.reject(new Error('the store is closed'));
+    if (this.#down !== undefined) return Promise.reject(this.#down);
     const id = this.#next++;
     // Held while jobs are out, so that a process with nothing else to do waits for them.
     if (this.#waiting.size === 0) this.#worker.ref();
@@ -816,20 +853,16 @@ class ThreadWriter implements Writer {
     for (const resolve of this.#idle.splice(0)) resolve();
   }
 
-  #stop(error: Error): void {
-    this.#stopped ??= error;
-    for (const waiting of this.#waiting.values()) waiting.reject(this.#stopped);
-    this.#waiting.clear();
-    this.#settled();
-  }
-
   async close(): Promise<void> {
     if (this.#waiting.size > 0) await new Promise<void>((resolve) => this.#idle.push(resolve));
-    if (this.#stopped !== undefined) return;
-    this.#stopped = new Error('the store is closed');
-    this.#worker.ref();
-    this.#worker.postMessage('close');
-    await this.#exited;
+    if (this.#closing) return;
+    this.#closing = true;
+    if (this.#down !== undefined) return;
+    const worker = this.#worker;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.ref();
+    worker.postMessage('close');
+    await exited;
   }
 }
 
