@@ -156,6 +156,83 @@ const migrations: readonly string[] = [
        ARRAY(SELECT s.n FROM sends s WHERE NOT s.recipient = ANY(known) ORDER BY s.n)::INT[];
    END
    $body$;`,
+  // Group commits that never wait for another transaction's lock: a recipient's row that another
+  // group (of any relay) holds is skipped, and its sends come back to be tried again in a later
+  // group, instead of holding up every other send of this one, and every group that waits on a
+  // row this one took before it, until that commit. Only a group of sends tried often enough
+  // waits, in name order as before, so that a recipient that some relay's groups hold one after
+  // another is served all the same. The earlier function stays for relays of the earlier release
+  // during an upgrade: it waits for the same locks, so the two keep the limit and the ids exact.
+  `CREATE FUNCTION relay_try_enqueue(p_recipients TEXT[], p_senders TEXT[],
+     p_ciphertexts TEXT[], p_message_types SMALLINT[], p_sent_ats BIGINT[], p_max_queued INT[],
+     p_client_message_ids TEXT[], p_count_up_to INT, p_wait BOOLEAN)
+   RETURNS TABLE (accepted_n INT[], accepted_ids TEXT[], repeated_n INT[], repeated_ids TEXT[],
+     unknown_n INT[], busy_n INT[])
+   LANGUAGE plpgsql VOLATILE AS $body$
+   #variable_conflict use_column
+   DECLARE
+     known TEXT[];
+     busy TEXT[] := '{}';
+   BEGIN
+     IF p_wait THEN
+       SELECT coalesce(array_agg(l.username), '{}') INTO known FROM (
+         SELECT u.username FROM users u WHERE u.username = ANY(p_recipients)
+         ORDER BY u.username FOR UPDATE) l;
+     ELSE
+       SELECT coalesce(array_agg(l.username), '{}') INTO known FROM (
+         SELECT u.username FROM users u WHERE u.username = ANY(p_recipients)
+         FOR UPDATE SKIP LOCKED) l;
+       -- A name neither locked nor found is unknown; one found now that was skipped is held.
+       IF EXISTS (SELECT 1 FROM unnest(p_recipients) r WHERE NOT r = ANY(known)) THEN
+         SELECT coalesce(array_agg(u.username), '{}') INTO busy FROM users u
+           WHERE u.username = ANY(p_recipients) AND NOT u.username = ANY(known);
+       END IF;
+     END IF;
+     RETURN QUERY
+     WITH sends AS (
+       SELECT t.* FROM unnest(p_recipients, p_senders, p_ciphertexts, p_message_types,
+         p_sent_ats, p_max_queued, p_client_message_ids) WITH ORDINALITY
+         AS t (recipient, sender, ciphertext, message_type, sent_at, max_queued,
+           client_message_id, n)),
+     registered AS (SELECT s.* FROM sends s WHERE s.recipient = ANY(known)),
+     repeats AS (
+       SELECT s.n, m.id FROM registered s JOIN messages m ON m.recipient = s.recipient
+         AND m.sender = s.sender AND m.client_message_id = s.client_message_id),
+     fresh AS (
+       SELECT s.*, row_number() OVER (PARTITION BY s.recipient ORDER BY s.n) AS k
+       FROM registered s WHERE s.n NOT IN (SELECT r.n FROM repeats r)),
+     queues AS (
+       SELECT r.recipient, CASE
+         WHEN u.queue_bound IS NOT NULL AND u.queue_bound + r.n <= r.room THEN u.queue_bound
+         ELSE (SELECT count(*) FROM (
+           SELECT 1 FROM messages m WHERE m.recipient = r.recipient LIMIT p_count_up_to) q)::INT
+         END AS queued
+       FROM (SELECT f.recipient, count(*) AS n, min(f.max_queued) AS room
+         FROM fresh f GROUP BY f.recipient) r
+       JOIN users u ON u.username = r.recipient),
+     taken AS (
+       SELECT f.* FROM fresh f JOIN queues q USING (recipient)
+       WHERE q.queued + f.k <= f.max_queued),
+     inserted AS (
+       INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at,
+         client_message_id)
+       SELECT a.recipient, a.sender, a.ciphertext, a.message_type, a.sent_at,
+         a.client_message_id
+       FROM taken a ORDER BY a.n
+       RETURNING messages.id),
+     bounded AS (
+       UPDATE users u SET queue_bound = q.queued
+         + (SELECT count(*) FROM taken a WHERE a.recipient = q.recipient)::INT
+       FROM queues q WHERE u.username = q.recipient)
+     SELECT ARRAY(SELECT a.n FROM taken a ORDER BY a.n)::INT[],
+       ARRAY(SELECT i.id FROM inserted i ORDER BY i.id)::TEXT[],
+       ARRAY(SELECT r.n FROM repeats r ORDER BY r.n)::INT[],
+       ARRAY(SELECT r.id FROM repeats r ORDER BY r.n)::TEXT[],
+       ARRAY(SELECT s.n FROM sends s
+         WHERE NOT s.recipient = ANY(known) AND NOT s.recipient = ANY(busy) ORDER BY s.n)::INT[],
+       ARRAY(SELECT s.n FROM sends s WHERE s.recipient = ANY(busy) ORDER BY s.n)::INT[];
+   END
+   $body$;`,
 ];
 
 /** Serialises schema changes of relay processes starting at the same time on one database. */
@@ -187,13 +264,23 @@ const maxPayloadBytes = 7900;
 
 /**
  * Group commits of sends in flight at once. One would leave the pool idle while its commit waits
- * for the disk; a few let the server flush several at once. More only add lock waits on the
- * recipients that two groups share.
+ * for the disk; a few let the server flush several at once. Three or six, with no recipient
+ * shared between a process's groups, measured no better than four.
  */
 const concurrentGroups = 4;
 
 /** Sends one group commit takes at most. */
 const maxGroup = 500;
+
+/**
+ * How long sends whose recipient another relay's group holds wait before they are tried again:
+ * about a third of a group's time, so that a commit is not waited for much beyond its end, and a
+ * few tries find the row free while it is held only for a moment.
+ */
+const retryMs = 2;
+
+/** Tries after which a send waits for its recipient's lock, as a hot recipient's sends would. */
+const patientAfter = 4;
 
 /** Registered names remembered, so that a send to a known recipient needs no query. */
 const cachedUsers = 500_000;
@@ -250,10 +337,22 @@ export class PostgresStore implements RelayStore {
   readonly #news: string[] = [];
   readonly #newsSent: Array<() => void> = [];
   #sendingNews = false;
-  /** Sends waiting for the next group commit. */
+  /**
+   * Sends waiting for a group commit, in the order they came, but that sends tried again go
+   * first: they came before every send to their recipient still here.
+   */
   #pending: PendingSend[] = [];
   #groupScheduled = false;
   #groupsInFlight = 0;
+  /**
+   * Recipients of the groups in flight and of the sends waiting to be tried again. A send to one
+   * of them waits for a later group: in the same group it would wait on the lock that the other
+   * holds until its commit, and hold up every other send of its group meanwhile; and a later
+   * send to a recipient must not commit before an earlier one.
+   */
+  readonly #held = new Set<string>();
+  /** Sends tried again later, after a group found their recipient held elsewhere. */
+  #waitingToRetry = 0;
   /** Marks this process's own notifications, which it has acted on already. */
   readonly #instance = randomUUID().slice(0, 8);
   readonly #listener: QueueListener;
@@ -471,7 +570,7 @@ export class PostgresStore implements RelayStore {
 
   enqueue(input: Parameters<RelayStore['enqueue']>[0]): Promise<EnqueueOutcome> {
     return new Promise((resolve, reject) => {
-      this.#pending.push({ input, resolve, reject });
+      this.#pending.push({ input, resolve, reject, tries: 0 });
       this.#scheduleGroup();
     });
   }
@@ -483,18 +582,64 @@ export class PostgresStore implements RelayStore {
     // Let every request already read from the sockets join this commit.
     setImmediate(() => {
       this.#groupScheduled = false;
-      void this.#commitGroup(this.#pending.splice(0, maxGroup));
+      const group = this.#takeGroup();
+      if (group.length === 0) return;
+      void this.#commitGroup(group);
+      // Sends left for a full group or beside a group that waits go in the next.
+      this.#scheduleGroup();
     });
   }
 
   /**
-   * Commits a group of sends in one call of `relay_enqueue`, one transaction and one WAL flush
-   * for all: it locks the recipients' rows, finds the sends whose message is queued already under
-   * the sender's id, counts the queues, inserts every other send that fits and tells the other
-   * relay processes whose messages wait.
+   * Takes the waiting sends whose recipients no other group holds, in the order they came. Sends
+   * tried often enough go in a group of their own, which waits for its locks: the others do not
+   * wait with them.
+   */
+  #takeGroup(): PendingSend[] {
+    const group: PendingSend[] = [];
+    const left: PendingSend[] = [];
+    // Recipients whose earlier sends stay behind: their later ones stay too.
+    const behind = new Set<string>();
+    let patient: boolean | undefined;
+    for (const send of this.#pending) {
+      const to = send.input.to;
+      if (group.length >= maxGroup || this.#held.has(to) || behind.has(to)) {
+        left.push(send);
+        continue;
+      }
+      patient ??= send.tries >= patientAfter;
+      if (patient === send.tries >= patientAfter) group.push(send);
+      else {
+        left.push(send);
+        behind.add(to);
+      }
+    }
+    this.#pending = left;
+    for (const send of group) this.#held.add(send.input.to);
+    return group;
+  }
+
+  /** Puts `sends` back in front of the waiting ones after a pause, holding their recipients. */
+  #retryLater(sends: PendingSend[]): void {
+    this.#waitingToRetry += sends.length;
+    setTimeout(() => {
+      this.#waitingToRetry -= sends.length;
+      for (const send of sends) this.#held.delete(send.input.to);
+      this.#pending.unshift(...sends);
+      this.#scheduleGroup();
+    }, retryMs);
+  }
+
+  /**
+   * Commits a group of sends in one call of `relay_try_enqueue`, one transaction and one WAL
+   * flush for all: it locks the recipients' rows that no other transaction holds, finds the sends
+   * whose message is queued already under the sender's id, counts the queues, inserts every other
+   * send that fits and tells the other relay processes whose messages wait. Sends to a recipient
+   * held elsewhere are tried again a moment later.
    */
   async #commitGroup(group: PendingSend[]): Promise<void> {
     this.#groupsInFlight += 1;
+    let busy = new Set<string>();
     try {
       // A send that repeats an id of an earlier send in this group takes that send's outcome.
       const firstOfId = new Map<string, number>();
@@ -513,6 +658,7 @@ export class PostgresStore implements RelayStore {
         candidates.push(i);
       });
       const sends = candidates.map((i) => (group[i] as PendingSend).input);
+      const wait = group.some((send) => send.tries >= patientAfter);
       const result = await this.#translate(
         () =>
           this.#pool.query<{
@@ -521,8 +667,9 @@ export class PostgresStore implements RelayStore {
             repeated_n: number[];
             repeated_ids: string[];
             unknown_n: number[];
+            busy_n: number[];
           }>(
-            prepared('SELECT * FROM relay_enqueue($1, $2, $3, $4, $5, $6, $7, $8)', [
+            prepared('SELECT * FROM relay_try_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
               sends.map((send) => send.to),
               sends.map((send) => send.from),
               sends.map((send) => send.ciphertext),
@@ -531,14 +678,17 @@ export class PostgresStore implements RelayStore {
               sends.map((send) => send.maxQueued),
               sends.map((send) => send.clientMessageId ?? null),
               Math.max(...sends.map((send) => send.maxQueued)),
+              wait,
             ]),
           ),
         true,
       );
       const row = result.rows[0];
-      if (row === undefined) throw new Error('relay_enqueue answered no row');
-      const outcomes: Array<EnqueueOutcome | Error> = group.map(() => 'queue-full');
+      if (row === undefined) throw new Error('relay_try_enqueue answered no row');
       const at = (n: number) => candidates[n - 1] as number;
+      // A send repeating an id in this group has the same recipient as the first: both wait.
+      busy = new Set(row.busy_n.map((n) => (group[at(n)] as PendingSend).input.to));
+      const outcomes: Array<EnqueueOutcome | Error> = group.map(() => 'queue-full');
       // The rows take their ids in the order they are inserted, which is the group's order.
       row.accepted_n.forEach((n, k) => {
         outcomes[at(n)] = { id: String(row.accepted_ids[k]), duplicate: false };
@@ -562,14 +712,21 @@ export class PostgresStore implements RelayStore {
       ];
       for (const recipient of queuedFor) this.#forgetEmpty(recipient);
       void this.#tellOthers(this.#payloads(queuedFor.sort()));
+      const again: PendingSend[] = [];
       group.forEach((send, i) => {
         const outcome = outcomes[i] as EnqueueOutcome | Error;
-        if (outcome instanceof Error) send.reject(outcome);
+        if (busy.has(send.input.to)) {
+          send.tries += 1;
+          again.push(send);
+        } else if (outcome instanceof Error) send.reject(outcome);
         else send.resolve(outcome);
       });
+      if (again.length > 0) this.#retryLater(again);
     } catch (error) {
+      busy = new Set();
       for (const send of group) send.reject(error);
     } finally {
+      for (const send of group) if (!busy.has(send.input.to)) this.#held.delete(send.input.to);
       this.#groupsInFlight -= 1;
       this.#scheduleGroup();
     }
@@ -893,6 +1050,7 @@ export class PostgresStore implements RelayStore {
     while (
       this.#pending.length > 0 ||
       this.#groupsInFlight > 0 ||
+      this.#waitingToRetry > 0 ||
       this.#sendingNews ||
       this.#news.length > 0
     ) {
@@ -961,6 +1119,8 @@ interface PendingSend {
   input: Parameters<RelayStore['enqueue']>[0];
   resolve: (outcome: EnqueueOutcome) => void;
   reject: (error: unknown) => void;
+  /** Groups that found the recipient held by another relay's. */
+  tries: number;
 }
 
 /**
