@@ -5,7 +5,10 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (request: Request) => Request;
+    /** In worker threads, the path of a file that exports the function. */
+    setupRequest?: ((request: Request) => Request) | string;
+    /** The bodies that `random-recipient.cjs` draws from. */
+    bodies?: string[];
   }
   export interface Options {
     url: string;

@@ -5,11 +5,16 @@
 // the median over the rounds. The PostgreSQL server is started here, on loopback, with fsync on
 // and its default settings otherwise. A third relay on PostgreSQL, on a database filled directly
 // with 1,000,000 queued messages (going through HTTP would take minutes), shows whether a send
-// costs more with a long queue.
+// costs more with a long queue. Each round also loads a bare node:http server, the floor this
+// load generator reaches on the machine, and the relay on PostgreSQL with every send to a
+// recipient drawn at random: in the lines before, every connection walks one list of recipients
+// from its start, so that the connections of a relay send to the same recipient at about the
+// same moment.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon, { type Options, type Result } from 'autocannon';
 import pg from 'pg';
 import { createStore, spawnRelay } from '@encrypted/relay';
@@ -20,6 +25,7 @@ import {
   newUser,
   register,
   relayArgs,
+  startBare,
   stopRelay,
   type User,
 } from '../lib/relay-load.js';
@@ -67,6 +73,17 @@ function sends(url: string, sender: User, recipients: User[]): WorkerOptions {
     })),
     workers: 2,
   };
+}
+
+/** Sends to a recipient drawn at random for each, through the same relay and connections. */
+function randomSends(url: string, sender: User, recipients: User[]): WorkerOptions {
+  const bodies = recipients.map((recipient) =>
+    JSON.stringify({ from: sender.username, to: recipient.username, ciphertext, messageType: 2 }),
+  );
+  // Worker threads take a function as the path of a file that exports it.
+  const setupRequest = fileURLToPath(new URL('./random-recipient.cjs', import.meta.url));
+  const requests = [{ method: 'POST', path: '/v1/messages', setupRequest, bodies }];
+  return { ...sends(url, sender, recipients), requests };
 }
 
 /** Requests per second of runs side by side, and the worst p99 among them. */
@@ -144,6 +161,8 @@ try {
   console.log(
     `PostgreSQL benchmark: fsync on for both stores, ${connections} connections per relay, ${seconds} s per run, median of ${rounds} rounds`,
   );
+  const bare = await startBare();
+  stops.push(bare.stop);
   const sqlite = await spawnRelay(relayArgs(join(dir, 'relay.sqlite')));
   stops.push(() => stopRelay(sqlite));
   const pgArgs = relayArgs(database);
@@ -182,10 +201,18 @@ try {
   const runs: Record<string, Run[]> = {};
   const record = (name: string, run: Run) => (runs[name] ??= []).push(run);
   for (let round = 0; round < rounds; round++) {
+    record(
+      'bare',
+      await load('bare', [{ url: bare.url, connections, duration: seconds, workers: 2 }]),
+    );
     record('sqlite polls', await load('sqlite polls', [polls(sqlite.url, poller)]));
     record('sqlite sends', await load('sqlite sends', [sends(sqlite.url, sender, recipients)]));
     record('pg polls', await load('pg polls', [polls(first.url, poller)]));
     record('pg sends', await load('pg sends', [sends(first.url, sender, recipients)]));
+    record(
+      'pg random sends',
+      await load('pg random sends', [randomSends(first.url, sender, recipients)]),
+    );
     record('pg large sends', await load('pg large sends', [sends(large.url, sender, recipients)]));
     record(
       'pg2 polls',
@@ -206,6 +233,13 @@ try {
   const ratio = (top: string, bottom: string) =>
     median((runs[top] ?? []).map((run, i) => run.rate / (runs[bottom]?.[i]?.rate ?? NaN)));
 
+  printFigure({
+    name: 'bare node:http, fixed JSON',
+    value: rate('bare'),
+    unit: 'req/s',
+    better: 'higher',
+  });
+  printFigure({ name: 'bare node:http: p99', value: p99('bare'), unit: 'ms', better: 'lower' });
   for (const [kind, first] of [
     ['polls', 'poll'],
     ['sends', 'send'],
@@ -267,6 +301,18 @@ try {
       better: 'lower',
     });
   }
+  printFigure({
+    name: 'PostgreSQL, one relay, random recipients: sends',
+    value: rate('pg random sends'),
+    unit: 'req/s',
+    better: 'higher',
+  });
+  printFigure({
+    name: 'PostgreSQL, one relay, random recipients: send p99',
+    value: p99('pg random sends'),
+    unit: 'ms',
+    better: 'lower',
+  });
   const queued = `${largeQueue.toLocaleString('en-US')} queued`;
   printFigure({
     name: `PostgreSQL, one relay, ${queued}: durable sends`,

@@ -3,12 +3,10 @@
 // BENCH_ROUNDS the rounds (default 3). Each round loads the bare server, then the relay's polls,
 // then its sends, so that a slow spell of the machine falls on the baseline as on the relay;
 // every figure is the median over the rounds.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import { spawnRelay } from '@encrypted/relay';
 import { IdentityKeyPair, KeyPair, toBase64, xeddsaSign } from '@encrypted/signal-protocol';
@@ -21,6 +19,7 @@ import {
   register,
   relayArgs,
   residentMegabytes,
+  startBare,
   stopRelay,
   type User,
 } from '../lib/relay-load.js';
@@ -82,21 +81,6 @@ function sendRequests(sender: User, recipients: User[]) {
       },
     ],
   };
-}
-
-async function startBare(): Promise<{ url: string; stop: () => void }> {
-  const script = fileURLToPath(new URL('./bare-server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      const match = /listening on (\d+)/.exec(chunk.toString());
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-relay-'));
