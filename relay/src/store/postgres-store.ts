@@ -279,7 +279,10 @@ const maxGroup = 500;
  */
 const retryMs = 2;
 
-/** Tries after which a send waits for its recipient's lock, as a hot recipient's sends would. */
+/**
+ * Tries after which a send waits for its recipient's lock, as a hot recipient's sends would.
+ * Waiting after the first try, or after two 1 ms apart, measured slower with two relays.
+ */
 const patientAfter = 4;
 
 /** Registered names remembered, so that a send to a known recipient needs no query. */
