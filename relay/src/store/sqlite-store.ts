@@ -741,8 +741,11 @@ type ThreadAnswer = { id: number } & (
   WriteAnswer | { failure: { code: string | undefined; message: string } }
 );
 
-/** The writer thread's script. */
-const writerScript = fileURLToPath(new URL('./sqlite-writer.cjs', import.meta.url));
+/**
+ * The writer thread's script. Resolved when a writer starts rather than at module load: under a
+ * DOM test environment the global `URL` is not Node's, and importing the package must not throw.
+ */
+const writerScript = (): string => fileURLToPath(new URL('./sqlite-writer.cjs', import.meta.url));
 
 /** A writer thread that ends sooner than this after its start is started again only after it. */
 const writerRestartMs = 1000;
@@ -773,7 +776,7 @@ export class ThreadWriter implements Writer {
   #next = 0;
 
   /** `script` is the thread's code: the store's own unless a test gives one that fails. */
-  constructor(path: string, script = writerScript) {
+  constructor(path: string, script = writerScript()) {
     this.#path = path;
     this.#script = script;
     this.#worker = this.#start();
