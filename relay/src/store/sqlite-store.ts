@@ -420,7 +420,7 @@ export class SqliteStore implements RelayStore {
     try {
       const outcome = (await this.#run({
         kind: 'send',
-        input: { ...input, clientMessageId: input.clientMessageId, countQueue },
+        input: { ...input, countQueue },
       })) as EnqueueOutcome;
       // Counted before the sender hears of it: a poll from now on finds the message.
       if (outcome !== 'queue-full' && !outcome.duplicate) this.#adjust(to, 1);
@@ -474,10 +474,7 @@ export class SqliteStore implements RelayStore {
     try {
       answer = await this.#writer.run(job);
     } catch (error) {
-      const translated = unavailable(error);
-      if (translated === undefined) throw error;
-      this.#setWriteFailed(true);
-      throw translated;
+      throw this.#writeFailure(error);
     }
     this.#setWriteFailed(false);
     if (answer.error !== undefined) {
@@ -644,11 +641,16 @@ export class SqliteStore implements RelayStore {
       this.#setWriteFailed(false);
       return result;
     } catch (error) {
-      const translated = unavailable(error);
-      if (translated === undefined) throw error;
-      this.#setWriteFailed(true);
-      throw translated;
+      throw this.#writeFailure(error);
     }
+  }
+
+  /** What a failed write throws: a full disk or a disk error is noted for `health` and translated. */
+  #writeFailure(error: unknown): unknown {
+    const translated = unavailable(error);
+    if (translated === undefined) return error;
+    this.#setWriteFailed(true);
+    return translated;
   }
 
   /**
