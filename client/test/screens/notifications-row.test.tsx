@@ -55,7 +55,8 @@ describe('the notifications switch', () => {
     fireEvent.click(toggle());
     await waitFor(() => expect(explanation()).toBe(texts.denied));
     expect(toggle().checked).toBe(false);
-    expect(toggle().disabled).toBe(false);
+    // The refusal shows as soon as it is known; the switch is usable once the request has ended.
+    await waitFor(() => expect(toggle().disabled).toBe(false));
 
     // The user allowed the site in the browser's settings and tries again.
     notifier.answer = 'granted';
