@@ -16,6 +16,17 @@ mkdirSync(out, { recursive: true });
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
+/** Each failed test by name with the first lines of its error, repeated beside the summary. */
+const failedTests = [];
+
+function firstLines(text, lines = 4) {
+  return String(text ?? '')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .slice(0, lines)
+    .map((line) => `    ${line.slice(0, 300)}`)
+    .join('\n');
+}
 
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
@@ -25,6 +36,21 @@ function run(label, command, args, env = {}) {
     env: { ...process.env, ...env },
   });
   return result.status === 0;
+}
+
+/** Playwright's report nests suites; a spec failed when one of its tests ended unexpectedly. */
+function* unexpectedSpecs(suites, path = []) {
+  for (const suite of suites) {
+    const here = suite.title ? [...path, suite.title] : path;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue;
+        const last = test.results?.[test.results.length - 1];
+        yield { title: [...here, spec.title].join(' › '), error: last?.error?.message };
+      }
+    }
+    yield* unexpectedSpecs(suite.suites ?? [], here);
+  }
 }
 
 function readJson(path) {
@@ -65,6 +91,16 @@ if (vitest) {
     failures.push('vitest (suite error)');
   } else if (vitest.numFailedTests > 0) failures.push('vitest');
   // A project whose include matches nothing would otherwise pass without checking anything.
+  for (const file of vitest.testResults) {
+    const name = relative(root, file.name);
+    const failed = file.assertionResults.filter((test) => test.status === 'failed');
+    for (const test of failed) {
+      failedTests.push(`${name} › ${test.fullName}\n${firstLines(test.failureMessages?.join('\n'))}`);
+    }
+    if (failed.length === 0 && file.status === 'failed') {
+      failedTests.push(`${name} (the file did not run)\n${firstLines(file.message)}`);
+    }
+  }
   const ran = vitest.testResults.map((result) => relative(root, result.name));
   for (const project of vitestProjects) {
     if (!ran.some((file) => file.startsWith(`${project}/`))) {
@@ -95,6 +131,9 @@ if (!existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
     totals.passed += e2e.stats.expected + (e2e.stats.flaky ?? 0);
     totals.failed += e2e.stats.unexpected;
     totals.skipped += e2e.stats.skipped;
+    for (const { title, error } of unexpectedSpecs(e2e.suites ?? [])) {
+      failedTests.push(`e2e › ${title}\n${firstLines(error)}`);
+    }
     if (!e2eOk && e2e.stats.unexpected === 0) {
       totals.failed += 1;
       failures.push('playwright (suite error)');
@@ -106,6 +145,11 @@ if (!existsSync(join(root, 'e2e', 'playwright.config.ts'))) {
 }
 
 console.log('');
+if (failedTests.length > 0) {
+  console.log('Failed tests:');
+  for (const test of failedTests.slice(0, 30)) console.log(`- ${test}`);
+  if (failedTests.length > 30) console.log(`- and ${failedTests.length - 30} more`);
+}
 if (failures.length > 0) console.log(`Failed: ${failures.join(', ')}`);
 console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(totals.failed > 0 ? 1 : 0);
