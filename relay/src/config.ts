@@ -50,6 +50,8 @@ export interface RelayConfig {
   databaseTimeoutMs: number;
   /** PostgreSQL connections that serve requests, per relay process. */
   databasePoolSize: number;
+  /** Relay processes that share the port; more than one only on PostgreSQL. */
+  workers: number;
   /** How often a stream is pinged; one that has not answered the previous ping is closed. */
   streamPingSeconds: number;
   /** Fastify log level; `silent` turns logging off. */
@@ -95,6 +97,7 @@ export const defaultConfig: Readonly<RelayConfig> = Object.freeze({
   // Enough for grouped sends and polls of a busy relay; several relays on one server share its
   // max_connections (100 by default).
   databasePoolSize: 20,
+  workers: 1,
   // Below the idle timeouts of common load balancers and proxies (60 s), so that a quiet stream
   // is not cut by one; a dead one is found within two intervals.
   streamPingSeconds: 25,
@@ -261,6 +264,7 @@ const settings: ReadonlyArray<{ flag: string; env: string; set: Setter }> = [
     env: 'RELAY_DATABASE_POOL_SIZE',
     set: (c, v, s) => (c.databasePoolSize = integer(v, s, 1)),
   },
+  { flag: 'workers', env: 'RELAY_WORKERS', set: (c, v, s) => (c.workers = integer(v, s, 1)) },
   {
     flag: 'stream-ping-seconds',
     env: 'RELAY_STREAM_PING_SECONDS',
@@ -328,8 +332,18 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
   if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
     throw new ConfigError('--tls-cert and --tls-key must be given together');
   }
+  // Each process keeps its own caches and streams; only PostgreSQL tells them of each other's
+  // changes, and a SQLite file is owned by one process.
+  if (config.workers > 1 && !isPostgresUrl(config.database)) {
+    throw new ConfigError(
+      '--workers above 1 needs a PostgreSQL database (a SQLite file has one owner)',
+    );
+  }
   return config;
 }
+
+/** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
+export const isPostgresUrl = (database: string): boolean => /^postgres(ql)?:\/\//i.test(database);
 
 /** Fills the settings a caller left out with the defaults. */
 export function withDefaults(partial: Partial<RelayConfig>): RelayConfig {

@@ -1,7 +1,9 @@
 // Command-line entry of the relay: reads flags and variables, listens, and stops cleanly.
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ConfigError, readConfig, usage } from './config.js';
 import { createStore } from './store/create-store.js';
+import { reportListening, superviseWorkers } from './workers.js';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const shutdownGraceMs = 10_000;
@@ -13,6 +15,10 @@ async function main(): Promise<void> {
     return;
   }
   const config = readConfig(args, process.env);
+  if (config.workers > 1 && cluster.isPrimary) {
+    superviseWorkers(config.workers);
+    return;
+  }
   const store = await createStore(config.database, {
     timeoutMs: config.databaseTimeoutMs,
     poolSize: config.databasePoolSize,
@@ -23,7 +29,9 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const scheme = config.tlsCert === undefined ? 'http' : 'https';
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Relay listening on ${scheme}://${host}:${port}`);
+  const url = `${scheme}://${host}:${port}`;
+  if (cluster.isWorker) reportListening(url);
+  else console.log(`Relay listening on ${url}`);
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {

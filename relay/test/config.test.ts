@@ -105,6 +105,12 @@ describe('reading the configuration', () => {
       /--headers-timeout must not be longer than --body-timeout/,
     ],
     ['a database timeout too short', ['--database-timeout-ms', '5'], {}, /at least 100/],
+    [
+      'several workers on a SQLite file',
+      ['--workers', '2', '--database', 'relay.sqlite'],
+      {},
+      /--workers above 1 needs a PostgreSQL database/,
+    ],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => readConfig(argv, env)).toThrow(message);
   });

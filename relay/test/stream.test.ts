@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startRelay, type RunningRelay } from '../src/index.js';
@@ -461,6 +462,62 @@ describe('the news between relays when PostgreSQL restarts', () => {
       for (const client of sockets.splice(0)) client.socket.terminate();
       await Promise.all(relays.splice(0).map((relay) => relay.close()));
       server.stop();
+    }
+  });
+});
+
+describe('a relay of two worker processes on one PostgreSQL database', () => {
+  /** The worker processes under the relay's first process. */
+  const workersOf = (relay: RelayProcess): number[] => {
+    const pid = relay.child.pid!;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+    return children.trim().split(/\s+/).filter(Boolean).map(Number);
+  };
+
+  it('serves from both, replaces one that dies, and stops both on SIGTERM', async () => {
+    const database = await createDatabase(inject('postgresUrl'));
+    const relay = await spawnRelay(['--port', '0', '--database', database, '--workers', '2']);
+    try {
+      expect(relay.stdout()).toBe(`Relay listening on ${relay.url}\n`);
+      const workers = workersOf(relay);
+      expect(workers).toHaveLength(2);
+      const alice = await join(relay.url, 'alice');
+      const bob = await join(relay.url, 'bob');
+      const carol = await join(relay.url, 'carol');
+      await link(relay.url, alice, bob);
+      await link(relay.url, alice, carol);
+
+      // Each new connection goes to the next worker: the two streams are held by different
+      // processes, and each hears of its message whichever process took the send.
+      const bobStream = await stream(relay.url, bob);
+      const carolStream = await stream(relay.url, carol);
+      sockets.push(bobStream, carolStream);
+      const toBob = await send(relay.url, alice, bob);
+      const toCarol = await send(relay.url, alice, carol);
+      expect(await bobStream.nextFrame()).toBe(wake);
+      expect(await carolStream.nextFrame()).toBe(wake);
+      expect(await poll(relay.url, bob)).toEqual([toBob]);
+      expect(await poll(relay.url, carol)).toEqual([toCarol]);
+
+      // A worker killed outright: a new one takes its place, and nothing it held is lost.
+      process.kill(workers[0]!, 'SIGKILL');
+      const deadline = Date.now() + 10_000;
+      let now = workersOf(relay);
+      while ((now.length < 2 || now.includes(workers[0]!)) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        now = workersOf(relay);
+      }
+      expect(now).toHaveLength(2);
+      expect(now).not.toContain(workers[0]);
+      await ack(relay.url, bob, [toBob]);
+      await ack(relay.url, carol, [toCarol]);
+      expect(await poll(relay.url, bob)).toEqual([]);
+
+      relay.child.kill('SIGTERM');
+      expect(await relay.exited).toBe(0);
+      for (const pid of now) expect(existsSync(`/proc/${pid}`)).toBe(false);
+    } finally {
+      relay.child.kill('SIGKILL');
     }
   });
 });

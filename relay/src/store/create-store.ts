@@ -1,3 +1,4 @@
+import { isPostgresUrl } from '../config.js';
 import { PostgresStore } from './postgres-store.js';
 import type { RelayStore } from './relay-store.js';
 import { SqliteStore } from './sqlite-store.js';
@@ -12,6 +13,6 @@ export async function createStore(
   database: string,
   options: { timeoutMs?: number; poolSize?: number } = {},
 ): Promise<RelayStore> {
-  if (/^postgres(ql)?:\/\//i.test(database)) return PostgresStore.open(database, options);
+  if (isPostgresUrl(database)) return PostgresStore.open(database, options);
   return SqliteStore.open(database);
 }
