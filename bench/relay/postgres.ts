@@ -9,7 +9,8 @@
 // load generator reaches on the machine, and the relay on PostgreSQL with every send to a
 // recipient drawn at random: in the lines before, every connection walks one list of recipients
 // from its start, so that the connections of a relay send to the same recipient at about the
-// same moment.
+// same moment. A relay of two processes on the port (`--workers 2`) is loaded beside the relay
+// of one, with both kinds of sends.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,6 +40,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 100;
 const recipientsForSends = 1000;
 const largeQueue = 1_000_000;
+/** Processes of the relay loaded beside the relay of one process. */
+const workers = 2;
 const ciphertext = randomBytes(180).toString('base64');
 
 // Load from worker threads, so that this process's own event loop is not what is measured when
@@ -171,6 +174,8 @@ try {
     () => stopRelay(first!),
     () => stopRelay(second!),
   );
+  const pooled = await spawnRelay([...pgArgs, '--workers', String(workers)]);
+  stops.push(() => stopRelay(pooled));
 
   const poller = newUser('poller');
   const sender = newUser('sender');
@@ -214,6 +219,11 @@ try {
       await load('pg random sends', [randomSends(first.url, sender, recipients)]),
     );
     record('pg large sends', await load('pg large sends', [sends(large.url, sender, recipients)]));
+    record('pgw sends', await load('pgw sends', [sends(pooled.url, sender, recipients)]));
+    record(
+      'pgw random sends',
+      await load('pgw random sends', [randomSends(pooled.url, sender, recipients)]),
+    );
     record(
       'pg2 polls',
       await load('pg2 polls', [polls(first.url, poller), polls(second.url, poller)]),
@@ -311,6 +321,39 @@ try {
     name: 'PostgreSQL, one relay, random recipients: send p99',
     value: p99('pg random sends'),
     unit: 'ms',
+    better: 'lower',
+  });
+  const pooledName = `PostgreSQL, one relay of ${workers} processes (--workers ${workers})`;
+  printFigure({
+    name: `${pooledName}: durable sends`,
+    value: rate('pgw sends'),
+    unit: 'req/s',
+    better: 'higher',
+  });
+  printFigure({
+    name: '  beside the relay of one process',
+    value: ratio('pgw sends', 'pg sends'),
+    unit: '×',
+    better: 'higher',
+  });
+  printFigure({
+    name: `${pooledName}: send p99`,
+    value: p99('pgw sends'),
+    unit: 'ms',
+    target: 20,
+    better: 'lower',
+  });
+  printFigure({
+    name: `${pooledName}, random recipients: sends`,
+    value: rate('pgw random sends'),
+    unit: 'req/s',
+    better: 'higher',
+  });
+  printFigure({
+    name: `${pooledName}, random recipients: send p99`,
+    value: p99('pgw random sends'),
+    unit: 'ms',
+    target: 20,
     better: 'lower',
   });
   const queued = `${largeQueue.toLocaleString('en-US')} queued`;
