@@ -38,14 +38,14 @@ export function superviseWorkers(count: number): void {
     worker.on('exit', (code, signal) => {
       listening.delete(worker);
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
         return;
       }
       if (!ready) {
-        // A worker that cannot start (a bad database address, a port in use) says why on
+        // A worker that cannot start (a database out of reach, a port in use) says why on
         // standard error; the others would fail the same way.
-        stopAll();
         process.exitCode = 1;
+        stopAll();
         return;
       }
       const ranMs = Date.now() - (startedAt.get(worker) ?? 0);
@@ -57,7 +57,7 @@ export function superviseWorkers(count: number): void {
   const stopAll = (): void => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(process.exitCode ?? 0);
+    if (workers.length === 0) process.exit();
     // Each worker finishes its requests in flight and closes its database connections.
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };

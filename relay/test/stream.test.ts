@@ -520,4 +520,21 @@ describe('a relay of two worker processes on one PostgreSQL database', () => {
       relay.child.kill('SIGKILL');
     }
   });
+
+  it("stops with the workers' reason and a failure code when they cannot start", async () => {
+    const args = [
+      '--port',
+      '0',
+      '--workers',
+      '2',
+      '--database',
+      'postgres://postgres@127.0.0.1:1/none',
+    ];
+    const failed = await spawnRelay(args).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(failed).toMatch(/^relay exited \(1\) before it was ready/);
+    expect(failed).toMatch(/could not start: .*ECONNREFUSED/);
+  });
 });
