@@ -323,7 +323,7 @@ try {
     unit: 'ms',
     better: 'lower',
   });
-  const pooledName = `PostgreSQL, one relay of ${workers} processes (--workers ${workers})`;
+  const pooledName = `PostgreSQL, --workers ${workers}`;
   printFigure({
     name: `${pooledName}: durable sends`,
     value: rate('pgw sends'),
