@@ -95,7 +95,9 @@ if (vitest) {
     const name = relative(root, file.name);
     const failed = file.assertionResults.filter((test) => test.status === 'failed');
     for (const test of failed) {
-      failedTests.push(`${name} › ${test.fullName}\n${firstLines(test.failureMessages?.join('\n'))}`);
+      failedTests.push(
+        `${name} › ${test.fullName}\n${firstLines(test.failureMessages?.join('\n'))}`,
+      );
     }
     if (failed.length === 0 && file.status === 'failed') {
       failedTests.push(`${name} (the file did not run)\n${firstLines(file.message)}`);

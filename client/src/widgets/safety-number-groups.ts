@@ -15,6 +15,7 @@ export function safetyNumberGroups(written: string): string[] | null {
   const digits = written.replace(/\s/g, '');
   if (digits.length !== safetyNumberDigits) return null;
   const groups: string[] = [];
-  for (let i = 0; i < digits.length; i += groupDigits) groups.push(digits.slice(i, i + groupDigits));
+  for (let i = 0; i < digits.length; i += groupDigits)
+    groups.push(digits.slice(i, i + groupDigits));
   return groups;
 }

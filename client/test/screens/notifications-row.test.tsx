@@ -18,12 +18,12 @@ afterEach(async () => {
 const texts = {
   on: 'פועלות: כשהאפליקציה ברקע, התראה אומרת מי כתב, אף פעם לא מה',
   off: 'כבויות: התראה תאמר רק מי כתב, אף פעם לא מה',
-  denied:
-    'הדפדפן חוסם התראות מהאפליקציה. יש לאפשר אותן בהגדרות האתר בדפדפן ואז להפעיל שוב.',
+  denied: 'הדפדפן חוסם התראות מהאפליקציה. יש לאפשר אותן בהגדרות האתר בדפדפן ואז להפעיל שוב.',
   unsupported: 'הדפדפן הזה לא יכול להציג התראות',
 };
 
-const toggle = () => screen.getByRole('switch', { name: 'התראות', hidden: true }) as HTMLInputElement;
+const toggle = () =>
+  screen.getByRole('switch', { name: 'התראות', hidden: true }) as HTMLInputElement;
 const explanation = () => screen.getByTestId('notifications-explanation').textContent;
 
 async function showSettings() {

@@ -27,8 +27,7 @@ beforeAll(async () => {
 // As the engine writes it: five groups a line, the last line two.
 const number = '12345 67890 12345 67890 12345\n00042 67890 12345 67890 12345\n12345 67890';
 const otherNumber = number.replace('00042', '99999');
-const asGrid =
-  '12345 67890 12345 67890\n12345 00042 67890 12345\n67890 12345 12345 67890';
+const asGrid = '12345 67890 12345 67890\n12345 00042 67890 12345\n67890 12345 12345 67890';
 const confirmedAt = Date.UTC(2026, 2, 14, 12);
 
 function Harness({ check }: { check: SafetyCheck }) {
