@@ -25,6 +25,8 @@ export function superviseWorkers(count: number): void {
   const startedAt = new Map<Worker, number>();
 
   const start = (): void => {
+    // A worker due to start again after the stop began stays unstarted.
+    if (stopping) return;
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
     worker.on('message', (message: unknown) => {
