@@ -83,13 +83,20 @@ async function expectFailure(page: Page, look: Look, sentenceKey: string, detail
   await expect(isolate).toHaveAttribute('lang', 'en');
   await expect(isolate).toHaveCSS('direction', 'ltr');
   const sentenceLine = alert.getByText(sentence, { exact: true });
-  const [said, technical] = [await textBox(sentenceLine), await textBox(isolate)];
-  expect(technical.top).toBeGreaterThanOrEqual(said.bottom - 1);
   const size = async (element: Locator) =>
     Number.parseFloat(await element.evaluate((node) => getComputedStyle(node).fontSize));
   expect(await size(isolate)).toBeLessThan(await size(sentenceLine));
-  if (look.language === 'he') expect(Math.abs(said.right - technical.right)).toBeLessThan(2);
-  else expect(Math.abs(said.left - technical.left)).toBeLessThan(2);
+  // Measured again until the notice has come to rest: it grows in, and on a busy machine the
+  // first measurement can fall before its lines have settled.
+  await expect
+    .poll(async () => {
+      const [said, technical] = [await textBox(sentenceLine), await textBox(isolate)];
+      const below = technical.top >= said.bottom - 1;
+      const start =
+        look.language === 'he' ? said.right - technical.right : said.left - technical.left;
+      return below && Math.abs(start) < 2 ? 'below, at the line start' : `off by ${start} px`;
+    }, 'the detail line under the sentence, at the same line start')
+    .toBe('below, at the line start');
 }
 
 const nameRule = 'Invalid argument(s): username must be 3-32 English letters/digits/underscore';
