@@ -90,7 +90,6 @@ if (vitest) {
     totals.failed += 1;
     failures.push('vitest (suite error)');
   } else if (vitest.numFailedTests > 0) failures.push('vitest');
-  // A project whose include matches nothing would otherwise pass without checking anything.
   for (const file of vitest.testResults) {
     const name = relative(root, file.name);
     const failed = file.assertionResults.filter((test) => test.status === 'failed');
@@ -103,6 +102,7 @@ if (vitest) {
       failedTests.push(`${name} (the file did not run)\n${firstLines(file.message)}`);
     }
   }
+  // A project whose include matches nothing would otherwise pass without checking anything.
   const ran = vitest.testResults.map((result) => relative(root, result.name));
   for (const project of vitestProjects) {
     if (!ran.some((file) => file.startsWith(`${project}/`))) {

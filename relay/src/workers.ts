@@ -22,13 +22,12 @@ export function superviseWorkers(count: number): void {
   let stopping = false;
   let ready = false;
   const listening = new Set<Worker>();
-  const startedAt = new Map<Worker, number>();
 
   const start = (): void => {
     // A worker due to start again after the stop began stays unstarted.
     if (stopping) return;
     const worker = cluster.fork();
-    startedAt.set(worker, Date.now());
+    const startedAt = Date.now();
     worker.on('message', (message: unknown) => {
       if (!isListeningNews(message)) return;
       listening.add(worker);
@@ -50,7 +49,7 @@ export function superviseWorkers(count: number): void {
         stopAll();
         return;
       }
-      const ranMs = Date.now() - (startedAt.get(worker) ?? 0);
+      const ranMs = Date.now() - startedAt;
       process.emitWarning(`a relay worker ended (${signal ?? code}); starting another`);
       setTimeout(start, ranMs < restartPauseMs ? restartPauseMs : 0);
     });
