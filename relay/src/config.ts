@@ -332,13 +332,6 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
   if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
     throw new ConfigError('--tls-cert and --tls-key must be given together');
   }
-  // Each process keeps its own caches and streams; only PostgreSQL tells them of each other's
-  // changes, and a SQLite file is owned by one process.
-  if (config.workers > 1 && !isPostgresUrl(config.database)) {
-    throw new ConfigError(
-      '--workers above 1 needs a PostgreSQL database (a SQLite file has one owner)',
-    );
-  }
   return config;
 }
 

@@ -1,9 +1,11 @@
 // Command-line entry of the relay: reads flags and variables, listens, and stops cleanly.
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { ConfigError, readConfig, usage } from './config.js';
+import { ConfigError, isPostgresUrl, readConfig, usage } from './config.js';
 import { createStore } from './store/create-store.js';
-import { reportListening, superviseWorkers } from './workers.js';
+import type { RelayStore } from './store/relay-store.js';
+import { RemoteStore, serveStore } from './store/remote-store.js';
+import { channelToPrimary, reportListening, superviseWorkers } from './workers.js';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const shutdownGraceMs = 10_000;
@@ -15,14 +17,25 @@ async function main(): Promise<void> {
     return;
   }
   const config = readConfig(args, process.env);
+  const openStore = () =>
+    createStore(config.database, {
+      timeoutMs: config.databaseTimeoutMs,
+      poolSize: config.databasePoolSize,
+    });
+  // A SQLite file has one owner: with several workers, the first process opens it and runs every
+  // store call the workers make; on PostgreSQL each worker has its own pool.
+  const sharedFile = config.workers > 1 && !isPostgresUrl(config.database);
   if (config.workers > 1 && cluster.isPrimary) {
-    superviseWorkers(config.workers);
+    if (!sharedFile) {
+      superviseWorkers(config.workers);
+      return;
+    }
+    const store = await openStore();
+    const serve = serveStore(store);
+    superviseWorkers(config.workers, { attach: serve, beforeExit: () => store.close() });
     return;
   }
-  const store = await createStore(config.database, {
-    timeoutMs: config.databaseTimeoutMs,
-    poolSize: config.databasePoolSize,
-  });
+  const store: RelayStore = sharedFile ? new RemoteStore(channelToPrimary()) : await openStore();
   const app = await buildApp(config, store);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

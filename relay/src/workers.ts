@@ -1,7 +1,9 @@
 // The first process of a relay with `--workers` above 1: it starts that many relay processes on one
 // port (node:cluster hands each new connection to one of them in turn), prints the ready line once
 // all of them listen, starts again one that ends unasked, and stops them all on SIGINT or SIGTERM.
+// On a SQLite file it also owns the store, which the workers call over their line to it.
 import cluster, { type Worker } from 'node:cluster';
+import { isStoreMessage, type StoreChannel } from './store/remote-store.js';
 
 /** What a worker tells the first process once it listens. */
 export interface ListeningNews {
@@ -18,7 +20,17 @@ const isListeningNews = (message: unknown): message is ListeningNews =>
 /** A worker that ends sooner than this after its start is started again only after this long. */
 const restartPauseMs = 1000;
 
-export function superviseWorkers(count: number): void {
+/**
+ * Starts `count` workers and keeps them running. `attach` is given each worker's line as it
+ * starts (a store served to it), and `beforeExit` runs once every worker has ended on a stop.
+ */
+export function superviseWorkers(
+  count: number,
+  options: { attach?: (channel: StoreChannel) => void; beforeExit?: () => Promise<void> } = {},
+): void {
+  // Structured clones rather than JSON: a store call's answer arrives as it was (`undefined`
+  // included).
+  cluster.setupPrimary({ serialization: 'advanced' });
   let stopping = false;
   let ready = false;
   const listening = new Set<Worker>();
@@ -28,6 +40,7 @@ export function superviseWorkers(count: number): void {
     if (stopping) return;
     const worker = cluster.fork();
     const startedAt = Date.now();
+    options.attach?.(channelTo(worker));
     worker.on('message', (message: unknown) => {
       if (!isListeningNews(message)) return;
       listening.add(worker);
@@ -39,7 +52,7 @@ export function superviseWorkers(count: number): void {
     worker.on('exit', (code, signal) => {
       listening.delete(worker);
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+        if (Object.keys(cluster.workers ?? {}).length === 0) void exit();
         return;
       }
       if (!ready) {
@@ -55,10 +68,24 @@ export function superviseWorkers(count: number): void {
     });
   };
 
+  let exiting = false;
+  const exit = async (): Promise<void> => {
+    if (exiting) return;
+    exiting = true;
+    try {
+      await options.beforeExit?.();
+    } catch (error) {
+      console.error('relay: stopping failed:', error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    }
+    process.exit();
+  };
+
   const stopAll = (): void => {
+    if (stopping) return;
     stopping = true;
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit();
+    if (workers.length === 0) void exit();
     // Each worker finishes its requests in flight and closes its database connections.
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
@@ -66,6 +93,35 @@ export function superviseWorkers(count: number): void {
   process.on('SIGINT', stopAll);
   process.on('SIGTERM', stopAll);
   for (let i = 0; i < count; i += 1) start();
+}
+
+/** The first process's end of the line to `worker`. */
+function channelTo(worker: Worker): StoreChannel {
+  return {
+    // A message to a worker that has just ended is dropped, as that worker's requests are.
+    send: (message) => {
+      if (worker.isConnected()) worker.send(message, undefined, undefined, () => {});
+    },
+    onMessage: (listener) =>
+      worker.on('message', (message: unknown) => {
+        if (isStoreMessage(message)) listener(message);
+      }),
+    onClose: (listener) => worker.once('exit', listener),
+  };
+}
+
+/** A worker's end of the line to the first process. */
+export function channelToPrimary(): StoreChannel {
+  return {
+    send: (message) => {
+      if (process.connected) process.send?.(message, undefined, undefined, () => {});
+    },
+    onMessage: (listener) =>
+      process.on('message', (message: unknown) => {
+        if (isStoreMessage(message)) listener(message);
+      }),
+    onClose: (listener) => process.once('disconnect', listener),
+  };
 }
 
 /** Tells the first process that this worker listens at `url`. */

@@ -105,12 +105,7 @@ describe('reading the configuration', () => {
       /--headers-timeout must not be longer than --body-timeout/,
     ],
     ['a database timeout too short', ['--database-timeout-ms', '5'], {}, /at least 100/],
-    [
-      'several workers on a SQLite file',
-      ['--workers', '2', '--database', 'relay.sqlite'],
-      {},
-      /--workers above 1 needs a PostgreSQL database/,
-    ],
+    ['no worker at all', ['--workers', '0'], {}, /--workers must be an integer of at least 1/],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => readConfig(argv, env)).toThrow(message);
   });

@@ -1,4 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startRelay, type RunningRelay } from '../src/index.js';
@@ -466,7 +468,14 @@ describe('the news between relays when PostgreSQL restarts', () => {
   });
 });
 
-describe('a relay of two worker processes on one PostgreSQL database', () => {
+describe.each([
+  { kind: 'PostgreSQL database', database: () => createDatabase(inject('postgresUrl')) },
+  {
+    kind: 'SQLite file, owned by the first process',
+    database: async () =>
+      joinPath(mkdtempSync(joinPath(tmpdir(), 'relay-workers-')), 'relay.sqlite'),
+  },
+])('a relay of two worker processes on one $kind', ({ database: makeDatabase }) => {
   /** The worker processes under the relay's first process. */
   const workersOf = (relay: RelayProcess): number[] => {
     const pid = relay.child.pid!;
@@ -475,29 +484,30 @@ describe('a relay of two worker processes on one PostgreSQL database', () => {
   };
 
   it('serves from both, replaces one that dies, and stops both on SIGTERM', async () => {
-    const database = await createDatabase(inject('postgresUrl'));
-    const relay = await spawnRelay(['--port', '0', '--database', database, '--workers', '2']);
+    const database = await makeDatabase();
+    const args = ['--port', '0', '--database', database];
+    const relay = await spawnRelay([...args, '--workers', '2']);
     try {
       expect(relay.stdout()).toBe(`Relay listening on ${relay.url}\n`);
       const workers = workersOf(relay);
       expect(workers).toHaveLength(2);
       const alice = await join(relay.url, 'alice');
       const bob = await join(relay.url, 'bob');
-      const carol = await join(relay.url, 'carol');
+      const dave = await join(relay.url, 'dave');
       await link(relay.url, alice, bob);
-      await link(relay.url, alice, carol);
 
-      // Each new connection goes to the next worker: the two streams are held by different
-      // processes, and each hears of its message whichever process took the send.
-      const bobStream = await stream(relay.url, bob);
-      const carolStream = await stream(relay.url, carol);
-      sockets.push(bobStream, carolStream);
+      // Each new connection goes to the next worker: of two streams opened one after the other,
+      // one is held by each process, and both hear of a message whichever process took the send.
+      const bobStreams = [await stream(relay.url, bob), await stream(relay.url, bob)];
+      const daveStreams = [await stream(relay.url, dave), await stream(relay.url, dave)];
+      sockets.push(...bobStreams, ...daveStreams);
       const toBob = await send(relay.url, alice, bob);
-      const toCarol = await send(relay.url, alice, carol);
-      expect(await bobStream.nextFrame()).toBe(wake);
-      expect(await carolStream.nextFrame()).toBe(wake);
+      for (const client of bobStreams) expect(await client.nextFrame()).toBe(wake);
       expect(await poll(relay.url, bob)).toEqual([toBob]);
-      expect(await poll(relay.url, carol)).toEqual([toCarol]);
+      // An account deleted through one worker is forgotten by both: its streams close.
+      const deleted = await call(relay.url, dave, 'DELETE', '/v1/account?username=dave');
+      expect(deleted.status).toBe(200);
+      expect(await Promise.all(daveStreams.map((client) => client.closed))).toEqual([1008, 1008]);
 
       // A worker killed outright: a new one takes its place, and nothing it held is lost.
       process.kill(workers[0]!, 'SIGKILL');
@@ -510,17 +520,27 @@ describe('a relay of two worker processes on one PostgreSQL database', () => {
       expect(now).toHaveLength(2);
       expect(now).not.toContain(workers[0]);
       await ack(relay.url, bob, [toBob]);
-      await ack(relay.url, carol, [toCarol]);
       expect(await poll(relay.url, bob)).toEqual([]);
 
+      const kept = await send(relay.url, alice, bob);
       relay.child.kill('SIGTERM');
       expect(await relay.exited).toBe(0);
       for (const pid of now) expect(existsSync(`/proc/${pid}`)).toBe(false);
+      // Stopped cleanly: the database opens again with the message kept.
+      const again = await spawnRelay(args);
+      try {
+        expect(await poll(again.url, bob)).toEqual([kept]);
+      } finally {
+        again.child.kill('SIGTERM');
+        await again.exited;
+      }
     } finally {
       relay.child.kill('SIGKILL');
     }
   });
+});
 
+describe('a relay of two worker processes that cannot reach its database', () => {
   it("stops with the workers' reason and a failure code when they cannot start", async () => {
     const args = [
       '--port',

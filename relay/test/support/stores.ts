@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { PostgresStore } from '../../src/store/postgres-store.js';
 import type { RelayStore } from '../../src/store/relay-store.js';
+import { RemoteStore, serveStore, type StoreChannel } from '../../src/store/remote-store.js';
 import { SqliteStore } from '../../src/store/sqlite-store.js';
 import { createDatabase } from './postgres.js';
 
@@ -34,7 +36,21 @@ export interface StoreKind {
   openFirstRelease: (rows: readonly string[]) => Promise<OpenedStore>;
 }
 
-/** Every store implementation, each on a real database: a SQLite file and the test PostgreSQL. */
+/** Writes a database of the first release at `path` with `rows` in it. */
+const firstSqliteRelease = (rows: readonly string[]) => (path: string) => {
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.exec(firstSchema('sqlite'));
+  for (const row of rows) db.exec(row);
+  db.pragma('user_version = 1');
+  db.close();
+};
+
+/**
+ * Every store implementation, each on a real database: a SQLite file, the same file as a worker
+ * of a relay of several processes reaches it (every call and answer a structured clone on a line
+ * to the store's owner), and the test PostgreSQL.
+ */
 export const storeKinds: readonly StoreKind[] = [
   {
     name: 'SQLite',
@@ -42,14 +58,16 @@ export const storeKinds: readonly StoreKind[] = [
       return openSqlite(() => undefined);
     },
     async openFirstRelease(rows) {
-      return openSqlite((path) => {
-        mkdirSync(dirname(path), { recursive: true });
-        const db = new Database(path);
-        db.exec(firstSchema('sqlite'));
-        for (const row of rows) db.exec(row);
-        db.pragma('user_version = 1');
-        db.close();
-      });
+      return openSqlite(firstSqliteRelease(rows));
+    },
+  },
+  {
+    name: 'SQLite as a relay worker calls it',
+    async open() {
+      return throughLine(openSqlite(() => undefined));
+    },
+    async openFirstRelease(rows) {
+      return throughLine(openSqlite(firstSqliteRelease(rows)));
     },
   },
   {
@@ -90,6 +108,37 @@ function openSqlite(prepare: (path: string) => void): OpenedStore {
       // A test may have closed a store already; closing it again is harmless here.
       for (const store of opened) await store.close().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const portChannel = (port: MessagePort): StoreChannel => ({
+  send: (message) => port.postMessage(message),
+  onMessage: (listener) => port.on('message', listener),
+  onClose: (listener) => port.once('close', listener),
+});
+
+/** `opened`'s stores served over a message channel each, and reached through it. */
+function throughLine(opened: OpenedStore): OpenedStore {
+  const ports: MessagePort[] = [];
+  let served = opened.store;
+  const connect = (store: RelayStore): RelayStore => {
+    const { port1, port2 } = new MessageChannel();
+    ports.push(port1, port2);
+    serveStore(store)(portChannel(port1));
+    return new RemoteStore(portChannel(port2));
+  };
+  return {
+    store: connect(served),
+    async reopen() {
+      // Closing a worker's store leaves its owner's open; the file has one owner at a time.
+      await served.close();
+      served = await opened.reopen();
+      return connect(served);
+    },
+    async dispose() {
+      for (const port of ports) port.close();
+      await opened.dispose();
     },
   };
 }
