@@ -1,8 +1,10 @@
 // The SQLite relay at scale: durable sends with a small queue beside a queue of 1,000,000 messages,
 // and warm authenticated polls with 10,000 active users beside 200,000. Over HTTP at 100
 // connections a send's latency is the queue of requests before one event loop plus the group
-// commit it waits for on the store's writer thread: the p99 of empty polls on the same
-// connections, which touch no database, is printed as the floor. The store alone is measured too,
+// commit it waits for on the store's writer thread: the p99 of empty polls at 100 connections,
+// which touch no database, is printed as the floor. A relay of `--workers 3` on the
+// large queue is loaded beside the relay of one process: three event loops parse and answer the
+// requests, and the first process runs the store calls. The store alone is measured too,
 // without HTTP or a load generator competing for the machine: group commits of sends one after
 // the other, and the longest the event loop was held meanwhile (the commits run on the writer
 // thread, so what holds it is the rest: handing jobs over, answers, garbage collection).
@@ -15,8 +17,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import autocannon, { type Result } from 'autocannon';
+import autocannon, { type Options, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { createStore, spawnRelay } from '@encrypted/relay';
 import { checked, firstCall, newUser, relayArgs, stopRelay, type User } from '../lib/relay-load.js';
@@ -32,6 +35,8 @@ const largeQueue = 1_000_000;
 // What the relay commits at once at 100 connections: about half the requests in flight.
 const commitGroup = 50;
 const commitGroups = 400;
+/** Relay processes on the port of the relay loaded beside the one of a single process. */
+const workers = 3;
 const fewUsers = 10_000;
 const manyUsers = 200_000;
 // A short text message encrypted and Base64-encoded is about this long.
@@ -110,27 +115,27 @@ async function storeCommits(
 const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.ceil((p / 100) * values.length) - 1] ?? NaN;
 
-// Bodies are made per request: a list of 10,000 prepared requests is rebuilt on every
-// connection by the load generator, and some of its first requests then time out.
+// From two load threads, so that the load generator's own event loop is not what is measured
+// once a relay of several processes answers faster than one thread can send. One request walks
+// the recipients' bodies (a list of 10,000 prepared requests is rebuilt on every connection by
+// the load generator, and some of its first requests then time out); threads take a function as
+// the path of a file that exports it.
+const inTurn = fileURLToPath(new URL('./recipient-in-turn.cjs', import.meta.url));
+
 function sends(url: string, sender: User, recipients: User[]): Promise<Result> {
-  let next = 0;
-  return autocannon({
+  const bodies = recipients.map((recipient) =>
+    JSON.stringify({ from: sender.username, to: recipient.username, ciphertext, messageType: 2 }),
+  );
+  const requests = [{ method: 'POST', path: '/v1/messages', setupRequest: inTurn, bodies }];
+  const options: Options & { workers: number } = {
     url,
     connections,
     duration: seconds,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.token}` },
-    requests: [
-      {
-        method: 'POST',
-        path: '/v1/messages',
-        setupRequest: (req: object) => {
-          const to = recipients[next++ % recipients.length]!.username;
-          const body = JSON.stringify({ from: sender.username, to, ciphertext, messageType: 2 });
-          return { ...req, body };
-        },
-      },
-    ],
-  });
+    requests,
+    workers: 2,
+  };
+  return autocannon(options);
 }
 
 /** Polls by every one of `users` in turn, each with its own token: `amount` requests, or a run. */
@@ -199,8 +204,16 @@ try {
 
   const small = await spawnRelay(relayArgs(join(dir, 'small.sqlite')));
   stops.push(() => stopRelay(small));
+  // The same queue for the relay of several processes, copied before any relay opens the file.
+  copyFileSync(join(dir, 'large.sqlite'), join(dir, 'large-workers.sqlite'));
   const large = await spawnRelay(relayArgs(join(dir, 'large.sqlite')));
   stops.push(() => stopRelay(large));
+  const pooled = await spawnRelay([
+    ...relayArgs(join(dir, 'large-workers.sqlite')),
+    '--workers',
+    String(workers),
+  ]);
+  stops.push(() => stopRelay(pooled));
   const many = await spawnRelay(relayArgs(join(dir, 'users.sqlite')));
   stops.push(() => stopRelay(many));
 
@@ -213,6 +226,7 @@ try {
   const firstSend = {
     small: await firstCall(small.url, sender, '/v1/messages', message(recipients[0]!)),
     large: await firstCall(large.url, sender, '/v1/messages', message(recipients[0]!)),
+    pooled: await firstCall(pooled.url, sender, '/v1/messages', message(recipients[0]!)),
   };
   const firstPoll = await firstCall(
     many.url,
@@ -230,6 +244,7 @@ try {
   for (let round = 0; round < rounds; round++) {
     record('small sends', await sends(small.url, sender, recipients));
     record('large sends', await sends(large.url, sender, recipients));
+    record('pooled sends', await sends(pooled.url, sender, recipients));
     record('few polls', await polls(many.url, users.slice(0, fewUsers)));
     record('many polls', await polls(many.url, users));
   }
@@ -269,11 +284,12 @@ try {
   }
 
   console.log(`\nDurable sends to ${recipientCount.toLocaleString('en-US')} recipients`);
-  for (const [name, queued] of [
-    ['small', smallQueue],
-    ['large', largeQueue],
+  for (const [name, queued, processes] of [
+    ['small', smallQueue, ''],
+    ['large', largeQueue, ''],
+    ['pooled', largeQueue, `, --workers ${workers}`],
   ] as const) {
-    const label = `${queued.toLocaleString('en-US')} queued`;
+    const label = `${queued.toLocaleString('en-US')} queued${processes}`;
     const key = `${name} sends`;
     printFigure({
       name: `sends (202), ${label}`,
@@ -315,7 +331,13 @@ try {
     better: 'higher',
   });
   printFigure({
-    name: '  baseline: empty-poll p99 on the same connections',
+    name: `sends, --workers ${workers} / one process, ${largeQueue.toLocaleString('en-US')} queued`,
+    value: ratio('pooled sends', 'large sends'),
+    unit: '×',
+    better: 'higher',
+  });
+  printFigure({
+    name: '  baseline: empty-poll p99 (one load thread)',
     value: latency('few polls', 'p99'),
     unit: 'ms',
     better: 'lower',
