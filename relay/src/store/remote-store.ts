@@ -302,7 +302,8 @@ export function serveStore(store: RelayStore): (channel: StoreChannel) => void {
           continue;
         }
         const run = store[method] as (...args: unknown[]) => Promise<unknown>;
-        run.apply(store, args).then(
+        // A call that throws at once fails its own answer, like one whose promise rejects.
+        new Promise((resolve) => resolve(run.apply(store, args))).then(
           (value) => {
             if (method === 'enqueue') {
               const outcome = value as Awaited<ReturnType<RelayStore['enqueue']>>;
