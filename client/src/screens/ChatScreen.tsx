@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -50,17 +50,8 @@ export function ChatScreen({ peer }: { peer: string }) {
   usePageTitle(l10n.format('pageTitleChat', { peer }));
   const composerInput = useRef<HTMLTextAreaElement>(null);
   // Opened by the chat itself, so once it closes the composer takes the focus: the card that
-  // opened the chat lies under this page. On a slow device the dialog may close before the chat
-  // has taken in the confirmation, while the composer is still locked: it takes the focus when
-  // it opens.
-  const focusComposerWhenOpen = useRef(false);
-  const safety = useSafetyNumbersDialog({
-    fallbackFocus: () => {
-      const input = composerInput.current;
-      focusComposerWhenOpen.current = input?.disabled === true;
-      return input;
-    },
-  });
+  // opened the chat lies under this page.
+  const safety = useSafetyNumbersDialog({ fallbackFocus: () => composerInput.current });
   const disappearSheet = useOptionSheet<DisappearTimer>(l10n.t('disappearing'));
   const attachSheet = useOptionSheet<AttachKind>(l10n.t('attachMenu'));
 
@@ -80,13 +71,6 @@ export function ChatScreen({ peer }: { peer: string }) {
     leave: pop,
     reportSendFailed,
   });
-  useEffect(() => {
-    if (!chat.safetyConfirmed || !focusComposerWhenOpen.current) return;
-    focusComposerWhenOpen.current = false;
-    // Unless the user has put the focus somewhere meanwhile.
-    const focused = document.activeElement;
-    if (focused === null || focused === document.body) composerInput.current?.focus();
-  }, [chat.safetyConfirmed]);
 
   const pickDisappear = async () => {
     const icons: Record<DisappearMode, ReactNode> = {

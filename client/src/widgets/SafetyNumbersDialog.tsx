@@ -66,11 +66,19 @@ export function useSafetyNumbersDialog(
     [ask],
   );
   const { fallbackFocus } = options;
-  // After the closing transition, when the dialog no longer holds the focus inside itself.
+  // After the closing transition, when the dialog no longer holds the focus inside itself. The
+  // page's body is no place to go back to: nothing had the focus when the dialog opened (the
+  // screen below went inert), and focusing it does nothing, while the focus may already be there
+  // (confirm drops it while the number is recorded).
   const restoreFocus = useCallback(() => {
     const before = opener.current;
     opener.current = null;
-    if (before instanceof HTMLElement && before.isConnected && before.closest('[inert]') === null) {
+    if (
+      before instanceof HTMLElement &&
+      before !== document.body &&
+      before.isConnected &&
+      before.closest('[inert]') === null
+    ) {
       before.focus();
       if (document.activeElement === before) return;
     }

@@ -31,7 +31,9 @@ const asGrid = '12345 67890 12345 67890\n12345 00042 67890 12345\n67890 12345 12
 const confirmedAt = Date.UTC(2026, 2, 14, 12);
 
 function Harness({ check }: { check: SafetyCheck }) {
-  const { show, dialog } = useSafetyNumbersDialog();
+  const { show, dialog } = useSafetyNumbersDialog({
+    fallbackFocus: () => document.querySelector<HTMLElement>('[data-testid="fallback"]'),
+  });
   const [answer, setAnswer] = useState('none');
   return (
     <>
@@ -39,6 +41,7 @@ function Harness({ check }: { check: SafetyCheck }) {
         open
       </button>
       <output data-testid="answer">{answer}</output>
+      <textarea data-testid="fallback" aria-label="fallback" />
       {dialog}
     </>
   );
@@ -57,7 +60,11 @@ function scripted(states: (SafetyNumberState | Error)[]) {
   return { peer: 'bob', load, confirm };
 }
 
-function renderHarness(check: SafetyCheck, language: 'he' | 'en' = 'en') {
+function renderHarness(
+  check: SafetyCheck,
+  language: 'he' | 'en' = 'en',
+  options: { focusOpener?: boolean } = {},
+) {
   render(
     <AppLocalizationsContext.Provider value={catalogues[language]}>
       <NoticeHost>
@@ -65,6 +72,8 @@ function renderHarness(check: SafetyCheck, language: 'he' | 'en' = 'en') {
       </NoticeHost>
     </AppLocalizationsContext.Provider>,
   );
+  // A click in this test document moves no focus: the opener has it only when given.
+  if (options.focusOpener === true) screen.getByText('open').focus();
   fireEvent.click(screen.getByText('open'));
 }
 
@@ -244,6 +253,24 @@ describe('the safety numbers dialog', () => {
     close();
     await waitFor(() => expect(answer()).toBe('false'));
     expect(check.confirm).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // case, the opener had the focus, the dialog lets go of it while it closes, where it goes
+    ['goes back to what had it before', true, false, 'open'],
+    ['goes to the screen’s own place when nothing had it', false, false, 'fallback'],
+    // Confirm is disabled while the number is recorded, and a disabled button drops the focus.
+    ['goes to the screen’s own place when nothing had it, focus dropped', false, true, 'fallback'],
+  ])('once closed, the focus %s', async (_case, openerFocused, dropped, expected) => {
+    const check = scripted([{ kind: 'unconfirmed', safetyNumber: number }]);
+    renderHarness(check, 'en', { focusOpener: openerFocused });
+    await screen.findByTestId('safety-number');
+    fireEvent.click(button('safetyCompare'));
+    fireEvent.click(button('safetyConfirm'));
+    if (dropped) (document.activeElement as HTMLElement).blur();
+    await waitFor(() => expect(answer()).toBe('true'));
+    const target = expected === 'open' ? screen.getByText('open') : screen.getByLabelText(expected);
+    await waitFor(() => expect(document.activeElement).toBe(target));
   });
 
   it('yields false on browser back', async () => {
