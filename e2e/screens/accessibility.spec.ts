@@ -171,6 +171,9 @@ for (const { language, dark, width } of combinations) {
     const log = page.getByRole('log', { name: text(t, 'chatLog').replace('{peer}', 'boaz_b') });
     await expect(log).toContainText(`${text(t, 'messageAuthorSelf')}: first words`);
     await expect(log).toContainText('boaz_b: an answer');
+    // The compare notice leaves 4 s after compare: read the chat once it has gone, not while it
+    // fades out (half faded, its text reads as text too faint for its background).
+    await expect(notice(page)).toHaveCount(0, { timeout: 10_000 });
     await audit(page, 'chat');
     await shoot(page, `a11y-chat-${name}`);
 
