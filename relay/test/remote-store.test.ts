@@ -1,7 +1,8 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreUnavailableError, type RelayStore } from '../src/store/relay-store.js';
-import { RemoteStore, serveStore, type StoreChannel } from '../src/store/remote-store.js';
+import { RemoteStore, serveStore } from '../src/store/remote-store.js';
+import { portChannel } from './support/stores.js';
 
 const ports: MessageChannel[] = [];
 afterEach(() => {
@@ -15,13 +16,8 @@ afterEach(() => {
 function lineTo(served: Partial<RelayStore>): { store: RemoteStore; cut: () => void } {
   const channel = new MessageChannel();
   ports.push(channel);
-  const end = (port: MessageChannel['port1']): StoreChannel => ({
-    send: (message) => port.postMessage(message),
-    onMessage: (listener) => port.on('message', listener),
-    onClose: (listener) => port.once('close', listener),
-  });
-  serveStore({ watchDeletions: () => {}, ...served } as RelayStore)(end(channel.port1));
-  return { store: new RemoteStore(end(channel.port2)), cut: () => channel.port1.close() };
+  serveStore({ watchDeletions: () => {}, ...served } as RelayStore)(portChannel(channel.port1));
+  return { store: new RemoteStore(portChannel(channel.port2)), cut: () => channel.port1.close() };
 }
 
 describe('store calls over the line to the first process', () => {

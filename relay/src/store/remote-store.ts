@@ -39,26 +39,27 @@ export type StoreMessage =
   | { type: 'relay-store-answers'; answers: Answer[] }
   | { type: 'relay-store-news'; queued: string[]; deleted: Array<string | 'all'> };
 
-const calledMethods: ReadonlySet<string> = new Set<CalledMethod>([
-  'register',
-  'usernamesForToken',
-  'userExists',
-  'putBundle',
-  'takeBundle',
-  'oneTimePreKeysLeft',
-  'isLinked',
-  'enqueue',
-  'lease',
-  'pollState',
-  'announce',
-  'ack',
-  'createAccessKey',
-  'consumeAccessKey',
-  'listContacts',
-  'deleteAccount',
-  'purge',
-  'health',
-]);
+/** Every call a worker may make; a method added to the store and not here fails to compile. */
+const calledMethods: Record<CalledMethod, true> = {
+  register: true,
+  usernamesForToken: true,
+  userExists: true,
+  putBundle: true,
+  takeBundle: true,
+  oneTimePreKeysLeft: true,
+  isLinked: true,
+  enqueue: true,
+  lease: true,
+  pollState: true,
+  announce: true,
+  ack: true,
+  createAccessKey: true,
+  consumeAccessKey: true,
+  listContacts: true,
+  deleteAccount: true,
+  purge: true,
+  health: true,
+};
 
 export const isStoreMessage = (message: unknown): message is StoreMessage =>
   typeof message === 'object' &&
@@ -267,8 +268,8 @@ function failureOf(error: unknown): Failure {
  * a deleted account. Returns how to add a worker's channel.
  */
 export function serveStore(store: RelayStore): (channel: StoreChannel) => void {
-  const workers = new Set<{ channel: StoreChannel; news: Batcher<News> }>();
   type News = { queued?: string; deleted?: string | 'all' };
+  const workers = new Set<{ channel: StoreChannel; news: Batcher<News> }>();
 
   const newsBatcher = (channel: StoreChannel) =>
     new Batcher<News>((items) => {
@@ -297,7 +298,7 @@ export function serveStore(store: RelayStore): (channel: StoreChannel) => void {
     channel.onMessage((message) => {
       if (message.type !== 'relay-store-calls') return;
       for (const { id, method, args } of message.calls) {
-        if (!calledMethods.has(method)) {
+        if (!Object.hasOwn(calledMethods, method)) {
           answers.add({ id, failure: { message: `no store call ${String(method)}` } });
           continue;
         }

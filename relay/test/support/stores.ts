@@ -112,7 +112,8 @@ function openSqlite(prepare: (path: string) => void): OpenedStore {
   };
 }
 
-const portChannel = (port: MessagePort): StoreChannel => ({
+/** One end of a message channel as a worker's line to the store, or the store's to a worker. */
+export const portChannel = (port: MessagePort): StoreChannel => ({
   send: (message) => port.postMessage(message),
   onMessage: (listener) => port.on('message', listener),
   onClose: (listener) => port.once('close', listener),
