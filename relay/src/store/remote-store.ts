@@ -4,7 +4,7 @@
 import { BoundedCache } from '../bounded-cache.js';
 import { StoreUnavailableError, type RelayStore, type StoreHealth } from './relay-store.js';
 
-/** One end of the line between a worker and the first process; messages are structured clones. */
+/** One end of the line between a worker and the first process; messages are JSON values. */
 export interface StoreChannel {
   send(message: StoreMessage): void;
   onMessage(listener: (message: StoreMessage) => void): void;

@@ -112,10 +112,13 @@ function openSqlite(prepare: (path: string) => void): OpenedStore {
   };
 }
 
-/** One end of a message channel as a worker's line to the store, or the store's to a worker. */
+/**
+ * One end of a message channel as a worker's line to the store, or the store's to a worker. What
+ * travels is JSON text, as on the line between relay processes.
+ */
 export const portChannel = (port: MessagePort): StoreChannel => ({
-  send: (message) => port.postMessage(message),
-  onMessage: (listener) => port.on('message', listener),
+  send: (message) => port.postMessage(JSON.stringify(message)),
+  onMessage: (listener) => port.on('message', (text: string) => listener(JSON.parse(text))),
   onClose: (listener) => port.once('close', listener),
 });
 
