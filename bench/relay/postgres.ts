@@ -149,6 +149,9 @@ async function fill(
       [input.sender.username, names, ciphertext, now, input.queued],
     );
     await client.query('VACUUM ANALYZE');
+    // Written out now, rather than by a checkpoint that would take the disk from the commits
+    // measured: a relay on a database it did not just receive never meets that.
+    await client.query('CHECKPOINT');
   } finally {
     await client.end();
   }

@@ -14,7 +14,7 @@
 // over the rounds, the first round printed beside it. The databases are filled directly in one
 // transaction each (going through HTTP would take most of an hour), in a folder removed at the end.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,27 @@ const manyUsers = 200_000;
 const ciphertext = randomBytes(180).toString('base64');
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+/**
+ * Writes `path` through to the disk. A file just filled or copied is hundreds of megabytes of
+ * page cache that the kernel writes out at its leisure, and the first checkpoint's fsync of it
+ * then took the disk from the commits measured: seconds of slow commits that a relay on a file it
+ * did not just receive never meets.
+ */
+function onDisk(path: string): void {
+  const fd = openSync(path, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Copies `from` to `to` and writes the copy through to the disk. */
+function copyOnDisk(from: string, to: string): void {
+  copyFileSync(from, to);
+  onDisk(to);
+}
 
 /**
  * Creates the relay's schema at `path` through its own store, then adds users, the sender's links
@@ -75,6 +96,7 @@ async function fill(
     }
   })();
   db.close();
+  onDisk(path);
 }
 
 /**
@@ -196,7 +218,7 @@ try {
   for (let round = 0; round < rounds; round++) {
     for (const name of ['small', 'large'] as const) {
       const copy = join(dir, `${name}-commits.sqlite`);
-      copyFileSync(join(dir, `${name}.sqlite`), copy);
+      copyOnDisk(join(dir, `${name}.sqlite`), copy);
       commitRuns[name].push(await storeCommits(copy, sender, recipients));
       rmSync(copy);
     }
@@ -205,7 +227,7 @@ try {
   const small = await spawnRelay(relayArgs(join(dir, 'small.sqlite')));
   stops.push(() => stopRelay(small));
   // The same queue for the relay of several processes, copied before any relay opens the file.
-  copyFileSync(join(dir, 'large.sqlite'), join(dir, 'large-workers.sqlite'));
+  copyOnDisk(join(dir, 'large.sqlite'), join(dir, 'large-workers.sqlite'));
   const large = await spawnRelay(relayArgs(join(dir, 'large.sqlite')));
   stops.push(() => stopRelay(large));
   const pooled = await spawnRelay([
