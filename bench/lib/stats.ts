@@ -33,3 +33,14 @@ export function firstAndMedianMs(
   const warm = Array.from({ length: counts.runs }, () => timeMs(run));
   return { first, median: median(warm) };
 }
+
+/**
+ * `runs` in the order of round `round`: each round starts one further along, so that every run
+ * takes every place in turn. A run measured just after another's load meets what that load left
+ * (the disk writing out its commits, a database server checkpointing): in a fixed order that
+ * fell on the same side every round, by 4 ms of p99 in one A/B.
+ */
+export function roundOrder<T>(runs: readonly T[], round: number): T[] {
+  const start = runs.length === 0 ? 0 : round % runs.length;
+  return [...runs.slice(start), ...runs.slice(0, start)];
+}

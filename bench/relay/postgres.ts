@@ -1,8 +1,9 @@
 // The relay on PostgreSQL beside the relay on SQLite, and two relays on one database beside one.
 // `npm run bench:relay-postgres -w bench`; BENCH_SECONDS sets the length of each load run
-// (default 5), BENCH_ROUNDS the rounds (default 3). Each round loads SQLite, then one relay on
-// PostgreSQL, then two, so that a slow spell of the machine falls on every side; every figure is
-// the median over the rounds. The PostgreSQL server is started here, on loopback, with fsync on
+// (default 5), BENCH_ROUNDS the rounds (default 3). Each round loads SQLite, one relay on
+// PostgreSQL and two, each round in an order one further along (`roundOrder`), so that a slow spell
+// of the machine, and what one load leaves behind for the next, falls on every side; every figure
+// is the median over the rounds. The PostgreSQL server is started here, on loopback, with fsync on
 // and its default settings otherwise. A third relay on PostgreSQL, on a database filled directly
 // with 1,000,000 queued messages (going through HTTP would take minutes), shows whether a send
 // costs more with a long queue. Each round also loads a bare node:http server, the floor this
@@ -32,7 +33,7 @@ import {
 } from '../lib/relay-load.js';
 import { createDatabase, startPostgres } from '../../relay/test/support/postgres.js';
 import { printFigure } from '../lib/report.js';
-import { median } from '../lib/stats.js';
+import { median, roundOrder } from '../lib/stats.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -208,36 +209,26 @@ try {
   type Run = { rate: number; p99: number };
   const runs: Record<string, Run[]> = {};
   const record = (name: string, run: Run) => (runs[name] ??= []).push(run);
-  for (let round = 0; round < rounds; round++) {
-    record(
-      'bare',
-      await load('bare', [{ url: bare.url, connections, duration: seconds, workers: 2 }]),
-    );
-    record('sqlite polls', await load('sqlite polls', [polls(sqlite.url, poller)]));
-    record('sqlite sends', await load('sqlite sends', [sends(sqlite.url, sender, recipients)]));
-    record('pg polls', await load('pg polls', [polls(first.url, poller)]));
-    record('pg sends', await load('pg sends', [sends(first.url, sender, recipients)]));
-    record(
-      'pg random sends',
-      await load('pg random sends', [randomSends(first.url, sender, recipients)]),
-    );
-    record('pg large sends', await load('pg large sends', [sends(large.url, sender, recipients)]));
-    record('pgw sends', await load('pgw sends', [sends(pooled.url, sender, recipients)]));
-    record(
-      'pgw random sends',
-      await load('pgw random sends', [randomSends(pooled.url, sender, recipients)]),
-    );
-    record(
-      'pg2 polls',
-      await load('pg2 polls', [polls(first.url, poller), polls(second.url, poller)]),
-    );
-    record(
+  // Each run's load generator options, made afresh for every run.
+  const loads: Array<[string, () => WorkerOptions[]]> = [
+    ['bare', () => [{ url: bare.url, connections, duration: seconds, workers: 2 }]],
+    ['sqlite polls', () => [polls(sqlite.url, poller)]],
+    ['sqlite sends', () => [sends(sqlite.url, sender, recipients)]],
+    ['pg polls', () => [polls(first.url, poller)]],
+    ['pg sends', () => [sends(first.url, sender, recipients)]],
+    ['pg random sends', () => [randomSends(first.url, sender, recipients)]],
+    ['pg large sends', () => [sends(large.url, sender, recipients)]],
+    ['pgw sends', () => [sends(pooled.url, sender, recipients)]],
+    ['pgw random sends', () => [randomSends(pooled.url, sender, recipients)]],
+    ['pg2 polls', () => [polls(first.url, poller), polls(second.url, poller)]],
+    [
       'pg2 sends',
-      await load('pg2 sends', [
-        sends(first.url, sender, recipients),
-        sends(second.url, sender, recipients),
-      ]),
-    );
+      () => [sends(first.url, sender, recipients), sends(second.url, sender, recipients)],
+    ],
+  ];
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, options] of roundOrder(loads, round))
+      record(name, await load(name, options()));
   }
 
   const rate = (name: string) => median((runs[name] ?? []).map((run) => run.rate));

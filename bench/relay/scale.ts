@@ -9,8 +9,9 @@
 // the other, and the longest the event loop was held meanwhile (the commits run on the writer
 // thread, so what holds it is the rest: handing jobs over, answers, garbage collection).
 // `npm run bench:relay-scale -w bench`; BENCH_SECONDS sets the length of each load run (default 5),
-// BENCH_ROUNDS the rounds (default 3). Each round loads both sides one after the other, so that a
-// slow spell of the machine falls on the baseline as on the large side; every figure is the median
+// BENCH_ROUNDS the rounds (default 3). Each round loads every side, in an order one further along
+// each round (`roundOrder`), so that a slow spell of the machine, and what one load leaves for the
+// next, falls on the baseline as on the large side; every figure is the median
 // over the rounds, the first round printed beside it. The databases are filled directly in one
 // transaction each (going through HTTP would take most of an hour), in a folder removed at the end.
 import { createHash, randomBytes } from 'node:crypto';
@@ -24,7 +25,7 @@ import Database from 'better-sqlite3';
 import { createStore, spawnRelay } from '@encrypted/relay';
 import { checked, firstCall, newUser, relayArgs, stopRelay, type User } from '../lib/relay-load.js';
 import { printFigure } from '../lib/report.js';
-import { median } from '../lib/stats.js';
+import { median, roundOrder } from '../lib/stats.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -263,12 +264,15 @@ try {
 
   const runs: Record<string, Result[]> = {};
   const record = (name: string, result: Result) => (runs[name] ??= []).push(checked(name, result));
+  const loads: Array<[string, () => Promise<Result>]> = [
+    ['small sends', () => sends(small.url, sender, recipients)],
+    ['large sends', () => sends(large.url, sender, recipients)],
+    ['pooled sends', () => sends(pooled.url, sender, recipients)],
+    ['few polls', () => polls(many.url, users.slice(0, fewUsers))],
+    ['many polls', () => polls(many.url, users)],
+  ];
   for (let round = 0; round < rounds; round++) {
-    record('small sends', await sends(small.url, sender, recipients));
-    record('large sends', await sends(large.url, sender, recipients));
-    record('pooled sends', await sends(pooled.url, sender, recipients));
-    record('few polls', await polls(many.url, users.slice(0, fewUsers)));
-    record('many polls', await polls(many.url, users));
+    for (const [name, load] of roundOrder(loads, round)) record(name, await load());
   }
 
   const of = (name: string) => runs[name] ?? [];
