@@ -227,8 +227,9 @@ try {
     ],
   ];
   for (let round = 0; round < rounds; round++) {
-    for (const [name, options] of roundOrder(loads, round))
+    for (const [name, options] of roundOrder(loads, round)) {
       record(name, await load(name, options()));
+    }
   }
 
   const rate = (name: string) => median((runs[name] ?? []).map((run) => run.rate));

@@ -11,9 +11,9 @@
 // `npm run bench:relay-scale -w bench`; BENCH_SECONDS sets the length of each load run (default 5),
 // BENCH_ROUNDS the rounds (default 3). Each round loads every side, in an order one further along
 // each round (`roundOrder`), so that a slow spell of the machine, and what one load leaves for the
-// next, falls on the baseline as on the large side; every figure is the median
-// over the rounds, the first round printed beside it. The databases are filled directly in one
-// transaction each (going through HTTP would take most of an hour), in a folder removed at the end.
+// next, falls on the baseline as on the large side; every figure is the median over the rounds,
+// the first round printed beside it. The databases are filled directly in one transaction each
+// (going through HTTP would take most of an hour), in a folder removed at the end.
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
