@@ -773,7 +773,7 @@ export class ThreadWriter implements Writer {
     { resolve: (answer: WriteAnswer) => void; reject: (error: unknown) => void }
   >();
   readonly #idle: Array<() => void> = [];
-  /** Jobs of this turn, handed over together once every request read meanwhile has added its own. */
+  /** Jobs of the task under way, handed over together once its microtasks have run. */
   #outgoing: Array<{ id: number; job: WriteJob }> = [];
   #next = 0;
 
@@ -846,8 +846,12 @@ export class ThreadWriter implements Writer {
     if (this.#waiting.size === 0) this.#worker.ref();
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
+      // At once rather than at the end of the loop's turn: a job held until then waited behind
+      // every answer written and request read in that turn (1 to 2 ms typically, 8 to 13 ms at
+      // p99 under a send load), while the thread already groups whatever reaches it during a
+      // commit into the next one.
       if (this.#outgoing.push({ id, job }) === 1) {
-        setImmediate(() => this.#worker.postMessage(this.#outgoing.splice(0)));
+        queueMicrotask(() => this.#worker.postMessage(this.#outgoing.splice(0)));
       }
     });
   }
