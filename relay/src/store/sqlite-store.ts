@@ -110,37 +110,6 @@ const migrations: readonly string[] = [
  */
 const checkpointIntervalMs = 100;
 
-/** The checkpointing thread: a connection of its own that copies the log into the file. */
-const checkpointerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.path, { timeout: 0 });
-db.pragma('synchronous = FULL');
-let timer;
-let failed = false;
-let paused = false;
-const step = () => {
-  try {
-    if (!paused) db.pragma('wal_checkpoint(PASSIVE)');
-    failed = false;
-  } catch (error) {
-    if (!failed) parentPort.postMessage(String(error && error.message));
-    failed = true;
-  }
-  timer = setTimeout(step, workerData.intervalMs);
-};
-timer = setTimeout(step, workerData.intervalMs);
-parentPort.on('message', (message) => {
-  if (message === 'pause' || message === 'resume') {
-    paused = message === 'pause';
-    return;
-  }
-  clearTimeout(timer);
-  db.close();
-  parentPort.close();
-});
-`;
-
 interface MessageRow {
   id: number;
   sender: string;
@@ -882,8 +851,9 @@ interface Checkpointer {
 }
 
 function startCheckpointer(path: string): Checkpointer {
-  const worker = new Worker(checkpointerSource, {
-    eval: true,
+  // Resolved here rather than at module load, as the writer's script is.
+  const script = fileURLToPath(new URL('./sqlite-checkpointer.cjs', import.meta.url));
+  const worker = new Worker(script, {
     // Plain JavaScript: none of the loaders the process may have been started with.
     execArgv: [],
     workerData: {
