@@ -713,10 +713,11 @@ type ThreadAnswer = { id: number } & (
 );
 
 /**
- * The writer thread's script. Resolved when a writer starts rather than at module load: under a
- * DOM test environment the global `URL` is not Node's, and importing the package must not throw.
+ * The path of a thread's script beside this file. Resolved when a thread starts rather than at
+ * module load: under a DOM test environment the global `URL` is not Node's, and importing the
+ * package must not throw.
  */
-const writerScript = (): string => fileURLToPath(new URL('./sqlite-writer.cjs', import.meta.url));
+const threadScript = (name: string): string => fileURLToPath(new URL(`./${name}`, import.meta.url));
 
 /** A writer thread that ends sooner than this after its start is started again only after it. */
 const writerRestartMs = 1000;
@@ -747,7 +748,7 @@ export class ThreadWriter implements Writer {
   #next = 0;
 
   /** `script` is the thread's code: the store's own unless a test gives one that fails. */
-  constructor(path: string, script = writerScript()) {
+  constructor(path: string, script = threadScript('sqlite-writer.cjs')) {
     this.#path = path;
     this.#script = script;
     this.#worker = this.#start();
@@ -851,9 +852,7 @@ interface Checkpointer {
 }
 
 function startCheckpointer(path: string): Checkpointer {
-  // Resolved here rather than at module load, as the writer's script is.
-  const script = fileURLToPath(new URL('./sqlite-checkpointer.cjs', import.meta.url));
-  const worker = new Worker(script, {
+  const worker = new Worker(threadScript('sqlite-checkpointer.cjs'), {
     // Plain JavaScript: none of the loaders the process may have been started with.
     execArgv: [],
     workerData: {
