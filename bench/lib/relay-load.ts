@@ -136,12 +136,15 @@ export function residentMegabytes(pid: number): number {
 }
 
 /**
- * Starts the bare node:http server of `bench/relay/bare-server.ts` in a process of its own: the
- * machine's limit, to measure beside the relay in the same run.
+ * Starts a server to measure beside the relay in the same run, in a process of its own:
+ * `bare-server.ts` (bench/relay), the machine's limit, or `fastify-floor-server.ts`, the
+ * framework's limit for a send.
  */
-export async function startBare(): Promise<{ url: string; stop: () => void }> {
-  const script = fileURLToPath(new URL('../relay/bare-server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+export async function startBaseline(
+  script: 'bare-server.ts' | 'fastify-floor-server.ts',
+): Promise<{ url: string; stop: () => void }> {
+  const path = fileURLToPath(new URL(`../relay/${script}`, import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', path], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<string>((resolve, reject) => {
@@ -149,7 +152,11 @@ export async function startBare(): Promise<{ url: string; stop: () => void }> {
       const match = /listening on (\d+)/.exec(chunk.toString());
       if (match?.[1] !== undefined) resolve(match[1]);
     });
-    child.on('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
+
+/** The bare node:http server of `startBaseline`. */
+export const startBare = (): Promise<{ url: string; stop: () => void }> =>
+  startBaseline('bare-server.ts');

@@ -11,7 +11,8 @@
 // recipient drawn at random: in the lines before, every connection walks one list of recipients
 // from its start, so that the connections of a relay send to the same recipient at about the
 // same moment. A relay of two processes on the port (`--workers 2`) is loaded beside the relay
-// of one, with both kinds of sends.
+// of one, with both kinds of sends. A Fastify route that answers the same sends with 202 at once
+// (`fastify-floor-server.ts`) shows what the framework and this load generator alone come to.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ import {
   register,
   relayArgs,
   startBare,
+  startBaseline,
   stopRelay,
   type User,
 } from '../lib/relay-load.js';
@@ -170,6 +172,8 @@ try {
   );
   const bare = await startBare();
   stops.push(bare.stop);
+  const floor = await startBaseline('fastify-floor-server.ts');
+  stops.push(floor.stop);
   const sqlite = await spawnRelay(relayArgs(join(dir, 'relay.sqlite')));
   stops.push(() => stopRelay(sqlite));
   const pgArgs = relayArgs(database);
@@ -212,6 +216,7 @@ try {
   // Each run's load generator options, made afresh for every run.
   const loads: Array<[string, () => WorkerOptions[]]> = [
     ['bare', () => [{ url: bare.url, connections, duration: seconds, workers: 2 }]],
+    ['floor sends', () => [sends(floor.url, sender, recipients)]],
     ['sqlite polls', () => [polls(sqlite.url, poller)]],
     ['sqlite sends', () => [sends(sqlite.url, sender, recipients)]],
     ['pg polls', () => [polls(first.url, poller)]],
@@ -245,6 +250,18 @@ try {
     better: 'higher',
   });
   printFigure({ name: 'bare node:http: p99', value: p99('bare'), unit: 'ms', better: 'lower' });
+  printFigure({
+    name: 'Fastify send route answering 202 at once',
+    value: rate('floor sends'),
+    unit: 'req/s',
+    better: 'higher',
+  });
+  printFigure({
+    name: 'Fastify send route answering 202 at once: p99',
+    value: p99('floor sends'),
+    unit: 'ms',
+    better: 'lower',
+  });
   for (const [kind, first] of [
     ['polls', 'poll'],
     ['sends', 'send'],

@@ -2,12 +2,14 @@
 // and warm authenticated polls with 10,000 active users beside 200,000. Over HTTP at 100
 // connections a send's latency is the queue of requests before one event loop plus the group
 // commit it waits for on the store's writer thread: the p99 of empty polls at 100 connections,
-// which touch no database, is printed as the floor. A relay of `--workers 3` on the
-// large queue is loaded beside the relay of one process: three event loops parse and answer the
-// requests, and the first process runs the store calls. The store alone is measured too,
-// without HTTP or a load generator competing for the machine: group commits of sends one after
-// the other, and the longest the event loop was held meanwhile (the commits run on the writer
-// thread, so what holds it is the rest: handing jobs over, answers, garbage collection).
+// which touch no database, is printed as the floor, and so is a Fastify route that answers the
+// same sends with 202 at once (`fastify-floor-server.ts`), which no relay of one process can
+// beat. A relay of `--workers 3` on the large queue is loaded beside the relay of one process:
+// three event loops parse and answer the requests, and the first process runs the store calls.
+// The store alone is measured too, without HTTP or a load generator competing for the machine:
+// group commits of sends one after the other, and the longest the event loop was held meanwhile
+// (the commits run on the writer thread, so what holds it is the rest: handing jobs over,
+// answers, garbage collection).
 // `npm run bench:relay-scale -w bench`; BENCH_SECONDS sets the length of each load run (default 5),
 // BENCH_ROUNDS the rounds (default 3). Each round loads every side, in an order one further along
 // each round (`roundOrder`), so that a slow spell of the machine, and what one load leaves for the
@@ -23,7 +25,15 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import autocannon, { type Options, type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { createStore, spawnRelay } from '@encrypted/relay';
-import { checked, firstCall, newUser, relayArgs, stopRelay, type User } from '../lib/relay-load.js';
+import {
+  checked,
+  firstCall,
+  newUser,
+  relayArgs,
+  startBaseline,
+  stopRelay,
+  type User,
+} from '../lib/relay-load.js';
 import { printFigure } from '../lib/report.js';
 import { median, roundOrder } from '../lib/stats.js';
 
@@ -239,6 +249,8 @@ try {
   stops.push(() => stopRelay(pooled));
   const many = await spawnRelay(relayArgs(join(dir, 'users.sqlite')));
   stops.push(() => stopRelay(many));
+  const floor = await startBaseline('fastify-floor-server.ts');
+  stops.push(floor.stop);
 
   const message = (to: User) => ({
     from: sender.username,
@@ -268,6 +280,7 @@ try {
     ['small sends', () => sends(small.url, sender, recipients)],
     ['large sends', () => sends(large.url, sender, recipients)],
     ['pooled sends', () => sends(pooled.url, sender, recipients)],
+    ['floor sends', () => sends(floor.url, sender, recipients)],
     ['few polls', () => polls(many.url, users.slice(0, fewUsers))],
     ['many polls', () => polls(many.url, users)],
   ];
@@ -365,6 +378,18 @@ try {
   printFigure({
     name: '  baseline: empty-poll p99 (one load thread)',
     value: latency('few polls', 'p99'),
+    unit: 'ms',
+    better: 'lower',
+  });
+  printFigure({
+    name: '  baseline: Fastify send route answering 202 at once',
+    value: rate('floor sends'),
+    unit: 'req/s',
+    better: 'higher',
+  });
+  printFigure({
+    name: '  baseline: its p99',
+    value: latency('floor sends', 'p99'),
     unit: 'ms',
     better: 'lower',
   });
