@@ -156,7 +156,3 @@ export async function startBaseline(
   });
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
-
-/** The bare node:http server of `startBaseline`. */
-export const startBare = (): Promise<{ url: string; stop: () => void }> =>
-  startBaseline('bare-server.ts');

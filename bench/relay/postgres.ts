@@ -28,7 +28,6 @@ import {
   newUser,
   register,
   relayArgs,
-  startBare,
   startBaseline,
   stopRelay,
   type User,
@@ -170,7 +169,7 @@ try {
   console.log(
     `PostgreSQL benchmark: fsync on for both stores, ${connections} connections per relay, ${seconds} s per run, median of ${rounds} rounds`,
   );
-  const bare = await startBare();
+  const bare = await startBaseline('bare-server.ts');
   stops.push(bare.stop);
   const floor = await startBaseline('fastify-floor-server.ts');
   stops.push(floor.stop);

@@ -19,7 +19,7 @@ import {
   register,
   relayArgs,
   residentMegabytes,
-  startBare,
+  startBaseline,
   stopRelay,
   type User,
 } from '../lib/relay-load.js';
@@ -92,7 +92,7 @@ try {
   console.log(
     `Relay benchmark: SQLite (WAL, synchronous=FULL), log level warn, rate limits off, ${connections} connections, ${seconds} s per run, median of ${rounds} rounds`,
   );
-  const bare = await startBare();
+  const bare = await startBaseline('bare-server.ts');
   stops.push(bare.stop);
   const relay = await spawnRelay(relayArgs(join(dir, 'load.sqlite')));
   stops.push(() => stopRelay(relay));
