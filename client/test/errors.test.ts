@@ -3,7 +3,7 @@ import { ArgumentError, StateError, errorText } from '../src/errors';
 
 describe('error text forms', () => {
   it.each([
-    [new StateError('not registered'), 'Bad state: not registered'],
+    [StateError.of('notRegistered'), 'Bad state: not registered'],
     [new ArgumentError('empty wire ciphertext'), 'Invalid argument(s): empty wire ciphertext'],
     [new TypeError('x is not a string'), 'TypeError: x is not a string'],
     ['plain text', 'plain text'],
@@ -12,7 +12,7 @@ describe('error text forms', () => {
   });
 
   it('keeps the message bare and the kind in name', () => {
-    const error = new StateError('relay unreachable');
+    const error = StateError.of('relayUnreachable');
     expect(error.message).toBe('relay unreachable');
     expect(error.name).toBe('StateError');
     expect(error).toBeInstanceOf(Error);

@@ -1,6 +1,6 @@
-import { ArgumentError, errorText, StateError } from '../errors';
+import { ArgumentError, errorText, isStateError } from '../errors';
 import type { AppLocalizations } from '../i18n/app-localizations';
-import { RelayApiException } from '../services/relay-api';
+import { isRelayUnavailable, RelayApiException, type RelayRefusal } from '../services/relay-api';
 import type { DetailedNotice } from './notices';
 
 /** What the user was doing when it failed; names the sentence for a failure no rule knows. */
@@ -27,41 +27,30 @@ const actionSentences: Record<FailedAction, string> = {
   loadLanguage: 'errorLanguageLoad',
 };
 
-/** What the relay answers a spent access key with, by status. */
-const accessKeySentences: Readonly<Record<number, string>> = {
-  400: 'errorKeyMalformed',
-  404: 'errorKeyUnknown',
-  409: 'errorKeyOwn',
-  410: 'errorKeyUsed',
+/** What the relay answers a spent access key with. */
+const accessKeySentences: Partial<Record<RelayRefusal, string>> = {
+  malformed: 'errorKeyMalformed',
+  notFound: 'errorKeyUnknown',
+  conflict: 'errorKeyOwn',
+  gone: 'errorKeyUsed',
 };
-
-/**
- * The messages of the platforms' fetch when no answer came: Chromium, Firefox, Safari, Node.
- * Any other TypeError is a fault of ours and keeps the action's own sentence.
- */
-const networkFailure = /failed to fetch|networkerror|load failed|fetch failed/i;
 
 /** Whether `error` says the relay gave no usable answer at all: down, unreachable, timed out. */
 export function isRelayUnreachable(error: unknown): boolean {
-  if (error instanceof StateError) return error.message === 'relay unreachable';
-  if (error instanceof RelayApiException) return [502, 503, 504].includes(error.statusCode);
-  if (error instanceof TypeError) return networkFailure.test(error.message);
-  return error instanceof DOMException && error.name === 'TimeoutError';
+  return isStateError(error, 'relayUnreachable') || isRelayUnavailable(error);
 }
 
 /** The key of the sentence that tells the user what went wrong in `action`, in words. */
 export function failureSentenceKey(action: FailedAction, error: unknown): string {
   if (isRelayUnreachable(error)) return 'errorRelayUnreachable';
-  if (error instanceof StateError) {
-    if (error.message === 'username taken') return 'errorUsernameTaken';
-    if (error.message === 'not registered') return 'errorNotRegistered';
-  }
+  if (isStateError(error, 'usernameTaken')) return 'errorUsernameTaken';
+  if (isStateError(error, 'notRegistered')) return 'errorNotRegistered';
   // The only argument a user types into registration is the name.
   if (error instanceof ArgumentError && action === 'register') return 'errorUsernameRule';
   if (error instanceof RelayApiException) {
-    if (error.statusCode === 429) return 'errorTooManyTries';
+    if (error.refusal === 'rateLimited') return 'errorTooManyTries';
     if (error.operation === 'consumeAccessKey') {
-      return accessKeySentences[error.statusCode] ?? actionSentences[action];
+      return accessKeySentences[error.refusal] ?? actionSentences[action];
     }
   }
   return actionSentences[action];

@@ -11,7 +11,7 @@ import { useEncryptedApp } from '../app/EncryptedApp';
 import { useNotice } from '../app/notices';
 import { useRelayChoice } from '../app/relay-choice';
 import { failureNotice } from '../app/failure-notices';
-import { StateError } from '../errors';
+import { isStateError } from '../errors';
 import { deleteAccountEverywhere, deleteFromThisDevice, E2ee, Messaging } from '../holders';
 import { canonicalLanguage, useAppLocalizations } from '../i18n/app-localizations';
 import { AppColors } from '../theme/app-theme';
@@ -156,7 +156,7 @@ export function SettingsScreen({
           await deleteAccountEverywhere({ relay: messaging.relay, username: messaging.username });
           return true;
         } catch (error) {
-          if (error instanceof StateError && error.message === 'relay unreachable') return false;
+          if (isStateError(error, 'relayUnreachable')) return false;
           throw error;
         }
       },

@@ -1,10 +1,7 @@
 import { StateError } from '../errors';
 import { wipeDevice } from '../platform/device-wipe';
 import { log } from '../platform/log';
-import { RelayApiException, type RelayApi } from './relay-api';
-
-/** Statuses that mean the relay could not act now; anything else it refused for a reason. */
-const unavailableStatuses = new Set([502, 503, 504]);
+import { isRelayUnavailable, RelayApiException, type RelayApi } from './relay-api';
 
 /**
  * Deletes the account: first on the relay (its name, bundle, queue, links and access keys),
@@ -26,13 +23,13 @@ export async function deleteAccountEverywhere(options: {
       await relay.deleteAccount(username);
       log(`account ${username} deleted on the relay`);
     } catch (error) {
-      if (error instanceof RelayApiException && error.statusCode === 401) {
+      if (error instanceof RelayApiException && error.refusal === 'unauthorized') {
         // The relay knows this installation no more (an earlier deletion whose answer was lost).
         log(`account ${username} already gone from the relay`);
-      } else if (error instanceof RelayApiException && !unavailableStatuses.has(error.statusCode)) {
+      } else if (error instanceof RelayApiException && !isRelayUnavailable(error)) {
         throw error;
       } else {
-        throw new StateError('relay unreachable', { cause: error });
+        throw StateError.of('relayUnreachable', { cause: error });
       }
     }
   }

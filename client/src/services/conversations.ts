@@ -27,7 +27,7 @@ import {
 import type { InboundMessage } from './inbox';
 import { callListeners } from './listeners';
 import type { PendingEntry, PendingSend, PendingSends, ResendAbout } from './pending-sends';
-import { RelayApiException } from './relay-api';
+import { isFinalRefusal } from './relay-api';
 import { Rerun } from './rerun';
 import { SharedAttempt } from './shared-attempt';
 
@@ -170,9 +170,6 @@ interface ViewState {
   loaded: boolean;
   snapshot: ConversationView;
 }
-
-/** Relay answers that will not change when the same send is tried again. */
-const REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 413]);
 
 /**
  * Every conversation on this device: the history in the message store, the outbox (the own
@@ -373,9 +370,9 @@ export class Conversations {
     if (trimmed === '') throw new ArgumentError('empty message');
     const local = peer === DEMO_PEER;
     if (!local) {
-      if (this.#sender.hasIdentityChange(peer)) throw new StateError('safety number changed');
+      if (this.#sender.hasIdentityChange(peer)) throw StateError.of('identityChanged');
       const username = this.#sender.username;
-      if (username === undefined || username === '') throw new StateError('not registered');
+      if (username === undefined || username === '') throw StateError.of('notRegistered');
     }
     await this.load();
     const message: NewMessage = {
@@ -1091,5 +1088,5 @@ function receiptPart(receipts: readonly PendingEntry[]): { seqs: number[]; clien
  * relay busy or down, a new identity waiting) keeps it in the outbox.
  */
 function isRefusal(error: unknown): boolean {
-  return error instanceof RelayApiException && REFUSED_STATUSES.has(error.statusCode);
+  return isFinalRefusal(error);
 }

@@ -58,8 +58,6 @@ const USERNAME_RULE = 'username must be 3-32 English letters/digits/underscore';
 const RELAY_BATCH_SIZE = 100;
 /** A round fetches at most this many full batches; the next round goes on. */
 const MAX_BATCHES_PER_ROUND = 10;
-/** The one refusal of everything toward a peer whose new identity waits for the user. */
-const IDENTITY_CHANGED = 'safety number changed';
 
 /** Options of a `MessagingService`. */
 export interface MessagingServiceOptions {
@@ -214,7 +212,7 @@ export class MessagingService {
   async register(name: string): Promise<void> {
     const trimmed = name.trim();
     if (!isUsername(trimmed)) throw new ArgumentError(USERNAME_RULE);
-    if (!(await this.refreshRelayStatus())) throw new StateError('relay unreachable');
+    if (!(await this.refreshRelayStatus())) throw StateError.of('relayUnreachable');
     const e2ee = this.e2ee;
     const previousBinding = e2ee.localUsername;
     await e2ee.ensureInitialized(trimmed);
@@ -226,7 +224,7 @@ export class MessagingService {
     } catch (error) {
       if (isNameRefused(error)) {
         await e2ee.bindLocalUsername(previousBinding);
-        throw new StateError('username taken', { cause: error });
+        throw StateError.of('usernameTaken', { cause: error });
       }
       this.#storeUsername(trimmed);
       throw error;
@@ -240,7 +238,7 @@ export class MessagingService {
   /** Publishes the public bundle under the registered username, then tops up the key stock. */
   async uploadPreKeys(): Promise<void> {
     const username = this.username;
-    if (username === undefined || username === '') throw new StateError('not registered');
+    if (username === undefined || username === '') throw StateError.of('notRegistered');
     const remaining = await this.#publishBundle(username);
     this.#markPublished(username);
     await this.#keepKeysUp(remaining);
@@ -326,7 +324,7 @@ export class MessagingService {
   async ensureSession(peer: string): Promise<void> {
     const e2ee = this.e2ee;
     await this.#trust.load();
-    if (this.hasIdentityChange(peer)) throw new StateError(IDENTITY_CHANGED);
+    if (this.hasIdentityChange(peer)) throw StateError.of('identityChanged');
     const repair = this.#trust.needsRepair(peer);
     if (!repair && (await e2ee.hasSession(peer))) return;
     const bundle = MessagingService.normalizePeerBundle(await this.relay.getPreKeys(peer));
@@ -336,7 +334,7 @@ export class MessagingService {
       const offered = offeredIdentity(error);
       if (offered === undefined) throw error;
       await this.#noteIdentityChange(peer, offered);
-      throw new StateError(IDENTITY_CHANGED, { cause: error });
+      throw StateError.of('identityChanged', { cause: error });
     }
     if (repair) await this.#trust.setRepairs([peer], false);
     log(`session established toward ${peer}`);
@@ -357,7 +355,7 @@ export class MessagingService {
    */
   async #sendContent(peer: string, content: Content): Promise<string> {
     const username = this.username;
-    if (username === undefined || username === '') throw new StateError('not registered');
+    if (username === undefined || username === '') throw StateError.of('notRegistered');
     await this.ensureSession(peer);
     const wire = await this.e2ee.sessionCipher(peer).encryptWire(encodeContent(content));
     const messageType = wire.type;
@@ -509,12 +507,12 @@ export class MessagingService {
   async confirmSafetyNumber(peer: string, safetyNumber: string): Promise<void> {
     const state = await this.safetyNumberState(peer);
     if (state.kind === 'unavailable' || state.safetyNumber !== safetyNumber) {
-      throw new StateError(IDENTITY_CHANGED);
+      throw StateError.of('identityChanged');
     }
     const change = this.#trust.change(peer);
     if (change === undefined) {
       const identity = await this.#knownIdentity(peer);
-      if (identity === undefined) throw new StateError(IDENTITY_CHANGED);
+      if (identity === undefined) throw StateError.of('identityChanged');
       await this.#trust.confirm(peer, {
         identity: identityText(identity),
         safetyNumber,
@@ -943,7 +941,7 @@ function isNameRefused(error: unknown): boolean {
   return (
     error instanceof RelayApiException &&
     error.operation === 'putPreKeys' &&
-    (error.statusCode === 401 || error.statusCode === 403)
+    (error.refusal === 'unauthorized' || error.refusal === 'forbidden')
   );
 }
 

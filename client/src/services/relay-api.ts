@@ -59,22 +59,85 @@ export interface PreKeyUpload {
   readonly oneTimePreKeys: number | undefined;
 }
 
+/** What an unaccepted status means to the client, so that nothing past this file reads one. */
+export type RelayRefusal =
+  | 'malformed'
+  | 'unauthorized'
+  | 'forbidden'
+  | 'notFound'
+  | 'conflict'
+  | 'gone'
+  | 'tooLarge'
+  | 'rateLimited'
+  | 'unavailable'
+  | 'other';
+
+const refusalOfStatus: Readonly<Record<number, RelayRefusal>> = {
+  400: 'malformed',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'notFound',
+  409: 'conflict',
+  410: 'gone',
+  413: 'tooLarge',
+  429: 'rateLimited',
+  502: 'unavailable',
+  503: 'unavailable',
+  504: 'unavailable',
+};
+
+/**
+ * Refusals that will not change when the same request is tried again (malformed, not a
+ * contact, unknown, too large): trying again is pointless until the user decides.
+ */
+const finalRefusals: ReadonlySet<RelayRefusal> = new Set([
+  'malformed',
+  'forbidden',
+  'notFound',
+  'tooLarge',
+]);
+
 /** The relay answered with a status the operation does not accept. */
 export class RelayApiException extends Error {
   override readonly name = 'RelayApiException';
   readonly operation: RelayOperation;
   readonly statusCode: number;
+  /** What the status means; decide by this, not by the status. */
+  readonly refusal: RelayRefusal;
 
   constructor(operation: RelayOperation, statusCode: number) {
     super(`RelayApiException(${operation}, ${statusCode})`);
     this.operation = operation;
     this.statusCode = statusCode;
+    this.refusal = refusalOfStatus[statusCode] ?? 'other';
+  }
+
+  /** The same request will be refused again: a retry waits for the user, not for the relay. */
+  get isFinal(): boolean {
+    return finalRefusals.has(this.refusal);
   }
 
   /** "RelayApiException(operation, status)", the form error notices show. */
   override toString(): string {
     return this.message;
   }
+}
+
+/** The transport's own failures (no connection, the health time-out), kept as they were thrown. */
+const transportFailures = new WeakSet<object>();
+
+/**
+ * Whether `error` says the relay gave no usable answer at all: the request never got one (no
+ * network, refused connection, time-out) or the relay could not serve it.
+ */
+export function isRelayUnavailable(error: unknown): boolean {
+  if (error instanceof RelayApiException) return error.refusal === 'unavailable';
+  return typeof error === 'object' && error !== null && transportFailures.has(error);
+}
+
+/** Whether the relay refused `error`'s request for good (see `RelayApiException.isFinal`). */
+export function isFinalRefusal(error: unknown): boolean {
+  return error instanceof RelayApiException && error.isFinal;
 }
 
 /** Options of a `RelayApi`. */
@@ -293,7 +356,8 @@ export class RelayApi {
   /**
    * One exchange: the URL is `baseUrl` + path (plain concatenation), a body goes out as compact
    * JSON with "Content-Type: application/json", and an unaccepted status raises. Transport
-   * failures and the health time-out are the platform's own errors and propagate unchanged.
+   * failures and the health time-out are the platform's own errors and propagate unchanged,
+   * marked for `isRelayUnavailable`.
    */
   async #send(exchange: Exchange): Promise<Response> {
     const url = new URL(this.baseUrl + exchange.path);
@@ -305,7 +369,13 @@ export class RelayApi {
     const init: RequestInit = { method: exchange.method, headers };
     if (exchange.body !== undefined) init.body = JSON.stringify(exchange.body);
     if (exchange.timeoutMs !== undefined) init.signal = AbortSignal.timeout(exchange.timeoutMs);
-    const response = await fetch(url, init);
+    let response: Response;
+    try {
+      response = await fetch(url, init);
+    } catch (error) {
+      if (typeof error === 'object' && error !== null) transportFailures.add(error);
+      throw error;
+    }
     const accepted = exchange.accepted ?? [200];
     if (!accepted.includes(response.status)) {
       await discardBody(response);

@@ -15,7 +15,7 @@ import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { useBackDismiss } from '../app/navigation';
 import { useNotice } from '../app/notices';
-import { errorText, StateError } from '../errors';
+import { errorText, isStateError } from '../errors';
 import { useAppLocalizations, type AppLocalizations } from '../i18n/app-localizations';
 import type { SafetyNumberState } from '../services/messaging-service';
 import { AppColors } from '../theme/app-theme';
@@ -408,5 +408,5 @@ function StateLine({ shown, l10n }: { shown: Shown; l10n: AppLocalizations }) {
 
 /** The confirmation came too late: the peer's number changed while the dialog showed it. */
 function isNumberChanged(error: unknown): boolean {
-  return error instanceof StateError && error.message === 'safety number changed';
+  return isStateError(error, 'identityChanged');
 }

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   failureNotice,
   failureSentenceKey,
@@ -7,13 +7,26 @@ import {
 } from '../../src/app/failure-notices';
 import { ArgumentError, StateError } from '../../src/errors';
 import { AppLocalizations, type AssetLoader } from '../../src/i18n/app-localizations';
-import { RelayApiException } from '../../src/services/relay-api';
+import { RelayApi, RelayApiException } from '../../src/services/relay-api';
 
 const publicDir = new URL('../../public/', import.meta.url);
 const fileLoader: AssetLoader = (path) => readFile(new URL(path, publicDir), 'utf8');
 
 const refused = (operation: 'consumeAccessKey' | 'register' | 'createAccessKey', status: number) =>
   new RelayApiException(operation, status);
+
+/** What a relay call rejects with when the platform's own fetch fails with `failure`. */
+async function transportFailure(failure: Error): Promise<unknown> {
+  vi.stubGlobal('fetch', () => Promise.reject(failure));
+  try {
+    await new RelayApi({ baseUrl: 'http://relay.test', bearerToken: async () => 't' }).health();
+  } catch (error) {
+    return error;
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  throw new Error('the relay call did not fail');
+}
 
 const cases: [string, FailedAction, unknown, string][] = [
   [
@@ -22,25 +35,36 @@ const cases: [string, FailedAction, unknown, string][] = [
     new ArgumentError('username must be 3-32 …'),
     'errorUsernameRule',
   ],
-  ['a name of someone else', 'register', new StateError('username taken'), 'errorUsernameTaken'],
+  ['a name of someone else', 'register', StateError.of('usernameTaken'), 'errorUsernameTaken'],
   [
     'a relay that did not answer the probe',
     'register',
-    new StateError('relay unreachable'),
+    StateError.of('relayUnreachable'),
     'errorRelayUnreachable',
   ],
-  ['no connection (Chromium)', 'link', new TypeError('Failed to fetch'), 'errorRelayUnreachable'],
+  [
+    'no connection (Chromium)',
+    'link',
+    await transportFailure(new TypeError('Failed to fetch')),
+    'errorRelayUnreachable',
+  ],
   [
     'no connection (Firefox)',
     'createKey',
-    new TypeError('NetworkError when attempting to fetch resource.'),
+    await transportFailure(new TypeError('NetworkError when attempting to fetch resource.')),
     'errorRelayUnreachable',
   ],
   [
     'a probe that timed out',
     'register',
-    new DOMException('signal timed out', 'TimeoutError'),
+    await transportFailure(new DOMException('signal timed out', 'TimeoutError')),
     'errorRelayUnreachable',
+  ],
+  [
+    'the same words from anywhere but the relay client',
+    'link',
+    new TypeError('Failed to fetch'),
+    'linkContactFail',
   ],
   [
     'a relay whose store is down',
@@ -55,7 +79,7 @@ const cases: [string, FailedAction, unknown, string][] = [
   ['too many tries', 'link', refused('consumeAccessKey', 429), 'errorTooManyTries'],
   ['a key refused otherwise', 'link', refused('consumeAccessKey', 500), 'linkContactFail'],
   ['a key that could not be made', 'createKey', refused('createAccessKey', 500), 'errorCreateKey'],
-  ['no name yet', 'publishKeys', new StateError('not registered'), 'errorNotRegistered'],
+  ['no name yet', 'publishKeys', StateError.of('notRegistered'), 'errorNotRegistered'],
   ['a fault of ours is no network failure', 'send', new TypeError('x is undefined'), 'sendFailed'],
   [
     'an argument error outside registration',

@@ -171,7 +171,7 @@ describe('the safety numbers dialog', () => {
 
   it.each<[string, SafetyNumberState | Error]>([
     ['no identity could be had', { kind: 'unavailable' }],
-    ['the read failed', new StateError('relay unreachable')],
+    ['the read failed', StateError.of('relayUnreachable')],
     ['the number is short', { kind: 'unconfirmed', safetyNumber: number.slice(3) }],
     ['an error text came as the number', { kind: 'unconfirmed', safetyNumber: 'ERROR: x' }],
   ])('says so in words, never in the number box, when %s', async (_case, first) => {
@@ -197,7 +197,7 @@ describe('the safety numbers dialog', () => {
       { kind: 'unconfirmed', safetyNumber: number },
       { kind: 'changed', safetyNumber: otherNumber, previousConfirmedAt: undefined },
     ]);
-    check.confirm.mockRejectedValueOnce(new StateError('safety number changed'));
+    check.confirm.mockRejectedValueOnce(StateError.of('identityChanged'));
     renderHarness(check);
     await screen.findByTestId('safety-number');
     fireEvent.click(button('safetyCompare'));

@@ -243,7 +243,7 @@ describe('the outbox', () => {
     );
     const stranger = await Installation.start(alice[0].relayBaseUrl);
     await expect(stranger.messaging.conversations.send(alice[1], 'hi')).rejects.toEqual(
-      new StateError('not registered'),
+      StateError.of('notRegistered'),
     );
   });
 });

@@ -209,7 +209,7 @@ describe('register', () => {
     expect(installation.messaging.relayRegistered).toBe(true);
     routes({ 'GET /health': { status: 503 } });
     await expect(installation.messaging.register('bob')).rejects.toThrow(
-      new StateError('relay unreachable'),
+      StateError.of('relayUnreachable'),
     );
     expect(takeRequests()).toEqual(['GET /health']);
     expect(installation.messaging.relayReachable).toBe(false);
@@ -236,7 +236,7 @@ describe('uploadPreKeys', () => {
     const installation = await Installation.start(baseUrl);
     takeRequests();
     await expect(installation.messaging.uploadPreKeys()).rejects.toThrow(
-      new StateError('not registered'),
+      StateError.of('notRegistered'),
     );
     expect(takeRequests()).toEqual([]);
   });
@@ -447,7 +447,7 @@ describe('sessions and sending', () => {
     const installation = await Installation.start(baseUrl);
     takeRequests();
     await expect(installation.messaging.sendEncrypted('bob', 'hi')).rejects.toThrow(
-      new StateError('not registered'),
+      StateError.of('notRegistered'),
     );
     expect(takeRequests()).toEqual([]);
   });
@@ -933,7 +933,7 @@ describe('safety number state', () => {
       routes({ 'GET /v1/prekeys': answer });
       expect(await alice.messaging.safetyNumberState('bob')).toEqual({ kind: 'unavailable' });
       await expect(alice.messaging.confirmSafetyNumber('bob', '')).rejects.toThrow(
-        new StateError('safety number changed'),
+        StateError.of('identityChanged'),
       );
       expect(await alice.storage.read('messaging_peer_trust')).toBeNull();
     },

@@ -100,7 +100,7 @@ describe('safety numbers', () => {
       kind: 'unavailable',
     });
     await expect(alice[0].messaging.confirmSafetyNumber(stranger[1], '')).rejects.toThrow(
-      new StateError('safety number changed'),
+      StateError.of('identityChanged'),
     );
   });
 });
@@ -145,7 +145,7 @@ describe('a changed identity', () => {
       alice[0].messaging.onTrustChange(() => (trustChanges += 1));
       const postsBefore = postsToward(alice, bob);
       await expect(send(alice, bob, 'for bob only')).rejects.toThrow(
-        new StateError('safety number changed'),
+        StateError.of('identityChanged'),
       );
       expect(postsToward(alice, bob)).toBe(postsBefore);
       expect(alice[0].messaging.hasIdentityChange(bob[1])).toBe(true);
