@@ -10,7 +10,7 @@ import { PostgresStore } from '../src/store/postgres-store.js';
 import type { RelayStore } from '../src/store/relay-store.js';
 import { SqliteStore } from '../src/store/sqlite-store.js';
 import type { Installation } from './support/installation.js';
-import { createDatabase, startPostgres, type TestPostgres } from './support/postgres.js';
+import { createDatabase, startPostgres, type ThrowawayPostgres } from '../dev/postgres.js';
 import { createTestRelay, type TestRelay } from './support/test-relay.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -219,7 +219,7 @@ describe.skipIf(fullDiskDir === undefined)('SQLite on a full disk (a small tmpfs
 });
 
 describe('PostgreSQL out of reach', () => {
-  let server: TestPostgres;
+  let server: ThrowawayPostgres;
   let relay: TestRelay;
   let alice: Installation;
   let bob: Installation;

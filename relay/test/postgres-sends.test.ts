@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { PostgresStore } from '../src/store/postgres-store.js';
 import type { EnqueueOutcome } from '../src/store/relay-store.js';
-import { createDatabase } from './support/postgres.js';
+import { createDatabase } from '../dev/postgres.js';
 
 // Group commits of sends on PostgreSQL when their recipients are contended: by another
 // transaction on the database, by another store on it, and by the store's own groups in flight.
