@@ -20,7 +20,11 @@ import {
 } from './relay-store.js';
 import { openPool, prepared, withTransaction } from './postgres-connections.js';
 import { unavailable } from './postgres-failures.js';
+import { NewsSender } from './postgres-news-sender.js';
+import { encodeUserNews, newsChannel } from './postgres-news.js';
+import { QueueListener } from './postgres-queue-listener.js';
 import { migrate } from './postgres-schema.js';
+import { unreachable } from '../unreachable.js';
 
 /**
  * How long a migration or a purge may run: work on the whole of a large table that no request
@@ -33,18 +37,6 @@ const defaultDatabaseTimeoutMs = 2000;
 
 /** Connections a relay process holds for its requests unless told otherwise. */
 export const defaultPoolSize = 20;
-
-/** The channel on which relay processes tell each other whose messages wait. */
-const queueChannel = 'relay_queued';
-
-/**
- * Marks news that a user's one-time pre-keys changed (taken or uploaded), after the process's
- * mark; `!` marks a deleted account, and a plain list names recipients of new messages.
- */
-const keysNews = '#';
-
-/** PostgreSQL refuses a notification payload of 8000 bytes or more. */
-const maxPayloadBytes = 7900;
 
 /**
  * Group commits of sends in flight at once. One would leave the pool idle while its commit waits
@@ -79,12 +71,6 @@ const cachedUsers = 500_000;
  */
 const emptyQueueMs = 5000;
 
-/** How soon the listening connection tries again after it was lost, at first and at most. */
-const relistenMs = { first: 250, max: 10_000 };
-
-/** How often the listening connection is asked whether it still answers. */
-const listenProbeMs = 5000;
-
 /**
  * The shared store on PostgreSQL: several relay processes may use one database. Leases are rows
  * of their own, taken only when no other poller holds the message, so two pollers never get one
@@ -98,11 +84,7 @@ export class PostgresStore implements RelayStore {
   readonly #pool: pg.Pool;
   /** One connection for work on whole tables (purges), with the long limits such work needs. */
   readonly #maintenance: pg.Pool;
-  /**
-   * One connection that only sends notifications, whose commits wait for no disk: a
-   * notification is not data, and the commits it tells of were flushed before it is sent.
-   */
-  readonly #newsPool: pg.Pool;
+  readonly #news: NewsSender;
   /** Set when a write failed for a full disk, cleared by the next write that succeeds. */
   #diskFull = false;
   readonly #knownUsers = new BoundedCache<string, true>(cachedUsers);
@@ -120,10 +102,6 @@ export class PostgresStore implements RelayStore {
    * answers polls that come after the news.
    */
   readonly #stateReads = new Map<string, Promise<PollState>>();
-  /** Notifications waiting for the news connection, and the calls waiting for them to go. */
-  readonly #news: string[] = [];
-  readonly #newsSent: Array<() => void> = [];
-  #sendingNews = false;
   /**
    * Sends waiting for a group commit, in the order they came, but that sends tried again go
    * first: they came before every send to their recipient still here.
@@ -156,7 +134,7 @@ export class PostgresStore implements RelayStore {
     const { pool, maintenance, listener } = pools;
     this.#pool = pool;
     this.#maintenance = maintenance;
-    this.#newsPool = pools.news;
+    this.#news = new NewsSender(pools.news, this.#instance);
     this.#listener = listener;
   }
 
@@ -280,7 +258,7 @@ export class PostgresStore implements RelayStore {
   /** Forgets what is known of `username`'s keys here, and tells the other processes. */
   async #keysChanged(username: string): Promise<void> {
     this.#forgetEmpty(username);
-    await this.#tellOthers([`${this.#instance} ${keysNews}${username}`]);
+    await this.#news.tell({ kind: 'keys', username });
   }
 
   async takeBundle(username: string): Promise<FetchedBundle | undefined> {
@@ -468,7 +446,7 @@ export class PostgresStore implements RelayStore {
         ...new Set(row.accepted_n.map((n) => (group[at(n)] as PendingSend).input.to)),
       ];
       for (const recipient of queuedFor) this.#forgetEmpty(recipient);
-      void this.#tellOthers(this.#payloads(queuedFor.sort()));
+      void this.#news.tell({ kind: 'queued', recipients: queuedFor.sort() });
       const again: PendingSend[] = [];
       group.forEach((send, i) => {
         const outcome = outcomes[i] as EnqueueOutcome | Error;
@@ -487,24 +465,6 @@ export class PostgresStore implements RelayStore {
       this.#groupsInFlight -= 1;
       this.#scheduleGroup();
     }
-  }
-
-  /** Notification payloads naming `usernames`, each within PostgreSQL's size limit. */
-  #payloads(usernames: readonly string[]): string[] {
-    const payloads: string[] = [];
-    let names: string[] = [];
-    let size = this.#instance.length + 1;
-    for (const name of usernames) {
-      if (names.length > 0 && size + name.length + 1 > maxPayloadBytes) {
-        payloads.push(`${this.#instance} ${names.join(',')}`);
-        names = [];
-        size = this.#instance.length + 1;
-      }
-      names.push(name);
-      size += name.length + 1;
-    }
-    if (names.length > 0) payloads.push(`${this.#instance} ${names.join(',')}`);
-    return payloads;
   }
 
   pollState(username: string): Promise<PollState> {
@@ -571,8 +531,8 @@ export class PostgresStore implements RelayStore {
     this.#listening = true;
     // Without the listening connection no news comes: no queue is known to stay empty.
     this.#listener.onLost(() => this.#forgetAllEmpty());
-    this.#listener.start((payload) => {
-      if (payload === 'all') {
+    this.#listener.start((heard) => {
+      if (heard === 'all') {
         // News may have been missed: of queued messages, of keys and of deleted names.
         this.#forgetAllEmpty();
         this.#knownUsers.clear();
@@ -580,67 +540,30 @@ export class PostgresStore implements RelayStore {
         for (const listener of this.#queueListeners) listener('all');
         return;
       }
-      const space = payload.indexOf(' ');
-      if (space < 0 || payload.slice(0, space) === this.#instance) return;
-      const news = payload.slice(space + 1);
-      if (news.startsWith('!')) {
-        const username = news.slice(1);
-        this.#forgetEmpty(username);
-        this.#knownUsers.delete(username);
-        for (const listener of this.#deletionListeners) listener(username);
-        return;
+      if (heard.sender === this.#instance) return;
+      const { news } = heard;
+      switch (news.kind) {
+        case 'deleted':
+          this.#forgetEmpty(news.username);
+          this.#knownUsers.delete(news.username);
+          for (const listener of this.#deletionListeners) listener(news.username);
+          return;
+        case 'keys':
+          this.#forgetEmpty(news.username);
+          return;
+        case 'queued':
+          // Forgotten before the streams are woken: the poll a wake-up brings looks in the queue.
+          for (const recipient of news.recipients) this.#forgetEmpty(recipient);
+          for (const listener of this.#queueListeners) listener(news.recipients);
+          return;
+        default:
+          unreachable(news);
       }
-      if (news.startsWith(keysNews)) {
-        this.#forgetEmpty(news.slice(keysNews.length));
-        return;
-      }
-      const recipients = news.split(',');
-      // Forgotten before the streams are woken: the poll a wake-up brings looks in the queue.
-      for (const recipient of recipients) this.#forgetEmpty(recipient);
-      for (const listener of this.#queueListeners) listener(recipients);
     });
   }
 
   async announce(usernames: readonly string[]): Promise<void> {
-    if (usernames.length > 0) await this.#tellOthers(this.#payloads(usernames));
-  }
-
-  /**
-   * Sends notifications to the other processes after the commit they tell of. In the commit of
-   * the sends themselves a notification would hold PostgreSQL's one lock on the notification
-   * queue through the WAL flush, so that the commits of every relay on the database would wait
-   * for one another's disk writes. Notifications waiting while one call is out go in the next.
-   * Resolves once they are queued in the server; a failure is logged, not thrown: what it told
-   * of is committed, and a process that misses news forgets its empty queues within
-   * `emptyQueueMs` anyway.
-   */
-  #tellOthers(payloads: readonly string[]): Promise<void> {
-    if (payloads.length === 0) return Promise.resolve();
-    this.#news.push(...payloads);
-    return new Promise((resolve) => {
-      this.#newsSent.push(resolve);
-      void this.#sendNews();
-    });
-  }
-
-  async #sendNews(): Promise<void> {
-    if (this.#sendingNews || this.#news.length === 0) return;
-    this.#sendingNews = true;
-    const payloads = this.#news.splice(0);
-    const sent = this.#newsSent.splice(0);
-    try {
-      await this.#newsPool.query(
-        prepared(`SELECT pg_notify('${queueChannel}', p) FROM unnest($1::text[]) p`, [payloads]),
-      );
-    } catch (error) {
-      console.error(
-        `relay: news of ${payloads.length} notifications to other relays was lost: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    } finally {
-      this.#sendingNews = false;
-      for (const resolve of sent) resolve();
-      void this.#sendNews();
-    }
+    if (usernames.length > 0) await this.#news.tell({ kind: 'queued', recipients: usernames });
   }
 
   async lease(input: {
@@ -764,9 +687,9 @@ export class PostgresStore implements RelayStore {
       await client.query('DELETE FROM access_keys WHERE owner = $1 OR consumer = $1', [username]);
       await client.query('DELETE FROM contacts WHERE owner = $1 OR contact = $1', [username]);
       await client.query('DELETE FROM users WHERE username = $1', [username]);
-      // The other relay processes forget the name too, once this commits (`!` marks a deletion).
-      await client.query(`SELECT pg_notify('${queueChannel}', $1)`, [
-        `${this.#instance} !${username}`,
+      // The other relay processes forget the name too, once this commits.
+      await client.query(`SELECT pg_notify('${newsChannel}', $1)`, [
+        encodeUserNews(this.#instance, { kind: 'deleted', username }),
       ]);
       return true;
     })
@@ -808,14 +731,13 @@ export class PostgresStore implements RelayStore {
       this.#pending.length > 0 ||
       this.#groupsInFlight > 0 ||
       this.#waitingToRetry > 0 ||
-      this.#sendingNews ||
-      this.#news.length > 0
+      this.#news.busy
     ) {
       this.#scheduleGroup();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await this.#listener.stop();
-    await Promise.all([this.#pool.end(), this.#maintenance.end(), this.#newsPool.end()]);
+    await Promise.all([this.#pool.end(), this.#maintenance.end(), this.#news.close()]);
   }
 
   async #query<R extends pg.QueryResultRow = pg.QueryResultRow>(
@@ -857,120 +779,4 @@ interface PendingSend {
   reject: (error: unknown) => void;
   /** Groups that found the recipient held by another relay's. */
   tries: number;
-}
-
-/**
- * One connection that listens for other relay processes' news of queued messages, and connects
- * again, with growing pauses, whenever it is lost. After a gap it reports `'all'`: news may have
- * been missed meanwhile.
- */
-class QueueListener {
-  readonly #url: string;
-  readonly #timeoutMs: number;
-  #client: pg.Client | undefined;
-  readonly #listeners: Array<(payload: string) => void> = [];
-  #retryMs = relistenMs.first;
-  #timer: NodeJS.Timeout | undefined;
-  #stopped = false;
-  #connectedBefore = false;
-  readonly #lostListeners: Array<() => void> = [];
-
-  constructor(url: string, timeoutMs: number) {
-    this.#url = url;
-    this.#timeoutMs = timeoutMs;
-  }
-
-  /** Adds a listener; the first one opens the connection. */
-  start(onNews: (payload: string) => void): void {
-    this.#listeners.push(onNews);
-    if (this.#listeners.length === 1) void this.#connect();
-  }
-
-  /** Whether the connection listens now: every notification from now on will be heard. */
-  get listening(): boolean {
-    return this.#client !== undefined;
-  }
-
-  /** Calls `onLost` whenever the listening connection is lost (before it is made again). */
-  onLost(onLost: () => void): void {
-    this.#lostListeners.push(onLost);
-  }
-
-  #tell(payload: string): void {
-    for (const listener of this.#listeners) listener(payload);
-  }
-
-  async stop(): Promise<void> {
-    this.#stopped = true;
-    clearTimeout(this.#timer);
-    const client = this.#client;
-    this.#client = undefined;
-    await client?.end().catch(() => {});
-  }
-
-  async #connect(): Promise<void> {
-    if (this.#stopped) return;
-    const client = new pg.Client({
-      connectionString: this.#url,
-      // So that an operator (or a test) can tell it apart in pg_stat_activity.
-      application_name: 'relay listener',
-      connectionTimeoutMillis: this.#timeoutMs,
-      query_timeout: this.#timeoutMs,
-      keepAlive: true,
-    });
-    let lost = false;
-    const onLost = (): void => {
-      if (lost) return;
-      lost = true;
-      if (this.#client === client) {
-        this.#client = undefined;
-        for (const listener of this.#lostListeners) listener();
-      }
-      void client.end().catch(() => {});
-      this.#retryLater();
-    };
-    client.on('error', onLost);
-    client.on('end', onLost);
-    client.on('notification', (message) => {
-      if (message.channel === queueChannel && message.payload !== undefined) {
-        this.#tell(message.payload);
-      }
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${queueChannel}`);
-    } catch {
-      onLost();
-      return;
-    }
-    if (this.#stopped) {
-      await client.end().catch(() => {});
-      return;
-    }
-    this.#client = client;
-    this.#retryMs = relistenMs.first;
-    if (this.#connectedBefore) this.#tell('all');
-    this.#connectedBefore = true;
-    this.#probeLater(client);
-  }
-
-  #retryLater(): void {
-    if (this.#stopped) return;
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => void this.#connect(), this.#retryMs);
-    this.#timer.unref();
-    this.#retryMs = Math.min(this.#retryMs * 2, relistenMs.max);
-  }
-
-  /** A connection cut off without a word (a network split) shows only when asked something. */
-  #probeLater(client: pg.Client): void {
-    this.#timer = setTimeout(() => {
-      if (this.#client !== client) return;
-      client.query('SELECT 1').then(
-        () => this.#probeLater(client),
-        () => client.emit('error', new Error('the listening connection does not answer')),
-      );
-    }, listenProbeMs);
-    this.#timer.unref();
-  }
 }
