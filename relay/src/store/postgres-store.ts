@@ -8,7 +8,16 @@ import {
   type PublicBundle,
   type PublishedPreKey,
 } from '../bundle.js';
+import { unreachable } from '../unreachable.js';
 import { keysToAdd } from './one-time-pre-key-pool.js';
+import { openPool, prepared, withTransaction } from './postgres-connections.js';
+import { EmptyQueueCache, type PollState } from './postgres-empty-queues.js';
+import { unavailable } from './postgres-failures.js';
+import { GroupCommit } from './postgres-group-commit.js';
+import { NewsSender } from './postgres-news-sender.js';
+import { encodeUserNews, newsChannel } from './postgres-news.js';
+import { QueueListener } from './postgres-queue-listener.js';
+import { migrate } from './postgres-schema.js';
 import {
   StoreUnavailableError,
   type ConsumeOutcome,
@@ -18,14 +27,6 @@ import {
   type RelayStore,
   type StoreHealth,
 } from './relay-store.js';
-import { openPool, prepared, withTransaction } from './postgres-connections.js';
-import { unavailable } from './postgres-failures.js';
-import { NewsSender } from './postgres-news-sender.js';
-import { encodeUserNews, newsChannel } from './postgres-news.js';
-import { QueueListener } from './postgres-queue-listener.js';
-import { GroupCommit } from './postgres-group-commit.js';
-import { migrate } from './postgres-schema.js';
-import { unreachable } from '../unreachable.js';
 
 /**
  * How long a migration or a purge may run: work on the whole of a large table that no request
@@ -41,13 +42,6 @@ export const defaultPoolSize = 20;
 
 /** Registered names remembered, so that a send to a known recipient needs no query. */
 const cachedUsers = 500_000;
-
-/**
- * How long a queue found empty is taken to stay empty without news of it: the bound on how late
- * a poll here may find a message whose news was lost (its relay stopped between the commit and
- * the notification, or the listening connection was cut off without a word).
- */
-const emptyQueueMs = 5000;
 
 /**
  * The shared store on PostgreSQL: several relay processes may use one database. Leases are rows
@@ -66,20 +60,7 @@ export class PostgresStore implements RelayStore {
   /** Set when a write failed for a full disk, cleared by the next write that succeeds. */
   #diskFull = false;
   readonly #knownUsers = new BoundedCache<string, true>(cachedUsers);
-  /**
-   * Users whose queue was found empty, with their one-time pre-keys left: the answer to their
-   * next poll without a query. Kept only while the listening connection hears every other
-   * process's news of new messages and of keys taken or added, and forgotten on that news.
-   */
-  readonly #emptyQueues = new BoundedCache<string, { oneTimePreKeys: number; until: number }>(
-    cachedUsers,
-  );
-  /**
-   * The reads of a poll state in flight, by user. News of the user drops its read from here: a
-   * read that began before the news may have missed it, so it neither fills `#emptyQueues` nor
-   * answers polls that come after the news.
-   */
-  readonly #stateReads = new Map<string, Promise<PollState>>();
+  readonly #emptyQueues: EmptyQueueCache;
   /** Marks this process's own notifications, which it has acted on already. */
   readonly #instance = randomUUID().slice(0, 8);
   readonly #listener: QueueListener;
@@ -99,13 +80,26 @@ export class PostgresStore implements RelayStore {
     this.#maintenance = maintenance;
     this.#news = new NewsSender(pools.news, this.#instance);
     this.#listener = listener;
+    this.#emptyQueues = new EmptyQueueCache({
+      capacity: cachedUsers,
+      read: async (username) => {
+        const result = await this.#query<{ queued: boolean; keys: string }>(
+          `SELECT EXISTS (SELECT 1 FROM messages WHERE recipient = $1) AS queued,
+             (SELECT count(*) FROM one_time_pre_keys WHERE username = $1) AS keys`,
+          [username],
+        );
+        const row = result.rows[0];
+        return { queued: row?.queued === true, oneTimePreKeys: Number(row?.keys ?? 0) };
+      },
+      hearsNews: () => this.#listener.listening,
+    });
     this.#groups = new GroupCommit({
       write: (query) => this.#translate(() => this.#pool.query(query), true),
       onQueued: (recipients) => {
         // A poll here from now on must look in the queue again. The other processes are told
         // without waiting for it: the news carries no data (a poll finds the messages), and it
         // reaches their listeners moments later whether waited for or not.
-        for (const recipient of recipients) this.#forgetEmpty(recipient);
+        for (const recipient of recipients) this.#emptyQueues.forget(recipient);
         void this.#news.tell({ kind: 'queued', recipients: recipients.sort() });
       },
     });
@@ -230,7 +224,7 @@ export class PostgresStore implements RelayStore {
 
   /** Forgets what is known of `username`'s keys here, and tells the other processes. */
   async #keysChanged(username: string): Promise<void> {
-    this.#forgetEmpty(username);
+    this.#emptyQueues.forget(username);
     await this.#news.tell({ kind: 'keys', username });
   }
 
@@ -281,51 +275,7 @@ export class PostgresStore implements RelayStore {
   }
 
   pollState(username: string): Promise<PollState> {
-    // Most polls find nothing: a queue once found empty stays known to be empty until news of a
-    // message for it, so such a poll asks the database nothing.
-    const known = this.#emptyQueues.get(username);
-    if (known !== undefined && known.until > performance.now()) {
-      return Promise.resolve({ queued: false, oneTimePreKeys: known.oneTimePreKeys });
-    }
-    // Polls of one user at the same moment share one read, unless news came since it began.
-    const inFlight = this.#stateReads.get(username);
-    if (inFlight !== undefined) return inFlight;
-    // Only news heard from now on can tell that what is read below has changed.
-    const mayRemember = this.#listener.listening;
-    const read: Promise<PollState> = this.#query<{ queued: boolean; keys: string }>(
-      `SELECT EXISTS (SELECT 1 FROM messages WHERE recipient = $1) AS queued,
-         (SELECT count(*) FROM one_time_pre_keys WHERE username = $1) AS keys`,
-      [username],
-    )
-      .then((result) => {
-        const row = result.rows[0];
-        const state = { queued: row?.queued === true, oneTimePreKeys: Number(row?.keys ?? 0) };
-        if (mayRemember && this.#stateReads.get(username) === read && !state.queued) {
-          const until = performance.now() + emptyQueueMs;
-          this.#emptyQueues.set(username, { oneTimePreKeys: state.oneTimePreKeys, until });
-        }
-        return state;
-      })
-      .finally(() => {
-        if (this.#stateReads.get(username) === read) this.#stateReads.delete(username);
-      });
-    this.#stateReads.set(username, read);
-    return read;
-  }
-
-  /**
-   * Forgets that `username`'s queue was empty (or its count of one-time pre-keys), and the read
-   * of its poll state in flight: news of the user came after it began.
-   */
-  #forgetEmpty(username: string): void {
-    this.#emptyQueues.delete(username);
-    this.#stateReads.delete(username);
-  }
-
-  /** Forgets every empty queue: news may be missed, or may have been. */
-  #forgetAllEmpty(): void {
-    this.#emptyQueues.clear();
-    this.#stateReads.clear();
+    return this.#emptyQueues.pollState(username);
   }
 
   watchQueues(listener: (recipients: readonly string[] | 'all') => void): void {
@@ -343,11 +293,11 @@ export class PostgresStore implements RelayStore {
     if (this.#listening) return;
     this.#listening = true;
     // Without the listening connection no news comes: no queue is known to stay empty.
-    this.#listener.onLost(() => this.#forgetAllEmpty());
+    this.#listener.onLost(() => this.#emptyQueues.forgetAll());
     this.#listener.start((heard) => {
       if (heard === 'all') {
         // News may have been missed: of queued messages, of keys and of deleted names.
-        this.#forgetAllEmpty();
+        this.#emptyQueues.forgetAll();
         this.#knownUsers.clear();
         for (const listener of this.#deletionListeners) listener('all');
         for (const listener of this.#queueListeners) listener('all');
@@ -357,16 +307,16 @@ export class PostgresStore implements RelayStore {
       const { news } = heard;
       switch (news.kind) {
         case 'deleted':
-          this.#forgetEmpty(news.username);
+          this.#emptyQueues.forget(news.username);
           this.#knownUsers.delete(news.username);
           for (const listener of this.#deletionListeners) listener(news.username);
           return;
         case 'keys':
-          this.#forgetEmpty(news.username);
+          this.#emptyQueues.forget(news.username);
           return;
         case 'queued':
           // Forgotten before the streams are woken: the poll a wake-up brings looks in the queue.
-          for (const recipient of news.recipients) this.#forgetEmpty(recipient);
+          for (const recipient of news.recipients) this.#emptyQueues.forget(recipient);
           for (const listener of this.#queueListeners) listener(news.recipients);
           return;
         default:
@@ -512,7 +462,7 @@ export class PostgresStore implements RelayStore {
       })
       .finally(() => {
         this.#knownUsers.delete(username);
-        this.#forgetEmpty(username);
+        this.#emptyQueues.forget(username);
       });
   }
 
@@ -573,10 +523,4 @@ export class PostgresStore implements RelayStore {
       throw translated;
     }
   }
-}
-
-/** What a poll needs to know before it takes a lease. */
-interface PollState {
-  queued: boolean;
-  oneTimePreKeys: number;
 }
