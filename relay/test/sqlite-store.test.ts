@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SqliteStore, ThreadWriter } from '../src/store/sqlite-store.js';
+import { SqliteStore } from '../src/store/sqlite-store.js';
+import { ThreadWriter } from '../src/store/sqlite-writers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'relay-sqlite-own-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
