@@ -48,6 +48,18 @@ const databaseFence = {
   packages: ['better-sqlite3', 'pg'],
   message: 'Only relay/src/store touches the database.',
 };
+// The relay's routes work on any store: they see the RelayStore interface and nothing of the
+// stores behind it (PostgreSQL, SQLite, the remote store of workers, the writers, createStore),
+// so that a route cannot come to rely on one store's behaviour. The relay's own entry, by name or
+// by path, hands out createStore and stays outside too. Types may be imported: they leave nothing
+// at run time.
+const storeInterfaceFence = {
+  packages: ['@encrypted/relay'],
+  directories: ['relay/src/store', 'relay/src/index'],
+  except: ['relay/src/store/relay-store'],
+  allowTypeImports: true,
+  message: 'Relay routes reach the store only through relay/src/store/relay-store.ts.',
+};
 
 export default tseslint.config(
   {
@@ -126,6 +138,11 @@ export default tseslint.config(
     files: ['relay/src/**/*.ts'],
     ignores: ['relay/src/store/**'],
     rules: { 'fences/no-import-of': ['error', databaseFence] },
+  },
+  {
+    // Routes see the store interface only (and, as every file outside the store, no driver).
+    files: ['relay/src/routes/**/*.ts'],
+    rules: { 'fences/no-import-of': ['error', databaseFence, storeInterfaceFence] },
   },
   {
     // Every file of the app that may define a hook, whatever its extension. Tests stay outside:

@@ -122,6 +122,9 @@ const noImportOf = {
         properties: {
           packages: { type: 'array', items: { type: 'string' } },
           directories: { type: 'array', items: { type: 'string' } },
+          // Modules or folders inside `directories` that stay open, such as an interface beside
+          // its implementations.
+          except: { type: 'array', items: { type: 'string' } },
           allowTypeImports: { type: 'boolean' },
           message: { type: 'string' },
         },
@@ -135,6 +138,7 @@ const noImportOf = {
     const fences = context.options.map((fence) => ({
       packages: fence.packages ?? [],
       homes: (fence.directories ?? []).map((directory) => resolve(root, directory)),
+      open: (fence.except ?? []).map((directory) => resolve(root, directory)),
       allowTypeImports: fence.allowTypeImports ?? false,
       message: fence.message,
     }));
@@ -145,7 +149,8 @@ const noImportOf = {
         const forbidden =
           path === undefined
             ? fence.packages.some((name) => namesPackage(specifier, name))
-            : fence.homes.some((home) => isWithin(path, home)) ||
+            : (fence.homes.some((home) => isWithin(path, home)) &&
+                !fence.open.some((open) => isWithin(path, open))) ||
               fence.packages.some((name) => reachesInstalledPackage(path, name));
         if (forbidden) {
           context.report({

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore, type RelayStore } from '@encrypted/relay';
-import { createDatabase, startPostgres } from '../../relay/test/support/postgres.js';
+import { createDatabase, startPostgres } from '../../relay/dev/postgres.js';
 import { printFigure } from '../lib/report.js';
 import { median } from '../lib/stats.js';
 

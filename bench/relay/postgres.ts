@@ -32,7 +32,7 @@ import {
   stopRelay,
   type User,
 } from '../lib/relay-load.js';
-import { createDatabase, startPostgres } from '../../relay/test/support/postgres.js';
+import { createDatabase, startPostgres } from '../../relay/dev/postgres.js';
 import { printFigure } from '../lib/report.js';
 import { median, roundOrder } from '../lib/stats.js';
 

@@ -3,12 +3,17 @@
 import { PublicKey, xeddsaVerify } from '@encrypted/signal-protocol';
 import { decodeBase64 } from './base64.js';
 import { HttpError } from './http-error.js';
+import type { BundleUpload } from './schemas/prekeys.js';
 
-/** A one-time pre-key as published: its id and the Base64 of its serialized public key. */
-export interface PublishedPreKey {
+/**
+ * A one-time pre-key as published: its id and the Base64 of its serialized public key. A type
+ * rather than an interface, so that a bundle holding one fits the answer's schema, which admits
+ * further fields.
+ */
+export type PublishedPreKey = {
   keyId: number;
   publicKey: string;
-}
+};
 
 /**
  * The public bundle a user published, without its one-time pre-keys: the one form the relay keeps
@@ -24,18 +29,6 @@ export interface PublicBundle {
 /** A bundle as handed to a peer: with one one-time pre-key of the pool, or none when it is empty. */
 export interface FetchedBundle extends PublicBundle {
   oneTimePreKey?: PublishedPreKey;
-}
-
-/** A bundle upload as the body schema admits it (types checked, contents not yet). */
-export interface BundleUpload {
-  username: string;
-  registrationId: number;
-  deviceId: number;
-  identityKey: string;
-  signedPreKey: { keyId: number; publicKey: string; signature: string };
-  /** Absent from the upload of a client that holds no one-time pre-key. */
-  oneTimePreKey?: PublishedPreKey;
-  oneTimePreKeys?: PublishedPreKey[];
 }
 
 function publicKey(text: string, field: string): PublicKey {

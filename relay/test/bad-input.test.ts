@@ -466,7 +466,9 @@ describe('bad requests', () => {
     ['a method no endpoint has', 'PUT', '/v1/messages', {}, {}, 404],
   ];
 
-  it.each(cases)('%s → %s %s answers %i', async (_name, method, url, body, options, status) => {
+  // Titled by name, request and status: the body is no part of the title (an object would not print).
+  const titled = cases.map((c) => [`${c[0]} → ${c[1]} ${c[2]} answers ${c[5]}`, c] as const);
+  it.each(titled)('%s', async (_title, [, method, url, body, options, status]) => {
     const as = options.as === 'none' ? undefined : options.as === 'stranger' ? stranger : alice;
     const payload = typeof body === 'function' ? (body as () => unknown)() : body;
     const response = await relay.call(method, url, { as, body: payload, headers: options.headers });

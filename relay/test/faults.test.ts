@@ -4,16 +4,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRelay, type RunningRelay } from '../src/index.js';
 import { PostgresStore } from '../src/store/postgres-store.js';
 import type { RelayStore } from '../src/store/relay-store.js';
 import { SqliteStore } from '../src/store/sqlite-store.js';
 import type { Installation } from './support/installation.js';
-import { createDatabase, startPostgres, type TestPostgres } from './support/postgres.js';
+import { createDatabase, startPostgres, type ThrowawayPostgres } from '../dev/postgres.js';
 import { createTestRelay, type TestRelay } from './support/test-relay.js';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A raw connection from `localAddress`, with what the server wrote and when it closed it. */
 interface Probe {
@@ -97,8 +95,14 @@ describe('connections that stall', () => {
       Array.from({ length: 30 }, () => open(relay.url, '127.0.0.2')),
     );
     for (const probe of stalled) trickle(probe, slowBody, 200);
-    await sleep(300);
-    const refused = stalled.filter((probe) => probe.socket.destroyed);
+    const closed = () => stalled.filter((probe) => probe.socket.destroyed);
+    // Those beyond the cap are closed at once; the others only by their body timeout (2 s), which
+    // the wait must not reach.
+    await vi.waitFor(() => expect(closed().length).toBeGreaterThanOrEqual(10), {
+      timeout: 1500,
+      interval: 10,
+    });
+    const refused = closed();
     expect(refused).toHaveLength(10);
     expect(refused.every((probe) => probe.received() === '')).toBe(true);
 
@@ -197,9 +201,13 @@ describe.skipIf(fullDiskDir === undefined)('SQLite on a full disk (a small tmpfs
     expect([contacts.statusCode, contacts.json()]).toEqual([200, { contacts: ['alice'] }]);
 
     rmSync(filler);
-    await sleep(1000);
-    const healed = await relay.call('GET', '/health');
-    expect(healed.json()).toEqual({ status: 'ok' });
+    // The store tries a write of its own for /health at most once a second.
+    await expect
+      .poll(async () => (await relay.call('GET', '/health')).json(), {
+        timeout: 15_000,
+        interval: 100,
+      })
+      .toEqual({ status: 'ok' });
     const again = await send();
     expect(again.statusCode).toBe(202);
     accepted.push(again.json().id);
@@ -219,7 +227,7 @@ describe.skipIf(fullDiskDir === undefined)('SQLite on a full disk (a small tmpfs
 });
 
 describe('PostgreSQL out of reach', () => {
-  let server: TestPostgres;
+  let server: ThrowawayPostgres;
   let relay: TestRelay;
   let alice: Installation;
   let bob: Installation;
@@ -272,20 +280,21 @@ describe('PostgreSQL out of reach', () => {
         mend();
       }
       // The pool connects again by itself.
-      let poll;
-      for (let i = 0; i < 50; i += 1) {
-        poll = await relay.call('GET', '/v1/messages?username=bob', { as: bob });
-        if (poll.statusCode === 200) break;
-        await sleep(200);
-      }
-      expect(poll?.statusCode).toBe(200);
+      const poll = await vi.waitFor(
+        async () => {
+          const answer = await relay.call('GET', '/v1/messages?username=bob', { as: bob });
+          expect(answer.statusCode).toBe(200);
+          return answer;
+        },
+        { timeout: 20_000, interval: 200 },
+      );
       expect((await relay.call('GET', '/health')).json()).toEqual({ status: 'ok' });
       // The message queued before is still there. A frozen server runs the poll it was sent once
       // it thaws, so the message may be under a lease that the relay's answer never handed out.
       relay.advance(30_000);
       const later = await relay.call('GET', '/v1/messages?username=bob', { as: bob });
       const ids = [poll, later].flatMap((r) =>
-        (r?.json() as { messages: Array<{ id: string }> }).messages.map((m) => m.id),
+        (r.json() as { messages: Array<{ id: string }> }).messages.map((m) => m.id),
       );
       expect(ids).toContain(sent.json().id);
       await relay.call('POST', '/v1/messages/ack', { as: bob, body: { username: 'bob', ids } });

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { PostgresStore } from '../src/store/postgres-store.js';
 import type { EnqueueOutcome } from '../src/store/relay-store.js';
-import { createDatabase } from './support/postgres.js';
+import { createDatabase } from '../dev/postgres.js';
 
 // Group commits of sends on PostgreSQL when their recipients are contended: by another
 // transaction on the database, by another store on it, and by the store's own groups in flight.
@@ -78,8 +78,19 @@ describe('sends on PostgreSQL to a contended recipient', () => {
     }
     for (const send of toBob) void send.outcome.then(() => (settled += 1));
     expect(idOf(await toCarol)).toBeDefined();
-    // Long enough for the store to have tried bob's row several times and to wait for it.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Until the store, having tried bob's row several times, waits for its lock: only a group of
+    // sends tried often enough waits, the others skip a row held elsewhere.
+    const watcher = new pg.Client({ connectionString: url });
+    await watcher.connect();
+    opened.push({ close: () => watcher.end() });
+    const waitingForLock = async () => {
+      const found = await watcher.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database()
+           AND wait_event_type = 'Lock' AND query LIKE '%relay_try_enqueue%'`,
+      );
+      return found.rows[0]?.n;
+    };
+    await expect.poll(waitingForLock, { timeout: 10_000, interval: 20 }).toBe(1);
     expect(settled).toBe(0);
     await holder.query('COMMIT');
 

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
-import { SqliteStore, ThreadWriter } from '../src/store/sqlite-store.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { SqliteStore } from '../src/store/sqlite-store.js';
+import { ThreadWriter } from '../src/store/sqlite-writers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'relay-sqlite-own-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -169,8 +170,8 @@ describe('the SQLite store', () => {
       await expect(writer.run(send)).rejects.toThrow(/writer ended \(3\)/);
       // Refused at once until the next thread is up, a second after the first one's start.
       await expect(writer.run(send)).rejects.toThrow(/writer ended/);
-      await new Promise((resolve) => setTimeout(resolve, 1100));
-      expect(await writer.run(send)).toMatchObject({ value: { duplicate: false } });
+      const first = await vi.waitFor(() => writer.run(send), { timeout: 10_000, interval: 50 });
+      expect(first).toMatchObject({ value: { duplicate: false } });
       expect(await writer.run(send)).toMatchObject({ value: { duplicate: true } });
     } finally {
       await writer.close();

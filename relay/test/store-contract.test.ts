@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublicBundle, PublishedPreKey } from '../src/bundle.js';
 import type { RelayStore } from '../src/store/relay-store.js';
 import { storeKinds, type OpenedStore } from './support/stores.js';
@@ -623,17 +623,21 @@ describe('news of a group commit between two PostgreSQL stores on one database',
       watcher.watchQueues((recipients) => {
         if (recipients !== 'all') heard.push(...recipients);
       });
-      const hears = async (name: string) => {
-        for (let i = 0; i < 100 && !heard.includes(name); i += 1) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        return heard.includes(name);
-      };
+      const waitFor = { timeout: 10_000, interval: 20 };
       // The watcher's connection listens a moment after it is asked to.
-      for (let i = 0; i < 20 && !heard.includes('probe'); i += 1) {
+      await vi.waitFor(async () => {
         await sender.announce(['probe']);
-        await hears('probe');
-      }
+        expect(heard).toContain('probe');
+      }, waitFor);
+      // News from one store reaches the other in the order it was told: once a marker told after
+      // a group's news is heard, so is every news of the group.
+      let markers = 0;
+      const everythingTold = async () => {
+        const marker = `marker_${(markers += 1)}`;
+        await sender.announce([marker]);
+        await vi.waitFor(() => expect(heard).toContain(marker), waitFor);
+        return heard.filter((name) => !/^(probe|marker_\d+)$/.test(name));
+      };
       // Names of the longest kind, more of them than one notification may carry.
       const names = Array.from({ length: 300 }, (_, i) => `r${i}`.padEnd(32, '_'));
       await registerAll(sender, 'alice', 'carol', ...names);
@@ -642,9 +646,7 @@ describe('news of a group commit between two PostgreSQL stores on one database',
         sendOnce(sender, { from: 'alice', to: names[0] as string, clientMessageId: 'm1' }),
       ]);
       expect(group.filter((o) => o !== 'queue-full' && o.duplicate)).toHaveLength(1);
-      expect(await hears(names[299] as string)).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(heard.filter((name) => name !== 'probe').sort()).toEqual([...names].sort());
+      expect((await everythingTold()).sort()).toEqual([...names].sort());
 
       // Repeats only, beside one new message: only its recipient hears of it.
       heard.length = 0;
@@ -654,9 +656,7 @@ describe('news of a group commit between two PostgreSQL stores on one database',
           .map((to) => sendOnce(sender, { from: 'alice', to, clientMessageId: 'm1' })),
         sendOnce(sender, { from: 'alice', to: 'carol', clientMessageId: 'm1' }),
       ]);
-      expect(await hears('carol')).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(heard).toEqual(['carol']);
+      expect(await everythingTold()).toEqual(['carol']);
     } finally {
       await opened.dispose();
     }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startRelay, type RunningRelay } from '../src/index.js';
 import { spawnRelay, type RelayProcess } from '../src/relay-process.js';
 import { createInstallation, type Installation } from './support/installation.js';
-import { createDatabase, startPostgres } from './support/postgres.js';
+import { createDatabase, startPostgres } from '../dev/postgres.js';
 import { openStream, type StreamClient } from './support/stream-client.js';
 
 const wake = '{"type":"messages"}';

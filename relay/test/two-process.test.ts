@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createInstallation, type Installation } from './support/installation.js';
-import { createDatabase } from './support/postgres.js';
+import { createDatabase } from '../dev/postgres.js';
 import { spawnRelay, type RelayProcess } from '../src/relay-process.js';
 
 const recipients = ['rcpt_a', 'rcpt_b', 'rcpt_c'];

@@ -1,14 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { healthSchema } from '../schemas/health.js';
 import { unreachable } from '../unreachable.js';
-import type { RouteContext } from './route-context.js';
+import type { RouteApp, RouteContext } from './route-context.js';
 
 /**
  * `GET /health`: open to everyone, so that clients can tell whether the relay is up. A store that
  * cannot write (a full disk) still answers 200, since the relay is up and serves what needs no
  * write, with `"status": "degraded"`; a database out of reach answers 503.
  */
-export async function healthRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+export async function healthRoutes(app: RouteApp, context: RouteContext): Promise<void> {
   const { store } = context;
   app.route({
     // HEAD too: a probe that reads only the status changes nothing here.

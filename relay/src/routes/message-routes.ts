@@ -1,22 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { base64ByteLength } from '../base64.js';
 import { HttpError } from '../http-error.js';
 import { ackSchema, fetchSchema, sendSchema } from '../schemas/messages.js';
-import type { RouteContext } from './route-context.js';
+import type { RouteApp, RouteContext } from './route-context.js';
 
 /** Messages one poll hands out at most. */
 const pollLimit = 100;
 
 /** How long after a lease runs out its messages are looked at again, for clocks a little apart. */
 const leaseCheckMarginMs = 100;
-
-interface SendBody {
-  from: string;
-  to: string;
-  ciphertext: string;
-  messageType: 2 | 3;
-  clientMessageId?: string;
-}
 
 /**
  * `POST /v1/messages` queues a ciphertext between linked contacts durably (202 only once
@@ -25,7 +16,7 @@ interface SendBody {
  * its one-time pre-keys are left, so that the client knows when to upload more;
  * `POST /v1/messages/ack` deletes the ones the recipient has processed.
  */
-export async function messageRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+export async function messageRoutes(app: RouteApp, context: RouteContext): Promise<void> {
   const { store, config, authenticator, links, streams } = context;
 
   // A lease ran out: messages handed out then and never acknowledged can be polled again, and
@@ -41,7 +32,7 @@ export async function messageRoutes(app: FastifyInstance, context: RouteContext)
     );
   };
 
-  app.post<{ Body: SendBody }>('/v1/messages', { schema: sendSchema }, async (request, reply) => {
+  app.post('/v1/messages', { schema: sendSchema }, async (request, reply) => {
     const { from, to, ciphertext, messageType, clientMessageId } = request.body;
     await authenticator.authenticate(request, from);
     // Base64 carries 3 bytes in 4 characters: refuse an oversized text before decoding it.
@@ -79,47 +70,39 @@ export async function messageRoutes(app: FastifyInstance, context: RouteContext)
     return reply.code(202).send({ id: outcome.id });
   });
 
-  app.get<{ Querystring: { username: string } }>(
-    '/v1/messages',
-    { schema: fetchSchema },
-    async (request) => {
-      const { username } = request.query;
-      await authenticator.authenticate(request, username);
-      const now = config.clock();
-      const { queued, oneTimePreKeys } = await store.pollState(username);
-      const messages = queued
-        ? await store.lease({
-            username,
-            now,
-            leaseUntil: now + config.leaseSeconds * 1000,
-            limit: pollLimit,
-          })
-        : [];
-      if (messages.length > 0) {
-        streams.afterLease(
+  app.get('/v1/messages', { schema: fetchSchema }, async (request) => {
+    const { username } = request.query;
+    await authenticator.authenticate(request, username);
+    const now = config.clock();
+    const { queued, oneTimePreKeys } = await store.pollState(username);
+    const messages = queued
+      ? await store.lease({
           username,
-          config.leaseSeconds * 1000 + leaseCheckMarginMs,
-          checkAfterLease,
-        );
-      }
-      return {
-        messages: messages.map((message) => ({
-          ...message,
-          sentAt: new Date(message.sentAt).toISOString(),
-        })),
-        oneTimePreKeys,
-      };
-    },
-  );
+          now,
+          leaseUntil: now + config.leaseSeconds * 1000,
+          limit: pollLimit,
+        })
+      : [];
+    if (messages.length > 0) {
+      streams.afterLease(
+        username,
+        config.leaseSeconds * 1000 + leaseCheckMarginMs,
+        checkAfterLease,
+      );
+    }
+    return {
+      messages: messages.map((message) => ({
+        ...message,
+        sentAt: new Date(message.sentAt).toISOString(),
+      })),
+      oneTimePreKeys,
+    };
+  });
 
-  app.post<{ Body: { username: string; ids: string[] } }>(
-    '/v1/messages/ack',
-    { schema: ackSchema },
-    async (request) => {
-      const { username, ids } = request.body;
-      await authenticator.authenticate(request, username);
-      const acked = await store.ack({ username, ids: [...new Set(ids)] });
-      return { acked };
-    },
-  );
+  app.post('/v1/messages/ack', { schema: ackSchema }, async (request) => {
+    const { username, ids } = request.body;
+    await authenticator.authenticate(request, username);
+    const acked = await store.ack({ username, ids: [...new Set(ids)] });
+    return { acked };
+  });
 }

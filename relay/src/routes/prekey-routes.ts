@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { checkBundle, type BundleUpload } from '../bundle.js';
+import { checkBundle } from '../bundle.js';
 import { HttpError } from '../http-error.js';
 import { getPreKeysSchema, putPreKeysSchema } from '../schemas/prekeys.js';
-import type { RouteContext } from './route-context.js';
+import type { RouteApp, RouteContext } from './route-context.js';
 
 /**
  * `PUT /v1/prekeys` publishes the caller's bundle and adds to its pool of one-time pre-keys;
@@ -10,10 +9,10 @@ import type { RouteContext } from './route-context.js';
  * one-time pre-key taken from the pool for good, so that no two peers start a session on the same
  * key, and none at all once the pool is empty.
  */
-export async function preKeyRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+export async function preKeyRoutes(app: RouteApp, context: RouteContext): Promise<void> {
   const { store, config, authenticator, links, bundleLimiter } = context;
 
-  app.put<{ Body: BundleUpload }>('/v1/prekeys', { schema: putPreKeysSchema }, async (request) => {
+  app.put('/v1/prekeys', { schema: putPreKeysSchema }, async (request) => {
     const { username } = request.body;
     await authenticator.authenticate(request, username);
     const { bundle, oneTimePreKeys } = checkBundle(request.body, config.maxOneTimePreKeys);
@@ -31,26 +30,22 @@ export async function preKeyRoutes(app: FastifyInstance, context: RouteContext):
     return { username, oneTimePreKeys: stored.oneTimePreKeys };
   });
 
-  app.get<{ Querystring: { username: string } }>(
-    '/v1/prekeys',
-    { schema: getPreKeysSchema },
-    async (request) => {
-      const { username } = request.query;
-      const principal = await authenticator.authenticate(request);
-      if (!principal.usernames.includes(username)) {
-        const linked = await Promise.all(
-          principal.usernames.map((requester) => links.isLinked(requester, username)),
-        );
-        if (!linked.includes(true)) {
-          throw new HttpError(403, 'bundles are handed only to contacts of their user');
-        }
+  app.get('/v1/prekeys', { schema: getPreKeysSchema }, async (request) => {
+    const { username } = request.query;
+    const principal = await authenticator.authenticate(request);
+    if (!principal.usernames.includes(username)) {
+      const linked = await Promise.all(
+        principal.usernames.map((requester) => links.isLinked(requester, username)),
+      );
+      if (!linked.includes(true)) {
+        throw new HttpError(403, 'bundles are handed only to contacts of their user');
       }
-      if (!bundleLimiter.take(`${principal.tokenHash} ${username}`)) {
-        throw new HttpError(429, 'too many bundle fetches for this user');
-      }
-      const bundle = await store.takeBundle(username);
-      if (bundle === undefined) throw new HttpError(404, 'no bundle published for this user');
-      return { ...bundle, username };
-    },
-  );
+    }
+    if (!bundleLimiter.take(`${principal.tokenHash} ${username}`)) {
+      throw new HttpError(429, 'too many bundle fetches for this user');
+    }
+    const bundle = await store.takeBundle(username);
+    if (bundle === undefined) throw new HttpError(404, 'no bundle published for this user');
+    return { ...bundle, username };
+  });
 }

@@ -1,3 +1,11 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { Authenticator } from '../authenticator.js';
 import type { RelayConfig } from '../config.js';
 import type { LinkChecker } from '../link-checker.js';
@@ -16,3 +24,15 @@ export interface RouteContext {
   /** The open streams of this process, to be told when messages wait. */
   streams: StreamHub;
 }
+
+/**
+ * The instance a route plugin is registered on: a request's body and query are typed from the
+ * `as const` JSON schemas of its route, which validate them before the handler runs.
+ */
+export type RouteApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;

@@ -1,11 +1,10 @@
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { protocolTokenHashOf } from '../authenticator.js';
 import { HttpError } from '../http-error.js';
 import { streamSchema } from '../schemas/stream.js';
 import { messagesFrame } from '../stream/stream-hub.js';
-import type { RouteContext } from './route-context.js';
+import type { RouteApp, RouteContext } from './route-context.js';
 
 /** The subprotocol the relay answers with; the client offers it beside its `bearer.<token>`. */
 export const streamProtocol = 'relay.v1';
@@ -25,7 +24,7 @@ const internalError = 1011;
  * The bearer token travels as the subprotocol `bearer.<token>`, since a browser cannot set
  * headers on a WebSocket and a URL would carry the token into logs.
  */
-export async function streamRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+export async function streamRoutes(app: RouteApp, context: RouteContext): Promise<void> {
   const { store, authenticator, streams, config } = context;
 
   await app.register(websocket, {
@@ -64,7 +63,7 @@ export async function streamRoutes(app: FastifyInstance, context: RouteContext):
     streams.stop();
   });
 
-  app.route<{ Querystring: { username: string } }>({
+  app.route({
     method: 'GET',
     url: '/v1/stream',
     schema: streamSchema,

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { username, usernameQuery } from './common.js';
 
 // Ids are unsigned 24-bit in the Signal protocol's key records; registration ids fit 14 bits.
@@ -37,6 +38,12 @@ export const putPreKeysSchema = {
     },
   },
 } as const;
+
+/**
+ * A bundle upload as the body schema admits it (types checked, contents not yet); a client that
+ * holds no one-time pre-key sends no `oneTimePreKey`.
+ */
+export type BundleUpload = FromSchema<typeof putPreKeysSchema.body>;
 
 export const getPreKeysSchema = {
   querystring: usernameQuery,

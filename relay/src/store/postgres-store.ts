@@ -8,7 +8,16 @@ import {
   type PublicBundle,
   type PublishedPreKey,
 } from '../bundle.js';
+import { unreachable } from '../unreachable.js';
 import { keysToAdd } from './one-time-pre-key-pool.js';
+import { openPool, prepared, withTransaction } from './postgres-connections.js';
+import { EmptyQueueCache, type PollState } from './postgres-empty-queues.js';
+import { unavailable } from './postgres-failures.js';
+import { GroupCommit } from './postgres-group-commit.js';
+import { NewsSender } from './postgres-news-sender.js';
+import { encodeUserNews, newsChannel } from './postgres-news.js';
+import { QueueListener } from './postgres-queue-listener.js';
+import { migrate } from './postgres-schema.js';
 import {
   StoreUnavailableError,
   type ConsumeOutcome,
@@ -18,225 +27,6 @@ import {
   type RelayStore,
   type StoreHealth,
 } from './relay-store.js';
-
-/** Schema steps; `relay_schema` records how many have run. */
-const migrations: readonly string[] = [
-  `CREATE TABLE users (
-     username TEXT PRIMARY KEY,
-     secret_hash TEXT NOT NULL,
-     device_label TEXT,
-     created_at BIGINT NOT NULL
-   );
-   CREATE INDEX users_by_secret ON users (secret_hash);
-   CREATE TABLE bundles (
-     username TEXT PRIMARY KEY REFERENCES users (username),
-     bundle TEXT NOT NULL,
-     updated_at BIGINT NOT NULL
-   );
-   CREATE TABLE one_time_pre_keys (
-     username TEXT NOT NULL REFERENCES users (username),
-     position INTEGER NOT NULL,
-     key_id INTEGER NOT NULL,
-     public_key TEXT NOT NULL,
-     PRIMARY KEY (username, position)
-   );
-   CREATE TABLE messages (
-     id BIGSERIAL PRIMARY KEY,
-     recipient TEXT NOT NULL REFERENCES users (username),
-     sender TEXT NOT NULL,
-     ciphertext TEXT NOT NULL,
-     message_type SMALLINT NOT NULL,
-     sent_at BIGINT NOT NULL,
-     lease_until BIGINT NOT NULL DEFAULT 0
-   );
-   CREATE INDEX messages_by_recipient ON messages (recipient, id);
-   CREATE INDEX messages_by_age ON messages (sent_at);
-   CREATE TABLE access_keys (
-     key_hash TEXT PRIMARY KEY,
-     owner TEXT NOT NULL REFERENCES users (username),
-     created_at BIGINT NOT NULL,
-     expires_at BIGINT NOT NULL,
-     used_at BIGINT,
-     consumer TEXT
-   );
-   CREATE INDEX access_keys_by_expiry ON access_keys (expires_at);
-   CREATE TABLE contacts (
-     id BIGSERIAL PRIMARY KEY,
-     owner TEXT NOT NULL REFERENCES users (username),
-     contact TEXT NOT NULL REFERENCES users (username),
-     linked_at BIGINT NOT NULL,
-     UNIQUE (owner, contact)
-   );`,
-  // One-time pre-keys are handed out once: a mark of the highest key id added under the current
-  // identity keeps a re-upload from putting back keys already handed out. Only ids 1 to 20
-  // existed before. Leases move out of the message rows, so that a poll does not rewrite them.
-  `ALTER TABLE bundles ADD COLUMN one_time_key_mark INTEGER NOT NULL DEFAULT 0;
-   UPDATE bundles b SET one_time_key_mark = GREATEST(20, COALESCE(
-     (SELECT max(key_id) FROM one_time_pre_keys k WHERE k.username = b.username), 0));
-   CREATE TABLE message_leases (
-     message_id BIGINT PRIMARY KEY,
-     lease_until BIGINT NOT NULL
-   );
-   INSERT INTO message_leases (message_id, lease_until)
-     SELECT id, lease_until FROM messages WHERE lease_until > 0;
-   ALTER TABLE messages DROP COLUMN lease_until;`,
-  // What the client sends is a bearer token (derived per relay from its installation's secret):
-  // the column says so.
-  `ALTER TABLE users RENAME COLUMN secret_hash TO bearer_token_hash;
-   ALTER INDEX users_by_secret RENAME TO users_by_bearer_token;`,
-  // A sender may give each message an id of its own: a second send of it, while the first is
-  // queued, queues nothing. Messages of earlier versions have none.
-  `ALTER TABLE messages ADD COLUMN client_message_id TEXT;
-   CREATE UNIQUE INDEX messages_by_client_id ON messages (recipient, sender, client_message_id)
-     WHERE client_message_id IS NOT NULL;`,
-  // A group commit of sends as one call: the relay's round trips for BEGIN, the lock and COMMIT
-  // were most of a group's time. In a volatile function every statement takes a fresh snapshot,
-  // so the statement after the lock sees every message that a group holding the lock before
-  // committed, repeats of an id included. Counting a recipient's queue on every send would cost
-  // as much as the queue is long: each user row keeps a bound that the queue never exceeds. A
-  // send adds to it, while acknowledgements, purges and deletions leave it as it is (they only
-  // shrink the queue); a send counts the queue only when the bound does not show room, and the
-  // bound is then the count again. Unknown (null) for earlier users: their next send counts.
-  `ALTER TABLE users ADD COLUMN queue_bound INTEGER;
-   CREATE OR REPLACE FUNCTION relay_enqueue(p_recipients TEXT[], p_senders TEXT[],
-     p_ciphertexts TEXT[], p_message_types SMALLINT[], p_sent_ats BIGINT[], p_max_queued INT[],
-     p_client_message_ids TEXT[], p_count_up_to INT)
-   RETURNS TABLE (accepted_n INT[], accepted_ids TEXT[], repeated_n INT[], repeated_ids TEXT[],
-     unknown_n INT[])
-   LANGUAGE plpgsql VOLATILE AS $body$
-   #variable_conflict use_column
-   DECLARE
-     known TEXT[];
-   BEGIN
-     -- In name order, so that two groups never deadlock.
-     SELECT coalesce(array_agg(l.username), '{}') INTO known FROM (
-       SELECT u.username FROM users u WHERE u.username = ANY(p_recipients)
-       ORDER BY u.username FOR UPDATE) l;
-     RETURN QUERY
-     WITH sends AS (
-       SELECT t.* FROM unnest(p_recipients, p_senders, p_ciphertexts, p_message_types,
-         p_sent_ats, p_max_queued, p_client_message_ids) WITH ORDINALITY
-         AS t (recipient, sender, ciphertext, message_type, sent_at, max_queued,
-           client_message_id, n)),
-     registered AS (SELECT s.* FROM sends s WHERE s.recipient = ANY(known)),
-     repeats AS (
-       SELECT s.n, m.id FROM registered s JOIN messages m ON m.recipient = s.recipient
-         AND m.sender = s.sender AND m.client_message_id = s.client_message_id),
-     fresh AS (
-       SELECT s.*, row_number() OVER (PARTITION BY s.recipient ORDER BY s.n) AS k
-       FROM registered s WHERE s.n NOT IN (SELECT r.n FROM repeats r)),
-     -- Counted only when the bound does not show room for every fresh send.
-     queues AS (
-       SELECT r.recipient, CASE
-         WHEN u.queue_bound IS NOT NULL AND u.queue_bound + r.n <= r.room THEN u.queue_bound
-         ELSE (SELECT count(*) FROM (
-           SELECT 1 FROM messages m WHERE m.recipient = r.recipient LIMIT p_count_up_to) q)::INT
-         END AS queued
-       FROM (SELECT f.recipient, count(*) AS n, min(f.max_queued) AS room
-         FROM fresh f GROUP BY f.recipient) r
-       JOIN users u ON u.username = r.recipient),
-     taken AS (
-       SELECT f.* FROM fresh f JOIN queues q USING (recipient)
-       WHERE q.queued + f.k <= f.max_queued),
-     inserted AS (
-       INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at,
-         client_message_id)
-       SELECT a.recipient, a.sender, a.ciphertext, a.message_type, a.sent_at,
-         a.client_message_id
-       FROM taken a ORDER BY a.n
-       RETURNING messages.id),
-     bounded AS (
-       UPDATE users u SET queue_bound = q.queued
-         + (SELECT count(*) FROM taken a WHERE a.recipient = q.recipient)::INT
-       FROM queues q WHERE u.username = q.recipient)
-     SELECT ARRAY(SELECT a.n FROM taken a ORDER BY a.n)::INT[],
-       ARRAY(SELECT i.id FROM inserted i ORDER BY i.id)::TEXT[],
-       ARRAY(SELECT r.n FROM repeats r ORDER BY r.n)::INT[],
-       ARRAY(SELECT r.id FROM repeats r ORDER BY r.n)::TEXT[],
-       ARRAY(SELECT s.n FROM sends s WHERE NOT s.recipient = ANY(known) ORDER BY s.n)::INT[];
-   END
-   $body$;`,
-  // Group commits that never wait for another transaction's lock: a recipient's row that another
-  // group (of any relay) holds is skipped, and its sends come back to be tried again in a later
-  // group, instead of holding up every other send of this one, and every group that waits on a
-  // row this one took before it, until that commit. Only a group of sends tried often enough
-  // waits, in name order as before, so that a recipient that some relay's groups hold one after
-  // another is served all the same. The earlier function stays for relays of the earlier release
-  // during an upgrade: it waits for the same locks, so the two keep the limit and the ids exact.
-  `CREATE FUNCTION relay_try_enqueue(p_recipients TEXT[], p_senders TEXT[],
-     p_ciphertexts TEXT[], p_message_types SMALLINT[], p_sent_ats BIGINT[], p_max_queued INT[],
-     p_client_message_ids TEXT[], p_count_up_to INT, p_wait BOOLEAN)
-   RETURNS TABLE (accepted_n INT[], accepted_ids TEXT[], repeated_n INT[], repeated_ids TEXT[],
-     unknown_n INT[], busy_n INT[])
-   LANGUAGE plpgsql VOLATILE AS $body$
-   #variable_conflict use_column
-   DECLARE
-     known TEXT[];
-     busy TEXT[] := '{}';
-   BEGIN
-     IF p_wait THEN
-       SELECT coalesce(array_agg(l.username), '{}') INTO known FROM (
-         SELECT u.username FROM users u WHERE u.username = ANY(p_recipients)
-         ORDER BY u.username FOR UPDATE) l;
-     ELSE
-       SELECT coalesce(array_agg(l.username), '{}') INTO known FROM (
-         SELECT u.username FROM users u WHERE u.username = ANY(p_recipients)
-         FOR UPDATE SKIP LOCKED) l;
-       -- A name neither locked nor found is unknown; one found now that was skipped is held.
-       IF EXISTS (SELECT 1 FROM unnest(p_recipients) r WHERE NOT r = ANY(known)) THEN
-         SELECT coalesce(array_agg(u.username), '{}') INTO busy FROM users u
-           WHERE u.username = ANY(p_recipients) AND NOT u.username = ANY(known);
-       END IF;
-     END IF;
-     RETURN QUERY
-     WITH sends AS (
-       SELECT t.* FROM unnest(p_recipients, p_senders, p_ciphertexts, p_message_types,
-         p_sent_ats, p_max_queued, p_client_message_ids) WITH ORDINALITY
-         AS t (recipient, sender, ciphertext, message_type, sent_at, max_queued,
-           client_message_id, n)),
-     registered AS (SELECT s.* FROM sends s WHERE s.recipient = ANY(known)),
-     repeats AS (
-       SELECT s.n, m.id FROM registered s JOIN messages m ON m.recipient = s.recipient
-         AND m.sender = s.sender AND m.client_message_id = s.client_message_id),
-     fresh AS (
-       SELECT s.*, row_number() OVER (PARTITION BY s.recipient ORDER BY s.n) AS k
-       FROM registered s WHERE s.n NOT IN (SELECT r.n FROM repeats r)),
-     queues AS (
-       SELECT r.recipient, CASE
-         WHEN u.queue_bound IS NOT NULL AND u.queue_bound + r.n <= r.room THEN u.queue_bound
-         ELSE (SELECT count(*) FROM (
-           SELECT 1 FROM messages m WHERE m.recipient = r.recipient LIMIT p_count_up_to) q)::INT
-         END AS queued
-       FROM (SELECT f.recipient, count(*) AS n, min(f.max_queued) AS room
-         FROM fresh f GROUP BY f.recipient) r
-       JOIN users u ON u.username = r.recipient),
-     taken AS (
-       SELECT f.* FROM fresh f JOIN queues q USING (recipient)
-       WHERE q.queued + f.k <= f.max_queued),
-     inserted AS (
-       INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at,
-         client_message_id)
-       SELECT a.recipient, a.sender, a.ciphertext, a.message_type, a.sent_at,
-         a.client_message_id
-       FROM taken a ORDER BY a.n
-       RETURNING messages.id),
-     bounded AS (
-       UPDATE users u SET queue_bound = q.queued
-         + (SELECT count(*) FROM taken a WHERE a.recipient = q.recipient)::INT
-       FROM queues q WHERE u.username = q.recipient)
-     SELECT ARRAY(SELECT a.n FROM taken a ORDER BY a.n)::INT[],
-       ARRAY(SELECT i.id FROM inserted i ORDER BY i.id)::TEXT[],
-       ARRAY(SELECT r.n FROM repeats r ORDER BY r.n)::INT[],
-       ARRAY(SELECT r.id FROM repeats r ORDER BY r.n)::TEXT[],
-       ARRAY(SELECT s.n FROM sends s
-         WHERE NOT s.recipient = ANY(known) AND NOT s.recipient = ANY(busy) ORDER BY s.n)::INT[],
-       ARRAY(SELECT s.n FROM sends s WHERE s.recipient = ANY(busy) ORDER BY s.n)::INT[];
-   END
-   $body$;`,
-];
-
-/** Serialises schema changes of relay processes starting at the same time on one database. */
-const migrationLock = 7_413_265;
 
 /**
  * How long a migration or a purge may run: work on the whole of a large table that no request
@@ -250,56 +40,8 @@ const defaultDatabaseTimeoutMs = 2000;
 /** Connections a relay process holds for its requests unless told otherwise. */
 export const defaultPoolSize = 20;
 
-/** The channel on which relay processes tell each other whose messages wait. */
-const queueChannel = 'relay_queued';
-
-/**
- * Marks news that a user's one-time pre-keys changed (taken or uploaded), after the process's
- * mark; `!` marks a deleted account, and a plain list names recipients of new messages.
- */
-const keysNews = '#';
-
-/** PostgreSQL refuses a notification payload of 8000 bytes or more. */
-const maxPayloadBytes = 7900;
-
-/**
- * Group commits of sends in flight at once. One would leave the pool idle while its commit waits
- * for the disk; a few let the server flush several at once. Three or six, with no recipient
- * shared between a process's groups, measured no better than four.
- */
-const concurrentGroups = 4;
-
-/** Sends one group commit takes at most. */
-const maxGroup = 500;
-
-/**
- * How long sends whose recipient another relay's group holds wait before they are tried again:
- * about a third of a group's time, so that a commit is not waited for much beyond its end, and a
- * few tries find the row free while it is held only for a moment.
- */
-const retryMs = 2;
-
-/**
- * Tries after which a send waits for its recipient's lock, as a hot recipient's sends would.
- * Waiting after the first try, or after two 1 ms apart, measured slower with two relays.
- */
-const patientAfter = 4;
-
 /** Registered names remembered, so that a send to a known recipient needs no query. */
 const cachedUsers = 500_000;
-
-/**
- * How long a queue found empty is taken to stay empty without news of it: the bound on how late
- * a poll here may find a message whose news was lost (its relay stopped between the commit and
- * the notification, or the listening connection was cut off without a word).
- */
-const emptyQueueMs = 5000;
-
-/** How soon the listening connection tries again after it was lost, at first and at most. */
-const relistenMs = { first: 250, max: 10_000 };
-
-/** How often the listening connection is asked whether it still answers. */
-const listenProbeMs = 5000;
 
 /**
  * The shared store on PostgreSQL: several relay processes may use one database. Leases are rows
@@ -314,51 +56,15 @@ export class PostgresStore implements RelayStore {
   readonly #pool: pg.Pool;
   /** One connection for work on whole tables (purges), with the long limits such work needs. */
   readonly #maintenance: pg.Pool;
-  /**
-   * One connection that only sends notifications, whose commits wait for no disk: a
-   * notification is not data, and the commits it tells of were flushed before it is sent.
-   */
-  readonly #newsPool: pg.Pool;
+  readonly #news: NewsSender;
   /** Set when a write failed for a full disk, cleared by the next write that succeeds. */
   #diskFull = false;
   readonly #knownUsers = new BoundedCache<string, true>(cachedUsers);
-  /**
-   * Users whose queue was found empty, with their one-time pre-keys left: the answer to their
-   * next poll without a query. Kept only while the listening connection hears every other
-   * process's news of new messages and of keys taken or added, and forgotten on that news.
-   */
-  readonly #emptyQueues = new BoundedCache<string, { oneTimePreKeys: number; until: number }>(
-    cachedUsers,
-  );
-  /**
-   * The reads of a poll state in flight, by user. News of the user drops its read from here: a
-   * read that began before the news may have missed it, so it neither fills `#emptyQueues` nor
-   * answers polls that come after the news.
-   */
-  readonly #stateReads = new Map<string, Promise<PollState>>();
-  /** Notifications waiting for the news connection, and the calls waiting for them to go. */
-  readonly #news: string[] = [];
-  readonly #newsSent: Array<() => void> = [];
-  #sendingNews = false;
-  /**
-   * Sends waiting for a group commit, in the order they came, but that sends tried again go
-   * first: they came before every send to their recipient still here.
-   */
-  #pending: PendingSend[] = [];
-  #groupScheduled = false;
-  #groupsInFlight = 0;
-  /**
-   * Recipients of the groups in flight and of the sends waiting to be tried again. A send to one
-   * of them waits for a later group: in the same group it would wait on the lock that the other
-   * holds until its commit, and hold up every other send of its group meanwhile; and a later
-   * send to a recipient must not commit before an earlier one.
-   */
-  readonly #held = new Set<string>();
-  /** Sends tried again later, after a group found their recipient held elsewhere. */
-  #waitingToRetry = 0;
+  readonly #emptyQueues: EmptyQueueCache;
   /** Marks this process's own notifications, which it has acted on already. */
   readonly #instance = randomUUID().slice(0, 8);
   readonly #listener: QueueListener;
+  readonly #groups: GroupCommit;
   #listening = false;
   readonly #queueListeners: Array<(recipients: readonly string[] | 'all') => void> = [];
   readonly #deletionListeners: Array<(username: string | 'all') => void> = [];
@@ -372,8 +78,31 @@ export class PostgresStore implements RelayStore {
     const { pool, maintenance, listener } = pools;
     this.#pool = pool;
     this.#maintenance = maintenance;
-    this.#newsPool = pools.news;
+    this.#news = new NewsSender(pools.news, this.#instance);
     this.#listener = listener;
+    this.#emptyQueues = new EmptyQueueCache({
+      capacity: cachedUsers,
+      read: async (username) => {
+        const result = await this.#query<{ queued: boolean; keys: string }>(
+          `SELECT EXISTS (SELECT 1 FROM messages WHERE recipient = $1) AS queued,
+             (SELECT count(*) FROM one_time_pre_keys WHERE username = $1) AS keys`,
+          [username],
+        );
+        const row = result.rows[0];
+        return { queued: row?.queued === true, oneTimePreKeys: Number(row?.keys ?? 0) };
+      },
+      hearsNews: () => this.#listener.listening,
+    });
+    this.#groups = new GroupCommit({
+      write: (query) => this.#translate(() => this.#pool.query(query), true),
+      onQueued: (recipients) => {
+        // A poll here from now on must look in the queue again. The other processes are told
+        // without waiting for it: the news carries no data (a poll finds the messages), and it
+        // reaches their listeners moments later whether waited for or not.
+        for (const recipient of recipients) this.#emptyQueues.forget(recipient);
+        void this.#news.tell({ kind: 'queued', recipients: recipients.sort() });
+      },
+    });
   }
 
   /**
@@ -386,43 +115,13 @@ export class PostgresStore implements RelayStore {
     options: { timeoutMs?: number; poolSize?: number } = {},
   ): Promise<PostgresStore> {
     const timeoutMs = options.timeoutMs ?? defaultDatabaseTimeoutMs;
-    const connect = (max: number, statementMs: number, settings?: string): pg.Pool => {
-      const pool = new pg.Pool({
-        connectionString: url,
-        max,
-        ...(settings === undefined ? {} : { options: settings }),
-        connectionTimeoutMillis: timeoutMs,
-        // The server stops a statement a little before the client gives up on it, so that a slow
-        // statement is cancelled cleanly and its connection stays usable.
-        statement_timeout: Math.max(1, Math.round(statementMs * 0.75)),
-        query_timeout: statementMs,
-        keepAlive: true,
-      });
-      // An idle client that loses its connection must not bring the process down; the pool
-      // replaces it on the next query.
-      pool.on('error', (error) => {
-        console.error(`relay: an idle database connection failed: ${error.message}`);
-      });
-      return pool;
-    };
+    const connect = (max: number, statementMs: number, settings?: string): pg.Pool =>
+      openPool({ url, max, connectMs: timeoutMs, statementMs, settings });
     const pool = connect(options.poolSize ?? defaultPoolSize, timeoutMs);
     const maintenance = connect(1, maintenanceTimeoutMs);
     const news = connect(1, timeoutMs, '-c synchronous_commit=off');
     try {
-      await withTransaction(maintenance, async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
-        await client.query('CREATE TABLE IF NOT EXISTS relay_schema (version INTEGER NOT NULL)');
-        const current = await client.query<{ version: number }>('SELECT version FROM relay_schema');
-        const version = current.rows[0]?.version ?? 0;
-        if (version > migrations.length) {
-          throw new Error(
-            `the database has schema version ${version}, newer than this relay's ${migrations.length}`,
-          );
-        }
-        for (const step of migrations.slice(version)) await client.query(step);
-        await client.query('DELETE FROM relay_schema');
-        await client.query('INSERT INTO relay_schema (version) VALUES ($1)', [migrations.length]);
-      });
+      await migrate(maintenance);
     } catch (error) {
       await Promise.all([pool.end(), maintenance.end(), news.end()]);
       throw error;
@@ -525,8 +224,8 @@ export class PostgresStore implements RelayStore {
 
   /** Forgets what is known of `username`'s keys here, and tells the other processes. */
   async #keysChanged(username: string): Promise<void> {
-    this.#forgetEmpty(username);
-    await this.#tellOthers([`${this.#instance} ${keysNews}${username}`]);
+    this.#emptyQueues.forget(username);
+    await this.#news.tell({ kind: 'keys', username });
   }
 
   async takeBundle(username: string): Promise<FetchedBundle | undefined> {
@@ -572,233 +271,11 @@ export class PostgresStore implements RelayStore {
   }
 
   enqueue(input: Parameters<RelayStore['enqueue']>[0]): Promise<EnqueueOutcome> {
-    return new Promise((resolve, reject) => {
-      this.#pending.push({ input, resolve, reject, tries: 0 });
-      this.#scheduleGroup();
-    });
-  }
-
-  #scheduleGroup(): void {
-    if (this.#groupScheduled || this.#groupsInFlight >= concurrentGroups) return;
-    if (this.#pending.length === 0) return;
-    this.#groupScheduled = true;
-    // Let every request already read from the sockets join this commit.
-    setImmediate(() => {
-      this.#groupScheduled = false;
-      const group = this.#takeGroup();
-      if (group.length === 0) return;
-      void this.#commitGroup(group);
-      // Sends left for a full group or beside a group that waits go in the next.
-      this.#scheduleGroup();
-    });
-  }
-
-  /**
-   * Takes the waiting sends whose recipients no other group holds, in the order they came. Sends
-   * tried often enough go in a group of their own, which waits for its locks: the others do not
-   * wait with them.
-   */
-  #takeGroup(): PendingSend[] {
-    const group: PendingSend[] = [];
-    const left: PendingSend[] = [];
-    // Recipients whose earlier sends stay behind: their later ones stay too.
-    const behind = new Set<string>();
-    let patient: boolean | undefined;
-    for (const send of this.#pending) {
-      const to = send.input.to;
-      if (group.length >= maxGroup || this.#held.has(to) || behind.has(to)) {
-        left.push(send);
-        continue;
-      }
-      patient ??= send.tries >= patientAfter;
-      if (patient === send.tries >= patientAfter) group.push(send);
-      else {
-        left.push(send);
-        behind.add(to);
-      }
-    }
-    this.#pending = left;
-    for (const send of group) this.#held.add(send.input.to);
-    return group;
-  }
-
-  /** Puts `sends` back in front of the waiting ones after a pause, holding their recipients. */
-  #retryLater(sends: PendingSend[]): void {
-    this.#waitingToRetry += sends.length;
-    setTimeout(() => {
-      this.#waitingToRetry -= sends.length;
-      for (const send of sends) this.#held.delete(send.input.to);
-      this.#pending.unshift(...sends);
-      this.#scheduleGroup();
-    }, retryMs);
-  }
-
-  /**
-   * Commits a group of sends in one call of `relay_try_enqueue`, one transaction and one WAL
-   * flush for all: it locks the recipients' rows that no other transaction holds, finds the sends
-   * whose message is queued already under the sender's id, counts the queues, inserts every other
-   * send that fits and tells the other relay processes whose messages wait. Sends to a recipient
-   * held elsewhere are tried again a moment later.
-   */
-  async #commitGroup(group: PendingSend[]): Promise<void> {
-    this.#groupsInFlight += 1;
-    let busy = new Set<string>();
-    try {
-      // A send that repeats an id of an earlier send in this group takes that send's outcome.
-      const firstOfId = new Map<string, number>();
-      const repeats: Array<{ send: number; first: number }> = [];
-      const candidates: number[] = [];
-      group.forEach(({ input }, i) => {
-        if (input.clientMessageId !== undefined) {
-          const key = JSON.stringify([input.to, input.from, input.clientMessageId]);
-          const first = firstOfId.get(key);
-          if (first !== undefined) {
-            repeats.push({ send: i, first });
-            return;
-          }
-          firstOfId.set(key, i);
-        }
-        candidates.push(i);
-      });
-      const sends = candidates.map((i) => (group[i] as PendingSend).input);
-      const wait = group.some((send) => send.tries >= patientAfter);
-      const result = await this.#translate(
-        () =>
-          this.#pool.query<{
-            accepted_n: number[];
-            accepted_ids: string[];
-            repeated_n: number[];
-            repeated_ids: string[];
-            unknown_n: number[];
-            busy_n: number[];
-          }>(
-            prepared('SELECT * FROM relay_try_enqueue($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
-              sends.map((send) => send.to),
-              sends.map((send) => send.from),
-              sends.map((send) => send.ciphertext),
-              sends.map((send) => send.messageType),
-              sends.map((send) => send.now),
-              sends.map((send) => send.maxQueued),
-              sends.map((send) => send.clientMessageId ?? null),
-              Math.max(...sends.map((send) => send.maxQueued)),
-              wait,
-            ]),
-          ),
-        true,
-      );
-      const row = result.rows[0];
-      if (row === undefined) throw new Error('relay_try_enqueue answered no row');
-      const at = (n: number) => candidates[n - 1] as number;
-      // A send repeating an id in this group has the same recipient as the first: both wait.
-      busy = new Set(row.busy_n.map((n) => (group[at(n)] as PendingSend).input.to));
-      const outcomes: Array<EnqueueOutcome | Error> = group.map(() => 'queue-full');
-      // The rows take their ids in the order they are inserted, which is the group's order.
-      row.accepted_n.forEach((n, k) => {
-        outcomes[at(n)] = { id: String(row.accepted_ids[k]), duplicate: false };
-      });
-      row.repeated_n.forEach((n, k) => {
-        outcomes[at(n)] = { id: String(row.repeated_ids[k]), duplicate: true };
-      });
-      for (const n of row.unknown_n) outcomes[at(n)] = new Error('the recipient is not registered');
-      for (const { send, first } of repeats) {
-        const outcome = outcomes[first] as EnqueueOutcome | Error;
-        outcomes[send] =
-          typeof outcome === 'object' && !(outcome instanceof Error)
-            ? { id: outcome.id, duplicate: true }
-            : outcome;
-      }
-      // Before any sender hears 202: a poll here from now on must look in the queue again. The
-      // other processes are told without waiting for it: the news carries no data (a poll finds
-      // the messages), and it reaches their listeners moments later whether waited for or not.
-      const queuedFor = [
-        ...new Set(row.accepted_n.map((n) => (group[at(n)] as PendingSend).input.to)),
-      ];
-      for (const recipient of queuedFor) this.#forgetEmpty(recipient);
-      void this.#tellOthers(this.#payloads(queuedFor.sort()));
-      const again: PendingSend[] = [];
-      group.forEach((send, i) => {
-        const outcome = outcomes[i] as EnqueueOutcome | Error;
-        if (busy.has(send.input.to)) {
-          send.tries += 1;
-          again.push(send);
-        } else if (outcome instanceof Error) send.reject(outcome);
-        else send.resolve(outcome);
-      });
-      if (again.length > 0) this.#retryLater(again);
-    } catch (error) {
-      busy = new Set();
-      for (const send of group) send.reject(error);
-    } finally {
-      for (const send of group) if (!busy.has(send.input.to)) this.#held.delete(send.input.to);
-      this.#groupsInFlight -= 1;
-      this.#scheduleGroup();
-    }
-  }
-
-  /** Notification payloads naming `usernames`, each within PostgreSQL's size limit. */
-  #payloads(usernames: readonly string[]): string[] {
-    const payloads: string[] = [];
-    let names: string[] = [];
-    let size = this.#instance.length + 1;
-    for (const name of usernames) {
-      if (names.length > 0 && size + name.length + 1 > maxPayloadBytes) {
-        payloads.push(`${this.#instance} ${names.join(',')}`);
-        names = [];
-        size = this.#instance.length + 1;
-      }
-      names.push(name);
-      size += name.length + 1;
-    }
-    if (names.length > 0) payloads.push(`${this.#instance} ${names.join(',')}`);
-    return payloads;
+    return this.#groups.enqueue(input);
   }
 
   pollState(username: string): Promise<PollState> {
-    // Most polls find nothing: a queue once found empty stays known to be empty until news of a
-    // message for it, so such a poll asks the database nothing.
-    const known = this.#emptyQueues.get(username);
-    if (known !== undefined && known.until > performance.now()) {
-      return Promise.resolve({ queued: false, oneTimePreKeys: known.oneTimePreKeys });
-    }
-    // Polls of one user at the same moment share one read, unless news came since it began.
-    const inFlight = this.#stateReads.get(username);
-    if (inFlight !== undefined) return inFlight;
-    // Only news heard from now on can tell that what is read below has changed.
-    const mayRemember = this.#listener.listening;
-    const read: Promise<PollState> = this.#query<{ queued: boolean; keys: string }>(
-      `SELECT EXISTS (SELECT 1 FROM messages WHERE recipient = $1) AS queued,
-         (SELECT count(*) FROM one_time_pre_keys WHERE username = $1) AS keys`,
-      [username],
-    )
-      .then((result) => {
-        const row = result.rows[0];
-        const state = { queued: row?.queued === true, oneTimePreKeys: Number(row?.keys ?? 0) };
-        if (mayRemember && this.#stateReads.get(username) === read && !state.queued) {
-          const until = performance.now() + emptyQueueMs;
-          this.#emptyQueues.set(username, { oneTimePreKeys: state.oneTimePreKeys, until });
-        }
-        return state;
-      })
-      .finally(() => {
-        if (this.#stateReads.get(username) === read) this.#stateReads.delete(username);
-      });
-    this.#stateReads.set(username, read);
-    return read;
-  }
-
-  /**
-   * Forgets that `username`'s queue was empty (or its count of one-time pre-keys), and the read
-   * of its poll state in flight: news of the user came after it began.
-   */
-  #forgetEmpty(username: string): void {
-    this.#emptyQueues.delete(username);
-    this.#stateReads.delete(username);
-  }
-
-  /** Forgets every empty queue: news may be missed, or may have been. */
-  #forgetAllEmpty(): void {
-    this.#emptyQueues.clear();
-    this.#stateReads.clear();
+    return this.#emptyQueues.pollState(username);
   }
 
   watchQueues(listener: (recipients: readonly string[] | 'all') => void): void {
@@ -816,77 +293,40 @@ export class PostgresStore implements RelayStore {
     if (this.#listening) return;
     this.#listening = true;
     // Without the listening connection no news comes: no queue is known to stay empty.
-    this.#listener.onLost(() => this.#forgetAllEmpty());
-    this.#listener.start((payload) => {
-      if (payload === 'all') {
+    this.#listener.onLost(() => this.#emptyQueues.forgetAll());
+    this.#listener.start((heard) => {
+      if (heard === 'all') {
         // News may have been missed: of queued messages, of keys and of deleted names.
-        this.#forgetAllEmpty();
+        this.#emptyQueues.forgetAll();
         this.#knownUsers.clear();
         for (const listener of this.#deletionListeners) listener('all');
         for (const listener of this.#queueListeners) listener('all');
         return;
       }
-      const space = payload.indexOf(' ');
-      if (space < 0 || payload.slice(0, space) === this.#instance) return;
-      const news = payload.slice(space + 1);
-      if (news.startsWith('!')) {
-        const username = news.slice(1);
-        this.#forgetEmpty(username);
-        this.#knownUsers.delete(username);
-        for (const listener of this.#deletionListeners) listener(username);
-        return;
+      if (heard.sender === this.#instance) return;
+      const { news } = heard;
+      switch (news.kind) {
+        case 'deleted':
+          this.#emptyQueues.forget(news.username);
+          this.#knownUsers.delete(news.username);
+          for (const listener of this.#deletionListeners) listener(news.username);
+          return;
+        case 'keys':
+          this.#emptyQueues.forget(news.username);
+          return;
+        case 'queued':
+          // Forgotten before the streams are woken: the poll a wake-up brings looks in the queue.
+          for (const recipient of news.recipients) this.#emptyQueues.forget(recipient);
+          for (const listener of this.#queueListeners) listener(news.recipients);
+          return;
+        default:
+          unreachable(news);
       }
-      if (news.startsWith(keysNews)) {
-        this.#forgetEmpty(news.slice(keysNews.length));
-        return;
-      }
-      const recipients = news.split(',');
-      // Forgotten before the streams are woken: the poll a wake-up brings looks in the queue.
-      for (const recipient of recipients) this.#forgetEmpty(recipient);
-      for (const listener of this.#queueListeners) listener(recipients);
     });
   }
 
   async announce(usernames: readonly string[]): Promise<void> {
-    if (usernames.length > 0) await this.#tellOthers(this.#payloads(usernames));
-  }
-
-  /**
-   * Sends notifications to the other processes after the commit they tell of. In the commit of
-   * the sends themselves a notification would hold PostgreSQL's one lock on the notification
-   * queue through the WAL flush, so that the commits of every relay on the database would wait
-   * for one another's disk writes. Notifications waiting while one call is out go in the next.
-   * Resolves once they are queued in the server; a failure is logged, not thrown: what it told
-   * of is committed, and a process that misses news forgets its empty queues within
-   * `emptyQueueMs` anyway.
-   */
-  #tellOthers(payloads: readonly string[]): Promise<void> {
-    if (payloads.length === 0) return Promise.resolve();
-    this.#news.push(...payloads);
-    return new Promise((resolve) => {
-      this.#newsSent.push(resolve);
-      void this.#sendNews();
-    });
-  }
-
-  async #sendNews(): Promise<void> {
-    if (this.#sendingNews || this.#news.length === 0) return;
-    this.#sendingNews = true;
-    const payloads = this.#news.splice(0);
-    const sent = this.#newsSent.splice(0);
-    try {
-      await this.#newsPool.query(
-        prepared(`SELECT pg_notify('${queueChannel}', p) FROM unnest($1::text[]) p`, [payloads]),
-      );
-    } catch (error) {
-      console.error(
-        `relay: news of ${payloads.length} notifications to other relays was lost: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    } finally {
-      this.#sendingNews = false;
-      for (const resolve of sent) resolve();
-      void this.#sendNews();
-    }
+    if (usernames.length > 0) await this.#news.tell({ kind: 'queued', recipients: usernames });
   }
 
   async lease(input: {
@@ -1010,9 +450,9 @@ export class PostgresStore implements RelayStore {
       await client.query('DELETE FROM access_keys WHERE owner = $1 OR consumer = $1', [username]);
       await client.query('DELETE FROM contacts WHERE owner = $1 OR contact = $1', [username]);
       await client.query('DELETE FROM users WHERE username = $1', [username]);
-      // The other relay processes forget the name too, once this commits (`!` marks a deletion).
-      await client.query(`SELECT pg_notify('${queueChannel}', $1)`, [
-        `${this.#instance} !${username}`,
+      // The other relay processes forget the name too, once this commits.
+      await client.query(`SELECT pg_notify('${newsChannel}', $1)`, [
+        encodeUserNews(this.#instance, { kind: 'deleted', username }),
       ]);
       return true;
     })
@@ -1022,7 +462,7 @@ export class PostgresStore implements RelayStore {
       })
       .finally(() => {
         this.#knownUsers.delete(username);
-        this.#forgetEmpty(username);
+        this.#emptyQueues.forget(username);
       });
   }
 
@@ -1050,25 +490,19 @@ export class PostgresStore implements RelayStore {
 
   async close(): Promise<void> {
     // Sends already accepted into a group are committed and told of first.
-    while (
-      this.#pending.length > 0 ||
-      this.#groupsInFlight > 0 ||
-      this.#waitingToRetry > 0 ||
-      this.#sendingNews ||
-      this.#news.length > 0
-    ) {
-      this.#scheduleGroup();
+    while (!this.#groups.idle || this.#news.busy) {
+      this.#groups.schedule();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await this.#listener.stop();
-    await Promise.all([this.#pool.end(), this.#maintenance.end(), this.#newsPool.end()]);
+    await Promise.all([this.#pool.end(), this.#maintenance.end(), this.#news.close()]);
   }
 
   async #query<R extends pg.QueryResultRow = pg.QueryResultRow>(
     text: string,
     values: unknown[],
   ): Promise<pg.QueryResult<R>> {
-    const query = { name: statementName(text), text, values };
+    const query = prepared(text, values);
     return this.#translate(() => this.#pool.query<R>(query), !/^\s*SELECT\b/i.test(text));
   }
 
@@ -1088,214 +522,5 @@ export class PostgresStore implements RelayStore {
       if (translated.health === 'read-only') this.#diskFull = true;
       throw translated;
     }
-  }
-}
-
-/** Names of the store's statements, each prepared once per connection and reused. */
-const statementNames = new Map<string, string>();
-
-/**
- * The name under which `text` is prepared: the server parses and plans a statement once per
- * connection instead of on every request. Every text here is a constant of this file.
- */
-function statementName(text: string): string {
-  let name = statementNames.get(text);
-  if (name === undefined) {
-    name = `relay_${statementNames.size}`;
-    statementNames.set(text, name);
-  }
-  return name;
-}
-
-/** A query config whose statement is prepared once per connection. */
-function prepared(text: string, values: unknown[]): pg.QueryConfig {
-  return { name: statementName(text), text, values };
-}
-
-/** What a poll needs to know before it takes a lease. */
-interface PollState {
-  queued: boolean;
-  oneTimePreKeys: number;
-}
-
-interface PendingSend {
-  input: Parameters<RelayStore['enqueue']>[0];
-  resolve: (outcome: EnqueueOutcome) => void;
-  reject: (error: unknown) => void;
-  /** Groups that found the recipient held by another relay's. */
-  tries: number;
-}
-
-/**
- * One connection that listens for other relay processes' news of queued messages, and connects
- * again, with growing pauses, whenever it is lost. After a gap it reports `'all'`: news may have
- * been missed meanwhile.
- */
-class QueueListener {
-  readonly #url: string;
-  readonly #timeoutMs: number;
-  #client: pg.Client | undefined;
-  readonly #listeners: Array<(payload: string) => void> = [];
-  #retryMs = relistenMs.first;
-  #timer: NodeJS.Timeout | undefined;
-  #stopped = false;
-  #connectedBefore = false;
-  readonly #lostListeners: Array<() => void> = [];
-
-  constructor(url: string, timeoutMs: number) {
-    this.#url = url;
-    this.#timeoutMs = timeoutMs;
-  }
-
-  /** Adds a listener; the first one opens the connection. */
-  start(onNews: (payload: string) => void): void {
-    this.#listeners.push(onNews);
-    if (this.#listeners.length === 1) void this.#connect();
-  }
-
-  /** Whether the connection listens now: every notification from now on will be heard. */
-  get listening(): boolean {
-    return this.#client !== undefined;
-  }
-
-  /** Calls `onLost` whenever the listening connection is lost (before it is made again). */
-  onLost(onLost: () => void): void {
-    this.#lostListeners.push(onLost);
-  }
-
-  #tell(payload: string): void {
-    for (const listener of this.#listeners) listener(payload);
-  }
-
-  async stop(): Promise<void> {
-    this.#stopped = true;
-    clearTimeout(this.#timer);
-    const client = this.#client;
-    this.#client = undefined;
-    await client?.end().catch(() => {});
-  }
-
-  async #connect(): Promise<void> {
-    if (this.#stopped) return;
-    const client = new pg.Client({
-      connectionString: this.#url,
-      // So that an operator (or a test) can tell it apart in pg_stat_activity.
-      application_name: 'relay listener',
-      connectionTimeoutMillis: this.#timeoutMs,
-      query_timeout: this.#timeoutMs,
-      keepAlive: true,
-    });
-    let lost = false;
-    const onLost = (): void => {
-      if (lost) return;
-      lost = true;
-      if (this.#client === client) {
-        this.#client = undefined;
-        for (const listener of this.#lostListeners) listener();
-      }
-      void client.end().catch(() => {});
-      this.#retryLater();
-    };
-    client.on('error', onLost);
-    client.on('end', onLost);
-    client.on('notification', (message) => {
-      if (message.channel === queueChannel && message.payload !== undefined) {
-        this.#tell(message.payload);
-      }
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${queueChannel}`);
-    } catch {
-      onLost();
-      return;
-    }
-    if (this.#stopped) {
-      await client.end().catch(() => {});
-      return;
-    }
-    this.#client = client;
-    this.#retryMs = relistenMs.first;
-    if (this.#connectedBefore) this.#tell('all');
-    this.#connectedBefore = true;
-    this.#probeLater(client);
-  }
-
-  #retryLater(): void {
-    if (this.#stopped) return;
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => void this.#connect(), this.#retryMs);
-    this.#timer.unref();
-    this.#retryMs = Math.min(this.#retryMs * 2, relistenMs.max);
-  }
-
-  /** A connection cut off without a word (a network split) shows only when asked something. */
-  #probeLater(client: pg.Client): void {
-    this.#timer = setTimeout(() => {
-      if (this.#client !== client) return;
-      client.query('SELECT 1').then(
-        () => this.#probeLater(client),
-        () => client.emit('error', new Error('the listening connection does not answer')),
-      );
-    }, listenProbeMs);
-    this.#timer.unref();
-  }
-}
-
-/** Node's error codes of a connection that could not be made or was lost. */
-const networkCodes = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-]);
-
-/**
- * The errors of a database that cannot serve for now: no connection (Node's codes, or the pool's
- * and client's own timeouts, which carry only a message), a server shutting down or starting
- * (SQLSTATE classes 08 and 57P), a statement cancelled by its timeout (57014), a server out of
- * resources (class 53; 53100 is a full disk) or with an I/O error (58030).
- */
-function unavailable(error: unknown): StoreUnavailableError | undefined {
-  if (!(error instanceof Error)) return undefined;
-  const code = (error as { code?: unknown }).code;
-  const cause = { cause: error };
-  if (code === '53100')
-    return new StoreUnavailableError('the database disk is full', 'read-only', cause);
-  if (
-    (typeof code === 'string' &&
-      (networkCodes.has(code) ||
-        /^(08|53|57P)/.test(code) ||
-        code === '57014' ||
-        code === '58030')) ||
-    /timeout|Connection terminated|not queryable/i.test(error.message)
-  ) {
-    return new StoreUnavailableError('the database is unreachable', 'unreachable', cause);
-  }
-  return undefined;
-}
-
-async function withTransaction<T>(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  let failure: unknown;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    failure = error;
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    // A connection whose query timed out or broke is dropped rather than handed out again.
-    client.release(failure !== undefined && unavailable(failure) !== undefined);
   }
 }

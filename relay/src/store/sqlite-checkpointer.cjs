@@ -1,7 +1,7 @@
 'use strict';
 // The checkpointing thread of a SQLite file store: a connection of its own that copies the pages
 // committed to the write-ahead log into the file every `intervalMs`, beside the writer's commits
-// (see `checkpointIntervalMs` in sqlite-store.ts). Plain JavaScript: a worker thread starts
+// (see `checkpointIntervalMs` in sqlite-checkpoints.ts). Plain JavaScript: a worker thread starts
 // without the loaders the process may run under.
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);

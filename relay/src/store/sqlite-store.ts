@@ -1,8 +1,5 @@
 import { mkdirSync, statfsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   decodeBundle,
@@ -12,7 +9,6 @@ import {
   type PublishedPreKey,
 } from '../bundle.js';
 import { keysToAdd } from './one-time-pre-key-pool.js';
-import { createWriter, type WriteAnswer, type WriteJob } from './sqlite-writer.cjs';
 import {
   StoreUnavailableError,
   type ConsumeOutcome,
@@ -22,93 +18,11 @@ import {
   type RelayStore,
   type StoreHealth,
 } from './relay-store.js';
-
-/** Schema steps; the database's `user_version` says how many have run. */
-const migrations: readonly string[] = [
-  `CREATE TABLE users (
-     username TEXT PRIMARY KEY,
-     secret_hash TEXT NOT NULL,
-     device_label TEXT,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX users_by_secret ON users (secret_hash);
-   CREATE TABLE bundles (
-     username TEXT PRIMARY KEY REFERENCES users (username),
-     bundle TEXT NOT NULL,
-     updated_at INTEGER NOT NULL
-   );
-   CREATE TABLE one_time_pre_keys (
-     username TEXT NOT NULL REFERENCES users (username),
-     position INTEGER NOT NULL,
-     key_id INTEGER NOT NULL,
-     public_key TEXT NOT NULL,
-     PRIMARY KEY (username, position)
-   );
-   CREATE TABLE messages (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     recipient TEXT NOT NULL REFERENCES users (username),
-     sender TEXT NOT NULL,
-     ciphertext TEXT NOT NULL,
-     message_type INTEGER NOT NULL,
-     sent_at INTEGER NOT NULL,
-     lease_until INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE INDEX messages_by_recipient ON messages (recipient, id);
-   CREATE INDEX messages_by_age ON messages (sent_at);
-   CREATE TABLE access_keys (
-     key_hash TEXT PRIMARY KEY,
-     owner TEXT NOT NULL REFERENCES users (username),
-     created_at INTEGER NOT NULL,
-     expires_at INTEGER NOT NULL,
-     used_at INTEGER,
-     consumer TEXT
-   );
-   CREATE INDEX access_keys_by_expiry ON access_keys (expires_at);
-   CREATE TABLE contacts (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     owner TEXT NOT NULL REFERENCES users (username),
-     contact TEXT NOT NULL REFERENCES users (username),
-     linked_at INTEGER NOT NULL,
-     UNIQUE (owner, contact)
-   );`,
-  // One-time pre-keys are handed out once: a mark of the highest key id added under the current
-  // identity keeps a re-upload from putting back keys already handed out. Only ids 1 to 20
-  // existed before. Leases move out of the message rows, so that a poll does not rewrite them.
-  `ALTER TABLE bundles ADD COLUMN one_time_key_mark INTEGER NOT NULL DEFAULT 0;
-   UPDATE bundles SET one_time_key_mark = max(20, coalesce(
-     (SELECT max(key_id) FROM one_time_pre_keys k WHERE k.username = bundles.username), 0));
-   CREATE TABLE message_leases (
-     message_id INTEGER PRIMARY KEY,
-     lease_until INTEGER NOT NULL
-   );
-   INSERT INTO message_leases (message_id, lease_until)
-     SELECT id, lease_until FROM messages WHERE lease_until > 0;
-   ALTER TABLE messages DROP COLUMN lease_until;`,
-  // What the client sends is a bearer token (derived per relay from its installation's secret):
-  // the column says so.
-  `ALTER TABLE users RENAME COLUMN secret_hash TO bearer_token_hash;
-   DROP INDEX users_by_secret;
-   CREATE INDEX users_by_bearer_token ON users (bearer_token_hash);`,
-  // A sender may give each message an id of its own: a second send of it, while the first is
-  // queued, queues nothing. Messages of earlier versions have none.
-  `ALTER TABLE messages ADD COLUMN client_message_id TEXT;
-   CREATE UNIQUE INDEX messages_by_client_id ON messages (recipient, sender, client_message_id)
-     WHERE client_message_id IS NOT NULL;`,
-];
-
-/**
- * Milliseconds between checkpoints, which copy the pages committed to the write-ahead log into the
- * file. A commit never runs one: sends go to recipients all over the queue index, so a group commit
- * dirties about one index page per message, and a checkpoint run by a commit held the event loop
- * for 90 to 170 ms with a million messages queued, every 60 or so group commits. A worker thread
- * with a connection of its own runs them instead, beside the commits (a passive checkpoint never
- * blocks a writer). Two connections need the log's index in shared memory rather than in the
- * heap: a commit measured 0.2 to 0.7 ms slower than with one connection, while the longest hold
- * of the event loop fell to that of an ordinary commit (12 to 22 ms on a busy machine). Durability
- * is the same: a commit is on the disk once its log frames are fsynced, and a checkpoint fsyncs
- * the file before the log is reused.
- */
-const checkpointIntervalMs = 100;
+import { startCheckpointer, type Checkpointer } from './sqlite-checkpoints.js';
+import { holdFile, inUse } from './sqlite-file-lock.js';
+import { migrate, schemaVersion } from './sqlite-schema.js';
+import type { WriteAnswer, WriteJob } from './sqlite-writer.cjs';
+import { InPlaceWriter, ThreadWriter, type Writer } from './sqlite-writers.js';
 
 interface MessageRow {
   id: number;
@@ -253,7 +167,7 @@ export class SqliteStore implements RelayStore {
       db.pragma('journal_mode = WAL');
       // FULL: each commit is fsynced, so an answered send survives a crash of the machine too.
       db.pragma('synchronous = FULL');
-      // Checkpoints are the checkpointing thread's (see `checkpointIntervalMs`).
+      // Checkpoints are the checkpointing thread's (see sqlite-checkpoints.ts).
       db.pragma('wal_autocheckpoint = 0');
       db.pragma('foreign_keys = ON');
       migrate(db);
@@ -564,7 +478,7 @@ export class SqliteStore implements RelayStore {
       this.#lastProbe = now;
       try {
         // Rewrites the header page with the value it holds: one page appended to the log.
-        this.#write(() => this.#db.pragma(`user_version = ${migrations.length}`));
+        this.#write(() => this.#db.pragma(`user_version = ${schemaVersion}`));
       } catch {
         // The write failed again: the flag it left set is the answer below.
       }
@@ -634,246 +548,6 @@ export class SqliteStore implements RelayStore {
   }
 }
 
-function inUse(path: string, cause: unknown): Error {
-  return new Error(
-    `${path} is in use by another relay process; run several relays on PostgreSQL instead`,
-    { cause },
-  );
-}
-
-/**
- * Keeps other processes off the SQLite file at `path` for as long as the returned connection is
- * open: the queue lengths and pool sizes a store keeps in memory are exact only while every write
- * passes through it. The file itself is shared with this process's checkpointing thread, so the
- * hold is an exclusive lock on an empty file beside it, which the system drops when the process
- * ends, however it ends.
- */
-function holdFile(path: string): Database.Database {
-  const owner = new Database(`${path}-lock`, { timeout: 0 });
-  try {
-    owner.exec('BEGIN EXCLUSIVE');
-  } catch (error) {
-    owner.close();
-    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw inUse(path, error);
-    throw error;
-  }
-  return owner;
-}
-
-/**
- * Commits the frequent writes (see sqlite-writer.cjs): each job joins the group that the next
- * commit takes, and settles once that group is committed.
- */
-interface Writer {
-  run(job: WriteJob): Promise<WriteAnswer>;
-  /** Waits for every job handed over, then lets the writer go. */
-  close(): Promise<void>;
-}
-
-/** The writer of a store in memory, on this thread: the jobs of one turn are one group. */
-class InPlaceWriter implements Writer {
-  readonly #run: (jobs: WriteJob[]) => WriteAnswer[];
-  #group: Array<{
-    job: WriteJob;
-    resolve: (answer: WriteAnswer) => void;
-    reject: (error: unknown) => void;
-  }> = [];
-
-  constructor(db: Database.Database) {
-    this.#run = createWriter(db, Database.SqliteError);
-  }
-
-  run(job: WriteJob): Promise<WriteAnswer> {
-    return new Promise((resolve, reject) => {
-      if (this.#group.push({ job, resolve, reject }) === 1) setImmediate(() => this.#commit());
-    });
-  }
-
-  #commit(): void {
-    const group = this.#group;
-    this.#group = [];
-    if (group.length === 0) return;
-    let answers: WriteAnswer[];
-    try {
-      answers = this.#run(group.map((entry) => entry.job));
-    } catch (error) {
-      for (const entry of group) entry.reject(error);
-      return;
-    }
-    group.forEach((entry, i) => entry.resolve(answers[i] as WriteAnswer));
-  }
-
-  async close(): Promise<void> {
-    this.#commit();
-  }
-}
-
-type ThreadAnswer = { id: number } & (
-  WriteAnswer | { failure: { code: string | undefined; message: string } }
-);
-
-/**
- * The path of a thread's script beside this file. Resolved when a thread starts rather than at
- * module load: under a DOM test environment the global `URL` is not Node's, and importing the
- * package must not throw.
- */
-const threadScript = (name: string): string => fileURLToPath(new URL(`./${name}`, import.meta.url));
-
-/** A writer thread that ends sooner than this after its start is started again only after it. */
-const writerRestartMs = 1000;
-
-/**
- * The writer of a store on a file: a thread with a connection of its own. A group commit of
- * sends held the event loop for its fsync, 3 to 7 ms with a million messages queued, a third of
- * the loop's time under load, while every request read meanwhile waited behind it.
- *
- * A thread that ends unasked fails the jobs it had (committed or not: a sender that tries again
- * under its message id gets the message queued once) and is started again.
- */
-export class ThreadWriter implements Writer {
-  readonly #path: string;
-  readonly #script: string;
-  #worker: Worker;
-  #startedAt = 0;
-  /** Why the last thread ended, while the next one waits to start. */
-  #down: Error | undefined;
-  #closing = false;
-  readonly #waiting = new Map<
-    number,
-    { resolve: (answer: WriteAnswer) => void; reject: (error: unknown) => void }
-  >();
-  readonly #idle: Array<() => void> = [];
-  /** Jobs of the task under way, handed over together once its microtasks have run. */
-  #outgoing: Array<{ id: number; job: WriteJob }> = [];
-  #next = 0;
-
-  /** `script` is the thread's code: the store's own unless a test gives one that fails. */
-  constructor(path: string, script = threadScript('sqlite-writer.cjs')) {
-    this.#path = path;
-    this.#script = script;
-    this.#worker = this.#start();
-  }
-
-  #start(): Worker {
-    const worker = new Worker(this.#script, {
-      // Plain JavaScript: none of the loaders the process may have been started with.
-      execArgv: [],
-      workerData: {
-        role: 'sqlite-writer',
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        path: this.#path,
-      },
-    });
-    this.#startedAt = performance.now();
-    if (this.#waiting.size === 0) worker.unref();
-    worker.on('message', (answers: ThreadAnswer[]) => {
-      for (const answer of answers) {
-        const waiting = this.#waiting.get(answer.id);
-        this.#waiting.delete(answer.id);
-        if (waiting === undefined) continue;
-        if ('failure' in answer) {
-          const { code, message } = answer.failure;
-          waiting.reject(
-            code === undefined ? new Error(message) : new Database.SqliteError(message, code),
-          );
-        } else {
-          waiting.resolve(answer);
-        }
-      }
-      this.#settled();
-    });
-    let failure: Error | undefined;
-    worker.on('error', (error) => (failure = error));
-    worker.once('exit', (code) => {
-      const error = new Error(
-        `the SQLite writer ended (${code})${failure === undefined ? '' : `: ${failure.message}`}`,
-        { cause: failure },
-      );
-      for (const waiting of this.#waiting.values()) waiting.reject(error);
-      this.#waiting.clear();
-      this.#settled();
-      if (this.#closing) return;
-      process.emitWarning(`${error.message}; starting it again`);
-      this.#down = error;
-      const soon = performance.now() - this.#startedAt < writerRestartMs;
-      setTimeout(
-        () => {
-          if (this.#closing) return;
-          this.#down = undefined;
-          this.#worker = this.#start();
-        },
-        soon ? writerRestartMs : 0,
-      ).unref();
-    });
-    return worker;
-  }
-
-  run(job: WriteJob): Promise<WriteAnswer> {
-    if (this.#closing) return Promise.reject(new Error('the store is closed'));
-    if (this.#down !== undefined) return Promise.reject(this.#down);
-    const id = this.#next++;
-    // Held while jobs are out, so that a process with nothing else to do waits for them.
-    if (this.#waiting.size === 0) this.#worker.ref();
-    return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
-      // At once rather than at the end of the loop's turn: a job held until then waited behind
-      // every answer written and request read in that turn (1 to 2 ms typically, 8 to 13 ms at
-      // p99 under a send load), while the thread already groups whatever reaches it during a
-      // commit into the next one.
-      if (this.#outgoing.push({ id, job }) === 1) {
-        queueMicrotask(() => this.#worker.postMessage(this.#outgoing.splice(0)));
-      }
-    });
-  }
-
-  #settled(): void {
-    if (this.#waiting.size > 0) return;
-    this.#worker.unref();
-    for (const resolve of this.#idle.splice(0)) resolve();
-  }
-
-  async close(): Promise<void> {
-    if (this.#waiting.size > 0) await new Promise<void>((resolve) => this.#idle.push(resolve));
-    if (this.#closing) return;
-    this.#closing = true;
-    if (this.#down !== undefined) return;
-    const worker = this.#worker;
-    const exited = new Promise((resolve) => worker.once('exit', resolve));
-    worker.ref();
-    worker.postMessage('close');
-    await exited;
-  }
-}
-
-interface Checkpointer {
-  worker: Worker;
-  /** Settles once the thread has ended, also when it ended before it was asked to. */
-  exited: Promise<unknown>;
-}
-
-function startCheckpointer(path: string): Checkpointer {
-  const worker = new Worker(threadScript('sqlite-checkpointer.cjs'), {
-    // Plain JavaScript: none of the loaders the process may have been started with.
-    execArgv: [],
-    workerData: {
-      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      path,
-      intervalMs: checkpointIntervalMs,
-    },
-  });
-  // A failed checkpoint (a full disk) leaves the log as it is, to be copied at the next try.
-  worker.on('message', (message: string) => {
-    process.emitWarning(`SQLite checkpoint of ${path} failed, tried again shortly: ${message}`);
-  });
-  worker.on('error', (error) => {
-    process.emitWarning(`SQLite checkpoints of ${path} stopped: ${error.message}`);
-  });
-  worker.unref();
-  // Not `once`, which would reject on the thread's error with nobody yet waiting.
-  const exited = new Promise((resolve) => worker.once('exit', resolve));
-  return { worker, exited };
-}
-
 /** The error codes of a disk that is full or cannot be written; everything else is a fault. */
 function unavailable(error: unknown): StoreUnavailableError | undefined {
   if (!(error instanceof Database.SqliteError)) return undefined;
@@ -886,19 +560,4 @@ function unavailable(error: unknown): StoreUnavailableError | undefined {
     });
   }
   return undefined;
-}
-
-function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > migrations.length) {
-    throw new Error(
-      `the database has schema version ${version}, newer than this relay's ${migrations.length}`,
-    );
-  }
-  db.transaction(() => {
-    migrations.slice(version).forEach((step, i) => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + i + 1}`);
-    });
-  }).immediate();
 }

@@ -9,7 +9,7 @@ import { PostgresStore } from '../../src/store/postgres-store.js';
 import type { RelayStore } from '../../src/store/relay-store.js';
 import { RemoteStore, serveStore, type StoreChannel } from '../../src/store/remote-store.js';
 import { SqliteStore } from '../../src/store/sqlite-store.js';
-import { createDatabase } from './postgres.js';
+import { createDatabase } from '../../dev/postgres.js';
 
 /** A store on a fresh database, and how to reopen the same database or throw it away. */
 export interface OpenedStore {

@@ -5,8 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
-/** A PostgreSQL server that this test run started in a temporary folder. */
-export interface TestPostgres {
+// Throw-away PostgreSQL servers for the relay's tests and benchmarks, which both start them from
+// here: development tooling, never part of the relay that runs.
+
+/** A PostgreSQL server started in a temporary folder by a test run or a benchmark. */
+export interface ThrowawayPostgres {
   /** The server's URL without a database name, such as `postgres://postgres@127.0.0.1:5433`. */
   baseUrl: string;
   /** Stops the server and removes its folder. */
@@ -52,7 +55,9 @@ async function freePort(): Promise<number> {
  * 127.0.0.1 with its socket in that folder (`durable` keeps fsync on). PostgreSQL refuses to run
  * as root, so as root the folder is handed to the `postgres` user and the tools run as that user.
  */
-export async function startPostgres(wanted: { durable?: boolean } = {}): Promise<TestPostgres> {
+export async function startPostgres(
+  wanted: { durable?: boolean } = {},
+): Promise<ThrowawayPostgres> {
   const bin = findPostgresBin();
   const dir = mkdtempSync(join(tmpdir(), 'relay-pg-'));
   const asRoot = process.getuid?.() === 0;

@@ -1,0 +1,87 @@
+import { BoundedCache } from '../bounded-cache.js';
+
+/**
+ * How long a queue found empty is taken to stay empty without news of it: the bound on how late
+ * a poll here may find a message whose news was lost (its relay stopped between the commit and
+ * the notification, or the listening connection was cut off without a word).
+ */
+const emptyQueueMs = 5000;
+
+/** What a poll needs to know before it takes a lease. */
+export interface PollState {
+  queued: boolean;
+  oneTimePreKeys: number;
+}
+
+/**
+ * The poll states of users whose queue was found empty, with their one-time pre-keys left: the
+ * answer to their next poll without a query, since most polls find nothing. Kept only while
+ * every other process's news of new messages and of keys taken or added is heard, and forgotten
+ * on that news.
+ */
+export class EmptyQueueCache {
+  readonly #read: (username: string) => Promise<PollState>;
+  readonly #hearsNews: () => boolean;
+  readonly #emptyQueues: BoundedCache<string, { oneTimePreKeys: number; until: number }>;
+  /**
+   * The reads of a poll state in flight, by user. News of the user drops its read from here: a
+   * read that began before the news may have missed it, so it neither fills `#emptyQueues` nor
+   * answers polls that come after the news.
+   */
+  readonly #stateReads = new Map<string, Promise<PollState>>();
+
+  /**
+   * Remembers up to `capacity` users. `read` asks the database for a user's poll state;
+   * `hearsNews` tells whether every news from now on will be heard.
+   */
+  constructor(options: {
+    capacity: number;
+    read: (username: string) => Promise<PollState>;
+    hearsNews: () => boolean;
+  }) {
+    this.#read = options.read;
+    this.#hearsNews = options.hearsNews;
+    this.#emptyQueues = new BoundedCache(options.capacity);
+  }
+
+  /** The user's poll state, from memory when its queue is known to be empty. */
+  pollState(username: string): Promise<PollState> {
+    const known = this.#emptyQueues.get(username);
+    if (known !== undefined && known.until > performance.now()) {
+      return Promise.resolve({ queued: false, oneTimePreKeys: known.oneTimePreKeys });
+    }
+    // Polls of one user at the same moment share one read, unless news came since it began.
+    const inFlight = this.#stateReads.get(username);
+    if (inFlight !== undefined) return inFlight;
+    // Only news heard from now on can tell that what is read below has changed.
+    const mayRemember = this.#hearsNews();
+    const read: Promise<PollState> = this.#read(username)
+      .then((state) => {
+        if (mayRemember && this.#stateReads.get(username) === read && !state.queued) {
+          const until = performance.now() + emptyQueueMs;
+          this.#emptyQueues.set(username, { oneTimePreKeys: state.oneTimePreKeys, until });
+        }
+        return state;
+      })
+      .finally(() => {
+        if (this.#stateReads.get(username) === read) this.#stateReads.delete(username);
+      });
+    this.#stateReads.set(username, read);
+    return read;
+  }
+
+  /**
+   * Forgets that `username`'s queue was empty (or its count of one-time pre-keys), and the read
+   * of its poll state in flight: news of the user came after it began.
+   */
+  forget(username: string): void {
+    this.#emptyQueues.delete(username);
+    this.#stateReads.delete(username);
+  }
+
+  /** Forgets every empty queue: news may be missed, or may have been. */
+  forgetAll(): void {
+    this.#emptyQueues.clear();
+    this.#stateReads.clear();
+  }
+}

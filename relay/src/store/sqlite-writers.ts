@@ -1,0 +1,174 @@
+import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { createWriter, type WriteAnswer, type WriteJob } from './sqlite-writer.cjs';
+import { startSqliteThread, threadScript } from './sqlite-threads.js';
+
+/**
+ * Commits the frequent writes (see sqlite-writer.cjs): each job joins the group that the next
+ * commit takes, and settles once that group is committed.
+ */
+export interface Writer {
+  run(job: WriteJob): Promise<WriteAnswer>;
+  /** Waits for every job handed over, then lets the writer go. */
+  close(): Promise<void>;
+}
+
+/** The writer of a store in memory, on this thread: the jobs of one turn are one group. */
+export class InPlaceWriter implements Writer {
+  readonly #run: (jobs: WriteJob[]) => WriteAnswer[];
+  #group: Array<{
+    job: WriteJob;
+    resolve: (answer: WriteAnswer) => void;
+    reject: (error: unknown) => void;
+  }> = [];
+
+  constructor(db: Database.Database) {
+    this.#run = createWriter(db, Database.SqliteError);
+  }
+
+  run(job: WriteJob): Promise<WriteAnswer> {
+    return new Promise((resolve, reject) => {
+      if (this.#group.push({ job, resolve, reject }) === 1) setImmediate(() => this.#commit());
+    });
+  }
+
+  #commit(): void {
+    const group = this.#group;
+    this.#group = [];
+    if (group.length === 0) return;
+    let answers: WriteAnswer[];
+    try {
+      answers = this.#run(group.map((entry) => entry.job));
+    } catch (error) {
+      for (const entry of group) entry.reject(error);
+      return;
+    }
+    group.forEach((entry, i) => entry.resolve(answers[i] as WriteAnswer));
+  }
+
+  async close(): Promise<void> {
+    this.#commit();
+  }
+}
+
+type ThreadAnswer = { id: number } & (
+  WriteAnswer | { failure: { code: string | undefined; message: string } }
+);
+
+/** A writer thread that ends sooner than this after its start is started again only after it. */
+const writerRestartMs = 1000;
+
+/**
+ * The writer of a store on a file: a thread with a connection of its own. A group commit of
+ * sends held the event loop for its fsync, 3 to 7 ms with a million messages queued, a third of
+ * the loop's time under load, while every request read meanwhile waited behind it.
+ *
+ * A thread that ends unasked fails the jobs it had (committed or not: a sender that tries again
+ * under its message id gets the message queued once) and is started again.
+ */
+export class ThreadWriter implements Writer {
+  readonly #path: string;
+  readonly #script: string;
+  #worker: Worker;
+  #startedAt = 0;
+  /** Why the last thread ended, while the next one waits to start. */
+  #down: Error | undefined;
+  #closing = false;
+  readonly #waiting = new Map<
+    number,
+    { resolve: (answer: WriteAnswer) => void; reject: (error: unknown) => void }
+  >();
+  readonly #idle: Array<() => void> = [];
+  /** Jobs of the task under way, handed over together once its microtasks have run. */
+  #outgoing: Array<{ id: number; job: WriteJob }> = [];
+  #next = 0;
+
+  /** `script` is the thread's code: the store's own unless a test gives one that fails. */
+  constructor(path: string, script = threadScript('sqlite-writer.cjs')) {
+    this.#path = path;
+    this.#script = script;
+    this.#worker = this.#start();
+  }
+
+  #start(): Worker {
+    const worker = startSqliteThread(this.#script, { role: 'sqlite-writer', path: this.#path });
+    this.#startedAt = performance.now();
+    if (this.#waiting.size === 0) worker.unref();
+    worker.on('message', (answers: ThreadAnswer[]) => {
+      for (const answer of answers) {
+        const waiting = this.#waiting.get(answer.id);
+        this.#waiting.delete(answer.id);
+        if (waiting === undefined) continue;
+        if ('failure' in answer) {
+          const { code, message } = answer.failure;
+          waiting.reject(
+            code === undefined ? new Error(message) : new Database.SqliteError(message, code),
+          );
+        } else {
+          waiting.resolve(answer);
+        }
+      }
+      this.#settled();
+    });
+    let failure: Error | undefined;
+    worker.on('error', (error) => (failure = error));
+    worker.once('exit', (code) => {
+      const error = new Error(
+        `the SQLite writer ended (${code})${failure === undefined ? '' : `: ${failure.message}`}`,
+        { cause: failure },
+      );
+      for (const waiting of this.#waiting.values()) waiting.reject(error);
+      this.#waiting.clear();
+      this.#settled();
+      if (this.#closing) return;
+      process.emitWarning(`${error.message}; starting it again`);
+      this.#down = error;
+      const soon = performance.now() - this.#startedAt < writerRestartMs;
+      setTimeout(
+        () => {
+          if (this.#closing) return;
+          this.#down = undefined;
+          this.#worker = this.#start();
+        },
+        soon ? writerRestartMs : 0,
+      ).unref();
+    });
+    return worker;
+  }
+
+  run(job: WriteJob): Promise<WriteAnswer> {
+    if (this.#closing) return Promise.reject(new Error('the store is closed'));
+    if (this.#down !== undefined) return Promise.reject(this.#down);
+    const id = this.#next++;
+    // Held while jobs are out, so that a process with nothing else to do waits for them.
+    if (this.#waiting.size === 0) this.#worker.ref();
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      // At once rather than at the end of the loop's turn: a job held until then waited behind
+      // every answer written and request read in that turn (1 to 2 ms typically, 8 to 13 ms at
+      // p99 under a send load), while the thread already groups whatever reaches it during a
+      // commit into the next one.
+      if (this.#outgoing.push({ id, job }) === 1) {
+        queueMicrotask(() => this.#worker.postMessage(this.#outgoing.splice(0)));
+      }
+    });
+  }
+
+  #settled(): void {
+    if (this.#waiting.size > 0) return;
+    this.#worker.unref();
+    for (const resolve of this.#idle.splice(0)) resolve();
+  }
+
+  async close(): Promise<void> {
+    if (this.#waiting.size > 0) await new Promise<void>((resolve) => this.#idle.push(resolve));
+    if (this.#closing) return;
+    this.#closing = true;
+    if (this.#down !== undefined) return;
+    const worker = this.#worker;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.ref();
+    worker.postMessage('close');
+    await exited;
+  }
+}
