@@ -211,10 +211,7 @@ describe('a two-party conversation', () => {
   it('agrees without a one-time pre-key when the bundle has none, and both sides converse', async () => {
     const alice = await Party.create('alice');
     const bob = await Party.create('bob');
-    const { preKey: _key, preKeyId: _id, ...withoutOneTime } = bob.bundle();
-    await new SessionBuilder(alice.store, new ProtocolAddress('bob', 1)).processPreKeyBundle(
-      withoutOneTime,
-    );
+    await alice.startSession(bob, null);
     const first = await alice.send(bob, 'no one-time key');
     const parsed = PreKeySignalMessage.deserialize(first.serialize());
     expect(parsed.preKeyId).toBeUndefined();
