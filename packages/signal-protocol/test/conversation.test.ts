@@ -12,6 +12,7 @@ import {
 } from '../src/errors';
 import { IdentityKeyPair } from '../src/keys';
 import { PreKeySignalMessage, SignalMessage } from '../src/messages';
+import { ProtoFields } from '../src/protobuf';
 import type { PreKeyBundle } from '../src/bundle';
 import { SessionBuilder } from '../src/session-builder';
 import { SessionRecord } from '../src/session-record';
@@ -236,6 +237,40 @@ describe('a two-party conversation', () => {
     expect(await alice.receive(bob, skipped)).toBe('skipped');
     await bob.receive(alice, await alice.send(bob, 'after restore'));
   });
+});
+
+describe('the previous counter', () => {
+  // The Double Ratchet document's PN (§3.2) is the length of the previous sending chain;
+  // version 3 carries the counter of its last message instead, and 0 when it held at most one.
+  it.each<[string, number, number, boolean]>([
+    ['the responder', 1, 0, false],
+    ['the responder', 2, 1, false],
+    ['the responder', 5, 4, false],
+    ['the initiator (pre-key messages)', 3, 2, true],
+  ])(
+    'after %s sent %i in its previous chain, writes %i and the late ones still decrypt',
+    async (_role, sentBefore, previousCounter, isInitiator) => {
+      const { alice, bob } = await pair();
+      if (!isInitiator) await bob.receive(alice, await alice.send(bob, 'start'));
+      const [sender, receiver] = isInitiator ? [alice, bob] : [bob, alice];
+      const previousChain = [];
+      for (let i = 0; i < sentBefore; i++) {
+        previousChain.push(await sender.send(receiver, `old ${i}`));
+      }
+      expect(await receiver.receive(sender, previousChain[0]!)).toBe('old 0');
+      await sender.receive(receiver, await receiver.send(sender, 'answer'));
+
+      const first = await sender.send(receiver, 'new chain');
+      expect(first.type).toBe(2);
+      // Wire layout: version byte, protobuf (2 counter, 3 previousCounter), 8-byte MAC.
+      const fields = new ProtoFields(first.serialize().subarray(1, -8));
+      expect([fields.uint32(2), fields.uint32(3)]).toEqual([0, previousCounter]);
+      expect(await receiver.receive(sender, first)).toBe('new chain');
+      for (let i = sentBefore - 1; i > 0; i--) {
+        expect(await receiver.receive(sender, previousChain[i]!)).toBe(`old ${i}`);
+      }
+    },
+  );
 });
 
 describe('session errors', () => {
