@@ -273,6 +273,45 @@ describe('the previous counter', () => {
   );
 });
 
+/** Bob's messages "m0" to "m{count - 1}" in his first sending chain, none of them received yet. */
+async function bobsChain(count: number) {
+  const { alice, bob } = await pair();
+  await bob.receive(alice, await alice.send(bob, 'start'));
+  const messages = [];
+  for (let i = 0; i < count; i++) messages.push(await bob.send(alice, `m${i}`));
+  return { alice, bob, messages };
+}
+
+describe('skipped message keys', () => {
+  it('keeps the newest 2,000 skipped keys of a chain and refuses the older ones as old', async () => {
+    const { alice, bob, messages } = await bobsChain(2006);
+    // m2000 leaves m0 to m1999 skipped, exactly as many as a chain keeps; m2005 skips four more.
+    expect(await alice.receive(bob, messages[2000]!)).toBe('m2000');
+    expect(await alice.receive(bob, messages[2005]!)).toBe('m2005');
+    const before = await sessionBytes(alice, bob);
+    for (const counter of [0, 1, 2, 3]) {
+      const refused = alice.receive(bob, messages[counter]!);
+      await expect(refused).rejects.toThrow(DuplicateMessageError);
+      await expect(refused).rejects.toMatchObject({ chainIndex: 2006, counter });
+    }
+    expect(await sessionBytes(alice, bob)).toEqual(before);
+    for (const i of [4, 1999, 2001, 2004])
+      expect(await alice.receive(bob, messages[i]!)).toBe(`m${i}`);
+  });
+
+  it('counts the 2,000 per receiving chain: skipping in a newer chain keeps the older keys', async () => {
+    const { alice, bob, messages } = await bobsChain(2001);
+    await alice.receive(bob, messages[2000]!);
+    await bob.receive(alice, await alice.send(bob, 'turn'));
+    const newer = [];
+    for (let i = 0; i < 3; i++) newer.push(await bob.send(alice, `n${i}`));
+    expect(await alice.receive(bob, newer[2]!)).toBe('n2');
+    expect(await alice.receive(bob, messages[0]!)).toBe('m0');
+    expect(await alice.receive(bob, messages[1]!)).toBe('m1');
+    expect(await alice.receive(bob, newer[0]!)).toBe('n0');
+  });
+});
+
 describe('session errors', () => {
   it('refuses a bundle whose signed pre-key signature fails, storing nothing', async () => {
     const alice = await Party.create('alice');
