@@ -239,6 +239,15 @@ describe('a two-party conversation', () => {
   });
 });
 
+/** Bob's messages "m0" to "m{count - 1}" in his first sending chain, none of them received yet. */
+async function bobsChain(count: number) {
+  const { alice, bob } = await pair();
+  await bob.receive(alice, await alice.send(bob, 'start'));
+  const messages = [];
+  for (let i = 0; i < count; i++) messages.push(await bob.send(alice, `m${i}`));
+  return { alice, bob, messages };
+}
+
 describe('the previous counter', () => {
   // The Double Ratchet document's PN (§3.2) is the length of the previous sending chain;
   // version 3 carries the counter of its last message instead, and 0 when it held at most one.
@@ -273,15 +282,6 @@ describe('the previous counter', () => {
   );
 });
 
-/** Bob's messages "m0" to "m{count - 1}" in his first sending chain, none of them received yet. */
-async function bobsChain(count: number) {
-  const { alice, bob } = await pair();
-  await bob.receive(alice, await alice.send(bob, 'start'));
-  const messages = [];
-  for (let i = 0; i < count; i++) messages.push(await bob.send(alice, `m${i}`));
-  return { alice, bob, messages };
-}
-
 describe('skipped message keys', () => {
   it('keeps the newest 2,000 skipped keys of a chain and refuses the older ones as old', async () => {
     const { alice, bob, messages } = await bobsChain(2006);
@@ -309,6 +309,39 @@ describe('skipped message keys', () => {
     expect(await alice.receive(bob, messages[0]!)).toBe('m0');
     expect(await alice.receive(bob, messages[1]!)).toBe('m1');
     expect(await alice.receive(bob, newer[0]!)).toBe('n0');
+  });
+});
+
+describe('a pre-key message whose base key belongs to an earlier session state', () => {
+  // Bob answered Alice's session, then started one of his own: hers is now a previous state.
+  // Her pre-key messages still in flight are repeats of that session, not new ones: answering
+  // X3DH again would fail on the used one-time pre-key, or without one restart her session and
+  // take a replay.
+  it.each<[string, number | null]>([
+    ['with a one-time pre-key', 0],
+    ['without a one-time pre-key', null],
+  ])('is decrypted by that state %s, which becomes current again', async (_case, preKey) => {
+    const alice = await Party.create('alice');
+    const bob = await Party.create('bob');
+    await alice.startSession(bob, preKey);
+    const first = await alice.send(bob, 'p0');
+    const late = await alice.send(bob, 'p1');
+    await bob.receive(alice, first);
+    await bob.startSession(alice);
+    const baseKey = PreKeySignalMessage.deserialize(first.serialize()).baseKey;
+    const address = new ProtocolAddress('alice', 1);
+    const archived = await bob.store.loadSession(address);
+    expect(archived.currentState!.hasBaseKey(baseKey)).toBe(false);
+    expect(archived.previousStates[0]!.hasBaseKey(baseKey)).toBe(true);
+
+    await expect(bob.receive(alice, first)).rejects.toThrow(DuplicateMessageError);
+    expect(await bob.receive(alice, late)).toBe('p1');
+    const record = await bob.store.loadSession(address);
+    expect(record.currentState!.hasBaseKey(baseKey)).toBe(true);
+    expect(record.previousStates).toHaveLength(1);
+    const reply = await bob.send(alice, 'on your session');
+    expect(reply.type).toBe(2);
+    expect(await alice.receive(bob, reply)).toBe('on your session');
   });
 });
 
