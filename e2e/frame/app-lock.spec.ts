@@ -54,6 +54,8 @@ test.describe('app lock', () => {
     page,
     relayUrl,
   }) => {
+    // The waits after wrong passcodes follow the page's clock, which the test moves on.
+    await page.clock.install();
     await openApp(page, relayUrl);
     // A message in the history, sealed under the key from before the lock.
     await openChat(page, 'alice_demo');
@@ -84,9 +86,19 @@ test.describe('app lock', () => {
       await shoot(page, `lock-screen-he-dark-${width}`);
     }
 
-    // Three wrong tries: 1 s, 2 s, then 4 s to wait. The wait survives a reload.
+    // Three wrong tries: 1 s, 2 s, then 4 s to wait. The wait survives a reload. The page's
+    // time stands still meanwhile, so a wait ends only when the test moves the time past it,
+    // however long the tries and the reload take: each try comes once the wait the one before
+    // it earned is over.
+    let now = await page.evaluate(() => Date.now());
     const helper = page.getByRole('alert');
-    for (const wrong of ['wrong-one', 'wrong-two', 'wrong-three']) {
+    for (const [wrong, waitBefore] of [
+      ['wrong-one', 0],
+      ['wrong-two', 1_000],
+      ['wrong-three', 2_000],
+    ] as const) {
+      now += waitBefore;
+      await page.clock.setFixedTime(now);
       await tryPasscode(page, wrong);
       // The refusal empties the field: the answer to this try has come.
       await expect(page.getByTestId('lock-passcode')).toHaveValue('');
@@ -99,6 +111,8 @@ test.describe('app lock', () => {
     await expect(helper).toContainText(text(he, 'passcodeWait').split('{seconds}')[0] ?? '');
     await shoot(page, 'lock-screen-wait-he-dark-412');
 
+    // Time runs again from the end of the last wait.
+    await page.clock.setSystemTime(now + 4_000);
     await tryPasscode(page, PASSCODE);
     await navItem(page, 'navSettings').click();
     await expect(page.getByTestId('keys-status')).toHaveText(keysBefore ?? '');
@@ -118,7 +132,8 @@ test.describe('app lock', () => {
     await off.getByTestId('app-lock-passcode').fill('not-the-one');
     await off.getByRole('button', { name: text(he, 'appLockTurnOff') }).click();
     await expect(off.getByRole('alert')).toHaveText(text(he, 'passcodeWrong'));
-    await page.waitForTimeout(1_100);
+    // The first wrong passcode costs a second before the next try.
+    await page.clock.fastForward(1_000);
     await off.getByTestId('app-lock-passcode').fill(PASSCODE);
     await off.getByRole('button', { name: text(he, 'appLockTurnOff') }).click();
     await expect(off).toBeHidden();

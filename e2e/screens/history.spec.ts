@@ -11,6 +11,7 @@ import {
   navItem,
   newUser,
   openApp,
+  openChat,
   send,
   shoot,
   text,
@@ -24,15 +25,15 @@ import {
 const arrival = { timeout: 20_000 };
 const demo = 'alice_demo';
 
-/** Opens the chat with `peer` from the contacts page, confirming the number if it asks. */
+/**
+ * Opens the chat with `peer` from the contacts page and confirms its number. Every opening asks:
+ * the chat's title shows first and the safety dialog opens over it once the session is set up,
+ * so the title alone says nothing about whether the chat takes messages yet.
+ */
 async function enterChat(page: Page, peer: string): Promise<void> {
-  await navItem(page, 'navContacts').click();
-  await contactCard(page, peer).click();
-  const dialog = page.getByRole('dialog');
-  const title = page.getByRole('heading', { name: peer, level: 1 });
-  await expect(dialog.or(title).first()).toBeVisible();
-  if (await dialog.isVisible()) await confirmSafety(page);
-  await expect(title).toBeVisible();
+  await openChat(page, peer);
+  await confirmSafety(page);
+  await expect(page.getByRole('heading', { name: peer, level: 1 })).toBeVisible();
 }
 
 /** The texts of the shown bubbles of one side, top to bottom. */

@@ -12,6 +12,7 @@ import {
 } from '../src/errors';
 import { IdentityKeyPair } from '../src/keys';
 import { PreKeySignalMessage, SignalMessage } from '../src/messages';
+import { ProtoFields } from '../src/protobuf';
 import type { PreKeyBundle } from '../src/bundle';
 import { SessionBuilder } from '../src/session-builder';
 import { SessionRecord } from '../src/session-record';
@@ -211,10 +212,7 @@ describe('a two-party conversation', () => {
   it('agrees without a one-time pre-key when the bundle has none, and both sides converse', async () => {
     const alice = await Party.create('alice');
     const bob = await Party.create('bob');
-    const { preKey: _key, preKeyId: _id, ...withoutOneTime } = bob.bundle();
-    await new SessionBuilder(alice.store, new ProtocolAddress('bob', 1)).processPreKeyBundle(
-      withoutOneTime,
-    );
+    await alice.startSession(bob, null);
     const first = await alice.send(bob, 'no one-time key');
     const parsed = PreKeySignalMessage.deserialize(first.serialize());
     expect(parsed.preKeyId).toBeUndefined();
@@ -238,6 +236,112 @@ describe('a two-party conversation', () => {
     await alice.store.storeSession(new ProtocolAddress('bob', 1), record);
     expect(await alice.receive(bob, skipped)).toBe('skipped');
     await bob.receive(alice, await alice.send(bob, 'after restore'));
+  });
+});
+
+/** Bob's messages "m0" to "m{count - 1}" in his first sending chain, none of them received yet. */
+async function bobsChain(count: number) {
+  const { alice, bob } = await pair();
+  await bob.receive(alice, await alice.send(bob, 'start'));
+  const messages = [];
+  for (let i = 0; i < count; i++) messages.push(await bob.send(alice, `m${i}`));
+  return { alice, bob, messages };
+}
+
+describe('the previous counter', () => {
+  // The Double Ratchet document's PN (§3.2) is the length of the previous sending chain;
+  // version 3 carries the counter of its last message instead, and 0 when it held at most one.
+  it.each<[string, number, number, boolean]>([
+    ['the responder', 1, 0, false],
+    ['the responder', 2, 1, false],
+    ['the responder', 5, 4, false],
+    ['the initiator (pre-key messages)', 3, 2, true],
+  ])(
+    'after %s sent %i in its previous chain, writes %i and the late ones still decrypt',
+    async (_role, sentBefore, previousCounter, isInitiator) => {
+      const { alice, bob } = await pair();
+      if (!isInitiator) await bob.receive(alice, await alice.send(bob, 'start'));
+      const [sender, receiver] = isInitiator ? [alice, bob] : [bob, alice];
+      const previousChain = [];
+      for (let i = 0; i < sentBefore; i++) {
+        previousChain.push(await sender.send(receiver, `old ${i}`));
+      }
+      expect(await receiver.receive(sender, previousChain[0]!)).toBe('old 0');
+      await sender.receive(receiver, await receiver.send(sender, 'answer'));
+
+      const first = await sender.send(receiver, 'new chain');
+      expect(first.type).toBe(2);
+      // Wire layout: version byte, protobuf (2 counter, 3 previousCounter), 8-byte MAC.
+      const fields = new ProtoFields(first.serialize().subarray(1, -8));
+      expect([fields.uint32(2), fields.uint32(3)]).toEqual([0, previousCounter]);
+      expect(await receiver.receive(sender, first)).toBe('new chain');
+      for (let i = sentBefore - 1; i > 0; i--) {
+        expect(await receiver.receive(sender, previousChain[i]!)).toBe(`old ${i}`);
+      }
+    },
+  );
+});
+
+describe('skipped message keys', () => {
+  it('keeps the newest 2,000 skipped keys of a chain and refuses the older ones as old', async () => {
+    const { alice, bob, messages } = await bobsChain(2006);
+    // m2000 leaves m0 to m1999 skipped, exactly as many as a chain keeps; m2005 skips four more.
+    expect(await alice.receive(bob, messages[2000]!)).toBe('m2000');
+    expect(await alice.receive(bob, messages[2005]!)).toBe('m2005');
+    const before = await sessionBytes(alice, bob);
+    for (const counter of [0, 1, 2, 3]) {
+      const refused = alice.receive(bob, messages[counter]!);
+      await expect(refused).rejects.toThrow(DuplicateMessageError);
+      await expect(refused).rejects.toMatchObject({ chainIndex: 2006, counter });
+    }
+    expect(await sessionBytes(alice, bob)).toEqual(before);
+    for (const i of [4, 1999, 2001, 2004])
+      expect(await alice.receive(bob, messages[i]!)).toBe(`m${i}`);
+  });
+
+  it('counts the 2,000 per receiving chain: skipping in a newer chain keeps the older keys', async () => {
+    const { alice, bob, messages } = await bobsChain(2001);
+    await alice.receive(bob, messages[2000]!);
+    await bob.receive(alice, await alice.send(bob, 'turn'));
+    const newer = [];
+    for (let i = 0; i < 3; i++) newer.push(await bob.send(alice, `n${i}`));
+    expect(await alice.receive(bob, newer[2]!)).toBe('n2');
+    expect(await alice.receive(bob, messages[0]!)).toBe('m0');
+    expect(await alice.receive(bob, messages[1]!)).toBe('m1');
+    expect(await alice.receive(bob, newer[0]!)).toBe('n0');
+  });
+});
+
+describe('a pre-key message whose base key belongs to an earlier session state', () => {
+  // Bob answered Alice's session, then started one of his own: hers is now a previous state.
+  // Her pre-key messages still in flight are repeats of that session, not new ones: answering
+  // X3DH again would fail on the used one-time pre-key, or without one restart her session and
+  // take a replay.
+  it.each<[string, number | null]>([
+    ['with a one-time pre-key', 0],
+    ['without a one-time pre-key', null],
+  ])('is decrypted by that state %s, which becomes current again', async (_case, preKey) => {
+    const alice = await Party.create('alice');
+    const bob = await Party.create('bob');
+    await alice.startSession(bob, preKey);
+    const first = await alice.send(bob, 'p0');
+    const late = await alice.send(bob, 'p1');
+    await bob.receive(alice, first);
+    await bob.startSession(alice);
+    const baseKey = PreKeySignalMessage.deserialize(first.serialize()).baseKey;
+    const address = new ProtocolAddress('alice', 1);
+    const archived = await bob.store.loadSession(address);
+    expect(archived.currentState!.hasBaseKey(baseKey)).toBe(false);
+    expect(archived.previousStates[0]!.hasBaseKey(baseKey)).toBe(true);
+
+    await expect(bob.receive(alice, first)).rejects.toThrow(DuplicateMessageError);
+    expect(await bob.receive(alice, late)).toBe('p1');
+    const record = await bob.store.loadSession(address);
+    expect(record.currentState!.hasBaseKey(baseKey)).toBe(true);
+    expect(record.previousStates).toHaveLength(1);
+    const reply = await bob.send(alice, 'on your session');
+    expect(reply.type).toBe(2);
+    expect(await alice.receive(bob, reply)).toBe('on your session');
   });
 });
 

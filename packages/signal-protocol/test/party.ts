@@ -35,25 +35,26 @@ export class Party {
     for (const record of this.preKeys) await this.store.storePreKey(record.id, record);
   }
 
-  bundle(preKeyIndex = 0): PreKeyBundle {
-    const preKey = this.preKeys[preKeyIndex]!;
-    return {
+  /** The published bundle with one-time pre-key `preKeyIndex`, or with none for `null`. */
+  bundle(preKeyIndex: number | null = 0): PreKeyBundle {
+    const bundle: PreKeyBundle = {
       registrationId: this.registrationId,
       deviceId: 1,
-      preKeyId: preKey.id,
-      preKey: preKey.keyPair.publicKey,
       signedPreKeyId: this.signedPreKey.id,
       signedPreKey: this.signedPreKey.keyPair.publicKey,
       signedPreKeySignature: this.signedPreKey.signature,
       identityKey: this.identity.publicKey,
     };
+    if (preKeyIndex === null) return bundle;
+    const preKey = this.preKeys[preKeyIndex]!;
+    return { ...bundle, preKeyId: preKey.id, preKey: preKey.keyPair.publicKey };
   }
 
   cipher(peer: Party): SessionCipher {
     return new SessionCipher(this.store, new ProtocolAddress(peer.name, 1));
   }
 
-  async startSession(peer: Party, preKeyIndex = 0): Promise<void> {
+  async startSession(peer: Party, preKeyIndex: number | null = 0): Promise<void> {
     await new SessionBuilder(this.store, new ProtocolAddress(peer.name, 1)).processPreKeyBundle(
       peer.bundle(preKeyIndex),
     );
