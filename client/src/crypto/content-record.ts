@@ -1,3 +1,4 @@
+import type { DisappearTimer, RunningTimer } from '../platform/disappear-timer';
 import { ArgumentError } from '../errors';
 import { unreachable } from '../unreachable';
 import {
@@ -44,17 +45,7 @@ const MODE_BYTES = { off: 0x00, afterRead: 0x01, afterHours: 0x02 } as const;
 const HAS_RECEIVED_AT = 0x01;
 const HAS_RELAY_ID = 0x02;
 
-/**
- * How long a message stays on both devices: for ever, `seconds` after the receiver's screen
- * showed it, or `seconds` after it was sent.
- */
-export type DisappearTimer =
-  | { mode: 'off' }
-  | { mode: 'afterRead'; seconds: number }
-  | { mode: 'afterHours'; seconds: number };
-
-/** A timer that removes something. */
-export type RunningTimer = Exclude<DisappearTimer, { mode: 'off' }>;
+export type { DisappearTimer, RunningTimer } from '../platform/disappear-timer';
 
 /**
  * A text with the sender's id of the message and the sender's clock when it was written; with a

@@ -15,7 +15,7 @@ import { ArgumentError, StateError } from '../errors';
 import type { SecureStorage } from '../platform/secure-storage';
 import { DEFAULT_LOCAL_USERNAME, DEMO_PEER } from '../well-known-names';
 import type { IdentityKey } from './identity-key';
-import { InOrder } from './in-order';
+import { SerialQueue } from '../platform/serial-queue';
 import { FIRST_ONE_TIME_PRE_KEYS, OneTimePreKeyStock, storedPreKeys } from './one-time-pre-keys';
 import { SecureKeyStore } from './secure-key-store';
 import { SessionArchive } from './session-archive';
@@ -66,7 +66,7 @@ export class E2eeService {
   #ready = false;
   readonly #cipherCache = new Map<string, SignalSessionCipher>();
   /** The one queue through which every entry that several operations change is written. */
-  readonly #writes = new InOrder();
+  readonly #writes = new SerialQueue();
 
   constructor({ storage }: E2eeServiceOptions) {
     this.keyStore = new SecureKeyStore(storage);

@@ -1,6 +1,6 @@
 import { fromBase64, generatePreKeys, PreKeyRecord, toBase64 } from '@encrypted/signal-protocol';
 import { log } from '../platform/log';
-import type { InOrder } from './in-order';
+import type { SerialQueue } from '../platform/serial-queue';
 import type { SecureKeyStore, StoredPreKey } from './secure-key-store';
 
 /**
@@ -17,7 +17,7 @@ export const FIRST_ONE_TIME_PRE_KEYS = 20;
 /** Options of {@link OneTimePreKeyStock}. */
 export interface OneTimePreKeyStockOptions {
   keyStore: SecureKeyStore;
-  writes: InOrder;
+  writes: SerialQueue;
   /** The keys held, in ascending id order. */
   records: readonly PreKeyRecord[];
   /** The id the next new key gets. */
@@ -32,7 +32,7 @@ export interface OneTimePreKeyStockOptions {
  */
 export class OneTimePreKeyStock {
   readonly #keyStore: SecureKeyStore;
-  readonly #writes: InOrder;
+  readonly #writes: SerialQueue;
   #records: readonly PreKeyRecord[];
   #nextId: number;
 
@@ -48,7 +48,7 @@ export class OneTimePreKeyStock {
    * next id follows the highest stored one, and never comes before 21: every identity published
    * the ids 1 to 20 first. Malformed stored text raises its parsing error.
    */
-  static async load(keyStore: SecureKeyStore, writes: InOrder): Promise<OneTimePreKeyStock> {
+  static async load(keyStore: SecureKeyStore, writes: SerialQueue): Promise<OneTimePreKeyStock> {
     const records = (await keyStore.loadOneTimePreKeys())
       .map(readStoredPreKey)
       .sort((a, b) => a.id - b.id);

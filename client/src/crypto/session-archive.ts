@@ -6,7 +6,7 @@ import {
 } from '@encrypted/signal-protocol';
 import { errorText } from '../errors';
 import { log } from '../platform/log';
-import type { InOrder } from './in-order';
+import type { SerialQueue } from '../platform/serial-queue';
 import type { SecureKeyStore } from './secure-key-store';
 
 /**
@@ -17,10 +17,10 @@ import type { SecureKeyStore } from './secure-key-store';
  */
 export class SessionArchive {
   readonly #keyStore: SecureKeyStore;
-  readonly #writes: InOrder;
+  readonly #writes: SerialQueue;
   #index: readonly string[] = [];
 
-  constructor(keyStore: SecureKeyStore, writes: InOrder) {
+  constructor(keyStore: SecureKeyStore, writes: SerialQueue) {
     this.#keyStore = keyStore;
     this.#writes = writes;
   }

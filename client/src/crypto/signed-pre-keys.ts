@@ -3,7 +3,7 @@ import {
   type IdentityKeyPair,
   SignedPreKeyRecord,
 } from '@encrypted/signal-protocol';
-import type { InOrder } from './in-order';
+import type { SerialQueue } from '../platform/serial-queue';
 import { readStoredRecordText, storedPreKeys } from './one-time-pre-keys';
 import type { SecureKeyStore } from './secure-key-store';
 
@@ -29,7 +29,7 @@ export interface SignedPreKeyChange {
 /** Options of {@link SignedPreKeys}. */
 export interface SignedPreKeysOptions {
   keyStore: SecureKeyStore;
-  writes: InOrder;
+  writes: SerialQueue;
   current: SignedPreKeyRecord;
   /** Replaced keys still kept, in the order they were replaced. */
   previous: readonly SignedPreKeyRecord[];
@@ -42,7 +42,7 @@ export interface SignedPreKeysOptions {
  */
 export class SignedPreKeys {
   readonly #keyStore: SecureKeyStore;
-  readonly #writes: InOrder;
+  readonly #writes: SerialQueue;
   #current: SignedPreKeyRecord;
   #previous: readonly SignedPreKeyRecord[];
 

@@ -2,7 +2,7 @@ import { fromBase64, PublicKey, toBase64 } from '@encrypted/signal-protocol';
 import { errorText } from '../errors';
 import { log } from '../platform/log';
 import type { IdentityKey } from './identity-key';
-import type { InOrder } from './in-order';
+import type { SerialQueue } from '../platform/serial-queue';
 import type { SecureKeyStore } from './secure-key-store';
 
 /**
@@ -12,12 +12,12 @@ import type { SecureKeyStore } from './secure-key-store';
  */
 export class TrustedIdentities {
   readonly #keyStore: SecureKeyStore;
-  readonly #writes: InOrder;
+  readonly #writes: SerialQueue;
   #byName: ReadonlyMap<string, IdentityKey>;
 
   private constructor(
     keyStore: SecureKeyStore,
-    writes: InOrder,
+    writes: SerialQueue,
     byName: ReadonlyMap<string, IdentityKey>,
   ) {
     this.#keyStore = keyStore;
@@ -30,7 +30,7 @@ export class TrustedIdentities {
    * with a log line rather than failing start-up; the identities of stored sessions are trusted
    * again from the records themselves (see `adopt`). Failures of the storage itself propagate.
    */
-  static async load(keyStore: SecureKeyStore, writes: InOrder): Promise<TrustedIdentities> {
+  static async load(keyStore: SecureKeyStore, writes: SerialQueue): Promise<TrustedIdentities> {
     const byName = new Map<string, IdentityKey>();
     let stored: unknown = null;
     try {

@@ -1,10 +1,11 @@
-import { InOrder } from '../crypto/in-order';
+import { SerialQueue } from './serial-queue';
 import { completion, request } from './idb-requests';
 import { log } from './log';
 import {
   assertPageOptions,
   assertPeer,
   bySummaryRecency,
+  persistedMessage,
   storedMessage,
   summaryAfterRemoval,
   summaryAfterUpdate,
@@ -62,7 +63,7 @@ interface SummaryRow extends SealedValue {
 export class IndexedDbMessageStore implements MessageStore {
   readonly #db: IDBDatabase;
   readonly #sealer: RecordSealer;
-  readonly #order = new InOrder();
+  readonly #order = new SerialQueue();
   /** The last position in use per peer, read from the keys once. */
   readonly #lastSeq = new Map<string, number>();
   /** Summaries once read; null for a peer without one (or with one that cannot be opened). */
@@ -386,7 +387,7 @@ export class IndexedDbMessageStore implements MessageStore {
   async #messageRow(message: StoredMessage): Promise<MessageRow> {
     const sealed = await this.#sealer.seal(
       messageKey(message.peer, message.seq),
-      JSON.stringify(message),
+      JSON.stringify(persistedMessage(message)),
     );
     const row: MessageRow = {
       peer: message.peer,
@@ -400,7 +401,8 @@ export class IndexedDbMessageStore implements MessageStore {
   }
 
   async #summaryRow(summary: ConversationSummary): Promise<SummaryRow> {
-    const sealed = await this.#sealer.seal(summaryKey(summary.peer), JSON.stringify(summary));
+    const persisted = { ...summary, last: persistedMessage(summary.last) };
+    const sealed = await this.#sealer.seal(summaryKey(summary.peer), JSON.stringify(persisted));
     return { peer: summary.peer, ...sealed };
   }
 
