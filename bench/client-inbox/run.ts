@@ -11,7 +11,7 @@ import { captureLog } from '../../client/src/platform/log';
 import { MemorySecureStorage } from '../../client/src/platform/memory-secure-storage';
 import { MemoryPreferences } from '../../client/src/platform/preferences';
 import type { SecureStorage } from '../../client/src/platform/secure-storage';
-import { MessagingService } from '../../client/src/services/messaging-service';
+import { MessagingService } from '../../client/src/services/messaging/messaging-service';
 import { printFigure } from '../lib/report';
 import { median, timeMsAsync } from '../lib/stats';
 

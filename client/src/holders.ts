@@ -1,7 +1,10 @@
 import { E2eeService } from './crypto/e2ee-service';
 import { StateError } from './errors';
 import type { SecureStorage } from './platform/secure-storage';
-import { MessagingService, type MessagingServiceOptions } from './services/messaging-service';
+import {
+  MessagingService,
+  type MessagingServiceOptions,
+} from './services/messaging/messaging-service';
 import { SharedAttempt } from './services/shared-attempt';
 import { DEFAULT_LOCAL_USERNAME } from './well-known-names';
 

@@ -9,7 +9,7 @@ import type { MessageStore } from './platform/message-store';
 import { BrowserNotifier, type Notifier } from './platform/notifier';
 import { LocalStoragePreferences, type Preferences } from './platform/preferences';
 import type { SecureStorage } from './platform/secure-storage';
-import type { MessagingService } from './services/messaging-service';
+import type { MessagingService } from './services/messaging/messaging-service';
 import { browserRelayBaseUrl } from './services/relay-config';
 
 /** The platform pieces the services are built on. */

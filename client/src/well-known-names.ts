@@ -3,6 +3,14 @@
 /** The built-in demo peer: always listed first, its conversation never leaves the device. */
 export const DEMO_PEER = 'alice_demo';
 
+/**
+ * Whether the conversation with `peer` stays on this device: the demo peer's, which never asks
+ * the relay for anything (no bundle, no send, no receipt) and has a fixed identity.
+ */
+export function staysOnDevice(peer: string): boolean {
+  return peer === DEMO_PEER;
+}
+
 /** The name the key material is bound to at every start, before and apart from registration. */
 export const DEFAULT_LOCAL_USERNAME = 'local';
 

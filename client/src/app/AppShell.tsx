@@ -65,7 +65,7 @@ export function AppShell() {
               return messaging.username;
             },
             listContacts: () => messaging.listContacts(),
-            storedContacts: () => messaging.conversations.contacts(),
+            storedContacts: () => messaging.contacts.contacts(),
           },
     );
     if (!mounted.current) return;
@@ -99,7 +99,7 @@ export function AppShell() {
   useEffect(() => {
     if (!Messaging.isInitialized) return;
     const body = l10n.t('notificationBody');
-    Messaging.instance.conversations.setNotificationText((peer) => ({ title: peer, body }));
+    Messaging.instance.notifications.setText((peer) => ({ title: peer, body }));
   }, [l10n]);
 
   const banner = bannerKey === null ? null : l10n.t(bannerKey);

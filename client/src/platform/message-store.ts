@@ -1,5 +1,6 @@
 import { ArgumentError } from '../errors';
 import { isClientMessageId, newClientMessageId } from './client-message-id';
+import { parseTimer, type DisappearTimer } from './disappear-timer';
 
 /** Which way a message went: received from the peer, or written on this device. */
 export type MessageDirection = 'in' | 'out';
@@ -18,8 +19,10 @@ export interface NewMessage {
   kind: MessageKind;
   /** The sender's id of the message; a fresh one is drawn when absent (notices, plain texts). */
   clientId?: string;
-  /** Required for 'text' and 'notice'. */
+  /** Required for 'text' and for a 'notice' that is no timer change. */
   text?: string;
+  /** A notice of a change of the chat's timer: the timer it set. */
+  timer?: DisappearTimer;
   /** The error's text form: why it could not be decrypted, or why a send failed. */
   error?: string;
   /** Own texts and notices only (a notice the peer is told of); 'waiting' on a text when absent. */
@@ -133,7 +136,11 @@ export function storedMessage(message: NewMessage, seq: number): StoredMessage {
   if (message.clientId !== undefined && !isClientMessageId(message.clientId)) {
     throw new ArgumentError('not a client message id');
   }
-  if ((message.kind === 'text' || message.kind === 'notice') && typeof message.text !== 'string') {
+  // Stored, a timer change keeps its timer as the notice's text; read back, it is the field again.
+  const timer =
+    message.kind === 'notice' ? (message.timer ?? timerOfText(message.text)) : undefined;
+  const needsText = message.kind === 'text' || (message.kind === 'notice' && timer === undefined);
+  if (needsText && typeof message.text !== 'string') {
     throw new ArgumentError(`a ${message.kind} needs its text`);
   }
   const isOwnText = message.direction === 'out' && message.kind === 'text';
@@ -152,7 +159,8 @@ export function storedMessage(message: NewMessage, seq: number): StoredMessage {
     kind: message.kind,
     sentAt: message.sentAt,
   };
-  if (message.text !== undefined) stored.text = message.text;
+  if (timer !== undefined) stored.timer = timer;
+  else if (message.text !== undefined) stored.text = message.text;
   if (message.error !== undefined) stored.error = message.error;
   if (isOwnText) stored.state = message.state ?? 'waiting';
   else if (message.state !== undefined) stored.state = message.state;
@@ -160,6 +168,29 @@ export function storedMessage(message: NewMessage, seq: number): StoredMessage {
   if (message.receivedAt !== undefined) stored.receivedAt = message.receivedAt;
   if (message.deliveredAt !== undefined) stored.deliveredAt = message.deliveredAt;
   return stored;
+}
+
+/**
+ * The form a message is kept in on disk: a timer change as its notice's text, so that what an
+ * earlier version stored reads the same.
+ */
+export function persistedMessage(message: StoredMessage): Omit<StoredMessage, 'timer'> {
+  if (message.timer === undefined) return message;
+  const { timer, ...rest } = message;
+  return { ...rest, text: JSON.stringify({ timerChange: timer }) };
+}
+
+/** The timer a stored notice's text names, undefined for a notice of another sort. */
+function timerOfText(text: string | undefined): DisappearTimer | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null
+      ? parseTimer((value as Record<string, unknown>)['timerChange'])
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** `message` with `update` applied; throws ArgumentError for a change it cannot take. */

@@ -55,10 +55,10 @@ export function AddContactScreen() {
       return;
     }
     const relay = Messaging.instance.relay;
-    const conversations = Messaging.instance.conversations;
+    const contacts = Messaging.instance.contacts;
     await run(
       async (shown) => {
-        const before = await conversations.refreshContacts();
+        const before = await contacts.refresh();
         const reply = await relay.createAccessKey(owner);
         if (!shown()) return;
         contactsBeforeKey.current = new Set(before);
@@ -71,11 +71,11 @@ export function AddContactScreen() {
   const keyShown = myAccessKey !== null && tab === 1;
   useEffect(() => {
     if (!keyShown || !Messaging.isInitialized) return;
-    const conversations = Messaging.instance.conversations;
+    const contacts = Messaging.instance.contacts;
     let active = true;
     const timer = setInterval(() => {
       // refreshContacts never throws; the shell hears of a new contact through the same list.
-      void conversations.refreshContacts().then((contacts) => {
+      void contacts.refresh().then((contacts) => {
         const added = contacts.filter((name) => !contactsBeforeKey.current.has(name));
         if (!active || added.length === 0) return;
         contactsBeforeKey.current = new Set(contacts);
@@ -105,7 +105,7 @@ export function AddContactScreen() {
         if (!shown()) return;
         notice(l10n.t('linkContactOk'));
         setPasted('');
-        void Messaging.instance.conversations.refreshContacts();
+        void Messaging.instance.contacts.refresh();
       },
       { failureNotice: (error) => failureNotice(l10n, 'link', error) },
     );

@@ -13,7 +13,7 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { ChatScreen } from '../app/lazy-screens';
 import { useNavigation } from '../app/navigation';
 import { Messaging } from '../holders';
-import type { ChatMessage } from '../services/conversations';
+import type { ChatMessage } from '../services/messaging/types';
 import { useAppLocalizations, type AppLocalizations } from '../i18n/app-localizations';
 import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
@@ -37,7 +37,7 @@ const noMarks: ContactMarks = { unread: 0, identityChanged: false, last: undefin
 function marksOf(peer: string): ContactMarks {
   if (!Messaging.isInitialized) return noMarks;
   const messaging = Messaging.instance;
-  const summary = messaging.conversations.summary(peer);
+  const summary = messaging.history.summary(peer);
   return {
     unread: summary.unread,
     identityChanged: messaging.hasIdentityChange(peer),
@@ -48,7 +48,7 @@ function marksOf(peer: string): ContactMarks {
 function subscribeToMarks(onChange: () => void): () => void {
   if (!Messaging.isInitialized) return () => {};
   const messaging = Messaging.instance;
-  const stopConversations = messaging.conversations.subscribe(onChange);
+  const stopConversations = messaging.subscribe(onChange);
   const stopTrust = messaging.onTrustChange(onChange);
   return () => {
     stopConversations();

@@ -1,18 +1,16 @@
-import type { DisappearTimer, RunningTimer } from '../crypto/content-record';
+import { parseTimer, type DisappearTimer, type RunningTimer } from '../platform/disappear-timer';
 import { errorText } from '../errors';
 import { log } from '../platform/log';
 import type { MessageDirection } from '../platform/message-store';
 import type { SecureStorage } from '../platform/secure-storage';
 import { isJsonObject, optionalNumber, optionalText, type JsonObject } from './json-fields';
+import { SerialQueue } from '../platform/serial-queue';
+import { parseRecordIndex, SealedRecordList } from './sealed-record-list';
 import { SharedAttempt } from './shared-attempt';
-import {
-  readStoredEntry,
-  readStoredRecords,
-  recordIndexOf,
-  type RecordIndex,
-} from './stored-entry';
+import { readStoredEntry } from './stored-entry';
 
-export type { DisappearTimer, RunningTimer } from '../crypto/content-record';
+export type { DisappearTimer, RunningTimer } from '../platform/disappear-timer';
+export { sameTimer } from '../platform/disappear-timer';
 
 /** Secure-storage entry of each chat's timer: `{peer: {timer, changedAt}}`. */
 export const CHAT_TIMERS_KEY = 'messaging_chat_timers';
@@ -68,38 +66,6 @@ export interface TimedMessage {
   removedAt?: number;
 }
 
-/** The same timer, whatever object holds it. */
-export function sameTimer(a: DisappearTimer, b: DisappearTimer): boolean {
-  return a.mode === b.mode && (a.mode === 'off' || a.seconds === (b as RunningTimer).seconds);
-}
-
-/** A timer as stored (in these records and the inbox), or undefined when the value is not one. */
-export function parseTimer(value: unknown): DisappearTimer | undefined {
-  if (!isJsonObject(value)) return undefined;
-  const mode = value['mode'];
-  if (mode === 'off') return { mode };
-  const seconds = value['seconds'];
-  if (mode !== 'afterRead' && mode !== 'afterHours') return undefined;
-  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1) return undefined;
-  return { mode, seconds };
-}
-
-/** The history notice of a timer change: the timer as text, so that the line names it later. */
-export function timerNoticeText(timer: DisappearTimer): string {
-  return JSON.stringify({ timerChange: timer });
-}
-
-/** The timer a history notice names, undefined for a notice of another sort. */
-export function timerOfNotice(text: string | undefined): DisappearTimer | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? parseTimer(value['timerChange']) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Each chat's timer and every message under one, sealed in secure storage so that a reload or a
  * closed app forgets no deadline: the chats' timers in one small entry (changed rarely), each
@@ -110,12 +76,18 @@ export class DisappearingBook {
   readonly #storage: SecureStorage;
   readonly #loading = new SharedAttempt<void>();
   #chats = new Map<string, ChatTimer>();
+  readonly #chatWrites = new SerialQueue();
+  readonly #records: SealedRecordList<TimedMessage>;
   readonly #messages = new Map<string, { seq: number; message: TimedMessage }>();
-  #next = 1;
-  #writes: Promise<unknown> = Promise.resolve();
 
   constructor(storage: SecureStorage) {
     this.#storage = storage;
+    this.#records = new SealedRecordList(storage, {
+      indexKey: TIMED_KEY,
+      recordKey: timedRecordKey,
+      what: 'timed message',
+      parse: parseTimedMessage,
+    });
   }
 
   /** Reads what is stored once; a failed read is retried by the next call. */
@@ -136,7 +108,9 @@ export class DisappearingBook {
     if (next.changedAt < this.chatTimer(peer).changedAt) return false;
     this.#chats.set(peer, next);
     const all = Object.fromEntries(this.#chats);
-    await this.#queue(() => this.#storage.write(CHAT_TIMERS_KEY, JSON.stringify(all)));
+    await logged(
+      this.#chatWrites.run(() => this.#storage.write(CHAT_TIMERS_KEY, JSON.stringify(all))),
+    );
     return true;
   }
 
@@ -174,12 +148,12 @@ export class DisappearingBook {
   async put(message: TimedMessage): Promise<void> {
     const key = messageKey(message.peer, message.direction, message.clientId);
     const known = this.#messages.get(key);
-    const seq = known?.seq ?? this.#next++;
+    const seq =
+      known !== undefined && this.#records.replace(known.seq, message)
+        ? known.seq
+        : this.#records.add(message);
     this.#messages.set(key, { seq, message });
-    await this.#queue(async () => {
-      await this.#storage.write(timedRecordKey(seq), JSON.stringify(message));
-      if (known === undefined) await this.#writeIndex();
-    });
+    await logged(this.#records.flush());
   }
 
   /** Forgets what was removed long enough ago that no repeat of it can come. */
@@ -189,27 +163,11 @@ export class DisappearingBook {
         message.removedAt !== undefined && now - message.removedAt > REMEMBER_REMOVED_MS,
     );
     if (gone.length === 0) return;
-    for (const [key] of gone) this.#messages.delete(key);
-    await this.#queue(async () => {
-      await this.#writeIndex();
-      for (const [, { seq }] of gone) await this.#storage.delete(timedRecordKey(seq));
-    });
-  }
-
-  #writeIndex(): Promise<void> {
-    const index: RecordIndex = {
-      entries: [...this.#messages.values()].map((entry) => entry.seq),
-      next: this.#next,
-    };
-    return this.#storage.write(TIMED_KEY, JSON.stringify(index));
-  }
-
-  #queue(write: () => Promise<void>): Promise<void> {
-    const run = this.#writes.then(write);
-    this.#writes = run.catch((error: unknown) => {
-      log(`disappearing timers not stored: ${errorText(error)}`);
-    });
-    return run;
+    for (const [key, { seq }] of gone) {
+      this.#messages.delete(key);
+      this.#records.remove(seq);
+    }
+    await logged(this.#records.flush());
   }
 
   async #read(): Promise<void> {
@@ -219,28 +177,28 @@ export class DisappearingBook {
       what: 'chat timers',
       parse: parseChatTimers,
     });
-    const index = await readStoredEntry(this.#storage, {
-      key: TIMED_KEY,
-      asideKey: `${TIMED_KEY}_unreadable`,
-      what: 'timed messages',
-      parse: parseIndex,
-    });
     if (chats !== undefined) this.#chats = chats;
-    if (index === undefined) return;
-    this.#next = Math.max(this.#next, index.next);
-    const records = await readStoredRecords(this.#storage, index, {
-      key: timedRecordKey,
-      what: 'timed message',
-      parse: parseTimedMessage,
-    });
-    for (const [n, message] of records.entries()) {
-      const seq = index.entries[n];
-      if (seq === undefined || message === undefined) continue;
+    const stored = await this.#records.load(
+      parseRecordIndex('timed messages'),
+      `${TIMED_KEY}_unreadable`,
+      'timed messages',
+    );
+    for (const [seq, message] of stored?.records ?? []) {
       this.#messages.set(messageKey(message.peer, message.direction, message.clientId), {
         seq,
         message,
       });
     }
+  }
+}
+
+/** A write of the timers, its failure logged before it reaches the caller. */
+async function logged(write: Promise<void>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    log(`disappearing timers not stored: ${errorText(error)}`);
+    throw error;
   }
 }
 
@@ -269,15 +227,6 @@ function parseChatTimers(text: string): Map<string, ChatTimer> | undefined {
     chats.set(peer, { timer, changedAt });
   }
   return chats;
-}
-
-function parseIndex(text: string): RecordIndex | undefined {
-  const value = parseJson(text);
-  try {
-    return value === undefined ? undefined : recordIndexOf(value, 'timed messages');
-  } catch {
-    return undefined;
-  }
 }
 
 function parseTimedMessage(text: string): TimedMessage | undefined {

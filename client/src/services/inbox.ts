@@ -1,17 +1,11 @@
 import { errorText } from '../errors';
 import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
-import type { DisappearTimer, RunningTimer } from '../crypto/content-record';
-import { parseTimer } from './disappearing';
+import { parseTimer, type DisappearTimer, type RunningTimer } from '../platform/disappear-timer';
 import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
+import { recordIndexOf, SealedRecordList, type RecordIndex } from './sealed-record-list';
 import { SharedAttempt } from './shared-attempt';
-import { callListeners } from './listeners';
-import {
-  readStoredEntry,
-  readStoredRecords,
-  recordIndexOf,
-  type RecordIndex,
-} from './stored-entry';
+import { readStoredEntry } from './stored-entry';
 
 /**
  * One received message waiting for its chat: a decrypted text, or the record of a message that
@@ -99,26 +93,23 @@ interface WholeInbox {
  */
 export class Inbox {
   readonly #storage: SecureStorage;
+  readonly #records: SealedRecordList<InboxRecord>;
   #messages: Entry<InboundMessage>[] = [];
   #held: Entry<HeldMessage>[] = [];
   /** Relay ids of the messages and held messages, to recognise one handed out again. */
   readonly #ids = new Set<string>();
   readonly #awaitingAck = new Set<string>();
-  readonly #listeners = new Set<() => void>();
   readonly #loading = new SharedAttempt<void>();
-  /** Records not yet written, by number, as their stored text. */
-  readonly #unwritten = new Map<number, string>();
-  /** Records to delete once an index without them is written. */
-  readonly #removed = new Set<number>();
-  #next = 1;
-  /** Writes run one after another, each storing the state as it is when it runs. */
-  #writes: Promise<unknown> = Promise.resolve();
-  #version = 0;
-  #durableVersion = 0;
-  #unannounced = false;
 
   constructor(storage: SecureStorage) {
     this.#storage = storage;
+    this.#records = new SealedRecordList(storage, {
+      indexKey: INBOX_KEY,
+      recordKey: inboxRecordKey,
+      what: 'inbox entry',
+      parse: parseRecord,
+      index: ({ entries, next }) => ({ entries, awaitingAck: [...this.#awaitingAck], next }),
+    });
   }
 
   /** Reads the stored inbox once; a failed read is retried by the next call. */
@@ -135,20 +126,13 @@ export class Inbox {
   expectAck(id: string): void {
     if (id === '' || this.#awaitingAck.has(id)) return;
     this.#awaitingAck.add(id);
-    this.#version += 1;
+    this.#records.changedIndex();
   }
 
   /** Adds a message for its chat, in memory until the next `flush`. */
   add(message: InboundMessage): void {
     this.#messages.push(this.#entry(message, message));
-    this.#unannounced = true;
     this.expectAck(message.id);
-  }
-
-  /** Adds a message and writes the inbox; false (logged) when the write failed. */
-  keep(message: InboundMessage): Promise<boolean> {
-    this.add(message);
-    return this.flush();
   }
 
   /** Holds a message under an identity not yet accepted, in memory until the next `flush`. */
@@ -159,7 +143,7 @@ export class Inbox {
 
   /** Removes and returns the messages held from `peer`, oldest first (written by `flush`). */
   takeHeld(peer: string): HeldMessage[] {
-    const [taken, kept] = this.#split(this.#held, peer);
+    const [taken, kept] = this.#split(this.#held, (message) => message.from === peer);
     this.#held = kept;
     return taken;
   }
@@ -169,25 +153,15 @@ export class Inbox {
     return this.#held.reduce((n, e) => (e.message.from === peer ? n + 1 : n), 0);
   }
 
-  /**
-   * Removes and returns the messages from `peer`, oldest first: by the time they arrived, so a
-   * message held until its sender's new identity was confirmed takes its place among the rest.
-   */
-  async take(peer: string): Promise<InboundMessage[]> {
-    const [taken, kept] = this.#split(this.#messages, peer);
-    if (taken.length === 0) return [];
-    this.#messages = kept;
-    this.#unannounced = true;
-    await this.flush();
-    return taken.sort((a, b) => a.receivedAt - b.receivedAt);
-  }
-
   /** The peers with messages waiting here, in the order their first waiting one arrived. */
   peers(): string[] {
     return [...new Set(this.#messages.map((e) => e.message.from))];
   }
 
-  /** The messages from `peer`, oldest first, left where they are. */
+  /**
+   * The messages from `peer`, oldest first, left where they are: by the time they arrived, so a
+   * message held until its sender's new identity was confirmed takes its place among the rest.
+   */
   peek(peer: string): InboundMessage[] {
     return this.#messages
       .filter((e) => e.message.from === peer)
@@ -201,26 +175,10 @@ export class Inbox {
    */
   async discard(messages: readonly InboundMessage[]): Promise<boolean> {
     const gone = new Set(messages);
-    const kept: Entry<InboundMessage>[] = [];
-    for (const entry of this.#messages) {
-      if (!gone.has(entry.message)) {
-        kept.push(entry);
-        continue;
-      }
-      this.#ids.delete(entry.message.id);
-      this.#unwritten.delete(entry.seq);
-      this.#removed.add(entry.seq);
-    }
-    if (kept.length === this.#messages.length) return true;
+    const [taken, kept] = this.#split(this.#messages, (message) => gone.has(message));
+    if (taken.length === 0) return true;
     this.#messages = kept;
-    this.#version += 1;
-    this.#unannounced = true;
     return this.flush();
-  }
-
-  /** How many messages from `peer` wait here. */
-  count(peer: string): number {
-    return this.#messages.reduce((n, e) => (e.message.from === peer ? n + 1 : n), 0);
   }
 
   /** The ids the relay still has to be told about. */
@@ -235,59 +193,47 @@ export class Inbox {
    */
   acked(ids: readonly string[]): void {
     for (const id of ids) this.#awaitingAck.delete(id);
-    this.#version += 1;
+    this.#records.changedIndex();
   }
 
   /**
-   * Makes every change so far durable, then tells the listeners about new or taken messages
-   * (in memory they are there either way); true when everything is durable.
+   * Makes every change so far durable; true when everything is, false (logged) when the write
+   * failed (in memory the changes are made either way).
    */
   async flush(): Promise<boolean> {
-    const durable = this.#durableVersion === this.#version || (await this.#write());
-    if (this.#unannounced) {
-      this.#unannounced = false;
-      this.#notify();
+    let durable = true;
+    try {
+      await this.#records.flush();
+    } catch (error) {
+      log(`inbox write failed: ${errorText(error)}`);
+      durable = false;
     }
     return durable;
   }
 
-  /** Calls `listener` after every change of the messages; returns the unsubscribe function. */
-  onChange(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
-
   /** A new entry under the next record number, its record waiting to be written. */
-  #entry<T extends { id: string }>(message: T, record: object): Entry<T> {
-    const seq = this.#next;
-    this.#next += 1;
-    this.#unwritten.set(seq, JSON.stringify(record));
+  #entry<T extends { id: string }>(message: T, record: InboxRecord): Entry<T> {
     if (message.id !== '') this.#ids.add(message.id);
-    this.#version += 1;
-    return { seq, message };
+    return { seq: this.#records.add(record), message };
   }
 
-  /** The messages of `peer` out of `entries` (their records to be deleted), and the rest. */
-  #split<T extends { id: string; from: string }>(
+  /** The messages of `entries` that `taken` picks (their records to be deleted), and the rest. */
+  #split<T extends { id: string }>(
     entries: readonly Entry<T>[],
-    peer: string,
+    taken: (message: T) => boolean,
   ): [T[], Entry<T>[]] {
-    const taken: T[] = [];
+    const picked: T[] = [];
     const kept: Entry<T>[] = [];
     for (const entry of entries) {
-      if (entry.message.from !== peer) {
+      if (!taken(entry.message)) {
         kept.push(entry);
         continue;
       }
-      taken.push(entry.message);
+      picked.push(entry.message);
       this.#ids.delete(entry.message.id);
-      this.#unwritten.delete(entry.seq);
-      this.#removed.add(entry.seq);
+      this.#records.remove(entry.seq);
     }
-    if (taken.length > 0) this.#version += 1;
-    return [taken, kept];
+    return [picked, kept];
   }
 
   async #read(): Promise<void> {
@@ -306,63 +252,21 @@ export class Inbox {
         this.#held.push(this.#entry(held, { kind: 'held', ...held }));
       }
     } else {
-      await this.#readRecords(stored);
-    }
-    if (this.#messages.length > 0) this.#notify();
-  }
-
-  async #readRecords(index: StoredIndex): Promise<void> {
-    this.#next = index.next;
-    const records = await readStoredRecords(this.#storage, index, {
-      key: inboxRecordKey,
-      what: 'inbox entry',
-      parse: parseRecord,
-    });
-    for (const [n, record] of records.entries()) {
-      const seq = index.entries[n] ?? 0;
-      if (record === undefined) {
-        // Gone or kept aside: the next write stores an index without it.
-        this.#version += 1;
-        continue;
+      for (const [seq, record] of await this.#records.restore(stored)) {
+        if (record.id !== '') this.#ids.add(record.id);
+        if (record.kind === 'held') this.#held.push({ seq, message: heldOf(record) });
+        else this.#messages.push({ seq, message: record });
       }
-      if (record.message.id !== '') this.#ids.add(record.message.id);
-      if (record.kind === 'held') this.#held.push({ seq, message: record.message });
-      else this.#messages.push({ seq, message: record.message });
     }
   }
+}
 
-  #write(): Promise<boolean> {
-    const run = this.#writes.then(async () => {
-      const version = this.#version;
-      const records = [...this.#unwritten];
-      const removed = [...this.#removed];
-      const index: StoredIndex = {
-        entries: [...this.#messages, ...this.#held].map((e) => e.seq).sort((a, b) => a - b),
-        awaitingAck: [...this.#awaitingAck],
-        next: this.#next,
-      };
-      for (const [seq, text] of records) await this.#storage.write(inboxRecordKey(seq), text);
-      for (const [seq] of records) this.#unwritten.delete(seq);
-      await this.#storage.write(INBOX_KEY, JSON.stringify(index));
-      this.#durableVersion = Math.max(this.#durableVersion, version);
-      for (const seq of removed) {
-        await this.#storage.delete(inboxRecordKey(seq));
-        this.#removed.delete(seq);
-      }
-    });
-    this.#writes = run.catch(() => undefined);
-    return run.then(
-      () => true,
-      (error: unknown) => {
-        log(`inbox write failed: ${errorText(error)}`);
-        return false;
-      },
-    );
-  }
+/** A record as stored: a waiting message, or a held one marked as such. */
+type InboxRecord = InboundMessage | ({ kind: 'held' } & HeldMessage);
 
-  #notify(): void {
-    callListeners(this.#listeners, 'inbox');
-  }
+function heldOf(record: { kind: 'held' } & HeldMessage): HeldMessage {
+  const { id, from, ciphertext, receivedAt } = record;
+  return { id, from, ciphertext, receivedAt };
 }
 
 /** The stored index, or an inbox stored whole by an earlier version; undefined for neither. */
@@ -381,18 +285,13 @@ function parseStoredIndex(text: string): StoredIndex | WholeInbox | undefined {
 }
 
 /** One stored record: a waiting message or a held one. */
-function parseRecord(
-  text: string,
-):
-  | { kind: 'message'; message: InboundMessage }
-  | { kind: 'held'; message: HeldMessage }
-  | undefined {
+function parseRecord(text: string): InboxRecord | undefined {
   try {
     const value: unknown = JSON.parse(text);
     if (isJsonObject(value) && value['kind'] === 'held') {
-      return { kind: 'held', message: readHeldMessage(value) };
+      return { kind: 'held', ...readHeldMessage(value) };
     }
-    return { kind: 'message', message: readInboundMessage(value) };
+    return readInboundMessage(value);
   } catch {
     return undefined;
   }

@@ -2,13 +2,8 @@ import { errorText } from '../errors';
 import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
 import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
+import { parseRecordIndex, SealedRecordList } from './sealed-record-list';
 import { SharedAttempt } from './shared-attempt';
-import {
-  readStoredEntry,
-  readStoredRecords,
-  recordIndexOf,
-  type RecordIndex,
-} from './stored-entry';
 
 /** Secure-storage entry of the index of what waits to be sent besides the outbox. */
 export const PENDING_KEY = 'messaging_pending';
@@ -50,23 +45,30 @@ export interface PendingEntry {
  * then the deletion of records the index no longer names.
  */
 export class PendingSends {
-  readonly #storage: SecureStorage;
+  readonly #records: SealedRecordList<PendingSend>;
   readonly #loading = new SharedAttempt<void>();
   /** In record order, which is the order they were added. */
   readonly #entries = new Map<number, PendingSend>();
-  /** Records that are on disk, so that the index never names one that is not. */
-  readonly #stored = new Set<number>();
-  #next = 1;
-  /** Writes run one after another. */
-  #writes: Promise<unknown> = Promise.resolve();
 
   constructor(storage: SecureStorage) {
-    this.#storage = storage;
+    this.#records = new SealedRecordList(storage, {
+      indexKey: PENDING_KEY,
+      recordKey: pendingRecordKey,
+      what: 'pending send',
+      parse: parseRecord,
+    });
   }
 
   /** Reads the stored items once; a failed read is retried by the next call. */
   load(): Promise<void> {
-    return this.#loading.run(() => this.#read());
+    return this.#loading.run(async () => {
+      const stored = await this.#records.load(
+        parseRecordIndex('pending sends'),
+        UNREADABLE_PENDING_KEY,
+        'pending sends',
+      );
+      for (const [seq, item] of stored?.records ?? []) this.#entries.set(seq, item);
+    });
   }
 
   /** What waits, oldest first. */
@@ -79,90 +81,39 @@ export class PendingSends {
    * the newest request counts). Rejects when it could not be stored; it is kept in memory anyway.
    */
   async add(item: PendingSend): Promise<void> {
-    const replaced =
-      item.kind === 'receipt'
-        ? []
-        : this.entries()
-            .filter((e) => e.item.kind === item.kind && e.item.peer === item.peer)
-            .map((e) => e.seq);
-    for (const seq of replaced) this.#entries.delete(seq);
-    const seq = this.#next;
-    this.#next += 1;
-    this.#entries.set(seq, item);
-    await this.#commit({ written: [[seq, item]], removed: replaced });
+    if (item.kind !== 'receipt') {
+      for (const entry of this.entries()) {
+        if (entry.item.kind !== item.kind || entry.item.peer !== item.peer) continue;
+        this.#entries.delete(entry.seq);
+        this.#records.remove(entry.seq);
+      }
+    }
+    this.#entries.set(this.#records.add(item), item);
+    await this.#records.flush();
   }
 
   /** Rewrites an item with what is left of it (a resend sent in part). A failed write is logged. */
   async update(seq: number, item: PendingSend): Promise<void> {
     if (!this.#entries.has(seq)) return;
     this.#entries.set(seq, item);
+    this.#records.replace(seq, item);
     // Left as it was on disk, the whole item goes once more after a reload; the peer drops repeats.
-    await this.#commit({ written: [[seq, item]], removed: [] }).catch((error: unknown) => {
-      log(`pending sends not updated: ${errorText(error)}`);
-    });
+    await this.#flushLogged();
   }
 
   /** Removes items that went out or were refused for good. A failed write is logged. */
   async remove(seqs: readonly number[]): Promise<void> {
     const removed = seqs.filter((seq) => this.#entries.delete(seq));
     if (removed.length === 0) return;
+    for (const seq of removed) this.#records.remove(seq);
     // Left on disk, an item is only sent once more after a reload, which the peer ignores.
-    await this.#commit({ written: [], removed }).catch((error: unknown) => {
+    await this.#flushLogged();
+  }
+
+  #flushLogged(): Promise<void> {
+    return this.#records.flush().catch((error: unknown) => {
       log(`pending sends not updated: ${errorText(error)}`);
     });
-  }
-
-  #commit(change: { written: [number, PendingSend][]; removed: number[] }): Promise<void> {
-    const run = this.#writes.then(async () => {
-      for (const [seq, item] of change.written) {
-        // Removed meanwhile: nothing to write.
-        if (!this.#entries.has(seq)) continue;
-        await this.#storage.write(pendingRecordKey(seq), JSON.stringify(item));
-        this.#stored.add(seq);
-      }
-      const index: RecordIndex = {
-        entries: [...this.#entries.keys()].filter((seq) => this.#stored.has(seq)),
-        next: this.#next,
-      };
-      await this.#storage.write(PENDING_KEY, JSON.stringify(index));
-      for (const seq of change.removed) {
-        await this.#storage.delete(pendingRecordKey(seq));
-        this.#stored.delete(seq);
-      }
-    });
-    this.#writes = run.catch(() => undefined);
-    return run;
-  }
-
-  async #read(): Promise<void> {
-    const index = await readStoredEntry(this.#storage, {
-      key: PENDING_KEY,
-      asideKey: UNREADABLE_PENDING_KEY,
-      what: 'pending sends',
-      parse: parseIndex,
-    });
-    if (index === undefined) return;
-    this.#next = Math.max(this.#next, index.next);
-    const records = await readStoredRecords(this.#storage, index, {
-      key: pendingRecordKey,
-      what: 'pending send',
-      parse: parseRecord,
-    });
-    for (const [n, item] of records.entries()) {
-      const seq = index.entries[n];
-      if (seq === undefined || item === undefined) continue;
-      this.#entries.set(seq, item);
-      this.#stored.add(seq);
-    }
-  }
-}
-
-function parseIndex(text: string): RecordIndex | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? recordIndexOf(value, 'pending sends') : undefined;
-  } catch {
-    return undefined;
   }
 }
 

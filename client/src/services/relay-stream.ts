@@ -116,7 +116,7 @@ export class RelayStream {
     this.#retry = undefined;
     const username = this.#options.username();
     if (!this.#running) return;
-    if (username === undefined || username === '') {
+    if (username === undefined) {
       this.#scheduleRetry();
       return;
     }

@@ -1,8 +1,10 @@
 import { errorText } from '../errors';
 import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
+import { SerialQueue } from '../platform/serial-queue';
 import { isJsonObject, optionalNumber, optionalObject, optionalText } from './json-fields';
 import { SharedAttempt } from './shared-attempt';
+import { Listeners } from './listeners';
 import { readStoredEntry } from './stored-entry';
 
 /** Secure-storage entry of what the user decided about peers' identities. */
@@ -38,9 +40,10 @@ interface StoredTrustBook {
 export class TrustBook {
   readonly #storage: SecureStorage;
   readonly #loading = new SharedAttempt<void>();
+  readonly #listeners = new Listeners('trust');
   #book: StoredTrustBook = { confirmed: {}, changes: {}, repairs: [] };
   /** Writes run one after another, each storing the state as it is when it runs. */
-  #writes: Promise<unknown> = Promise.resolve();
+  readonly #writes = new SerialQueue();
 
   constructor(storage: SecureStorage) {
     this.#storage = storage;
@@ -59,6 +62,21 @@ export class TrustBook {
   /** The identity `peer` offers in place of the trusted one, while the user has not decided. */
   change(peer: string): string | undefined {
     return Object.hasOwn(this.#book.changes, peer) ? this.#book.changes[peer] : undefined;
+  }
+
+  /** A new identity of `peer` waits for the user's confirmation. */
+  hasChange(peer: string): boolean {
+    return this.change(peer) !== undefined;
+  }
+
+  /** Calls `listener` when an identity change is found or confirmed; returns the stop function. */
+  onChange(listener: () => void): () => void {
+    return this.#listeners.add(listener);
+  }
+
+  /** Tells the listeners that a change was found or decided. */
+  announce(): void {
+    this.#listeners.call();
   }
 
   /** Whether the session toward `peer` must be started anew before the next send. */
@@ -118,14 +136,13 @@ export class TrustBook {
     if (stored !== undefined) this.#book = stored;
   }
 
-  #write(): Promise<void> {
-    const run = this.#writes.then(() =>
-      this.#storage.write(TRUST_BOOK_KEY, JSON.stringify(this.#book)),
-    );
-    this.#writes = run.catch((error: unknown) => {
+  async #write(): Promise<void> {
+    try {
+      await this.#writes.run(() => this.#storage.write(TRUST_BOOK_KEY, JSON.stringify(this.#book)));
+    } catch (error) {
       log(`trust book write failed: ${errorText(error)}`);
-    });
-    return run;
+      throw error;
+    }
   }
 }
 

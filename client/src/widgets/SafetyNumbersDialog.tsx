@@ -17,7 +17,7 @@ import { useBackDismiss } from '../app/navigation';
 import { useNotice } from '../app/notices';
 import { errorText, isStateError } from '../errors';
 import { useAppLocalizations, type AppLocalizations } from '../i18n/app-localizations';
-import type { SafetyNumberState } from '../services/messaging-service';
+import type { SafetyNumberState } from '../services/messaging/messaging-service';
 import { AppColors } from '../theme/app-theme';
 import { unreachable } from '../unreachable';
 import { safetyNumberGroups } from './safety-number-groups';

@@ -14,13 +14,13 @@ afterEach(() => {
 it('badges each card with its unread messages and follows the conversations', async () => {
   const waiting = new Map([['bob', 3]]);
   const listeners = new Set<() => void>();
-  const conversations = Messaging.instance.conversations;
-  vi.spyOn(conversations, 'summary').mockImplementation((peer) => ({
+  const messaging = Messaging.instance;
+  vi.spyOn(messaging.history, 'summary').mockImplementation((peer) => ({
     peer,
     last: undefined,
     unread: waiting.get(peer) ?? 0,
   }));
-  vi.spyOn(conversations, 'subscribe').mockImplementation((listener) => {
+  vi.spyOn(messaging, 'subscribe').mockImplementation((listener) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   });
@@ -73,7 +73,7 @@ it('says on a card that the safety number changed, and follows confirmations', a
 
 it('shows the last message of a conversation on its card, in its own direction', async () => {
   const at = new Date(2026, 11, 20, 9, 5).getTime();
-  vi.spyOn(Messaging.instance.conversations, 'summary').mockImplementation((peer) => ({
+  vi.spyOn(Messaging.instance.history, 'summary').mockImplementation((peer) => ({
     peer,
     unread: 0,
     last:

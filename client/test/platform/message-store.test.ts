@@ -15,12 +15,13 @@ async function openIndexedDb(): Promise<{
   store: IndexedDbMessageStore;
   reopen: () => Promise<IndexedDbMessageStore>;
   dbName: string;
+  storage: IndexedDbSecureStorage;
 }> {
   const id = ++databases;
   const storage = await IndexedDbSecureStorage.open(`message-store-keys-${id}`);
   const dbName = `message-store-test-${id}`;
   const reopen = () => IndexedDbMessageStore.open({ sealer: storage.sealer, dbName });
-  return { store: await reopen(), reopen, dbName };
+  return { store: await reopen(), reopen, dbName, storage };
 }
 
 const T0 = 1_766_200_000_000;
@@ -417,6 +418,29 @@ describe('IndexedDbMessageStore at rest', () => {
     });
     expect((await again.addMessage(own('alice', 'next'))).message.seq).toBe(7);
     expect((await again.waitingMessages()).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 7]);
+  });
+
+  it('keeps a timer change on disk as the notice text it always was, and hands it back as the timer', async () => {
+    const { store, reopen, dbName, storage } = await openIndexedDb();
+    const timer = { mode: 'afterRead' as const, seconds: 30 };
+    const notice = { peer: 'alice', direction: 'out' as const, kind: 'notice' as const };
+    await store.addMessage({ ...notice, timer, state: 'waiting', sentAt: T0 });
+    // As an earlier version wrote it: the timer only in the text.
+    const earlier = JSON.stringify({ timerChange: { mode: 'off' } });
+    await store.addMessage({ ...notice, text: earlier, sentAt: T0 + 1 });
+    const [row] = await rawRows(dbName, 'messages');
+    const sealed = JSON.parse(
+      await storage.sealer.unseal(JSON.stringify(['message', 'alice', 1]), row),
+    );
+    expect(sealed).toMatchObject({ kind: 'notice', text: JSON.stringify({ timerChange: timer }) });
+    expect(sealed).not.toHaveProperty('timer');
+    const again = await reopen();
+    const { messages } = await again.readPage('alice', { limit: 5 });
+    expect(messages.map((m) => [m.timer, m.text])).toEqual([
+      [timer, undefined],
+      [{ mode: 'off' }, undefined],
+    ]);
+    expect((await again.summaries())[0]?.last.timer).toEqual({ mode: 'off' });
   });
 
   it('keeps no text, time or state in the clear', async () => {

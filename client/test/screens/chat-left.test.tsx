@@ -5,8 +5,8 @@ import { useNavigation } from '../../src/app/navigation';
 import { Messaging } from '../../src/holders';
 import { ChatScreen } from '../../src/screens/ChatScreen';
 import { useChatConversation } from '../../src/screens/chat/use-chat-conversation';
-import type { ChatMessage } from '../../src/services/conversations';
-import type { SafetyNumberState } from '../../src/services/messaging-service';
+import type { ChatMessage } from '../../src/services/messaging/types';
+import type { SafetyNumberState } from '../../src/services/messaging/messaging-service';
 import { renderInFrame, startOfflineServices } from '../app/frame-fixture';
 
 // The real services with the relay down; a test holds the one relay call it leaves the chat in.
@@ -81,9 +81,8 @@ describe('a chat left while its relay call runs', () => {
     // Registered, so that the relay peer's message is kept for the outbox.
     messaging.username = 'dana_1';
     try {
-      const conversations = messaging.conversations;
       const writing = pending<ChatMessage>();
-      const send = vi.spyOn(conversations, 'send').mockReturnValueOnce(writing.promise);
+      const send = vi.spyOn(messaging.outbox, 'send').mockReturnValueOnce(writing.promise);
       await renderInFrame(<Opener />);
       await openBob();
       fireEvent.change(screen.getByRole('textbox'), { target: { value: 'first' } });

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { useNavigation } from '../../src/app/navigation';
 import { Messaging } from '../../src/holders';
 import { ChatScreen } from '../../src/screens/ChatScreen';
-import type { SafetyNumberState } from '../../src/services/messaging-service';
+import type { SafetyNumberState } from '../../src/services/messaging/messaging-service';
 import { renderInFrame, startOfflineServices } from '../app/frame-fixture';
 
 beforeAll(startOfflineServices);

@@ -12,7 +12,7 @@ afterEach(async () => {
   cleanup();
   notifier.granted = 'default';
   notifier.answer = 'granted';
-  await Messaging.instance.conversations.setNotificationsEnabled(false);
+  await Messaging.instance.notifications.setEnabled(false);
 });
 
 const texts = {
@@ -41,12 +41,12 @@ describe('the notifications switch', () => {
     await waitFor(() => expect(toggle().checked).toBe(true));
     expect(notifier.granted).toBe('granted');
     expect(explanation()).toBe(texts.on);
-    expect(Messaging.instance.conversations.notificationsEnabled).toBe(true);
+    expect(Messaging.instance.notifications.enabled).toBe(true);
 
     fireEvent.click(toggle());
     await waitFor(() => expect(toggle().checked).toBe(false));
     expect(explanation()).toBe(texts.off);
-    expect(Messaging.instance.conversations.notificationsEnabled).toBe(false);
+    expect(Messaging.instance.notifications.enabled).toBe(false);
   });
 
   it('explains a refusal, and turns on once the browser allows it', async () => {

@@ -8,7 +8,7 @@ import { NavigationProvider } from '../../src/app/navigation';
 import { NoticeHost } from '../../src/app/notices';
 import { StateError } from '../../src/errors';
 import { AppLocalizations, AppLocalizationsContext } from '../../src/i18n/app-localizations';
-import type { SafetyNumberState } from '../../src/services/messaging-service';
+import type { SafetyNumberState } from '../../src/services/messaging/messaging-service';
 import { useSafetyNumbersDialog, type SafetyCheck } from '../../src/widgets/SafetyNumbersDialog';
 import { safetyNumberGroups } from '../../src/widgets/safety-number-groups';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeContent, PADDING_BLOCK } from '../../src/crypto/content-record';
 import { StateError } from '../../src/errors';
 import { newClientMessageId } from '../../src/platform/client-message-id';
-import type { ChatMessage } from '../../src/services/conversations';
+import type { ChatMessage } from '../../src/services/messaging/types';
 import { DEMO_PEER } from '../../src/well-known-names';
 import { Installation } from './installation';
 import type { ProxiedRequest } from './relay-proxy';
@@ -24,9 +24,9 @@ async function linkedPair(): Promise<[User, User]> {
 
 /** What a chat of `peer` shows: each message as "in:" or "out:" text, with its state. */
 async function shown(user: User, peer: string): Promise<string[]> {
-  const conversations = user[0].messaging.conversations;
-  await conversations.open(peer);
-  return conversations.view(peer).messages.map(line);
+  const history = user[0].messaging.history;
+  await history.open(peer);
+  return history.view(peer).messages.map(line);
 }
 
 function line(message: ChatMessage): string {
@@ -94,17 +94,25 @@ async function spoilingNextPoll(act: () => Promise<void>): Promise<void> {
  * on its way to bob.
  */
 async function secondSpoiled(alice: User, bob: User, receive: () => Promise<void>): Promise<void> {
-  await alice[0].messaging.conversations.send(bob[1], 'first');
+  await alice[0].messaging.outbox.send(bob[1], 'first');
   await rounds(alice, bob, alice);
-  await alice[0].messaging.conversations.send(bob[1], 'second');
+  await alice[0].messaging.outbox.send(bob[1], 'second');
   await rounds(alice);
   await spoilingNextPoll(receive);
 }
 
-/** Fetches what waits and stores it, as a round does, but sends nothing. */
-async function receiveOnly(user: User): Promise<void> {
-  await user[0].messaging.pollInbound();
-  await user[0].messaging.deliverInbox();
+/** Runs `act` while the relay refuses every send (503, for a moment): what goes out waits. */
+async function sendsRefused(act: () => Promise<void>): Promise<void> {
+  const previous = world.proxy.alter;
+  world.proxy.alter = (request, answer) =>
+    request.method === 'POST' && request.path === '/v1/messages'
+      ? { status: 503, body: '{"error":"service unavailable: busy"}' }
+      : previous(request, answer);
+  try {
+    await act();
+  } finally {
+    world.proxy.alter = previous;
+  }
 }
 
 /** The sealed entries of what waits to go out besides the outbox. */
@@ -162,18 +170,18 @@ describe('what a peer sends', () => {
       await rounds(bob);
       expect((await shown(bob, alice[1])).slice(before), name).toEqual(expected);
     }
-    for (const message of bob[0].messaging.conversations.view(alice[1]).messages) {
+    for (const message of bob[0].messaging.history.view(alice[1]).messages) {
       if (message.kind === 'text') expect(message.text.startsWith('\u0000')).toBe(false);
     }
   });
 
   it('pads so that the relay cannot tell a receipt from a short text', async () => {
     const [alice, bob] = await linkedPair();
-    await alice[0].messaging.conversations.send(bob[1], 'hi');
+    await alice[0].messaging.outbox.send(bob[1], 'hi');
     // Bob's round stores the text and answers with a receipt; then two texts of his own.
     await rounds(alice, bob);
-    await bob[0].messaging.conversations.send(alice[1], 'ok');
-    await bob[0].messaging.conversations.send(alice[1], 'a longer answer, '.repeat(6));
+    await bob[0].messaging.outbox.send(alice[1], 'ok');
+    await bob[0].messaging.outbox.send(alice[1], 'a longer answer, '.repeat(6));
     await rounds(bob);
     const sizes = posts(alice[1]).map(
       (r) => atob((JSON.parse(r.body) as { ciphertext: string }).ciphertext).length,
@@ -202,7 +210,7 @@ describe('the outbox', () => {
       return answer;
     };
     try {
-      await alice[0].messaging.conversations.send(bob[1], 'only once');
+      await alice[0].messaging.outbox.send(bob[1], 'only once');
       expect(await shown(alice, bob[1])).toEqual(['out: only once [waiting]']);
       await rounds(alice);
       expect(await shown(alice, bob[1])).toEqual(['out: only once [sent]']);
@@ -225,12 +233,12 @@ describe('the outbox', () => {
   it('keeps a refused message as failed and sends it again on retry', async () => {
     const alice = await world.registered('alice');
     const bob = await world.registered('bob');
-    await alice[0].messaging.conversations.send(bob[1], 'are we linked?');
+    await alice[0].messaging.outbox.send(bob[1], 'are we linked?');
     await rounds(alice);
     expect(await shown(alice, bob[1])).toEqual(['out: are we linked? [failed]']);
-    const [failed] = alice[0].messaging.conversations.view(bob[1]).messages;
+    const [failed] = alice[0].messaging.history.view(bob[1]).messages;
     await world.link(alice, bob);
-    await alice[0].messaging.conversations.retry(failed!.key);
+    await alice[0].messaging.outbox.retry(failed!.key);
     await rounds(alice, bob, alice);
     expect(await shown(alice, bob[1])).toEqual(['out: are we linked? [delivered]']);
     expect(await shown(bob, alice[1])).toEqual(['in: are we linked?']);
@@ -238,11 +246,9 @@ describe('the outbox', () => {
 
   it('refuses an empty message, and a relay message before registration', async () => {
     const [alice] = await linkedPair();
-    await expect(alice[0].messaging.conversations.send(DEMO_PEER, '   ')).rejects.toThrow(
-      'empty message',
-    );
+    await expect(alice[0].messaging.outbox.send(DEMO_PEER, '   ')).rejects.toThrow('empty message');
     const stranger = await Installation.start(alice[0].relayBaseUrl);
-    await expect(stranger.messaging.conversations.send(alice[1], 'hi')).rejects.toEqual(
+    await expect(stranger.messaging.outbox.send(alice[1], 'hi')).rejects.toEqual(
       StateError.of('notRegistered'),
     );
   });
@@ -251,29 +257,29 @@ describe('the outbox', () => {
 describe('the app-level receiver', () => {
   it('receives, confirms and updates the chats with nobody calling it', async () => {
     const [alice, bob] = await linkedPair();
-    const conversations = alice[0].messaging.conversations;
-    await conversations.open(bob[1]);
-    await bob[0].messaging.conversations.open(alice[1]);
+    const messaging = alice[0].messaging;
+    await messaging.history.open(bob[1]);
+    await bob[0].messaging.history.open(alice[1]);
     alice[0].messaging.startReceiving();
     bob[0].messaging.startReceiving();
     try {
-      await conversations.send(bob[1], 'in the background');
+      await messaging.outbox.send(bob[1], 'in the background');
       const delivered = () =>
-        conversations.view(bob[1]).messages.map(line).join() ===
+        messaging.history.view(bob[1]).messages.map(line).join() ===
         'out: in the background [delivered]';
       await new Promise<void>((resolve, reject) => {
         const timeout = setTimeout(() => reject(new Error('not delivered in time')), 10_000);
-        const stop = conversations.subscribe(() => {
+        const stop = messaging.subscribe(() => {
           if (!delivered()) return;
           clearTimeout(timeout);
           stop();
           resolve();
         });
       });
-      expect(bob[0].messaging.conversations.view(alice[1]).messages.map(line)).toEqual([
+      expect(bob[0].messaging.history.view(alice[1]).messages.map(line)).toEqual([
         'in: in the background',
       ]);
-      expect(bob[0].messaging.conversations.summary(alice[1]).unread).toBe(1);
+      expect(bob[0].messaging.history.summary(alice[1]).unread).toBe(1);
     } finally {
       alice[0].messaging.stopReceiving();
       bob[0].messaging.stopReceiving();
@@ -299,8 +305,8 @@ describe("the relay's push stream", () => {
     try {
       await until(() => bob[0].messaging.streamOpen, 5_000, 'stream open');
       // Rounds now come every 15 s: a message seen sooner came because the relay said so.
-      await alice[0].messaging.conversations.send(bob[1], 'pushed');
-      const chat = bob[0].messaging.conversations;
+      await alice[0].messaging.outbox.send(bob[1], 'pushed');
+      const chat = bob[0].messaging.history;
       await chat.open(alice[1]);
       await until(() => chat.view(alice[1]).messages.length === 1, 8_000, 'message pushed');
       expect(chat.view(alice[1]).messages.map(line)).toEqual(['in: pushed']);
@@ -334,10 +340,12 @@ describe('a message that could not be decrypted', () => {
 describe('receipts and resend requests waiting to go out', () => {
   it('go out after a reload, once, and leave no record behind', async () => {
     const [alice, bob] = await linkedPair();
-    await alice[0].messaging.conversations.send(bob[1], 'one');
-    await alice[0].messaging.conversations.send(bob[1], 'two');
+    await alice[0].messaging.outbox.send(bob[1], 'one');
+    await alice[0].messaging.outbox.send(bob[1], 'two');
     await rounds(alice);
-    await receiveOnly(bob);
+    // Bob's round stores both and seals one receipt for them; the relay refuses it for now.
+    await sendsRefused(() => rounds(bob));
+    expect(await shown(bob, alice[1])).toEqual(['in: one', 'in: two']);
     expect(pendingEntries(bob)).toEqual(['messaging_pending_entry_1']);
     await bob[0].restart();
     await rounds(bob, alice);
@@ -351,21 +359,15 @@ describe('receipts and resend requests waiting to go out', () => {
 
   it('ask again for an undecryptable message and resend it, with a reload on each side between', async () => {
     const [alice, bob] = await linkedPair();
-    await secondSpoiled(alice, bob, () => receiveOnly(bob));
+    // Bob's resend request waits while the relay refuses his sends, across a reload.
+    await secondSpoiled(alice, bob, () => sendsRefused(() => rounds(bob)));
+    expect(pendingEntries(bob)).toHaveLength(1);
     await bob[0].restart();
     await rounds(bob);
+    expect(pendingEntries(bob)).toEqual([]);
     // Alice takes the request in while the relay refuses her sends for a moment: the resend
     // waits, across a reload.
-    world.proxy.alter = (request, answer) =>
-      request.method === 'POST' && request.path === '/v1/messages'
-        ? { status: 503, body: '{"error":"service unavailable: busy"}' }
-        : answer;
-    try {
-      await receiveOnly(alice);
-      await alice[0].messaging.conversations.drain();
-    } finally {
-      world.proxy.alter = (_r, a) => a;
-    }
+    await sendsRefused(() => rounds(alice));
     expect(pendingEntries(alice)).toHaveLength(1);
     await alice[0].restart();
     await rounds(alice, bob, alice);
@@ -403,12 +405,12 @@ describe('an outage of the relay', () => {
     await bob[0].messaging.register(bob[1]);
     const { key } = await alice[0].messaging.relay.createAccessKey(alice[1]);
     await bob[0].messaging.relay.consumeAccessKey(String(key), bob[1]);
-    await alice[0].messaging.conversations.refreshContacts();
+    await alice[0].messaging.contacts.refresh();
 
     await relay?.close();
     relay = undefined;
     for (const text of ['one', 'two', 'three']) {
-      await alice[0].messaging.conversations.send(bob[1], text);
+      await alice[0].messaging.outbox.send(bob[1], text);
     }
     await expect(alice[0].messaging.receiveRound()).rejects.toThrow();
     expect(await shown(alice, bob[1])).toEqual([
@@ -418,7 +420,7 @@ describe('an outage of the relay', () => {
     ]);
     // The contacts stay on the device while the relay is down, and so does the history.
     await alice[0].restart();
-    expect(alice[0].messaging.conversations.contacts()).toEqual([DEMO_PEER, bob[1]]);
+    expect(alice[0].messaging.contacts.contacts()).toEqual([DEMO_PEER, bob[1]]);
     expect(await shown(alice, bob[1])).toHaveLength(3);
 
     await start();
@@ -435,7 +437,7 @@ describe('an outage of the relay', () => {
       'out: two [delivered]',
       'out: three [delivered]',
     ]);
-    expect(bob[0].messaging.conversations.summary(alice[1])).toMatchObject({
+    expect(bob[0].messaging.history.summary(alice[1])).toMatchObject({
       unread: 3,
       last: { direction: 'in', text: 'three' },
     });
@@ -458,9 +460,9 @@ describe('an outage of the relay', () => {
       relay = undefined;
       await until(() => !bob[0].messaging.streamOpen, 5_000, 'stream closed');
       await start();
-      await alice[0].messaging.conversations.send(bob[1], 'after the restart');
+      await alice[0].messaging.outbox.send(bob[1], 'after the restart');
       await rounds(alice);
-      const chat = bob[0].messaging.conversations;
+      const chat = bob[0].messaging.history;
       await chat.open(alice[1]);
       await until(() => chat.view(alice[1]).messages.length === 1, 8_000, 'message polled');
       await until(() => bob[0].messaging.streamOpen, 10_000, 'stream open again');
@@ -474,17 +476,18 @@ describe('an outage of the relay', () => {
 describe('history', () => {
   it('survives a rebuild of the services, and pages back from the newest', async () => {
     const [alice, bob] = await linkedPair();
-    const conversations = () => alice[0].messaging.conversations;
-    for (let n = 1; n <= 65; n += 1) await conversations().send(DEMO_PEER, `note ${n}`);
-    await conversations().send(bob[1], 'to bob');
+    const messaging = () => alice[0].messaging;
+    const conversations = () => messaging().history;
+    for (let n = 1; n <= 65; n += 1) await messaging().outbox.send(DEMO_PEER, `note ${n}`);
+    await messaging().outbox.send(bob[1], 'to bob');
     await rounds(alice, bob, alice);
-    await bob[0].messaging.conversations.send(alice[1], 'to alice');
+    await bob[0].messaging.outbox.send(alice[1], 'to alice');
     await rounds(bob, alice);
 
     await alice[0].restart();
     expect(await shown(alice, bob[1])).toEqual(['out: to bob [delivered]', 'in: to alice']);
     expect(conversations().summary(bob[1])).toMatchObject({ unread: 1 });
-    await conversations().markRead(bob[1]);
+    await messaging().markRead(bob[1]);
     expect(conversations().summary(bob[1]).unread).toBe(0);
 
     await conversations().open(DEMO_PEER);
@@ -502,7 +505,8 @@ describe('history', () => {
   });
 
   it('keeps what arrived in the inbox while the history or its receipt cannot be written, and stores it once later', async () => {
-    const table: [string, (bob: User) => () => void][] = [
+    // Per case, what the chat shows after the failed round: the history is written first.
+    const table: [string, (bob: User) => () => void, (text: string) => string[]][] = [
       [
         'the history',
         (bob) => {
@@ -511,6 +515,7 @@ describe('history', () => {
             .mockRejectedValueOnce(new Error('QuotaExceededError'));
           return () => spy.mockRestore();
         },
+        () => [],
       ],
       [
         'the receipt',
@@ -527,11 +532,12 @@ describe('history', () => {
           });
           return () => spy.mockRestore();
         },
+        (text) => [`in: ${text}`],
       ],
     ];
-    for (const [what, failOnce] of table) {
+    for (const [what, failOnce, shownMeanwhile] of table) {
       const [alice, bob] = await linkedPair();
-      await alice[0].messaging.conversations.send(bob[1], `kept safe: ${what}`);
+      await alice[0].messaging.outbox.send(bob[1], `kept safe: ${what}`);
       await rounds(alice);
       const restore = failOnce(bob);
       try {
@@ -540,30 +546,36 @@ describe('history', () => {
         restore();
       }
       // The relay was told to delete it: the sealed inbox holds it, across a reload too.
-      expect(bob[0].messaging.inboxCount(alice[1]), what).toBe(1);
+      const acks = world.proxy.requests.filter(
+        (r) =>
+          r.path === '/v1/messages/ack' &&
+          (JSON.parse(r.body) as { username?: string }).username === bob[1],
+      );
+      expect(acks, what).toHaveLength(1);
+      expect(await shown(bob, alice[1]), what).toEqual(shownMeanwhile(`kept safe: ${what}`));
       await bob[0].restart();
       await rounds(bob, bob, alice);
       expect(await shown(bob, alice[1]), what).toEqual([`in: kept safe: ${what}`]);
-      expect(bob[0].messaging.inboxCount(alice[1]), what).toBe(0);
       expect(await shown(alice, bob[1]), what).toEqual([`out: kept safe: ${what} [delivered]`]);
     }
   });
 
   it('hands out the same snapshots until something changes', async () => {
     const [alice] = await linkedPair();
-    const conversations = alice[0].messaging.conversations;
-    await conversations.open(DEMO_PEER);
-    const view = conversations.view(DEMO_PEER);
-    const summary = conversations.summary(DEMO_PEER);
-    expect(conversations.view(DEMO_PEER)).toBe(view);
-    expect(conversations.summary(DEMO_PEER)).toBe(summary);
+    const messaging = alice[0].messaging;
+    const history = messaging.history;
+    await history.open(DEMO_PEER);
+    const view = history.view(DEMO_PEER);
+    const summary = history.summary(DEMO_PEER);
+    expect(history.view(DEMO_PEER)).toBe(view);
+    expect(history.summary(DEMO_PEER)).toBe(summary);
     let changes = 0;
-    const stop = conversations.subscribe(() => (changes += 1));
-    await conversations.send(DEMO_PEER, 'changed');
+    const stop = messaging.subscribe(() => (changes += 1));
+    await messaging.outbox.send(DEMO_PEER, 'changed');
     stop();
     expect(changes).toBeGreaterThan(0);
-    expect(conversations.view(DEMO_PEER)).not.toBe(view);
-    expect(conversations.summary(DEMO_PEER)).not.toBe(summary);
+    expect(history.view(DEMO_PEER)).not.toBe(view);
+    expect(history.summary(DEMO_PEER)).not.toBe(summary);
   });
 });
 
@@ -571,10 +583,10 @@ describe('notifications', () => {
   it('say who wrote, never what, only while the page is hidden and the user allowed them', async () => {
     const [alice, bob] = await linkedPair();
     const { notifier, messaging } = bob[0];
-    const conversations = messaging.conversations;
-    conversations.setNotificationText((peer) => ({ title: peer, body: 'wrote to you' }));
+    const notifications = messaging.notifications;
+    notifications.setText((peer) => ({ title: peer, body: 'wrote to you' }));
     notifier.answer = 'denied';
-    expect(await conversations.setNotificationsEnabled(true)).toBe(false);
+    expect(await notifications.setEnabled(true)).toBe(false);
     notifier.answer = 'granted';
     notifier.granted = 'default';
     const table: [string, { enabled: boolean; hidden: boolean }, number][] = [
@@ -583,10 +595,10 @@ describe('notifications', () => {
       ['allowed, page hidden', { enabled: true, hidden: true }, 1],
     ];
     for (const [name, { enabled, hidden }, expected] of table) {
-      expect(await conversations.setNotificationsEnabled(enabled)).toBe(enabled);
+      expect(await notifications.setEnabled(enabled)).toBe(enabled);
       notifier.hidden = hidden;
       notifier.shown.length = 0;
-      await alice[0].messaging.conversations.send(bob[1], `secret ${name}`);
+      await alice[0].messaging.outbox.send(bob[1], `secret ${name}`);
       await rounds(alice, bob);
       expect(notifier.shown, name).toHaveLength(expected);
     }

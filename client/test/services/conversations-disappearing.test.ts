@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '../../src/services/conversations';
+import { encodeContent } from '../../src/crypto/content-record';
+import type { ChatMessage } from '../../src/services/messaging/types';
 import type { Clock, DisappearTimer } from '../../src/services/disappearing';
 import { relayWorld, type User } from './relay-world';
 
@@ -46,9 +47,9 @@ async function pairOnClock(): Promise<{ alice: User; bob: User; clock: TestClock
 
 /** What the chat of `peer` shows, one line per message, timers named. */
 async function shown(user: User, peer: string): Promise<string[]> {
-  const conversations = user[0].messaging.conversations;
-  await conversations.open(peer);
-  return conversations.view(peer).messages.map(line);
+  const history = user[0].messaging.history;
+  await history.open(peer);
+  return history.view(peer).messages.map(line);
 }
 
 function line(message: ChatMessage): string {
@@ -85,8 +86,8 @@ const oneHour: DisappearTimer = { mode: 'afterHours', seconds: 3600 };
 describe('disappearing messages', () => {
   it('removes a text after reading from both devices, only once the receiver showed it', async () => {
     const { alice, bob, clock } = await pairOnClock();
-    await alice[0].messaging.conversations.setDisappearTimer(bob[1], afterRead);
-    await alice[0].messaging.conversations.send(bob[1], 'read me once');
+    await alice[0].messaging.outbox.setDisappearTimer(bob[1], afterRead);
+    await alice[0].messaging.outbox.send(bob[1], 'read me once');
     const page = await alice[0].messageStore.readPage(bob[1], { limit: 5 });
     const clientId = page.messages.at(-1)!.clientId;
     await rounds(alice, bob, alice);
@@ -96,8 +97,8 @@ describe('disappearing messages', () => {
       'out: timer afterRead 30',
       'out: read me once [afterRead 30]',
     ]);
-    const bobsChat = bob[0].messaging.conversations;
-    expect(bobsChat.view(alice[1]).timer).toEqual(afterRead);
+    const bobsChat = bob[0].messaging;
+    expect(bobsChat.history.view(alice[1]).timer).toEqual(afterRead);
 
     // Unread, it stays however long: the timer starts when the screen shows it.
     clock.advance(48 * 3600_000);
@@ -109,15 +110,15 @@ describe('disappearing messages', () => {
     bob[0].notifier.hidden = true;
     await bobsChat.markRead(alice[1]);
     clock.advance(3600_000);
-    await bobsChat.sweep();
+    await bobsChat.timers.sweep();
     expect(await shown(bob, alice[1])).toHaveLength(2);
     bob[0].notifier.hidden = false;
     await bobsChat.markRead(alice[1]);
-    await bob[0].messaging.conversations.drain();
+    await bob[0].messaging.outbox.drain();
     await rounds(alice);
 
     clock.advance((AFTER_READ_SECONDS - 1) * 1000);
-    await Promise.all([bobsChat.sweep(), alice[0].messaging.conversations.sweep()]);
+    await Promise.all([bobsChat.timers.sweep(), alice[0].messaging.timers.sweep()]);
     expect(await shown(bob, alice[1])).toHaveLength(2);
     expect(await shown(alice, bob[1])).toHaveLength(2);
 
@@ -129,18 +130,18 @@ describe('disappearing messages', () => {
     });
     expect(await stored(bob, alice[1], 'in', clientId)).toBe(false);
     expect(await stored(alice, bob[1], 'out', clientId)).toBe(false);
-    expect(alice[0].messaging.conversations.summary(bob[1]).last).toBeUndefined();
+    expect(alice[0].messaging.history.summary(bob[1]).last).toBeUndefined();
   });
 
   it('removes a text a stated time after sending, also where the app was closed meanwhile, and keeps a repeat out', async () => {
     const { alice, bob, clock } = await pairOnClock();
-    await alice[0].messaging.conversations.setDisappearTimer(bob[1], oneHour);
-    await alice[0].messaging.conversations.send(bob[1], 'for an hour');
+    await alice[0].messaging.outbox.setDisappearTimer(bob[1], oneHour);
+    await alice[0].messaging.outbox.send(bob[1], 'for an hour');
     await rounds(alice, bob);
     // Bob answers under the timer he learnt; then his chat goes back to off.
-    await bob[0].messaging.conversations.send(alice[1], 'noted');
-    await bob[0].messaging.conversations.setDisappearTimer(alice[1], { mode: 'off' });
-    await bob[0].messaging.conversations.send(alice[1], 'stays');
+    await bob[0].messaging.outbox.send(alice[1], 'noted');
+    await bob[0].messaging.outbox.setDisappearTimer(alice[1], { mode: 'off' });
+    await bob[0].messaging.outbox.send(alice[1], 'stays');
     await rounds(bob, alice);
     expect(await shown(alice, bob[1])).toEqual([
       'out: timer afterHours 3600',
@@ -169,36 +170,40 @@ describe('disappearing messages', () => {
     ]);
     expect(await stored(bob, alice[1], 'in', held.clientId)).toBe(false);
 
-    // The same text handed in again (a relay repeat, a resend) is not stored anew.
-    await bob[0].messaging.conversations.receive(alice[1], [
-      {
-        kind: 'text',
-        id: 'again',
-        from: alice[1],
-        text: 'for an hour',
-        receivedAt: clock.now(),
-        clientMessageId: held.clientId,
-        sentAt: held.sentAt,
-        timer: oneHour,
-      },
-    ]);
+    // The same text coming again (a relay repeat, a resend) is not stored anew.
+    const again = encodeContent({
+      kind: 'text',
+      clientId: held.clientId,
+      sentAt: held.sentAt,
+      text: 'for an hour',
+      timer: oneHour,
+    });
+    const wire = await alice[0].e2ee.sessionCipher(bob[1]).encryptWire(again);
+    await alice[0].messaging.relay.sendCiphertext({
+      from: alice[1],
+      to: bob[1],
+      ciphertext: wire.toBase64(),
+      messageType: wire.type,
+    });
+    await rounds(bob);
     expect(await shown(bob, alice[1])).toHaveLength(3);
+    expect(await stored(bob, alice[1], 'in', held.clientId)).toBe(false);
 
     // A timer line is no message for the card: it names the text before the line.
-    await bob[0].messaging.conversations.setDisappearTimer(alice[1], oneHour);
-    const card = () => bob[0].messaging.conversations.summary(alice[1]).last;
+    await bob[0].messaging.outbox.setDisappearTimer(alice[1], oneHour);
+    const card = () => bob[0].messaging.history.summary(alice[1]).last;
     await vi.waitFor(() => expect(card()).toMatchObject({ kind: 'text', text: 'stays' }));
   });
 
   it('keeps a timer change and a timed text that wait in the inbox across a reload', async () => {
     const { alice, bob } = await pairOnClock();
-    await alice[0].messaging.conversations.setDisappearTimer(bob[1], oneHour);
-    await alice[0].messaging.conversations.send(bob[1], 'in the inbox');
-    await alice[0].messaging.conversations.drain();
+    await alice[0].messaging.outbox.setDisappearTimer(bob[1], oneHour);
+    await alice[0].messaging.outbox.send(bob[1], 'in the inbox');
+    await alice[0].messaging.outbox.drain();
     // Polled into the sealed inbox, then the page goes before the chats got them.
     await bob[0].messaging.pollInbound();
     await bob[0].restart();
-    await bob[0].messaging.deliverInbox();
+    await rounds(bob);
     expect(await shown(bob, alice[1])).toEqual([
       'in: timer afterHours 3600',
       'in: in the inbox [afterHours 3600]',
@@ -212,9 +217,9 @@ describe('disappearing messages', () => {
         ? { status: 503, body: '{"error":"service unavailable: test"}' }
         : answer;
     try {
-      await alice[0].messaging.conversations.setDisappearTimer(bob[1], oneHour);
-      await alice[0].messaging.conversations.send(bob[1], 'later');
-      await alice[0].messaging.conversations.drain();
+      await alice[0].messaging.outbox.setDisappearTimer(bob[1], oneHour);
+      await alice[0].messaging.outbox.send(bob[1], 'later');
+      await alice[0].messaging.outbox.drain();
     } finally {
       world.proxy.alter = (_request, answer) => answer;
     }
@@ -224,6 +229,6 @@ describe('disappearing messages', () => {
       'in: timer afterHours 3600',
       'in: later [afterHours 3600]',
     ]);
-    expect(bob[0].messaging.conversations.view(alice[1]).timer).toEqual(oneHour);
+    expect(bob[0].messaging.history.view(alice[1]).timer).toEqual(oneHour);
   });
 });

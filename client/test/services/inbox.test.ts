@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
-import { INBOX_KEY, Inbox, UNREADABLE_INBOX_KEY, inboxRecordKey } from '../../src/services/inbox';
+import {
+  INBOX_KEY,
+  Inbox,
+  UNREADABLE_INBOX_KEY,
+  inboxRecordKey,
+  type InboundMessage,
+} from '../../src/services/inbox';
 import { captureLogLines } from './log-lines';
 import { FlakyStorage, RecordingStorage } from './storage-doubles';
 
@@ -15,6 +21,23 @@ const message = (id: string, from: string, text = `text of ${id}`, receivedAt = 
   receivedAt,
 });
 
+/** Adds a message and writes the inbox, as a poll does; false when the write failed. */
+function keep(inbox: Inbox, entry: InboundMessage): Promise<boolean> {
+  inbox.add(entry);
+  return inbox.flush();
+}
+
+function count(inbox: Inbox, peer: string): number {
+  return inbox.peek(peer).length;
+}
+
+/** Hands a peer's messages on as the delivery does: read, then discarded once taken in. */
+async function take(inbox: Inbox, peer: string): Promise<InboundMessage[]> {
+  const messages = inbox.peek(peer);
+  await inbox.discard(messages);
+  return messages;
+}
+
 describe('Inbox', () => {
   const lines = captureLogLines();
 
@@ -22,21 +45,21 @@ describe('Inbox', () => {
     const storage = new MemorySecureStorage();
     const inbox = new Inbox(storage);
     await inbox.load();
-    await inbox.keep(message('m1', 'bob'));
-    await inbox.keep(message('m2', 'carol'));
-    await inbox.keep(message('m3', 'bob'));
+    await keep(inbox, message('m1', 'bob'));
+    await keep(inbox, message('m2', 'carol'));
+    await keep(inbox, message('m3', 'bob'));
 
     const rebuilt = new Inbox(storage);
     await rebuilt.load();
-    expect([rebuilt.count('bob'), rebuilt.count('carol'), rebuilt.count('dave')]).toEqual([
+    expect([count(rebuilt, 'bob'), count(rebuilt, 'carol'), count(rebuilt, 'dave')]).toEqual([
       2, 1, 0,
     ]);
-    expect((await rebuilt.take('bob')).map((m) => m.id)).toEqual(['m1', 'm3']);
-    expect(await rebuilt.take('bob')).toEqual([]);
+    expect((await take(rebuilt, 'bob')).map((m) => m.id)).toEqual(['m1', 'm3']);
+    expect(await take(rebuilt, 'bob')).toEqual([]);
 
     const again = new Inbox(storage);
     await again.load();
-    expect([again.count('bob'), again.count('carol')]).toEqual([0, 1]);
+    expect([count(again, 'bob'), count(again, 'carol')]).toEqual([0, 1]);
     // Taken messages are still recognised until the relay has acknowledged them.
     expect(again.isKnown('m1')).toBe(true);
     again.acked(['m1', 'm2', 'm3']);
@@ -48,14 +71,14 @@ describe('Inbox', () => {
     const storage = new MemorySecureStorage();
     const inbox = new Inbox(storage);
     await inbox.load();
-    await inbox.keep({
+    await keep(inbox, {
       ...message('m1', 'bob'),
       clientMessageId: 'AAAAAAAAAAAAAAAAAAAAAA',
       sentAt: T - 5,
     });
-    await inbox.keep(message('m2', 'carol'));
+    await keep(inbox, message('m2', 'carol'));
     const peeked = inbox.peek('bob');
-    await inbox.keep(message('m3', 'bob', 'while stored', T + 1));
+    await keep(inbox, message('m3', 'bob', 'while stored', T + 1));
     expect(inbox.peers()).toEqual(['bob', 'carol']);
 
     // A reload before the discard: everything is still there, with the record's id and time.
@@ -94,7 +117,7 @@ describe('Inbox', () => {
 
     const rebuilt = new Inbox(storage);
     await rebuilt.load();
-    expect(rebuilt.count('bob')).toBe(2);
+    expect(count(rebuilt, 'bob')).toBe(2);
     expect(rebuilt.heldCount('bob')).toBe(2);
     expect(['m3', 'm4', 'm5'].map((id) => rebuilt.isKnown(id))).toEqual([true, true, true]);
     expect(rebuilt.awaitingAck()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
@@ -103,7 +126,7 @@ describe('Inbox', () => {
     const again = new Inbox(storage);
     await again.load();
     expect([again.heldCount('bob'), again.heldCount('carol')]).toEqual([0, 1]);
-    expect((await again.take('bob')).map((m) => m.kind)).toEqual(['text', 'undecryptable']);
+    expect((await take(again, 'bob')).map((m) => m.kind)).toEqual(['text', 'undecryptable']);
   });
 
   it('hands a message added late, such as one held until now, over in its arrival place', async () => {
@@ -113,7 +136,7 @@ describe('Inbox', () => {
     inbox.add(message('m3', 'bob', 'third', T + 3));
     inbox.add(message('m1', 'bob', 'first, released late', T + 1));
     inbox.add(message('m4', 'bob', 'fourth, same time as third', T + 3));
-    expect((await inbox.take('bob')).map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect((await take(inbox, 'bob')).map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
   });
 
   it('writes each message once, as a record of its own, however many already wait', async () => {
@@ -135,14 +158,14 @@ describe('Inbox', () => {
 
     // Taking goes out of the index first; the records go after it.
     storage.operations.length = 0;
-    await inbox.take('carol');
+    await take(inbox, 'carol');
     expect(storage.operations.map((o) => o.split(' ').slice(0, 2).join(' '))).toEqual([
       `write ${INBOX_KEY}`,
       `delete ${inboxRecordKey(51)}`,
     ]);
     const rebuilt = new Inbox(storage);
     await rebuilt.load();
-    expect([rebuilt.count('bob'), rebuilt.count('carol')]).toEqual([50, 0]);
+    expect([count(rebuilt, 'bob'), count(rebuilt, 'carol')]).toEqual([50, 0]);
   });
 
   it('keeps an unreadable record aside, notes a missing one, and loads the rest', async () => {
@@ -156,7 +179,7 @@ describe('Inbox', () => {
 
     const rebuilt = new Inbox(storage);
     await rebuilt.load();
-    expect((await rebuilt.take('bob')).map((m) => m.id)).toEqual(['m3']);
+    expect((await take(rebuilt, 'bob')).map((m) => m.id)).toEqual(['m3']);
     expect(await storage.read(`${inboxRecordKey(1)}_unreadable`)).toBe('{"kind":"text","garbled');
     // Records are read side by side: the two lines come in either order.
     expect([...lines].sort()).toEqual([
@@ -165,7 +188,7 @@ describe('Inbox', () => {
     ]);
     const again = new Inbox(storage);
     await again.load();
-    expect(again.count('bob')).toBe(0);
+    expect(count(again, 'bob')).toBe(0);
     expect(lines).toHaveLength(2);
   });
 
@@ -175,7 +198,7 @@ describe('Inbox', () => {
     await storage.write(INBOX_KEY, JSON.stringify({ messages: [old], awaitingAck: ['m1'] }));
     const inbox = new Inbox(storage);
     await inbox.load();
-    expect(inbox.count('bob')).toBe(1);
+    expect(count(inbox, 'bob')).toBe(1);
     // The first write stores it the present way: a record, then an index naming it.
     expect(await inbox.flush()).toBe(true);
     expect(JSON.parse((await storage.read(INBOX_KEY)) ?? '')).toEqual({
@@ -185,7 +208,7 @@ describe('Inbox', () => {
     });
     const rebuilt = new Inbox(storage);
     await rebuilt.load();
-    expect(await rebuilt.take('bob')).toEqual([{ kind: 'text', ...old }]);
+    expect(await take(rebuilt, 'bob')).toEqual([{ kind: 'text', ...old }]);
     expect(rebuilt.awaitingAck()).toEqual(['m1']);
   });
 
@@ -217,7 +240,7 @@ describe('Inbox', () => {
     await storage.write(INBOX_KEY, '{"messages": "garbled');
     const inbox = new Inbox(storage);
     await inbox.load();
-    await inbox.keep(message('m1', 'bob'));
+    await keep(inbox, message('m1', 'bob'));
     expect(await storage.read(UNREADABLE_INBOX_KEY)).toBe('{"messages": "garbled');
     expect(lines).toEqual([`inbox unreadable; kept aside under ${UNREADABLE_INBOX_KEY}`]);
   });
@@ -227,7 +250,7 @@ describe('Inbox', () => {
     const inbox = new Inbox(storage);
     await inbox.load();
     storage.failing = true;
-    expect(await inbox.keep(message('m1', 'bob'))).toBe(false);
+    expect(await keep(inbox, message('m1', 'bob'))).toBe(false);
     expect(await inbox.flush()).toBe(false);
     expect(lines[0]).toBe('inbox write failed: Error: QuotaExceededError');
     expect(lines.join('\n')).not.toContain('text of m1');
@@ -235,23 +258,7 @@ describe('Inbox', () => {
     expect(await inbox.flush()).toBe(true);
     const rebuilt = new Inbox(storage);
     await rebuilt.load();
-    expect(rebuilt.count('bob')).toBe(1);
+    expect(count(rebuilt, 'bob')).toBe(1);
     expect(rebuilt.awaitingAck()).toEqual(['m1']);
-  });
-
-  it('tells listeners about every change until they unsubscribe', async () => {
-    const inbox = new Inbox(new MemorySecureStorage());
-    await inbox.load();
-    const seen: number[] = [];
-    const stop = inbox.onChange(() => seen.push(inbox.count('bob')));
-    inbox.onChange(() => {
-      throw new Error('listener bug');
-    });
-    await inbox.keep(message('m1', 'bob'));
-    await inbox.take('bob');
-    stop();
-    await inbox.keep(message('m2', 'bob'));
-    expect(seen).toEqual([1, 0]);
-    expect(lines).toContain('inbox listener failed: Error: listener bug');
   });
 });

@@ -5,7 +5,11 @@ import { MemoryMessageStore } from '../../src/platform/memory-message-store';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import { MemoryNotifier } from '../../src/platform/notifier';
 import { MemoryPreferences } from '../../src/platform/preferences';
-import { MessagingService, type InboundMessage } from '../../src/services/messaging-service';
+import {
+  MessagingService,
+  type InboundMessage,
+} from '../../src/services/messaging/messaging-service';
+import type { ChatMessage } from '../../src/services/messaging/types';
 import type { StreamSocketFactory } from '../../src/services/relay-stream';
 import type { Clock } from '../../src/services/disappearing';
 
@@ -27,6 +31,8 @@ export class Installation {
   readonly relayBaseUrl: string;
   e2ee!: E2eeService;
   messaging!: MessagingService;
+  /** Per peer, the received messages of its chat that `receiveFrom` already returned. */
+  readonly #returned = new Map<string, Set<string>>();
 
   private constructor(relayBaseUrl: string) {
     this.relayBaseUrl = relayBaseUrl;
@@ -58,17 +64,40 @@ export class Installation {
     this.messaging = messaging;
   }
 
-  /** Polls once and takes what waits from `peer`, as the open chat of `peer` does. */
+  /**
+   * Runs one round of the app's receiver and returns what the chat with `peer` newly shows from
+   * it (received texts and undecryptable entries, oldest first), as the open chat shows them.
+   */
   async receiveFrom(peer: string): Promise<string[]> {
-    await this.messaging.pollInbound();
-    return (await this.messaging.takeInbound(peer)).map(textOf);
+    await this.messaging.receiveRound();
+    return (await this.newlyShown(peer)).map(textOf);
+  }
+
+  /** The received messages the chat with `peer` shows that no earlier call returned. */
+  async newlyShown(peer: string): Promise<ChatMessage[]> {
+    const history = this.messaging.history;
+    await history.open(peer);
+    let returned = this.#returned.get(peer);
+    if (returned === undefined) {
+      returned = new Set();
+      this.#returned.set(peer, returned);
+    }
+    const fresh = history
+      .view(peer)
+      .messages.filter((m) => m.direction === 'in' && m.kind !== 'timer' && !returned.has(m.key));
+    for (const message of fresh) returned.add(message.key);
+    return fresh;
   }
 }
 
-/** A waiting message as a test compares it: its text, or "undecryptable" with the error. */
-export function textOf(message: InboundMessage): string {
+/**
+ * A message as a test compares it: its text, "timer: <mode>" for a timer change, or
+ * "undecryptable" (with the error where the inbox still has it).
+ */
+export function textOf(message: InboundMessage | ChatMessage): string {
   if (message.kind === 'timer') return `timer: ${message.timer.mode}`;
-  return message.kind === 'text' ? message.text : `undecryptable: ${message.error}`;
+  if (message.kind === 'text') return message.text;
+  return 'error' in message ? `undecryptable: ${message.error}` : 'undecryptable';
 }
 
 /** The text a ciphertext from the client carries (its content record opened), for a peer test. */

@@ -5,7 +5,7 @@ import { ArgumentError, StateError } from '../../src/errors';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { SecureStorage } from '../../src/platform/secure-storage';
-import { MessagingService } from '../../src/services/messaging-service';
+import { MessagingService } from '../../src/services/messaging/messaging-service';
 import type { JsonObject } from '../../src/services/json-fields';
 import { RelayApiException } from '../../src/services/relay-api';
 import { Installation, textOf } from './installation';
@@ -101,6 +101,13 @@ function serviceBeside(
 
 function messagesAnswer(messages: unknown[]): ScriptedAnswer {
   return { status: 200, body: JSON.stringify({ messages }) };
+}
+
+/** Runs one round of the app's receiver and returns what the chat with `peer` then shows. */
+async function chatAfterRound(messaging: MessagingService, peer: string): Promise<string[]> {
+  await messaging.receiveRound();
+  await messaging.history.open(peer);
+  return messaging.history.view(peer).messages.map(textOf);
 }
 
 describe('register', () => {
@@ -517,15 +524,17 @@ describe('pollInbound', () => {
     expect(lines.slice(2)).toEqual(['decrypted inbound id=m3 from=alice']);
     expect(acked).toEqual({ username: 'bob', ids: ['m1', 'm2', 'm3'] });
     expect(await bob.e2ee.hasSession('alice')).toBe(true);
-    expect(bob.messaging.inboxCount('alice')).toBe(3);
+    // Kept across a reload; the next round shows all three in the chat.
     await bob.restart();
-    const waiting = await bob.messaging.takeInbound('alice');
-    expect(waiting.map((m) => [m.kind, m.id])).toEqual([
+    routes({ 'GET /v1/messages': messagesAnswer([]) });
+    expect(await chatAfterRound(bob.messaging, 'alice')).toEqual(['one', 'undecryptable', 'three']);
+    const stored = bob.messaging.history.loadedMessages('alice');
+    expect(stored.map((m) => [m.kind, m.relayId])).toEqual([
       ['text', 'm1'],
       ['undecryptable', 'm2'],
       ['text', 'm3'],
     ]);
-    expect(waiting[1]).toMatchObject({ from: 'alice', error: expect.stringMatching(/\S/) });
+    expect(stored[1]).toMatchObject({ direction: 'in', error: expect.stringMatching(/\S/) });
   });
 
   it('decrypts an entry without an id and has nothing to acknowledge', async () => {
@@ -557,19 +566,23 @@ describe('pollInbound', () => {
       'GET /v1/contacts?username=bob',
       'POST /v1/messages/ack',
     ]);
-    expect((await bob.messaging.takeInbound('alice')).map(textOf)).toEqual(['hello', 'again']);
+    // Handed out again, the two are recognised: the chat shows each once.
+    expect(await chatAfterRound(bob.messaging, 'alice')).toEqual(['hello', 'again']);
   });
 
-  it('leaves waiting messages in the inbox for a chat that closed before they were taken', async () => {
+  it('stores what arrived in its conversation while no chat is open', async () => {
     const [bob, [hello]] = await bobWithMessagesFromAlice(['hello']);
     routes({
       'GET /v1/messages': messagesAnswer([{ id: 'm1', from: 'alice', ciphertext: hello }]),
       'POST /v1/messages/ack': { status: 200, body: '{"acked":1}' },
     });
-    await bob.messaging.pollInbound();
-    expect(await bob.messaging.takeInbound('alice', { stillWanted: () => false })).toEqual([]);
-    expect(bob.messaging.inboxCount('alice')).toBe(1);
-    expect((await bob.messaging.takeInbound('alice')).map(textOf)).toEqual(['hello']);
+    await bob.messaging.receiveRound();
+    expect(bob.messaging.history.summary('alice')).toMatchObject({
+      unread: 1,
+      last: { direction: 'in', text: 'hello' },
+    });
+    await bob.messaging.history.open('alice');
+    expect(bob.messaging.history.view('alice').messages.map(textOf)).toEqual(['hello']);
   });
 
   it('lets a failed fetch through and processes nothing', async () => {
@@ -608,7 +621,8 @@ describe('pollInbound', () => {
       { username: 'bob', ids: ['m1'] },
       { username: 'bob', ids: ['m1'] },
     ]);
-    expect((await bob.messaging.takeInbound('alice')).map(textOf)).toEqual(['hello']);
+    routes({ 'GET /v1/messages': messagesAnswer([]) });
+    expect(await chatAfterRound(bob.messaging, 'alice')).toEqual(['hello']);
 
     // Once acknowledged the id is forgotten: the relay has deleted the message.
     takeRequests();
@@ -642,8 +656,8 @@ describe('pollInbound', () => {
     });
     await messaging.pollInbound();
     expect(events.slice(0, 2)).toEqual(expected);
-    // Held in memory either way: the open chat still gets it.
-    expect((await messaging.takeInbound('alice')).map(textOf)).toEqual(['hello']);
+    // Held in memory either way: the chat still shows it.
+    expect(await chatAfterRound(messaging, 'alice')).toEqual(['hello']);
   });
 
   it('leaves a message unacknowledged when the encryption service is missing', async () => {
@@ -805,7 +819,10 @@ describe('senders', () => {
     ]);
     expect(takeRequests().filter((r) => r.startsWith('GET /v1/contacts'))).toHaveLength(1);
     expect(acks).toEqual([['m1', 'm2', 'm3']]);
-    expect(bob.messaging.inboxCount('mallory')).toBe(0);
+    batch = [];
+    expect(await chatAfterRound(bob.messaging, 'mallory')).toEqual([]);
+    expect(bob.messaging.history.summary('mallory')).toMatchObject({ last: undefined, unread: 0 });
+    expect(await chatAfterRound(bob.messaging, 'alice')).toEqual(['hello']);
 
     // Known contacts cost no listing; a sender linked since the last one is found by one.
     batch = [{ id: 'm4', from: 'alice', ciphertext: again }];
@@ -863,15 +880,12 @@ describe('inbox writes', () => {
         },
       };
       const messaging = serviceBeside(bob, { e2ee: () => bob.e2ee, storage: watched });
-      let changes = 0;
-      messaging.onInboxChange(() => (changes += 1));
       routes({ 'GET /v1/messages': messagesAnswer(batch) });
       expect(await messaging.pollInbound()).toHaveLength(count);
       // One record per message and one index, before the acknowledgement; what the relay
       // acknowledged rides on the next write.
       expect(writes.filter((key) => key === 'messaging_inbox')).toHaveLength(1);
       expect(writes.filter((key) => key.startsWith('messaging_inbox_entry_'))).toHaveLength(count);
-      expect(changes).toBe(1);
     },
   );
 });

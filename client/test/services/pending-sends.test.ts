@@ -51,7 +51,7 @@ describe('PendingSends', () => {
     ]);
   });
 
-  it('keeps an item in memory when it cannot be stored, and never indexes a record not on disk', async () => {
+  it('keeps an item in memory when it cannot be stored and stores it with the next change, never indexing a record not on disk', async () => {
     const storage = new FlakyStorage();
     const pending = new PendingSends(storage);
     await pending.load();
@@ -64,7 +64,11 @@ describe('PendingSends', () => {
     ]);
     storage.failing = false;
     await pending.add(receipt('carol', 'later'));
-    expect(await loaded(storage)).toEqual([receipt('bob', 'kept'), receipt('carol', 'later')]);
+    expect(await loaded(storage)).toEqual([
+      receipt('bob', 'kept'),
+      receipt('bob', 'lost'),
+      receipt('carol', 'later'),
+    ]);
     expect(lines.filter((l) => l.includes('missing'))).toEqual([]);
   });
 

@@ -80,33 +80,33 @@ describe('two installations through a real relay', () => {
     expect(lines.filter((l) => /failed/.test(l))).toEqual([]);
   });
 
-  it('keeps a third peer’s message in the inbox, across a reload, until its chat takes it', async () => {
+  it('keeps what a poll brought across a reload and shows each message in its own chat, once', async () => {
     const alice = await registered('alice');
     const bob = await registered('bob');
     const carol = await registered('carol');
     const [[a, aliceName], [b, bobName], [c, carolName]] = [alice, bob, carol];
     await link(alice, bob);
     await link(carol, bob);
-    const seen: number[] = [];
-    b.messaging.onInboxChange(() => seen.push(b.messaging.inboxCount(carolName)));
 
     await c.messaging.sendEncrypted(bobName, 'from carol');
     await a.messaging.sendEncrypted(bobName, 'from alice');
-    // Bob's chat with alice polls: alice's message shows, carol's waits.
-    expect(await b.receiveFrom(aliceName)).toEqual(['from alice']);
-    expect(b.messaging.inboxCount(carolName)).toBe(1);
-    expect(seen).toContain(1);
-
+    // Polled into the inbox and acknowledged; the page goes before the chats got them.
+    await b.messaging.pollInbound();
     await b.restart();
-    expect(b.messaging.inboxCount(carolName)).toBe(1);
+    expect(await b.receiveFrom(aliceName)).toEqual(['from alice']);
+    expect(await b.receiveFrom(carolName)).toEqual(['from carol']);
+    const [fromCarol] = b.messaging.history.view(carolName).messages;
+    expect(fromCarol).toMatchObject({ direction: 'in', peer: carolName, text: 'from carol' });
+    expect(b.messaging.history.loadedMessages(carolName)[0]?.relayId).toMatch(/\S/);
+
+    // Nothing comes back from the relay after the lease, and a reload stores nothing twice.
     passLease();
     expect(await b.messaging.pollInbound()).toEqual([]);
-    const waiting = await b.messaging.takeInbound(carolName);
-    expect(waiting).toMatchObject([{ from: carolName, text: 'from carol' }]);
-    expect(waiting[0]?.id).not.toBe('');
-    expect(b.messaging.inboxCount(carolName)).toBe(0);
     await b.restart();
-    expect(b.messaging.inboxCount(carolName)).toBe(0);
+    expect(await b.receiveFrom(aliceName)).toEqual([]);
+    expect(b.messaging.history.view(carolName).messages).toEqual([]);
+    await b.messaging.history.open(carolName);
+    expect(b.messaging.history.view(carolName).messages).toEqual([fromCarol]);
   });
 
   it('refuses a name that belongs to another installation and leaves no trace', async () => {
@@ -180,7 +180,7 @@ describe('two installations through a real relay', () => {
     ]);
     expect(first.map(textOf)).toEqual(['one', 'two']);
     expect(second).toBe(first);
-    expect((await b.messaging.takeInbound(aliceName)).map(textOf)).toEqual(['one', 'two']);
+    expect(await b.receiveFrom(aliceName)).toEqual(['one', 'two']);
     expect(lines.filter((l) => l.startsWith('decrypted inbound'))).toHaveLength(2);
   });
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { RelayApiException } from '../../src/services/relay-api';
-import { textOf } from './installation';
 import { captureLogLines } from './log-lines';
 import type { ProxiedAnswer, ProxiedRequest } from './relay-proxy';
 import { relayWorld, type User } from './relay-world';
@@ -15,7 +14,7 @@ function send(from: User, to: User, text: string): Promise<void> {
   return from[0].messaging.sendEncrypted(to[1], text);
 }
 
-/** Polls once as `to` and returns what waits from `from`, as the open chat does. */
+/** Runs a round as `to` and returns what the chat with `from` newly shows. */
 function receive(to: User, from: User): Promise<string[]> {
   return to[0].receiveFrom(from[1]);
 }
@@ -182,9 +181,9 @@ describe('one-time pre-keys', () => {
     try {
       for (const [n, sender] of senders.entries()) await send(sender, bob, `first from ${n}`);
       const uploadsBefore = world.proxy.count('PUT /v1/prekeys');
-      await bob[0].messaging.pollInbound();
+      await bob[0].messaging.receiveRound();
       for (const [n, sender] of senders.entries()) {
-        expect(await bob[0].messaging.takeInbound(sender[1])).toMatchObject([
+        expect(await bob[0].newlyShown(sender[1])).toMatchObject([
           { kind: 'text', text: `first from ${n}` },
         ]);
       }
@@ -216,22 +215,27 @@ describe('messages that fail to decrypt', () => {
     expect(await receive(alice, bob)).toEqual(['two']);
 
     await send(alice, bob, 'lost in transit');
+    // The text comes after alice's receipt for "two"; only the text is broken on its way.
     alterNextPoll(bob, (answer) => {
-      for (const message of answer.messages) {
-        message['ciphertext'] = corrupted(String(message['ciphertext']));
-      }
+      const message = answer.messages.at(-1)!;
+      message['ciphertext'] = corrupted(String(message['ciphertext']));
     });
     await bob[0].messaging.pollInbound();
     await bob[0].restart();
-    const waiting = await bob[0].messaging.takeInbound(alice[1]);
-    expect(waiting).toMatchObject([{ kind: 'undecryptable', from: alice[1] }]);
-    expect(textOf(waiting[0]!)).toMatch(/^undecryptable: \S/);
+    const fetchesBefore = bundleFetches(alice);
+    expect(await receive(bob, alice)).toEqual(['undecryptable']);
+    // The chat shows the entry; the history keeps why it failed.
+    expect(bob[0].messaging.history.loadedMessages(alice[1]).at(-1)).toMatchObject({
+      kind: 'undecryptable',
+      direction: 'in',
+      error: expect.stringMatching(/\S/),
+    });
     // Acknowledged once kept: the relay does not hand the broken message out again.
     expect(await bob[0].messaging.pollInbound()).toEqual([]);
-
-    const fetchesBefore = bundleFetches(alice);
-    await send(bob, alice, 'did you write?');
+    // The same round asked alice to send again, on a session started anew for it.
     expect(bundleFetches(alice)).toBe(fetchesBefore + 1);
+
+    await send(bob, alice, 'did you write?');
     expect(await receive(alice, bob)).toEqual(['did you write?']);
     await send(alice, bob, 'yes, here it is again');
     expect(await receive(bob, alice)).toEqual(['yes, here it is again']);

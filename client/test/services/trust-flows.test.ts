@@ -3,9 +3,9 @@ import { E2eeService } from '../../src/crypto/e2ee-service';
 import { identityKeyFromBase64 } from '../../src/crypto/identity-key';
 import { StateError } from '../../src/errors';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
-import type { SafetyNumberState } from '../../src/services/messaging-service';
+import type { SafetyNumberState } from '../../src/services/messaging/messaging-service';
 import { TRUST_BOOK_KEY } from '../../src/services/trust-book';
-import { sealedText, textOf } from './installation';
+import { sealedText } from './installation';
 import type { ProxiedAnswer, ProxiedRequest } from './relay-proxy';
 import { relayWorld, type User } from './relay-world';
 
@@ -230,7 +230,7 @@ describe('a changed identity', () => {
     } finally {
       stop();
     }
-    expect(frank[0].messaging.inboxCount(erin[1])).toBe(0);
+    expect(await receive(frank, erin)).toEqual([]);
     expect(frank[0].messaging.hasIdentityChange(erin[1])).toBe(true);
     const postsBefore = postsToward(frank, erin);
     await expect(send(frank, erin, 'a reply')).rejects.toThrow('safety number changed');
@@ -238,7 +238,7 @@ describe('a changed identity', () => {
 
     await frank[0].restart();
     expect(frank[0].messaging.hasIdentityChange(erin[1])).toBe(true);
-    expect(await frank[0].messaging.takeInbound(erin[1])).toEqual([]);
+    expect(await receive(frank, erin)).toEqual([]);
     // Erin herself still writes on the session frank trusts: that shows as ever.
     await send(erin, frank, 'the real erin');
     expect(await receive(frank, erin)).toEqual(['the real erin']);
@@ -252,9 +252,7 @@ describe('a changed identity', () => {
     );
     expect(numberOf(changed)).toBe(expected);
     await frank[0].messaging.confirmSafetyNumber(erin[1], expected);
-    expect((await frank[0].messaging.takeInbound(erin[1])).map(textOf)).toEqual([
-      'trust me, it is erin',
-    ]);
+    expect(await receive(frank, erin)).toEqual(['trust me, it is erin']);
     expect(frank[0].messaging.hasIdentityChange(erin[1])).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import type { DisappearTimer } from '../../services/conversations';
+import type { DisappearTimer } from '../../services/messaging/types';
 
 /**
  * The conversation's records as the chat draws them: one shown message, a line naming a timer
@@ -6,7 +6,7 @@ import type { DisappearTimer } from '../../services/conversations';
  * conversations of the messaging service.
  */
 
-export type { DisappearTimer } from '../../services/conversations';
+export type { DisappearTimer } from '../../services/messaging/types';
 
 /** Which sort of timer a chat or a message runs under. */
 export type DisappearMode = DisappearTimer['mode'];

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { errorText, StateError } from '../../errors';
 import { Messaging, SecureScreen } from '../../holders';
 import { log } from '../../platform/log';
-import type { ChatMessage, ConversationView } from '../../services/conversations';
+import type { ChatMessage, ConversationView } from '../../services/messaging/types';
 import { DEMO_PEER } from '../../well-known-names';
 import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';
 import { sendableText, type ChatEntry, type DeliveryMode, type DisappearTimer } from './bubble';
@@ -87,15 +87,14 @@ const noSubscription = () => () => {};
 
 /** The conversation's loaded window, read again whenever the conversations change. */
 function useConversationView(peer: string): ConversationView {
-  const conversations = Messaging.isInitialized ? Messaging.instance.conversations : undefined;
+  const messaging = Messaging.isInitialized ? Messaging.instance : undefined;
   const subscribe = useMemo(
-    () =>
-      conversations === undefined ? noSubscription : conversations.subscribe.bind(conversations),
-    [conversations],
+    () => (messaging === undefined ? noSubscription : messaging.subscribe.bind(messaging)),
+    [messaging],
   );
   const snapshot = useCallback(
-    () => (conversations === undefined ? emptyView : conversations.view(peer)),
-    [conversations, peer],
+    () => (messaging === undefined ? emptyView : messaging.history.view(peer)),
+    [messaging, peer],
   );
   return useSyncExternalStore(subscribe, snapshot);
 }
@@ -167,7 +166,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
   const setDisappearTimer = useCallback(
     (timer: DisappearTimer) => {
       if (!Messaging.isInitialized) return;
-      void Messaging.instance.conversations
+      void Messaging.instance.outbox
         .setDisappearTimer(peer, timer)
         .catch((error: unknown) => log(`timer not changed: ${errorText(error)}`));
     },
@@ -202,7 +201,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       let relayMode = false;
       if (Messaging.isInitialized) {
         const messaging = Messaging.instance;
-        void messaging.conversations
+        void messaging.history
           .open(peer)
           .catch((error: unknown) => log(`history not read for ${peer}: ${errorText(error)}`));
         if (peer !== DEMO_PEER) {
@@ -249,7 +248,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       setDeliveryMode(reachable ? 'relayE2ee' : 'offlineLocal');
     };
     // The receiver's probes also tell of an outage while nothing changes in the conversation.
-    const stopConversations = messaging.conversations.subscribe(follow);
+    const stopConversations = messaging.subscribe(follow);
     const stopStatus = messaging.onRelayStatusChange(follow);
     return () => {
       stopConversations();
@@ -261,9 +260,9 @@ export function useChatConversation(options: ConversationOptions): Conversation 
   // came while the page was hidden once it is shown again (timers after reading start then).
   useEffect(() => {
     if (!Messaging.isInitialized || view.messages.length === 0) return;
-    const conversations = Messaging.instance.conversations;
+    const messaging = Messaging.instance;
     const markRead = () => {
-      void conversations
+      void messaging
         .markRead(peer)
         .catch((error: unknown) => log(`not marked read: ${errorText(error)}`));
     };
@@ -280,14 +279,14 @@ export function useChatConversation(options: ConversationOptions): Conversation 
 
   const loadOlder = useCallback(() => {
     if (!Messaging.isInitialized) return;
-    void Messaging.instance.conversations
+    void Messaging.instance.history
       .loadOlder(peer)
       .catch((error: unknown) => log(`older messages not read: ${errorText(error)}`));
   }, [peer]);
 
   const retry = useCallback((key: string) => {
     if (!Messaging.isInitialized) return;
-    void Messaging.instance.conversations
+    void Messaging.instance.outbox
       .retry(key)
       .catch((error: unknown) => log(`retry failed: ${errorText(error)}`));
   }, []);
@@ -304,7 +303,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     setSending(true);
     try {
       // Kept at once and sent by the outbox: an outage never holds the composer.
-      await Messaging.instance.conversations.send(peer, message);
+      await Messaging.instance.outbox.send(peer, message);
       if (!run.active) return;
       // What the user typed meanwhile is theirs to keep.
       if (state.text.trim() === message) setText('');

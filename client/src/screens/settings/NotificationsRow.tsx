@@ -6,7 +6,7 @@ import Switch from '@mui/material/Switch';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { Messaging } from '../../holders';
 import { useAppLocalizations } from '../../i18n/app-localizations';
-import type { NotificationPermission } from '../../services/conversations';
+import type { NotificationPermission } from '../../services/messaging/types';
 
 interface NotificationSetting {
   readonly enabled: boolean;
@@ -19,8 +19,8 @@ const noListener = () => () => {};
 // A primitive snapshot, so that the external store sees "unchanged" between renders.
 const settingKey = (): string => {
   if (!Messaging.isInitialized) return 'false|unsupported';
-  const conversations = Messaging.instance.conversations;
-  return `${String(conversations.notificationsEnabled)}|${conversations.notificationPermission}`;
+  const notifications = Messaging.instance.notifications;
+  return `${String(notifications.enabled)}|${notifications.permission}`;
 };
 
 function parseSetting(key: string): NotificationSetting {
@@ -37,7 +37,7 @@ function parseSetting(key: string): NotificationSetting {
 export function NotificationsRow() {
   const l10n = useAppLocalizations();
   const subscribe = Messaging.isInitialized
-    ? (listener: () => void) => Messaging.instance.conversations.subscribe(listener)
+    ? (listener: () => void) => Messaging.instance.subscribe(listener)
     : noListener;
   const { enabled, permission } = parseSetting(useSyncExternalStore(subscribe, settingKey));
   const [busy, setBusy] = useState(false);
@@ -46,7 +46,7 @@ export function NotificationsRow() {
     if (!Messaging.isInitialized || busy) return;
     setBusy(true);
     try {
-      await Messaging.instance.conversations.setNotificationsEnabled(on);
+      await Messaging.instance.notifications.setEnabled(on);
     } finally {
       setBusy(false);
     }

@@ -1,0 +1,230 @@
+import type { E2eeService } from '../../crypto/e2ee-service';
+import { ArgumentError, StateError, errorText } from '../../errors';
+import { log } from '../../platform/log';
+import type { Preferences } from '../../platform/preferences';
+import { isUsername } from '../../well-known-names';
+import { Listeners } from '../listeners';
+import { RelayApiException, type RelayApi } from '../relay-api';
+
+/** Preferences entry of the registered username (text). */
+export const USERNAME_PREFERENCE = 'messaging_username';
+/** Preferences entry written true by a successful registration (boolean; read by nothing). */
+export const REGISTERED_PREFERENCE = 'messaging_registered';
+
+const USERNAME_RULE = 'username must be 3-32 English letters/digits/underscore';
+
+/** Options of an `Account`. */
+export interface AccountOptions {
+  preferences: Preferences;
+  relay: RelayApi;
+  /** Reaches the encryption service, undefined while it is not installed. */
+  e2ee: () => E2eeService | undefined;
+  /** Called once a registration has published the bundle (the push stream opens anew). */
+  onRegistered?: () => void;
+}
+
+/**
+ * The account on the relay: the registered name, the relay's state as last seen, and the
+ * published key material (registration, publication of the bundle, upkeep of its key stock).
+ */
+export class Account {
+  /** The registered local username; set from the preferences by `loadName` and by `register`. */
+  username: string | undefined = undefined;
+  /** The bundle has been published since start-up or since the last failed probe. */
+  relayRegistered = false;
+  readonly #preferences: Preferences;
+  readonly #relay: RelayApi;
+  readonly #e2ee: () => E2eeService | undefined;
+  readonly #onRegistered: () => void;
+  #relayReachable = false;
+  readonly #relayStatusListeners = new Listeners('relay status');
+  #upkeepInFlight: Promise<void> | undefined;
+
+  constructor(options: AccountOptions) {
+    this.#preferences = options.preferences;
+    this.#relay = options.relay;
+    this.#e2ee = options.e2ee;
+    this.#onRegistered = options.onRegistered ?? (() => undefined);
+  }
+
+  /** The relay answered the last probe or poll; false once one found it unreachable. */
+  get relayReachable(): boolean {
+    return this.#relayReachable;
+  }
+
+  set relayReachable(reachable: boolean) {
+    if (this.#relayReachable === reachable) return;
+    this.#relayReachable = reachable;
+    this.#relayStatusListeners.call();
+  }
+
+  /** Calls `listener` whenever `relayReachable` changes; returns the stop. */
+  onRelayStatusChange(listener: () => void): () => void {
+    return this.#relayStatusListeners.add(listener);
+  }
+
+  /** The registered name; undefined while none is stored (an empty one counts as none). */
+  get registeredName(): string | undefined {
+    return this.username === '' ? undefined : this.username;
+  }
+
+  /** A username is stored locally (not that the relay currently knows it). */
+  get isRegistered(): boolean {
+    return this.registeredName !== undefined;
+  }
+
+  /** The registered name; state error "not registered" without one. */
+  requireName(): string {
+    const username = this.registeredName;
+    if (username === undefined) throw StateError.of('notRegistered');
+    return username;
+  }
+
+  /** The encryption service, once its key material is ready; else "E2EE not initialized". */
+  get e2ee(): E2eeService {
+    return readyE2ee(this.#e2ee);
+  }
+
+  /** Reads the stored name; the preferences' failures reach the caller. */
+  loadName(): void {
+    this.username = this.#preferences.getString(USERNAME_PREFERENCE) ?? undefined;
+  }
+
+  /** Probes the relay (2 s limit): true when it answered. Never raises. */
+  async refreshRelayStatus(): Promise<boolean> {
+    try {
+      await this.#relay.health();
+      this.relayReachable = true;
+      return true;
+    } catch {
+      this.relayReachable = false;
+      this.relayRegistered = false;
+      return false;
+    }
+  }
+
+  /**
+   * Registers `name` (trimmed) with the relay and publishes the bundle under it. A name that
+   * belongs to another installation is refused by the relay when the bundle goes up; then this
+   * fails with "username taken" and leaves no trace: the key material is bound back to what it
+   * was, nothing is written to the preferences and `username` stays as it was.
+   */
+  async register(name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (!isUsername(trimmed)) throw new ArgumentError(USERNAME_RULE);
+    if (!(await this.refreshRelayStatus())) throw StateError.of('relayUnreachable');
+    const e2ee = this.e2ee;
+    const previousBinding = e2ee.localUsername;
+    await e2ee.ensureInitialized(trimmed);
+    await e2ee.bindLocalUsername(trimmed);
+    await this.#relay.register(trimmed);
+    let remaining: number | undefined;
+    try {
+      remaining = await this.#publishBundle(trimmed);
+    } catch (error) {
+      if (isNameRefused(error)) {
+        await e2ee.bindLocalUsername(previousBinding);
+        throw StateError.of('usernameTaken', { cause: error });
+      }
+      this.#storeUsername(trimmed);
+      throw error;
+    }
+    this.#storeUsername(trimmed);
+    this.#markPublished(trimmed);
+    this.#onRegistered();
+    await this.keepKeysUp(remaining);
+  }
+
+  /** Publishes the public bundle under the registered username, then tops up the key stock. */
+  async uploadPreKeys(): Promise<void> {
+    const username = this.requireName();
+    const remaining = await this.#publishBundle(username);
+    this.#markPublished(username);
+    await this.keepKeysUp(remaining);
+  }
+
+  /**
+   * Probes the relay and, for a registered user with a reachable relay, registers again and
+   * publishes the bundle. Never raises: failures end in a log line.
+   */
+  async connectRelay(): Promise<void> {
+    await this.refreshRelayStatus();
+    const username = this.registeredName;
+    if (!this.relayReachable || username === undefined) return;
+    try {
+      await this.#relay.register(username);
+      await this.uploadPreKeys();
+    } catch (error) {
+      log(`messaging bootstrap: register/upload failed (metadata only): ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Keeps the published key material fresh: rotates the signed pre-key when it is due and makes
+   * new one-time pre-keys when the relay says few are left (`remaining`, when it said), then
+   * publishes once if either happened. Failures are logged: the next start or poll tries again.
+   * One upkeep runs at a time; a call meanwhile is covered by the one running.
+   */
+  keepKeysUp(remaining: number | undefined): Promise<void> {
+    this.#upkeepInFlight ??= this.#upkeep(remaining).finally(() => {
+      this.#upkeepInFlight = undefined;
+    });
+    return this.#upkeepInFlight;
+  }
+
+  async #upkeep(remaining: number | undefined): Promise<void> {
+    const username = this.registeredName;
+    const e2ee = this.#e2ee();
+    // Without key material there is nothing to publish; its start-up publishes it.
+    if (username === undefined || e2ee?.ready !== true) return;
+    try {
+      const rotated = await e2ee.rotateSignedPreKeyIfDue();
+      const replenished =
+        remaining !== undefined && (await e2ee.replenishOneTimePreKeys(remaining));
+      if (!rotated && !replenished) return;
+      const left = await this.#publishBundle(username);
+      log(`prekeys topped up for ${username}: ${left ?? 'unknown'} one-time keys on the relay`);
+    } catch (error) {
+      log(`prekey upkeep failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The private-key guard, then the upload; nothing is sent when the guard trips. Resolves with
+   * the one-time pre-keys left on the relay, when it says.
+   */
+  async #publishBundle(username: string): Promise<number | undefined> {
+    const bundle = await this.e2ee.exportPublicBundle();
+    if (JSON.stringify(bundle).toLowerCase().includes('private')) {
+      throw new StateError('refusing to upload bundle with private-key fields');
+    }
+    return (await this.#relay.putPreKeys(username, bundle)).oneTimePreKeys;
+  }
+
+  #markPublished(username: string): void {
+    this.relayRegistered = true;
+    log(`prekeys uploaded for ${username} (public only)`);
+  }
+
+  #storeUsername(username: string): void {
+    this.#preferences.setString(USERNAME_PREFERENCE, username);
+    this.#preferences.setBool(REGISTERED_PREFERENCE, true);
+    this.username = username;
+  }
+}
+
+/** The encryption service behind `e2ee`, once its key material is ready; else a state error. */
+export function readyE2ee(e2ee: () => E2eeService | undefined): E2eeService {
+  const service = e2ee();
+  if (service === undefined || !service.ready) throw new StateError('E2EE not initialized');
+  return service;
+}
+
+/** Our relay refuses the bundle of a name bound to another installation's bearer token. */
+function isNameRefused(error: unknown): boolean {
+  return (
+    error instanceof RelayApiException &&
+    error.operation === 'putPreKeys' &&
+    (error.refusal === 'unauthorized' || error.refusal === 'forbidden')
+  );
+}

@@ -1,0 +1,122 @@
+/**
+ * Every kind of content a message carries, in one place: what a received one becomes (kept in
+ * the inbox for its chat, or taken at once by the stage it is for), and how an own message of
+ * the history goes out. A new kind is added here, beside its record in the content codec.
+ */
+import type { Content, DecodedContent } from '../../crypto/content-record';
+import { StateError, errorText } from '../../errors';
+import { log } from '../../platform/log';
+import type { StoredMessage } from '../../platform/message-store';
+import type { RunningTimer } from '../disappearing';
+import type { InboundMessage } from '../inbox';
+
+/** The stages that take the kinds of content that are no message of a chat. */
+export interface ContentTakers {
+  /** The peer's screen showed these of our timed texts. */
+  read(from: string, clientIds: readonly string[]): Promise<void>;
+  /** The peer's device has these of our texts. */
+  receipt(from: string, clientIds: readonly string[]): Promise<void>;
+  /** The peer could not decrypt something we sent. */
+  resendRequest(from: string): Promise<void>;
+}
+
+/** A received message as the relay named it: its id, its sender and when it came. */
+export interface ArrivedEntry {
+  id: string;
+  from: string;
+  receivedAt: number;
+}
+
+/**
+ * What a decrypted content becomes: a message kept for the chat (a text, a timer change, which
+ * keeps its place among the texts), or undefined once the stage it is for has taken it (a failure
+ * there is logged: the message itself was received).
+ */
+export async function takeContent(
+  content: DecodedContent,
+  entry: ArrivedEntry,
+  takers: ContentTakers,
+): Promise<InboundMessage | undefined> {
+  const { id, from, receivedAt } = entry;
+  switch (content.kind) {
+    case 'plain-text':
+      return { kind: 'text', id, from, text: content.text, receivedAt };
+    case 'text':
+      return {
+        kind: 'text',
+        id,
+        from,
+        text: content.text,
+        receivedAt,
+        clientMessageId: content.clientId,
+        sentAt: content.sentAt,
+        ...(content.timer === undefined ? {} : { timer: content.timer }),
+      };
+    case 'timer':
+      return {
+        kind: 'timer',
+        id,
+        from,
+        receivedAt,
+        clientMessageId: content.clientId,
+        sentAt: content.sentAt,
+        timer: content.timer,
+      };
+    case 'read':
+      await takers
+        .read(from, content.clientIds)
+        .catch(logDropped(`read record from ${from} not applied`));
+      return undefined;
+    case 'receipt':
+      await takers
+        .receipt(from, content.clientIds)
+        .catch(logDropped(`receipt from ${from} not applied`));
+      return undefined;
+    case 'resend-request':
+      await takers
+        .resendRequest(from)
+        .catch(logDropped(`resend request from ${from} not answered`));
+      return undefined;
+    case 'unknown':
+      log(`message id=${id} from=${from} of a later kind ignored`);
+      return undefined;
+    default:
+      return unhandled(content);
+  }
+}
+
+/** The client id the relay keys a send by, so that it queues a repeat once; none for the rest. */
+export function relayClientId(content: Content): string | undefined {
+  return content.kind === 'text' || content.kind === 'timer' ? content.clientId : undefined;
+}
+
+/**
+ * The record an own message of the history goes out as: a text with the timer it was written
+ * under (`timer`), or a timer line as the change of the chat's timer it is.
+ */
+export function contentOfStored(message: StoredMessage, timer: RunningTimer | undefined): Content {
+  if (message.kind === 'notice') {
+    if (message.timer === undefined) throw new StateError('not a notice the peer is told of');
+    return {
+      kind: 'timer',
+      clientId: message.clientId,
+      sentAt: message.sentAt,
+      timer: message.timer,
+    };
+  }
+  return {
+    kind: 'text',
+    clientId: message.clientId,
+    sentAt: message.sentAt,
+    text: message.text ?? '',
+    ...(timer === undefined ? {} : { timer }),
+  };
+}
+
+function logDropped(what: string): (error: unknown) => void {
+  return (error) => log(`${what}: ${errorText(error)}`);
+}
+
+function unhandled(value: never): never {
+  throw new TypeError(`unhandled content ${String((value as { kind: unknown }).kind)}`);
+}

@@ -1,0 +1,10 @@
+/** The types of the messaging wing that the interface shows, in one place. */
+export type {
+  ChatMessage,
+  ConversationSummary,
+  ConversationView,
+  OutgoingState,
+} from './chat-messages';
+export type { NotificationPermission, NotificationText } from './notifications';
+export type { SafetyNumberState } from './trust';
+export type { DisappearTimer, RunningTimer } from '../disappearing';
