@@ -44,6 +44,17 @@ const belowInterfaceFence = {
   message:
     'Services, crypto and platform code never import the holders, start-up or the interface.',
 };
+// The client's own layers, from the bottom: platform (storage, the log, the browser's
+// facilities), then crypto (the only layer that talks to the engine), then the services. A layer
+// imports nothing of a layer above it, not even a type, so each can be read and tested alone.
+const cryptoAndServicesFence = {
+  directories: ['client/src/crypto', 'client/src/services'],
+  message: 'The platform layer imports neither crypto nor the services.',
+};
+const aboveCryptoFence = {
+  directories: ['client/src/services'],
+  message: 'The crypto layer imports nothing of the services.',
+};
 const databaseFence = {
   packages: ['better-sqlite3', 'pg'],
   message: 'Only relay/src/store touches the database.',
@@ -121,12 +132,18 @@ export default tseslint.config(
     rules: { 'fences/no-import-of': ['error', engineFence] },
   },
   {
-    files: ['client/src/services/**/*.ts', 'client/src/platform/**/*.ts'],
+    files: ['client/src/services/**/*.ts'],
     rules: { 'fences/no-import-of': ['error', engineFence, belowInterfaceFence] },
   },
   {
+    files: ['client/src/platform/**/*.ts'],
+    rules: {
+      'fences/no-import-of': ['error', engineFence, belowInterfaceFence, cryptoAndServicesFence],
+    },
+  },
+  {
     files: ['client/src/crypto/**/*.ts'],
-    rules: { 'fences/no-import-of': ['error', belowInterfaceFence] },
+    rules: { 'fences/no-import-of': ['error', belowInterfaceFence, aboveCryptoFence] },
   },
   {
     // Screens and widgets see the services only through the two holders.

@@ -161,6 +161,30 @@ describe('lint boundaries', () => {
       [forbidden],
     ],
     [
+      'platform: crypto and a service, a type included',
+      'client/src/platform/probe.ts',
+      `import '../crypto/e2ee-service';\nimport type { Inbox } from '../services/inbox';`,
+      [forbidden, forbidden],
+    ],
+    [
+      'platform: its own files and the errors',
+      'client/src/platform/probe.ts',
+      `import './serial-queue';\nimport '../errors';`,
+      [],
+    ],
+    [
+      'client crypto: a service, by value and by type',
+      'client/src/crypto/probe.ts',
+      `import '../services/relay-api';\nimport type { History } from '../services/messaging/history';`,
+      [forbidden, forbidden],
+    ],
+    [
+      'client crypto: the platform below it',
+      'client/src/crypto/probe.ts',
+      `import '../platform/serial-queue';`,
+      [],
+    ],
+    [
       'service: a neighbour named like the holders',
       'client/src/services/probe.ts',
       `import './holders-cache';\nimport '../errors';`,
