@@ -6,7 +6,7 @@ import { alpha } from '@mui/material/styles';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ShareIcon from '@mui/icons-material/Share';
-import { useNotice } from '../../app/notices';
+import { useNotice } from '../../app/frame/notices';
 import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { log } from '../../platform/log';

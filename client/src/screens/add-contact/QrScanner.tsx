@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useNotice } from '../../app/notices';
+import { useNotice } from '../../app/frame/notices';
 import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { log } from '../../platform/log';
