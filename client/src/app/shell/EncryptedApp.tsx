@@ -1,13 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -23,29 +14,13 @@ import {
 } from '../../i18n/app-localizations';
 import { log } from '../../platform/log';
 import { brightnessColors, buildAppTheme, type LayoutDirection } from '../../theme/app-theme';
+import { EncryptedAppContext, type EncryptedAppState, type ThemeMode } from '../frame/app-state';
 import { directionCaches } from '../frame/direction-caches';
 import { NavigationProvider } from '../frame/navigation';
 import { NoticeHost, useNotice } from '../frame/notices';
 
-/** Follow the device's brightness, or force light or dark. */
-export type ThemeMode = 'system' | 'light' | 'dark';
-
-/** The state the whole interface shares: language and theme mode, in memory only. */
-export interface EncryptedAppState {
-  /** The locale last accepted by `setLocale` ("he" at every start). */
-  readonly locale: string;
-  /** The theme mode ("dark" at every start). */
-  readonly themeMode: ThemeMode;
-  /** Switches the language; a locale of an unsupported language is ignored. */
-  setLocale(locale: string): void;
-  /** Switches the theme mode; every mode is accepted. */
-  setThemeMode(mode: ThemeMode): void;
-}
-
 /** The fixed, unlocalized name the operating system shows for the app. */
 export const appName = 'Encrypted';
-
-const EncryptedAppContext = createContext<EncryptedAppState | null>(null);
 
 const toolkitLocales = { he: heIL, en: enUS } as const satisfies Record<SupportedLanguage, object>;
 
@@ -171,9 +146,4 @@ export function EncryptedApp({
       </CacheProvider>
     </EncryptedAppContext.Provider>
   );
-}
-
-/** The root state enclosing the caller, or `null` outside the root application. */
-export function useEncryptedApp(): EncryptedAppState | null {
-  return useContext(EncryptedAppContext);
 }

@@ -7,7 +7,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { alpha } from '@mui/material/styles';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { useEncryptedApp } from '../../app/shell/EncryptedApp';
+import { useEncryptedApp } from '../../app/frame/app-state';
 import { useNotice } from '../../app/frame/notices';
 import { useRelayChoice } from '../../app/frame/relay-choice';
 import { failureNotice } from '../../app/frame/failure-notices';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
-import { useEncryptedApp, type EncryptedAppState } from '../../../src/app/shell/EncryptedApp';
+import { useEncryptedApp, type EncryptedAppState } from '../../../src/app/frame/app-state';
 import { ContactsScreen, contactInitial } from '../../../src/screens/contacts/ContactsScreen';
 import { renderInFrame } from '../../app/frame-fixture';
 
