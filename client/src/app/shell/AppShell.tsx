@@ -25,8 +25,8 @@ import { ContactsScreen } from '../../screens/contacts/ContactsScreen';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
 import { DEMO_PEER } from '../../well-known-names';
-import { usePageTitle } from '../frame/navigation';
-import { AddContactScreen, SettingsScreen } from './lazy-screens';
+import { useNavigation, usePageTitle } from '../frame/navigation';
+import { AddContactScreen, ChatScreen, SettingsScreen } from './lazy-screens';
 import { _bannerLooksOffline, loadShellContacts, type BannerKey } from './shell-contacts';
 
 const destinations = [
@@ -49,6 +49,7 @@ export function AppShell() {
   const [nameFocusRequests, setNameFocusRequests] = useState(0);
   const mounted = useRef(false);
   const addContactItem = useRef<HTMLButtonElement>(null);
+  const { push } = useNavigation();
   usePageTitle(l10n.t((destinations[index] ?? destinations[0]).label));
 
   const _refreshContacts = useCallback(async () => {
@@ -94,6 +95,7 @@ export function AppShell() {
     setNameFocusRequests((count) => count + 1);
   }, []);
   const showAddContact = useCallback(() => setIndex(1), []);
+  const openChat = useCallback((peer: string) => push(<ChatScreen peer={peer} />), [push]);
 
   // Notifications name who wrote in the user's language and never carry the text.
   useEffect(() => {
@@ -148,6 +150,7 @@ export function AppShell() {
         {index === 0 && (
           <ContactsScreen
             contacts={contacts}
+            onOpenChat={openChat}
             onRegister={showRegistration}
             onAddContact={showAddContact}
           />

@@ -10,8 +10,6 @@ import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonAddAltIcon from '@mui/icons-material/PersonAddAlt';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { ChatScreen } from '../../app/shell/lazy-screens';
-import { useNavigation } from '../../app/frame/navigation';
 import { Messaging } from '../../holders';
 import type { ChatMessage } from '../../services/conversations';
 import { useAppLocalizations, type AppLocalizations } from '../../i18n/app-localizations';
@@ -83,16 +81,18 @@ function isRegistered(): boolean {
 
 /**
  * The contacts destination: a subtitle line and one card per username in the given order; a
- * card opens the conversation with that user on the navigation stack. Until a real contact is
- * there, the first steps stand above the cards: register a name (`onRegister` leads there), then
- * add a contact (`onAddContact`).
+ * card opens the conversation with that user (`onOpenChat`). Until a real contact is there, the
+ * first steps stand above the cards: register a name (`onRegister` leads there), then add a
+ * contact (`onAddContact`).
  */
 export function ContactsScreen({
   contacts,
+  onOpenChat,
   onRegister,
   onAddContact,
 }: {
   contacts: readonly string[];
+  onOpenChat: (peer: string) => void;
   onRegister?: () => void;
   onAddContact?: () => void;
 }) {
@@ -136,7 +136,12 @@ export function ContactsScreen({
           {contacts.map((username, index) => (
             // Names are unique in the shell's list; the index keeps any repeat distinct anyway.
             <li key={`${index}:${username}`}>
-              <ContactCard username={username} muted={muted} marks={marksFor(username)} />
+              <ContactCard
+                username={username}
+                muted={muted}
+                marks={marksFor(username)}
+                onOpen={onOpenChat}
+              />
             </li>
           ))}
         </Box>
@@ -149,14 +154,15 @@ function ContactCard({
   username,
   muted,
   marks,
+  onOpen,
 }: {
   username: string;
   muted: string;
   marks: ContactMarks;
+  onOpen: (peer: string) => void;
 }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const { push } = useNavigation();
   const unreadId = useId();
   const changeId = useId();
   const { unread, identityChanged, last } = marks;
@@ -171,7 +177,7 @@ function ContactCard({
       <CardActionArea
         aria-label={username}
         aria-describedby={described === '' ? undefined : described}
-        onClick={() => push(<ChatScreen peer={username} />)}
+        onClick={() => onOpen(username)}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.5 }}
       >
         <Box sx={{ position: 'relative', width: 44, height: 44, flexShrink: 0 }}>

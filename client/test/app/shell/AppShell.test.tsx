@@ -75,6 +75,15 @@ describe('AppShell', () => {
     await waitFor(() => expect(probe).toHaveBeenCalledTimes(4));
   });
 
+  it('opens the chat of a tapped card above itself', async () => {
+    await renderShell();
+    await screen.findByRole('status');
+    fireEvent.click(screen.getByRole('button', { name: 'alice_demo' }));
+    // The chat's safety gate opens at once and leaves the page below it hidden.
+    expect(await screen.findByRole('heading', { name: 'alice_demo', hidden: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'חזרה', hidden: true })).toBeTruthy();
+  });
+
   it('mounts only the selected destination and builds a left page afresh', async () => {
     await renderShell();
     await screen.findByRole('status');

@@ -5,6 +5,9 @@ import { useEncryptedApp, type EncryptedAppState } from '../../../src/app/frame/
 import { ContactsScreen, contactInitial } from '../../../src/screens/contacts/ContactsScreen';
 import { renderInFrame } from '../../app/frame-fixture';
 
+/** Cards whose taps go nowhere: these cases look at what the cards show. */
+const noChat = () => {};
+
 afterEach(cleanup);
 
 describe('contactInitial', () => {
@@ -24,12 +27,14 @@ describe('contactInitial', () => {
 let app: EncryptedAppState | null = null;
 function WithApp({ contacts }: { contacts: string[] }) {
   app = useEncryptedApp();
-  return <ContactsScreen contacts={contacts} />;
+  return <ContactsScreen contacts={contacts} onOpenChat={noChat} />;
 }
 
 describe('ContactsScreen', () => {
   it('shows one card per username, in order, each a button named by its user', async () => {
-    await renderInFrame(<ContactsScreen contacts={['alice_demo', 'bob', 'carol']} />);
+    await renderInFrame(
+      <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
+    );
     const cards = screen.getAllByRole('button');
     expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual([
       'alice_demo',
@@ -44,7 +49,7 @@ describe('ContactsScreen', () => {
   });
 
   it('shows the empty state, and no card, for an empty list', async () => {
-    await renderInFrame(<ContactsScreen contacts={[]} />);
+    await renderInFrame(<ContactsScreen contacts={[]} onOpenChat={noChat} />);
     expect(screen.queryAllByRole('button')).toEqual([]);
     expect(screen.getByText('אין עדיין אנשי קשר')).toBeTruthy();
     expect(screen.getByText('אפשר להוסיף איש קשר בעזרת מפתח גישה חד־פעמי')).toBeTruthy();

@@ -6,6 +6,9 @@ import { ContactsScreen } from '../../../src/screens/contacts/ContactsScreen';
 import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
 
 beforeAll(startOfflineServices);
+/** Cards whose taps go nowhere: these cases look at what the cards show. */
+const noChat = () => {};
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -24,7 +27,9 @@ it('badges each card with its unread messages and follows the conversations', as
     listeners.add(listener);
     return () => listeners.delete(listener);
   });
-  const view = await renderInFrame(<ContactsScreen contacts={['alice_demo', 'bob', 'carol']} />);
+  const view = await renderInFrame(
+    <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
+  );
   const card = (name: string) => screen.getByRole('button', { name });
 
   expect(within(card('bob')).getByLabelText('3 הודעות שלא נקראו').textContent).toBe('3');
@@ -50,7 +55,9 @@ it('says on a card that the safety number changed, and follows confirmations', a
     listeners.add(listener);
     return () => listeners.delete(listener);
   });
-  const view = await renderInFrame(<ContactsScreen contacts={['alice_demo', 'bob', 'carol']} />);
+  const view = await renderInFrame(
+    <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
+  );
   const card = (name: string) => screen.getByRole('button', { name });
   const changeLine = 'מספר הביטחון השתנה: יש לבדוק אותו בצ׳אט';
 
@@ -83,7 +90,9 @@ it('shows the last message of a conversation on its card, in its own direction',
           ? { kind: 'undecryptable', direction: 'in', key: `2@${peer}`, peer, at }
           : undefined,
   }));
-  await renderInFrame(<ContactsScreen contacts={['alice_demo', 'bob', 'carol']} />);
+  await renderInFrame(
+    <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
+  );
   const card = (name: string) => screen.getByRole('button', { name });
   const last = within(card('bob')).getByTestId('contact-last-message');
   expect(last.textContent).toBe('see you at nine');
