@@ -1,5 +1,3 @@
-import { createContext, useContext } from 'react';
-
 /** Which relay the client uses, which is the default, and which a link offers. */
 export interface RelayChoiceState {
   /** The relay the services start on. */
@@ -24,12 +22,4 @@ export interface RelayChoice {
   decline(): void;
   /** Goes back to the default relay: forgets the chosen one and starts the page again. */
   useDefault(): void;
-}
-
-/** The relay choice of the running app, or null where none was given (tests, the demo). */
-export const RelayChoiceContext = createContext<RelayChoice | null>(null);
-
-/** The relay choice enclosing the caller, or null. */
-export function useRelayChoice(): RelayChoice | null {
-  return useContext(RelayChoiceContext);
 }

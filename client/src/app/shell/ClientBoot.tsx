@@ -7,7 +7,8 @@ import { EncryptedApp } from './EncryptedApp';
 import { FailureBoundary } from '../frame/FailureBoundary';
 import { LockScreen, loadLaterScreens } from './lazy-screens';
 import type { LockScreenLock } from './LockScreen';
-import { RelayChoiceContext, type RelayChoice } from '../frame/relay-choice';
+import type { RelayChoice } from '../frame/relay-choice';
+import { ServicesProvider, type ClientServices } from '../frame/services';
 import {
   InsecureContextPage,
   OtherTabPage,
@@ -19,8 +20,8 @@ import type { TabLock } from './tab-lock';
 
 /** What the start-up needs from the platform; tests hand in their own. */
 export interface ClientBootOptions {
-  /** Brings the two services up, in their order. */
-  startServices: () => Promise<unknown>;
+  /** Brings the two services up, in their order, with what the screens use beside them. */
+  startServices: () => Promise<ClientServices>;
   /** Keeps a second tab from running the services on the same storage. */
   tabLock: TabLock;
   /** Whether the page has WebCrypto (a secure context). */
@@ -42,7 +43,7 @@ type Phase =
   | { kind: 'other-tab'; l10n: AppLocalizations }
   | { kind: 'relay-offer'; l10n: AppLocalizations; offered: string; inUse: string }
   | { kind: 'locked'; l10n: AppLocalizations }
-  | { kind: 'running'; l10n: AppLocalizations };
+  | { kind: 'running'; l10n: AppLocalizations; services: ClientServices };
 
 /** A page with WebCrypto: only secure contexts (HTTPS, localhost) have `crypto.subtle`. */
 export function browserHasWebCrypto(): boolean {
@@ -99,8 +100,7 @@ export function ClientBoot({
           return { kind: 'relay-offer', l10n, offered: relay.offered, inUse: relay.inUse };
         }
         if (appLock !== undefined && (await appLock.isLocked())) return { kind: 'locked', l10n };
-        await startServices();
-        return { kind: 'running', l10n };
+        return { kind: 'running', l10n, services: await startServices() };
       } catch (error) {
         const text = errorText(error);
         log(`Startup failed: ${text}`);
@@ -179,9 +179,9 @@ export function ClientBoot({
     case 'running':
       return (
         <FailureBoundary l10n={phase.l10n}>
-          <RelayChoiceContext.Provider value={relayChoice ?? null}>
+          <ServicesProvider services={phase.services}>
             <EncryptedApp localizations={phase.l10n} home={home} loader={loader} />
-          </RelayChoiceContext.Provider>
+          </ServicesProvider>
         </FailureBoundary>
       );
     default:

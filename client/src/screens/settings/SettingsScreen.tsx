@@ -9,8 +9,8 @@ import { alpha } from '@mui/material/styles';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useEncryptedApp } from '../../app/frame/app-state';
 import { useNotice } from '../../app/frame/notices';
-import { useRelayChoice } from '../../app/frame/relay-choice';
 import { failureNotice } from '../../app/frame/failure-notices';
+import { useServices } from '../../app/frame/services';
 import { isStateError } from '../../errors';
 import { deleteAccountEverywhere, deleteFromThisDevice, E2ee, Messaging } from '../../holders';
 import { canonicalLanguage, useAppLocalizations } from '../../i18n/app-localizations';
@@ -55,7 +55,7 @@ export function SettingsScreen({
   const app = useEncryptedApp();
   const deleteDialog = useDeleteAccountDialog();
   const deviceOnlyDialog = useDeleteAccountDialog(deviceOnlyTexts);
-  const relayChoice = useRelayChoice();
+  const { relayChoice } = useServices();
   const relay = relayChoice?.read();
   const [status, setStatus] = useState<SettingsStatus>(initialSettingsStatus);
   const [usernameInput, setUsernameInput] = useState('');

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ClientServices } from '../../../src/app/frame/services';
 import { AppShell } from '../../../src/app/shell/AppShell';
-import { Messaging } from '../../../src/holders';
 import { renderInFrame, startOfflineServices } from '../frame-fixture';
 
 // The real services with the relay down; the browser tests cover a running relay.
-beforeAll(startOfflineServices);
+let services: ClientServices;
+beforeAll(async () => {
+  services = await startOfflineServices();
+});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -36,21 +39,21 @@ function pending<T>() {
 
 async function renderShell() {
   // The app's receiver probes a relay it cannot reach on its own; only the shell's count here.
-  Messaging.instance.stopReceiving();
-  const probe = vi.spyOn(Messaging.instance, 'refreshRelayStatus');
-  await renderInFrame(<AppShell />);
+  services.messaging.stopReceiving();
+  const probe = vi.spyOn(services.messaging, 'refreshRelayStatus');
+  await renderInFrame(<AppShell />, { services });
   return probe;
 }
 
 describe('AppShell', () => {
   it('shows only the demo contact and no banner until the first refresh ends', async () => {
     let finishProbe: (reachable: boolean) => void = () => {};
-    vi.spyOn(Messaging.instance, 'refreshRelayStatus').mockReturnValue(
+    vi.spyOn(services.messaging, 'refreshRelayStatus').mockReturnValue(
       new Promise((resolve) => {
         finishProbe = resolve;
       }),
     );
-    await renderInFrame(<AppShell />);
+    await renderInFrame(<AppShell />, { services });
     expect(screen.getByRole('button', { name: 'alice_demo' })).toBeTruthy();
     expect(screen.queryByRole('status')).toBeNull();
     await act(async () => finishProbe(true));
@@ -105,7 +108,7 @@ describe('AppShell', () => {
     const probe = await renderShell();
     await screen.findByRole('status');
     const registration = pending<void>();
-    vi.spyOn(Messaging.instance, 'register').mockReturnValue(registration.promise);
+    vi.spyOn(services.messaging, 'register').mockReturnValue(registration.promise);
     fireEvent.click(screen.getByRole('button', { name: he.navSettings }));
     fireEvent.change(screen.getByLabelText(he.username), { target: { value: 'dana_1' } });
     fireEvent.click(screen.getByRole('button', { name: he.register }));
@@ -125,7 +128,7 @@ describe('AppShell', () => {
   it('shows no notice from an add-contact page left while linking, and the new page is usable', async () => {
     await renderShell();
     await screen.findByRole('status');
-    const messaging = Messaging.instance;
+    const messaging = services.messaging;
     const username = messaging.username;
     messaging.username = 'dana_1';
     try {

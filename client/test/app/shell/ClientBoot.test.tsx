@@ -1,18 +1,30 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ClientBoot, type ClientBootOptions } from '../../../src/app/shell/ClientBoot';
 import type { RelayChoice } from '../../../src/app/frame/relay-choice';
+import { useServices, type ClientServices } from '../../../src/app/frame/services';
+import { ClientBoot, type ClientBootOptions } from '../../../src/app/shell/ClientBoot';
 import type { TabLock } from '../../../src/app/shell/tab-lock';
 import { StateError } from '../../../src/errors';
 import type { AssetLoader } from '../../../src/i18n/app-localizations';
 import { captureLog } from '../../../src/platform/log';
-import { shippedAssets } from '../frame-fixture';
+import { shippedAssets, startOfflineServices } from '../frame-fixture';
 
 afterEach(cleanup);
 
 const restoreLog = captureLog(() => {});
 afterAll(restoreLog);
+
+// What a start-up that succeeds resolves to: the real services, in memory.
+let services: ClientServices;
+beforeAll(async () => {
+  services = await startOfflineServices();
+});
+
+/** The home screen, drawn below the services that start-up resolved to. */
+function Home() {
+  return <p>{useServices() === services ? 'home screen' : 'other services'}</p>;
+}
 
 function fakeTabLock(free: boolean): TabLock & { takeOver: ReturnType<typeof vi.fn> } {
   return { tryAcquire: vi.fn(async () => free), takeOver: vi.fn(async () => {}) };
@@ -20,10 +32,10 @@ function fakeTabLock(free: boolean): TabLock & { takeOver: ReturnType<typeof vi.
 
 function boot(options: Partial<ClientBootOptions>) {
   const props: ClientBootOptions = {
-    startServices: vi.fn(async () => {}),
+    startServices: vi.fn(async () => services),
     tabLock: fakeTabLock(true),
     hasWebCrypto: () => true,
-    home: <p>home screen</p>,
+    home: <Home />,
     loader: shippedAssets,
     ...options,
   };
@@ -81,7 +93,7 @@ describe('ClientBoot', () => {
     const startServices = vi
       .fn()
       .mockRejectedValueOnce(new StateError('stored key material is unreadable'))
-      .mockResolvedValueOnce(undefined);
+      .mockImplementationOnce(async () => services);
     boot({ startServices });
     expect(await screen.findByText('Bad state: stored key material is unreadable')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('לא ניתן היה להפעיל את האפליקציה');

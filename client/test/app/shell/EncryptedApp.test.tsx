@@ -111,7 +111,7 @@ describe('EncryptedApp', () => {
       if (path.endsWith('en.json')) throw new Error('en.json is gone');
       return shippedAssets(path);
     };
-    await renderInFrame(<Probe />, failingEnglish);
+    await renderInFrame(<Probe />, { loader: failingEnglish });
     act(() => app?.setLocale('en'));
     expect(await screen.findByText('Error: en.json is gone')).toBeTruthy();
     expect(text('title')).toBe('הגדרות');

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ClientServices } from '../../../src/app/frame/services';
 import { ClientBoot } from '../../../src/app/shell/ClientBoot';
 import { loadLaterScreens } from '../../../src/app/shell/lazy-screens';
 import type { TabLock } from '../../../src/app/shell/tab-lock';
 import { captureLog } from '../../../src/platform/log';
 import { PasscodeRefusedError } from '../../../src/platform/passcode-wrap';
-import { shippedAssets } from '../frame-fixture';
+import { shippedAssets, startOfflineServices } from '../frame-fixture';
 
 afterEach(cleanup);
 // The lock page comes in a chunk of its own (a spinner shows until it is in): loaded once here, so
@@ -14,6 +15,12 @@ afterEach(cleanup);
 beforeAll(() => loadLaterScreens());
 const restoreLog = captureLog(() => {});
 afterAll(restoreLog);
+
+// What the start-up after an unlock resolves to: the real services, in memory.
+let services: ClientServices;
+beforeAll(async () => {
+  services = await startOfflineServices();
+});
 
 const tabLock: TabLock = { tryAcquire: async () => true, takeOver: async () => {} };
 
@@ -32,7 +39,7 @@ function fakeLock(retryAt = 0) {
 }
 
 function boot(lock: ReturnType<typeof fakeLock>) {
-  const startServices = vi.fn(async () => {});
+  const startServices = vi.fn(async () => services);
   render(
     <ClientBoot
       startServices={startServices}

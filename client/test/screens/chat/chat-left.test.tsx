@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
+import { ServicesProvider, type ClientServices } from '../../../src/app/frame/services';
 import { useNavigation } from '../../../src/app/frame/navigation';
-import { Messaging } from '../../../src/holders';
 import { ChatScreen } from '../../../src/screens/chat/ChatScreen';
 import { useChatConversation } from '../../../src/screens/chat/use-chat-conversation';
 import type { ChatMessage } from '../../../src/services/conversations';
@@ -10,7 +10,10 @@ import type { SafetyNumberState } from '../../../src/services/messaging-service'
 import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
 
 // The real services with the relay down; a test holds the one relay call it leaves the chat in.
-beforeAll(startOfflineServices);
+let services: ClientServices;
+beforeAll(async () => {
+  services = await startOfflineServices();
+});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -47,7 +50,7 @@ function Opener() {
 
 /** bob's number is new to this device; confirming it records nothing. */
 function scriptSafety() {
-  const messaging = Messaging.instance;
+  const messaging = services.messaging;
   vi.spyOn(messaging, 'safetyNumberState').mockImplementation(
     async (): Promise<SafetyNumberState> => ({ kind: 'unconfirmed', safetyNumber: number }),
   );
@@ -76,7 +79,7 @@ async function leaveChat() {
 describe('a chat left while its relay call runs', () => {
   it('shows no failure of a message written before leaving, and the chat opened again sends', async () => {
     scriptSafety();
-    const messaging = Messaging.instance;
+    const messaging = services.messaging;
     const username = messaging.username;
     // Registered, so that the relay peer's message is kept for the outbox.
     messaging.username = 'dana_1';
@@ -84,7 +87,7 @@ describe('a chat left while its relay call runs', () => {
       const conversations = messaging.conversations;
       const writing = pending<ChatMessage>();
       const send = vi.spyOn(conversations, 'send').mockReturnValueOnce(writing.promise);
-      await renderInFrame(<Opener />);
+      await renderInFrame(<Opener />, { services });
       await openBob();
       fireEvent.change(screen.getByRole('textbox'), { target: { value: 'first' } });
       fireEvent.click(button(he.send));
@@ -113,7 +116,7 @@ describe('a chat left while its relay call runs', () => {
 
   it('sets up no session for a chat left before the relay answered; the chat opened again does', async () => {
     scriptSafety();
-    const messaging = Messaging.instance;
+    const messaging = services.messaging;
     const username = messaging.username;
     messaging.username = 'dana_1';
     try {
@@ -125,7 +128,7 @@ describe('a chat left while its relay call runs', () => {
           return true;
         });
       const session = vi.spyOn(messaging, 'ensureSession').mockResolvedValue(undefined);
-      await renderInFrame(<Opener />);
+      await renderInFrame(<Opener />, { services });
       fireEvent.click(screen.getByText('open bob'));
       await leaveChat();
       await openBob();
@@ -153,12 +156,16 @@ describe('a conversation whose screen has left', () => {
       leave: vi.fn<() => void>(),
       reportSendFailed: vi.fn<(reason: 'failed' | 'numberChanged') => void>(),
     };
-    const view = renderHook(() => useChatConversation({ peer: 'bob', ...screenSide }));
+    const view = renderHook(() => useChatConversation({ peer: 'bob', ...screenSide }), {
+      wrapper: ({ children }) => (
+        <ServicesProvider services={services}>{children}</ServicesProvider>
+      ),
+    });
     return { ...view, screenSide };
   }
 
   it('opens no safety gate once the session set-up it waited for ends', async () => {
-    const messaging = Messaging.instance;
+    const messaging = services.messaging;
     const username = messaging.username;
     messaging.username = 'dana_1';
     try {

@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ClientServices } from '../../../src/app/frame/services';
 import { useNavigation } from '../../../src/app/frame/navigation';
-import { Messaging } from '../../../src/holders';
 import { ChatScreen } from '../../../src/screens/chat/ChatScreen';
 import type { SafetyNumberState } from '../../../src/services/messaging-service';
 import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
 
-beforeAll(startOfflineServices);
+let services: ClientServices;
+beforeAll(async () => {
+  services = await startOfflineServices();
+});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -40,7 +43,7 @@ async function confirmGate() {
 /** The messaging service's trust of "bob", as a test sets it. */
 function scriptTrust(initial: { changed: boolean }) {
   const trust = { changed: initial.changed, listeners: new Set<() => void>() };
-  const messaging = Messaging.instance;
+  const messaging = services.messaging;
   vi.spyOn(messaging, 'hasIdentityChange').mockImplementation(() => trust.changed);
   vi.spyOn(messaging, 'onTrustChange').mockImplementation((listener) => {
     trust.listeners.add(listener);
@@ -61,7 +64,7 @@ function scriptTrust(initial: { changed: boolean }) {
 describe('the chat gate', () => {
   it('opens the composer once the number is confirmed, and records it', async () => {
     const { confirm } = scriptTrust({ changed: false });
-    await renderInFrame(<ChatScreen peer="bob" />);
+    await renderInFrame(<ChatScreen peer="bob" />, { services });
     expect(button('שליחה').disabled).toBe(true);
     await confirmGate();
     expect(confirm).toHaveBeenCalledWith('bob', number);
@@ -72,7 +75,7 @@ describe('the chat gate', () => {
 
   it('locks the composer when a new identity turns up in the open chat, until it is confirmed', async () => {
     const { trust } = scriptTrust({ changed: false });
-    await renderInFrame(<ChatScreen peer="bob" />);
+    await renderInFrame(<ChatScreen peer="bob" />, { services });
     await confirmGate();
     act(() => {
       trust.changed = true;
@@ -90,7 +93,7 @@ describe('the chat gate', () => {
 
   it('closes the chat when the user declines a changed number, at the gate or later', async () => {
     const { trust } = scriptTrust({ changed: true });
-    await renderInFrame(<Opener />);
+    await renderInFrame(<Opener />, { services });
     fireEvent.click(screen.getByText('open bob'));
     expect(await screen.findByTestId('safety-number-new')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'ביטול' }));

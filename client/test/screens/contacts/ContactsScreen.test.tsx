@@ -1,13 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
+import type { ClientServices } from '../../../src/app/frame/services';
 import { useEncryptedApp, type EncryptedAppState } from '../../../src/app/frame/app-state';
 import { ContactsScreen, contactInitial } from '../../../src/screens/contacts/ContactsScreen';
-import { renderInFrame } from '../../app/frame-fixture';
+import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
 
 /** Cards whose taps go nowhere: these cases look at what the cards show. */
 const noChat = () => {};
 
+let services: ClientServices;
+beforeAll(async () => {
+  services = await startOfflineServices();
+});
 afterEach(cleanup);
 
 describe('contactInitial', () => {
@@ -34,6 +39,7 @@ describe('ContactsScreen', () => {
   it('shows one card per username, in order, each a button named by its user', async () => {
     await renderInFrame(
       <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
+      { services },
     );
     const cards = screen.getAllByRole('button');
     expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual([
@@ -49,7 +55,7 @@ describe('ContactsScreen', () => {
   });
 
   it('shows the empty state, and no card, for an empty list', async () => {
-    await renderInFrame(<ContactsScreen contacts={[]} onOpenChat={noChat} />);
+    await renderInFrame(<ContactsScreen contacts={[]} onOpenChat={noChat} />, { services });
     expect(screen.queryAllByRole('button')).toEqual([]);
     expect(screen.getByText('אין עדיין אנשי קשר')).toBeTruthy();
     expect(screen.getByText('אפשר להוסיף איש קשר בעזרת מפתח גישה חד־פעמי')).toBeTruthy();
@@ -60,7 +66,7 @@ describe('ContactsScreen', () => {
     ['dark', 'rgb(129, 199, 132)'],
     ['light', 'rgb(46, 125, 50)'],
   ] as const)('draws the subtitle and card line muted in the %s theme', async (mode, muted) => {
-    await renderInFrame(<WithApp contacts={['bob']} />);
+    await renderInFrame(<WithApp contacts={['bob']} />, { services });
     act(() => app?.setThemeMode(mode));
     expect(getComputedStyle(screen.getByText('השיחות שלך, מוצפנות מקצה לקצה')).color).toBe(muted);
     expect(getComputedStyle(screen.getByText('אין עדיין הודעות')).color).toBe(muted);

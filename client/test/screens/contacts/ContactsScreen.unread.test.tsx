@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
-import { Messaging } from '../../../src/holders';
+import type { ClientServices } from '../../../src/app/frame/services';
 import { ContactsScreen } from '../../../src/screens/contacts/ContactsScreen';
 import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
 
-beforeAll(startOfflineServices);
+let services: ClientServices;
+beforeAll(async () => {
+  services = await startOfflineServices();
+});
 /** Cards whose taps go nowhere: these cases look at what the cards show. */
 const noChat = () => {};
 
@@ -17,7 +20,7 @@ afterEach(() => {
 it('badges each card with its unread messages and follows the conversations', async () => {
   const waiting = new Map([['bob', 3]]);
   const listeners = new Set<() => void>();
-  const conversations = Messaging.instance.conversations;
+  const conversations = services.messaging.conversations;
   vi.spyOn(conversations, 'summary').mockImplementation((peer) => ({
     peer,
     last: undefined,
@@ -29,6 +32,7 @@ it('badges each card with its unread messages and follows the conversations', as
   });
   const view = await renderInFrame(
     <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
+    { services },
   );
   const card = (name: string) => screen.getByRole('button', { name });
 
@@ -50,13 +54,14 @@ it('badges each card with its unread messages and follows the conversations', as
 it('says on a card that the safety number changed, and follows confirmations', async () => {
   const changed = new Set(['carol']);
   const listeners = new Set<() => void>();
-  vi.spyOn(Messaging.instance, 'hasIdentityChange').mockImplementation((peer) => changed.has(peer));
-  vi.spyOn(Messaging.instance, 'onTrustChange').mockImplementation((listener) => {
+  vi.spyOn(services.messaging, 'hasIdentityChange').mockImplementation((peer) => changed.has(peer));
+  vi.spyOn(services.messaging, 'onTrustChange').mockImplementation((listener) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   });
   const view = await renderInFrame(
     <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
+    { services },
   );
   const card = (name: string) => screen.getByRole('button', { name });
   const changeLine = 'מספר הביטחון השתנה: יש לבדוק אותו בצ׳אט';
@@ -80,7 +85,7 @@ it('says on a card that the safety number changed, and follows confirmations', a
 
 it('shows the last message of a conversation on its card, in its own direction', async () => {
   const at = new Date(2026, 11, 20, 9, 5).getTime();
-  vi.spyOn(Messaging.instance.conversations, 'summary').mockImplementation((peer) => ({
+  vi.spyOn(services.messaging.conversations, 'summary').mockImplementation((peer) => ({
     peer,
     unread: 0,
     last:
@@ -92,6 +97,7 @@ it('shows the last message of a conversation on its card, in its own direction',
   }));
   await renderInFrame(
     <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
+    { services },
   );
   const card = (name: string) => screen.getByRole('button', { name });
   const last = within(card('bob')).getByTestId('contact-last-message');

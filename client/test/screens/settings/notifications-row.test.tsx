@@ -1,18 +1,21 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { Messaging } from '../../../src/holders';
+import type { ClientServices } from '../../../src/app/frame/services';
 import { MemoryNotifier } from '../../../src/platform/notifier';
 import { SettingsScreen } from '../../../src/screens/settings/SettingsScreen';
 import { renderInFrame, startOfflineServicesWith } from '../../app/frame-fixture';
 
 const notifier = new MemoryNotifier();
-beforeAll(() => startOfflineServicesWith({ notifier }));
+let services: ClientServices;
+beforeAll(async () => {
+  services = await startOfflineServicesWith({ notifier });
+});
 afterEach(async () => {
   cleanup();
   notifier.granted = 'default';
   notifier.answer = 'granted';
-  await Messaging.instance.conversations.setNotificationsEnabled(false);
+  await services.messaging.conversations.setNotificationsEnabled(false);
 });
 
 const texts = {
@@ -27,7 +30,7 @@ const toggle = () =>
 const explanation = () => screen.getByTestId('notifications-explanation').textContent;
 
 async function showSettings() {
-  await renderInFrame(<SettingsScreen onRegistered={() => {}} />);
+  await renderInFrame(<SettingsScreen onRegistered={() => {}} />, { services });
   await screen.findByTestId('notifications-explanation');
 }
 
@@ -41,12 +44,12 @@ describe('the notifications switch', () => {
     await waitFor(() => expect(toggle().checked).toBe(true));
     expect(notifier.granted).toBe('granted');
     expect(explanation()).toBe(texts.on);
-    expect(Messaging.instance.conversations.notificationsEnabled).toBe(true);
+    expect(services.messaging.conversations.notificationsEnabled).toBe(true);
 
     fireEvent.click(toggle());
     await waitFor(() => expect(toggle().checked).toBe(false));
     expect(explanation()).toBe(texts.off);
-    expect(Messaging.instance.conversations.notificationsEnabled).toBe(false);
+    expect(services.messaging.conversations.notificationsEnabled).toBe(false);
   });
 
   it('explains a refusal, and turns on once the browser allows it', async () => {
