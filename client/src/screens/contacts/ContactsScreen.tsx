@@ -1,4 +1,4 @@
-import { useCallback, useId, useSyncExternalStore, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -10,8 +10,8 @@ import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonAddAltIcon from '@mui/icons-material/PersonAddAlt';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { Messaging } from '../../holders';
-import type { ChatMessage } from '../../services/conversations';
+import { useContactMarks } from '../../app/frame/service-hooks';
+import { useServices } from '../../app/frame/services';
 import { useAppLocalizations, type AppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
@@ -21,62 +21,6 @@ import { DEMO_PEER } from '../../well-known-names';
 export function contactInitial(username: string): string {
   const first = [...username][0];
   return first === undefined ? '?' : first.toUpperCase();
-}
-
-/** What a contact card shows of the messaging service: the last message, unread, a changed number. */
-interface ContactMarks {
-  unread: number;
-  identityChanged: boolean;
-  last: ChatMessage | undefined;
-}
-
-const noMarks: ContactMarks = { unread: 0, identityChanged: false, last: undefined };
-
-function marksOf(peer: string): ContactMarks {
-  if (!Messaging.isInitialized) return noMarks;
-  const messaging = Messaging.instance;
-  const summary = messaging.conversations.summary(peer);
-  return {
-    unread: summary.unread,
-    identityChanged: messaging.hasIdentityChange(peer),
-    last: summary.last,
-  };
-}
-
-function subscribeToMarks(onChange: () => void): () => void {
-  if (!Messaging.isInitialized) return () => {};
-  const messaging = Messaging.instance;
-  const stopConversations = messaging.conversations.subscribe(onChange);
-  const stopTrust = messaging.onTrustChange(onChange);
-  return () => {
-    stopConversations();
-    stopTrust();
-  };
-}
-
-/**
- * The marks of each listed contact, read from the inbox and the trust records of the messaging
- * service and read again whenever either changes.
- */
-function useContactMarks(contacts: readonly string[]): (peer: string) => ContactMarks {
-  // A text snapshot compares by value, so an unrelated change renders nothing.
-  const snapshot = useCallback(
-    () =>
-      contacts
-        .map((peer) => {
-          const marks = marksOf(peer);
-          return `${marks.unread}:${marks.identityChanged ? 1 : 0}:${marks.last?.key ?? ''}`;
-        })
-        .join(','),
-    [contacts],
-  );
-  useSyncExternalStore(subscribeToMarks, snapshot);
-  return marksOf;
-}
-
-/** A name is registered on this device (false without a messaging service). */
-function isRegistered(): boolean {
-  return Messaging.isInitialized && Messaging.instance.isRegistered;
 }
 
 /**
@@ -99,7 +43,7 @@ export function ContactsScreen({
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const muted = theme.typography.bodySmall.color ?? AppColors.darkMuted;
-  const marksFor = useContactMarks(contacts);
+  const { messaging } = useServices();
   const firstRun =
     onRegister !== undefined &&
     onAddContact !== undefined &&
@@ -114,7 +58,11 @@ export function ContactsScreen({
         <LockIcon size={12} />
       </Box>
       {firstRun && (
-        <FirstSteps registered={isRegistered()} onRegister={onRegister} onAdd={onAddContact} />
+        <FirstSteps
+          registered={messaging.isRegistered}
+          onRegister={onRegister}
+          onAdd={onAddContact}
+        />
       )}
       {contacts.length === 0 ? (
         <_EmptyState l10n={l10n} muted={muted} />
@@ -136,12 +84,7 @@ export function ContactsScreen({
           {contacts.map((username, index) => (
             // Names are unique in the shell's list; the index keeps any repeat distinct anyway.
             <li key={`${index}:${username}`}>
-              <ContactCard
-                username={username}
-                muted={muted}
-                marks={marksFor(username)}
-                onOpen={onOpenChat}
-              />
+              <ContactCard username={username} muted={muted} onOpen={onOpenChat} />
             </li>
           ))}
         </Box>
@@ -153,19 +96,17 @@ export function ContactsScreen({
 function ContactCard({
   username,
   muted,
-  marks,
   onOpen,
 }: {
   username: string;
   muted: string;
-  marks: ContactMarks;
   onOpen: (peer: string) => void;
 }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const unreadId = useId();
   const changeId = useId();
-  const { unread, identityChanged, last } = marks;
+  const { unread, identityChanged, last } = useContactMarks(username);
   // The bright red reads on the dark card; a light card needs the darker shade to stay legible.
   const warning = theme.palette.mode === 'dark' ? AppColors.danger : theme.palette.error.dark;
   const described = [identityChanged ? changeId : '', unread > 0 ? unreadId : '']
