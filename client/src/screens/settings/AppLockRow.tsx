@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,15 +13,12 @@ import TextField from '@mui/material/TextField';
 import PasswordIcon from '@mui/icons-material/Password';
 import { useBackDismiss } from '../../app/frame/navigation';
 import { useNotice } from '../../app/frame/notices';
+import { useAppLockEnabled } from '../../app/frame/service-hooks';
+import { useServices } from '../../app/frame/services';
 import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
-import { pageAppLock } from '../../platform/app-lock';
-import { MIN_PASSCODE_LENGTH, PasscodeRefusedError } from '../../platform/passcode-wrap';
 
 type Asking = 'enable' | 'disable' | null;
-
-const subscribe = (listener: () => void) => pageAppLock.subscribe(listener);
-const isEnabled = () => pageAppLock.enabled;
 
 /**
  * The app-lock switch of Settings. Turning it on asks a new passcode twice; turning it off asks
@@ -30,7 +27,8 @@ const isEnabled = () => pageAppLock.enabled;
 export function AppLockRow() {
   const l10n = useAppLocalizations();
   const notice = useNotice();
-  const enabled = useSyncExternalStore(subscribe, isEnabled);
+  const { appLock, passcodes } = useServices();
+  const enabled = useAppLockEnabled();
   const [asking, setAsking] = useState<Asking>(null);
   // What the dialog shows, kept while it fades out after `asking` went back to null.
   const [shown, setShown] = useState<Exclude<Asking, null>>('enable');
@@ -55,20 +53,20 @@ export function AppLockRow() {
     event.preventDefault();
     if (busy || asking === null) return;
     if (asking === 'enable') {
-      if ([...passcode].length < MIN_PASSCODE_LENGTH) return setProblem(l10n.t('passcodeTooShort'));
+      if ([...passcode].length < passcodes.minLength) return setProblem(l10n.t('passcodeTooShort'));
       if (passcode !== repeat) return setProblem(l10n.t('passcodeMismatch'));
     }
     setBusy(true);
     try {
-      if (asking === 'enable') await pageAppLock.enable(passcode);
-      else await pageAppLock.disable(passcode);
+      if (asking === 'enable') await appLock.enable(passcode);
+      else await appLock.disable(passcode);
       setBusy(false);
       open(null);
       notice(l10n.t(asking === 'enable' ? 'appLockEnabled' : 'appLockDisabled'));
     } catch (error) {
       setBusy(false);
       setPasscode('');
-      if (error instanceof PasscodeRefusedError) {
+      if (passcodes.isRefusal(error)) {
         const seconds = String(Math.max(1, Math.ceil((error.retryAt - Date.now()) / 1000)));
         setProblem(
           error.reason === 'wrong'

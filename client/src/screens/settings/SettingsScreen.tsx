@@ -12,7 +12,6 @@ import { useNotice } from '../../app/frame/notices';
 import { failureNotice } from '../../app/frame/failure-notices';
 import { useServices } from '../../app/frame/services';
 import { isStateError } from '../../errors';
-import { deleteAccountEverywhere, deleteFromThisDevice, E2ee, Messaging } from '../../holders';
 import { canonicalLanguage, useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { useScreenAction } from '../../widgets/use-screen-action';
@@ -55,7 +54,8 @@ export function SettingsScreen({
   const app = useEncryptedApp();
   const deleteDialog = useDeleteAccountDialog();
   const deviceOnlyDialog = useDeleteAccountDialog(deviceOnlyTexts);
-  const { relayChoice } = useServices();
+  const { e2ee, messaging, relayChoice, deleteAccountEverywhere, deleteFromThisDevice } =
+    useServices();
   const relay = relayChoice?.read();
   const [status, setStatus] = useState<SettingsStatus>(initialSettingsStatus);
   const [usernameInput, setUsernameInput] = useState('');
@@ -69,29 +69,20 @@ export function SettingsScreen({
   // continuation of a load sets state, never the effect that starts one.
   const readStatus = useCallback(async (): Promise<SettingsStatus | undefined> => {
     try {
-      const keysReady = E2ee.isInitialized && (await E2ee.instance.isReady());
-      const code = keysReady
-        ? identityCode(await E2ee.instance.getIdentityKeyPublicBase64())
-        : null;
-      let relay = {
-        relayReachable: false,
-        relayRegistered: false,
-        username: null as string | null,
+      const keysReady = await e2ee.isReady();
+      const code = keysReady ? identityCode(await e2ee.getIdentityKeyPublicBase64()) : null;
+      const relayReachable = await messaging.refreshRelayStatus();
+      return {
+        keysReady,
+        identityCode: code,
+        relayReachable,
+        relayRegistered: messaging.relayRegistered,
+        username: messaging.username ?? null,
       };
-      if (Messaging.isInitialized) {
-        const messaging = Messaging.instance;
-        const relayReachable = await messaging.refreshRelayStatus();
-        relay = {
-          relayReachable,
-          relayRegistered: messaging.relayRegistered,
-          username: messaging.username ?? null,
-        };
-      }
-      return { keysReady, identityCode: code, ...relay };
     } catch {
       return undefined;
     }
-  }, []);
+  }, [e2ee, messaging]);
 
   const loadStatus = useCallback(
     () =>
@@ -113,15 +104,11 @@ export function SettingsScreen({
   }, [loadStatus]);
 
   // An outage and the relay's return show in the relay line without a refresh.
-  useEffect(() => {
-    if (!Messaging.isInitialized) return;
-    return Messaging.instance.onRelayStatusChange(() => void loadStatus());
-  }, [loadStatus]);
+  useEffect(() => messaging.onRelayStatusChange(() => void loadStatus()), [messaging, loadStatus]);
 
   const register = async () => {
     const name = usernameRef.current.trim();
-    if (name === '' || !Messaging.isInitialized) return;
-    const messaging = Messaging.instance;
+    if (name === '') return;
     await run(
       async (shown) => {
         await messaging.register(name);
@@ -134,8 +121,6 @@ export function SettingsScreen({
   };
 
   const reupload = async () => {
-    if (!Messaging.isInitialized) return;
-    const messaging = Messaging.instance;
     await run(
       async () => {
         await messaging.uploadPreKeys();
@@ -146,8 +131,7 @@ export function SettingsScreen({
   };
 
   const confirmDelete = async () => {
-    if (!(await deleteDialog.confirm()) || !stillShown() || !Messaging.isInitialized) return;
-    const messaging = Messaging.instance;
+    if (!(await deleteDialog.confirm()) || !stillShown()) return;
     // The wipe ends in a reload into a first run; a relay that cannot be reached leaves
     // everything as it was and offers the device alone as a second, explicit choice.
     const reachable = await run(
