@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { failureNotice } from '../../app/frame/failure-notices';
 import { useNotice } from '../../app/frame/notices';
-import { Messaging, SecureScreen } from '../../holders';
+import { useServices } from '../../app/frame/services';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { useScreenAction } from '../../widgets/use-screen-action';
 import { accessKeyFromReply } from './access-key';
@@ -19,12 +19,6 @@ const swipeMinPx = 60;
 /** How often the contacts are asked for while one's own key is shown, to see it used. */
 const keyUsePollMs = 3000;
 
-/** The registered username, or null when there is none or the messaging service is absent. */
-function registeredName(): string | null {
-  if (!Messaging.isInitialized) return null;
-  return Messaging.instance.username || null;
-}
-
 /**
  * The add-contact destination: link a peer by consuming its one-time access key (typed, pasted or
  * scanned), or generate one's own key for the peer to scan or type in. While one's own key is
@@ -36,6 +30,7 @@ export function AddContactScreen() {
   const l10n = useAppLocalizations();
   const notice = useNotice();
   const theme = useTheme();
+  const { messaging, secureScreen } = useServices();
   const [tab, setTab] = useState(0);
   const [pasted, setPasted] = useState('');
   const [myAccessKey, setMyAccessKey] = useState<string | null>(null);
@@ -45,8 +40,11 @@ export function AddContactScreen() {
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
 
   useEffect(() => {
-    void SecureScreen.disableFlagSecure();
-  }, []);
+    void secureScreen.disableFlagSecure();
+  }, [secureScreen]);
+
+  /** The registered username, or null when there is none. */
+  const registeredName = () => messaging.username || null;
 
   const generateAccessKey = async () => {
     const owner = registeredName();
@@ -54,8 +52,7 @@ export function AddContactScreen() {
       notice(l10n.t('relayRegisterBanner'));
       return;
     }
-    const relay = Messaging.instance.relay;
-    const conversations = Messaging.instance.conversations;
+    const { relay, conversations } = messaging;
     await run(
       async (shown) => {
         const before = await conversations.refreshContacts();
@@ -70,8 +67,8 @@ export function AddContactScreen() {
 
   const keyShown = myAccessKey !== null && tab === 1;
   useEffect(() => {
-    if (!keyShown || !Messaging.isInitialized) return;
-    const conversations = Messaging.instance.conversations;
+    if (!keyShown) return;
+    const { conversations } = messaging;
     let active = true;
     const timer = setInterval(() => {
       // refreshContacts never throws; the shell hears of a new contact through the same list.
@@ -88,7 +85,7 @@ export function AddContactScreen() {
       active = false;
       clearInterval(timer);
     };
-  }, [keyShown, notice, l10n]);
+  }, [messaging, keyShown, notice, l10n]);
 
   const consumeAccessKey = async (given?: string) => {
     const key = (given ?? pasted).trim();
@@ -98,14 +95,14 @@ export function AddContactScreen() {
       notice(l10n.t('relayRegisterBanner'));
       return;
     }
-    const relay = Messaging.instance.relay;
+    const { relay } = messaging;
     await run(
       async (shown) => {
         await relay.consumeAccessKey(key, consumer);
         if (!shown()) return;
         notice(l10n.t('linkContactOk'));
         setPasted('');
-        void Messaging.instance.conversations.refreshContacts();
+        void messaging.conversations.refreshContacts();
       },
       { failureNotice: (error) => failureNotice(l10n, 'link', error) },
     );
