@@ -19,13 +19,13 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { Messaging } from '../../holders';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { ContactsScreen } from '../../screens/contacts/ContactsScreen';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
 import { DEMO_PEER } from '../../well-known-names';
 import { useNavigation, usePageTitle } from '../frame/navigation';
+import { useServices } from '../frame/services';
 import { AddContactScreen, ChatScreen, SettingsScreen } from './lazy-screens';
 import { _bannerLooksOffline, loadShellContacts, type BannerKey } from './shell-contacts';
 
@@ -50,30 +50,26 @@ export function AppShell() {
   const mounted = useRef(false);
   const addContactItem = useRef<HTMLButtonElement>(null);
   const { push } = useNavigation();
+  const { messaging } = useServices();
   usePageTitle(l10n.t((destinations[index] ?? destinations[0]).label));
 
   const _refreshContacts = useCallback(async () => {
-    const messaging = Messaging.isInitialized ? Messaging.instance : null;
-    const refreshed = await loadShellContacts(
-      messaging === null
-        ? null
-        : {
-            refreshRelayStatus: () => messaging.refreshRelayStatus(),
-            get relayReachable() {
-              return messaging.relayReachable;
-            },
-            get username() {
-              return messaging.username;
-            },
-            listContacts: () => messaging.listContacts(),
-            storedContacts: () => messaging.conversations.contacts(),
-          },
-    );
+    const refreshed = await loadShellContacts({
+      refreshRelayStatus: () => messaging.refreshRelayStatus(),
+      get relayReachable() {
+        return messaging.relayReachable;
+      },
+      get username() {
+        return messaging.username;
+      },
+      listContacts: () => messaging.listContacts(),
+      storedContacts: () => messaging.conversations.contacts(),
+    });
     if (!mounted.current) return;
     setContacts(refreshed.contacts);
     // Kept as its key, so that the banner follows a later change of language.
     setBannerKey(refreshed.banner);
-  }, []);
+  }, [messaging]);
 
   useEffect(() => {
     mounted.current = true;
@@ -85,10 +81,10 @@ export function AppShell() {
   }, [_refreshContacts]);
 
   // The receiver notices the relay going away and coming back; the banner and the list follow.
-  useEffect(() => {
-    if (!Messaging.isInitialized) return;
-    return Messaging.instance.onRelayStatusChange(() => void _refreshContacts());
-  }, [_refreshContacts]);
+  useEffect(
+    () => messaging.onRelayStatusChange(() => void _refreshContacts()),
+    [messaging, _refreshContacts],
+  );
 
   const showRegistration = useCallback(() => {
     setIndex(2);
@@ -99,10 +95,9 @@ export function AppShell() {
 
   // Notifications name who wrote in the user's language and never carry the text.
   useEffect(() => {
-    if (!Messaging.isInitialized) return;
     const body = l10n.t('notificationBody');
-    Messaging.instance.conversations.setNotificationText((peer) => ({ title: peer, body }));
-  }, [l10n]);
+    messaging.conversations.setNotificationText((peer) => ({ title: peer, body }));
+  }, [messaging, l10n]);
 
   const banner = bannerKey === null ? null : l10n.t(bannerKey);
 
