@@ -3,7 +3,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import type { ClientServices } from '../../../src/app/frame/services';
 import { useEncryptedApp, type EncryptedAppState } from '../../../src/app/frame/app-state';
-import { ContactsScreen, contactInitial } from '../../../src/screens/contacts/ContactsScreen';
+import { contactInitial } from '../../../src/screens/contacts/ContactCard';
+import { ContactsScreen } from '../../../src/screens/contacts/ContactsScreen';
 import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
 
 /** Cards whose taps go nowhere: these cases look at what the cards show. */
