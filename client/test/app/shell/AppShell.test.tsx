@@ -1,15 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { ClientServices } from '../../../src/app/frame/services';
 import { AppShell } from '../../../src/app/shell/AppShell';
 import { renderInFrame, startOfflineServices } from '../frame-fixture';
 
 // The real services with the relay down; the browser tests cover a running relay.
-let services: ClientServices;
-beforeAll(async () => {
-  services = await startOfflineServices();
-});
+const services = await startOfflineServices();
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

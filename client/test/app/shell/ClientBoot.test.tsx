@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { RelayChoice } from '../../../src/app/frame/relay-choice';
-import { useServices, type ClientServices } from '../../../src/app/frame/services';
+import { useServices } from '../../../src/app/frame/services';
 import { ClientBoot, type ClientBootOptions } from '../../../src/app/shell/ClientBoot';
 import type { TabLock } from '../../../src/app/shell/tab-lock';
 import { StateError } from '../../../src/errors';
@@ -16,10 +16,7 @@ const restoreLog = captureLog(() => {});
 afterAll(restoreLog);
 
 // What a start-up that succeeds resolves to: the real services, in memory.
-let services: ClientServices;
-beforeAll(async () => {
-  services = await startOfflineServices();
-});
+const services = await startOfflineServices();
 
 /** The home screen, drawn below the services that start-up resolved to. */
 function Home() {

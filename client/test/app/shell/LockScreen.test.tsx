@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ClientServices } from '../../../src/app/frame/services';
 import { ClientBoot } from '../../../src/app/shell/ClientBoot';
 import { loadLaterScreens } from '../../../src/app/shell/lazy-screens';
 import type { TabLock } from '../../../src/app/shell/tab-lock';
@@ -17,10 +16,7 @@ const restoreLog = captureLog(() => {});
 afterAll(restoreLog);
 
 // What the start-up after an unlock resolves to: the real services, in memory.
-let services: ClientServices;
-beforeAll(async () => {
-  services = await startOfflineServices();
-});
+const services = await startOfflineServices();
 
 const tabLock: TabLock = { tryAcquire: async () => true, takeOver: async () => {} };
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
-import { ServicesProvider, type ClientServices } from '../../../src/app/frame/services';
+import { ServicesProvider } from '../../../src/app/frame/services';
 import { useNavigation } from '../../../src/app/frame/navigation';
 import { ChatScreen } from '../../../src/screens/chat/ChatScreen';
 import { useChatConversation } from '../../../src/screens/chat/use-chat-conversation';
@@ -10,10 +10,7 @@ import type { SafetyNumberState } from '../../../src/services/messaging-service'
 import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
 
 // The real services with the relay down; a test holds the one relay call it leaves the chat in.
-let services: ClientServices;
-beforeAll(async () => {
-  services = await startOfflineServices();
-});
+const services = await startOfflineServices();
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

@@ -1,16 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { ClientServices } from '../../../src/app/frame/services';
 import { useNavigation } from '../../../src/app/frame/navigation';
 import { ChatScreen } from '../../../src/screens/chat/ChatScreen';
 import type { SafetyNumberState } from '../../../src/services/messaging-service';
 import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
 
-let services: ClientServices;
-beforeAll(async () => {
-  services = await startOfflineServices();
-});
+const services = await startOfflineServices();
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();

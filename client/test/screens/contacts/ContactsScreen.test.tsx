@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
-import type { ClientServices } from '../../../src/app/frame/services';
 import { useEncryptedApp, type EncryptedAppState } from '../../../src/app/frame/app-state';
 import { contactInitial } from '../../../src/screens/contacts/ContactCard';
 import { ContactsScreen } from '../../../src/screens/contacts/ContactsScreen';
@@ -10,10 +9,7 @@ import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
 /** Cards whose taps go nowhere: these cases look at what the cards show. */
 const noChat = () => {};
 
-let services: ClientServices;
-beforeAll(async () => {
-  services = await startOfflineServices();
-});
+const services = await startOfflineServices();
 afterEach(cleanup);
 
 describe('contactInitial', () => {

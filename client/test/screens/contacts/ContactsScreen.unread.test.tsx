@@ -1,16 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
-import type { ClientServices } from '../../../src/app/frame/services';
 import { ContactsScreen } from '../../../src/screens/contacts/ContactsScreen';
 import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
 
-let services: ClientServices;
-beforeAll(async () => {
-  services = await startOfflineServices();
-});
-/** Cards whose taps go nowhere: these cases look at what the cards show. */
-const noChat = () => {};
+const services = await startOfflineServices();
+
+/** The cards of the demo, bob and carol, whose taps go nowhere: these cases look at what they show. */
+function renderCards() {
+  return renderInFrame(
+    <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={() => {}} />,
+    { services },
+  );
+}
 
 afterEach(() => {
   cleanup();
@@ -30,10 +32,7 @@ it('badges each card with its unread messages and follows the conversations', as
     listeners.add(listener);
     return () => listeners.delete(listener);
   });
-  const view = await renderInFrame(
-    <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
-    { services },
-  );
+  const view = await renderCards();
   const card = (name: string) => screen.getByRole('button', { name });
 
   expect(within(card('bob')).getByLabelText('3 הודעות שלא נקראו').textContent).toBe('3');
@@ -59,10 +58,7 @@ it('says on a card that the safety number changed, and follows confirmations', a
     listeners.add(listener);
     return () => listeners.delete(listener);
   });
-  const view = await renderInFrame(
-    <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
-    { services },
-  );
+  const view = await renderCards();
   const card = (name: string) => screen.getByRole('button', { name });
   const changeLine = 'מספר הביטחון השתנה: יש לבדוק אותו בצ׳אט';
 
@@ -95,10 +91,7 @@ it('shows the last message of a conversation on its card, in its own direction',
           ? { kind: 'undecryptable', direction: 'in', key: `2@${peer}`, peer, at }
           : undefined,
   }));
-  await renderInFrame(
-    <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
-    { services },
-  );
+  await renderCards();
   const card = (name: string) => screen.getByRole('button', { name });
   const last = within(card('bob')).getByTestId('contact-last-message');
   expect(last.textContent).toBe('see you at nine');

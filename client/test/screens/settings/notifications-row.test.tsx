@@ -1,16 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { ClientServices } from '../../../src/app/frame/services';
 import { MemoryNotifier } from '../../../src/platform/notifier';
 import { SettingsScreen } from '../../../src/screens/settings/SettingsScreen';
 import { renderInFrame, startOfflineServicesWith } from '../../app/frame-fixture';
 
 const notifier = new MemoryNotifier();
-let services: ClientServices;
-beforeAll(async () => {
-  services = await startOfflineServicesWith({ notifier });
-});
+const services = await startOfflineServicesWith({ notifier });
 afterEach(async () => {
   cleanup();
   notifier.granted = 'default';
