@@ -28,8 +28,35 @@ const servicesFence = {
   directories: ['client/src/services'],
   allowTypeImports: true,
   message:
-    'Screens and widgets reach the services through client/src/holders.ts (types may be imported).',
+    'Screens and widgets reach the services through the services context of app/frame (types may be imported).',
 };
+// What the services stand on is theirs alone: the interface reaches the app lock, the log and the
+// keys through the services context, as it reaches the services.
+const platformFence = {
+  directories: ['client/src/platform', 'client/src/crypto'],
+  allowTypeImports: true,
+  message:
+    'Screens and widgets reach platform and crypto code through the services context of app/frame (types may be imported).',
+};
+// Start-up fills the holders; the screens are handed what they filled.
+const holdersFence = {
+  directories: ['client/src/holders', 'client/src/startup'],
+  message: 'Screens and widgets read the services from the services context, never the holders.',
+};
+// The interface's layers, each importing only those below it: frame, widgets, screens, shell.
+const shellFence = {
+  directories: ['client/src/app/shell', 'client/src/main'],
+  message: 'Only the shell assembles screens: nothing below it imports app/shell.',
+};
+const screensFence = {
+  directories: ['client/src/screens'],
+  message: 'Widgets and the frame never import a screen; screens import them.',
+};
+const widgetsFence = {
+  directories: ['client/src/widgets'],
+  message: 'The frame never imports a widget; widgets stand on it.',
+};
+const belowScreensFences = [engineFence, servicesFence, platformFence, holdersFence, shellFence];
 // The holders sit above the services: a service that reached back to them, to start-up or to the
 // interface would close a cycle (start-up hands the services what they need instead).
 const belowInterfaceFence = {
@@ -146,9 +173,21 @@ export default tseslint.config(
     rules: { 'fences/no-import-of': ['error', belowInterfaceFence, aboveCryptoFence] },
   },
   {
-    // Screens and widgets see the services only through the two holders.
-    files: ['client/src/screens/**/*.{ts,tsx}', 'client/src/widgets/**/*.{ts,tsx}'],
-    rules: { 'fences/no-import-of': ['error', engineFence, servicesFence] },
+    // Screens see the services only through the services context, and never the shell above them.
+    files: ['client/src/screens/**/*.{ts,tsx}'],
+    rules: { 'fences/no-import-of': ['error', ...belowScreensFences] },
+  },
+  {
+    // Widgets likewise, and they serve screens without knowing any.
+    files: ['client/src/widgets/**/*.{ts,tsx}'],
+    rules: { 'fences/no-import-of': ['error', ...belowScreensFences, screensFence] },
+  },
+  {
+    // The frame is what screens stand on: it knows no screen, widget or shell.
+    files: ['client/src/app/frame/**/*.{ts,tsx}'],
+    rules: {
+      'fences/no-import-of': ['error', engineFence, shellFence, screensFence, widgetsFence],
+    },
   },
   {
     // Only the store layer of the relay touches a database driver.

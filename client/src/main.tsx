@@ -3,10 +3,11 @@ import '@fontsource/noto-sans-hebrew/400.css';
 import '@fontsource/noto-sans-hebrew/600.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppShell } from './app/AppShell';
-import { browserHasWebCrypto, ClientBoot } from './app/ClientBoot';
-import type { RelayChoice } from './app/relay-choice';
-import { browserTabLock } from './app/tab-lock';
+import { AppShell } from './app/shell/AppShell';
+import { browserHasWebCrypto, ClientBoot } from './app/shell/ClientBoot';
+import type { RelayChoice } from './app/frame/relay-choice';
+import { pageServices } from './app/shell/page-services';
+import { browserTabLock } from './app/shell/tab-lock';
 import { pageAppLock } from './platform/app-lock';
 import { LocalStoragePreferences } from './platform/preferences';
 import { browserRelaySetting, forgetRelayParameter, keepRelay } from './services/relay-config';
@@ -50,7 +51,7 @@ const relayChoice: RelayChoice = {
 createRoot(container).render(
   <StrictMode>
     <ClientBoot
-      startServices={() => startServices()}
+      startServices={async () => pageServices(await startServices(), { relayChoice })}
       tabLock={tabLock}
       hasWebCrypto={browserHasWebCrypto}
       home={<AppShell />}

@@ -21,6 +21,8 @@ async function brokenRules(file, code) {
 
 const engineFile = 'packages/signal-protocol/src/probe.ts';
 const screenFile = 'client/src/screens/chat/Probe.tsx';
+const widgetFile = 'client/src/widgets/Probe.tsx';
+const frameFile = 'client/src/app/frame/probe.ts';
 const inside = 'fences/imports-stay-inside';
 const forbidden = 'fences/no-import-of';
 const platform = 'no-restricted-globals';
@@ -127,13 +129,86 @@ describe('lint boundaries', () => {
       'screen: the holders',
       screenFile,
       `import { Messaging } from '../../holders';\nvoid Messaging;`,
+      [forbidden],
+    ],
+    ['screen: start-up', screenFile, `import { startServices } from '../../startup';`, [forbidden]],
+    [
+      'screen: the app lock of the platform',
+      screenFile,
+      `import { pageAppLock } from '../../platform/app-lock';\nvoid pageAppLock;`,
+      [forbidden],
+    ],
+    [
+      'screen: the log by a winding path',
+      screenFile,
+      `import '../../app/frame/../../platform/log';`,
+      [forbidden],
+    ],
+    [
+      'screen: a dynamic import of the platform',
+      screenFile,
+      `void import('../../platform/device-wipe');`,
+      [forbidden],
+    ],
+    [
+      'screen: the crypto layer',
+      screenFile,
+      `import { E2eeService } from '../../crypto/e2ee-service';\nvoid E2eeService;`,
+      [forbidden],
+    ],
+    [
+      'screen: types of the platform and the crypto layer',
+      screenFile,
+      `import type { AppLock } from '../../platform/app-lock';\nimport { type E2eeService } from '../../crypto/e2ee-service';\nexport type { AppLock, E2eeService };`,
       [],
     ],
     [
-      'widget: a service',
-      'client/src/widgets/Probe.tsx',
-      `import '../services/relay-api';`,
+      'screen: the shell',
+      screenFile,
+      `import { AppShell } from '../../app/shell/AppShell';\nvoid AppShell;`,
       [forbidden],
+    ],
+    [
+      'screen: a type of the shell re-exported',
+      screenFile,
+      `export type { ClientBootOptions } from '../../app/shell/ClientBoot';`,
+      [forbidden],
+    ],
+    [
+      'screen: the frame, widgets and another feature',
+      screenFile,
+      `import { useServices } from '../../app/frame/services';\nimport { LockIcon } from '../../widgets/LockIcon';\nimport '../settings/SectionLabel';\nvoid useServices;\nvoid LockIcon;`,
+      [],
+    ],
+    ['widget: a service', widgetFile, `import '../services/relay-api';`, [forbidden]],
+    ['widget: the platform', widgetFile, `import '../platform/log';`, [forbidden]],
+    ['widget: a screen', widgetFile, `import '../screens/chat/ChatScreen';`, [forbidden]],
+    ['widget: the shell', widgetFile, `import '../app/shell/lazy-screens';`, [forbidden]],
+    [
+      'widget: the frame and its own files',
+      widgetFile,
+      `import '../app/frame/navigation';\nimport './use-pending-answer';`,
+      [],
+    ],
+    ['frame: a screen', frameFile, `import '../../screens/settings/SettingsScreen';`, [forbidden]],
+    [
+      'frame: a type of a widget',
+      frameFile,
+      `import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';\nexport type { SafetyCheck };`,
+      [forbidden],
+    ],
+    [
+      'frame: the shell, imported later',
+      frameFile,
+      `void import('../shell/later-screens');`,
+      [forbidden],
+    ],
+    ['frame: the composition root', frameFile, `import '../../main';`, [forbidden]],
+    [
+      'frame: the services, the platform and its own files',
+      frameFile,
+      `import '../../services/relay-api';\nimport '../../platform/log';\nimport './notices';`,
+      [],
     ],
     [
       'service: the engine',
@@ -141,11 +216,22 @@ describe('lint boundaries', () => {
       `import '@encrypted/signal-protocol';\nimport '../../../packages/signal-protocol/src/keys';`,
       [forbidden, forbidden],
     ],
-    ['app shell: a service', 'client/src/app/probe.ts', `import '../services/relay-api';`, []],
+    [
+      'app shell: a service',
+      'client/src/app/shell/probe.ts',
+      `import '../../services/relay-api';`,
+      [],
+    ],
+    [
+      'app shell: screens, widgets and the frame',
+      'client/src/app/shell/probe.ts',
+      `import '../../screens/chat/ChatScreen';\nimport '../../widgets/LockIcon';\nimport '../frame/navigation';`,
+      [],
+    ],
     [
       'service: the holders and the interface',
       'client/src/services/probe.ts',
-      `import '../holders';\nimport '../app/notices';\nimport type { SafetyCheck } from '../widgets/SafetyNumbersDialog';\nexport type { SafetyCheck };`,
+      `import '../holders';\nimport '../app/frame/notices';\nimport type { SafetyCheck } from '../widgets/SafetyNumbersDialog';\nexport type { SafetyCheck };`,
       [forbidden, forbidden, forbidden],
     ],
     [
@@ -157,7 +243,7 @@ describe('lint boundaries', () => {
     [
       'platform: a screen',
       'client/src/platform/probe.ts',
-      `import '../screens/ChatScreen';`,
+      `import '../screens/chat/ChatScreen';`,
       [forbidden],
     ],
     [

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNotice, type NoticeContent } from '../app/notices';
+import { useNotice, type NoticeContent } from '../app/frame/notices';
 
 /**
  * Whether the screen that called this is still shown: the function answers false once the screen

@@ -4,8 +4,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
-import { EncryptedApp } from '../../src/app/EncryptedApp';
-import { loadLaterScreens } from '../../src/app/lazy-screens';
+import { ServicesProvider, type ClientServices } from '../../src/app/frame/services';
+import { EncryptedApp } from '../../src/app/shell/EncryptedApp';
+import { loadLaterScreens } from '../../src/app/shell/lazy-screens';
+import { pageServices } from '../../src/app/shell/page-services';
 import { AppLocalizations, type AssetLoader } from '../../src/i18n/app-localizations';
 import { MemorySecureStorage } from '../../src/platform/memory-secure-storage';
 import type { Notifier } from '../../src/platform/notifier';
@@ -18,32 +20,46 @@ const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'pub
 /** Reads the shipped language files from client/public. */
 export const shippedAssets: AssetLoader = (path) => readFile(join(publicDir, path), 'utf8');
 
-/** Renders `home` inside the root application, started in Hebrew with the shipped texts. */
-export async function renderInFrame(home: ReactNode, loader: AssetLoader = shippedAssets) {
+/**
+ * Renders `home` inside the root application, started in Hebrew with the shipped texts, below
+ * `services` as the running app has them (a frame alone needs none).
+ */
+export async function renderInFrame(
+  home: ReactNode,
+  options: { services?: ClientServices; loader?: AssetLoader } = {},
+) {
+  const { services, loader = shippedAssets } = options;
   const localizations = await AppLocalizations.load('he', loader);
   // As in the browser, where their code comes right after the first screen is drawn.
   await loadLaterScreens();
-  return render(<EncryptedApp localizations={localizations} home={home} loader={loader} />);
+  const app = <EncryptedApp localizations={localizations} home={home} loader={loader} />;
+  return render(
+    services === undefined ? app : <ServicesProvider services={services}>{app}</ServicesProvider>,
+  );
 }
 
 /**
- * Installs the real services in their holders, in memory, pointed at a relay that is down
- * (nothing listens on the port). The holders are filled once per test file.
+ * Starts the real services, in memory, pointed at a relay that is down (nothing listens on the
+ * port), and gives them to the screens as the page does. The holders are filled once per test
+ * file, so every call in a file answers the same services.
  */
-export async function startOfflineServices(): Promise<void> {
-  await startOfflineServicesWith({});
+export async function startOfflineServices(): Promise<ClientServices> {
+  return startOfflineServicesWith({});
 }
 
 /** {@link startOfflineServices} with the given notifications platform. */
-export async function startOfflineServicesWith(extra: { notifier?: Notifier }): Promise<void> {
+export async function startOfflineServicesWith(extra: {
+  notifier?: Notifier;
+}): Promise<ClientServices> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  await startServices({
+  const started = await startServices({
     storage: new MemorySecureStorage(),
     preferences: new MemoryPreferences(),
     relayBaseUrl: `http://127.0.0.1:${port}`,
     ...extra,
   });
+  return pageServices(started, { relayChoice: null });
 }

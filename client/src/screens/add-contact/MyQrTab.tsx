@@ -6,10 +6,10 @@ import { alpha } from '@mui/material/styles';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ShareIcon from '@mui/icons-material/Share';
-import { useNotice } from '../../app/notices';
+import { useNotice } from '../../app/frame/notices';
+import { useServices } from '../../app/frame/services';
 import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
-import { log } from '../../platform/log';
 import { AppColors } from '../../theme/app-theme';
 import { QrCodeView } from './QrCodeView';
 
@@ -24,6 +24,7 @@ export function MyQrTab(props: {
 }) {
   const l10n = useAppLocalizations();
   const notice = useNotice();
+  const { log } = useServices();
   const key = props.accessKey;
   const canShare = typeof navigator.share === 'function';
 

@@ -2,10 +2,10 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useNotice } from '../../app/notices';
+import { useNotice } from '../../app/frame/notices';
+import { useServices } from '../../app/frame/services';
 import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
-import { log } from '../../platform/log';
 import { accessKeyInScan } from './access-key';
 import { loadQrReader, type QrReader } from './qr-reader';
 
@@ -31,6 +31,7 @@ function cameraFailureKey(error: unknown): 'scanCameraDenied' | 'scanCameraAbsen
 export function QrScanner(props: { onKey: (key: string) => void; onStop: () => void }) {
   const l10n = useAppLocalizations();
   const notice = useNotice();
+  const { log } = useServices();
   const video = useRef<HTMLVideoElement>(null);
   // The camera runs for the life of the view: new callbacks or texts must not restart it.
   const outer = useRef({ onKey: props.onKey, onStop: props.onStop, notice, l10n });
@@ -101,7 +102,7 @@ export function QrScanner(props: { onKey: (key: string) => void; onStop: () => v
             video: { facingMode: { ideal: 'environment' } },
             audio: false,
           }),
-          loadQrReader().catch((error: unknown) => {
+          loadQrReader(log).catch((error: unknown) => {
             throw Object.assign(new Error('no QR reader'), { reader: true, cause: error });
           }),
         ]);
@@ -126,7 +127,7 @@ export function QrScanner(props: { onKey: (key: string) => void; onStop: () => v
 
     void start();
     return stop;
-  }, []);
+  }, [log]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'stretch' }}>

@@ -1,4 +1,4 @@
-import { log } from '../../platform/log';
+import type { LogSink } from '../../platform/log';
 
 /** Reads the text of a QR code in one camera frame; null when the frame shows none. */
 export type QrReader = (frame: ImageData) => Promise<string | null>;
@@ -16,9 +16,10 @@ interface BarcodeDetectorClass {
 
 /**
  * The browser's own detector where it reads QR codes, else the decoder compiled to WebAssembly,
- * fetched only now (its module and the .wasm file are separate assets of the build).
+ * fetched only now (its module and the .wasm file are separate assets of the build). `log` hears
+ * which of the two reads.
  */
-export async function loadQrReader(): Promise<QrReader> {
+export async function loadQrReader(log: LogSink): Promise<QrReader> {
   const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
   if (Detector !== undefined && (await Detector.getSupportedFormats()).includes('qr_code')) {
     const detector = new Detector({ formats: ['qr_code'] });

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { errorText, StateError } from '../../errors';
-import { Messaging, SecureScreen } from '../../holders';
-import { log } from '../../platform/log';
-import type { ChatMessage, ConversationView } from '../../services/messaging/types';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useConversationView } from '../../app/frame/service-hooks';
+import { useServices } from '../../app/frame/services';
+import { errorText } from '../../errors';
+import type { ChatMessage } from '../../services/messaging/types';
+import type { MessagingService } from '../../services/messaging/messaging-service';
 import { DEMO_PEER } from '../../well-known-names';
 import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';
 import { sendableText, type ChatEntry, type DeliveryMode, type DisappearTimer } from './bubble';
@@ -55,48 +56,13 @@ interface ScreenRun {
   active: boolean;
 }
 
-/** A change of the peer's identity waits for the user (false without a messaging service). */
-function identityChangeOf(peer: string): boolean {
-  return Messaging.isInitialized && Messaging.instance.hasIdentityChange(peer);
-}
-
 /** The safety check of `peer` through the messaging service. */
-function safetyCheckOf(peer: string): SafetyCheck {
+function safetyCheckOf(messaging: MessagingService, peer: string): SafetyCheck {
   return {
     peer,
-    load: async () =>
-      Messaging.isInitialized
-        ? Messaging.instance.safetyNumberState(peer)
-        : { kind: 'unavailable' as const },
-    confirm: async (safetyNumber) => {
-      if (!Messaging.isInitialized) throw new StateError('Messaging not initialized');
-      await Messaging.instance.confirmSafetyNumber(peer, safetyNumber);
-    },
+    load: () => messaging.safetyNumberState(peer),
+    confirm: (safetyNumber) => messaging.confirmSafetyNumber(peer, safetyNumber),
   };
-}
-
-/** The view of a chat without a messaging service (nothing stored, nothing to read). */
-const emptyView: ConversationView = {
-  peer: '',
-  messages: [],
-  hasOlder: false,
-  loading: false,
-  timer: { mode: 'off' },
-};
-const noSubscription = () => () => {};
-
-/** The conversation's loaded window, read again whenever the conversations change. */
-function useConversationView(peer: string): ConversationView {
-  const messaging = Messaging.isInitialized ? Messaging.instance : undefined;
-  const subscribe = useMemo(
-    () => (messaging === undefined ? noSubscription : messaging.subscribe.bind(messaging)),
-    [messaging],
-  );
-  const snapshot = useCallback(
-    () => (messaging === undefined ? emptyView : messaging.history.view(peer)),
-    [messaging, peer],
-  );
-  return useSyncExternalStore(subscribe, snapshot);
 }
 
 /** The order number of a message in its conversation: the "12" of the key "12@bob"; 0 for none. */
@@ -143,10 +109,11 @@ function entryOf(message: ChatMessage): ChatEntry {
  */
 export function useChatConversation(options: ConversationOptions): Conversation {
   const { peer } = options;
+  const { messaging, secureScreen, log } = useServices();
   const view = useConversationView(peer);
   const [text, setTextState] = useState('');
   const [confirmed, setConfirmed] = useState(false);
-  const [identityChanged, setIdentityChanged] = useState(() => identityChangeOf(peer));
+  const [identityChanged, setIdentityChanged] = useState(() => messaging.hasIdentityChange(peer));
   const [sending, setSending] = useState(false);
   const [deliveryMode, setDeliveryMode] = useState<DeliveryMode | null>(null);
 
@@ -165,12 +132,11 @@ export function useChatConversation(options: ConversationOptions): Conversation 
 
   const setDisappearTimer = useCallback(
     (timer: DisappearTimer) => {
-      if (!Messaging.isInitialized) return;
-      void Messaging.instance.outbox
+      void messaging.outbox
         .setDisappearTimer(peer, timer)
         .catch((error: unknown) => log(`timer not changed: ${errorText(error)}`));
     },
-    [peer],
+    [messaging, log, peer],
   );
 
   const entries = useMemo(() => view.messages.map(entryOf), [view.messages]);
@@ -178,48 +144,43 @@ export function useChatConversation(options: ConversationOptions): Conversation 
   /** The gate: yields whether the user confirmed the number. */
   const passGate = useCallback(
     async (run: ScreenRun): Promise<boolean> => {
-      const passed = await callbacks.current.checkSafetyNumber(safetyCheckOf(peer));
+      const passed = await callbacks.current.checkSafetyNumber(safetyCheckOf(messaging, peer));
       if (!run.active || !passed) return false;
       latest.current.confirmed = true;
       setConfirmed(true);
-      setIdentityChanged(identityChangeOf(peer));
+      setIdentityChanged(messaging.hasIdentityChange(peer));
       return true;
     },
-    [peer],
+    [messaging, peer],
   );
 
   useEffect(() => {
     const run: ScreenRun = { active: true };
     shown.current = run;
-    const stopWatching = Messaging.isInitialized
-      ? Messaging.instance.onTrustChange(() => {
-          if (run.active) setIdentityChanged(identityChangeOf(peer));
-        })
-      : undefined;
+    const stopWatching = messaging.onTrustChange(() => {
+      if (run.active) setIdentityChanged(messaging.hasIdentityChange(peer));
+    });
 
     const bootstrap = async () => {
       let relayMode = false;
-      if (Messaging.isInitialized) {
-        const messaging = Messaging.instance;
-        void messaging.history
-          .open(peer)
-          .catch((error: unknown) => log(`history not read for ${peer}: ${errorText(error)}`));
-        if (peer !== DEMO_PEER) {
-          await messaging.refreshRelayStatus();
-          if (!run.active) return;
-          if (messaging.relayReachable && messaging.username) {
-            try {
-              await messaging.ensureSession(peer);
-              relayMode = true;
-            } catch (error) {
-              // A new identity is no reason to go local: the gate shows its number, and once
-              // the user confirms it a new session starts.
-              relayMode = messaging.hasIdentityChange(peer);
-              log(`session setup failed for ${peer}: ${errorText(error)}`);
-            }
-            if (!run.active) return;
-            setIdentityChanged(messaging.hasIdentityChange(peer));
+      void messaging.history
+        .open(peer)
+        .catch((error: unknown) => log(`history not read for ${peer}: ${errorText(error)}`));
+      if (peer !== DEMO_PEER) {
+        await messaging.refreshRelayStatus();
+        if (!run.active) return;
+        if (messaging.relayReachable && messaging.username) {
+          try {
+            await messaging.ensureSession(peer);
+            relayMode = true;
+          } catch (error) {
+            // A new identity is no reason to go local: the gate shows its number, and once
+            // the user confirms it a new session starts.
+            relayMode = messaging.hasIdentityChange(peer);
+            log(`session setup failed for ${peer}: ${errorText(error)}`);
           }
+          if (!run.active) return;
+          setIdentityChanged(messaging.hasIdentityChange(peer));
         }
       }
       setDeliveryMode(relayMode ? 'relayE2ee' : 'offlineLocal');
@@ -228,20 +189,19 @@ export function useChatConversation(options: ConversationOptions): Conversation 
 
     // A web page cannot block screen capture: this only writes its log line, and the chat's top
     // bar says that screenshots cannot be stopped here.
-    void SecureScreen.enableFlagSecure();
+    void secureScreen.enableFlagSecure();
     void bootstrap();
     return () => {
       run.active = false;
-      stopWatching?.();
+      stopWatching();
     };
-  }, [peer, passGate]);
+  }, [messaging, secureScreen, log, peer, passGate]);
 
   // The outbox and the receiver reach the relay again on their own: the strip follows what they
   // found out each time the conversations change, not only what the chat saw when it opened.
   const opened = deliveryMode !== null;
   useEffect(() => {
-    if (!Messaging.isInitialized || peer === DEMO_PEER || !opened) return;
-    const messaging = Messaging.instance;
+    if (peer === DEMO_PEER || !opened) return;
     const follow = () => {
       if (messaging.hasIdentityChange(peer)) return;
       const reachable = messaging.relayReachable && Boolean(messaging.username);
@@ -254,13 +214,12 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       stopConversations();
       stopStatus();
     };
-  }, [peer, opened]);
+  }, [messaging, peer, opened]);
 
   // What the open chat shows counts as read, including what arrives while it is open, and what
   // came while the page was hidden once it is shown again (timers after reading start then).
   useEffect(() => {
-    if (!Messaging.isInitialized || view.messages.length === 0) return;
-    const messaging = Messaging.instance;
+    if (view.messages.length === 0) return;
     const markRead = () => {
       void messaging
         .markRead(peer)
@@ -269,7 +228,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     markRead();
     document.addEventListener('visibilitychange', markRead);
     return () => document.removeEventListener('visibilitychange', markRead);
-  }, [peer, view.messages]);
+  }, [messaging, log, peer, view.messages]);
 
   const checkNewNumber = useCallback(async () => {
     // Declining keeps the old trust, and the chat closes as it does at the gate.
@@ -278,46 +237,47 @@ export function useChatConversation(options: ConversationOptions): Conversation 
   }, [passGate]);
 
   const loadOlder = useCallback(() => {
-    if (!Messaging.isInitialized) return;
-    void Messaging.instance.history
+    void messaging.history
       .loadOlder(peer)
       .catch((error: unknown) => log(`older messages not read: ${errorText(error)}`));
-  }, [peer]);
+  }, [messaging, log, peer]);
 
-  const retry = useCallback((key: string) => {
-    if (!Messaging.isInitialized) return;
-    void Messaging.instance.outbox
-      .retry(key)
-      .catch((error: unknown) => log(`retry failed: ${errorText(error)}`));
-  }, []);
+  const retry = useCallback(
+    (key: string) => {
+      void messaging.outbox
+        .retry(key)
+        .catch((error: unknown) => log(`retry failed: ${errorText(error)}`));
+    },
+    [messaging, log],
+  );
 
   const send = useCallback(async () => {
     const state = latest.current;
     const message = sendableText(state.text, {
-      safetyConfirmed: state.confirmed && !identityChangeOf(peer),
+      safetyConfirmed: state.confirmed && !messaging.hasIdentityChange(peer),
       sending: state.sending,
     });
-    if (message === null || !Messaging.isInitialized) return;
+    if (message === null) return;
     const run = shown.current;
     state.sending = true;
     setSending(true);
     try {
       // Kept at once and sent by the outbox: an outage never holds the composer.
-      await Messaging.instance.outbox.send(peer, message);
+      await messaging.outbox.send(peer, message);
       if (!run.active) return;
       // What the user typed meanwhile is theirs to keep.
       if (state.text.trim() === message) setText('');
     } catch (error) {
       log(`send failed: ${errorText(error)}`);
       if (!run.active) return;
-      const changed = identityChangeOf(peer);
+      const changed = messaging.hasIdentityChange(peer);
       setIdentityChanged(changed);
       callbacks.current.reportSendFailed(changed ? 'numberChanged' : 'failed', error);
     } finally {
       state.sending = false;
       if (run.active) setSending(false);
     }
-  }, [peer, setText]);
+  }, [messaging, log, peer, setText]);
 
   return {
     entries,

@@ -1,33 +1,12 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { Messaging } from '../../holders';
+import { useNotificationSetting } from '../../app/frame/service-hooks';
+import { useServices } from '../../app/frame/services';
 import { useAppLocalizations } from '../../i18n/app-localizations';
-import type { NotificationPermission } from '../../services/messaging/types';
-
-interface NotificationSetting {
-  readonly enabled: boolean;
-  readonly permission: NotificationPermission;
-}
-
-const unavailable: NotificationSetting = { enabled: false, permission: 'unsupported' };
-const noListener = () => () => {};
-
-// A primitive snapshot, so that the external store sees "unchanged" between renders.
-const settingKey = (): string => {
-  if (!Messaging.isInitialized) return 'false|unsupported';
-  const notifications = Messaging.instance.notifications;
-  return `${String(notifications.enabled)}|${notifications.permission}`;
-};
-
-function parseSetting(key: string): NotificationSetting {
-  const [enabled, permission] = key.split('|');
-  if (permission === undefined) return unavailable;
-  return { enabled: enabled === 'true', permission: permission as NotificationPermission };
-}
 
 /**
  * The notifications switch of Settings. Turning it on asks the browser's permission the first
@@ -36,17 +15,15 @@ function parseSetting(key: string): NotificationSetting {
  */
 export function NotificationsRow() {
   const l10n = useAppLocalizations();
-  const subscribe = Messaging.isInitialized
-    ? (listener: () => void) => Messaging.instance.subscribe(listener)
-    : noListener;
-  const { enabled, permission } = parseSetting(useSyncExternalStore(subscribe, settingKey));
+  const { messaging } = useServices();
+  const { enabled, permission } = useNotificationSetting();
   const [busy, setBusy] = useState(false);
 
   const change = async (on: boolean) => {
-    if (!Messaging.isInitialized || busy) return;
+    if (busy) return;
     setBusy(true);
     try {
-      await Messaging.instance.notifications.setEnabled(on);
+      await messaging.notifications.setEnabled(on);
     } finally {
       setBusy(false);
     }

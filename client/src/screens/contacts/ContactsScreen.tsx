@@ -1,0 +1,105 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { useServices } from '../../app/frame/services';
+import { useAppLocalizations, type AppLocalizations } from '../../i18n/app-localizations';
+import { AppColors } from '../../theme/app-theme';
+import { LockIcon } from '../../widgets/LockIcon';
+import { DEMO_PEER } from '../../well-known-names';
+import { ContactCard } from './ContactCard';
+import { FirstSteps } from './FirstSteps';
+
+/**
+ * The contacts destination: a subtitle line and one card per username in the given order; a
+ * card opens the conversation with that user (`onOpenChat`). Until a real contact is there, the
+ * first steps stand above the cards: register a name (`onRegister` leads there), then add a
+ * contact (`onAddContact`).
+ */
+export function ContactsScreen({
+  contacts,
+  onOpenChat,
+  onRegister,
+  onAddContact,
+}: {
+  contacts: readonly string[];
+  onOpenChat: (peer: string) => void;
+  onRegister?: () => void;
+  onAddContact?: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const muted = theme.typography.bodySmall.color ?? AppColors.darkMuted;
+  const { messaging } = useServices();
+  const firstRun =
+    onRegister !== undefined &&
+    onAddContact !== undefined &&
+    contacts.every((name) => name === DEMO_PEER);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1 }}>
+        <Typography sx={{ flex: 1, fontSize: 13, color: muted }}>
+          {l10n.t('contactsSubtitle')}
+        </Typography>
+        <LockIcon size={12} />
+      </Box>
+      {firstRun && (
+        <FirstSteps
+          registered={messaging.isRegistered}
+          onRegister={onRegister}
+          onAdd={onAddContact}
+        />
+      )}
+      {contacts.length === 0 ? (
+        <_EmptyState l10n={l10n} muted={muted} />
+      ) : (
+        <Box
+          component="ul"
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            listStyle: 'none',
+            m: 0,
+            px: 2,
+            pb: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.25,
+          }}
+        >
+          {contacts.map((username, index) => (
+            // Names are unique in the shell's list; the index keeps any repeat distinct anyway.
+            <li key={`${index}:${username}`}>
+              <ContactCard username={username} muted={muted} onOpen={onOpenChat} />
+            </li>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The placeholder for an empty contact list. */
+function _EmptyState({ l10n, muted }: { l10n: AppLocalizations; muted: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1,
+        px: 3,
+      }}
+    >
+      <LockOutlinedIcon aria-hidden sx={{ fontSize: 48, color: muted }} />
+      <Typography sx={{ fontSize: 15, color: muted }}>{l10n.t('contactsEmpty')}</Typography>
+      <Typography sx={{ fontSize: 13, color: muted, opacity: 0.85 }}>
+        {l10n.t('contactsEmptyHint')}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,160 @@
+import { useState, type FormEvent } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import PasswordIcon from '@mui/icons-material/Password';
+import { useBackDismiss } from '../../app/frame/navigation';
+import { useNotice } from '../../app/frame/notices';
+import { useAppLockEnabled } from '../../app/frame/service-hooks';
+import { useServices } from '../../app/frame/services';
+import { errorText } from '../../errors';
+import { useAppLocalizations } from '../../i18n/app-localizations';
+
+type Asking = 'enable' | 'disable' | null;
+
+/**
+ * The app-lock switch of Settings. Turning it on asks a new passcode twice; turning it off asks
+ * the current one (wrong ones wait as on the lock screen).
+ */
+export function AppLockRow() {
+  const l10n = useAppLocalizations();
+  const notice = useNotice();
+  const { appLock, passcodes } = useServices();
+  const enabled = useAppLockEnabled();
+  const [asking, setAsking] = useState<Asking>(null);
+  // What the dialog shows, kept while it fades out after `asking` went back to null.
+  const [shown, setShown] = useState<Exclude<Asking, null>>('enable');
+  const [passcode, setPasscode] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [problem, setProblem] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const open = (next: Asking) => {
+    setPasscode('');
+    setRepeat('');
+    setProblem('');
+    setAsking(next);
+    if (next !== null) setShown(next);
+  };
+  const close = () => {
+    if (!busy) open(null);
+  };
+  useBackDismiss(asking !== null, close);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy || asking === null) return;
+    if (asking === 'enable') {
+      if ([...passcode].length < passcodes.minLength) return setProblem(l10n.t('passcodeTooShort'));
+      if (passcode !== repeat) return setProblem(l10n.t('passcodeMismatch'));
+    }
+    setBusy(true);
+    try {
+      if (asking === 'enable') await appLock.enable(passcode);
+      else await appLock.disable(passcode);
+      setBusy(false);
+      open(null);
+      notice(l10n.t(asking === 'enable' ? 'appLockEnabled' : 'appLockDisabled'));
+    } catch (error) {
+      setBusy(false);
+      setPasscode('');
+      if (passcodes.isRefusal(error)) {
+        const seconds = String(Math.max(1, Math.ceil((error.retryAt - Date.now()) / 1000)));
+        setProblem(
+          error.reason === 'wrong'
+            ? l10n.t('passcodeWrong')
+            : l10n.format('passcodeWait', { seconds }),
+        );
+      } else {
+        open(null);
+        notice({ sentence: l10n.t('appLockFailed'), detail: errorText(error) });
+      }
+    }
+  };
+
+  const field = (label: string, value: string, onChange: (text: string) => void, id: string) => (
+    <TextField
+      type="password"
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      disabled={busy}
+      fullWidth
+      margin="dense"
+      slotProps={{
+        htmlInput: {
+          autoComplete: shown === 'enable' ? 'new-password' : 'current-password',
+          'data-testid': id,
+        },
+      }}
+    />
+  );
+
+  return (
+    <>
+      <ListItem
+        // Room for the whole switch, so that a two-line explanation never runs under it.
+        sx={{ pr: 9 }}
+        secondaryAction={
+          <Switch
+            edge="end"
+            checked={enabled}
+            onChange={(_event, checked) => open(checked ? 'enable' : 'disable')}
+            slotProps={{ input: { 'aria-label': l10n.t('appLock') } }}
+          />
+        }
+      >
+        <ListItemIcon>
+          <PasswordIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={l10n.t('appLock')}
+          secondary={l10n.t(enabled ? 'appLockOn' : 'appLockOff')}
+        />
+      </ListItem>
+      <Dialog
+        open={asking !== null}
+        onClose={close}
+        aria-labelledby="app-lock-title"
+        aria-describedby="app-lock-text"
+        slotProps={{
+          paper: {
+            component: 'form',
+            onSubmit: (event: FormEvent) => void submit(event),
+          } as object,
+        }}
+      >
+        <DialogTitle id="app-lock-title">
+          {l10n.t(shown === 'disable' ? 'appLockOffTitle' : 'appLockSetTitle')}
+        </DialogTitle>
+        <DialogContent>
+          <DialogContentText id="app-lock-text">
+            {l10n.t(shown === 'disable' ? 'appLockOffText' : 'appLockSetText')}
+          </DialogContentText>
+          {field(l10n.t('passcode'), passcode, setPasscode, 'app-lock-passcode')}
+          {shown === 'enable' &&
+            field(l10n.t('passcodeRepeat'), repeat, setRepeat, 'app-lock-passcode-repeat')}
+          <DialogContentText role="alert" color="error" sx={{ minHeight: '1.5em' }}>
+            {problem}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+          <Button onClick={close} disabled={busy}>
+            {l10n.t('cancel')}
+          </Button>
+          <Button type="submit" variant="contained" disabled={busy || passcode === ''}>
+            {l10n.t(shown === 'disable' ? 'appLockTurnOff' : 'appLockTurnOn')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}

@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  _bannerLooksOffline,
+  loadShellContacts,
+  mergeContacts,
+  type ShellMessaging,
+} from '../../../src/app/shell/shell-contacts';
+
+/** A messaging service whose probe sets `reachable` and whose relay lists `names`. */
+function fakeMessaging(options: {
+  reachable: boolean;
+  username: string | undefined;
+  names?: string[];
+}): ShellMessaging & { listContacts: ReturnType<typeof vi.fn> } {
+  const messaging = {
+    relayReachable: false,
+    username: options.username,
+    refreshRelayStatus: vi.fn(async () => {
+      messaging.relayReachable = options.reachable;
+      return options.reachable;
+    }),
+    listContacts: vi.fn(async () => options.names ?? []),
+  };
+  return messaging;
+}
+
+describe('_bannerLooksOffline', () => {
+  it.each([
+    ['Relay offline: messages stay on this device', true],
+    ['Relay OFFLINE', true],
+    ['השרת לא מקוון: ההודעות נשמרות במכשיר הזה', true],
+    ['השרת לא זמין כרגע', true],
+    ['Relay online: messages are end-to-end encrypted', false],
+    ['השרת מקוון', false],
+    ['Register a username in Settings to use the relay', false],
+    ['The relay cannot be reached', false],
+    ['', false],
+    [null, false],
+  ])('%j → %s', (banner, offline) => {
+    expect(_bannerLooksOffline(banner)).toBe(offline);
+  });
+});
+
+describe('mergeContacts', () => {
+  it.each([
+    [[], ['alice_demo']],
+    [
+      ['bob', 'alice_demo', 'carol', 'bob'],
+      ['alice_demo', 'bob', 'carol'],
+    ],
+    [
+      ['carol', 'bob'],
+      ['alice_demo', 'carol', 'bob'],
+    ],
+    [
+      ['Bob', 'bob'],
+      ['alice_demo', 'Bob', 'bob'],
+    ],
+  ])('%j → %j', (names, merged) => {
+    expect(mergeContacts(names)).toEqual(merged);
+  });
+});
+
+describe('loadShellContacts', () => {
+  it('lists the relay contacts after the demo peer, once each, under the online banner', async () => {
+    const messaging = fakeMessaging({
+      reachable: true,
+      username: 'dana',
+      names: ['bob', 'alice_demo', 'carol', 'bob'],
+    });
+    expect(await loadShellContacts(messaging)).toEqual({
+      contacts: ['alice_demo', 'bob', 'carol'],
+      banner: 'relayOnlineBanner',
+    });
+    expect(messaging.refreshRelayStatus).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['reachable without a username', true, undefined, 'relayRegisterBanner'],
+    ['reachable with an empty username', true, '', 'relayRegisterBanner'],
+    ['unreachable with a username', false, 'dana', 'relayOfflineBanner'],
+    ['unreachable without a username', false, undefined, 'relayOfflineBanner'],
+  ] as const)('%s: %s, and no contact query', async (_case, reachable, username, banner) => {
+    const messaging = fakeMessaging({ reachable, username, names: ['bob'] });
+    expect(await loadShellContacts(messaging)).toEqual({ contacts: ['alice_demo'], banner });
+    expect(messaging.listContacts).not.toHaveBeenCalled();
+  });
+
+  it('keeps the online banner when the contact query comes back empty', async () => {
+    const messaging = fakeMessaging({ reachable: true, username: 'dana', names: [] });
+    expect(await loadShellContacts(messaging)).toEqual({
+      contacts: ['alice_demo'],
+      banner: 'relayOnlineBanner',
+    });
+  });
+
+  it('answers offline with only the demo peer when no messaging service is installed', async () => {
+    expect(await loadShellContacts(null)).toEqual({
+      contacts: ['alice_demo'],
+      banner: 'relayOfflineBanner',
+    });
+  });
+});
