@@ -28,7 +28,7 @@ const servicesFence = {
   directories: ['client/src/services'],
   allowTypeImports: true,
   message:
-    'Screens and widgets reach the services through the services context of app/frame (types may be imported).',
+    'Screens and widgets reach the services through the services context of client/src/frame (types may be imported).',
 };
 // What the services stand on is theirs alone: the interface reaches the app lock, the log and the
 // keys through the services context, as it reaches the services.
@@ -36,7 +36,7 @@ const platformFence = {
   directories: ['client/src/platform', 'client/src/crypto'],
   allowTypeImports: true,
   message:
-    'Screens and widgets reach platform and crypto code through the services context of app/frame (types may be imported).',
+    'Screens and widgets reach platform and crypto code through the services context of client/src/frame (types may be imported).',
 };
 // Start-up fills the holders; the screens are handed what they filled.
 const holdersFence = {
@@ -45,8 +45,8 @@ const holdersFence = {
 };
 // The interface's layers, each importing only those below it: frame, widgets, screens, shell.
 const shellFence = {
-  directories: ['client/src/app/shell', 'client/src/main'],
-  message: 'Only the shell assembles screens: nothing below it imports app/shell.',
+  directories: ['client/src/app', 'client/src/main'],
+  message: 'Only the shell (client/src/app) assembles screens: nothing below it imports it.',
 };
 const screensFence = {
   directories: ['client/src/screens'],
@@ -65,6 +65,7 @@ const belowInterfaceFence = {
     'client/src/startup',
     'client/src/main',
     'client/src/app',
+    'client/src/frame',
     'client/src/screens',
     'client/src/widgets',
   ],
@@ -184,7 +185,7 @@ export default tseslint.config(
   },
   {
     // The frame is what screens stand on: it knows no screen, widget or shell.
-    files: ['client/src/app/frame/**/*.{ts,tsx}'],
+    files: ['client/src/frame/**/*.{ts,tsx}'],
     rules: {
       'fences/no-import-of': ['error', engineFence, shellFence, screensFence, widgetsFence],
     },

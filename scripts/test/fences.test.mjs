@@ -22,7 +22,7 @@ async function brokenRules(file, code) {
 const engineFile = 'packages/signal-protocol/src/probe.ts';
 const screenFile = 'client/src/screens/chat/Probe.tsx';
 const widgetFile = 'client/src/widgets/Probe.tsx';
-const frameFile = 'client/src/app/frame/probe.ts';
+const frameFile = 'client/src/frame/probe.ts';
 const inside = 'fences/imports-stay-inside';
 const forbidden = 'fences/no-import-of';
 const platform = 'no-restricted-globals';
@@ -141,7 +141,7 @@ describe('lint boundaries', () => {
     [
       'screen: the log by a winding path',
       screenFile,
-      `import '../../app/frame/../../platform/log';`,
+      `import '../../frame/../platform/log';`,
       [forbidden],
     ],
     [
@@ -165,49 +165,49 @@ describe('lint boundaries', () => {
     [
       'screen: the shell',
       screenFile,
-      `import { AppShell } from '../../app/shell/AppShell';\nvoid AppShell;`,
+      `import { AppShell } from '../../app/AppShell';\nvoid AppShell;`,
       [forbidden],
     ],
     [
       'screen: a type of the shell re-exported',
       screenFile,
-      `export type { ClientBootOptions } from '../../app/shell/ClientBoot';`,
+      `export type { ClientBootOptions } from '../../app/ClientBoot';`,
       [forbidden],
     ],
     [
       'screen: the frame, widgets and another feature',
       screenFile,
-      `import { useServices } from '../../app/frame/services';\nimport { LockIcon } from '../../widgets/LockIcon';\nimport '../settings/SectionLabel';\nvoid useServices;\nvoid LockIcon;`,
+      `import { useServices } from '../../frame/services';\nimport { LockIcon } from '../../widgets/LockIcon';\nimport '../settings/SectionLabel';\nvoid useServices;\nvoid LockIcon;`,
       [],
     ],
     ['widget: a service', widgetFile, `import '../services/relay-api';`, [forbidden]],
     ['widget: the platform', widgetFile, `import '../platform/log';`, [forbidden]],
     ['widget: a screen', widgetFile, `import '../screens/chat/ChatScreen';`, [forbidden]],
-    ['widget: the shell', widgetFile, `import '../app/shell/lazy-screens';`, [forbidden]],
+    ['widget: the shell', widgetFile, `import '../app/lazy-screens';`, [forbidden]],
     [
       'widget: the frame and its own files',
       widgetFile,
-      `import '../app/frame/navigation';\nimport './use-pending-answer';`,
+      `import '../frame/navigation';\nimport './use-pending-answer';`,
       [],
     ],
-    ['frame: a screen', frameFile, `import '../../screens/settings/SettingsScreen';`, [forbidden]],
+    ['frame: a screen', frameFile, `import '../screens/settings/SettingsScreen';`, [forbidden]],
     [
       'frame: a type of a widget',
       frameFile,
-      `import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';\nexport type { SafetyCheck };`,
+      `import type { SafetyCheck } from '../widgets/SafetyNumbersDialog';\nexport type { SafetyCheck };`,
       [forbidden],
     ],
     [
       'frame: the shell, imported later',
       frameFile,
-      `void import('../shell/later-screens');`,
+      `void import('../app/later-screens');`,
       [forbidden],
     ],
-    ['frame: the composition root', frameFile, `import '../../main';`, [forbidden]],
+    ['frame: the composition root', frameFile, `import '../main';`, [forbidden]],
     [
       'frame: the services, the platform and its own files',
       frameFile,
-      `import '../../services/relay-api';\nimport '../../platform/log';\nimport './notices';`,
+      `import '../services/relay-api';\nimport '../platform/log';\nimport './notices';`,
       [],
     ],
     [
@@ -216,22 +216,17 @@ describe('lint boundaries', () => {
       `import '@encrypted/signal-protocol';\nimport '../../../packages/signal-protocol/src/keys';`,
       [forbidden, forbidden],
     ],
-    [
-      'app shell: a service',
-      'client/src/app/shell/probe.ts',
-      `import '../../services/relay-api';`,
-      [],
-    ],
+    ['app shell: a service', 'client/src/app/probe.ts', `import '../services/relay-api';`, []],
     [
       'app shell: screens, widgets and the frame',
-      'client/src/app/shell/probe.ts',
-      `import '../../screens/chat/ChatScreen';\nimport '../../widgets/LockIcon';\nimport '../frame/navigation';`,
+      'client/src/app/probe.ts',
+      `import '../screens/chat/ChatScreen';\nimport '../widgets/LockIcon';\nimport '../frame/navigation';`,
       [],
     ],
     [
       'service: the holders and the interface',
       'client/src/services/probe.ts',
-      `import '../holders';\nimport '../app/frame/notices';\nimport type { SafetyCheck } from '../widgets/SafetyNumbersDialog';\nexport type { SafetyCheck };`,
+      `import '../holders';\nimport '../frame/notices';\nimport type { SafetyCheck } from '../widgets/SafetyNumbersDialog';\nexport type { SafetyCheck };`,
       [forbidden, forbidden, forbidden],
     ],
     [

@@ -5,7 +5,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useBackDismiss } from '../app/frame/navigation';
+import { useBackDismiss } from '../frame/navigation';
 import { usePendingAnswer } from './use-pending-answer';
 
 /** One row of an option sheet. */

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNotice, type NoticeContent } from '../app/frame/notices';
+import { useNotice, type NoticeContent } from '../frame/notices';
 
 /**
  * Whether the screen that called this is still shown: the function answers false once the screen

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { NoticeHost } from '../../src/app/frame/notices';
+import { NoticeHost } from '../../src/frame/notices';
 import { errorText } from '../../src/errors';
 import { useScreenAction } from '../../src/widgets/use-screen-action';
 

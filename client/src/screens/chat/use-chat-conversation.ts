@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useConversationView } from '../../app/frame/service-hooks';
-import { useServices } from '../../app/frame/services';
+import { useConversationView } from '../../frame/service-hooks';
+import { useServices } from '../../frame/services';
 import { errorText } from '../../errors';
 import type { ChatMessage } from '../../services/messaging/types';
 import type { MessagingService } from '../../services/messaging/messaging-service';

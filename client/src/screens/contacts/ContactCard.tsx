@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import GppMaybeIcon from '@mui/icons-material/GppMaybe';
-import { useContactMarks } from '../../app/frame/service-hooks';
+import { useContactMarks } from '../../frame/service-hooks';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { useServices } from '../../app/frame/services';
+import { useServices } from '../../frame/services';
 import { useAppLocalizations, type AppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';

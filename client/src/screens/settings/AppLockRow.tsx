@@ -11,10 +11,10 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import PasswordIcon from '@mui/icons-material/Password';
-import { useBackDismiss } from '../../app/frame/navigation';
-import { useNotice } from '../../app/frame/notices';
-import { useAppLockEnabled } from '../../app/frame/service-hooks';
-import { useServices } from '../../app/frame/services';
+import { useBackDismiss } from '../../frame/navigation';
+import { useNotice } from '../../frame/notices';
+import { useAppLockEnabled } from '../../frame/service-hooks';
+import { useServices } from '../../frame/services';
 import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 

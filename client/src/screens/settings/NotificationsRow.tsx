@@ -4,8 +4,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { useNotificationSetting } from '../../app/frame/service-hooks';
-import { useServices } from '../../app/frame/services';
+import { useNotificationSetting } from '../../frame/service-hooks';
+import { useServices } from '../../frame/services';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 
 /**

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
-import { ServicesProvider } from '../../../src/app/frame/services';
-import { useNavigation } from '../../../src/app/frame/navigation';
+import { ServicesProvider } from '../../../src/frame/services';
+import { useNavigation } from '../../../src/frame/navigation';
 import { ChatScreen } from '../../../src/screens/chat/ChatScreen';
 import { useChatConversation } from '../../../src/screens/chat/use-chat-conversation';
 import type { ChatMessage } from '../../../src/services/messaging/types';
 import type { SafetyNumberState } from '../../../src/services/messaging/messaging-service';
-import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
+import { renderInFrame, startOfflineServices } from '../../frame/frame-fixture';
 
 // The real services with the relay down; a test holds the one relay call it leaves the chat in.
 const services = await startOfflineServices();

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { useNavigation } from '../../../src/app/frame/navigation';
+import { useNavigation } from '../../../src/frame/navigation';
 import { ChatScreen } from '../../../src/screens/chat/ChatScreen';
 import type { SafetyNumberState } from '../../../src/services/messaging/messaging-service';
-import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
+import { renderInFrame, startOfflineServices } from '../../frame/frame-fixture';
 
 const services = await startOfflineServices();
 afterEach(() => {

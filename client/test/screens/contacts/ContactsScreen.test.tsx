@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
-import { useEncryptedApp, type EncryptedAppState } from '../../../src/app/frame/app-state';
+import { useEncryptedApp, type EncryptedAppState } from '../../../src/frame/app-state';
 import { contactInitial } from '../../../src/screens/contacts/ContactCard';
 import { ContactsScreen } from '../../../src/screens/contacts/ContactsScreen';
-import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
+import { renderInFrame, startOfflineServices } from '../../frame/frame-fixture';
 
 /** Cards whose taps go nowhere: these cases look at what the cards show. */
 const noChat = () => {};

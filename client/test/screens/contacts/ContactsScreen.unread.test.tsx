@@ -2,7 +2,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { ContactsScreen } from '../../../src/screens/contacts/ContactsScreen';
-import { renderInFrame, startOfflineServices } from '../../app/frame-fixture';
+import { renderInFrame, startOfflineServices } from '../../frame/frame-fixture';
 
 const services = await startOfflineServices();
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MemoryNotifier } from '../../../src/platform/notifier';
 import { SettingsScreen } from '../../../src/screens/settings/SettingsScreen';
-import { renderInFrame, startOfflineServicesWith } from '../../app/frame-fixture';
+import { renderInFrame, startOfflineServicesWith } from '../../frame/frame-fixture';
 
 const notifier = new MemoryNotifier();
 const services = await startOfflineServicesWith({ notifier });

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { useEncryptedApp, type EncryptedAppState } from '../../../src/app/frame/app-state';
-import { useAppLocalizations } from '../../../src/i18n/app-localizations';
-import { renderInFrame, shippedAssets } from '../frame-fixture';
+import { useEncryptedApp, type EncryptedAppState } from '../../src/frame/app-state';
+import { useAppLocalizations } from '../../src/i18n/app-localizations';
+import { renderInFrame, shippedAssets } from '../frame/frame-fixture';
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import Dialog from '@mui/material/Dialog';
-import { NoticeHost, useNotice, type NoticeContent } from '../../../src/app/frame/notices';
+import { NoticeHost, useNotice, type NoticeContent } from '../../src/frame/notices';
 
 afterEach(() => {
   cleanup();

@@ -2,11 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import {
-  NavigationProvider,
-  useBackDismiss,
-  useNavigation,
-} from '../../../src/app/frame/navigation';
+import { NavigationProvider, useBackDismiss, useNavigation } from '../../src/frame/navigation';
 
 // The history goes back asynchronously: every traversal started (by a test or by the app) is
 // counted, and so is every popstate, so a test can wait until each traversal has landed.

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { errorText } from '../../errors';
-import { AppLocalizations, type AssetLoader } from '../../i18n/app-localizations';
-import { log } from '../../platform/log';
-import { unreachable } from '../../unreachable';
+import { errorText } from '../errors';
+import { AppLocalizations, type AssetLoader } from '../i18n/app-localizations';
+import { log } from '../platform/log';
+import { unreachable } from '../unreachable';
 import { EncryptedApp } from './EncryptedApp';
 import { FailureBoundary } from '../frame/FailureBoundary';
 import { LockScreen, loadLaterScreens } from './lazy-screens';

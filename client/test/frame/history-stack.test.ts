@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { HistoryStack } from '../../../src/app/frame/history-stack';
+import { HistoryStack } from '../../src/frame/history-stack';
 
 /**
  * A session history with its own entries: `back`/`go` move the cursor and, like a browser, fire

@@ -1,4 +1,4 @@
-import { DEMO_PEER } from '../../well-known-names';
+import { DEMO_PEER } from '../well-known-names';
 
 /** What the shell asks of the messaging service to refresh its list and banner. */
 export interface ShellMessaging {

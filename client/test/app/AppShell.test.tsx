@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { AppShell } from '../../../src/app/shell/AppShell';
-import { renderInFrame, startOfflineServices } from '../frame-fixture';
+import { AppShell } from '../../src/app/AppShell';
+import { renderInFrame, startOfflineServices } from '../frame/frame-fixture';
 
 // The real services with the relay down; the browser tests cover a running relay.
 const services = await startOfflineServices();

@@ -4,16 +4,16 @@ import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { enUS, heIL } from '@mui/material/locale';
-import { errorText } from '../../errors';
+import { errorText } from '../errors';
 import {
   AppLocalizations,
   AppLocalizationsContext,
   supportedLanguageOf,
   type AssetLoader,
   type SupportedLanguage,
-} from '../../i18n/app-localizations';
-import { log } from '../../platform/log';
-import { brightnessColors, buildAppTheme, type LayoutDirection } from '../../theme/app-theme';
+} from '../i18n/app-localizations';
+import { log } from '../platform/log';
+import { brightnessColors, buildAppTheme, type LayoutDirection } from '../theme/app-theme';
 import { EncryptedAppContext, type EncryptedAppState, type ThemeMode } from '../frame/app-state';
 import { directionCaches } from '../frame/direction-caches';
 import { NavigationProvider } from '../frame/navigation';

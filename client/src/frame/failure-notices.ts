@@ -1,6 +1,6 @@
-import { ArgumentError, errorText, isStateError } from '../../errors';
-import type { AppLocalizations } from '../../i18n/app-localizations';
-import { isRelayUnavailable, RelayApiException, type RelayRefusal } from '../../services/relay-api';
+import { ArgumentError, errorText, isStateError } from '../errors';
+import type { AppLocalizations } from '../i18n/app-localizations';
+import { isRelayUnavailable, RelayApiException, type RelayRefusal } from '../services/relay-api';
 import type { DetailedNotice } from './notices';
 
 /** What the user was doing when it failed; names the sentence for a failure no rule knows. */

@@ -4,7 +4,7 @@ import {
   loadShellContacts,
   mergeContacts,
   type ShellMessaging,
-} from '../../../src/app/shell/shell-contacts';
+} from '../../src/app/shell-contacts';
 
 /** A messaging service whose probe sets `reachable` and whose relay lists `names`. */
 function fakeMessaging(options: {

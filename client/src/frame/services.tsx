@@ -1,14 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { E2eeService } from '../../crypto/e2ee-service';
-import type { AppLock } from '../../platform/app-lock';
-import type { LogSink } from '../../platform/log';
-import type { PasscodeRefusedError } from '../../platform/passcode-wrap';
-import type {
-  deleteAccountEverywhere,
-  deleteFromThisDevice,
-} from '../../services/account-deletion';
-import type { MessagingService } from '../../services/messaging/messaging-service';
-import type { SecureScreen } from '../../services/secure-screen';
+import type { E2eeService } from '../crypto/e2ee-service';
+import type { AppLock } from '../platform/app-lock';
+import type { LogSink } from '../platform/log';
+import type { PasscodeRefusedError } from '../platform/passcode-wrap';
+import type { deleteAccountEverywhere, deleteFromThisDevice } from '../services/account-deletion';
+import type { MessagingService } from '../services/messaging/messaging-service';
+import type { SecureScreen } from '../services/secure-screen';
 import type { RelayChoice } from './relay-choice';
 
 /**

@@ -1,6 +1,6 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
-import type { LayoutDirection } from '../../theme/app-theme';
+import type { LayoutDirection } from '../theme/app-theme';
 
 /**
  * One Emotion cache per reading direction: the right-to-left one flips every physical property

@@ -3,7 +3,7 @@ import type {
   ChatMessage,
   ConversationView,
   NotificationPermission,
-} from '../../services/messaging/types';
+} from '../services/messaging/types';
 import { useServices } from './services';
 import { shallowEqual, subscribeAll, useSelected, type Subscribe } from './use-selected';
 

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { RelayChoice } from '../../../src/app/frame/relay-choice';
-import { useServices } from '../../../src/app/frame/services';
-import { ClientBoot, type ClientBootOptions } from '../../../src/app/shell/ClientBoot';
-import type { TabLock } from '../../../src/app/shell/tab-lock';
-import { StateError } from '../../../src/errors';
-import type { AssetLoader } from '../../../src/i18n/app-localizations';
-import { captureLog } from '../../../src/platform/log';
-import { shippedAssets, startOfflineServices } from '../frame-fixture';
+import type { RelayChoice } from '../../src/frame/relay-choice';
+import { useServices } from '../../src/frame/services';
+import { ClientBoot, type ClientBootOptions } from '../../src/app/ClientBoot';
+import type { TabLock } from '../../src/app/tab-lock';
+import { StateError } from '../../src/errors';
+import type { AssetLoader } from '../../src/i18n/app-localizations';
+import { captureLog } from '../../src/platform/log';
+import { shippedAssets, startOfflineServices } from '../frame/frame-fixture';
 
 afterEach(cleanup);
 

@@ -9,11 +9,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { errorText } from '../../errors';
-import type { AppLocalizations } from '../../i18n/app-localizations';
-import { log } from '../../platform/log';
-import { PasscodeRefusedError } from '../../platform/passcode-wrap';
-import { AppColors } from '../../theme/app-theme';
+import { errorText } from '../errors';
+import type { AppLocalizations } from '../i18n/app-localizations';
+import { log } from '../platform/log';
+import { PasscodeRefusedError } from '../platform/passcode-wrap';
+import { AppColors } from '../theme/app-theme';
 import { StartFrame } from '../frame/StartupPages';
 
 /** What the lock screen asks of the app lock; tests hand in their own. */

@@ -1,4 +1,4 @@
-import { log } from '../../platform/log';
+import { log } from '../platform/log';
 
 /**
  * One running copy of the client per origin: two tabs on the same storage would both poll the

@@ -12,7 +12,7 @@ import {
 import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import { useTheme } from '@mui/material/styles';
-import { useAppLocalizations } from '../../i18n/app-localizations';
+import { useAppLocalizations } from '../i18n/app-localizations';
 import { HistoryStack } from './history-stack';
 
 /** The navigation stack: the shell at the base, pushed pages above it. */

@@ -4,12 +4,12 @@ import {
   failureNotice,
   failureSentenceKey,
   type FailedAction,
-} from '../../../src/app/frame/failure-notices';
-import { ArgumentError, StateError } from '../../../src/errors';
-import { AppLocalizations, type AssetLoader } from '../../../src/i18n/app-localizations';
-import { RelayApi, RelayApiException } from '../../../src/services/relay-api';
+} from '../../src/frame/failure-notices';
+import { ArgumentError, StateError } from '../../src/errors';
+import { AppLocalizations, type AssetLoader } from '../../src/i18n/app-localizations';
+import { RelayApi, RelayApiException } from '../../src/services/relay-api';
 
-const publicDir = new URL('../../../public/', import.meta.url);
+const publicDir = new URL('../../public/', import.meta.url);
 const fileLoader: AssetLoader = (path) => readFile(new URL(path, publicDir), 'utf8');
 
 const refused = (operation: 'consumeAccessKey' | 'register' | 'createAccessKey', status: number) =>

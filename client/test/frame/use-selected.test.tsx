@@ -7,7 +7,7 @@ import {
   subscribeAll,
   useSelected,
   type Subscribe,
-} from '../../../src/app/frame/use-selected';
+} from '../../src/frame/use-selected';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
-import { deleteAccountEverywhere, deleteFromThisDevice, SecureScreen } from '../../holders';
-import { pageAppLock } from '../../platform/app-lock';
-import { log } from '../../platform/log';
-import { MIN_PASSCODE_LENGTH, PasscodeRefusedError } from '../../platform/passcode-wrap';
-import type { StartedServices } from '../../startup';
+import { deleteAccountEverywhere, deleteFromThisDevice, SecureScreen } from '../holders';
+import { pageAppLock } from '../platform/app-lock';
+import { log } from '../platform/log';
+import { MIN_PASSCODE_LENGTH, PasscodeRefusedError } from '../platform/passcode-wrap';
+import type { StartedServices } from '../startup';
 import type { RelayChoice } from '../frame/relay-choice';
 import type { ClientServices } from '../frame/services';
 

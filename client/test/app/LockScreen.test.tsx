@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ClientBoot } from '../../../src/app/shell/ClientBoot';
-import { loadLaterScreens } from '../../../src/app/shell/lazy-screens';
-import type { TabLock } from '../../../src/app/shell/tab-lock';
-import { captureLog } from '../../../src/platform/log';
-import { PasscodeRefusedError } from '../../../src/platform/passcode-wrap';
-import { shippedAssets, startOfflineServices } from '../frame-fixture';
+import { ClientBoot } from '../../src/app/ClientBoot';
+import { loadLaterScreens } from '../../src/app/lazy-screens';
+import type { TabLock } from '../../src/app/tab-lock';
+import { captureLog } from '../../src/platform/log';
+import { PasscodeRefusedError } from '../../src/platform/passcode-wrap';
+import { shippedAssets, startOfflineServices } from '../frame/frame-fixture';
 
 afterEach(cleanup);
 // The lock page comes in a chunk of its own (a spinner shows until it is in): loaded once here, so

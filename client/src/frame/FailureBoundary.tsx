@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { errorText } from '../../errors';
-import type { AppLocalizations } from '../../i18n/app-localizations';
-import { log } from '../../platform/log';
+import { errorText } from '../errors';
+import type { AppLocalizations } from '../i18n/app-localizations';
+import { log } from '../platform/log';
 import { StartupFailurePage } from './StartupPages';
 
 interface FailureBoundaryProps {

@@ -10,8 +10,8 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GppBadOutlinedIcon from '@mui/icons-material/GppBadOutlined';
 import DnsIcon from '@mui/icons-material/Dns';
 import TabIcon from '@mui/icons-material/Tab';
-import type { AppLocalizations } from '../../i18n/app-localizations';
-import { AppColors, buildAppTheme } from '../../theme/app-theme';
+import type { AppLocalizations } from '../i18n/app-localizations';
+import { AppColors, buildAppTheme } from '../theme/app-theme';
 import { directionCaches } from './direction-caches';
 import { fallbackTexts, type FallbackKey } from './fallback-texts';
 
