@@ -11,6 +11,11 @@ export function staysOnDevice(peer: string): boolean {
   return peer === DEMO_PEER;
 }
 
+/** The demo peer first, then each of `names` in order, every name once at its first place. */
+export function withDemoPeer(names: readonly string[]): string[] {
+  return [...new Set([DEMO_PEER, ...names])];
+}
+
 /** The name the key material is bound to at every start, before and apart from registration. */
 export const DEFAULT_LOCAL_USERNAME = 'local';
 

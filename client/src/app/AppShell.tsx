@@ -23,7 +23,7 @@ import { useAppLocalizations } from '../i18n/app-localizations';
 import { ContactsScreen } from '../screens/contacts/ContactsScreen';
 import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
-import { DEMO_PEER } from '../well-known-names';
+import { withDemoPeer } from '../well-known-names';
 import { useNavigation, usePageTitle } from '../frame/navigation';
 import { useServices } from '../frame/services';
 import { AddContactScreen, ChatScreen, SettingsScreen } from './lazy-screens';
@@ -43,7 +43,7 @@ const destinations = [
 export function AppShell() {
   const l10n = useAppLocalizations();
   const [index, setIndex] = useState(0);
-  const [contacts, setContacts] = useState<readonly string[]>([DEMO_PEER]);
+  const [contacts, setContacts] = useState<readonly string[]>(() => withDemoPeer([]));
   const [bannerKey, setBannerKey] = useState<BannerKey | null>(null);
   /** Counts the requests to put the cursor into the username field (first steps, banner). */
   const [nameFocusRequests, setNameFocusRequests] = useState(0);

@@ -1,4 +1,4 @@
-import { DEMO_PEER } from '../well-known-names';
+import { withDemoPeer } from '../well-known-names';
 
 /** What the shell asks of the messaging service to refresh its list and banner. */
 export interface ShellMessaging {
@@ -17,11 +17,6 @@ export type BannerKey = 'relayOfflineBanner' | 'relayOnlineBanner' | 'relayRegis
 export interface ShellContacts {
   contacts: string[];
   banner: BannerKey;
-}
-
-/** "alice_demo" first, then each name in the given order, every name once at its first place. */
-export function mergeContacts(names: readonly string[]): string[] {
-  return [...new Set([DEMO_PEER, ...names])];
 }
 
 /**
@@ -45,7 +40,7 @@ export async function loadShellContacts(messaging: ShellMessaging | null): Promi
       names = messaging.storedContacts?.() ?? [];
     }
   }
-  return { contacts: mergeContacts(names), banner };
+  return { contacts: withDemoPeer(names), banner };
 }
 
 /** The words that make a banner look offline; the icon follows the text, not the relay flags. */

@@ -13,7 +13,7 @@ import {
 } from '@encrypted/signal-protocol';
 import { ArgumentError, StateError } from '../errors';
 import type { SecureStorage } from '../platform/secure-storage';
-import { DEFAULT_LOCAL_USERNAME, DEMO_PEER } from '../well-known-names';
+import { DEFAULT_LOCAL_USERNAME, staysOnDevice } from '../well-known-names';
 import type { IdentityKey } from './identity-key';
 import { SerialQueue } from '../platform/serial-queue';
 import { FIRST_ONE_TIME_PRE_KEYS, OneTimePreKeyStock, storedPreKeys } from './one-time-pre-keys';
@@ -353,7 +353,7 @@ export class E2eeService {
   ): Promise<string> {
     const { identityKeyPair } = this.#assertReady();
     const peerKey =
-      peerIdentity ?? (peerName === DEMO_PEER ? E2eeService.aliceDemoIdentityPublic : null);
+      peerIdentity ?? (staysOnDevice(peerName) ? E2eeService.aliceDemoIdentityPublic : null);
     if (peerKey === null) {
       throw new StateError(
         `Peer identity public key unknown for ${peerName} \u2014 fetch from prekey bundle before verifying`,

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   _bannerLooksOffline,
   loadShellContacts,
-  mergeContacts,
   type ShellMessaging,
 } from '../../src/app/shell-contacts';
+import { withDemoPeer } from '../../src/well-known-names';
 
 /** A messaging service whose probe sets `reachable` and whose relay lists `names`. */
 function fakeMessaging(options: {
@@ -41,7 +41,7 @@ describe('_bannerLooksOffline', () => {
   });
 });
 
-describe('mergeContacts', () => {
+describe('withDemoPeer', () => {
   it.each([
     [[], ['alice_demo']],
     [
@@ -57,7 +57,7 @@ describe('mergeContacts', () => {
       ['alice_demo', 'Bob', 'bob'],
     ],
   ])('%j → %j', (names, merged) => {
-    expect(mergeContacts(names)).toEqual(merged);
+    expect(withDemoPeer(names)).toEqual(merged);
   });
 });
 

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LockIcon from '@mui/icons-material/Lock';
 import { AppColors } from '../../theme/app-theme';
-import { DEMO_PEER } from '../../well-known-names';
+import { staysOnDevice } from '../../well-known-names';
 import type { DeliveryMode } from './bubble';
 
 /**
@@ -13,7 +13,7 @@ import type { DeliveryMode } from './bubble';
  */
 export function statusTextKey(mode: DeliveryMode, peer: string): string {
   if (mode === 'relayE2ee') return 'chatRelayE2ee';
-  return peer === DEMO_PEER ? 'chatDemoLocal' : 'chatOfflineLocal';
+  return staysOnDevice(peer) ? 'chatDemoLocal' : 'chatOfflineLocal';
 }
 
 /** The delivery-mode line under the chat's top bar; the same colours in both themes. */

@@ -4,7 +4,7 @@ import { useServices } from '../../frame/services';
 import { errorText } from '../../errors';
 import type { ChatMessage } from '../../services/messaging/types';
 import type { MessagingService } from '../../services/messaging/messaging-service';
-import { DEMO_PEER } from '../../well-known-names';
+import { staysOnDevice } from '../../well-known-names';
 import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';
 import { sendableText, type ChatEntry, type DeliveryMode, type DisappearTimer } from './bubble';
 
@@ -166,7 +166,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       void messaging.history
         .open(peer)
         .catch((error: unknown) => log(`history not read for ${peer}: ${errorText(error)}`));
-      if (peer !== DEMO_PEER) {
+      if (!staysOnDevice(peer)) {
         await messaging.refreshRelayStatus();
         if (!run.active) return;
         if (messaging.relayReachable && messaging.username) {
@@ -201,7 +201,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
   // found out each time the conversations change, not only what the chat saw when it opened.
   const opened = deliveryMode !== null;
   useEffect(() => {
-    if (peer === DEMO_PEER || !opened) return;
+    if (staysOnDevice(peer) || !opened) return;
     const follow = () => {
       if (messaging.hasIdentityChange(peer)) return;
       const reachable = messaging.relayReachable && Boolean(messaging.username);

@@ -10,7 +10,7 @@ import { useContactMarks } from '../../frame/service-hooks';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
-import { DEMO_PEER } from '../../well-known-names';
+import { staysOnDevice } from '../../well-known-names';
 
 /** The avatar's letter: the first character upper-cased, "?" for an empty name. */
 export function contactInitial(username: string): string {
@@ -106,7 +106,7 @@ export function ContactCard({
           ) : (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
               <LockIcon size={12} />
-              {username === DEMO_PEER ? (
+              {staysOnDevice(username) ? (
                 <Typography data-testid="demo-contact" sx={{ fontSize: 12, color: muted }}>
                   {l10n.t('demoContact')}
                 </Typography>

@@ -6,7 +6,7 @@ import { useServices } from '../../frame/services';
 import { useAppLocalizations, type AppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
-import { DEMO_PEER } from '../../well-known-names';
+import { staysOnDevice } from '../../well-known-names';
 import { ContactCard } from './ContactCard';
 import { FirstSteps } from './FirstSteps';
 
@@ -32,9 +32,7 @@ export function ContactsScreen({
   const muted = theme.typography.bodySmall.color ?? AppColors.darkMuted;
   const { messaging } = useServices();
   const firstRun =
-    onRegister !== undefined &&
-    onAddContact !== undefined &&
-    contacts.every((name) => name === DEMO_PEER);
+    onRegister !== undefined && onAddContact !== undefined && contacts.every(staysOnDevice);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

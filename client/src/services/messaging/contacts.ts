@@ -1,6 +1,6 @@
 import { errorText } from '../../errors';
 import { log } from '../../platform/log';
-import { DEMO_PEER } from '../../well-known-names';
+import { withDemoPeer } from '../../well-known-names';
 import type { ContactBook } from '../contact-book';
 import { Listeners } from '../listeners';
 import type { RelayApi } from '../relay-api';
@@ -25,7 +25,7 @@ export class Contacts {
   readonly #listeners = new Listeners('contacts');
   /** The contacts as the relay last listed them in this process; undefined before that. */
   #listed: ReadonlySet<string> | undefined;
-  #snapshot: readonly string[] = [DEMO_PEER];
+  #snapshot: readonly string[] = withDemoPeer([]);
 
   constructor(options: ContactsOptions) {
     this.#account = options.account;
@@ -108,8 +108,4 @@ export class Contacts {
     await this.keep(contacts);
     return contacts;
   }
-}
-
-function withDemoPeer(contacts: readonly string[]): readonly string[] {
-  return [...new Set([DEMO_PEER, ...contacts])];
 }
