@@ -2,12 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
 import { ServicesProvider } from '../../../src/frame/services';
-import { useNavigation } from '../../../src/frame/navigation';
-import { ChatScreen } from '../../../src/screens/chat/ChatScreen';
 import { useChatConversation } from '../../../src/screens/chat/use-chat-conversation';
 import type { ChatMessage } from '../../../src/services/messaging/types';
 import type { SafetyNumberState } from '../../../src/services/messaging/messaging-service';
 import { renderInFrame, startOfflineServices } from '../../frame/frame-fixture';
+import { Opener } from './chat-opener';
 
 // The real services with the relay down; a test holds the one relay call it leaves the chat in.
 const services = await startOfflineServices();
@@ -33,16 +32,6 @@ function pending<T>() {
     fail = reject;
   });
   return { promise, settle, fail };
-}
-
-/** The contacts page in small: it opens the chat with bob above itself. */
-function Opener() {
-  const { push } = useNavigation();
-  return (
-    <button type="button" onClick={() => push(<ChatScreen peer="bob" />)}>
-      open bob
-    </button>
-  );
 }
 
 /** bob's number is new to this device; confirming it records nothing. */

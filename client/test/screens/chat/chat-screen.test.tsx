@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { useNavigation } from '../../../src/frame/navigation';
 import { ChatScreen } from '../../../src/screens/chat/ChatScreen';
 import type { SafetyNumberState } from '../../../src/services/messaging/messaging-service';
 import { renderInFrame, startOfflineServices } from '../../frame/frame-fixture';
+import { Opener } from './chat-opener';
 
 const services = await startOfflineServices();
 afterEach(() => {
@@ -14,16 +14,6 @@ afterEach(() => {
 
 const number = Array.from({ length: 12 }, (_, i) => String(10000 + i)).join(' ');
 const changedLine = 'מספר הביטחון השתנה. עד לבדיקת המספר החדש, שום דבר לא נשלח ולא מוצג.';
-
-/** A page that opens the chat with bob above itself, as the contacts list does. */
-function Opener() {
-  const { push } = useNavigation();
-  return (
-    <button type="button" onClick={() => push(<ChatScreen peer="bob" />)}>
-      open bob
-    </button>
-  );
-}
 
 const button = (name: string) =>
   screen.getByRole('button', { name, hidden: true }) as HTMLButtonElement;
