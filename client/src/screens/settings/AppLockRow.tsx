@@ -5,10 +5,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import PasswordIcon from '@mui/icons-material/Password';
 import { useBackDismiss } from '../../frame/navigation';
@@ -17,6 +13,7 @@ import { useAppLockEnabled } from '../../frame/service-hooks';
 import { useServices } from '../../frame/services';
 import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
+import { SwitchRow } from './SwitchRow';
 
 type Asking = 'enable' | 'disable' | null;
 
@@ -100,26 +97,13 @@ export function AppLockRow() {
 
   return (
     <>
-      <ListItem
-        // Room for the whole switch, so that a two-line explanation never runs under it.
-        sx={{ pr: 9 }}
-        secondaryAction={
-          <Switch
-            edge="end"
-            checked={enabled}
-            onChange={(_event, checked) => open(checked ? 'enable' : 'disable')}
-            slotProps={{ input: { 'aria-label': l10n.t('appLock') } }}
-          />
-        }
-      >
-        <ListItemIcon>
-          <PasswordIcon />
-        </ListItemIcon>
-        <ListItemText
-          primary={l10n.t('appLock')}
-          secondary={l10n.t(enabled ? 'appLockOn' : 'appLockOff')}
-        />
-      </ListItem>
+      <SwitchRow
+        icon={<PasswordIcon />}
+        label={l10n.t('appLock')}
+        explanation={l10n.t(enabled ? 'appLockOn' : 'appLockOff')}
+        checked={enabled}
+        onChange={(checked) => open(checked ? 'enable' : 'disable')}
+      />
       <Dialog
         open={asking !== null}
         onClose={close}

@@ -1,12 +1,9 @@
 import { useState } from 'react';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { useNotificationSetting } from '../../frame/service-hooks';
 import { useServices } from '../../frame/services';
 import { useAppLocalizations } from '../../i18n/app-localizations';
+import { SwitchRow } from './SwitchRow';
 
 /**
  * The notifications switch of Settings. Turning it on asks the browser's permission the first
@@ -39,27 +36,14 @@ export function NotificationsRow() {
           : 'notificationsOff';
 
   return (
-    <ListItem
-      // Room for the whole switch, so that a two-line explanation never runs under it.
-      sx={{ pr: 9 }}
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={enabled}
-          disabled={busy || permission === 'unsupported'}
-          onChange={(_event, checked) => void change(checked)}
-          slotProps={{ input: { 'aria-label': l10n.t('notifications') } }}
-        />
-      }
-    >
-      <ListItemIcon>
-        <NotificationsIcon />
-      </ListItemIcon>
-      <ListItemText
-        primary={l10n.t('notifications')}
-        secondary={l10n.t(explanation)}
-        slotProps={{ secondary: { 'data-testid': 'notifications-explanation' } as object }}
-      />
-    </ListItem>
+    <SwitchRow
+      icon={<NotificationsIcon />}
+      label={l10n.t('notifications')}
+      explanation={l10n.t(explanation)}
+      explanationTestId="notifications-explanation"
+      checked={enabled}
+      disabled={busy || permission === 'unsupported'}
+      onChange={(checked) => void change(checked)}
+    />
   );
 }
