@@ -59,8 +59,8 @@ export function AppShell() {
       get relayReachable() {
         return messaging.relayReachable;
       },
-      get username() {
-        return messaging.username;
+      get isRegistered() {
+        return messaging.isRegistered;
       },
       listContacts: () => messaging.listContacts(),
       storedContacts: () => messaging.contacts.contacts(),

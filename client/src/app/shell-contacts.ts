@@ -4,7 +4,8 @@ import { withDemoPeer } from '../well-known-names';
 export interface ShellMessaging {
   refreshRelayStatus(): Promise<unknown>;
   readonly relayReachable: boolean;
-  readonly username: string | null | undefined;
+  /** A username is stored: the relay can list contacts for it. */
+  readonly isRegistered: boolean;
   listContacts(): Promise<readonly string[]>;
   /** The contacts kept on the device, shown while the relay cannot be asked. */
   storedContacts?(): readonly string[];
@@ -21,24 +22,20 @@ export interface ShellContacts {
 
 /**
  * One refresh of the shell: probes the relay, then picks the banner and, for a reachable
- * relay with a stored username, fetches the contacts. With no messaging service installed it
- * answers the offline banner and the demo contact without touching the relay. Never fails: the
- * probe and the contact query turn their failures into an unreachable relay and an empty list.
+ * relay with a stored username, fetches the contacts. Never fails: the probe and the contact
+ * query turn their failures into an unreachable relay and an empty list.
  */
-export async function loadShellContacts(messaging: ShellMessaging | null): Promise<ShellContacts> {
+export async function loadShellContacts(messaging: ShellMessaging): Promise<ShellContacts> {
   let banner: BannerKey = 'relayOfflineBanner';
   let names: readonly string[] = [];
-  if (messaging !== null) {
-    await messaging.refreshRelayStatus();
-    const hasUsername = messaging.username !== undefined && messaging.username !== null;
-    if (messaging.relayReachable && hasUsername && messaging.username !== '') {
-      banner = 'relayOnlineBanner';
-      names = await messaging.listContacts();
-    } else if (messaging.relayReachable) {
-      banner = 'relayRegisterBanner';
-    } else {
-      names = messaging.storedContacts?.() ?? [];
-    }
+  await messaging.refreshRelayStatus();
+  if (messaging.relayReachable && messaging.isRegistered) {
+    banner = 'relayOnlineBanner';
+    names = await messaging.listContacts();
+  } else if (messaging.relayReachable) {
+    banner = 'relayRegisterBanner';
+  } else {
+    names = messaging.storedContacts?.() ?? [];
   }
   return { contacts: withDemoPeer(names), banner };
 }

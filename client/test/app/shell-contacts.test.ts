@@ -9,12 +9,12 @@ import { withDemoPeer } from '../../src/well-known-names';
 /** A messaging service whose probe sets `reachable` and whose relay lists `names`. */
 function fakeMessaging(options: {
   reachable: boolean;
-  username: string | undefined;
+  registered: boolean;
   names?: string[];
 }): ShellMessaging & { listContacts: ReturnType<typeof vi.fn> } {
   const messaging = {
     relayReachable: false,
-    username: options.username,
+    isRegistered: options.registered,
     refreshRelayStatus: vi.fn(async () => {
       messaging.relayReachable = options.reachable;
       return options.reachable;
@@ -65,7 +65,7 @@ describe('loadShellContacts', () => {
   it('lists the relay contacts after the demo peer, once each, under the online banner', async () => {
     const messaging = fakeMessaging({
       reachable: true,
-      username: 'dana',
+      registered: true,
       names: ['bob', 'alice_demo', 'carol', 'bob'],
     });
     expect(await loadShellContacts(messaging)).toEqual({
@@ -76,28 +76,20 @@ describe('loadShellContacts', () => {
   });
 
   it.each([
-    ['reachable without a username', true, undefined, 'relayRegisterBanner'],
-    ['reachable with an empty username', true, '', 'relayRegisterBanner'],
-    ['unreachable with a username', false, 'dana', 'relayOfflineBanner'],
-    ['unreachable without a username', false, undefined, 'relayOfflineBanner'],
-  ] as const)('%s: %s, and no contact query', async (_case, reachable, username, banner) => {
-    const messaging = fakeMessaging({ reachable, username, names: ['bob'] });
+    ['reachable without a username', true, false, 'relayRegisterBanner'],
+    ['unreachable with a username', false, true, 'relayOfflineBanner'],
+    ['unreachable without a username', false, false, 'relayOfflineBanner'],
+  ] as const)('%s: %s, and no contact query', async (_case, reachable, registered, banner) => {
+    const messaging = fakeMessaging({ reachable, registered, names: ['bob'] });
     expect(await loadShellContacts(messaging)).toEqual({ contacts: ['alice_demo'], banner });
     expect(messaging.listContacts).not.toHaveBeenCalled();
   });
 
   it('keeps the online banner when the contact query comes back empty', async () => {
-    const messaging = fakeMessaging({ reachable: true, username: 'dana', names: [] });
+    const messaging = fakeMessaging({ reachable: true, registered: true, names: [] });
     expect(await loadShellContacts(messaging)).toEqual({
       contacts: ['alice_demo'],
       banner: 'relayOnlineBanner',
-    });
-  });
-
-  it('answers offline with only the demo peer when no messaging service is installed', async () => {
-    expect(await loadShellContacts(null)).toEqual({
-      contacts: ['alice_demo'],
-      banner: 'relayOfflineBanner',
     });
   });
 });

@@ -450,12 +450,21 @@ describe('sessions and sending', () => {
     expect(lines.at(-1)).toBe('ciphertext sent to alice type=2');
   });
 
-  it('needs a registered name to send', async () => {
+  it.each([
+    ['no name', undefined],
+    ['an empty stored name', ''],
+  ])('counts %s as unregistered: no send, no poll, no request', async (_case, stored) => {
     const installation = await Installation.start(baseUrl);
+    if (stored !== undefined) {
+      installation.preferences.setString('messaging_username', stored);
+      await installation.restart();
+    }
     takeRequests();
+    expect(installation.messaging.isRegistered).toBe(false);
     await expect(installation.messaging.sendEncrypted('bob', 'hi')).rejects.toThrow(
       StateError.of('notRegistered'),
     );
+    expect(await installation.messaging.pollInbound()).toEqual([]);
     expect(takeRequests()).toEqual([]);
   });
 
