@@ -6,7 +6,8 @@ import { isRelayUnavailable, RelayApiException, type RelayApi } from './relay-ap
 /**
  * Deletes the account: first on the relay (its name, bundle, queue, links and access keys),
  * then everything on this device, after which the page starts again as a first run. Without a
- * registered name there is nothing on the relay and only the device is wiped.
+ * registered name (`username` undefined) there is nothing on the relay and only the device is
+ * wiped.
  *
  * @throws StateError('relay unreachable') when the relay cannot be reached or cannot serve:
  *   nothing is deleted anywhere, and the caller may offer `deleteFromThisDevice` instead.
@@ -18,7 +19,7 @@ export async function deleteAccountEverywhere(options: {
   wipe?: () => Promise<void>;
 }): Promise<void> {
   const { relay, username } = options;
-  if (username !== undefined && username !== '') {
+  if (username !== undefined) {
     try {
       await relay.deleteAccount(username);
       log(`account ${username} deleted on the relay`);

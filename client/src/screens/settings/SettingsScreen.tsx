@@ -137,7 +137,10 @@ export function SettingsScreen({
     const reachable = await run(
       async () => {
         try {
-          await deleteAccountEverywhere({ relay: messaging.relay, username: messaging.username });
+          await deleteAccountEverywhere({
+            relay: messaging.relay,
+            username: messaging.account.registeredName,
+          });
           return true;
         } catch (error) {
           if (isStateError(error, 'relayUnreachable')) return false;
