@@ -41,6 +41,9 @@ describe('the notifications switch', () => {
     expect(notifier.granted).toBe('granted');
     expect(explanation()).toBe(texts.on);
     expect(services.messaging.notifications.enabled).toBe(true);
+    // The switch shows the new setting as soon as it is stored; it takes a click again once the
+    // request has ended, as a user's finger finds it.
+    await waitFor(() => expect(toggle().disabled).toBe(false));
 
     fireEvent.click(toggle());
     await waitFor(() => expect(toggle().checked).toBe(false));
