@@ -11,7 +11,7 @@ import { DEMO_PEER } from '../../src/well-known-names';
 import { Installation } from './installation';
 import type { ProxiedRequest } from './relay-proxy';
 import { wsStream } from './ws-stream';
-import { relayWorld, type User } from './relay-world';
+import { postPlaintext, relayWorld, type User } from './relay-world';
 
 const world = relayWorld();
 
@@ -39,18 +39,6 @@ function line(message: ChatMessage): string {
 /** One round of the app's receiver on each side, in this order. */
 async function rounds(...users: User[]): Promise<void> {
   for (const user of users) await user[0].messaging.receiveRound();
-}
-
-/** Posts a plaintext of our own choosing from `from` to `to` over their session, as is. */
-async function postPlaintext(from: User, to: User, plaintext: Uint8Array): Promise<void> {
-  await from[0].messaging.ensureSession(to[1]);
-  const wire = await from[0].e2ee.sessionCipher(to[1]).encryptWire(plaintext);
-  await from[0].messaging.relay.sendCiphertext({
-    from: from[1],
-    to: to[1],
-    ciphertext: wire.toBase64(),
-    messageType: wire.type,
-  });
 }
 
 function posts(to: string): ProxiedRequest[] {

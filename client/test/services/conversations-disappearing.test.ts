@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { encodeContent } from '../../src/crypto/content-record';
 import type { ChatMessage } from '../../src/services/messaging/types';
 import type { Clock, DisappearTimer } from '../../src/services/disappearing';
-import { relayWorld, type User } from './relay-world';
+import { postPlaintext, relayWorld, type User } from './relay-world';
 
 const world = relayWorld();
 
@@ -178,13 +178,7 @@ describe('disappearing messages', () => {
       text: 'for an hour',
       timer: oneHour,
     });
-    const wire = await alice[0].e2ee.sessionCipher(bob[1]).encryptWire(again);
-    await alice[0].messaging.relay.sendCiphertext({
-      from: alice[1],
-      to: bob[1],
-      ciphertext: wire.toBase64(),
-      messageType: wire.type,
-    });
+    await postPlaintext(alice, bob, again);
     await rounds(bob);
     expect(await shown(bob, alice[1])).toHaveLength(3);
     expect(await stored(bob, alice[1], 'in', held.clientId)).toBe(false);

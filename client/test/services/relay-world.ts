@@ -57,3 +57,15 @@ export function relayWorld(): {
     },
   };
 }
+
+/** Posts a plaintext of our own choosing from `from` to `to` over their session, as is. */
+export async function postPlaintext(from: User, to: User, plaintext: Uint8Array): Promise<void> {
+  await from[0].messaging.ensureSession(to[1]);
+  const wire = await from[0].e2ee.sessionCipher(to[1]).encryptWire(plaintext);
+  await from[0].messaging.relay.sendCiphertext({
+    from: from[1],
+    to: to[1],
+    ciphertext: wire.toBase64(),
+    messageType: wire.type,
+  });
+}
