@@ -1,4 +1,4 @@
-import { fromBase64, PublicKey } from '@encrypted/signal-protocol';
+import { fromBase64, PublicKey, toBase64 } from '@encrypted/signal-protocol';
 
 /**
  * A peer's or our own identity public key. Outside this folder it is opaque: it is passed
@@ -14,4 +14,9 @@ export type IdentityKey = PublicKey;
  */
 export function identityKeyFromBase64(text: string): IdentityKey {
   return PublicKey.deserialize(fromBase64(text));
+}
+
+/** The Base64 text of the key's 33-byte serialized form, as bundles and the trust book keep it. */
+export function identityKeyToBase64(identity: IdentityKey): string {
+  return toBase64(identity.serialize());
 }

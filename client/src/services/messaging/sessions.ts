@@ -5,7 +5,7 @@ import {
   type DecodedContent,
 } from '../../crypto/content-record';
 import type { E2eeService } from '../../crypto/e2ee-service';
-import type { IdentityKey } from '../../crypto/identity-key';
+import { identityKeyToBase64, type IdentityKey } from '../../crypto/identity-key';
 import { offeredIdentity } from '../../crypto/untrusted-identity';
 import { StateError, errorText } from '../../errors';
 import { log } from '../../platform/log';
@@ -113,19 +113,12 @@ export class Sessions {
 
   async #noteIdentityChange(peer: string, identity: IdentityKey): Promise<void> {
     const known = this.#trust.hasChange(peer);
-    await this.#trust.noteChange(peer, identityText(identity));
+    await this.#trust.noteChange(peer, identityKeyToBase64(identity));
     if (!known) {
       log(`identity of ${peer} changed; waiting for the user`);
       this.#trust.announce();
     }
   }
-}
-
-/** The sealed form of an identity in the trust book: Base64 of its 33 bytes. */
-export function identityText(identity: IdentityKey): string {
-  let binary = '';
-  for (const byte of identity.serialize()) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 function fromBase64(text: string): Uint8Array {

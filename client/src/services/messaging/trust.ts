@@ -1,12 +1,16 @@
 import { E2eeService } from '../../crypto/e2ee-service';
-import { identityKeyFromBase64, type IdentityKey } from '../../crypto/identity-key';
+import {
+  identityKeyFromBase64,
+  identityKeyToBase64,
+  type IdentityKey,
+} from '../../crypto/identity-key';
 import { StateError, errorText } from '../../errors';
 import { log } from '../../platform/log';
 import { staysOnDevice } from '../../well-known-names';
 import type { TrustBook } from '../trust-book';
 import type { Account } from './account';
 import type { Inbound } from './inbound';
-import { identityText, type Sessions } from './sessions';
+import type { Sessions } from './sessions';
 
 /** What the user can know about a peer's safety number. */
 export type SafetyNumberState =
@@ -81,7 +85,10 @@ export class Trust {
     }
     const safetyNumber = await this.#safetyNumber(e2ee, peer, identity);
     if (confirmed === undefined) return { kind: 'unconfirmed', safetyNumber };
-    if (confirmed.identity === identityText(identity) && confirmed.safetyNumber === safetyNumber) {
+    if (
+      confirmed.identity === identityKeyToBase64(identity) &&
+      confirmed.safetyNumber === safetyNumber
+    ) {
       return { kind: 'confirmed', safetyNumber, confirmedAt: confirmed.confirmedAt };
     }
     // Not the number the user confirmed (another identity trusted since, or our own key or
@@ -106,7 +113,7 @@ export class Trust {
       const identity = await this.#knownIdentity(e2ee, peer);
       if (identity === undefined) throw StateError.of('identityChanged');
       await this.#book.confirm(peer, {
-        identity: identityText(identity),
+        identity: identityKeyToBase64(identity),
         safetyNumber,
         now: Date.now(),
       });
