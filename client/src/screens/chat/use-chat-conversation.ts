@@ -169,7 +169,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       if (!staysOnDevice(peer)) {
         await messaging.refreshRelayStatus();
         if (!run.active) return;
-        if (messaging.relayReachable && messaging.username) {
+        if (messaging.relayReachable && messaging.isRegistered) {
           try {
             await messaging.ensureSession(peer);
             relayMode = true;
@@ -204,7 +204,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     if (staysOnDevice(peer) || !opened) return;
     const follow = () => {
       if (messaging.hasIdentityChange(peer)) return;
-      const reachable = messaging.relayReachable && Boolean(messaging.username);
+      const reachable = messaging.relayReachable && messaging.isRegistered;
       setDeliveryMode(reachable ? 'relayE2ee' : 'offlineLocal');
     };
     // The receiver's probes also tell of an outage while nothing changes in the conversation.
