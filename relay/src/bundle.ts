@@ -16,6 +16,49 @@ export type PublishedPreKey = {
 };
 
 /**
+ * A Kyber-1024 pre-key as published (PQXDH): its id, the Base64 of its serialized public key
+ * (type byte 8, then 1,568 bytes) and the identity key's XEdDSA signature over those 1,569 bytes.
+ * A type rather than an interface, for the same reason as `PublishedPreKey`.
+ */
+export type PublishedKyberPreKey = {
+  keyId: number;
+  publicKey: string;
+  signature: string;
+};
+
+/** The type byte that starts a serialized Kyber-1024 public key. */
+const kyberKeyType = 8;
+
+/** A serialized Kyber-1024 public key: the type byte and the 1,568 bytes of the key (FIPS 203). */
+const kyberKeyBytes = 1 + 1568;
+
+/**
+ * The JSON text of one Kyber pre-key in an upload at most: its key (2,092 Base64 characters), its
+ * signature (88) and the names, quotes and a 24-bit id (about 50), with room for some whitespace.
+ */
+const kyberPreKeyJsonBytes = 2400;
+
+/**
+ * The body limit of a bundle upload: the limit of every other route, which holds the bundle and
+ * its one-time pre-keys (about 90 bytes each) many times over, plus the most Kyber pre-keys one
+ * upload may carry with its last-resort key. A Kyber key takes some 25 times the room of a
+ * one-time pre-key, so the other routes keep their own smaller limit.
+ */
+export const bundleUploadBodyLimit = (limits: {
+  maxBodyBytes: number;
+  maxKyberPreKeys: number;
+}): number => limits.maxBodyBytes + (limits.maxKyberPreKeys + 1) * kyberPreKeyJsonBytes;
+
+/** What an upload adds besides its public bundle, checked. */
+export interface CheckedUpload {
+  bundle: PublicBundle;
+  oneTimePreKeys: PublishedPreKey[];
+  kyberPreKeys: PublishedKyberPreKey[];
+  /** Absent when the upload carries none: the stored one, if any, stays. */
+  lastResortKyberPreKey: PublishedKyberPreKey | undefined;
+}
+
+/**
  * The public bundle a user published, without its one-time pre-keys: the one form the relay keeps
  * (as its JSON text) and answers.
  */
@@ -26,9 +69,14 @@ export interface PublicBundle {
   signedPreKey: { keyId: number; publicKey: string; signature: string };
 }
 
-/** A bundle as handed to a peer: with one one-time pre-key of the pool, or none when it is empty. */
+/**
+ * A bundle as handed to a peer: with one one-time pre-key of the pool, or none when it is empty;
+ * with one Kyber pre-key of the user's Kyber pool, or its last-resort Kyber key once that pool is
+ * empty, or none when the user never published one.
+ */
 export interface FetchedBundle extends PublicBundle {
   oneTimePreKey?: PublishedPreKey;
+  kyberPreKey?: PublishedKyberPreKey;
 }
 
 function publicKey(text: string, field: string): PublicKey {
@@ -39,28 +87,93 @@ function publicKey(text: string, field: string): PublicKey {
   return PublicKey.deserialize(bytes);
 }
 
+/** Checks that `text` is the Base64 of a 64-byte XEdDSA signature by `identity` over `message`. */
+function checkSignature(input: {
+  identity: PublicKey;
+  message: Uint8Array;
+  text: string;
+  field: string;
+}): void {
+  const signature = decodeBase64(input.text);
+  if (signature === undefined || signature.length !== 64) {
+    throw new HttpError(400, `${input.field} must be the Base64 of 64 bytes`);
+  }
+  if (!xeddsaVerify(input.identity, input.message, signature)) {
+    throw new HttpError(400, `${input.field} does not verify with identityKey`);
+  }
+}
+
 /**
- * Checks every key of an upload and the signed pre-key's signature by the identity key. A peer
- * aborts on a signature that fails (the X3DH document §3.3), so such a bundle is refused here
- * rather than handed out. The upload's "oneTimePreKey" is one more key of its one-time pre-keys
- * (the first, as clients send it), never a key to hand out again once the pool is empty.
+ * Checks a Kyber pre-key: a serialized Kyber-1024 public key, signed by the identity key over
+ * those bytes, as a peer checks it before encapsulating to it (the PQXDH document §3.3).
+ */
+function checkKyberPreKey(
+  identity: PublicKey,
+  key: PublishedKyberPreKey,
+  field: string,
+): PublishedKyberPreKey {
+  const bytes = decodeBase64(key.publicKey);
+  if (bytes === undefined || bytes.length !== kyberKeyBytes || bytes[0] !== kyberKeyType) {
+    throw new HttpError(
+      400,
+      `${field}.publicKey must be the Base64 of a ${kyberKeyBytes}-byte Kyber-1024 public key starting with ${kyberKeyType}`,
+    );
+  }
+  checkSignature({ identity, message: bytes, text: key.signature, field: `${field}.signature` });
+  return { keyId: key.keyId, publicKey: key.publicKey, signature: key.signature };
+}
+
+/** The upload's Kyber pre-keys and its last-resort Kyber key, each checked. */
+function checkKyberPreKeys(
+  identity: PublicKey,
+  upload: BundleUpload,
+  maxKyberPreKeys: number,
+): Pick<CheckedUpload, 'kyberPreKeys' | 'lastResortKyberPreKey'> {
+  const listed = upload.kyberPreKeys ?? [];
+  if (listed.length > maxKyberPreKeys) {
+    throw new HttpError(413, `at most ${maxKyberPreKeys} Kyber pre-keys per upload`);
+  }
+  const ids = new Set<number>();
+  const kyberPreKeys = listed.map((key, i) => {
+    if (ids.has(key.keyId)) throw new HttpError(400, `kyberPreKeys[${i}].keyId is repeated`);
+    ids.add(key.keyId);
+    return checkKyberPreKey(identity, key, `kyberPreKeys[${i}]`);
+  });
+  const lastResort = upload.lastResortKyberPreKey;
+  if (lastResort === undefined) return { kyberPreKeys, lastResortKyberPreKey: undefined };
+  // A peer names the Kyber key it used by its id alone: the last-resort key needs one of its own.
+  if (ids.has(lastResort.keyId)) {
+    throw new HttpError(400, 'lastResortKyberPreKey.keyId is the id of a key in kyberPreKeys');
+  }
+  return {
+    kyberPreKeys,
+    lastResortKyberPreKey: checkKyberPreKey(identity, lastResort, 'lastResortKyberPreKey'),
+  };
+}
+
+/**
+ * Checks every key of an upload and the signatures of its signed pre-key and Kyber pre-keys by
+ * the identity key. A peer aborts on a signature that fails (the X3DH document §3.3, the PQXDH
+ * document §3.3), so such a bundle is refused here rather than handed out. The upload's
+ * "oneTimePreKey" is one more key of its one-time pre-keys (the first, as clients send it), never
+ * a key to hand out again once the pool is empty.
  *
  * @throws HttpError 400 for a bad key or signature or an id given to two keys, 413 for too many
- *   one-time pre-keys.
+ *   one-time or Kyber pre-keys.
  */
 export function checkBundle(
   upload: BundleUpload,
-  maxOneTimePreKeys: number,
-): { bundle: PublicBundle; oneTimePreKeys: PublishedPreKey[] } {
+  limits: { maxOneTimePreKeys: number; maxKyberPreKeys: number },
+): CheckedUpload {
+  const { maxOneTimePreKeys } = limits;
   const identity = publicKey(upload.identityKey, 'identityKey');
   const signedPreKey = publicKey(upload.signedPreKey.publicKey, 'signedPreKey.publicKey');
-  const signature = decodeBase64(upload.signedPreKey.signature);
-  if (signature === undefined || signature.length !== 64) {
-    throw new HttpError(400, 'signedPreKey.signature must be the Base64 of 64 bytes');
-  }
-  if (!xeddsaVerify(identity, signedPreKey.serialize(), signature)) {
-    throw new HttpError(400, 'signedPreKey.signature does not verify with identityKey');
-  }
+  checkSignature({
+    identity,
+    message: signedPreKey.serialize(),
+    text: upload.signedPreKey.signature,
+    field: 'signedPreKey.signature',
+  });
   const listed = upload.oneTimePreKeys ?? [];
   if (listed.length > maxOneTimePreKeys) {
     throw new HttpError(413, `at most ${maxOneTimePreKeys} one-time pre-keys per upload`);
@@ -87,6 +200,7 @@ export function checkBundle(
   return {
     bundle: publicBundle(upload),
     oneTimePreKeys: keys.map((key) => ({ keyId: key.keyId, publicKey: key.publicKey })),
+    ...checkKyberPreKeys(identity, upload, limits.maxKyberPreKeys),
   };
 }
 
@@ -116,4 +230,15 @@ export function encodeBundle(bundle: PublicBundle): string {
  */
 export function decodeBundle(text: string): PublicBundle {
   return publicBundle(JSON.parse(text) as PublicBundle);
+}
+
+/** The text a store keeps of a last-resort Kyber key: its JSON. */
+export function encodeKyberPreKey(key: PublishedKyberPreKey): string {
+  return JSON.stringify({ keyId: key.keyId, publicKey: key.publicKey, signature: key.signature });
+}
+
+/** A stored last-resort Kyber key read back. */
+export function decodeKyberPreKey(text: string): PublishedKyberPreKey {
+  const key = JSON.parse(text) as PublishedKyberPreKey;
+  return { keyId: key.keyId, publicKey: key.publicKey, signature: key.signature };
 }

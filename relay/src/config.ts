@@ -34,6 +34,11 @@ export interface RelayConfig {
   maxQueuedPerUser: number;
   /** One-time pre-keys one upload may carry, and one user's pool may hold. */
   maxOneTimePreKeys: number;
+  /**
+   * One-time Kyber pre-keys one upload may carry, and one user's Kyber pool may hold. The bundle
+   * upload's body limit grows with it (see `bundleUploadBodyLimit`).
+   */
+  maxKyberPreKeys: number;
   rateLimitPerUser: RateLimit;
   rateLimitPerIp: RateLimit;
   /** Bundle fetches of one installation for one target user. */
@@ -78,6 +83,9 @@ export const defaultConfig: Readonly<RelayConfig> = Object.freeze({
   maxCiphertextBytes: 128 * 1024,
   maxQueuedPerUser: 10_000,
   maxOneTimePreKeys: 200,
+  // A Kyber key is 1,569 bytes (about 2.2 kB of its upload's JSON): a full pool keeps some 220 kB
+  // per user, and an upload of all of it stays well within a request a phone sends in seconds.
+  maxKyberPreKeys: 100,
   // A chat polls every 2 s per open chat; browser tests register many users from one address.
   rateLimitPerUser: { perSecond: 20, burst: 100 },
   rateLimitPerIp: { perSecond: 50, burst: 200 },
@@ -202,6 +210,11 @@ const settings: ReadonlyArray<{ flag: string; env: string; set: Setter }> = [
     flag: 'max-one-time-pre-keys',
     env: 'RELAY_MAX_ONE_TIME_PRE_KEYS',
     set: (c, v, s) => (c.maxOneTimePreKeys = integer(v, s, 1)),
+  },
+  {
+    flag: 'max-kyber-pre-keys',
+    env: 'RELAY_MAX_KYBER_PRE_KEYS',
+    set: (c, v, s) => (c.maxKyberPreKeys = integer(v, s, 1)),
   },
   {
     flag: 'rate-limit-user',

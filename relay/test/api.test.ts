@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { KeyPair, toBase64 } from '@encrypted/signal-protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createInstallation, type Installation } from './support/installation.js';
+import {
+  createInstallation,
+  type Installation,
+  type KyberPreKeyUpload,
+} from './support/installation.js';
 import { storeKinds } from './support/stores.js';
 import { createTestRelay, type TestRelay } from './support/test-relay.js';
 
@@ -73,7 +77,7 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
     expect(oneTimePreKey).toEqual(published.oneTimePreKeys[0]);
     expect(fetched[3]).toEqual({ ...expected, username: 'bob' });
     const poll = await relay.call('GET', '/v1/messages?username=bob', { as: bob });
-    expect(poll.json()).toEqual({ messages: [], oneTimePreKeys: 0 });
+    expect(poll.json()).toEqual({ messages: [], oneTimePreKeys: 0, kyberPreKeys: 0 });
   });
 
   it('adds uploaded keys above those added before and answers how many are left', async () => {
@@ -92,10 +96,10 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
     // Keys 2 and 3 were left, 4 and 5 join; key 1, handed out, does not come back.
     expect([upload.statusCode, upload.json()]).toEqual([
       200,
-      { username: 'bob', oneTimePreKeys: 4 },
+      { username: 'bob', oneTimePreKeys: 4, kyberPreKeys: 0 },
     ]);
     const poll = await relay.call('GET', '/v1/messages?username=bob', { as: bob });
-    expect(poll.json()).toEqual({ messages: [], oneTimePreKeys: 4 });
+    expect(poll.json()).toEqual({ messages: [], oneTimePreKeys: 4, kyberPreKeys: 0 });
     const rest = [];
     for (let i = 0; i < 4; i += 1) rest.push((await fetchKey()).keyId);
     expect([first.keyId, ...rest]).toEqual([1, 2, 3, 4, 5]);
@@ -117,11 +121,188 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
     const upload = await relay.call('PUT', '/v1/prekeys', { as: bob, body });
     expect([upload.statusCode, upload.json()]).toEqual([
       200,
-      { username: 'bob', oneTimePreKeys: expected },
+      { username: 'bob', oneTimePreKeys: expected, kyberPreKeys: 0 },
     ]);
     const own = await relay.call('GET', '/v1/prekeys?username=bob', { as: bob });
     expect(own.json().oneTimePreKey === undefined).toBe(expected === 0);
   });
+
+  /** Bob registered, his bundle published with `kyber` added, alice a contact of his. */
+  async function bobWithKyber(kyber: Upload) {
+    const bob = createInstallation();
+    await relay.call('POST', '/v1/register', { as: bob, body: { username: 'bob' } });
+    const upload = (extra: Upload) =>
+      relay.call('PUT', '/v1/prekeys', { as: bob, body: { ...bob.bundle('bob'), ...extra } });
+    const published = await upload(kyber);
+    const alice = await relay.join('alice');
+    await relay.link(['bob', bob], ['alice', alice]);
+    const fetchBundle = async () =>
+      (await relay.call('GET', '/v1/prekeys?username=bob', { as: alice })).json();
+    const poll = async () =>
+      (await relay.call('GET', '/v1/messages?username=bob', { as: bob })).json();
+    return { bob, published, upload, fetchBundle, poll };
+  }
+
+  it('hands each Kyber pre-key out once, then the last-resort key, and counts what is left', async () => {
+    const stranger = createInstallation();
+    const { bob, published, upload, fetchBundle, poll } = await bobWithKyber({});
+    const kyberPreKeys = [1, 2].map((id) => bob.kyberPreKey(id));
+    const lastResortKyberPreKey = bob.kyberPreKey(100);
+    const first = await upload({ kyberPreKeys, lastResortKyberPreKey });
+    expect([published.statusCode, first.statusCode]).toEqual([200, 200]);
+    expect(first.json()).toEqual({ username: 'bob', oneTimePreKeys: 3, kyberPreKeys: 2 });
+    expect(await poll()).toEqual({ messages: [], oneTimePreKeys: 3, kyberPreKeys: 2 });
+    const fetched = [];
+    for (let i = 0; i < 4; i += 1) fetched.push(await fetchBundle());
+    expect(fetched.map((b) => b.kyberPreKey)).toEqual([
+      ...kyberPreKeys,
+      lastResortKyberPreKey,
+      lastResortKyberPreKey,
+    ]);
+    expect(Object.keys(fetched[0])).toEqual([
+      'registrationId',
+      'deviceId',
+      'identityKey',
+      'signedPreKey',
+      'oneTimePreKey',
+      'kyberPreKey',
+      'username',
+    ]);
+    expect(await poll()).toEqual({ messages: [], oneTimePreKeys: 0, kyberPreKeys: 0 });
+    // A top-up: the ids handed out add nothing, the new one joins; the last resort stays.
+    const topUp = await upload({ kyberPreKeys: [...kyberPreKeys, bob.kyberPreKey(3)] });
+    expect(topUp.json()).toEqual({ username: 'bob', oneTimePreKeys: 0, kyberPreKeys: 1 });
+    expect([(await fetchBundle()).kyberPreKey.keyId, (await fetchBundle()).kyberPreKey]).toEqual([
+      3,
+      lastResortKyberPreKey,
+    ]);
+    // Kyber keys of another identity would not verify with bob's.
+    const foreign = await upload({ kyberPreKeys: [stranger.kyberPreKey(4)] });
+    expect([foreign.statusCode, foreign.json().error]).toEqual([
+      400,
+      'kyberPreKeys[0].signature does not verify with identityKey',
+    ]);
+  });
+
+  it('keeps a version 3 upload as it was: no Kyber key handed out, none counted', async () => {
+    const { bob, published, upload, fetchBundle, poll } = await bobWithKyber({});
+    expect(published.json()).toEqual({ username: 'bob', oneTimePreKeys: 3, kyberPreKeys: 0 });
+    expect(Object.keys(await fetchBundle())).not.toContain('kyberPreKey');
+    expect(await poll()).toEqual({ messages: [], oneTimePreKeys: 2, kyberPreKeys: 0 });
+    // A later upload without Kyber keys, from the same identity, keeps those it published.
+    await upload({ kyberPreKeys: [bob.kyberPreKey(1)], lastResortKyberPreKey: bob.kyberPreKey(9) });
+    const plain = await upload({});
+    expect(plain.json()).toEqual({ username: 'bob', oneTimePreKeys: 2, kyberPreKeys: 1 });
+    expect([
+      (await fetchBundle()).kyberPreKey.keyId,
+      (await fetchBundle()).kyberPreKey.keyId,
+    ]).toEqual([1, 9]);
+  });
+
+  type KyberEdit = (bob: Installation, good: KyberPreKeyUpload) => Upload;
+  const withBytes = (bob: Installation, bytes: Uint8Array): KyberPreKeyUpload => ({
+    keyId: 7,
+    publicKey: toBase64(bytes),
+    signature: bob.sign(bytes),
+  });
+  const kyberBytes = (bob: Installation) =>
+    Buffer.from(bob.kyberPreKey(7).publicKey, 'base64') as Uint8Array;
+  it.each<[string, KyberEdit, number, string]>([
+    [
+      'a key of the wrong type byte',
+      (bob) => {
+        const bytes = kyberBytes(bob);
+        bytes[0] = 5;
+        return { kyberPreKeys: [withBytes(bob, bytes)] };
+      },
+      400,
+      'kyberPreKeys[0].publicKey must be the Base64 of a 1569-byte Kyber-1024 public key starting with 8',
+    ],
+    [
+      'a key one byte short',
+      (bob) => ({ kyberPreKeys: [withBytes(bob, kyberBytes(bob).subarray(0, 1568))] }),
+      400,
+      'kyberPreKeys[0].publicKey must be the Base64 of a 1569-byte Kyber-1024 public key starting with 8',
+    ],
+    [
+      'a key that is not Base64',
+      (_bob, good) => ({ kyberPreKeys: [{ ...good, publicKey: `${good.publicKey.slice(1)}!` }] }),
+      400,
+      'kyberPreKeys[0].publicKey must be the Base64 of a 1569-byte Kyber-1024 public key starting with 8',
+    ],
+    [
+      'a signature with one bit flipped',
+      (_bob, good) => {
+        const signature = Buffer.from(good.signature, 'base64');
+        signature[5] = (signature[5] ?? 0) ^ 1;
+        return { kyberPreKeys: [{ ...good, signature: signature.toString('base64') }] };
+      },
+      400,
+      'kyberPreKeys[0].signature does not verify with identityKey',
+    ],
+    [
+      'a signature of 63 bytes',
+      (_bob, good) => ({
+        kyberPreKeys: [{ ...good, signature: toBase64(new Uint8Array(63).fill(1)) }],
+      }),
+      400,
+      'kyberPreKeys[0].signature must be the Base64 of 64 bytes',
+    ],
+    [
+      'a signature by another identity',
+      (_bob, good) => {
+        const bytes = Buffer.from(good.publicKey, 'base64');
+        return { kyberPreKeys: [{ ...good, signature: createInstallation().sign(bytes) }] };
+      },
+      400,
+      'kyberPreKeys[0].signature does not verify with identityKey',
+    ],
+    [
+      'a signature over another key of the same identity',
+      (bob, good) => ({
+        kyberPreKeys: [{ ...good, signature: bob.kyberPreKey(good.keyId).signature }],
+      }),
+      400,
+      'kyberPreKeys[0].signature does not verify with identityKey',
+    ],
+    [
+      'a repeated id',
+      (bob, good) => ({ kyberPreKeys: [good, { ...bob.kyberPreKey(8), keyId: good.keyId }] }),
+      400,
+      'kyberPreKeys[1].keyId is repeated',
+    ],
+    [
+      'a last-resort key with the id of a listed key',
+      (bob, good) => ({ kyberPreKeys: [good], lastResortKyberPreKey: bob.kyberPreKey(good.keyId) }),
+      400,
+      'lastResortKyberPreKey.keyId is the id of a key in kyberPreKeys',
+    ],
+    [
+      'a last-resort key signed by another identity',
+      (_bob) => ({ lastResortKyberPreKey: createInstallation().kyberPreKey(50) }),
+      400,
+      'lastResortKyberPreKey.signature does not verify with identityKey',
+    ],
+    [
+      'more keys than one upload may carry',
+      (_bob, good) => ({
+        kyberPreKeys: Array.from({ length: 101 }, (_, i) => ({ ...good, keyId: 1000 + i })),
+      }),
+      413,
+      'at most 100 Kyber pre-keys per upload',
+    ],
+  ])(
+    'refuses an upload with %s and keeps the Kyber keys it had',
+    async (_case, edit, status, error) => {
+      const { bob, upload, poll, fetchBundle } = await bobWithKyber({});
+      const kept = bob.kyberPreKey(1);
+      expect((await upload({ kyberPreKeys: [kept] })).statusCode).toBe(200);
+      const refused = await upload(edit(bob, bob.kyberPreKey(7)));
+      expect([refused.statusCode, refused.json()]).toEqual([status, { error }]);
+      expect(await poll()).toMatchObject({ kyberPreKeys: 1 });
+      expect((await fetchBundle()).kyberPreKey).toEqual(kept);
+    },
+  );
 
   it('keeps bundles and messages between contacts, and a bundle readable by its own user', async () => {
     const bob = await relay.join('bob');
@@ -207,8 +388,9 @@ describe.each(storeKinds)('the relay API on the $name store', ({ open }) => {
         },
       ],
       oneTimePreKeys: 3,
+      kyberPreKeys: 0,
     });
-    expect(await poll()).toEqual({ messages: [], oneTimePreKeys: 3 });
+    expect(await poll()).toEqual({ messages: [], oneTimePreKeys: 3, kyberPreKeys: 0 });
 
     const ack = await relay.call('POST', '/v1/messages/ack', {
       as: bob,

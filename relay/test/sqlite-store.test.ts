@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { schemaVersion } from '../src/store/sqlite-schema.js';
 import { SqliteStore } from '../src/store/sqlite-store.js';
 import { ThreadWriter } from '../src/store/sqlite-writers.js';
 
@@ -49,7 +50,8 @@ describe('the SQLite store', () => {
     const older = new Database(path, { timeout: 0 });
     try {
       older.pragma('locking_mode = EXCLUSIVE');
-      older.pragma('user_version = 4');
+      // A write of the value it holds takes the lock and changes nothing.
+      older.pragma(`user_version = ${schemaVersion}`);
       expect(() => SqliteStore.open(path)).toThrow(/in use by another relay process/);
     } finally {
       older.close();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PublicBundle, PublishedPreKey } from '../src/bundle.js';
+import type { PublicBundle, PublishedKyberPreKey, PublishedPreKey } from '../src/bundle.js';
 import type { RelayStore } from '../src/store/relay-store.js';
 import { storeKinds, type OpenedStore } from './support/stores.js';
 
@@ -16,26 +16,62 @@ const keys = (from: number, to: number, identity = 'identity'): PublishedPreKey[
     publicKey: `${identity}-${from + i}`,
   }));
 const pool = keys(1, 3);
+/** Kyber pre-keys `from` to `to` (the store checks no key), named as `keys` names its keys. */
+const kyberKeys = (from: number, to: number, identity = 'identity'): PublishedKyberPreKey[] =>
+  keys(from, to, `${identity}-kyber`).map((key) => ({ ...key, signature: `${key.publicKey}-sig` }));
+const lastResort = (keyId: number, identity = 'identity'): PublishedKyberPreKey => ({
+  keyId,
+  publicKey: `${identity}-last-resort-${keyId}`,
+  signature: `${identity}-last-resort-${keyId}-sig`,
+});
+
+type UploadOptions = {
+  identityKey?: string;
+  maxPool?: number;
+  kyberPreKeys?: readonly PublishedKyberPreKey[];
+  lastResortKyberPreKey?: PublishedKyberPreKey;
+  maxKyberPool?: number;
+};
+
+/** Bob's upload of these keys; resolves with the keys then in both pools. */
+function uploadKeys(
+  store: RelayStore,
+  oneTimePreKeys: readonly PublishedPreKey[],
+  options: UploadOptions = {},
+) {
+  return store.putBundle({
+    username: 'bob',
+    bundle: { ...bundle, identityKey: options.identityKey ?? bundle.identityKey },
+    oneTimePreKeys,
+    kyberPreKeys: options.kyberPreKeys ?? [],
+    lastResortKyberPreKey: options.lastResortKyberPreKey,
+    maxPool: options.maxPool ?? 200,
+    maxKyberPool: options.maxKyberPool ?? 100,
+    now: 1,
+  });
+}
 
 async function upload(
   store: RelayStore,
   oneTimePreKeys: readonly PublishedPreKey[],
-  options: { identityKey?: string; maxPool?: number } = {},
+  options: UploadOptions = {},
 ): Promise<number> {
-  const stored = await store.putBundle({
-    username: 'bob',
-    bundle: { ...bundle, identityKey: options.identityKey ?? bundle.identityKey },
-    oneTimePreKeys,
-    maxPool: options.maxPool ?? 200,
-    now: 1,
-  });
-  return stored.oneTimePreKeys;
+  return (await uploadKeys(store, oneTimePreKeys, options)).oneTimePreKeys;
 }
 
 /** The one-time pre-keys that `count` fetches of bob's bundle hand out (undefined for none). */
 async function take(store: RelayStore, count: number): Promise<Array<PublishedPreKey | undefined>> {
   const handed = [];
   for (let i = 0; i < count; i += 1) handed.push((await store.takeBundle('bob'))?.oneTimePreKey);
+  return handed;
+}
+
+/** The public keys of the Kyber pre-keys that `count` fetches of bob's bundle hand out. */
+async function takeKyber(store: RelayStore, count: number): Promise<Array<string | undefined>> {
+  const handed = [];
+  for (let i = 0; i < count; i += 1) {
+    handed.push((await store.takeBundle('bob'))?.kyberPreKey?.publicKey);
+  }
   return handed;
 }
 
@@ -108,9 +144,11 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
     expect(await store.oneTimePreKeysLeft('bob')).toBe(0);
     for (let i = 0; i < 2; i += 1) {
       const empty = await store.takeBundle('bob');
-      // No "oneTimePreKey" at all: a peer then agrees on a session without one.
+      // No "oneTimePreKey" at all: a peer then agrees on a session without one. No Kyber key
+      // either, since bob never published one: a version 3 session.
       expect(empty).toEqual(bundle);
       expect(Object.keys(empty ?? {})).not.toContain('oneTimePreKey');
+      expect(Object.keys(empty ?? {})).not.toContain('kyberPreKey');
     }
   });
 
@@ -175,6 +213,156 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
     const rest = (await take(store, 20 - handed.length)).map((key) => key?.publicKey);
     expect(new Set([...handed, ...rest]).size).toBe(20);
     expect(await store.oneTimePreKeysLeft('bob')).toBe(0);
+  });
+
+  it('hands out each one-time Kyber pre-key once, then the last-resort key to every fetch', async () => {
+    await registerAll(store, 'bob');
+    const published = kyberKeys(1, 2);
+    const stock = await uploadKeys(store, pool, {
+      kyberPreKeys: published,
+      lastResortKyberPreKey: lastResort(9),
+    });
+    expect(stock).toEqual({ oneTimePreKeys: 3, kyberPreKeys: 2 });
+    expect(await store.pollState('bob')).toEqual({
+      queued: false,
+      oneTimePreKeys: 3,
+      kyberPreKeys: 2,
+    });
+    const fetched = [];
+    for (let i = 0; i < 5; i += 1) fetched.push(await store.takeBundle('bob'));
+    expect(fetched.map((b) => b?.kyberPreKey)).toEqual([
+      ...published,
+      lastResort(9),
+      lastResort(9),
+      lastResort(9),
+    ]);
+    // Both pools are taken from by the same fetches, each at its own pace.
+    expect(fetched.map((b) => b?.oneTimePreKey?.keyId)).toEqual([1, 2, 3, undefined, undefined]);
+    expect(await store.kyberPreKeysLeft('bob')).toBe(0);
+    expect(await store.pollState('bob')).toEqual({
+      queued: false,
+      oneTimePreKeys: 0,
+      kyberPreKeys: 0,
+    });
+  });
+
+  type KyberStep = {
+    kyber?: [number, number];
+    lastResort?: number;
+    identity?: string;
+    take: number;
+    left: number;
+  };
+  it.each<[string, KyberStep[], Array<string | undefined>]>([
+    // [case, uploads in turn (Kyber key range, last-resort id, identity), fetches after each and
+    // Kyber keys left then, the Kyber keys handed out: "k<id>" from the pool, "r<id>" last resort]
+    [
+      'adds only Kyber keys above every id added before, so handed-out keys never come back',
+      [
+        { kyber: [1, 3], lastResort: 100, take: 2, left: 1 },
+        { kyber: [1, 5], take: 0, left: 3 },
+        { kyber: [1, 5], take: 4, left: 0 },
+      ],
+      ['k1', 'k2', 'k3', 'k4', 'k5', 'r100'],
+    ],
+    [
+      'keeps the Kyber pool and the last-resort key through an upload without Kyber keys',
+      [
+        { kyber: [1, 2], lastResort: 100, take: 1, left: 1 },
+        { take: 2, left: 0 },
+      ],
+      ['k1', 'k2', 'r100'],
+    ],
+    [
+      'replaces the last-resort key with a newer upload that carries one',
+      [
+        { lastResort: 100, take: 1, left: 0 },
+        { kyber: [1, 1], lastResort: 101, take: 3, left: 0 },
+      ],
+      ['r100', 'k1', 'r101', 'r101'],
+    ],
+    [
+      'drops the Kyber pool and the last-resort key when the identity changes',
+      [
+        { kyber: [1, 3], lastResort: 100, take: 1, left: 2 },
+        { kyber: [1, 1], identity: 'new', take: 2, left: 0 },
+      ],
+      ['k1', 'new-k1', undefined],
+    ],
+    [
+      'drops Kyber keys beyond the pool size and adds them once there is room',
+      [
+        { kyber: [1, 3], take: 0, left: 3 },
+        { kyber: [1, 6], take: 2, left: 2 },
+        { kyber: [1, 6], take: 0, left: 4 },
+      ],
+      ['k1', 'k2'],
+    ],
+  ])('%s', async (_case, uploads, handedOut) => {
+    await registerAll(store, 'bob');
+    const handed: Array<string | undefined> = [];
+    for (const step of uploads) {
+      const identity = step.identity ?? 'identity';
+      const stock = await uploadKeys(store, [], {
+        identityKey: identity === 'identity' ? bundle.identityKey : identity,
+        kyberPreKeys: step.kyber === undefined ? [] : kyberKeys(...step.kyber, identity),
+        lastResortKyberPreKey:
+          step.lastResort === undefined ? undefined : lastResort(step.lastResort, identity),
+        maxKyberPool: 4,
+      });
+      handed.push(...(await takeKyber(store, step.take)));
+      expect(await store.kyberPreKeysLeft('bob')).toBe(step.left);
+      expect(Math.max(0, stock.kyberPreKeys - step.take)).toBe(step.left);
+    }
+    const name = (publicKey: string | undefined) =>
+      publicKey
+        ?.replace(/^identity-kyber-/, 'k')
+        .replace(/^new-kyber-/, 'new-k')
+        .replace(/^identity-last-resort-/, 'r');
+    expect(handed.map(name)).toEqual(handedOut);
+  });
+
+  it('never hands one Kyber key to two concurrent fetches and loses none', async () => {
+    await registerAll(store, 'bob');
+    await uploadKeys(store, [], {
+      kyberPreKeys: kyberKeys(1, 20),
+      lastResortKyberPreKey: lastResort(99),
+    });
+    const taken = await Promise.all(Array.from({ length: 30 }, () => store.takeBundle('bob')));
+    const handed = taken.map((b) => b?.kyberPreKey?.publicKey);
+    // Every fetch gets a Kyber key: one of the pool, or the last-resort key.
+    expect(handed).not.toContain(undefined);
+    const fromPool = handed.filter((key) => key !== lastResort(99).publicKey);
+    expect(new Set(fromPool).size).toBe(fromPool.length);
+    const rest = await takeKyber(store, 20 - fromPool.length);
+    expect(new Set([...fromPool, ...rest]).size).toBe(20);
+    expect(await store.kyberPreKeysLeft('bob')).toBe(0);
+  });
+
+  it('removes the Kyber keys with the account, and a new account of the name starts without any', async () => {
+    await registerAll(store, 'bob');
+    await uploadKeys(store, pool, {
+      kyberPreKeys: kyberKeys(1, 3),
+      lastResortKyberPreKey: lastResort(9),
+    });
+    expect(await store.deleteAccount('bob')).toBe(true);
+    const rows = await opened.query?.(
+      "SELECT (SELECT count(*) FROM kyber_pre_keys WHERE username = 'bob') AS n",
+    );
+    if (rows !== undefined) expect(Number(rows[0]?.n)).toBe(0);
+    await registerAll(store, 'bob');
+    expect(await store.takeBundle('bob')).toBeUndefined();
+    expect(await store.pollState('bob')).toEqual({
+      queued: false,
+      oneTimePreKeys: 0,
+      kyberPreKeys: 0,
+    });
+    // The same identity again: nothing of the deleted account's keys or marks is left.
+    expect(await uploadKeys(store, pool, { kyberPreKeys: kyberKeys(1, 2) })).toEqual({
+      oneTimePreKeys: 3,
+      kyberPreKeys: 2,
+    });
+    expect(await takeKyber(store, 3)).toEqual(['identity-kyber-1', 'identity-kyber-2', undefined]);
   });
 
   it('links two users both ways and no one else', async () => {
@@ -526,7 +714,10 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
 
   it('keeps everything when the database is opened again, leases included', async () => {
     await registerAll(store, 'alice', 'bob');
-    await upload(store, pool);
+    await upload(store, pool, {
+      kyberPreKeys: kyberKeys(1, 2),
+      lastResortKyberPreKey: lastResort(9),
+    });
     const leased = await send(store, { from: 'alice', to: 'bob' });
     const waiting = await send(store, { from: 'alice', to: 'bob' });
     await store.lease({ username: 'bob', now: 1000, leaseUntil: 5000, limit: 1 });
@@ -534,7 +725,11 @@ describe.each(storeKinds)('the $name store', ({ open }) => {
     const again = await opened.reopen();
     expect(await again.usernamesForToken('hash-bob')).toEqual(['bob']);
     expect(await again.oneTimePreKeysLeft('bob')).toBe(3);
-    expect((await again.takeBundle('bob'))?.oneTimePreKey).toEqual(pool[0]);
+    expect(await again.kyberPreKeysLeft('bob')).toBe(2);
+    const first = await again.takeBundle('bob');
+    expect(first?.oneTimePreKey).toEqual(pool[0]);
+    expect(first?.kyberPreKey).toEqual(kyberKeys(1, 1)[0]);
+    expect(await takeKyber(again, 2)).toEqual(['identity-kyber-2', lastResort(9).publicKey]);
     const poll = (now: number) =>
       again.lease({ username: 'bob', now, leaseUntil: now + 10_000, limit: 10 });
     expect((await poll(2000)).map((m) => m.id)).toEqual([waiting]);
@@ -605,6 +800,15 @@ describe.each(storeKinds)('a $name database of the first release', ({ openFirstR
         true,
       ]);
       expect(await queuedFor(store, 'bob')).toHaveLength(3);
+      // Its bundle carries no Kyber key; the tables of Kyber keys came with the migration.
+      expect(await store.takeBundle('bob')).toEqual(bundle);
+      const kyber = { kyberPreKeys: kyberKeys(1, 2), lastResortKyberPreKey: lastResort(9) };
+      expect(await uploadKeys(store, [], kyber)).toEqual({ oneTimePreKeys: 0, kyberPreKeys: 2 });
+      expect(await takeKyber(store, 3)).toEqual([
+        'identity-kyber-1',
+        'identity-kyber-2',
+        lastResort(9).publicKey,
+      ]);
     } finally {
       await opened.dispose();
     }

@@ -13,7 +13,7 @@ const leaseCheckMarginMs = 100;
  * `POST /v1/messages` queues a ciphertext between linked contacts durably (202 only once
  * committed), once per sender's message id while that message is queued;
  * `GET /v1/messages` leases the oldest queued messages to their recipient and says how many of
- * its one-time pre-keys are left, so that the client knows when to upload more;
+ * its one-time and Kyber pre-keys are left, so that the client knows when to upload more;
  * `POST /v1/messages/ack` deletes the ones the recipient has processed.
  */
 export async function messageRoutes(app: RouteApp, context: RouteContext): Promise<void> {
@@ -74,7 +74,7 @@ export async function messageRoutes(app: RouteApp, context: RouteContext): Promi
     const { username } = request.query;
     await authenticator.authenticate(request, username);
     const now = config.clock();
-    const { queued, oneTimePreKeys } = await store.pollState(username);
+    const { queued, oneTimePreKeys, kyberPreKeys } = await store.pollState(username);
     const messages = queued
       ? await store.lease({
           username,
@@ -96,6 +96,7 @@ export async function messageRoutes(app: RouteApp, context: RouteContext): Promi
         sentAt: new Date(message.sentAt).toISOString(),
       })),
       oneTimePreKeys,
+      kyberPreKeys,
     };
   });
 

@@ -1,33 +1,44 @@
-import { checkBundle } from '../bundle.js';
+import { bundleUploadBodyLimit, checkBundle } from '../bundle.js';
 import { HttpError } from '../http-error.js';
 import { getPreKeysSchema, putPreKeysSchema } from '../schemas/prekeys.js';
 import type { RouteApp, RouteContext } from './route-context.js';
 
 /**
- * `PUT /v1/prekeys` publishes the caller's bundle and adds to its pool of one-time pre-keys;
- * `GET /v1/prekeys?username=` hands a contact of the named user (or that user) the bundle with one
- * one-time pre-key taken from the pool for good, so that no two peers start a session on the same
- * key, and none at all once the pool is empty.
+ * `PUT /v1/prekeys` publishes the caller's bundle and adds to its pools of one-time pre-keys and
+ * of Kyber pre-keys; `GET /v1/prekeys?username=` hands a contact of the named user (or that user)
+ * the bundle with one one-time pre-key taken from the pool for good, so that no two peers start a
+ * session on the same key, and none at all once the pool is empty; and likewise one Kyber pre-key,
+ * or the last-resort Kyber key once the Kyber pool is empty.
  */
 export async function preKeyRoutes(app: RouteApp, context: RouteContext): Promise<void> {
   const { store, config, authenticator, links, bundleLimiter } = context;
 
-  app.put('/v1/prekeys', { schema: putPreKeysSchema }, async (request) => {
+  // Kyber pre-keys make this body far larger than any other route's: it alone gets the room.
+  const bodyLimit = bundleUploadBodyLimit(config);
+  app.put('/v1/prekeys', { schema: putPreKeysSchema, bodyLimit }, async (request) => {
     const { username } = request.body;
     await authenticator.authenticate(request, username);
-    const { bundle, oneTimePreKeys } = checkBundle(request.body, config.maxOneTimePreKeys);
-    const stored = await store.putBundle({
+    const checked = checkBundle(request.body, config);
+    const stock = await store.putBundle({
       username,
-      bundle,
-      oneTimePreKeys,
+      bundle: checked.bundle,
+      oneTimePreKeys: checked.oneTimePreKeys,
+      kyberPreKeys: checked.kyberPreKeys,
+      lastResortKyberPreKey: checked.lastResortKyberPreKey,
       maxPool: config.maxOneTimePreKeys,
+      maxKyberPool: config.maxKyberPreKeys,
       now: config.clock(),
     });
     request.log.info(
-      { username, uploaded: oneTimePreKeys.length, oneTimePreKeys: stored.oneTimePreKeys },
+      {
+        username,
+        uploaded: checked.oneTimePreKeys.length,
+        uploadedKyber: checked.kyberPreKeys.length,
+        ...stock,
+      },
       'bundle published',
     );
-    return { username, oneTimePreKeys: stored.oneTimePreKeys };
+    return { username, ...stock };
   });
 
   app.get('/v1/prekeys', { schema: getPreKeysSchema }, async (request) => {

@@ -1,4 +1,5 @@
 import { username, usernameQuery } from './common.js';
+import { preKeyStock } from './prekeys.js';
 
 /** A message id as handed out: the decimal text of a 63-bit integer. */
 const messageId = { type: 'string', pattern: '^[0-9]{1,18}$' } as const;
@@ -39,7 +40,7 @@ export const fetchSchema = {
             },
           },
         },
-        oneTimePreKeys: { type: 'integer' },
+        ...preKeyStock,
       },
     },
   },

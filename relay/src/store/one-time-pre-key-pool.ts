@@ -1,10 +1,13 @@
+import { encodeKyberPreKey, type PublishedKyberPreKey, type PublishedPreKey } from '../bundle.js';
+import type { PreKeyStock, RelayStore } from './relay-store.js';
+
 /**
  * The keys of an upload that join a pool holding `poolSize` keys, and the new high-water mark of
  * key ids. Under a new identity every key joins (the upload is within the limit already); under
  * the same identity only ids above `mark`, lowest first, while there is room: a key left out for
  * want of room may join with a later upload, since the mark stays below it.
  */
-export function keysToAdd<K extends { keyId: number }>(input: {
+function keysToAdd<K extends { keyId: number }>(input: {
   keys: readonly K[];
   sameIdentity: boolean;
   mark: number;
@@ -18,4 +21,69 @@ export function keysToAdd<K extends { keyId: number }>(input: {
   const start = input.sameIdentity ? input.mark : 0;
   const mark = added.reduce((highest, key) => Math.max(highest, key.keyId), start);
   return { added, mark };
+}
+
+/** What a store keeps of a user's keys beside its pools, as an upload finds it. */
+export interface StoredKeys {
+  identityKey: string;
+  oneTimeKeyMark: number;
+  kyberKeyMark: number;
+  /** The text of the last-resort Kyber key (see `encodeKyberPreKey`), or null for none. */
+  lastResortKyberPreKey: string | null;
+}
+
+/** What an upload changes, for a store to write in the transaction that read `StoredKeys`. */
+export interface UploadPlan {
+  /** False under a new identity (or the first upload): both pools are emptied first. */
+  sameIdentity: boolean;
+  oneTimePreKeys: { added: PublishedPreKey[]; mark: number };
+  kyberPreKeys: { added: PublishedKyberPreKey[]; mark: number };
+  /** The last-resort Kyber key to keep, as its text, or null for none. */
+  lastResortKyberPreKey: string | null;
+  /** The keys in the pools once the plan is written. */
+  stock: PreKeyStock;
+}
+
+/**
+ * The rules of `RelayStore.putBundle` for both pools and the last-resort Kyber key, given what is
+ * stored and the sizes of the pools under the stored identity.
+ */
+export function planUpload(input: {
+  upload: Parameters<RelayStore['putBundle']>[0];
+  stored: StoredKeys | undefined;
+  pools: PreKeyStock;
+}): UploadPlan {
+  const { upload, stored } = input;
+  const sameIdentity = stored !== undefined && stored.identityKey === upload.bundle.identityKey;
+  const pools = sameIdentity ? input.pools : { oneTimePreKeys: 0, kyberPreKeys: 0 };
+  const oneTimePreKeys = keysToAdd({
+    keys: upload.oneTimePreKeys,
+    sameIdentity,
+    mark: stored?.oneTimeKeyMark ?? 0,
+    poolSize: pools.oneTimePreKeys,
+    maxPool: upload.maxPool,
+  });
+  const kyberPreKeys = keysToAdd({
+    keys: upload.kyberPreKeys,
+    sameIdentity,
+    mark: stored?.kyberKeyMark ?? 0,
+    poolSize: pools.kyberPreKeys,
+    maxPool: upload.maxKyberPool,
+  });
+  const lastResort = upload.lastResortKyberPreKey;
+  return {
+    sameIdentity,
+    oneTimePreKeys,
+    kyberPreKeys,
+    lastResortKyberPreKey:
+      lastResort !== undefined
+        ? encodeKyberPreKey(lastResort)
+        : sameIdentity
+          ? stored.lastResortKyberPreKey
+          : null,
+    stock: {
+      oneTimePreKeys: pools.oneTimePreKeys + oneTimePreKeys.added.length,
+      kyberPreKeys: pools.kyberPreKeys + kyberPreKeys.added.length,
+    },
+  };
 }

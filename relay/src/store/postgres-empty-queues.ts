@@ -1,4 +1,5 @@
 import { BoundedCache } from '../bounded-cache.js';
+import type { PollState, PreKeyStock } from './relay-store.js';
 
 /**
  * How long a queue found empty is taken to stay empty without news of it: the bound on how late
@@ -7,14 +8,8 @@ import { BoundedCache } from '../bounded-cache.js';
  */
 const emptyQueueMs = 5000;
 
-/** What a poll needs to know before it takes a lease. */
-export interface PollState {
-  queued: boolean;
-  oneTimePreKeys: number;
-}
-
 /**
- * The poll states of users whose queue was found empty, with their one-time pre-keys left: the
+ * The poll states of users whose queue was found empty, with the keys of their pools left: the
  * answer to their next poll without a query, since most polls find nothing. Kept only while
  * every other process's news of new messages and of keys taken or added is heard, and forgotten
  * on that news.
@@ -22,7 +17,7 @@ export interface PollState {
 export class EmptyQueueCache {
   readonly #read: (username: string) => Promise<PollState>;
   readonly #hearsNews: () => boolean;
-  readonly #emptyQueues: BoundedCache<string, { oneTimePreKeys: number; until: number }>;
+  readonly #emptyQueues: BoundedCache<string, PreKeyStock & { until: number }>;
   /**
    * The reads of a poll state in flight, by user. News of the user drops its read from here: a
    * read that began before the news may have missed it, so it neither fills `#emptyQueues` nor
@@ -48,7 +43,8 @@ export class EmptyQueueCache {
   pollState(username: string): Promise<PollState> {
     const known = this.#emptyQueues.get(username);
     if (known !== undefined && known.until > performance.now()) {
-      return Promise.resolve({ queued: false, oneTimePreKeys: known.oneTimePreKeys });
+      const { oneTimePreKeys, kyberPreKeys } = known;
+      return Promise.resolve({ queued: false, oneTimePreKeys, kyberPreKeys });
     }
     // Polls of one user at the same moment share one read, unless news came since it began.
     const inFlight = this.#stateReads.get(username);
@@ -59,7 +55,8 @@ export class EmptyQueueCache {
       .then((state) => {
         if (mayRemember && this.#stateReads.get(username) === read && !state.queued) {
           const until = performance.now() + emptyQueueMs;
-          this.#emptyQueues.set(username, { oneTimePreKeys: state.oneTimePreKeys, until });
+          const { oneTimePreKeys, kyberPreKeys } = state;
+          this.#emptyQueues.set(username, { oneTimePreKeys, kyberPreKeys, until });
         }
         return state;
       })
@@ -71,7 +68,7 @@ export class EmptyQueueCache {
   }
 
   /**
-   * Forgets that `username`'s queue was empty (or its count of one-time pre-keys), and the read
+   * Forgets that `username`'s queue was empty (or its counts of keys), and the read
    * of its poll state in flight: news of the user came after it began.
    */
   forget(username: string): void {

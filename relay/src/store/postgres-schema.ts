@@ -215,6 +215,19 @@ const migrations: readonly string[] = [
        ARRAY(SELECT s.n FROM sends s WHERE s.recipient = ANY(busy) ORDER BY s.n)::INT[];
    END
    $body$;`,
+  // Kyber pre-keys (PQXDH): a pool of one-time keys handed out once, with a mark of its own as
+  // the one-time pre-keys have, and the last-resort key that stands in once the pool is empty.
+  // Earlier bundles have neither.
+  `CREATE TABLE kyber_pre_keys (
+     username TEXT NOT NULL REFERENCES users (username),
+     position INTEGER NOT NULL,
+     key_id INTEGER NOT NULL,
+     public_key TEXT NOT NULL,
+     signature TEXT NOT NULL,
+     PRIMARY KEY (username, position)
+   );
+   ALTER TABLE bundles ADD COLUMN kyber_key_mark INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE bundles ADD COLUMN last_resort_kyber_pre_key TEXT;`,
 ];
 
 /** Serialises schema changes of relay processes starting at the same time on one database. */

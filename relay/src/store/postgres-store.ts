@@ -1,17 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { BoundedCache } from '../bounded-cache.js';
-import {
-  decodeBundle,
-  encodeBundle,
-  type FetchedBundle,
-  type PublicBundle,
-  type PublishedPreKey,
-} from '../bundle.js';
+import { decodeBundle, decodeKyberPreKey, encodeBundle, type FetchedBundle } from '../bundle.js';
 import { unreachable } from '../unreachable.js';
-import { keysToAdd } from './one-time-pre-key-pool.js';
+import { planUpload } from './one-time-pre-key-pool.js';
 import { openPool, prepared, withTransaction } from './postgres-connections.js';
-import { EmptyQueueCache, type PollState } from './postgres-empty-queues.js';
+import { EmptyQueueCache } from './postgres-empty-queues.js';
 import { unavailable } from './postgres-failures.js';
 import { GroupCommit } from './postgres-group-commit.js';
 import { NewsSender } from './postgres-news-sender.js';
@@ -22,6 +16,8 @@ import {
   StoreUnavailableError,
   type ConsumeOutcome,
   type EnqueueOutcome,
+  type PollState,
+  type PreKeyStock,
   type QueuedMessage,
   type RegisterOutcome,
   type RelayStore,
@@ -82,15 +78,7 @@ export class PostgresStore implements RelayStore {
     this.#listener = listener;
     this.#emptyQueues = new EmptyQueueCache({
       capacity: cachedUsers,
-      read: async (username) => {
-        const result = await this.#query<{ queued: boolean; keys: string }>(
-          `SELECT EXISTS (SELECT 1 FROM messages WHERE recipient = $1) AS queued,
-             (SELECT count(*) FROM one_time_pre_keys WHERE username = $1) AS keys`,
-          [username],
-        );
-        const row = result.rows[0];
-        return { queued: row?.queued === true, oneTimePreKeys: Number(row?.keys ?? 0) };
-      },
+      read: (username) => this.#readPollState(username),
       hearsNews: () => this.#listener.listening,
     });
     this.#groups = new GroupCommit({
@@ -166,59 +154,101 @@ export class PostgresStore implements RelayStore {
     return result.rowCount === 1;
   }
 
-  async putBundle(input: {
-    username: string;
-    bundle: PublicBundle;
-    oneTimePreKeys: readonly PublishedPreKey[];
-    maxPool: number;
-    now: number;
-  }): Promise<{ oneTimePreKeys: number }> {
+  async putBundle(input: Parameters<RelayStore['putBundle']>[0]): Promise<PreKeyStock> {
     const { username } = input;
     return this.#transaction(async (client) => {
-      // Uploads of one user take turns, so that the mark and the pool stay consistent.
+      // Uploads of one user take turns, so that the marks and the pools stay consistent.
       await client.query('SELECT 1 FROM users WHERE username = $1 FOR UPDATE', [username]);
-      const stored = await client.query<{ bundle: string; one_time_key_mark: number }>(
-        'SELECT bundle, one_time_key_mark FROM bundles WHERE username = $1',
+      const stored = await client.query<{
+        bundle: string;
+        one_time_key_mark: number;
+        kyber_key_mark: number;
+        last_resort_kyber_pre_key: string | null;
+      }>(
+        `SELECT bundle, one_time_key_mark, kyber_key_mark, last_resort_kyber_pre_key
+         FROM bundles WHERE username = $1`,
+        [username],
+      );
+      const pools = await client.query<{
+        keys: string;
+        next: number;
+        kyber_keys: string;
+        next_kyber: number;
+      }>(
+        `SELECT k.keys, k.next, q.kyber_keys, q.next_kyber
+         FROM (SELECT count(*) AS keys, coalesce(max(position) + 1, 0) AS next
+               FROM one_time_pre_keys WHERE username = $1) k,
+              (SELECT count(*) AS kyber_keys, coalesce(max(position) + 1, 0) AS next_kyber
+               FROM kyber_pre_keys WHERE username = $1) q`,
         [username],
       );
       const record = stored.rows[0];
-      const sameIdentity =
-        record !== undefined &&
-        decodeBundle(record.bundle).identityKey === input.bundle.identityKey;
-      if (!sameIdentity) {
-        await client.query('DELETE FROM one_time_pre_keys WHERE username = $1', [username]);
-      }
-      const pool = await client.query<{ size: string; next: number }>(
-        `SELECT count(*) AS size, coalesce(max(position) + 1, 0) AS next
-         FROM one_time_pre_keys WHERE username = $1`,
-        [username],
-      );
-      const poolSize = Number(pool.rows[0]?.size ?? 0);
-      const { added, mark } = keysToAdd({
-        keys: input.oneTimePreKeys,
-        sameIdentity,
-        mark: record?.one_time_key_mark ?? 0,
-        poolSize,
-        maxPool: input.maxPool,
+      const sizes = pools.rows[0];
+      const plan = planUpload({
+        upload: input,
+        stored: record && {
+          identityKey: decodeBundle(record.bundle).identityKey,
+          oneTimeKeyMark: record.one_time_key_mark,
+          kyberKeyMark: record.kyber_key_mark,
+          lastResortKyberPreKey: record.last_resort_kyber_pre_key,
+        },
+        pools: {
+          oneTimePreKeys: Number(sizes?.keys ?? 0),
+          kyberPreKeys: Number(sizes?.kyber_keys ?? 0),
+        },
       });
+      if (!plan.sameIdentity) {
+        await client.query('DELETE FROM one_time_pre_keys WHERE username = $1', [username]);
+        await client.query('DELETE FROM kyber_pre_keys WHERE username = $1', [username]);
+      }
+      const oneTime = plan.oneTimePreKeys.added;
+      if (oneTime.length > 0) {
+        await client.query(
+          `INSERT INTO one_time_pre_keys (username, position, key_id, public_key)
+           SELECT $1, $2 + k.position - 1, k.key_id, k.public_key
+           FROM unnest($3::int[], $4::text[]) WITH ORDINALITY AS k (key_id, public_key, position)`,
+          [
+            username,
+            sizes?.next ?? 0,
+            oneTime.map((k) => k.keyId),
+            oneTime.map((k) => k.publicKey),
+          ],
+        );
+      }
+      const kyber = plan.kyberPreKeys.added;
+      if (kyber.length > 0) {
+        await client.query(
+          `INSERT INTO kyber_pre_keys (username, position, key_id, public_key, signature)
+           SELECT $1, $2 + k.position - 1, k.key_id, k.public_key, k.signature
+           FROM unnest($3::int[], $4::text[], $5::text[]) WITH ORDINALITY
+             AS k (key_id, public_key, signature, position)`,
+          [
+            username,
+            sizes?.next_kyber ?? 0,
+            kyber.map((k) => k.keyId),
+            kyber.map((k) => k.publicKey),
+            kyber.map((k) => k.signature),
+          ],
+        );
+      }
       await client.query(
-        `INSERT INTO one_time_pre_keys (username, position, key_id, public_key)
-         SELECT $1, $2 + k.position - 1, k.key_id, k.public_key
-         FROM unnest($3::int[], $4::text[]) WITH ORDINALITY AS k (key_id, public_key, position)`,
+        `INSERT INTO bundles (username, bundle, one_time_key_mark, kyber_key_mark,
+           last_resort_kyber_pre_key, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (username) DO UPDATE SET bundle = excluded.bundle,
+           one_time_key_mark = excluded.one_time_key_mark,
+           kyber_key_mark = excluded.kyber_key_mark,
+           last_resort_kyber_pre_key = excluded.last_resort_kyber_pre_key,
+           updated_at = excluded.updated_at`,
         [
           username,
-          pool.rows[0]?.next ?? 0,
-          added.map((k) => k.keyId),
-          added.map((k) => k.publicKey),
+          encodeBundle(input.bundle),
+          plan.oneTimePreKeys.mark,
+          plan.kyberPreKeys.mark,
+          plan.lastResortKyberPreKey,
+          input.now,
         ],
       );
-      await client.query(
-        `INSERT INTO bundles (username, bundle, one_time_key_mark, updated_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (username) DO UPDATE SET bundle = excluded.bundle,
-           one_time_key_mark = excluded.one_time_key_mark, updated_at = excluded.updated_at`,
-        [username, encodeBundle(input.bundle), mark, input.now],
-      );
-      return { oneTimePreKeys: poolSize + added.length };
+      return plan.stock;
     }).finally(() => this.#keysChanged(username));
   }
 
@@ -229,18 +259,31 @@ export class PostgresStore implements RelayStore {
   }
 
   async takeBundle(username: string): Promise<FetchedBundle | undefined> {
+    // A key that a concurrent fetch holds is skipped, never handed out twice; a fetch that finds
+    // every Kyber key held gets the last-resort key, which is made to be handed out again.
     const result = await this.#query<{
       bundle: string;
+      last_resort_kyber_pre_key: string | null;
       key_id: number | null;
       public_key: string | null;
+      kyber_key_id: number | null;
+      kyber_public_key: string | null;
+      kyber_signature: string | null;
     }>(
       `WITH taken AS (
          DELETE FROM one_time_pre_keys WHERE (username, position) IN (
            SELECT username, position FROM one_time_pre_keys WHERE username = $1
            ORDER BY position LIMIT 1 FOR UPDATE SKIP LOCKED)
-         RETURNING key_id, public_key)
-       SELECT b.bundle, taken.key_id, taken.public_key
-       FROM bundles b LEFT JOIN taken ON true WHERE b.username = $1`,
+         RETURNING key_id, public_key),
+       kyber AS (
+         DELETE FROM kyber_pre_keys WHERE (username, position) IN (
+           SELECT username, position FROM kyber_pre_keys WHERE username = $1
+           ORDER BY position LIMIT 1 FOR UPDATE SKIP LOCKED)
+         RETURNING key_id, public_key, signature)
+       SELECT b.bundle, b.last_resort_kyber_pre_key, taken.key_id, taken.public_key,
+         kyber.key_id AS kyber_key_id, kyber.public_key AS kyber_public_key,
+         kyber.signature AS kyber_signature
+       FROM bundles b LEFT JOIN taken ON true LEFT JOIN kyber ON true WHERE b.username = $1`,
       [username],
     );
     const row = result.rows[0];
@@ -248,18 +291,48 @@ export class PostgresStore implements RelayStore {
     const bundle: FetchedBundle = decodeBundle(row.bundle);
     if (row.key_id !== null && row.public_key !== null) {
       bundle.oneTimePreKey = { keyId: row.key_id, publicKey: row.public_key };
-      // Every process's polls tell how many keys are left.
-      await this.#keysChanged(username);
     }
+    if (
+      row.kyber_key_id !== null &&
+      row.kyber_public_key !== null &&
+      row.kyber_signature !== null
+    ) {
+      bundle.kyberPreKey = {
+        keyId: row.kyber_key_id,
+        publicKey: row.kyber_public_key,
+        signature: row.kyber_signature,
+      };
+    } else if (row.last_resort_kyber_pre_key !== null) {
+      bundle.kyberPreKey = decodeKyberPreKey(row.last_resort_kyber_pre_key);
+    }
+    // Every process's polls tell how many keys are left.
+    const tookFromPool = bundle.oneTimePreKey !== undefined || row.kyber_key_id !== null;
+    if (tookFromPool) await this.#keysChanged(username);
     return bundle;
   }
 
   async oneTimePreKeysLeft(username: string): Promise<number> {
-    const result = await this.#query<{ n: string }>(
-      'SELECT count(*) AS n FROM one_time_pre_keys WHERE username = $1',
+    return (await this.#readPollState(username)).oneTimePreKeys;
+  }
+
+  async kyberPreKeysLeft(username: string): Promise<number> {
+    return (await this.#readPollState(username)).kyberPreKeys;
+  }
+
+  /** The user's poll state as the database has it now. */
+  async #readPollState(username: string): Promise<PollState> {
+    const result = await this.#query<{ queued: boolean; keys: string; kyber_keys: string }>(
+      `SELECT EXISTS (SELECT 1 FROM messages WHERE recipient = $1) AS queued,
+         (SELECT count(*) FROM one_time_pre_keys WHERE username = $1) AS keys,
+         (SELECT count(*) FROM kyber_pre_keys WHERE username = $1) AS kyber_keys`,
       [username],
     );
-    return Number(result.rows[0]?.n ?? 0);
+    const row = result.rows[0];
+    return {
+      queued: row?.queued === true,
+      oneTimePreKeys: Number(row?.keys ?? 0),
+      kyberPreKeys: Number(row?.kyber_keys ?? 0),
+    };
   }
 
   async isLinked(owner: string, contact: string): Promise<boolean> {
@@ -446,6 +519,7 @@ export class PostgresStore implements RelayStore {
         [username],
       );
       await client.query('DELETE FROM one_time_pre_keys WHERE username = $1', [username]);
+      await client.query('DELETE FROM kyber_pre_keys WHERE username = $1', [username]);
       await client.query('DELETE FROM bundles WHERE username = $1', [username]);
       await client.query('DELETE FROM access_keys WHERE owner = $1 OR consumer = $1', [username]);
       await client.query('DELETE FROM contacts WHERE owner = $1 OR contact = $1', [username]);

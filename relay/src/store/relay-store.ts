@@ -1,4 +1,9 @@
-import type { FetchedBundle, PublicBundle, PublishedPreKey } from '../bundle.js';
+import type {
+  FetchedBundle,
+  PublicBundle,
+  PublishedKyberPreKey,
+  PublishedPreKey,
+} from '../bundle.js';
 
 /**
  * Whether the store can serve: `read-only` when its writes fail (a full disk), `unreachable` when
@@ -30,6 +35,17 @@ export interface QueuedMessage {
   messageType: number;
   /** Milliseconds since the epoch. */
   sentAt: number;
+}
+
+/** Keys left to hand out in a user's two pools: one-time pre-keys and one-time Kyber pre-keys. */
+export interface PreKeyStock {
+  oneTimePreKeys: number;
+  kyberPreKeys: number;
+}
+
+/** What a poll needs to know before it takes a lease. */
+export interface PollState extends PreKeyStock {
+  queued: boolean;
 }
 
 export type RegisterOutcome = 'created' | 'existing' | 'taken';
@@ -64,24 +80,36 @@ export interface RelayStore {
    * Replaces the user's bundle. Under a new identity key (or the first time) the pool of one-time
    * pre-keys becomes the upload's keys. Under the same identity the upload only adds keys whose id
    * is above every id added before for it, in ascending order while the pool holds fewer than
-   * `maxPool`; so a key once handed out never comes back. Resolves with the keys now in the pool.
+   * `maxPool`; so a key once handed out never comes back. The pool of one-time Kyber pre-keys
+   * follows the same rules with its own ids, mark and `maxKyberPool`. The last-resort Kyber key is
+   * replaced by the upload's when it carries one; otherwise it is kept under the same identity and
+   * dropped under a new one (its signature is the old identity's). Resolves with the keys now in
+   * the pools.
    */
   putBundle(input: {
     username: string;
     bundle: PublicBundle;
     oneTimePreKeys: readonly PublishedPreKey[];
+    kyberPreKeys: readonly PublishedKyberPreKey[];
+    lastResortKyberPreKey: PublishedKyberPreKey | undefined;
     maxPool: number;
+    maxKyberPool: number;
     now: number;
-  }): Promise<{ oneTimePreKeys: number }>;
+  }): Promise<PreKeyStock>;
 
   /**
    * The user's bundle with one one-time pre-key taken out of the pool for good (in the order they
-   * were added), or without one when the pool is empty; undefined when the user published none.
+   * were added), or without one when the pool is empty; and likewise one Kyber pre-key of the
+   * Kyber pool, or the last-resort Kyber key (which stays) when that pool is empty, or none when
+   * the user has neither. Undefined when the user published no bundle.
    */
   takeBundle(username: string): Promise<FetchedBundle | undefined>;
 
   /** One-time pre-keys left in the user's pool. */
   oneTimePreKeysLeft(username: string): Promise<number>;
+
+  /** One-time Kyber pre-keys left in the user's Kyber pool (the last-resort key not counted). */
+  kyberPreKeysLeft(username: string): Promise<number>;
 
   /** Whether `contact` is among `owner`'s contacts (links go both ways). */
   isLinked(owner: string, contact: string): Promise<boolean>;
@@ -112,10 +140,10 @@ export interface RelayStore {
   }): Promise<QueuedMessage[]>;
 
   /**
-   * Whether the user has messages queued (under lease or not) and how many one-time pre-keys it
-   * has left: all that a poll of an empty queue needs, without taking a lease.
+   * Whether the user has messages queued (under lease or not) and how many keys its pools have
+   * left: all that a poll of an empty queue needs, without taking a lease.
    */
-  pollState(username: string): Promise<{ queued: boolean; oneTimePreKeys: number }>;
+  pollState(username: string): Promise<PollState>;
 
   /**
    * Calls `listener` with the recipients of messages that other relay processes on this database
@@ -155,7 +183,7 @@ export interface RelayStore {
   listContacts(username: string): Promise<string[]>;
 
   /**
-   * Removes everything kept of the user at once: its name, bundle and one-time pre-keys, the
+   * Removes everything kept of the user at once: its name, bundle, one-time and Kyber pre-keys, the
    * messages queued for it and those it sent that wait unread, its contact links both ways and
    * the access keys it issued or spent. The name is free to be registered again. Resolves false
    * when no such user exists.

@@ -47,6 +47,7 @@ const calledMethods: Record<CalledMethod, true> = {
   putBundle: true,
   takeBundle: true,
   oneTimePreKeysLeft: true,
+  kyberPreKeysLeft: true,
   isLinked: true,
   enqueue: true,
   lease: true,
@@ -183,6 +184,10 @@ export class RemoteStore implements RelayStore {
 
   oneTimePreKeysLeft(username: string): Promise<number> {
     return this.#call('oneTimePreKeysLeft', username);
+  }
+
+  kyberPreKeysLeft(username: string): Promise<number> {
+    return this.#call('kyberPreKeysLeft', username);
   }
 
   isLinked(owner: string, contact: string): Promise<boolean> {

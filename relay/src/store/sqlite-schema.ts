@@ -71,6 +71,19 @@ const migrations: readonly string[] = [
   `ALTER TABLE messages ADD COLUMN client_message_id TEXT;
    CREATE UNIQUE INDEX messages_by_client_id ON messages (recipient, sender, client_message_id)
      WHERE client_message_id IS NOT NULL;`,
+  // Kyber pre-keys (PQXDH): a pool of one-time keys handed out once, with a mark of its own as
+  // the one-time pre-keys have, and the last-resort key that stands in once the pool is empty.
+  // Earlier bundles have neither.
+  `CREATE TABLE kyber_pre_keys (
+     username TEXT NOT NULL REFERENCES users (username),
+     position INTEGER NOT NULL,
+     key_id INTEGER NOT NULL,
+     public_key TEXT NOT NULL,
+     signature TEXT NOT NULL,
+     PRIMARY KEY (username, position)
+   );
+   ALTER TABLE bundles ADD COLUMN kyber_key_mark INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE bundles ADD COLUMN last_resort_kyber_pre_key TEXT;`,
 ];
 
 /** The schema version of a database that has had every step. */

@@ -1,18 +1,14 @@
 import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  decodeBundle,
-  encodeBundle,
-  type FetchedBundle,
-  type PublicBundle,
-  type PublishedPreKey,
-} from '../bundle.js';
-import { keysToAdd } from './one-time-pre-key-pool.js';
+import { decodeBundle, decodeKyberPreKey, encodeBundle, type FetchedBundle } from '../bundle.js';
+import { planUpload } from './one-time-pre-key-pool.js';
 import {
   StoreUnavailableError,
   type ConsumeOutcome,
   type EnqueueOutcome,
+  type PollState,
+  type PreKeyStock,
   type QueuedMessage,
   type RegisterOutcome,
   type RelayStore,
@@ -61,6 +57,8 @@ export class SqliteStore implements RelayStore {
   readonly #queued = new Map<string, number>();
   /** One-time pre-keys per user; users without any are absent. */
   readonly #pooled = new Map<string, number>();
+  /** One-time Kyber pre-keys per user; users without any are absent. */
+  readonly #kyberPooled = new Map<string, number>();
   /** Names known to exist; `deleteAccount` removes its name here, so a hit needs no query. */
   readonly #knownUsers = new Set<string>();
   /** Sends handed to the writer and not answered yet, per recipient. */
@@ -95,6 +93,10 @@ export class SqliteStore implements RelayStore {
       'SELECT username, count(*) AS n FROM one_time_pre_keys GROUP BY username',
     );
     for (const row of pools.all()) this.#pooled.set(row.username, row.n);
+    const kyberPools = db.prepare<[], { username: string; n: number }>(
+      'SELECT username, count(*) AS n FROM kyber_pre_keys GROUP BY username',
+    );
+    for (const row of kyberPools.all()) this.#kyberPooled.set(row.username, row.n);
     this.#statements = {
       insertUser: db.prepare(
         'INSERT INTO users (username, bearer_token_hash, device_label, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
@@ -106,14 +108,28 @@ export class SqliteStore implements RelayStore {
         'SELECT username FROM users WHERE bearer_token_hash = ? ORDER BY created_at, username',
       ),
       upsertBundle: db.prepare(
-        `INSERT INTO bundles (username, bundle, one_time_key_mark, updated_at) VALUES (?, ?, ?, ?)
+        `INSERT INTO bundles (username, bundle, one_time_key_mark, kyber_key_mark,
+           last_resort_kyber_pre_key, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (username) DO UPDATE SET bundle = excluded.bundle,
-           one_time_key_mark = excluded.one_time_key_mark, updated_at = excluded.updated_at`,
+           one_time_key_mark = excluded.one_time_key_mark,
+           kyber_key_mark = excluded.kyber_key_mark,
+           last_resort_kyber_pre_key = excluded.last_resort_kyber_pre_key,
+           updated_at = excluded.updated_at`,
       ),
-      bundleRecord: db.prepare<[string], { bundle: string; one_time_key_mark: number }>(
-        'SELECT bundle, one_time_key_mark FROM bundles WHERE username = ?',
+      bundleRecord: db.prepare<
+        [string],
+        {
+          bundle: string;
+          one_time_key_mark: number;
+          kyber_key_mark: number;
+          last_resort_kyber_pre_key: string | null;
+        }
+      >(
+        `SELECT bundle, one_time_key_mark, kyber_key_mark, last_resort_kyber_pre_key
+         FROM bundles WHERE username = ?`,
       ),
       deletePool: db.prepare('DELETE FROM one_time_pre_keys WHERE username = ?'),
+      deleteKyberPool: db.prepare('DELETE FROM kyber_pre_keys WHERE username = ?'),
       nextPosition: db.prepare<[string], { next: number }>(
         'SELECT coalesce(max(position) + 1, 0) AS next FROM one_time_pre_keys WHERE username = ?',
       ),
@@ -124,6 +140,21 @@ export class SqliteStore implements RelayStore {
         `DELETE FROM one_time_pre_keys WHERE username = ? AND position =
            (SELECT min(position) FROM one_time_pre_keys WHERE username = ?)
          RETURNING key_id, public_key`,
+      ),
+      nextKyberPosition: db.prepare<[string], { next: number }>(
+        'SELECT coalesce(max(position) + 1, 0) AS next FROM kyber_pre_keys WHERE username = ?',
+      ),
+      insertKyberKey: db.prepare(
+        `INSERT INTO kyber_pre_keys (username, position, key_id, public_key, signature)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      takeKyberKey: db.prepare<
+        [string, string],
+        { key_id: number; public_key: string; signature: string }
+      >(
+        `DELETE FROM kyber_pre_keys WHERE username = ? AND position =
+           (SELECT min(position) FROM kyber_pre_keys WHERE username = ?)
+         RETURNING key_id, public_key, signature`,
       ),
       linked: db.prepare<[string, string], { found: number }>(
         'SELECT 1 AS found FROM contacts WHERE owner = ? AND contact = ?',
@@ -220,42 +251,58 @@ export class SqliteStore implements RelayStore {
     return exists;
   }
 
-  async putBundle(input: {
-    username: string;
-    bundle: PublicBundle;
-    oneTimePreKeys: readonly PublishedPreKey[];
-    maxPool: number;
-    now: number;
-  }): Promise<{ oneTimePreKeys: number }> {
+  async putBundle(input: Parameters<RelayStore['putBundle']>[0]): Promise<PreKeyStock> {
     const s = this.#statements;
     const { username } = input;
-    const size = this.#write(() =>
+    const stock = this.#write(() =>
       this.#db
         .transaction(() => {
           const stored = s.bundleRecord.get(username);
-          const sameIdentity =
-            stored !== undefined &&
-            decodeBundle(stored.bundle).identityKey === input.bundle.identityKey;
-          if (!sameIdentity) s.deletePool.run(username);
-          const poolSize = sameIdentity ? (this.#pooled.get(username) ?? 0) : 0;
-          const { added, mark } = keysToAdd({
-            keys: input.oneTimePreKeys,
-            sameIdentity,
-            mark: stored?.one_time_key_mark ?? 0,
-            poolSize,
-            maxPool: input.maxPool,
+          const plan = planUpload({
+            upload: input,
+            stored: stored && {
+              identityKey: decodeBundle(stored.bundle).identityKey,
+              oneTimeKeyMark: stored.one_time_key_mark,
+              kyberKeyMark: stored.kyber_key_mark,
+              lastResortKyberPreKey: stored.last_resort_kyber_pre_key,
+            },
+            pools: this.#stock(username),
           });
+          if (!plan.sameIdentity) {
+            s.deletePool.run(username);
+            s.deleteKyberPool.run(username);
+          }
           const next = s.nextPosition.get(username)?.next ?? 0;
-          added.forEach((key, i) => {
+          plan.oneTimePreKeys.added.forEach((key, i) => {
             s.insertPoolKey.run(username, next + i, key.keyId, key.publicKey);
           });
-          s.upsertBundle.run(username, encodeBundle(input.bundle), mark, input.now);
-          return poolSize + added.length;
+          const nextKyber = s.nextKyberPosition.get(username)?.next ?? 0;
+          plan.kyberPreKeys.added.forEach((key, i) => {
+            s.insertKyberKey.run(username, nextKyber + i, key.keyId, key.publicKey, key.signature);
+          });
+          s.upsertBundle.run(
+            username,
+            encodeBundle(input.bundle),
+            plan.oneTimePreKeys.mark,
+            plan.kyberPreKeys.mark,
+            plan.lastResortKyberPreKey,
+            input.now,
+          );
+          return plan.stock;
         })
         .immediate(),
     );
-    this.#setPooled(username, size);
-    return { oneTimePreKeys: size };
+    setCount(this.#pooled, username, stock.oneTimePreKeys);
+    setCount(this.#kyberPooled, username, stock.kyberPreKeys);
+    return stock;
+  }
+
+  /** The keys left in the user's pools, as counted in memory. */
+  #stock(username: string): PreKeyStock {
+    return {
+      oneTimePreKeys: this.#pooled.get(username) ?? 0,
+      kyberPreKeys: this.#kyberPooled.get(username) ?? 0,
+    };
   }
 
   async takeBundle(username: string): Promise<FetchedBundle | undefined> {
@@ -270,27 +317,36 @@ export class SqliteStore implements RelayStore {
           if (key !== undefined) {
             bundle.oneTimePreKey = { keyId: key.key_id, publicKey: key.public_key };
           }
-          return bundle;
+          const kyber = s.takeKyberKey.get(username, username);
+          if (kyber !== undefined) {
+            const { key_id: keyId, public_key: publicKey, signature } = kyber;
+            bundle.kyberPreKey = { keyId, publicKey, signature };
+          } else if (stored.last_resort_kyber_pre_key !== null) {
+            bundle.kyberPreKey = decodeKyberPreKey(stored.last_resort_kyber_pre_key);
+          }
+          return { bundle, tookOneTime: key !== undefined, tookKyber: kyber !== undefined };
         })
         .immediate(),
     );
-    if (taken?.oneTimePreKey !== undefined) {
-      this.#setPooled(username, (this.#pooled.get(username) ?? 1) - 1);
+    if (taken === undefined) return undefined;
+    if (taken.tookOneTime)
+      setCount(this.#pooled, username, this.#stock(username).oneTimePreKeys - 1);
+    if (taken.tookKyber) {
+      setCount(this.#kyberPooled, username, this.#stock(username).kyberPreKeys - 1);
     }
-    return taken;
+    return taken.bundle;
   }
 
   async oneTimePreKeysLeft(username: string): Promise<number> {
-    return this.#pooled.get(username) ?? 0;
+    return this.#stock(username).oneTimePreKeys;
+  }
+
+  async kyberPreKeysLeft(username: string): Promise<number> {
+    return this.#stock(username).kyberPreKeys;
   }
 
   async isLinked(owner: string, contact: string): Promise<boolean> {
     return this.#read(() => this.#statements.linked.get(owner, contact) !== undefined);
-  }
-
-  #setPooled(username: string, size: number): void {
-    if (size > 0) this.#pooled.set(username, size);
-    else this.#pooled.delete(username);
   }
 
   async enqueue(input: Parameters<RelayStore['enqueue']>[0]): Promise<EnqueueOutcome> {
@@ -332,8 +388,8 @@ export class SqliteStore implements RelayStore {
     }));
   }
 
-  async pollState(username: string): Promise<{ queued: boolean; oneTimePreKeys: number }> {
-    return { queued: this.#queued.has(username), oneTimePreKeys: this.#pooled.get(username) ?? 0 };
+  async pollState(username: string): Promise<PollState> {
+    return { queued: this.#queued.has(username), ...this.#stock(username) };
   }
 
   // One process owns the file: every send passes through this process, which wakes its streams.
@@ -367,9 +423,7 @@ export class SqliteStore implements RelayStore {
   }
 
   #adjust(recipient: string, by: number): void {
-    const n = (this.#queued.get(recipient) ?? 0) + by;
-    if (n > 0) this.#queued.set(recipient, n);
-    else this.#queued.delete(recipient);
+    setCount(this.#queued, recipient, (this.#queued.get(recipient) ?? 0) + by);
   }
 
   async createAccessKey(input: {
@@ -431,6 +485,7 @@ export class SqliteStore implements RelayStore {
             username,
           );
           db.prepare('DELETE FROM one_time_pre_keys WHERE username = ?').run(username);
+          db.prepare('DELETE FROM kyber_pre_keys WHERE username = ?').run(username);
           db.prepare('DELETE FROM bundles WHERE username = ?').run(username);
           db.prepare('DELETE FROM access_keys WHERE owner = ? OR consumer = ?').run(
             username,
@@ -445,6 +500,7 @@ export class SqliteStore implements RelayStore {
     for (const row of outcome.queuedFor) this.#adjust(row.recipient, -row.n);
     this.#queued.delete(username);
     this.#pooled.delete(username);
+    this.#kyberPooled.delete(username);
     this.#knownUsers.delete(username);
     if (outcome.removed) for (const listener of this.#deletionListeners) listener(username);
     return outcome.removed;
@@ -546,6 +602,12 @@ export class SqliteStore implements RelayStore {
     }
     this.#writeFailed = failed;
   }
+}
+
+/** Sets a count kept per user in memory, leaving users whose count is 0 out. */
+function setCount(counts: Map<string, number>, username: string, n: number): void {
+  if (n > 0) counts.set(username, n);
+  else counts.delete(username);
 }
 
 /** The error codes of a disk that is full or cannot be written; everything else is a fault. */
