@@ -33,21 +33,27 @@ const kyberKeyType = 8;
 const kyberKeyBytes = 1 + 1568;
 
 /**
- * The JSON text of one Kyber pre-key in an upload at most: its key (2,092 Base64 characters), its
- * signature (88) and the names, quotes and a 24-bit id (about 50), with room for some whitespace.
+ * The JSON text of one key in an upload at most, with room for some whitespace: a one-time
+ * pre-key is its key (44 Base64 characters), a 24-bit id and the names and quotes (about 40); a
+ * Kyber pre-key is its key (2,092), its signature (88) and about 50 more.
  */
+const preKeyJsonBytes = 120;
 const kyberPreKeyJsonBytes = 2400;
 
 /**
- * The body limit of a bundle upload: the limit of every other route, which holds the bundle and
- * its one-time pre-keys (about 90 bytes each) many times over, plus the most Kyber pre-keys one
- * upload may carry with its last-resort key. A Kyber key takes some 25 times the room of a
- * one-time pre-key, so the other routes keep their own smaller limit.
+ * The body limit of a bundle upload: the limit of every other route, which holds the bundle
+ * itself many times over, plus the most keys one upload may carry. A Kyber key takes some 20
+ * times the room of a one-time pre-key, so only this route gets that room.
  */
 export const bundleUploadBodyLimit = (limits: {
   maxBodyBytes: number;
+  maxOneTimePreKeys: number;
   maxKyberPreKeys: number;
-}): number => limits.maxBodyBytes + (limits.maxKyberPreKeys + 1) * kyberPreKeyJsonBytes;
+}): number =>
+  limits.maxBodyBytes +
+  // The single "oneTimePreKey" and the last-resort Kyber key come on top of the lists.
+  (limits.maxOneTimePreKeys + 1) * preKeyJsonBytes +
+  (limits.maxKyberPreKeys + 1) * kyberPreKeyJsonBytes;
 
 /** What an upload adds besides its public bundle, checked. */
 export interface CheckedUpload {

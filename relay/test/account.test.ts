@@ -38,6 +38,15 @@ describe.each(storeKinds)('account deletion on the $name store', ({ open }) => {
     const alice: [string, Installation] = ['alice', await relay.join('alice')];
     const bob: [string, Installation] = ['bob', await relay.join('bob')];
     const carol: [string, Installation] = ['carol', await relay.join('carol')];
+    const withKyber = await relay.call('PUT', '/v1/prekeys', {
+      as: alice[1],
+      body: {
+        ...alice[1].bundle('alice'),
+        kyberPreKeys: [alice[1].kyberPreKey(1), alice[1].kyberPreKey(2)],
+        lastResortKyberPreKey: alice[1].kyberPreKey(3),
+      },
+    });
+    expect(withKyber.json()).toMatchObject({ kyberPreKeys: 2 });
     await relay.link(alice, bob);
     await relay.link(carol, alice);
     await relay.link(bob, carol);
@@ -80,6 +89,13 @@ describe.each(storeKinds)('account deletion on the $name store', ({ open }) => {
     const newcomer: [string, Installation] = ['alice', await relay.join('alice')];
     expect(await contactsOf(newcomer)).toEqual([]);
     expect(await poll(newcomer)).toEqual([]);
+    // Nothing of the old account's Kyber keys: none counted, none in the newcomer's own bundle.
+    const newcomerPoll = await relay.call('GET', '/v1/messages?username=alice', {
+      as: newcomer[1],
+    });
+    expect(newcomerPoll.json()).toMatchObject({ kyberPreKeys: 0 });
+    const own = await relay.call('GET', '/v1/prekeys?username=alice', { as: newcomer[1] });
+    expect(Object.keys(own.json())).not.toContain('kyberPreKey');
     expect((await send(bob, 'alice')).statusCode).toBe(403);
     expect((await relay.call('GET', '/v1/prekeys?username=alice', { as: bob[1] })).statusCode).toBe(
       403,
@@ -95,7 +111,10 @@ describe.each(storeKinds)('account deletion on the $name store', ({ open }) => {
          UNION ALL SELECT 'contacts' FROM contacts WHERE owner = 'alice' OR contact = 'alice'
          UNION ALL SELECT 'keys' FROM access_keys WHERE owner = 'alice' OR consumer = 'alice'
          UNION ALL SELECT 'pre-keys' FROM one_time_pre_keys WHERE username = 'alice'
-           AND key_id NOT IN (1, 2, 3)`,
+           AND key_id NOT IN (1, 2, 3)
+         UNION ALL SELECT 'kyber' FROM kyber_pre_keys WHERE username = 'alice'
+         UNION ALL SELECT 'last resort' FROM bundles WHERE username = 'alice'
+           AND last_resort_kyber_pre_key IS NOT NULL`,
       );
       // Only the newcomer's own rows are left: its user row, bundle and its three fresh keys.
       expect(rows).toEqual([]);

@@ -1,5 +1,6 @@
 import { KeyPair, toBase64, xeddsaSign, IdentityKeyPair } from '@encrypted/signal-protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withDefaults } from '../src/config.js';
 import { createInstallation, type Installation } from './support/installation.js';
 import { storeKinds } from './support/stores.js';
 import { createTestRelay, type TestRelay } from './support/test-relay.js';
@@ -506,6 +507,56 @@ describe('limits', () => {
       }
     },
   );
+
+  it.each([
+    // [case, settings, padding added to a full upload, status of the upload]
+    ['the default limits take a full upload of both pools', {}, 0, 200],
+    [
+      'a small body limit still takes a full upload of both pools',
+      { maxBodyBytes: 8192, maxOneTimePreKeys: 20, maxKyberPreKeys: 10 },
+      0,
+      200,
+    ],
+    [
+      "the upload's own limit refuses a body beyond it",
+      { maxBodyBytes: 8192, maxOneTimePreKeys: 20, maxKyberPreKeys: 10 },
+      20_000,
+      413,
+    ],
+  ] as const)('%s', async (_case, limits, padding, status) => {
+    const config = { ...withDefaults({}), ...limits };
+    const relay = await createTestRelay(await sqlite.open(), limits);
+    try {
+      const bob = createInstallation(config.maxOneTimePreKeys);
+      await relay.call('POST', '/v1/register', { as: bob, body: { username: 'bob' } });
+      const kyberPreKeys = Array.from({ length: config.maxKyberPreKeys }, (_, i) =>
+        bob.kyberPreKey(i + 1),
+      );
+      const body = {
+        ...bob.bundle('bob'),
+        kyberPreKeys,
+        lastResortKyberPreKey: bob.kyberPreKey(0xffffff),
+        ...(padding > 0 ? { padding: 'x'.repeat(padding) } : {}),
+      };
+      const upload = await relay.call('PUT', '/v1/prekeys', { as: bob, body });
+      expect(upload.statusCode).toBe(status);
+      if (status === 200) {
+        expect(upload.json()).toEqual({
+          username: 'bob',
+          oneTimePreKeys: config.maxOneTimePreKeys,
+          kyberPreKeys: config.maxKyberPreKeys,
+        });
+      }
+      // Every other route keeps the smaller limit.
+      const register = await relay.call('POST', '/v1/register', {
+        as: bob,
+        body: { username: 'bob', padding: 'x'.repeat(config.maxBodyBytes) },
+      });
+      expect(register.statusCode).toBe(413);
+    } finally {
+      await relay.close();
+    }
+  });
 
   it('answers 429 when the recipient’s queue is full', async () => {
     const relay = await createTestRelay(await sqlite.open(), { maxQueuedPerUser: 2 });

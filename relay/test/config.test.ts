@@ -19,6 +19,8 @@ describe('reading the configuration', () => {
       idleTimeoutSeconds: 30,
       maxConnectionsPerAddress: 100,
       databaseTimeoutMs: 2000,
+      maxOneTimePreKeys: 200,
+      maxKyberPreKeys: 100,
     });
   });
 
@@ -48,6 +50,12 @@ describe('reading the configuration', () => {
     ],
     ['the access-key lifetime', ['--access-key-ttl', '600'], {}, { accessKeyTtlSeconds: 600 }],
     ['the retention', [], { RELAY_RETENTION_DAYS: '7' }, { retentionDays: 7 }],
+    [
+      'the pool sizes',
+      ['--max-kyber-pre-keys', '40'],
+      { RELAY_MAX_ONE_TIME_PRE_KEYS: '50' },
+      { maxOneTimePreKeys: 50, maxKyberPreKeys: 40 },
+    ],
     [
       'a user rate',
       ['--rate-limit-user', '2.5', '--rate-burst-user', '10'],

@@ -891,3 +891,31 @@ describe('the queue limit with two PostgreSQL stores on one database', () => {
     }
   });
 });
+
+describe('Kyber pre-keys with two PostgreSQL stores on one database', () => {
+  const postgres = storeKinds.find((kind) => kind.name === 'PostgreSQL');
+  it('never hands one Kyber key to fetches through both at once, and counts what is left in each', async () => {
+    if (postgres === undefined) throw new Error('no PostgreSQL store kind');
+    const opened = await postgres.open();
+    try {
+      const stores = [opened.store, await opened.reopen()];
+      await registerAll(opened.store, 'bob');
+      await uploadKeys(opened.store, [], {
+        kyberPreKeys: kyberKeys(1, 30),
+        lastResortKyberPreKey: lastResort(99),
+      });
+      const taken = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (stores[i % 2] as RelayStore).takeBundle('bob')),
+      );
+      const fromPool = taken
+        .map((b) => b?.kyberPreKey?.publicKey)
+        .filter((key) => key !== lastResort(99).publicKey);
+      expect(new Set(fromPool).size).toBe(fromPool.length);
+      for (const store of stores) {
+        expect(await store.kyberPreKeysLeft('bob')).toBe(30 - fromPool.length);
+      }
+    } finally {
+      await opened.dispose();
+    }
+  });
+});

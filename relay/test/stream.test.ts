@@ -407,6 +407,29 @@ describe('polls on one relay of messages and keys that went through the other', 
     expect(await pollUntil(keysLeft, (n) => n !== 2)).toBe(10);
   });
 
+  it('gives the count of Kyber pre-keys that the other relay handed out or took in', async () => {
+    const { first, second } = await twoRelays();
+    const alice = await join(second, 'alice');
+    const bob = await join(first, 'bob');
+    await link(second, alice, bob);
+    const kyber = bob.installation;
+    const upload = (keyIds: number[]) =>
+      call(second, bob, 'PUT', '/v1/prekeys', {
+        ...kyber.bundle('bob'),
+        kyberPreKeys: keyIds.map((keyId) => kyber.kyberPreKey(keyId)),
+      });
+    const kyberLeft = async () => {
+      const response = await call(first, bob, 'GET', '/v1/messages?username=bob');
+      return ((await response.json()) as { kyberPreKeys: number }).kyberPreKeys;
+    };
+    expect(await kyberLeft()).toBe(0);
+    expect((await upload([1, 2, 3])).status).toBe(200);
+    expect(await pollUntil(kyberLeft, (n) => n !== 0)).toBe(3);
+    expect(await kyberLeft()).toBe(3);
+    expect((await call(second, alice, 'GET', '/v1/prekeys?username=bob')).status).toBe(200);
+    expect(await pollUntil(kyberLeft, (n) => n !== 3)).toBe(2);
+  });
+
   it('finds a message sent while its listening connection was cut', async () => {
     const { database, first, second } = await twoRelays();
     const alice = await join(second, 'alice');
