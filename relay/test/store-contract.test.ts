@@ -815,14 +815,23 @@ describe.each(storeKinds)('a $name database of the first release', ({ openFirstR
   });
 });
 
-describe('news of a group commit between two PostgreSQL stores on one database', () => {
+/** Runs `work` on two PostgreSQL stores on one fresh database, as two relay processes use it. */
+async function onTwoPostgresStores(
+  work: (stores: [RelayStore, RelayStore]) => Promise<void>,
+): Promise<void> {
   const postgres = storeKinds.find((kind) => kind.name === 'PostgreSQL');
+  if (postgres === undefined) throw new Error('no PostgreSQL store kind');
+  const opened = await postgres.open();
+  try {
+    await work([opened.store, await opened.reopen()]);
+  } finally {
+    await opened.dispose();
+  }
+}
+
+describe('news of a group commit between two PostgreSQL stores on one database', () => {
   it('names every recipient that got a new message once, across payloads, and none for a repeat', async () => {
-    if (postgres === undefined) throw new Error('no PostgreSQL store kind');
-    const opened = await postgres.open();
-    try {
-      const sender = opened.store;
-      const watcher = await opened.reopen();
+    await onTwoPostgresStores(async ([sender, watcher]) => {
       const heard: string[] = [];
       watcher.watchQueues((recipients) => {
         if (recipients !== 'all') heard.push(...recipients);
@@ -861,20 +870,15 @@ describe('news of a group commit between two PostgreSQL stores on one database',
         sendOnce(sender, { from: 'alice', to: 'carol', clientMessageId: 'm1' }),
       ]);
       expect(await everythingTold()).toEqual(['carol']);
-    } finally {
-      await opened.dispose();
-    }
+    });
   });
 });
 
 describe('the queue limit with two PostgreSQL stores on one database', () => {
-  const postgres = storeKinds.find((kind) => kind.name === 'PostgreSQL');
   it('queues exactly the limit of many sends through both at once, and again after acknowledgements', async () => {
-    if (postgres === undefined) throw new Error('no PostgreSQL store kind');
-    const opened = await postgres.open();
-    try {
-      const stores = [opened.store, await opened.reopen()];
-      await registerAll(opened.store, 'alice', 'bob');
+    await onTwoPostgresStores(async (stores) => {
+      const [first] = stores;
+      await registerAll(first, 'alice', 'bob');
       const burst = () =>
         Promise.all(
           Array.from({ length: 60 }, (_, i) =>
@@ -882,25 +886,19 @@ describe('the queue limit with two PostgreSQL stores on one database', () => {
           ),
         );
       expect((await burst()).filter((o) => o !== 'queue-full')).toHaveLength(10);
-      const queued = await queuedFor(opened.store, 'bob');
-      await opened.store.ack({ username: 'bob', ids: queued.slice(0, 4).map((m) => m.id) });
+      const queued = await queuedFor(first, 'bob');
+      await first.ack({ username: 'bob', ids: queued.slice(0, 4).map((m) => m.id) });
       expect((await burst()).filter((o) => o !== 'queue-full')).toHaveLength(4);
-      expect(await queuedFor(opened.store, 'bob')).toHaveLength(10);
-    } finally {
-      await opened.dispose();
-    }
+      expect(await queuedFor(first, 'bob')).toHaveLength(10);
+    });
   });
 });
 
 describe('Kyber pre-keys with two PostgreSQL stores on one database', () => {
-  const postgres = storeKinds.find((kind) => kind.name === 'PostgreSQL');
   it('never hands one Kyber key to fetches through both at once, and counts what is left in each', async () => {
-    if (postgres === undefined) throw new Error('no PostgreSQL store kind');
-    const opened = await postgres.open();
-    try {
-      const stores = [opened.store, await opened.reopen()];
-      await registerAll(opened.store, 'bob');
-      await uploadKeys(opened.store, [], {
+    await onTwoPostgresStores(async (stores) => {
+      await registerAll(stores[0], 'bob');
+      await uploadKeys(stores[0], [], {
         kyberPreKeys: kyberKeys(1, 30),
         lastResortKyberPreKey: lastResort(99),
       });
@@ -914,8 +912,6 @@ describe('Kyber pre-keys with two PostgreSQL stores on one database', () => {
       for (const store of stores) {
         expect(await store.kyberPreKeysLeft('bob')).toBe(30 - fromPool.length);
       }
-    } finally {
-      await opened.dispose();
-    }
+    });
   });
 });

@@ -1,4 +1,10 @@
-import { encodeKyberPreKey, type PublishedKyberPreKey, type PublishedPreKey } from '../bundle.js';
+import {
+  decodeBundle,
+  encodeBundle,
+  encodeKyberPreKey,
+  type PublishedKyberPreKey,
+  type PublishedPreKey,
+} from '../bundle.js';
 import type { PreKeyStock, RelayStore } from './relay-store.js';
 
 /**
@@ -23,16 +29,17 @@ function keysToAdd<K extends { keyId: number }>(input: {
   return { added, mark };
 }
 
-/** What a store keeps of a user's keys beside its pools, as an upload finds it. */
-export interface StoredKeys {
-  identityKey: string;
-  oneTimeKeyMark: number;
-  kyberKeyMark: number;
+/** A user's row of the bundles table, as both stores keep it, beside the pools. */
+export interface BundleRecord {
+  /** The bundle's text (see `encodeBundle`). */
+  bundle: string;
+  one_time_key_mark: number;
+  kyber_key_mark: number;
   /** The text of the last-resort Kyber key (see `encodeKyberPreKey`), or null for none. */
-  lastResortKyberPreKey: string | null;
+  last_resort_kyber_pre_key: string | null;
 }
 
-/** What an upload changes, for a store to write in the transaction that read `StoredKeys`. */
+/** What an upload changes, for a store to write in the transaction that read `BundleRecord`. */
 export interface UploadPlan {
   /** False under a new identity (or the first upload): both pools are emptied first. */
   sameIdentity: boolean;
@@ -50,23 +57,24 @@ export interface UploadPlan {
  */
 export function planUpload(input: {
   upload: Parameters<RelayStore['putBundle']>[0];
-  stored: StoredKeys | undefined;
+  stored: BundleRecord | undefined;
   pools: PreKeyStock;
 }): UploadPlan {
   const { upload, stored } = input;
-  const sameIdentity = stored !== undefined && stored.identityKey === upload.bundle.identityKey;
+  const sameIdentity =
+    stored !== undefined && decodeBundle(stored.bundle).identityKey === upload.bundle.identityKey;
   const pools = sameIdentity ? input.pools : { oneTimePreKeys: 0, kyberPreKeys: 0 };
   const oneTimePreKeys = keysToAdd({
     keys: upload.oneTimePreKeys,
     sameIdentity,
-    mark: stored?.oneTimeKeyMark ?? 0,
+    mark: stored?.one_time_key_mark ?? 0,
     poolSize: pools.oneTimePreKeys,
     maxPool: upload.maxPool,
   });
   const kyberPreKeys = keysToAdd({
     keys: upload.kyberPreKeys,
     sameIdentity,
-    mark: stored?.kyberKeyMark ?? 0,
+    mark: stored?.kyber_key_mark ?? 0,
     poolSize: pools.kyberPreKeys,
     maxPool: upload.maxKyberPool,
   });
@@ -79,7 +87,7 @@ export function planUpload(input: {
       lastResort !== undefined
         ? encodeKyberPreKey(lastResort)
         : sameIdentity
-          ? stored.lastResortKyberPreKey
+          ? stored.last_resort_kyber_pre_key
           : null,
     stock: {
       oneTimePreKeys: pools.oneTimePreKeys + oneTimePreKeys.added.length,
@@ -87,3 +95,17 @@ export function planUpload(input: {
     },
   };
 }
+
+/**
+ * The values of the user's bundle row once `plan` is written, in the order both stores' upserts
+ * take them: username, bundle text, the two marks, the last-resort Kyber key and the time.
+ */
+export const bundleRow = (upload: Parameters<RelayStore['putBundle']>[0], plan: UploadPlan) =>
+  [
+    upload.username,
+    encodeBundle(upload.bundle),
+    plan.oneTimePreKeys.mark,
+    plan.kyberPreKeys.mark,
+    plan.lastResortKyberPreKey,
+    upload.now,
+  ] as const;

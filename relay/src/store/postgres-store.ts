@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { BoundedCache } from '../bounded-cache.js';
-import { decodeBundle, decodeKyberPreKey, encodeBundle, type FetchedBundle } from '../bundle.js';
+import { decodeBundle, decodeKyberPreKey, type FetchedBundle } from '../bundle.js';
 import { unreachable } from '../unreachable.js';
-import { planUpload } from './one-time-pre-key-pool.js';
+import { bundleRow, planUpload, type BundleRecord } from './one-time-pre-key-pool.js';
 import { openPool, prepared, withTransaction } from './postgres-connections.js';
 import { EmptyQueueCache } from './postgres-empty-queues.js';
 import { unavailable } from './postgres-failures.js';
@@ -159,12 +159,7 @@ export class PostgresStore implements RelayStore {
     return this.#transaction(async (client) => {
       // Uploads of one user take turns, so that the marks and the pools stay consistent.
       await client.query('SELECT 1 FROM users WHERE username = $1 FOR UPDATE', [username]);
-      const stored = await client.query<{
-        bundle: string;
-        one_time_key_mark: number;
-        kyber_key_mark: number;
-        last_resort_kyber_pre_key: string | null;
-      }>(
+      const stored = await client.query<BundleRecord>(
         `SELECT bundle, one_time_key_mark, kyber_key_mark, last_resort_kyber_pre_key
          FROM bundles WHERE username = $1`,
         [username],
@@ -182,16 +177,10 @@ export class PostgresStore implements RelayStore {
                FROM kyber_pre_keys WHERE username = $1) q`,
         [username],
       );
-      const record = stored.rows[0];
       const sizes = pools.rows[0];
       const plan = planUpload({
         upload: input,
-        stored: record && {
-          identityKey: decodeBundle(record.bundle).identityKey,
-          oneTimeKeyMark: record.one_time_key_mark,
-          kyberKeyMark: record.kyber_key_mark,
-          lastResortKyberPreKey: record.last_resort_kyber_pre_key,
-        },
+        stored: stored.rows[0],
         pools: {
           oneTimePreKeys: Number(sizes?.keys ?? 0),
           kyberPreKeys: Number(sizes?.kyber_keys ?? 0),
@@ -239,14 +228,7 @@ export class PostgresStore implements RelayStore {
            kyber_key_mark = excluded.kyber_key_mark,
            last_resort_kyber_pre_key = excluded.last_resort_kyber_pre_key,
            updated_at = excluded.updated_at`,
-        [
-          username,
-          encodeBundle(input.bundle),
-          plan.oneTimePreKeys.mark,
-          plan.kyberPreKeys.mark,
-          plan.lastResortKyberPreKey,
-          input.now,
-        ],
+        [...bundleRow(input, plan)],
       );
       return plan.stock;
     }).finally(() => this.#keysChanged(username));

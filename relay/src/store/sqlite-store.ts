@@ -1,8 +1,8 @@
 import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { decodeBundle, decodeKyberPreKey, encodeBundle, type FetchedBundle } from '../bundle.js';
-import { planUpload } from './one-time-pre-key-pool.js';
+import { decodeBundle, decodeKyberPreKey, type FetchedBundle } from '../bundle.js';
+import { bundleRow, planUpload, type BundleRecord } from './one-time-pre-key-pool.js';
 import {
   StoreUnavailableError,
   type ConsumeOutcome,
@@ -116,15 +116,7 @@ export class SqliteStore implements RelayStore {
            last_resort_kyber_pre_key = excluded.last_resort_kyber_pre_key,
            updated_at = excluded.updated_at`,
       ),
-      bundleRecord: db.prepare<
-        [string],
-        {
-          bundle: string;
-          one_time_key_mark: number;
-          kyber_key_mark: number;
-          last_resort_kyber_pre_key: string | null;
-        }
-      >(
+      bundleRecord: db.prepare<[string], BundleRecord>(
         `SELECT bundle, one_time_key_mark, kyber_key_mark, last_resort_kyber_pre_key
          FROM bundles WHERE username = ?`,
       ),
@@ -257,15 +249,9 @@ export class SqliteStore implements RelayStore {
     const stock = this.#write(() =>
       this.#db
         .transaction(() => {
-          const stored = s.bundleRecord.get(username);
           const plan = planUpload({
             upload: input,
-            stored: stored && {
-              identityKey: decodeBundle(stored.bundle).identityKey,
-              oneTimeKeyMark: stored.one_time_key_mark,
-              kyberKeyMark: stored.kyber_key_mark,
-              lastResortKyberPreKey: stored.last_resort_kyber_pre_key,
-            },
+            stored: s.bundleRecord.get(username),
             pools: this.#stock(username),
           });
           if (!plan.sameIdentity) {
@@ -280,14 +266,7 @@ export class SqliteStore implements RelayStore {
           plan.kyberPreKeys.added.forEach((key, i) => {
             s.insertKyberKey.run(username, nextKyber + i, key.keyId, key.publicKey, key.signature);
           });
-          s.upsertBundle.run(
-            username,
-            encodeBundle(input.bundle),
-            plan.oneTimePreKeys.mark,
-            plan.kyberPreKeys.mark,
-            plan.lastResortKyberPreKey,
-            input.now,
-          );
+          s.upsertBundle.run(...bundleRow(input, plan));
           return plan.stock;
         })
         .immediate(),
