@@ -308,8 +308,9 @@ export class SqliteStore implements RelayStore {
         .immediate(),
     );
     if (taken === undefined) return undefined;
-    if (taken.tookOneTime)
+    if (taken.tookOneTime) {
       setCount(this.#pooled, username, this.#stock(username).oneTimePreKeys - 1);
+    }
     if (taken.tookKyber) {
       setCount(this.#kyberPooled, username, this.#stock(username).kyberPreKeys - 1);
     }
