@@ -460,10 +460,10 @@ describe('session errors', () => {
       'Legacy message version: 2',
     ],
     [
-      'a version-4 message',
-      Uint8Array.of(0x44, ...new Uint8Array(20)),
+      'a version-5 message',
+      Uint8Array.of(0x55, ...new Uint8Array(20)),
       InvalidMessageError,
-      'Unknown message version: 4',
+      'Unknown message version: 5',
     ],
     [
       'a message without a counter',
