@@ -154,20 +154,20 @@ export class SessionCipher {
         await this.#commit({ record, state, apply });
         return plaintext;
       }
-      const { kyberPreKeyId } = message;
+      const ourSignedPreKey = (await store.loadSignedPreKey(message.signedPreKeyId)).keyPair;
+      const ourOneTimePreKey =
+        message.preKeyId === undefined
+          ? undefined
+          : (await store.loadPreKey(message.preKeyId)).keyPair;
+      const { kyberPreKeyId, kyberCiphertext } = message;
       const kyberSharedSecret =
-        message.messageVersion === PQXDH_VERSION && kyberPreKeyId !== undefined
-          ? (await store.loadKyberPreKey(kyberPreKeyId)).keyPair.decapsulate(
-              message.kyberCiphertext!,
-            )
-          : undefined;
+        kyberPreKeyId === undefined || kyberCiphertext === undefined
+          ? undefined
+          : (await store.loadKyberPreKey(kyberPreKeyId)).keyPair.decapsulate(kyberCiphertext);
       const state = await responderSession({
         ourIdentity: await store.getIdentityKeyPair(),
-        ourSignedPreKey: (await store.loadSignedPreKey(message.signedPreKeyId)).keyPair,
-        ourOneTimePreKey:
-          message.preKeyId === undefined
-            ? undefined
-            : (await store.loadPreKey(message.preKeyId)).keyPair,
+        ourSignedPreKey,
+        ourOneTimePreKey,
         theirIdentity: message.identityKey,
         theirBaseKey: message.baseKey,
         kyberSharedSecret,
@@ -184,7 +184,7 @@ export class SessionCipher {
       }
       await this.#commit({ record, state, apply: () => record.promoteState(state) });
       if (message.preKeyId !== undefined) await store.removePreKey(message.preKeyId);
-      if (kyberSharedSecret !== undefined) await store.markKyberPreKeyUsed(kyberPreKeyId!);
+      if (kyberPreKeyId !== undefined) await store.markKyberPreKeyUsed(kyberPreKeyId);
       return plaintext;
     });
   }

@@ -205,7 +205,7 @@ describe('the receiving role: the library as initiator, our side as Bob', () => 
     expectPqxdh(values, dh, values.kyberSharedSecret!);
 
     // Bob's ratchet steps: his previous ratchet key (first the signed pre-key) against hers.
-    let rootKey = hex(values.rootKey);
+    let rootKey: Uint8Array = hex(values.rootKey);
     let ourRatchet = pair(bob.signedPreKey.privateKey);
     for (const step of messages.flatMap((m) => (m.keys.ratchetStep ? [m.keys.ratchetStep] : []))) {
       const theirs = key(step.theirRatchetKey);

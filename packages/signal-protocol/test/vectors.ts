@@ -1,5 +1,6 @@
 import reference from './vectors/signal-v3-reference.json';
 import pqReference from './vectors/signal-v4-pqxdh.json';
+import { hexToBytes } from '@noble/curves/utils.js';
 import { fromBase64 } from '../src/base64';
 
 interface XeddsaVector {
@@ -48,12 +49,7 @@ export const vectors = reference as {
 export const b64 = fromBase64;
 
 /** Bytes of a lowercase hex string, the encoding of the version-4 vectors. */
-export function hex(text: string): Uint8Array {
-  if (text.length % 2 !== 0 || /[^0-9a-f]/.test(text)) throw new SyntaxError(`not hex: ${text}`);
-  return Uint8Array.from({ length: text.length / 2 }, (_, i) =>
-    Number.parseInt(text.slice(2 * i, 2 * i + 2), 16),
-  );
-}
+export const hex = hexToBytes;
 
 interface HexKeyPair {
   privateKey: string;
