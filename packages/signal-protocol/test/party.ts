@@ -90,8 +90,13 @@ export class Party {
   }
 
   async startSession(peer: Party, preKeyIndex: number | null = 0): Promise<void> {
+    await this.startSessionWith(peer, peer.bundle(preKeyIndex));
+  }
+
+  /** Starts a session toward `peer` from a bundle as given, perhaps altered. */
+  async startSessionWith(peer: Party, bundle: PreKeyBundle): Promise<void> {
     await new SessionBuilder(this.store, new ProtocolAddress(peer.name, 1)).processPreKeyBundle(
-      peer.bundle(preKeyIndex),
+      bundle,
     );
   }
 
