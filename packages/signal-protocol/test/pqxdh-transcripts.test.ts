@@ -174,6 +174,24 @@ async function receivingBob(): Promise<{ store: InMemoryProtocolStore; cipher: S
 const byId = (messages: PqMessage[], id: string): PqMessage => messages.find((m) => m.id === id)!;
 
 describe('the receiving role: the library as initiator, our side as Bob', () => {
+  it("parses the library's messages into their listed fields and writes its pre-key messages back", () => {
+    for (const m of receivingRole.messages.filter((message) => message.from === 'alice')) {
+      const bytes = hex(m.wire).subarray(1);
+      const outer = m.type === 3 ? PreKeySignalMessage.deserialize(bytes) : undefined;
+      const inner = outer?.message ?? SignalMessage.deserialize(bytes);
+      expect(inner.messageVersion).toBe(4);
+      expect([inner.counter, toHex(inner.ratchetKey.serialize()), toHex(inner.pqRatchet!)]).toEqual(
+        [m.keys.counter, m.ratchetKey, m.keys.pq.field],
+      );
+      if (!outer) continue;
+      expect([outer.kyberPreKeyId, toHex(outer.baseKey.serialize())]).toEqual([
+        m.kyberPreKeyId,
+        m.baseKey,
+      ]);
+      expect(PreKeySignalMessage.create(outer).serialize()).toEqual(bytes);
+    }
+  });
+
   it("replays the events: Alice's messages decrypt, Bob's come out byte for byte", async () => {
     const { store, cipher } = await receivingBob();
     for (const event of receivingRole.events.filter((e) => e.party === 'bob')) {
