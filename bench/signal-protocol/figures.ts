@@ -4,6 +4,8 @@ import {
   calculateAgreement,
   CiphertextMessageType,
   computeSafetyNumber,
+  generateKyberPreKeys,
+  generateLastResortKyberPreKey,
   generatePreKeys,
   generateRegistrationId,
   generateSignedPreKey,
@@ -17,9 +19,12 @@ import {
   SessionCipher,
   SignalMessage,
   type CiphertextMessage,
+  type PreKeyBundle,
+  type SessionVersion,
 } from '@encrypted/signal-protocol';
 import type { Figure } from '../lib/report';
 import { firstAndMedianMs, median, timeMsAsync } from '../lib/stats';
+import { versionFigures } from './versions';
 
 /** How many runs each figure takes its median over. */
 export interface EngineRuns {
@@ -29,20 +34,29 @@ export interface EngineRuns {
   messages: number;
 }
 
-interface Side {
+/** One side of a benchmark session: its store and its cipher toward the other side. */
+export interface Side {
   store: InMemoryProtocolStore;
   cipher: SessionCipher;
 }
 
-/** What the app makes once, on its first start: identity, registration id, keys to publish. */
-function firstRunMaterial(): void {
+/**
+ * What the app makes once, on its first start: identity, registration id, keys to publish; for
+ * version 4 also the Kyber stock, 20 one-time Kyber pre-keys and the last-resort one.
+ */
+export function firstRunMaterial(version: SessionVersion): void {
   const identity = IdentityKeyPair.generate();
   generateRegistrationId();
   generateSignedPreKey(identity, 1);
   generatePreKeys(1, 20);
+  if (version === 4) {
+    generateKyberPreKeys(identity, { startId: 1, count: 20 });
+    generateLastResortKyberPreKey(identity, { id: 21 });
+  }
 }
 
-async function party(peerName: string) {
+/** A fresh installation whose bundle, in version 4, carries a Kyber pre-key. */
+export async function party(peerName: string, version: SessionVersion = 3) {
   const identity = IdentityKeyPair.generate();
   const registrationId = generateRegistrationId();
   const store = new InMemoryProtocolStore(identity, registrationId);
@@ -50,7 +64,7 @@ async function party(peerName: string) {
   const [preKey] = generatePreKeys(1, 1);
   await store.storeSignedPreKey(1, signedPreKey);
   await store.storePreKey(preKey!.id, preKey!);
-  const bundle = {
+  const bundle: PreKeyBundle = {
     registrationId,
     deviceId: 1,
     preKeyId: preKey!.id,
@@ -60,11 +74,18 @@ async function party(peerName: string) {
     signedPreKeySignature: signedPreKey.signature,
     identityKey: identity.publicKey,
   };
+  if (version === 4) {
+    const [kyber] = generateKyberPreKeys(identity, { startId: 1, count: 1 });
+    await store.storeKyberPreKey(kyber!.id, kyber!);
+    bundle.kyberPreKeyId = kyber!.id;
+    bundle.kyberPreKey = kyber!.keyPair.publicKey;
+    bundle.kyberPreKeySignature = kyber!.signature;
+  }
   const side: Side = { store, cipher: new SessionCipher(store, new ProtocolAddress(peerName, 1)) };
   return { side, bundle };
 }
 
-async function deliver(to: Side, message: CiphertextMessage): Promise<Uint8Array> {
+export async function deliver(to: Side, message: CiphertextMessage): Promise<Uint8Array> {
   const bytes = message.serialize();
   return message.type === CiphertextMessageType.PreKey
     ? to.cipher.decryptPreKeySignalMessage(PreKeySignalMessage.deserialize(bytes))
@@ -72,9 +93,9 @@ async function deliver(to: Side, message: CiphertextMessage): Promise<Uint8Array
 }
 
 /** An established session: Alice started it from Bob's bundle and Bob has answered once. */
-async function establishedSession(): Promise<{ alice: Side; bob: Side }> {
-  const a = await party('bob');
-  const b = await party('alice');
+async function establishedSession(version: SessionVersion): Promise<{ alice: Side; bob: Side }> {
+  const a = await party('bob', version);
+  const b = await party('alice', version);
   await new SessionBuilder(a.side.store, new ProtocolAddress('bob', 1)).processPreKeyBundle(
     b.bundle,
   );
@@ -84,8 +105,12 @@ async function establishedSession(): Promise<{ alice: Side; bob: Side }> {
 }
 
 /** Messages per second, each encrypted by one side and decrypted by the other. */
-async function throughput(count: number, alternate: boolean): Promise<number> {
-  const { alice, bob } = await establishedSession();
+export async function throughput(
+  count: number,
+  options: { alternate: boolean; version: SessionVersion },
+): Promise<number> {
+  const { alternate, version } = options;
+  const { alice, bob } = await establishedSession(version);
   const text = new Uint8Array(100).fill(0x61);
   const start = performance.now();
   for (let i = 0; i < count; i++) {
@@ -102,7 +127,7 @@ export async function agreementKind(): Promise<string> {
 
 /** Key material on first start: the first call of the process beside the median of 30 more. */
 export function materialFigure(): Figure {
-  const { first, median } = firstAndMedianMs(firstRunMaterial, { warmUp: 0, runs: 30 });
+  const { first, median } = firstAndMedianMs(() => firstRunMaterial(3), { warmUp: 0, runs: 30 });
   return {
     name: 'first-run material (identity, signed pre-key, 20 pre-keys)',
     value: median,
@@ -138,14 +163,14 @@ export async function agreementBaseline(): Promise<Figure> {
 export async function messageFigures(runs: EngineRuns): Promise<Figure[]> {
   const alternating = Math.round(runs.messages / 3);
   // One shorter run of each kind first, so that the measured runs meet compiled code.
-  await throughput(runs.messages / 10, false);
-  await throughput(alternating / 10, true);
+  await throughput(runs.messages / 10, { alternate: false, version: 3 });
+  await throughput(alternating / 10, { alternate: true, version: 3 });
   const oneWay: number[] = [];
   const turns: number[] = [];
   // The two kinds alternate, so that a slow spell of the machine falls on both alike.
   for (let i = 0; i < runs.throughputRuns; i++) {
-    oneWay.push(await throughput(runs.messages, false));
-    turns.push(await throughput(alternating, true));
+    oneWay.push(await throughput(runs.messages, { alternate: false, version: 3 }));
+    turns.push(await throughput(alternating, { alternate: true, version: 3 }));
   }
   return [
     {
@@ -190,5 +215,6 @@ export async function engineFigures(runs: EngineRuns): Promise<Figure[]> {
   const material = materialFigure();
   const safety = safetyNumberFigure();
   const baseline = await agreementBaseline();
-  return [material, safety, baseline, ...(await messageFigures(runs))];
+  const versions = await versionFigures(runs);
+  return [material, safety, baseline, ...(await messageFigures(runs)), ...versions];
 }

@@ -18,17 +18,22 @@ export class InvalidKeyError extends SignalProtocolError {
 }
 
 /** Which kind of pre-key an {@link InvalidKeyIdError} names. */
-export type PreKeyKind = 'preKey' | 'signedPreKey';
+export type PreKeyKind = 'preKey' | 'signedPreKey' | 'kyberPreKey';
 
-/** A pre-key or signed pre-key id that the store does not hold. */
+const RECORD_NAMES: Record<PreKeyKind, string> = {
+  preKey: 'prekeyrecord',
+  signedPreKey: 'signedprekeyrecord',
+  kyberPreKey: 'kyberprekeyrecord',
+};
+
+/** A pre-key, signed pre-key or Kyber pre-key id that the store does not hold. */
 export class InvalidKeyIdError extends SignalProtocolError {
   override name = 'InvalidKeyIdError';
   readonly kind: PreKeyKind;
   readonly keyId: number;
 
   constructor(kind: PreKeyKind, keyId: number, options?: SignalErrorOptions) {
-    const record = kind === 'preKey' ? 'prekeyrecord' : 'signedprekeyrecord';
-    super(`No such ${record}! - ${keyId}`, options);
+    super(`No such ${RECORD_NAMES[kind]}! - ${keyId}`, options);
     this.kind = kind;
     this.keyId = keyId;
   }

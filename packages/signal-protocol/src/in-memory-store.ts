@@ -1,7 +1,7 @@
 import type { ProtocolAddress } from './address';
 import { InvalidKeyIdError } from './errors';
 import type { IdentityKeyPair, PublicKey } from './keys';
-import type { PreKeyRecord, SignedPreKeyRecord } from './records';
+import type { KyberPreKeyRecord, PreKeyRecord, SignedPreKeyRecord } from './records';
 import { SessionRecord } from './session-record';
 import type { ProtocolStore } from './storage';
 
@@ -16,6 +16,7 @@ export class InMemoryProtocolStore implements ProtocolStore {
   readonly #identities = new Map<string, PublicKey>();
   readonly #preKeys = new Map<number, PreKeyRecord>();
   readonly #signedPreKeys = new Map<number, SignedPreKeyRecord>();
+  readonly #kyberPreKeys = new Map<number, KyberPreKeyRecord>();
   readonly #sessions = new Map<string, SessionRecord>();
 
   constructor(identityKeyPair: IdentityKeyPair, registrationId: number) {
@@ -86,6 +87,20 @@ export class InMemoryProtocolStore implements ProtocolStore {
 
   async removeSignedPreKey(id: number): Promise<void> {
     this.#signedPreKeys.delete(id);
+  }
+
+  async loadKyberPreKey(id: number): Promise<KyberPreKeyRecord> {
+    const record = this.#kyberPreKeys.get(id);
+    if (!record) throw new InvalidKeyIdError('kyberPreKey', id);
+    return record;
+  }
+
+  async storeKyberPreKey(id: number, record: KyberPreKeyRecord): Promise<void> {
+    this.#kyberPreKeys.set(id, record);
+  }
+
+  async markKyberPreKeyUsed(id: number): Promise<void> {
+    if (this.#kyberPreKeys.get(id)?.isLastResort === false) this.#kyberPreKeys.delete(id);
   }
 
   async loadSession(address: ProtocolAddress): Promise<SessionRecord> {

@@ -13,6 +13,7 @@ export {
 } from './errors';
 export type { SignalErrorOptions, PreKeyKind, DuplicateCounters } from './errors';
 export { PublicKey, PrivateKey, KeyPair, IdentityKeyPair } from './keys';
+export { KyberPublicKey, KyberKeyPair, isKyberPublicKey } from './kyber';
 export { calculateAgreement, generateKeyPairAsync, hasNativeX25519 } from './agreement';
 export { xeddsaSign, xeddsaVerify } from './xeddsa';
 export { ProtocolAddress } from './address';
@@ -22,8 +23,16 @@ export {
   generateRegistrationId,
   generatePreKeys,
   generateSignedPreKey,
+  KyberPreKeyRecord,
+  generateKyberPreKeys,
+  generateLastResortKyberPreKey,
 } from './records';
-export type { SignedPreKeyRecordOptions, RandomSource } from './records';
+export type {
+  SignedPreKeyRecordOptions,
+  KyberPreKeyRecordOptions,
+  KyberPreKeyBatch,
+  RandomSource,
+} from './records';
 export { fingerprintHalf, computeSafetyNumber, formatSafetyNumber } from './fingerprint';
 export type { FingerprintHalfOptions, SafetyNumberOptions } from './fingerprint';
 export type { PreKeyBundle } from './bundle';
@@ -31,6 +40,7 @@ export type {
   IdentityKeyStore,
   PreKeyStore,
   SignedPreKeyStore,
+  KyberPreKeyStore,
   SessionStore,
   ProtocolStore,
 } from './storage';
@@ -39,6 +49,9 @@ export { SessionRecord } from './session-record';
 export { SessionBuilder } from './session-builder';
 export { withSessionLock } from './session-lock';
 export { SessionCipher } from './session-cipher';
+export type { SessionInfo } from './session-cipher';
+export type { SessionRandomness } from './randomness';
+export type { SessionVersion } from './constants';
 export { SignalMessage, PreKeySignalMessage, CiphertextMessageType } from './messages';
 export type {
   CiphertextMessage,

@@ -7,6 +7,8 @@ import { utf8Encode } from './utf8';
 export const INFO_TEXT = utf8Encode('WhisperText');
 export const INFO_RATCHET = utf8Encode('WhisperRatchet');
 export const INFO_MESSAGE_KEYS = utf8Encode('WhisperMessageKeys');
+/** HKDF info of the PQXDH secret (PQXDH document §2.2: the curve, the hash and the KEM). */
+export const INFO_PQXDH = utf8Encode('WhisperText_X25519_SHA-256_CRYSTALS-KYBER-1024');
 
 const ZERO_SALT = new Uint8Array(32);
 

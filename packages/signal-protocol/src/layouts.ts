@@ -11,6 +11,8 @@ export const SignalMessageField = {
   counter: 2,
   previousCounter: 3,
   ciphertext: 4,
+  /** Version 4 only: the post-quantum ratchet's message, present in every message. */
+  pqRatchet: 5,
 } as const;
 
 /** `PreKeySignalMessage`, after its version byte. */
@@ -21,6 +23,9 @@ export const PreKeySignalMessageField = {
   message: 4,
   registrationId: 5,
   signedPreKeyId: 6,
+  /** Version 4 only: the Kyber pre-key used and the ciphertext encapsulated to it. */
+  kyberPreKeyId: 7,
+  kyberCiphertext: 8,
 } as const;
 
 /** `PreKeyRecordStructure`. */
@@ -33,6 +38,19 @@ export const SignedPreKeyRecordField = {
   privateKey: 3,
   signature: 4,
   timestamp: 5,
+} as const;
+
+/**
+ * A Kyber pre-key record: the layout of `SignedPreKeyRecordStructure` with Kyber-1024 keys, and
+ * field 6, this engine's own, set on a last-resort key.
+ */
+export const KyberPreKeyRecordField = {
+  id: 1,
+  publicKey: 2,
+  secretKey: 3,
+  signature: 4,
+  timestamp: 5,
+  lastResort: 6,
 } as const;
 
 /** `IdentityKeyPairStructure`. */
@@ -54,6 +72,8 @@ export const SessionStateField = {
   remoteRegistrationId: 9,
   localRegistrationId: 10,
   baseKey: 11,
+  /** Version 4 only: the post-quantum ratchet's chain. */
+  pqChain: 12,
 } as const;
 
 /** The sending chain of a session state. */
@@ -72,8 +92,30 @@ export const ReceiverChainField = {
   messageKeys: 5,
 } as const;
 
-/** One skipped message key of a receiving chain. */
-export const MessageKeysField = { index: 1, cipherKey: 2, macKey: 3, iv: 4 } as const;
+/**
+ * One skipped message key of a receiving chain: the seed it derives from (5), or, in records
+ * written before version 4, the derived keys (2 to 4).
+ */
+export const MessageKeysField = { index: 1, cipherKey: 2, macKey: 3, iv: 4, seed: 5 } as const;
 
 /** The pre-key message a session sends until the peer's first answer. */
-export const PendingPreKeyField = { preKeyId: 1, signedPreKeyId: 2, baseKey: 3 } as const;
+export const PendingPreKeyField = {
+  preKeyId: 1,
+  signedPreKeyId: 2,
+  baseKey: 3,
+  kyberPreKeyId: 4,
+  kyberCiphertext: 5,
+} as const;
+
+/** The post-quantum ratchet's chain of a version-4 state (its first epoch). */
+export const PqChainField = {
+  nextRoot: 1,
+  sendingKey: 2,
+  sendingCounter: 3,
+  receivingKey: 4,
+  receivingCounter: 5,
+  skippedKey: 6,
+} as const;
+
+/** One skipped key of the post-quantum chain. */
+export const PqSkippedKeyField = { index: 1, key: 2 } as const;

@@ -12,6 +12,27 @@ function malformed(reason: string): InvalidMessageError {
   return new InvalidMessageError(`Malformed protobuf: ${reason}`);
 }
 
+/**
+ * Reads a base-128 varint at `pos` (protobuf encoding guide, "Base 128 Varints"), at most ten
+ * bytes and within 2^53.
+ * @throws InvalidMessageError "Malformed protobuf: …" when truncated, too long or out of range
+ */
+export function decodeVarint(bytes: Uint8Array, pos: number): { value: number; end: number } {
+  let result = 0;
+  let scale = 1;
+  for (let i = 0; i < 10; i++) {
+    if (pos >= bytes.length) throw malformed('truncated varint');
+    const byte = bytes[pos++]!;
+    result += (byte & 0x7f) * scale;
+    if ((byte & 0x80) === 0) {
+      if (!Number.isSafeInteger(result)) throw malformed('varint out of range');
+      return { value: result, end: pos };
+    }
+    scale *= 128;
+  }
+  throw malformed('varint too long');
+}
+
 /** One decoded field: varints and fixed64 as numbers (within 2^53), bytes as a view. */
 type FieldValue =
   | { wireType: typeof WIRE_VARINT; value: number }
@@ -34,19 +55,9 @@ export class ProtoFields {
   constructor(bytes: Uint8Array) {
     let pos = 0;
     const readVarint = (): number => {
-      let result = 0;
-      let scale = 1;
-      for (let i = 0; i < 10; i++) {
-        if (pos >= bytes.length) throw malformed('truncated varint');
-        const byte = bytes[pos++]!;
-        result += (byte & 0x7f) * scale;
-        if ((byte & 0x80) === 0) {
-          if (!Number.isSafeInteger(result)) throw malformed('varint out of range');
-          return result;
-        }
-        scale *= 128;
-      }
-      throw malformed('varint too long');
+      const { value, end } = decodeVarint(bytes, pos);
+      pos = end;
+      return value;
     };
     while (pos < bytes.length) {
       const key = readVarint();
@@ -131,6 +142,22 @@ function varintLength(value: number): number {
   return length;
 }
 
+/** The base-128 varint encoding of a non-negative safe integer. */
+export function encodeVarint(value: number): Uint8Array {
+  const out = new Uint8Array(varintLength(value));
+  writeVarintAt(out, 0, value);
+  return out;
+}
+
+function writeVarintAt(out: Uint8Array, pos: number, value: number): number {
+  while (value >= 128) {
+    out[pos++] = (value % 128) | 0x80;
+    value = Math.floor(value / 128);
+  }
+  out[pos++] = value;
+  return pos;
+}
+
 /** A field to write: the writer emits them in the order given, which callers keep ascending. */
 export type ProtoField =
   | { field: number; uint32: number }
@@ -149,11 +176,7 @@ export function encodeProto(fields: readonly ProtoField[]): Uint8Array {
   const out = new Uint8Array(size);
   let pos = 0;
   const writeVarint = (value: number): void => {
-    while (value >= 128) {
-      out[pos++] = (value % 128) | 0x80;
-      value = Math.floor(value / 128);
-    }
-    out[pos++] = value;
+    pos = writeVarintAt(out, pos, value);
   };
   for (const f of fields) {
     if ('uint32' in f) {

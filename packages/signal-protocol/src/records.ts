@@ -1,9 +1,14 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { InvalidKeyError } from './errors';
 import { type IdentityKeyPair, KeyPair, readKeyPair } from './keys';
-import { encodeProto, ProtoFields } from './protobuf';
+import { KyberKeyPair } from './kyber';
+import { encodeProto, type ProtoField, ProtoFields } from './protobuf';
 import { xeddsaSign } from './xeddsa';
-import { PreKeyRecordField, SignedPreKeyRecordField as S } from './layouts';
+import {
+  KyberPreKeyRecordField as K,
+  PreKeyRecordField,
+  SignedPreKeyRecordField as S,
+} from './layouts';
 
 /** Pre-key ids wrap within 1 to 2^24 - 2 so that they fit the 24-bit id space peers expect. */
 const MAX_PRE_KEY_ID = 0xfffffe;
@@ -105,14 +110,18 @@ export function generateRegistrationId(random: RandomSource = randomBytes): numb
   }
 }
 
-/** `count` fresh one-time pre-keys with ids `((startId + i - 1) mod 16777214) + 1`. */
-export function generatePreKeys(startId: number, count: number): PreKeyRecord[] {
+/** The ids of a batch of pre-keys: `((startId + i - 1) mod 16777214) + 1` for i below `count`. */
+function preKeyIds(startId: number, count: number): number[] {
   if (!Number.isInteger(startId) || startId < 1 || !Number.isInteger(count) || count < 0) {
     throw new RangeError('startId must be a positive integer and count a non-negative one');
   }
-  return KeyPair.generateMany(count).map(
-    (keyPair, i) => new PreKeyRecord(((startId + i - 1) % MAX_PRE_KEY_ID) + 1, keyPair),
-  );
+  return Array.from({ length: count }, (_, i) => ((startId + i - 1) % MAX_PRE_KEY_ID) + 1);
+}
+
+/** `count` fresh one-time pre-keys with ids `((startId + i - 1) mod 16777214) + 1`. */
+export function generatePreKeys(startId: number, count: number): PreKeyRecord[] {
+  const ids = preKeyIds(startId, count);
+  return KeyPair.generateMany(count).map((keyPair, i) => new PreKeyRecord(ids[i]!, keyPair));
 }
 
 /** A fresh signed pre-key: its serialized public key signed with the identity private key. */
@@ -124,4 +133,121 @@ export function generateSignedPreKey(
   const keyPair = KeyPair.generate();
   const signature = xeddsaSign(identity.privateKey, keyPair.publicKey.serialize());
   return new SignedPreKeyRecord({ id, keyPair, signature, timestamp });
+}
+
+/** Options of a Kyber pre-key record. */
+export interface KyberPreKeyRecordOptions {
+  id: number;
+  keyPair: KyberKeyPair;
+  /** XEdDSA signature by the identity key over the 1569-byte serialized public key. */
+  signature: Uint8Array;
+  /** Creation time in milliseconds since the Unix epoch. */
+  timestamp: number;
+  /**
+   * Whether this is the last-resort key, handed out when no one-time Kyber pre-key is left and
+   * kept after use; a one-time key is removed once a session has been set up with it.
+   */
+  isLastResort: boolean;
+}
+
+/**
+ * A Kyber-1024 pre-key for PQXDH. Serialized in the layout of `SignedPreKeyRecordStructure`
+ * (1 id, 2 publicKey of 1569 bytes, 3 secretKey of 3169 bytes, 4 signature, 5 timestamp), with
+ * field 6 set to 1 on a last-resort key; about 4.8 kB.
+ */
+export class KyberPreKeyRecord {
+  readonly id: number;
+  readonly keyPair: KyberKeyPair;
+  readonly signature: Uint8Array;
+  readonly timestamp: number;
+  readonly isLastResort: boolean;
+
+  constructor(options: KyberPreKeyRecordOptions) {
+    this.id = options.id;
+    this.keyPair = options.keyPair;
+    this.signature = options.signature;
+    this.timestamp = options.timestamp;
+    this.isLastResort = options.isLastResort;
+  }
+
+  serialize(): Uint8Array {
+    const fields: ProtoField[] = [
+      { field: K.id, uint32: this.id },
+      { field: K.publicKey, bytes: this.keyPair.publicKey.serialize() },
+      { field: K.secretKey, bytes: this.keyPair.serializeSecretKey() },
+      { field: K.signature, bytes: this.signature },
+      { field: K.timestamp, fixed64: this.timestamp },
+    ];
+    if (this.isLastResort) fields.push({ field: K.lastResort, uint32: 1 });
+    return encodeProto(fields);
+  }
+
+  /**
+   * Parses a record written by `serialize`; every field but the last-resort mark is required,
+   * and the secret key must belong to the public key.
+   * @throws InvalidKeyError for a missing field or a bad key
+   */
+  static deserialize(bytes: Uint8Array): KyberPreKeyRecord {
+    const fields = new ProtoFields(bytes);
+    const id = fields.uint32(K.id);
+    const publicKey = fields.bytes(K.publicKey);
+    const secretKey = fields.bytes(K.secretKey);
+    const signature = fields.bytes(K.signature);
+    const timestamp = fields.fixed64(K.timestamp);
+    if (
+      id === undefined ||
+      publicKey === undefined ||
+      secretKey === undefined ||
+      signature === undefined ||
+      timestamp === undefined
+    ) {
+      throw new InvalidKeyError('Incomplete Kyber pre-key record');
+    }
+    return new KyberPreKeyRecord({
+      id,
+      keyPair: KyberKeyPair.fromSerialized(publicKey, secretKey),
+      signature: signature.slice(),
+      timestamp,
+      isLastResort: (fields.uint32(K.lastResort) ?? 0) !== 0,
+    });
+  }
+}
+
+/** Options of {@link generateKyberPreKeys}. */
+export interface KyberPreKeyBatch {
+  /** The first id; ids wrap as those of {@link generatePreKeys} do. */
+  startId: number;
+  count: number;
+  /** Creation time in milliseconds since the Unix epoch; now by default. */
+  timestamp?: number;
+}
+
+function signedKyberPreKey(
+  identity: IdentityKeyPair,
+  options: { id: number; timestamp: number; isLastResort: boolean },
+): KyberPreKeyRecord {
+  const keyPair = KyberKeyPair.generate();
+  const signature = xeddsaSign(identity.privateKey, keyPair.publicKey.serialize());
+  return new KyberPreKeyRecord({ ...options, keyPair, signature });
+}
+
+/**
+ * `count` fresh one-time Kyber pre-keys, each public key signed with the identity private key;
+ * ids `((startId + i - 1) mod 16777214) + 1`. About a millisecond each.
+ */
+export function generateKyberPreKeys(
+  identity: IdentityKeyPair,
+  { startId, count, timestamp = Date.now() }: KyberPreKeyBatch,
+): KyberPreKeyRecord[] {
+  return preKeyIds(startId, count).map((id) =>
+    signedKyberPreKey(identity, { id, timestamp, isLastResort: false }),
+  );
+}
+
+/** A fresh last-resort Kyber pre-key, signed with the identity private key. */
+export function generateLastResortKyberPreKey(
+  identity: IdentityKeyPair,
+  { id, timestamp = Date.now() }: { id: number; timestamp?: number },
+): KyberPreKeyRecord {
+  return signedKyberPreKey(identity, { id, timestamp, isLastResort: true });
 }

@@ -2,7 +2,8 @@ import type { ProtocolAddress } from './address';
 import type { PreKeyBundle } from './bundle';
 import type { PublicKey } from './keys';
 import { InvalidKeyError, InvalidPreKeyBundleError, UntrustedIdentityError } from './errors';
-import { generateKeyPairAsync } from './agreement';
+import { type KyberPublicKey, kyberEncapsulate } from './kyber';
+import { type SessionRandomness, sessionRandomness } from './randomness';
 import { withSessionLock } from './session-lock';
 import type { ProtocolStore } from './storage';
 import { initiatorSession } from './x3dh';
@@ -12,26 +13,35 @@ import { xeddsaVerify } from './xeddsa';
 export class SessionBuilder {
   readonly #store: ProtocolStore;
   readonly #address: ProtocolAddress;
+  readonly #randomness: SessionRandomness;
 
-  constructor(store: ProtocolStore, address: ProtocolAddress) {
+  /** `randomness` replaces the platform's sources, for a test that replays fixed keys. */
+  constructor(
+    store: ProtocolStore,
+    address: ProtocolAddress,
+    randomness?: Partial<SessionRandomness>,
+  ) {
     this.#store = store;
     this.#address = address;
+    this.#randomness = sessionRandomness(randomness);
   }
 
   /**
-   * X3DH as the initiator. The new session becomes current (an existing one is kept as a
-   * previous state) and sends pre-key messages until the peer's first answer is decrypted.
-   * Without a one-time pre-key the agreement runs on the three other secrets (X3DH document
-   * §3.3), which is valid when the peer has none left.
-   * @throws InvalidPreKeyBundleError when an id is missing or out of range, or a one-time
-   *   pre-key comes without its id; UntrustedIdentityError when another identity is trusted for
-   *   the address; InvalidKeyError "Invalid signature on device key!" when the signed pre-key
-   *   does not verify
+   * X3DH as the initiator, or PQXDH when the bundle carries a Kyber pre-key: the session then
+   * speaks version 4. The new session becomes current (an existing one is kept as a previous
+   * state) and sends pre-key messages until the peer's first answer is decrypted. Without a
+   * one-time pre-key the agreement runs on the other secrets (X3DH document §3.3), which is
+   * valid when the peer has none left.
+   * @throws InvalidPreKeyBundleError when an id is missing or out of range, or a one-time or
+   *   Kyber pre-key comes without its id (or its signature); UntrustedIdentityError when another
+   *   identity is trusted for the address; InvalidKeyError "Invalid signature on device key!"
+   *   or "Invalid signature on Kyber pre-key!" when a signature does not verify, "Invalid Kyber
+   *   public key" when the Kyber key cannot be encapsulated to
    */
   processPreKeyBundle(bundle: PreKeyBundle): Promise<void> {
     return withSessionLock(this.#store, this.#address, async () => {
       const store = this.#store;
-      const { signedPreKeyId, oneTimePreKey } = checkedIds(bundle);
+      const { signedPreKeyId, oneTimePreKey, kyberPreKey } = checkedIds(bundle);
       if (!(await store.isTrustedIdentity(this.#address, bundle.identityKey))) {
         throw new UntrustedIdentityError(this.#address.toString(), bundle.identityKey.serialize());
       }
@@ -39,20 +49,31 @@ export class SessionBuilder {
       if (!xeddsaVerify(bundle.identityKey, signed, bundle.signedPreKeySignature)) {
         throw new InvalidKeyError('Invalid signature on device key!');
       }
-      const ourBaseKey = await generateKeyPairAsync();
+      if (
+        kyberPreKey &&
+        !xeddsaVerify(bundle.identityKey, kyberPreKey.key.serialize(), kyberPreKey.signature)
+      ) {
+        throw new InvalidKeyError('Invalid signature on Kyber pre-key!');
+      }
+      const ourBaseKey = await this.#randomness.baseKey();
+      const kem = kyberPreKey && kyberEncapsulate(kyberPreKey.key, this.#randomness.kyberCoins());
       const state = await initiatorSession({
         ourIdentity: await store.getIdentityKeyPair(),
         ourBaseKey,
+        ourRatchetKey: await this.#randomness.ratchetKey(),
         theirIdentity: bundle.identityKey,
         theirSignedPreKey: bundle.signedPreKey,
         theirOneTimePreKey: oneTimePreKey?.key,
+        kyberSharedSecret: kem?.sharedSecret,
         localRegistrationId: await store.getLocalRegistrationId(),
         remoteRegistrationId: bundle.registrationId,
       });
+      kem?.sharedSecret.fill(0);
       state.pendingPreKey = {
         preKeyId: oneTimePreKey?.id,
         signedPreKeyId,
         baseKey: ourBaseKey.publicKey,
+        kyber: kem && kyberPreKey && { preKeyId: kyberPreKey.id, ciphertext: kem.ciphertext },
       };
       const record = await store.loadSession(this.#address);
       await store.saveIdentity(this.#address, bundle.identityKey);
@@ -68,13 +89,14 @@ function isKeyId(id: unknown): id is number {
 }
 
 /**
- * The bundle's signed pre-key id and its one-time pre-key with its id (undefined when it has
- * none). Refuses a bundle that would otherwise fail at the first encryption or leave a key it
- * gives out of the agreement.
+ * The bundle's signed pre-key id, its one-time pre-key with its id and its Kyber pre-key with
+ * its id and signature (each undefined when it has none). Refuses a bundle that would
+ * otherwise fail at the first encryption or leave a key it gives out of the agreement.
  */
 function checkedIds(bundle: PreKeyBundle): {
   signedPreKeyId: number;
   oneTimePreKey: { id: number; key: PublicKey } | undefined;
+  kyberPreKey: { id: number; key: KyberPublicKey; signature: Uint8Array } | undefined;
 } {
   const { signedPreKeyId, preKey, preKeyId } = bundle;
   if (signedPreKeyId === undefined) {
@@ -83,15 +105,40 @@ function checkedIds(bundle: PreKeyBundle): {
   if (!isKeyId(signedPreKeyId)) {
     throw new InvalidPreKeyBundleError(`Bad signed pre-key id: ${signedPreKeyId}`);
   }
-  if (preKey === undefined && preKeyId === undefined) {
-    return { signedPreKeyId, oneTimePreKey: undefined };
+  return {
+    signedPreKeyId,
+    oneTimePreKey: optionalKey('pre-key', preKeyId, preKey),
+    kyberPreKey: checkedKyberPreKey(bundle),
+  };
+}
+
+/** An optional key of the bundle and its id, both present or both absent. */
+function optionalKey<K>(
+  what: string,
+  id: number | undefined,
+  key: K | undefined,
+): { id: number; key: K } | undefined {
+  if (key === undefined && id === undefined) return undefined;
+  if (key === undefined)
+    throw new InvalidPreKeyBundleError(`Bundle has a ${what} id without its key`);
+  if (id === undefined) throw new InvalidPreKeyBundleError(`Bundle has a ${what} without its id`);
+  if (!isKeyId(id)) throw new InvalidPreKeyBundleError(`Bad ${what} id: ${id}`);
+  return { id, key };
+}
+
+function checkedKyberPreKey(
+  bundle: PreKeyBundle,
+): { id: number; key: KyberPublicKey; signature: Uint8Array } | undefined {
+  const kyber = optionalKey('Kyber pre-key', bundle.kyberPreKeyId, bundle.kyberPreKey);
+  const signature = bundle.kyberPreKeySignature;
+  if (kyber === undefined) {
+    if (signature !== undefined) {
+      throw new InvalidPreKeyBundleError('Bundle has a Kyber pre-key signature without its key');
+    }
+    return undefined;
   }
-  if (preKey === undefined) {
-    throw new InvalidPreKeyBundleError('Bundle has a pre-key id without its key');
+  if (signature === undefined) {
+    throw new InvalidPreKeyBundleError('Bundle has a Kyber pre-key without its signature');
   }
-  if (preKeyId === undefined) {
-    throw new InvalidPreKeyBundleError('Bundle has a pre-key without its id');
-  }
-  if (!isKeyId(preKeyId)) throw new InvalidPreKeyBundleError(`Bad pre-key id: ${preKeyId}`);
-  return { signedPreKeyId, oneTimePreKey: { id: preKeyId, key: preKey } };
+  return { ...kyber, signature };
 }

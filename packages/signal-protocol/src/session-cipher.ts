@@ -7,29 +7,60 @@ import {
   NoSessionError,
   UntrustedIdentityError,
 } from './errors';
-import { calculateAgreement, generateKeyPairAsync } from './agreement';
+import { calculateAgreement } from './agreement';
+import { PQXDH_VERSION, type SessionVersion } from './constants';
 import type { PublicKey } from './keys';
 import { type CiphertextMessage, PreKeySignalMessage, SignalMessage } from './messages';
-import { deriveChain, type MessageKeys, stepChain } from './ratchet';
+import { parsePqHeader } from './pq-chain';
+import { type SessionRandomness, sessionRandomness } from './randomness';
+import {
+  deriveChain,
+  deriveMessageKeys,
+  type SkippedMessageKey,
+  skippedMessageKeys,
+  stepChain,
+} from './ratchet';
 import type { SessionRecord } from './session-record';
 import { withSessionLock } from './session-lock';
 import { type ReceiverChain, SessionState } from './session-state';
 import type { ProtocolStore } from './storage';
 import { responderSession } from './x3dh';
 
+/** What the client may show of the current session with a peer. */
+export interface SessionInfo {
+  /** 4 for a session started by PQXDH, 3 for one started by X3DH. */
+  version: SessionVersion;
+  /** Whether the session is version 4: its keys also rest on Kyber-1024 ("post-quantum protected"). */
+  isPostQuantum: boolean;
+}
+
 /** Encrypts to and decrypts from one peer device with the session its store holds. */
 export class SessionCipher {
   readonly #store: ProtocolStore;
   readonly #address: ProtocolAddress;
+  readonly #randomness: SessionRandomness;
 
-  constructor(store: ProtocolStore, address: ProtocolAddress) {
+  /** `randomness` replaces the platform's sources, for a test that replays fixed keys. */
+  constructor(
+    store: ProtocolStore,
+    address: ProtocolAddress,
+    randomness?: Partial<SessionRandomness>,
+  ) {
     this.#store = store;
     this.#address = address;
+    this.#randomness = sessionRandomness(randomness);
   }
 
   /** Whether the store holds a current session for the peer. */
   hasSession(): Promise<boolean> {
     return this.#store.containsSession(this.#address);
+  }
+
+  /** The version of the current session with the peer; `undefined` without one. */
+  async sessionInfo(): Promise<SessionInfo | undefined> {
+    const state = (await this.#store.loadSession(this.#address)).currentState;
+    if (!state) return undefined;
+    return { version: state.sessionVersion, isPostQuantum: state.sessionVersion === PQXDH_VERSION };
   }
 
   #noSession(): NoSessionError {
@@ -54,7 +85,11 @@ export class SessionCipher {
       if (!current) throw this.#noSession();
       const state = current.clone();
       const chain = state.senderChainKey;
-      const { messageKeys: keys, next } = stepChain(chain);
+      const { seed, next } = stepChain(chain);
+      // Version 4: the next key of the post-quantum chain salts the message keys, and the
+      // message says which key it was.
+      const pq = state.pqChain?.nextSendingKey();
+      const keys = deriveMessageKeys(seed, pq?.key);
       const message = SignalMessage.create({
         ratchetKey: state.senderRatchetKey.publicKey,
         counter: chain.index,
@@ -63,6 +98,7 @@ export class SessionCipher {
         macKey: keys.macKey,
         senderIdentity: state.localIdentityKey,
         receiverIdentity: state.remoteIdentityKey,
+        pqRatchet: pq?.message,
       });
       const pending = state.pendingPreKey;
       const result: CiphertextMessage = pending
@@ -73,6 +109,8 @@ export class SessionCipher {
             baseKey: pending.baseKey,
             identityKey: state.localIdentityKey,
             message,
+            kyberPreKeyId: pending.kyber?.preKeyId,
+            kyberCiphertext: pending.kyber?.ciphertext,
           })
         : message;
       state.senderChainKey = next;
@@ -100,10 +138,11 @@ export class SessionCipher {
   }
 
   /**
-   * Decrypts a pre-key message: answers X3DH as the responder when its base key is new, then
-   * decrypts the message inside and removes the one-time pre-key it used.
-   * @throws UntrustedIdentityError; InvalidKeyIdError "No such prekeyrecord! - " + id;
-   *   the errors of `decryptSignalMessage`
+   * Decrypts a pre-key message: answers X3DH (version 3) or PQXDH (version 4) as the responder
+   * when its base key is new, then decrypts the message inside, removes the one-time pre-key it
+   * used and marks its Kyber pre-key used. Nothing is stored or removed unless it decrypts.
+   * @throws UntrustedIdentityError; InvalidKeyIdError "No such prekeyrecord! - " + id and
+   *   "No such kyberprekeyrecord! - " + id; the errors of `decryptSignalMessage`
    */
   decryptPreKeySignalMessage(message: PreKeySignalMessage): Promise<Uint8Array> {
     return withSessionLock(this.#store, this.#address, async () => {
@@ -115,18 +154,27 @@ export class SessionCipher {
         await this.#commit({ record, state, apply });
         return plaintext;
       }
+      const ourSignedPreKey = (await store.loadSignedPreKey(message.signedPreKeyId)).keyPair;
+      const ourOneTimePreKey =
+        message.preKeyId === undefined
+          ? undefined
+          : (await store.loadPreKey(message.preKeyId)).keyPair;
+      const { kyberPreKeyId, kyberCiphertext } = message;
+      const kyberSharedSecret =
+        kyberPreKeyId === undefined || kyberCiphertext === undefined
+          ? undefined
+          : (await store.loadKyberPreKey(kyberPreKeyId)).keyPair.decapsulate(kyberCiphertext);
       const state = await responderSession({
         ourIdentity: await store.getIdentityKeyPair(),
-        ourSignedPreKey: (await store.loadSignedPreKey(message.signedPreKeyId)).keyPair,
-        ourOneTimePreKey:
-          message.preKeyId === undefined
-            ? undefined
-            : (await store.loadPreKey(message.preKeyId)).keyPair,
+        ourSignedPreKey,
+        ourOneTimePreKey,
         theirIdentity: message.identityKey,
         theirBaseKey: message.baseKey,
+        kyberSharedSecret,
         localRegistrationId: await store.getLocalRegistrationId(),
         remoteRegistrationId: message.registrationId,
       });
+      kyberSharedSecret?.fill(0);
       let plaintext: Uint8Array;
       try {
         plaintext = await this.#decryptWithState(state, message.message);
@@ -136,6 +184,7 @@ export class SessionCipher {
       }
       await this.#commit({ record, state, apply: () => record.promoteState(state) });
       if (message.preKeyId !== undefined) await store.removePreKey(message.preKeyId);
+      if (kyberPreKeyId !== undefined) await store.markKyberPreKeyUsed(kyberPreKeyId);
       return plaintext;
     });
   }
@@ -206,7 +255,14 @@ export class SessionCipher {
     const chain =
       state.receiverChain(message.ratchetKey) ??
       (await this.#ratchetStep(state, message.ratchetKey));
-    const keys = this.#messageKeys(chain, message.counter);
+    const kept = this.#messageKeySeed(chain, message.counter);
+    // Version 4: the key the post-quantum message names salts the message keys. Its payload
+    // belongs to the peer's KEM exchange, which this side does not take part in.
+    const pqKey =
+      state.pqChain && message.pqRatchet
+        ? state.pqChain.receivingKey(parsePqHeader(message.pqRatchet))
+        : undefined;
+    const keys = skippedMessageKeys(kept, pqKey);
     const authentic = message.verifyMac({
       macKey: keys.macKey,
       senderIdentity: state.remoteIdentityKey,
@@ -223,9 +279,12 @@ export class SessionCipher {
     // Both agreements are independent, so the platform may compute them at the same time.
     const [receivingSecret, [ourNewRatchetKey, sendingSecret]] = await Promise.all([
       calculateAgreement(theirRatchetKey, state.senderRatchetKey.privateKey),
-      generateKeyPairAsync().then(
-        async (pair) => [pair, await calculateAgreement(theirRatchetKey, pair.privateKey)] as const,
-      ),
+      this.#randomness
+        .ratchetKey()
+        .then(
+          async (pair) =>
+            [pair, await calculateAgreement(theirRatchetKey, pair.privateKey)] as const,
+        ),
     ]);
     const receiving = deriveChain(state.rootKey, receivingSecret);
     const sending = deriveChain(receiving.rootKey, sendingSecret);
@@ -236,8 +295,8 @@ export class SessionCipher {
     return state.addReceiverChain(theirRatchetKey, receiving.chainKey);
   }
 
-  /** The keys of message `counter`: a kept skipped key, or the chain advanced to it. */
-  #messageKeys(chain: ReceiverChain, counter: number): MessageKeys {
+  /** What message `counter` derives its keys from: a kept skipped key, or the chain advanced to it. */
+  #messageKeySeed(chain: ReceiverChain, counter: number): SkippedMessageKey {
     if (counter < chain.chainKey.index) {
       const kept = SessionState.takeSkippedKey(chain, counter);
       if (!kept) {
@@ -249,11 +308,11 @@ export class SessionCipher {
       throw new InvalidMessageError('Over 2000 messages into the future!');
     }
     let step = stepChain(chain.chainKey);
-    while (step.messageKeys.index < counter) {
-      SessionState.storeSkippedKey(chain, step.messageKeys);
+    while (step.seed.index < counter) {
+      SessionState.storeSkippedKey(chain, step.seed);
       step = stepChain(step.next);
     }
     chain.chainKey = step.next;
-    return step.messageKeys;
+    return step.seed;
   }
 }

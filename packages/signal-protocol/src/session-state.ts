@@ -1,9 +1,17 @@
 import { constantTimeEqual } from './bytes';
-import { MAX_MESSAGE_KEYS, MAX_RECEIVER_CHAINS } from './constants';
-import { SignalProtocolError } from './errors';
+import {
+  MAX_MESSAGE_KEYS,
+  MAX_RECEIVER_CHAINS,
+  PQXDH_VERSION,
+  type SessionVersion,
+  X3DH_VERSION,
+} from './constants';
 import { type KeyPair, keyPairFromParts, PrivateKey, PublicKey } from './keys';
+import { KYBER_CIPHERTEXT_LENGTH } from './kyber';
+import { PqChain } from './pq-chain';
 import { encodeProto, type ProtoField, ProtoFields } from './protobuf';
-import type { ChainKey, MessageKeys } from './ratchet';
+import type { ChainKey, SkippedMessageKey } from './ratchet';
+import { invalidRecord, key32, required, sized } from './record-fields';
 import {
   MessageKeysField as Keys,
   PendingPreKeyField as Pending,
@@ -17,7 +25,7 @@ export interface ReceiverChain {
   readonly ratchetKey: PublicKey;
   chainKey: ChainKey;
   /** Keys of messages skipped in this chain, oldest first. */
-  messageKeys: MessageKeys[];
+  messageKeys: SkippedMessageKey[];
 }
 
 /** What an initiator repeats in every message until the peer answers. */
@@ -25,6 +33,8 @@ export interface PendingPreKey {
   readonly preKeyId: number | undefined;
   readonly signedPreKeyId: number;
   readonly baseKey: PublicKey;
+  /** Version 4: the Kyber pre-key used and the ciphertext encapsulated to it. */
+  readonly kyber?: { readonly preKeyId: number; readonly ciphertext: Uint8Array } | undefined;
 }
 
 /** The fields a new session state starts from. */
@@ -38,15 +48,8 @@ export interface SessionStateInit {
   baseKey: PublicKey;
   localRegistrationId: number;
   remoteRegistrationId: number;
-}
-
-function invalidRecord(reason: string): SignalProtocolError {
-  return new SignalProtocolError(`Invalid session record: ${reason}`);
-}
-
-function required<T>(value: T | undefined, what: string): T {
-  if (value === undefined) throw invalidRecord(`missing ${what}`);
-  return value;
+  /** The post-quantum ratchet's chain, which makes the state one of version 4. */
+  pqChain?: PqChain | undefined;
 }
 
 /**
@@ -54,7 +57,6 @@ function required<T>(value: T | undefined, what: string): T {
  * bytes are never changed in place, so `clone` may share them.
  */
 export class SessionState {
-  readonly sessionVersion = 3;
   readonly localIdentityKey: PublicKey;
   readonly remoteIdentityKey: PublicKey;
   readonly baseKey: PublicKey;
@@ -66,6 +68,8 @@ export class SessionState {
   senderChainKey: ChainKey;
   receiverChains: ReceiverChain[] = [];
   pendingPreKey: PendingPreKey | undefined;
+  /** Version 4 only: the post-quantum ratchet's chain, which salts every message key. */
+  readonly pqChain: PqChain | undefined;
 
   constructor(init: SessionStateInit) {
     this.localIdentityKey = init.localIdentityKey;
@@ -76,11 +80,17 @@ export class SessionState {
     this.rootKey = init.rootKey;
     this.senderRatchetKey = init.senderRatchetKey;
     this.senderChainKey = init.senderChainKey;
+    this.pqChain = init.pqChain;
+  }
+
+  /** 4 for a session started by PQXDH, 3 for one started by X3DH. */
+  get sessionVersion(): SessionVersion {
+    return this.pqChain ? PQXDH_VERSION : X3DH_VERSION;
   }
 
   /** A copy that can be changed without touching this state. */
   clone(): SessionState {
-    const copy = new SessionState(this);
+    const copy = new SessionState({ ...this, pqChain: this.pqChain?.clone() });
     copy.previousCounter = this.previousCounter;
     copy.receiverChains = this.receiverChains.map((chain) => ({
       ratchetKey: chain.ratchetKey,
@@ -105,13 +115,13 @@ export class SessionState {
   }
 
   /** Keeps a skipped message key, dropping the oldest beyond the bound. */
-  static storeSkippedKey(chain: ReceiverChain, keys: MessageKeys): void {
+  static storeSkippedKey(chain: ReceiverChain, keys: SkippedMessageKey): void {
     chain.messageKeys.push(keys);
     if (chain.messageKeys.length > MAX_MESSAGE_KEYS) chain.messageKeys.shift();
   }
 
   /** Removes and returns the skipped key of `counter` in `chain`, if kept. */
-  static takeSkippedKey(chain: ReceiverChain, counter: number): MessageKeys | undefined {
+  static takeSkippedKey(chain: ReceiverChain, counter: number): SkippedMessageKey | undefined {
     const at = chain.messageKeys.findIndex((keys) => keys.index === counter);
     if (at < 0) return undefined;
     return chain.messageKeys.splice(at, 1)[0];
@@ -147,15 +157,7 @@ export class SessionState {
         { field: Receiver.index, uint32: chain.chainKey.index },
       ];
       for (const keys of chain.messageKeys) {
-        chainFields.push({
-          field: Receiver.messageKeys,
-          bytes: encodeProto([
-            { field: Keys.index, uint32: keys.index },
-            { field: Keys.cipherKey, bytes: keys.cipherKey },
-            { field: Keys.macKey, bytes: keys.macKey },
-            { field: Keys.iv, bytes: keys.iv },
-          ]),
-        });
+        chainFields.push({ field: Receiver.messageKeys, bytes: encodeSkippedKey(keys) });
       }
       fields.push({ field: F.receiverChain, bytes: encodeProto(chainFields) });
     }
@@ -167,6 +169,13 @@ export class SessionState {
         { field: Pending.signedPreKeyId, uint32: this.pendingPreKey.signedPreKeyId },
         { field: Pending.baseKey, bytes: this.pendingPreKey.baseKey.serialize() },
       );
+      const kyber = this.pendingPreKey.kyber;
+      if (kyber) {
+        pending.push(
+          { field: Pending.kyberPreKeyId, uint32: kyber.preKeyId },
+          { field: Pending.kyberCiphertext, bytes: kyber.ciphertext },
+        );
+      }
       fields.push({ field: F.pendingPreKey, bytes: encodeProto(pending) });
     }
     fields.push(
@@ -174,6 +183,7 @@ export class SessionState {
       { field: F.localRegistrationId, uint32: this.localRegistrationId },
       { field: F.baseKey, bytes: this.baseKey.serialize() },
     );
+    if (this.pqChain) fields.push({ field: F.pqChain, bytes: this.pqChain.serialize() });
     return encodeProto(fields);
   }
 
@@ -181,7 +191,15 @@ export class SessionState {
   static deserialize(bytes: Uint8Array): SessionState {
     const fields = new ProtoFields(bytes);
     const version = required(fields.uint32(F.sessionVersion), 'session version');
-    if (version !== 3) throw invalidRecord(`unsupported session version ${version}`);
+    if (version !== X3DH_VERSION && version !== PQXDH_VERSION) {
+      throw invalidRecord(`unsupported session version ${version}`);
+    }
+    const pqChain = fields.bytes(F.pqChain);
+    if ((version === PQXDH_VERSION) !== (pqChain !== undefined)) {
+      throw invalidRecord(
+        `a version ${version} state ${pqChain ? 'with' : 'without'} a post-quantum chain`,
+      );
+    }
     const sender = new ProtoFields(required(fields.bytes(F.senderChain), 'sending chain'));
     const state = new SessionState({
       localIdentityKey: PublicKey.deserialize(
@@ -209,6 +227,7 @@ export class SessionState {
         fields.uint32(F.remoteRegistrationId),
         'remote registration id',
       ),
+      pqChain: pqChain === undefined ? undefined : PqChain.deserialize(pqChain),
     });
     state.previousCounter = required(fields.uint32(F.previousCounter), 'previous counter');
     state.receiverChains = fields.repeatedBytes(F.receiverChain).map((chainBytes) => {
@@ -221,15 +240,7 @@ export class SessionState {
           key: key32(required(chain.bytes(Receiver.chainKey), 'receiving chain key')),
           index: required(chain.uint32(Receiver.index), 'receiving chain index'),
         },
-        messageKeys: chain.repeatedBytes(Receiver.messageKeys).map((keyBytes) => {
-          const keys = new ProtoFields(keyBytes);
-          return {
-            index: required(keys.uint32(Keys.index), 'message key index'),
-            cipherKey: sized(required(keys.bytes(Keys.cipherKey), 'cipher key'), 32),
-            macKey: sized(required(keys.bytes(Keys.macKey), 'MAC key'), 32),
-            iv: sized(required(keys.bytes(Keys.iv), 'IV'), 16),
-          };
-        }),
+        messageKeys: chain.repeatedBytes(Receiver.messageKeys).map(decodeSkippedKey),
       };
     });
     const pending = fields.bytes(F.pendingPreKey);
@@ -239,18 +250,49 @@ export class SessionState {
         preKeyId: p.uint32(Pending.preKeyId),
         signedPreKeyId: required(p.uint32(Pending.signedPreKeyId), 'pending signed pre-key id'),
         baseKey: PublicKey.deserialize(required(p.bytes(Pending.baseKey), 'pending base key')),
+        kyber: decodePendingKyber(p, version),
       };
     }
     return state;
   }
 }
 
-function sized(bytes: Uint8Array, length: number): Uint8Array {
-  if (bytes.length !== length)
-    throw invalidRecord(`key of ${bytes.length} bytes, expected ${length}`);
-  return bytes.slice();
+function encodeSkippedKey(keys: SkippedMessageKey): Uint8Array {
+  if ('seed' in keys) {
+    return encodeProto([
+      { field: Keys.index, uint32: keys.index },
+      { field: Keys.seed, bytes: keys.seed },
+    ]);
+  }
+  return encodeProto([
+    { field: Keys.index, uint32: keys.index },
+    { field: Keys.cipherKey, bytes: keys.cipherKey },
+    { field: Keys.macKey, bytes: keys.macKey },
+    { field: Keys.iv, bytes: keys.iv },
+  ]);
 }
 
-function key32(bytes: Uint8Array): Uint8Array {
-  return sized(bytes, 32);
+function decodeSkippedKey(bytes: Uint8Array): SkippedMessageKey {
+  const keys = new ProtoFields(bytes);
+  const index = required(keys.uint32(Keys.index), 'message key index');
+  const seed = keys.bytes(Keys.seed);
+  if (seed !== undefined) return { index, seed: key32(seed) };
+  return {
+    index,
+    cipherKey: key32(required(keys.bytes(Keys.cipherKey), 'cipher key')),
+    macKey: key32(required(keys.bytes(Keys.macKey), 'MAC key')),
+    iv: sized(required(keys.bytes(Keys.iv), 'IV'), 16),
+  };
+}
+
+/** The Kyber part of a pending pre-key message, which a version-4 state has and a version-3 one lacks. */
+function decodePendingKyber(fields: ProtoFields, version: number): PendingPreKey['kyber'] {
+  if (version !== PQXDH_VERSION) return undefined;
+  return {
+    preKeyId: required(fields.uint32(Pending.kyberPreKeyId), 'pending Kyber pre-key id'),
+    ciphertext: sized(
+      required(fields.bytes(Pending.kyberCiphertext), 'pending Kyber ciphertext'),
+      KYBER_CIPHERTEXT_LENGTH,
+    ),
+  };
 }

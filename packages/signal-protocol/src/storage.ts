@@ -1,6 +1,6 @@
 import type { ProtocolAddress } from './address';
 import type { IdentityKeyPair, PublicKey } from './keys';
-import type { PreKeyRecord, SignedPreKeyRecord } from './records';
+import type { KyberPreKeyRecord, PreKeyRecord, SignedPreKeyRecord } from './records';
 import type { SessionRecord } from './session-record';
 
 /** The local identity and the identities trusted for peers. */
@@ -30,6 +30,18 @@ export interface SignedPreKeyStore {
   storeSignedPreKey(id: number, record: SignedPreKeyRecord): Promise<void>;
 }
 
+/** Kyber pre-keys by id: the one-time stock and the last-resort key. */
+export interface KyberPreKeyStore {
+  /** @throws InvalidKeyIdError "No such kyberprekeyrecord! - " + id */
+  loadKyberPreKey(id: number): Promise<KyberPreKeyRecord>;
+  storeKyberPreKey(id: number, record: KyberPreKeyRecord): Promise<void>;
+  /**
+   * Called once a pre-key message made with the key has decrypted: removes a one-time key and
+   * keeps a last-resort one (`record.isLastResort`).
+   */
+  markKyberPreKeyUsed(id: number): Promise<void>;
+}
+
 /** Session records by peer address. */
 export interface SessionStore {
   /** The record for `address`; a new empty record when none is stored. */
@@ -41,4 +53,4 @@ export interface SessionStore {
 
 /** Every store role the session builder and cipher use. */
 export interface ProtocolStore
-  extends IdentityKeyStore, PreKeyStore, SignedPreKeyStore, SessionStore {}
+  extends IdentityKeyStore, PreKeyStore, SignedPreKeyStore, KyberPreKeyStore, SessionStore {}

@@ -2,14 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { InvalidKeyError } from '../src/errors';
 import { computeSafetyNumber, fingerprintHalf, formatSafetyNumber } from '../src/fingerprint';
 import { IdentityKeyPair } from '../src/keys';
-import { b64, vectors } from './vectors';
+import { b64, fingerprintCases, vectors } from './vectors';
 
 describe('safety numbers', () => {
-  it.each(vectors.fingerprints.map((v) => [v.localName, v.peerName, v] as const))(
+  // Version 4 leaves them as they were: both files' pairs give the same digits.
+  it.each(fingerprintCases.map((v) => [v.localName, v.peerName, v] as const))(
     'match the reference for %s and %s, from both sides',
     (_l, _p, v) => {
-      const local = { key: b64(v.localKey), id: v.localName };
-      const peer = { key: b64(v.peerKey), id: v.peerName };
+      const local = { key: v.localKey, id: v.localName };
+      const peer = { key: v.peerKey, id: v.peerName };
       const iterations = v.iterations;
       expect(
         computeSafetyNumber({

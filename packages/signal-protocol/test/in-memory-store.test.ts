@@ -3,7 +3,12 @@ import { ProtocolAddress } from '../src/address';
 import { InvalidKeyIdError } from '../src/errors';
 import { InMemoryProtocolStore } from '../src/in-memory-store';
 import { IdentityKeyPair } from '../src/keys';
-import { generatePreKeys, generateSignedPreKey } from '../src/records';
+import {
+  generateKyberPreKeys,
+  generateLastResortKyberPreKey,
+  generatePreKeys,
+  generateSignedPreKey,
+} from '../src/records';
 import { Party } from './party';
 
 describe('InMemoryProtocolStore', () => {
@@ -46,6 +51,24 @@ describe('InMemoryProtocolStore', () => {
     const signed = generateSignedPreKey(identity, 1);
     await store.storeSignedPreKey(1, signed);
     expect(await store.loadSignedPreKey(1)).toBe(signed);
+  });
+
+  it('keeps Kyber pre-keys by id, removes a used one-time key and keeps a used last-resort one', async () => {
+    const store = new InMemoryProtocolStore(identity, 1);
+    const [oneTime] = generateKyberPreKeys(identity, { startId: 3, count: 1 });
+    const lastResort = generateLastResortKyberPreKey(identity, { id: 4 });
+    await store.storeKyberPreKey(3, oneTime!);
+    await store.storeKyberPreKey(4, lastResort);
+    expect(await store.loadKyberPreKey(3)).toBe(oneTime);
+    await store.markKyberPreKeyUsed(4);
+    await store.markKyberPreKeyUsed(4);
+    expect(await store.loadKyberPreKey(4)).toBe(lastResort);
+    await store.markKyberPreKeyUsed(3);
+    await expect(store.loadKyberPreKey(3)).rejects.toThrow(
+      expect.objectContaining({ kind: 'kyberPreKey', keyId: 3 }),
+    );
+    await expect(store.loadKyberPreKey(3)).rejects.toThrow('No such kyberprekeyrecord! - 3');
+    await expect(store.markKyberPreKeyUsed(3)).resolves.toBeUndefined();
   });
 
   it('yields an empty record for an unknown address and keeps what it stores', async () => {

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidKeyError, InvalidMessageError } from '../src/errors';
 import { IdentityKeyPair } from '../src/keys';
+import { isKyberPublicKey, KyberPublicKey } from '../src/kyber';
+import { encodeProto } from '../src/protobuf';
 import {
+  generateKyberPreKeys,
+  generateLastResortKyberPreKey,
   generatePreKeys,
   generateRegistrationId,
   generateSignedPreKey,
+  KyberPreKeyRecord,
   PreKeyRecord,
   SignedPreKeyRecord,
 } from '../src/records';
@@ -108,5 +113,88 @@ describe('generateRegistrationId', () => {
       expect(id).toBeGreaterThanOrEqual(1);
       expect(id).toBeLessThanOrEqual(16380);
     }
+  });
+});
+
+describe('Kyber pre-key records', () => {
+  const identity = IdentityKeyPair.generate();
+
+  it('generate a signed one-time stock and a last-resort key, each of which reads back', () => {
+    const stock = generateKyberPreKeys(identity, { startId: 16777213, count: 3, timestamp: 7 });
+    const lastResort = generateLastResortKyberPreKey(identity, { id: 9000, timestamp: 8 });
+    expect(stock.map((r) => [r.id, r.isLastResort])).toEqual([
+      [16777213, false],
+      [16777214, false],
+      [1, false],
+    ]);
+    for (const record of [...stock, lastResort]) {
+      const bytes = record.serialize();
+      const back = KyberPreKeyRecord.deserialize(bytes);
+      expect([back.id, back.timestamp, back.isLastResort]).toEqual([
+        record.id,
+        record.timestamp,
+        record.isLastResort,
+      ]);
+      const publicKey = back.keyPair.publicKey.serialize();
+      expect(publicKey).toHaveLength(1569);
+      expect(publicKey[0]).toBe(0x08);
+      expect(isKyberPublicKey(publicKey)).toBe(true);
+      expect(xeddsaVerify(identity.publicKey, publicKey, back.signature)).toBe(true);
+      expect(back.keyPair.serializeSecretKey()).toEqual(record.keyPair.serializeSecretKey());
+      expect(back.serialize()).toEqual(bytes);
+    }
+    expect(new Set(stock.map((r) => r.keyPair.publicKey.serialize().join())).size).toBe(3);
+  });
+
+  const good = generateKyberPreKeys(identity, { startId: 1, count: 1 })[0]!;
+  const other = generateLastResortKyberPreKey(identity, { id: 2 });
+  const withFields = (publicKey: Uint8Array, secretKey: Uint8Array) =>
+    encodeProto([
+      { field: 1, uint32: 1 },
+      { field: 2, bytes: publicKey },
+      { field: 3, bytes: secretKey },
+      { field: 4, bytes: good.signature },
+      { field: 5, fixed64: 0 },
+    ]);
+  const publicKey = good.keyPair.publicKey.serialize();
+  const secretKey = good.keyPair.serializeSecretKey();
+  it.each([
+    ['empty', new Uint8Array(0), 'Incomplete Kyber pre-key record'],
+    ['without its timestamp', good.serialize().subarray(0, -9), 'Incomplete Kyber pre-key record'],
+    [
+      'with a Curve25519 public key',
+      withFields(identity.publicKey.serialize(), secretKey),
+      'Bad key type: 5',
+    ],
+    [
+      'with a public key one byte short',
+      withFields(publicKey.subarray(0, -1), secretKey),
+      'Bad key length: 1568',
+    ],
+    [
+      'with a secret key one byte short',
+      withFields(publicKey, secretKey.subarray(0, -1)),
+      'Bad key length: 3168',
+    ],
+    [
+      "with another key's secret key",
+      withFields(publicKey, other.keyPair.serializeSecretKey()),
+      'Kyber secret key does not match its public key',
+    ],
+  ])('reject a record %s', (_name, bytes, message) => {
+    expect(() => KyberPreKeyRecord.deserialize(bytes)).toThrow(InvalidKeyError);
+    expect(() => KyberPreKeyRecord.deserialize(bytes)).toThrow(message);
+  });
+
+  it.each([
+    ['the key of the record', true, publicKey],
+    ['a Curve25519 key', false, identity.publicKey.serialize()],
+    ['a key without its type byte', false, publicKey.subarray(1)],
+    ['a key with a byte more', false, Uint8Array.of(...publicKey, 0)],
+    ['a key of another type', false, Uint8Array.of(0x05, ...publicKey.subarray(1))],
+  ])('tell whether %s has the form of a Kyber public key (%s)', (_name, expected, bytes) => {
+    expect(isKyberPublicKey(bytes)).toBe(expected);
+    if (expected) expect(KyberPublicKey.deserialize(bytes).serialize()).toEqual(bytes);
+    else expect(() => KyberPublicKey.deserialize(bytes)).toThrow(InvalidKeyError);
   });
 });
