@@ -1,14 +1,12 @@
 // Command-line entry of the relay: reads flags and variables, listens, and stops cleanly.
 import cluster from 'node:cluster';
+import type { Socket } from 'node:net';
 import { buildApp } from './app.js';
 import { ConfigError, isPostgresUrl, readConfig, usage } from './config.js';
 import { createStore } from './store/create-store.js';
 import type { RelayStore } from './store/relay-store.js';
 import { RemoteStore, serveStore } from './store/remote-store.js';
 import { channelToPrimary, reportListening, superviseWorkers } from './workers.js';
-
-/** How long requests in flight may take to finish once a stop is asked for. */
-const shutdownGraceMs = 10_000;
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -37,6 +35,13 @@ async function main(): Promise<void> {
   }
   const store: RelayStore = sharedFile ? new RemoteStore(channelToPrimary()) : await openStore();
   const app = await buildApp(config, store);
+  // Every socket, upgraded ones included, which the server's own closeAllConnections does not
+  // reach: a stop must not wait on any of them past its grace period.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
@@ -51,8 +56,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping: finishing requests in flight');
-    // A request still unfinished after the grace period (a stalled client) is cut off.
-    setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
+    // A request or stream still unfinished after the grace period (a stalled client) is cut off.
+    setTimeout(() => {
+      for (const socket of sockets) socket.destroy();
+    }, config.closeGraceSeconds * 1000).unref();
     await app.close();
     await store.close();
     process.exit(0);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createInstallation } from './support/installation.js';
+import { handshakeHeaders, rawUpgrade } from './support/raw-upgrade.js';
 import { spawnRelay } from '../src/relay-process.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'relay-process-'));
@@ -78,6 +79,39 @@ describe('the relay process', () => {
       relay.child.kill('SIGTERM');
       await relay.exited;
     }
+  });
+
+  it('stops on SIGTERM within its grace period while streams and upgrade sockets are held open', async () => {
+    const relay = await spawnRelay([
+      '--port',
+      '0',
+      '--database',
+      join(dir, 'held-open.sqlite'),
+      '--close-grace',
+      '1',
+    ]);
+    const alice = createInstallation();
+    expect(
+      (await post(relay.url, alice.bearerToken, '/v1/register', { username: 'alice' })).status,
+    ).toBe(201);
+    // Streams whose client never answers the relay's closing frame, and upgrade requests on other
+    // paths whose clients never close their side.
+    const streams = Array.from({ length: 3 }, () =>
+      rawUpgrade(relay.url, {
+        path: '/v1/stream?username=alice',
+        headers: {
+          ...handshakeHeaders(),
+          'sec-websocket-protocol': `relay.v1, bearer.${alice.bearerToken}`,
+        },
+      }),
+    );
+    const others = ['/nowhere', '/v1/messages', '/health'].map((path) =>
+      rawUpgrade(relay.url, { method: 'POST', path, headers: handshakeHeaders(), body: '{}' }),
+    );
+    for (const stream of streams) expect((await stream.answered).status).toBe(101);
+    relay.child.kill('SIGTERM');
+    expect(await relay.exited).toBe(0);
+    await Promise.all([...streams, ...others].map((upgrade) => upgrade.closed));
   });
 
   it('refuses an unknown flag with a message', async () => {

@@ -10,6 +10,9 @@ export const messagesFrame = '{"type":"messages"}';
  */
 export class StreamHub {
   readonly #streams = new Map<string, Set<WebSocket>>();
+  /** Streams open by each bearer token (by its hash), whichever of its names they follow. */
+  readonly #byToken = new Map<string, number>();
+  readonly #tokenOf = new WeakMap<WebSocket, string>();
   /** Users whose leased messages may come back when their lease runs out, with its timer. */
   readonly #leaseTimers = new Map<string, NodeJS.Timeout>();
   #count = 0;
@@ -19,7 +22,12 @@ export class StreamHub {
     return this.#count;
   }
 
-  add(username: string, socket: WebSocket): void {
+  /** Streams open now with the bearer token whose hash is `tokenHash`. */
+  openWith(tokenHash: string): number {
+    return this.#byToken.get(tokenHash) ?? 0;
+  }
+
+  add(username: string, socket: WebSocket, tokenHash: string): void {
     let sockets = this.#streams.get(username);
     if (sockets === undefined) {
       sockets = new Set();
@@ -27,6 +35,8 @@ export class StreamHub {
     }
     sockets.add(socket);
     this.#count += 1;
+    this.#byToken.set(tokenHash, this.openWith(tokenHash) + 1);
+    this.#tokenOf.set(socket, tokenHash);
   }
 
   remove(username: string, socket: WebSocket): void {
@@ -34,6 +44,11 @@ export class StreamHub {
     if (sockets?.delete(socket) !== true) return;
     this.#count -= 1;
     if (sockets.size === 0) this.#streams.delete(username);
+    const tokenHash = this.#tokenOf.get(socket);
+    if (tokenHash === undefined) return;
+    const left = this.openWith(tokenHash) - 1;
+    if (left > 0) this.#byToken.set(tokenHash, left);
+    else this.#byToken.delete(tokenHash);
   }
 
   /** Whether `username` has a stream open on this process. */
