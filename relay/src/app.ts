@@ -8,6 +8,7 @@ import { HttpError } from './http-error.js';
 import { holdsNul, maxJsonNesting, nestsDeeperThan } from './json-checks.js';
 import { LinkChecker } from './link-checker.js';
 import { limitConnectionsPerAddress } from './connection-limit.js';
+import { fastifyTrustProxy, isTrustedProxy } from './proxy-trust.js';
 import { RateLimiter } from './rate-limiter.js';
 import { accessKeyRoutes } from './routes/access-key-routes.js';
 import { accountRoutes } from './routes/account-routes.js';
@@ -84,7 +85,7 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     // Bodies are taken as sent: "3" is not the number 3.
     ajv: { customOptions: { coerceTypes: false } },
     // Only the proxies named are believed about the client's address (`request.ip`).
-    trustProxy: proxyTrustOf(config),
+    trustProxy: fastifyTrustProxy(config.trustProxy),
   };
   const app: FastifyInstance =
     config.tlsCert !== undefined && config.tlsKey !== undefined
@@ -124,7 +125,12 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     else for (const recipient of recipients) streams.wake(recipient);
   });
   if (config.maxConnectionsPerAddress > 0) {
-    limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, app.log);
+    limitConnectionsPerAddress(app.server, {
+      max: config.maxConnectionsPerAddress,
+      log: app.log,
+      // A proxy carries the connections of many clients; it caps them itself.
+      isExempt: isTrustedProxy(config.trustProxy),
+    });
   }
 
   if (config.logLevel === 'debug' || config.logLevel === 'trace') {
@@ -252,17 +258,4 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   });
   app.addHook('onClose', async () => clearInterval(housekeeping));
   return app;
-}
-
-/**
- * Fastify's `trustProxy` for the relay's setting: none, a list of addresses, or a hop count as the
- * test that Fastify itself makes of one (the `hops` nearest the relay are proxies).
- */
-function proxyTrustOf(
-  config: RelayConfig,
-): boolean | string[] | ((address: string, hop: number) => boolean) {
-  const { trustProxy } = config;
-  if (trustProxy === false) return false;
-  if (typeof trustProxy === 'number') return (_address, hop) => hop < trustProxy;
-  return [...trustProxy];
 }
