@@ -17,6 +17,7 @@ import {
   type RegisterOutcome,
   type RelayStore,
   type StoreHealth,
+  type StoreReadiness,
 } from './relay-store.js';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpoints.js';
 import { holdFile, inUse } from './sqlite-file-lock.js';
@@ -484,6 +485,11 @@ export class SqliteStore implements RelayStore {
       }
     }
     return this.#writeFailed ? 'read-only' : 'ok';
+  }
+
+  /** Ready when writes succeed: the writer's last commit, or a write of its own after a failure. */
+  async readiness(): Promise<StoreReadiness> {
+    return { store: await this.health(), hearsNews: undefined };
   }
 
   close(): Promise<void> {
