@@ -158,6 +158,7 @@ export class SqliteStore implements RelayStore {
     if (path === ':memory:') {
       const db = new Database(path);
       db.pragma('foreign_keys = ON');
+      db.pragma('secure_delete = ON');
       migrate(db);
       return new SqliteStore(db);
     }
@@ -171,6 +172,10 @@ export class SqliteStore implements RelayStore {
       // Checkpoints are the checkpointing thread's (see sqlite-checkpoints.ts).
       db.pragma('wal_autocheckpoint = 0');
       db.pragma('foreign_keys = ON');
+      // A deleted row is overwritten with zeros, not only marked free: a deleted account's name
+      // and messages do not stay in the file's free space (every connection sets it; see the
+      // writer and the checkpointer).
+      db.pragma('secure_delete = ON');
       migrate(db);
     } catch (error) {
       db.close();
@@ -447,7 +452,16 @@ export class SqliteStore implements RelayStore {
     this.#queued.delete(username);
     this.#pooled.delete(username);
     this.#knownUsers.delete(username);
-    if (outcome.removed) for (const listener of this.#deletionListeners) listener(username);
+    if (outcome.removed) {
+      for (const listener of this.#deletionListeners) listener(username);
+      // The log still holds the pages as they were before the deletion: copied and emptied, it
+      // keeps nothing of the account either.
+      if (this.#checkpointer !== undefined && !(await this.#checkpointer.truncate())) {
+        process.emitWarning(
+          'SQLite: the write-ahead log stayed busy after an account deletion; it keeps the old pages until it is reused',
+        );
+      }
+    }
     return outcome.removed;
   }
 
