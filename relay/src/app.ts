@@ -7,6 +7,7 @@ import type { RelayConfig } from './config.js';
 import { HttpError } from './http-error.js';
 import { holdsNul, maxJsonNesting, nestsDeeperThan } from './json-checks.js';
 import { LinkChecker } from './link-checker.js';
+import type { RelayMetrics } from './metrics.js';
 import { limitConnectionsPerAddress } from './connection-limit.js';
 import { fastifyTrustProxy, isTrustedProxy } from './proxy-trust.js';
 import { RateLimiter } from './rate-limiter.js';
@@ -55,9 +56,15 @@ class RelayLogController extends LogController {
 
 /**
  * The relay as a Fastify instance on `store`: every route, CORS, limits and, when configured, the
- * built client. It never listens; `server.ts` or `startRelay` does.
+ * built client, counted into `metrics` when given. It never listens; `server.ts` or `startRelay`
+ * does (and serves the metrics apart).
  */
-export async function buildApp(config: RelayConfig, store: RelayStore): Promise<FastifyInstance> {
+export async function buildApp(
+  config: RelayConfig,
+  relayStore: RelayStore,
+  metrics?: RelayMetrics,
+): Promise<FastifyInstance> {
+  const store = metrics === undefined ? relayStore : metrics.timed(relayStore);
   // Node refuses a headers timeout longer than the whole request's.
   const bodyTimeoutMs = config.bodyTimeoutSeconds * 1000;
   const headersTimeoutMs = Math.min(config.headersTimeoutSeconds * 1000, bodyTimeoutMs);
@@ -103,7 +110,8 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   const ipLimiter = new RateLimiter({ limit: config.rateLimitPerIp, clock });
   const userLimiter = new RateLimiter({ limit: config.rateLimitPerUser, clock });
   const bundleLimiter = new RateLimiter({ limit: config.rateLimitPerBundle, clock });
-  const streams = new StreamHub();
+  const streams = new StreamHub({ onPush: () => metrics?.push() });
+  metrics?.watch({ openStreams: () => streams.size, store });
   const context: RouteContext = {
     config,
     store,
@@ -130,6 +138,18 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
       log: app.log,
       // A proxy carries the connections of many clients; it caps them itself.
       isExempt: isTrustedProxy(config.trustProxy),
+    });
+  }
+
+  if (metrics !== undefined) {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.request({
+        route: request.routeOptions.url,
+        method: request.method,
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+      });
+      done();
     });
   }
 

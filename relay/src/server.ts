@@ -3,10 +3,16 @@ import cluster from 'node:cluster';
 import type { Socket } from 'node:net';
 import { buildApp } from './app.js';
 import { ConfigError, isPostgresUrl, readConfig, usage } from './config.js';
+import { RelayMetrics, serveMetrics } from './metrics.js';
 import { createStore } from './store/create-store.js';
 import type { RelayStore } from './store/relay-store.js';
 import { RemoteStore, serveStore } from './store/remote-store.js';
-import { channelToPrimary, reportListening, superviseWorkers } from './workers.js';
+import {
+  channelToPrimary,
+  reportListening,
+  superviseWorkers,
+  workerSlotVariable,
+} from './workers.js';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -34,7 +40,10 @@ async function main(): Promise<void> {
     return;
   }
   const store: RelayStore = sharedFile ? new RemoteStore(channelToPrimary()) : await openStore();
-  const app = await buildApp(config, store);
+  const slot = cluster.isWorker ? process.env[workerSlotVariable] : undefined;
+  const metrics =
+    config.metricsListen === undefined ? undefined : new RelayMetrics({ worker: slot });
+  const app = await buildApp(config, store, metrics);
   // Every socket, upgraded ones included, which the server's own closeAllConnections does not
   // reach: a stop must not wait on any of them past its grace period.
   const sockets = new Set<Socket>();
@@ -48,6 +57,16 @@ async function main(): Promise<void> {
   const scheme = config.tlsCert === undefined ? 'http' : 'https';
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `${scheme}://${host}:${port}`;
+  // Each worker serves its own metrics on the port after the previous one's.
+  const metricsServer =
+    metrics === undefined || config.metricsListen === undefined
+      ? undefined
+      : await serveMetrics(metrics, {
+          host: config.metricsListen.host,
+          port:
+            config.metricsListen.port + (config.metricsListen.port === 0 ? 0 : Number(slot ?? 0)),
+        });
+  if (metricsServer !== undefined) app.log.info({ url: metricsServer.url }, 'metrics served');
   if (cluster.isWorker) reportListening(url);
   else console.log(`Relay listening on ${url}`);
 
@@ -60,7 +79,7 @@ async function main(): Promise<void> {
     setTimeout(() => {
       for (const socket of sockets) socket.destroy();
     }, config.closeGraceSeconds * 1000).unref();
-    await app.close();
+    await Promise.all([app.close(), metricsServer?.close()]);
     await store.close();
     process.exit(0);
   };

@@ -5,7 +5,6 @@ import type { WebSocket } from 'ws';
 import { protocolTokenHashOf } from '../authenticator.js';
 import { HttpError } from '../http-error.js';
 import { streamSchema } from '../schemas/stream.js';
-import { messagesFrame } from '../stream/stream-hub.js';
 import { guardUpgrades } from '../upgrade-guard.js';
 import type { RouteApp, RouteContext } from './route-context.js';
 
@@ -126,7 +125,7 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
       socket.on('message', () => {});
       store.pollState(username).then(
         ({ queued }) => {
-          if (queued && socket.readyState === socket.OPEN) socket.send(messagesFrame);
+          if (queued) streams.tell(socket);
         },
         // The store cannot serve now: the client falls back to polling and connects again later.
         (error: unknown) => {

@@ -507,6 +507,12 @@ export class PostgresStore implements RelayStore {
     }
   }
 
+  /** A count over the table: an index scan, asked once a scrape (every 15 s or so). */
+  async queuedMessages(): Promise<number> {
+    const result = await this.#query<{ n: string }>('SELECT count(*) AS n FROM messages', []);
+    return Number(result.rows[0]?.n ?? 0);
+  }
+
   async close(): Promise<void> {
     // Sends already accepted into a group are committed and told of first.
     while (!this.#groups.idle || this.#news.busy) {

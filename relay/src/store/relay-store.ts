@@ -185,5 +185,8 @@ export interface RelayStore {
   /** Whether the store is ready for every request, writes included; never throws. */
   readiness(): Promise<StoreReadiness>;
 
+  /** Messages queued now for every recipient together (for the metrics). */
+  queuedMessages(): Promise<number>;
+
   close(): Promise<void>;
 }

@@ -65,6 +65,7 @@ const calledMethods: Record<CalledMethod, true> = {
   purge: true,
   health: true,
   readiness: true,
+  queuedMessages: true,
 };
 
 export const isStoreMessage = (message: unknown): message is StoreMessage =>
@@ -251,6 +252,10 @@ export class RemoteStore implements RelayStore {
 
   readiness(): Promise<StoreReadiness> {
     return this.#call('readiness');
+  }
+
+  queuedMessages(): Promise<number> {
+    return this.#call('queuedMessages');
   }
 
   /** Lets go of the first process's store (which stays open for the other workers). */

@@ -506,6 +506,13 @@ export class SqliteStore implements RelayStore {
     return { store: await this.health(), hearsNews: undefined };
   }
 
+  /** Counted from what this process keeps of each queue, with no query. */
+  async queuedMessages(): Promise<number> {
+    let total = 0;
+    for (const count of this.#queued.values()) total += count;
+    return total;
+  }
+
   close(): Promise<void> {
     this.#closing ??= this.#shutDown();
     return this.#closing;

@@ -16,6 +16,12 @@ export class StreamHub {
   /** Users whose leased messages may come back when their lease runs out, with its timer. */
   readonly #leaseTimers = new Map<string, NodeJS.Timeout>();
   #count = 0;
+  readonly #onPush: () => void;
+
+  /** `onPush` is told of every wake-up sent (for the metrics). */
+  constructor(options: { onPush?: () => void } = {}) {
+    this.#onPush = options.onPush ?? (() => {});
+  }
 
   /** Streams open now. */
   get size(): number {
@@ -65,12 +71,12 @@ export class StreamHub {
   wake(username: string): void {
     const sockets = this.#streams.get(username);
     if (sockets === undefined) return;
-    for (const socket of sockets) tell(socket);
+    for (const socket of sockets) this.tell(socket);
   }
 
   /** Tells every stream (after wake-ups from other processes may have been missed). */
   wakeAll(): void {
-    for (const sockets of this.#streams.values()) for (const socket of sockets) tell(socket);
+    for (const sockets of this.#streams.values()) for (const socket of sockets) this.tell(socket);
   }
 
   /**
@@ -93,10 +99,13 @@ export class StreamHub {
     for (const timer of this.#leaseTimers.values()) clearTimeout(timer);
     this.#leaseTimers.clear();
   }
-}
 
-function tell(socket: WebSocket): void {
-  // A socket that is closing drops the frame: the client polls when it connects again. A frame
-  // still unsent says the same as this one would.
-  if (socket.readyState === socket.OPEN && socket.bufferedAmount === 0) socket.send(messagesFrame);
+  /** Tells one stream that messages wait. */
+  tell(socket: WebSocket): void {
+    // A socket that is closing drops the frame: the client polls when it connects again. A frame
+    // still unsent says the same as this one would.
+    if (socket.readyState !== socket.OPEN || socket.bufferedAmount !== 0) return;
+    socket.send(messagesFrame);
+    this.#onPush();
+  }
 }
