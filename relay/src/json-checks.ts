@@ -21,14 +21,13 @@ const backslash = 0x5c;
  */
 export function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
-    if (inString) {
-      if (code === backslash) i += 1;
-      else if (code === quote) inString = false;
-    } else if (code === quote) {
-      inString = true;
+    if (code === quote) {
+      // A string is skipped whole: the search for its end runs far faster than a loop over it,
+      // which matters for a ciphertext of a hundred kilobytes.
+      i = stringEnd(text, i);
+      if (i === -1) return false;
     } else if (code === openBrace || code === openBracket) {
       depth += 1;
       if (depth > max) return true;
@@ -37,6 +36,18 @@ export function nestsDeeperThan(text: string, max: number): boolean {
     }
   }
   return false;
+}
+
+/** Where the string that opens at `start` ends (its closing quote), or -1 when it never does. */
+function stringEnd(text: string, start: number): number {
+  let end = text.indexOf('"', start + 1);
+  while (end !== -1) {
+    let backslashes = 0;
+    while (text.charCodeAt(end - 1 - backslashes) === backslash) backslashes += 1;
+    if (backslashes % 2 === 0) return end;
+    end = text.indexOf('"', end + 1);
+  }
+  return -1;
 }
 
 /** Whether a parsed body or query holds a string with a NUL anywhere, keys included. */
