@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { Authenticator } from './authenticator.js';
-import { isApiPath, sendClientPage, serveClient } from './client-files.js';
+import { isApiPath, isProbePath, sendClientPage, serveClient } from './client-files.js';
 import { allowCors } from './cors.js';
 import type { RelayConfig } from './config.js';
 import { HttpError } from './http-error.js';
+import { holdsNul, maxJsonNesting, nestsDeeperThan } from './json-checks.js';
 import { LinkChecker } from './link-checker.js';
+import type { RelayMetrics } from './metrics.js';
 import { limitConnectionsPerAddress } from './connection-limit.js';
+import { fastifyTrustProxy, isTrustedProxy } from './proxy-trust.js';
 import { RateLimiter } from './rate-limiter.js';
 import { accessKeyRoutes } from './routes/access-key-routes.js';
 import { accountRoutes } from './routes/account-routes.js';
@@ -17,6 +20,7 @@ import { preKeyRoutes } from './routes/prekey-routes.js';
 import type { RouteContext } from './routes/route-context.js';
 import { registerRoutes } from './routes/register-routes.js';
 import { streamRoutes } from './routes/stream-routes.js';
+import { securityHeaders } from './security-headers.js';
 import { StoreUnavailableError, type RelayStore } from './store/relay-store.js';
 import { StreamHub } from './stream/stream-hub.js';
 
@@ -39,10 +43,28 @@ const unavailableRetrySeconds = '2';
 const localOrigin = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /**
- * The relay as a Fastify instance on `store`: every route, CORS, limits and, when configured, the
- * built client. It never listens; `server.ts` or `startRelay` does.
+ * The relay's log: no line per request (every open chat polls), and no line of Fastify's own for
+ * the listening address, which `server.ts` prints once on standard output.
  */
-export async function buildApp(config: RelayConfig, store: RelayStore): Promise<FastifyInstance> {
+class RelayLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override serverListening(): void {}
+}
+
+/**
+ * The relay as a Fastify instance on `store`: every route, CORS, limits and, when configured, the
+ * built client, counted into `metrics` when given. It never listens; `server.ts` or `startRelay`
+ * does (and serves the metrics apart).
+ */
+export async function buildApp(
+  config: RelayConfig,
+  relayStore: RelayStore,
+  metrics?: RelayMetrics,
+): Promise<FastifyInstance> {
+  const store = metrics === undefined ? relayStore : metrics.timed(relayStore);
   // Node refuses a headers timeout longer than the whole request's.
   const bodyTimeoutMs = config.bodyTimeoutSeconds * 1000;
   const headersTimeoutMs = Math.min(config.headersTimeoutSeconds * 1000, bodyTimeoutMs);
@@ -59,9 +81,8 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
             // Standard output carries only the ready line; logs go to standard error.
             stream: process.stderr,
           },
-    // Quiet by default: no line per request (every open chat polls). Failures still log one line
-    // each; `debug` adds a line per request (below).
-    logController: new LogController({ disableRequestLogging: true }),
+    // Quiet by default. Failures still log one line each; `debug` adds a line per request (below).
+    logController: new RelayLogController(),
     bodyLimit: config.maxBodyBytes,
     requestTimeout: bodyTimeoutMs,
     keepAliveTimeout: config.idleTimeoutSeconds * 1000,
@@ -70,6 +91,8 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     exposeHeadRoutes: false,
     // Bodies are taken as sent: "3" is not the number 3.
     ajv: { customOptions: { coerceTypes: false } },
+    // Only the proxies named are believed about the client's address (`request.ip`).
+    trustProxy: fastifyTrustProxy(config.trustProxy),
   };
   const app: FastifyInstance =
     config.tlsCert !== undefined && config.tlsKey !== undefined
@@ -87,7 +110,8 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   const ipLimiter = new RateLimiter({ limit: config.rateLimitPerIp, clock });
   const userLimiter = new RateLimiter({ limit: config.rateLimitPerUser, clock });
   const bundleLimiter = new RateLimiter({ limit: config.rateLimitPerBundle, clock });
-  const streams = new StreamHub();
+  const streams = new StreamHub({ onPush: () => metrics?.push() });
+  metrics?.watch({ openStreams: () => streams.size, store });
   const context: RouteContext = {
     config,
     store,
@@ -109,7 +133,24 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     else for (const recipient of recipients) streams.wake(recipient);
   });
   if (config.maxConnectionsPerAddress > 0) {
-    limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, app.log);
+    limitConnectionsPerAddress(app.server, {
+      max: config.maxConnectionsPerAddress,
+      log: app.log,
+      // A proxy carries the connections of many clients; it caps them itself.
+      isExempt: isTrustedProxy(config.trustProxy),
+    });
+  }
+
+  if (metrics !== undefined) {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.request({
+        route: request.routeOptions.url,
+        method: request.method,
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+      });
+      done();
+    });
   }
 
   if (config.logLevel === 'debug' || config.logLevel === 'trace') {
@@ -151,11 +192,29 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
     return reply.code(404).send({ error: 'not found' });
   });
 
+  // JSON as Fastify parses it, once the text is known not to nest deeper than any body of the API.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, raw, done) => {
+    const body = raw.toString();
+    if (nestsDeeperThan(body, maxJsonNesting)) {
+      return done(
+        new HttpError(400, `JSON must not nest arrays and objects deeper than ${maxJsonNesting}`),
+        undefined,
+      );
+    }
+    parseJson(request, body, done);
+  });
+
   // Hooks on every request take a callback rather than a promise: they run on the hot path.
   app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(securityHeaders);
     if (!isApiPath(request.url)) return done();
     void reply.header('cache-control', 'no-store');
-    if (!ipLimiter.take(request.ip)) return done(new HttpError(429, 'too many requests'));
+    // A probe is answered however busy the address it comes from (a load balancer's, maybe).
+    if (!isProbePath(request.url) && !ipLimiter.take(request.ip)) {
+      return done(new HttpError(429, 'too many requests'));
+    }
     if (request.method === 'HEAD' && request.url.startsWith('/v1')) {
       void reply.code(405).header('allow', 'GET, POST, PUT, DELETE');
       void reply.send({ error: 'HEAD is not served by the API; use GET' });
@@ -175,7 +234,12 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
 
   await app.register(healthRoutes, context);
   await app.register(registerRoutes, context);
-  await app.register(preKeyRoutes, context);
+  // The pre-key routes log each publish at info with the user's name; at the default level, which
+  // names nobody, only their warnings and failures are kept.
+  await app.register(preKeyRoutes, {
+    ...context,
+    ...(config.logLevel === 'info' ? { logLevel: 'warn' } : {}),
+  });
   await app.register(messageRoutes, context);
   await app.register(streamRoutes, context);
   await app.register(contactRoutes, context);
@@ -219,14 +283,4 @@ export async function buildApp(config: RelayConfig, store: RelayStore): Promise<
   });
   app.addHook('onClose', async () => clearInterval(housekeeping));
   return app;
-}
-
-/** Whether a parsed body or query holds a string with a NUL anywhere, keys included. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
-  }
-  return false;
 }

@@ -3,9 +3,28 @@ import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** Paths the relay answers itself; everything else may belong to the client. */
+/** The path of a URL without its query. */
+const pathOf = (url: string): string => {
+  const queryAt = url.indexOf('?');
+  return queryAt === -1 ? url : url.slice(0, queryAt);
+};
+
+/** Names probes and scrapers ask for besides those the relay answers, never the client's page. */
+const probeNames = new Set(['/livez', '/readyz', '/metrics', '/ready', '/healthz']);
+
+/**
+ * Paths of health probes and metrics: answered by the relay, or with a JSON 404, never with the
+ * client's page (a probe pointed at a wrong name must fail, not pass on `index.html`).
+ */
+export function isProbePath(url: string): boolean {
+  const path = pathOf(url);
+  return path.startsWith('/health') || probeNames.has(path);
+}
+
+/** Paths the relay answers itself, the API and the probes; everything else may be the client's. */
 export function isApiPath(url: string): boolean {
-  return url === '/health' || url.startsWith('/health?') || url.startsWith('/v1/') || url === '/v1';
+  const path = pathOf(url);
+  return path === '/v1' || path.startsWith('/v1/') || isProbePath(path);
 }
 
 /**
@@ -70,7 +89,6 @@ export async function serveClient(
   }
   const headers = {
     'content-security-policy': contentSecurityPolicy(options.connectOrigins),
-    'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'cross-origin-opener-policy': 'same-origin',
   };

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /** A token bucket's refill rate and capacity. */
 export interface RateLimit {
   /** Requests added back per second; 0 turns the limit off. */
@@ -63,6 +65,28 @@ export interface RelayConfig {
   logLevel: string;
   /** Milliseconds since the epoch; replaced in tests to move time. */
   clock: () => number;
+
+  // Connections, proxies and metrics.
+  /** Streams one bearer token may hold open on one process; a further one is refused. */
+  maxStreamsPerToken: number;
+  /** How long requests in flight and open sockets get to finish once a stop is asked for. */
+  closeGraceSeconds: number;
+  /**
+   * The reverse proxies whose `X-Forwarded-For` is believed (Fastify's `trustProxy`): false for
+   * none, a number of hops, or addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxy;
+  /** Where `/metrics` is served, apart from the public port; not served when undefined. */
+  metricsListen: ListenAddress | undefined;
+}
+
+/** Which proxies in front of the relay are trusted to name the client's address. */
+export type TrustProxy = false | number | readonly string[];
+
+/** A host and a port to listen on. */
+export interface ListenAddress {
+  host: string;
+  port: number;
 }
 
 /** The defaults: a development relay on loopback with an embedded SQLite file. */
@@ -111,6 +135,14 @@ export const defaultConfig: Readonly<RelayConfig> = Object.freeze({
   streamPingSeconds: 25,
   logLevel: 'info',
   clock: Date.now,
+
+  // Connections, proxies and metrics.
+  // A user with the chat open in a few tabs or windows, with room for one stream about to be
+  // found dead; more from one installation is a client gone astray.
+  maxStreamsPerToken: 4,
+  closeGraceSeconds: 10,
+  trustProxy: false,
+  metricsListen: undefined,
 });
 
 /** A command-line flag or environment variable that could not be read. */
@@ -284,7 +316,68 @@ const settings: ReadonlyArray<{ flag: string; env: string; set: Setter }> = [
     set: (c, v, s) => (c.streamPingSeconds = integer(v, s, 1)),
   },
   { flag: 'log-level', env: 'RELAY_LOG_LEVEL', set: (c, v, s) => (c.logLevel = logLevel(v, s)) },
+
+  // Connections, proxies and metrics.
+  {
+    flag: 'max-streams-per-token',
+    env: 'RELAY_MAX_STREAMS_PER_TOKEN',
+    set: (c, v, s) => (c.maxStreamsPerToken = integer(v, s, 1)),
+  },
+  {
+    flag: 'close-grace',
+    env: 'RELAY_CLOSE_GRACE',
+    set: (c, v, s) => (c.closeGraceSeconds = integer(v, s, 1)),
+  },
+  {
+    flag: 'trust-proxy',
+    env: 'RELAY_TRUST_PROXY',
+    set: (c, v, s) => (c.trustProxy = trustProxy(v, s)),
+  },
+  {
+    flag: 'metrics-listen',
+    env: 'RELAY_METRICS_LISTEN',
+    set: (c, v, s) => (c.metricsListen = v === '' ? undefined : listenAddress(v, s)),
+  },
 ];
+
+/** Names of address ranges that Fastify's `trustProxy` knows. */
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * `off` (or nothing) trusts no proxy; a number trusts that many hops in front of the relay;
+ * otherwise a comma-separated list of addresses, CIDR ranges or range names. Trusting every
+ * sender is not offered: any client could then name any address and walk past the limits.
+ */
+function trustProxy(value: string, source: string): TrustProxy {
+  const text = value.trim();
+  if (text === '' || text === 'off') return false;
+  if (/^\d+$/.test(text)) return integer(text, source, 1);
+  const items = list(text);
+  for (const item of items) {
+    const [address = '', bits, ...rest] = item.split('/');
+    const kind = isIP(address);
+    const maxBits = kind === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (proxyRangeNames.has(item)) continue;
+    if (kind === 0 || !bitsOk || rest.length > 0) {
+      throw new ConfigError(
+        `${source}: "${item}" is not an address, a CIDR range (10.0.0.0/8), loopback, linklocal ` +
+          'or uniquelocal; give a number for hops, or off',
+      );
+    }
+  }
+  return items;
+}
+
+/** `host:port`, with an IPv6 host in brackets (`[::1]:9464`). */
+function listenAddress(value: string, source: string): ListenAddress {
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]]+)):(\d+)$/.exec(value.trim());
+  const host = match?.[1] ?? match?.[2];
+  if (match === null || host === undefined) {
+    throw new ConfigError(`${source} must be host:port, such as 127.0.0.1:9464, not "${value}"`);
+  }
+  return { host, port: portNumber(match[3] ?? '', source) };
+}
 
 function portNumber(value: string, source: string): number {
   const port = integer(value, source, 0);

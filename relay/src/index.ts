@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { withDefaults, type RelayConfig } from './config.js';
+import { RelayMetrics, serveMetrics, type MetricsServer } from './metrics.js';
 import { createStore } from './store/create-store.js';
 
 export { buildApp } from './app.js';
@@ -17,6 +18,8 @@ export type { RelayStore } from './store/relay-store.js';
 export interface RunningRelay {
   /** The base URL, such as `http://127.0.0.1:41234`. */
   url: string;
+  /** Where the metrics are served (`http://127.0.0.1:9464/metrics`), when `metricsListen` is set. */
+  metricsUrl: string | undefined;
   /** Stops listening, finishing requests in flight, and closes the database. */
   close(): Promise<void>;
 }
@@ -49,10 +52,16 @@ export async function startRelay(
     timeoutMs: config.databaseTimeoutMs,
     poolSize: config.databasePoolSize,
   });
-  const app = await buildApp(config, store);
+  const metrics =
+    config.metricsListen === undefined ? undefined : new RelayMetrics({ worker: undefined });
+  const app = await buildApp(config, store, metrics);
   let url: string;
+  let metricsServer: MetricsServer | undefined;
   try {
     url = await app.listen({ port: config.port, host: config.host });
+    if (metrics !== undefined && config.metricsListen !== undefined) {
+      metricsServer = await serveMetrics(metrics, config.metricsListen);
+    }
   } catch (error) {
     await app.close();
     await store.close();
@@ -60,8 +69,9 @@ export async function startRelay(
   }
   return {
     url,
+    metricsUrl: metricsServer?.url,
     async close() {
-      await app.close();
+      await Promise.all([app.close(), metricsServer?.close()]);
       await store.close();
       if (tempDir !== undefined) await rm(tempDir, { recursive: true, force: true });
     },

@@ -7,6 +7,8 @@ export interface RelayProcess {
   child: ChildProcess;
   /** Everything the process wrote to standard output so far. */
   stdout(): string;
+  /** Everything the process wrote to standard error (its log) so far. */
+  stderr(): string;
   /** Resolves with the exit code (or signal) once the process has ended. */
   exited: Promise<number | NodeJS.Signals>;
 }
@@ -40,7 +42,7 @@ export function spawnRelay(
       stdout += chunk.toString();
       const match = /^Relay listening on (\S+)$/m.exec(stdout);
       if (match?.[1] !== undefined) {
-        resolve({ url: match[1], child, stdout: () => stdout, exited });
+        resolve({ url: match[1], child, stdout: () => stdout, stderr: () => stderr, exited });
       }
     });
     void exited.then((code) =>

@@ -1,14 +1,18 @@
 // Command-line entry of the relay: reads flags and variables, listens, and stops cleanly.
 import cluster from 'node:cluster';
+import type { Socket } from 'node:net';
 import { buildApp } from './app.js';
 import { ConfigError, isPostgresUrl, readConfig, usage } from './config.js';
+import { RelayMetrics, serveMetrics } from './metrics.js';
 import { createStore } from './store/create-store.js';
 import type { RelayStore } from './store/relay-store.js';
 import { RemoteStore, serveStore } from './store/remote-store.js';
-import { channelToPrimary, reportListening, superviseWorkers } from './workers.js';
-
-/** How long requests in flight may take to finish once a stop is asked for. */
-const shutdownGraceMs = 10_000;
+import {
+  channelToPrimary,
+  reportListening,
+  superviseWorkers,
+  workerSlotVariable,
+} from './workers.js';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -36,13 +40,33 @@ async function main(): Promise<void> {
     return;
   }
   const store: RelayStore = sharedFile ? new RemoteStore(channelToPrimary()) : await openStore();
-  const app = await buildApp(config, store);
+  const slot = cluster.isWorker ? process.env[workerSlotVariable] : undefined;
+  const metrics =
+    config.metricsListen === undefined ? undefined : new RelayMetrics({ worker: slot });
+  const app = await buildApp(config, store, metrics);
+  // Every socket, upgraded ones included, which the server's own closeAllConnections does not
+  // reach: a stop must not wait on any of them past its grace period.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const scheme = config.tlsCert === undefined ? 'http' : 'https';
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `${scheme}://${host}:${port}`;
+  // Each worker serves its own metrics on the port after the previous one's.
+  const metricsServer =
+    metrics === undefined || config.metricsListen === undefined
+      ? undefined
+      : await serveMetrics(metrics, {
+          host: config.metricsListen.host,
+          port:
+            config.metricsListen.port + (config.metricsListen.port === 0 ? 0 : Number(slot ?? 0)),
+        });
+  if (metricsServer !== undefined) app.log.info({ url: metricsServer.url }, 'metrics served');
   if (cluster.isWorker) reportListening(url);
   else console.log(`Relay listening on ${url}`);
 
@@ -51,9 +75,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping: finishing requests in flight');
-    // A request still unfinished after the grace period (a stalled client) is cut off.
-    setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
-    await app.close();
+    // A request or stream still unfinished after the grace period (a stalled client) is cut off.
+    setTimeout(() => {
+      for (const socket of sockets) socket.destroy();
+    }, config.closeGraceSeconds * 1000).unref();
+    await Promise.all([app.close(), metricsServer?.close()]);
     await store.close();
     process.exit(0);
   };

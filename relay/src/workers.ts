@@ -17,6 +17,9 @@ const isListeningNews = (message: unknown): message is ListeningNews =>
   (message as { type?: unknown }).type === 'relay-listening' &&
   typeof (message as { url?: unknown }).url === 'string';
 
+/** The variable that tells a worker its slot, 0 to N-1, kept by a worker started in its place. */
+export const workerSlotVariable = 'RELAY_WORKER_SLOT';
+
 /** A worker that ends sooner than this after its start is started again only after this long. */
 const restartPauseMs = 1000;
 
@@ -37,10 +40,11 @@ export function superviseWorkers(
   let ready = false;
   const listening = new Set<Worker>();
 
-  const start = (): void => {
+  const start = (slot: number): void => {
     // A worker due to start again after the stop began stays unstarted.
     if (stopping) return;
-    const worker = cluster.fork();
+    // The slot stays with a worker started again in its place (its metrics port and label).
+    const worker = cluster.fork({ [workerSlotVariable]: String(slot) });
     const startedAt = Date.now();
     options.attach?.(channelTo(worker));
     worker.on('message', (message: unknown) => {
@@ -66,7 +70,7 @@ export function superviseWorkers(
       }
       const ranMs = Date.now() - startedAt;
       process.emitWarning(`a relay worker ended (${signal ?? code}); starting another`);
-      setTimeout(start, ranMs < restartPauseMs ? restartPauseMs : 0);
+      setTimeout(() => start(slot), ranMs < restartPauseMs ? restartPauseMs : 0);
     });
   };
 
@@ -94,7 +98,7 @@ export function superviseWorkers(
 
   process.on('SIGINT', stopAll);
   process.on('SIGTERM', stopAll);
-  for (let i = 0; i < count; i += 1) start();
+  for (let slot = 0; slot < count; slot += 1) start(slot);
 }
 
 /** The first process's end of the line to `worker`. */

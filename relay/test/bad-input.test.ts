@@ -1,5 +1,5 @@
 import { KeyPair, toBase64, xeddsaSign, IdentityKeyPair } from '@encrypted/signal-protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withDefaults } from '../src/config.js';
 import { createInstallation, type Installation } from './support/installation.js';
 import { storeKinds } from './support/stores.js';
@@ -634,5 +634,59 @@ describe.each(storeKinds)('text with a NUL character on the $name store', ({ ope
       ...(body === undefined ? {} : { body: JSON.parse(JSON.stringify(body)) as unknown }),
     });
     expect([response.statusCode, response.json()]).toEqual([400, { error: expect.any(String) }]);
+  });
+});
+
+describe.each(storeKinds)('deeply nested JSON on the $name store', ({ open }) => {
+  let relay: TestRelay;
+  let alice: Installation;
+  beforeAll(async () => {
+    // Logs at the default level, to see that a refused body leaves no line.
+    relay = await createTestRelay(await open(), { logLevel: 'info' });
+    alice = await relay.join('alice');
+  });
+  afterAll(async () => relay.close());
+
+  // A few hundred kilobytes of nested arrays ran the stack out of a recursive walk (a 500 and a
+  // long error line each); just past the limit must be refused as well.
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const deep = nested(100_000);
+  it.each([
+    ['register', 'POST', '/v1/register', `{"username":"dave","x":${deep}}`],
+    ['publishing a bundle', 'PUT', '/v1/prekeys', `{"oneTimePreKeys":${deep}}`],
+    ['a send', 'POST', '/v1/messages', deep],
+    ['an acknowledgement', 'POST', '/v1/messages/ack', `{"username":"alice","ids":${deep}}`],
+    ['issuing an access key', 'POST', '/v1/access-keys', `{"owner":{"a":${deep}}}`],
+    ['spending an access key', 'POST', '/v1/access-keys/consume', '{"k":'.repeat(20_000)],
+    ['deleting the account', 'DELETE', '/v1/account', `{"username":"alice","x":${nested(33)}}`],
+  ] as const)(
+    'refuses it with 400 on %s, before authentication, without a log line',
+    async (_case, method, url, body) => {
+      const write = vi.spyOn(process.stderr, 'write');
+      let logged: string[];
+      try {
+        const response = await relay.call(method, url, {
+          headers: { 'content-type': 'application/json' },
+          body,
+        });
+        expect([response.statusCode, response.json()]).toEqual([
+          400,
+          { error: 'JSON must not nest arrays and objects deeper than 32' },
+        ]);
+        logged = write.mock.calls.map(([chunk]) => String(chunk));
+      } finally {
+        write.mockRestore();
+      }
+      expect(logged).toEqual([]);
+    },
+  );
+
+  it('takes nesting up to the limit and brackets inside strings as they are', async () => {
+    const response = await relay.call('POST', '/v1/register', {
+      as: alice,
+      headers: { 'content-type': 'application/json' },
+      body: `{"username":"alice","deviceId":"${'[\\"'.repeat(20)}","x":${nested(31)}}`,
+    });
+    expect(response.statusCode).toBe(200);
   });
 });

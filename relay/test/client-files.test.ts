@@ -50,10 +50,30 @@ describe('serving the client', () => {
   it.each([
     ['an unknown API path', 'GET', '/v1/unknown'],
     ['a POST outside the API', 'POST', '/chat/bob'],
+    ['the API prefix alone', 'GET', '/v1'],
+    ['a probe name the relay does not serve', 'GET', '/healthz'],
+    ['another such name', 'GET', '/ready'],
+    ['a path below the health probe', 'GET', '/health/deep?full=1'],
+    ['metrics, which are not on the public port', 'GET', '/metrics'],
   ])('answers %s with a JSON 404, not the page', async (_name, method, path) => {
     const response = await fetch(relay.url + path, { method });
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({ error: 'not found' });
+  });
+
+  it.each([
+    ['the page', 'GET', '/', 200],
+    ['a built asset', 'GET', '/assets/app.js', 200],
+    ['the health probe', 'GET', '/health', 200],
+    ['the readiness probe', 'GET', '/readyz', 200],
+    ['a JSON 404', 'GET', '/v1/unknown', 404],
+    ['a refused request', 'POST', '/v1/register', 400],
+    ['an unauthenticated one', 'GET', '/v1/contacts?username=alice', 401],
+  ])('sends %s with nosniff and no framing', async (_name, method, path, status) => {
+    const response = await fetch(relay.url + path, { method });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it.each([

@@ -91,6 +91,43 @@ describe('reading the configuration', () => {
       { RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0' },
       { maxConnectionsPerAddress: 0 },
     ],
+    [
+      'the defaults of connections, proxies and metrics',
+      [],
+      {},
+      { maxStreamsPerToken: 4, closeGraceSeconds: 10, trustProxy: false, metricsListen: undefined },
+    ],
+    [
+      'the stream cap and the grace of a stop',
+      ['--max-streams-per-token', '2', '--close-grace=3'],
+      {},
+      { maxStreamsPerToken: 2, closeGraceSeconds: 3 },
+    ],
+    [
+      'trusted proxies by address, range and name',
+      ['--trust-proxy', '10.0.0.1, 172.16.0.0/12,::1,fd00::/8, loopback'],
+      {},
+      { trustProxy: ['10.0.0.1', '172.16.0.0/12', '::1', 'fd00::/8', 'loopback'] },
+    ],
+    ['trusted proxies by hops', [], { RELAY_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      'no trusted proxy',
+      ['--trust-proxy', 'off'],
+      { RELAY_TRUST_PROXY: '1' },
+      { trustProxy: false },
+    ],
+    [
+      'a metrics address',
+      ['--metrics-listen', '127.0.0.1:9464'],
+      {},
+      { metricsListen: { host: '127.0.0.1', port: 9464 } },
+    ],
+    [
+      'a metrics address on IPv6',
+      [],
+      { RELAY_METRICS_LISTEN: '[::1]:0' },
+      { metricsListen: { host: '::1', port: 0 } },
+    ],
   ])('reads %s', (_name, argv, env, expected) => {
     expect(readConfig(argv, env)).toMatchObject(expected);
   });
@@ -114,6 +151,13 @@ describe('reading the configuration', () => {
     ],
     ['a database timeout too short', ['--database-timeout-ms', '5'], {}, /at least 100/],
     ['no worker at all', ['--workers', '0'], {}, /--workers must be an integer of at least 1/],
+    ['trusting every sender', ['--trust-proxy', 'true'], {}, /not an address/],
+    ['a proxy range too wide', ['--trust-proxy', '10.0.0.0/33'], {}, /not an address/],
+    ['a proxy that is a host name', ['--trust-proxy', 'proxy.internal'], {}, /not an address/],
+    ['no hops', ['--trust-proxy', '0'], {}, /at least 1/],
+    ['a metrics address without a port', ['--metrics-listen', '127.0.0.1'], {}, /host:port/],
+    ['a metrics port out of range', ['--metrics-listen', 'localhost:99999'], {}, /at most 65535/],
+    ['no stream at all', ['--max-streams-per-token', '0'], {}, /at least 1/],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => readConfig(argv, env)).toThrow(message);
   });

@@ -196,6 +196,12 @@ describe.skipIf(fullDiskDir === undefined)('SQLite on a full disk (a small tmpfs
       200,
       { status: 'degraded', store: 'read-only' },
     ]);
+    // Not ready: a load balancer sends the writes elsewhere meanwhile.
+    const ready = await relay.call('GET', '/readyz');
+    expect([ready.statusCode, ready.json()]).toEqual([
+      503,
+      { status: 'not ready', store: 'read-only', news: 'none' },
+    ]);
     // What needs no write is still served.
     const contacts = await relay.call('GET', '/v1/contacts?username=bob', { as: bob });
     expect([contacts.statusCode, contacts.json()]).toEqual([200, { contacts: ['alice'] }]);
@@ -208,6 +214,7 @@ describe.skipIf(fullDiskDir === undefined)('SQLite on a full disk (a small tmpfs
         interval: 100,
       })
       .toEqual({ status: 'ok' });
+    expect((await relay.call('GET', '/readyz')).statusCode).toBe(200);
     const again = await send();
     expect(again.statusCode).toBe(202);
     accepted.push(again.json().id);

@@ -5,16 +5,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createInstallation } from './support/installation.js';
+import { handshakeHeaders, rawUpgrade } from './support/raw-upgrade.js';
 import { spawnRelay } from '../src/relay-process.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'relay-process-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function post(url: string, token: string, path: string, body: unknown): Promise<Response> {
+  return call(url, token, 'POST', path, body);
+}
+
+async function call(
+  url: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Response> {
   return fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      authorization: `Bearer ${token}`,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
 }
 
@@ -78,6 +92,90 @@ describe('the relay process', () => {
       relay.child.kill('SIGTERM');
       await relay.exited;
     }
+  });
+
+  it('stops on SIGTERM within its grace period while streams and upgrade sockets are held open', async () => {
+    const relay = await spawnRelay([
+      '--port',
+      '0',
+      '--database',
+      join(dir, 'held-open.sqlite'),
+      '--close-grace',
+      '1',
+    ]);
+    const alice = createInstallation();
+    expect(
+      (await post(relay.url, alice.bearerToken, '/v1/register', { username: 'alice' })).status,
+    ).toBe(201);
+    // Streams whose client never answers the relay's closing frame, and upgrade requests on other
+    // paths whose clients never close their side.
+    const streams = Array.from({ length: 3 }, () =>
+      rawUpgrade(relay.url, {
+        path: '/v1/stream?username=alice',
+        headers: {
+          ...handshakeHeaders(),
+          'sec-websocket-protocol': `relay.v1, bearer.${alice.bearerToken}`,
+        },
+      }),
+    );
+    const others = ['/nowhere', '/v1/messages', '/health'].map((path) =>
+      rawUpgrade(relay.url, { method: 'POST', path, headers: handshakeHeaders(), body: '{}' }),
+    );
+    for (const stream of streams) expect((await stream.answered).status).toBe(101);
+    relay.child.kill('SIGTERM');
+    expect(await relay.exited).toBe(0);
+    await Promise.all([...streams, ...others].map((upgrade) => upgrade.closed));
+  });
+
+  it('names nobody in its log at the default level, through a whole life of two accounts', async () => {
+    const relay = await spawnRelay(['--port', '0', '--database', join(dir, 'quiet.sqlite')], {
+      RELAY_LOG_LEVEL: 'info',
+    });
+    const names = ['quiet_alice_4d1e', 'quiet_bob_9c2f'] as const;
+    const [alice, bob] = [createInstallation(), createInstallation()];
+    const steps: Array<[string, string, string, unknown?]> = [
+      [alice.bearerToken, 'POST', '/v1/register', { username: names[0] }],
+      [bob.bearerToken, 'POST', '/v1/register', { username: names[1] }],
+      [alice.bearerToken, 'PUT', '/v1/prekeys', alice.bundle(names[0])],
+      [bob.bearerToken, 'PUT', '/v1/prekeys', bob.bundle(names[1])],
+    ];
+    let key: string | undefined;
+    try {
+      for (const [token, method, path, body] of steps) {
+        expect((await call(relay.url, token, method, path, body)).status, path).toBeLessThan(300);
+      }
+      const issued = await post(relay.url, alice.bearerToken, '/v1/access-keys', {
+        owner: names[0],
+      });
+      ({ key } = (await issued.json()) as { key: string });
+      const later: Array<[string, string, string, unknown?]> = [
+        [bob.bearerToken, 'POST', '/v1/access-keys/consume', { key, consumer: names[1] }],
+        [bob.bearerToken, 'GET', `/v1/prekeys?username=${names[0]}`],
+        [
+          bob.bearerToken,
+          'POST',
+          '/v1/messages',
+          { from: names[1], to: names[0], ciphertext: 'AwEC', messageType: 3 },
+        ],
+        [alice.bearerToken, 'GET', `/v1/messages?username=${names[0]}`],
+        [alice.bearerToken, 'GET', `/v1/contacts?username=${names[0]}`],
+        [alice.bearerToken, 'DELETE', `/v1/account?username=${names[0]}`],
+      ];
+      for (const [token, method, path, body] of later) {
+        expect((await call(relay.url, token, method, path, body)).status, path).toBeLessThan(300);
+      }
+    } finally {
+      relay.child.kill('SIGTERM');
+      await relay.exited;
+    }
+    const log = relay.stderr();
+    for (const name of names) expect(log).not.toContain(name);
+    expect(key).toMatch(/\S/);
+    expect(log).not.toContain(String(key));
+    expect(log).not.toMatch(/listening/i);
+    expect(relay.stdout().match(/listening/gi)).toHaveLength(1);
+    // The stop is still told.
+    expect(log).toContain('stopping');
   });
 
   it('refuses an unknown flag with a message', async () => {

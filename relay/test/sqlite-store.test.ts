@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { schemaVersion } from '../src/store/sqlite-schema.js';
 import { SqliteStore } from '../src/store/sqlite-store.js';
 import { ThreadWriter } from '../src/store/sqlite-writers.js';
+import { createTestRelay } from './support/test-relay.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'relay-sqlite-own-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,7 +33,50 @@ async function aliceSendsBob(store: SqliteStore, count: number, bytes: number): 
   );
 }
 
+/** Whether `text` occurs in the SQLite file at `path` or in its write-ahead log, byte for byte. */
+function fileHolds(path: string, text: string): { file: boolean; log: boolean } {
+  const holds = (file: string) => existsSync(file) && readFileSync(file).includes(text);
+  return { file: holds(path), log: holds(`${path}-wal`) };
+}
+
 describe('the SQLite store', () => {
+  it("erases a deleted account's name from the file and from its write-ahead log", async () => {
+    const path = join(dir, 'erased.sqlite');
+    const store = SqliteStore.open(path);
+    const relay = await createTestRelay({
+      store,
+      reopen: async () => store,
+      dispose: async () => store.close(),
+    });
+    const marker = `gone_${randomBytes(8).toString('hex')}`;
+    try {
+      const gone = await relay.join(marker, undefined);
+      const bob = await relay.join('bob');
+      await relay.link([marker, gone], ['bob', bob]);
+      for (const [from, to, as] of [
+        [marker, 'bob', gone],
+        ['bob', marker, bob],
+      ] as const) {
+        const sent = await relay.call('POST', '/v1/messages', {
+          as,
+          body: { from, to, ciphertext: 'AwEC', messageType: 3 },
+        });
+        expect(sent.statusCode).toBe(202);
+      }
+      const held = fileHolds(path, marker);
+      expect(held.file || held.log).toBe(true);
+
+      const deleted = await relay.call('DELETE', `/v1/account?username=${marker}`, { as: gone });
+      expect(deleted.json()).toEqual({ username: marker, deleted: true });
+      expect(fileHolds(path, marker)).toEqual({ file: false, log: false });
+      // The other account is still all there.
+      const contacts = await relay.call('GET', '/v1/contacts?username=bob', { as: bob });
+      expect(contacts.json()).toEqual({ contacts: [] });
+    } finally {
+      await relay.close();
+    }
+  });
+
   it('refuses a file that another relay holds, with a message that says what to do', async () => {
     const path = join(dir, 'held.sqlite');
     const first = SqliteStore.open(path);

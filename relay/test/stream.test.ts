@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import pg from 'pg';
@@ -491,6 +492,25 @@ describe('the news between relays when PostgreSQL restarts', () => {
   });
 });
 
+/** A free port whose next one is free too, for the metrics of two workers. */
+async function freePortPair(): Promise<number> {
+  const listen = (port: number) =>
+    new Promise<Server | undefined>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(undefined));
+      server.listen(port, '127.0.0.1', () => resolve(server));
+    });
+  for (;;) {
+    const first = await listen(0);
+    const port = (first?.address() as AddressInfo).port;
+    const second = await listen(port + 1);
+    await Promise.all(
+      [first, second].map((server) => server && new Promise((r) => server.close(r))),
+    );
+    if (second !== undefined) return port;
+  }
+}
+
 describe.each([
   { kind: 'PostgreSQL database', database: () => createDatabase(inject('postgresUrl')) },
   {
@@ -509,7 +529,14 @@ describe.each([
   it('serves from both, replaces one that dies, and stops both on SIGTERM', async () => {
     const database = await makeDatabase();
     const args = ['--port', '0', '--database', database];
-    const relay = await spawnRelay([...args, '--workers', '2']);
+    const metricsPort = await freePortPair();
+    const relay = await spawnRelay([
+      ...args,
+      '--workers',
+      '2',
+      '--metrics-listen',
+      `127.0.0.1:${metricsPort}`,
+    ]);
     try {
       expect(relay.stdout()).toBe(`Relay listening on ${relay.url}\n`);
       const workers = workersOf(relay);
@@ -542,6 +569,16 @@ describe.each([
       }
       expect(now).toHaveLength(2);
       expect(now).not.toContain(workers[0]);
+      // Each worker serves its metrics on its slot's port, the new one (once up) on the dead one's.
+      const workerLabel = async (port: number) => {
+        const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+        return /^relay_open_streams\{worker="(\d)"\} \d+$/m.exec(text)?.[1];
+      };
+      await expect
+        .poll(() =>
+          Promise.all([workerLabel(metricsPort), workerLabel(metricsPort + 1)]).catch(() => []),
+        )
+        .toEqual(['0', '1']);
       await ack(relay.url, bob, [toBob]);
       expect(await poll(relay.url, bob)).toEqual([]);
 

@@ -18,7 +18,7 @@ export async function accessKeyRoutes(app: RouteApp, context: RouteContext): Pro
     const now = config.clock();
     const expiresAt = now + config.accessKeyTtlSeconds * 1000;
     await store.createAccessKey({ keyHash, owner, now, expiresAt });
-    request.log.info({ owner }, 'access key issued');
+    request.log.debug({ owner }, 'access key issued');
     return reply.code(201).send({ key, owner, expiresAt: new Date(expiresAt).toISOString() });
   });
 
@@ -38,7 +38,7 @@ export async function accessKeyRoutes(app: RouteApp, context: RouteContext): Pro
       now: config.clock(),
     });
     if (typeof outcome === 'object') {
-      request.log.info({ owner: outcome.owner, consumer }, 'contacts linked');
+      request.log.debug({ owner: outcome.owner, consumer }, 'contacts linked');
       return { owner: outcome.owner, consumer };
     }
     switch (outcome) {

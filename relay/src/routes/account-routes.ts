@@ -17,7 +17,7 @@ export async function accountRoutes(app: RouteApp, context: RouteContext): Promi
     // its binding is read again on its next use.
     authenticator.forget(principal.tokenHash);
     links.forget(username, contacts);
-    request.log.info({ username }, 'account deleted');
+    request.log.debug({ username }, 'account deleted');
     return { username, deleted };
   });
 }

@@ -25,7 +25,7 @@ export async function registerRoutes(app: RouteApp, context: RouteContext): Prom
     });
     switch (outcome) {
       case 'created':
-        request.log.info({ username }, 'user registered');
+        request.log.debug({ username }, 'user registered');
         return reply.code(201).send({ username, deviceId });
       case 'existing':
         return reply.code(200).send({ username, deviceId, existing: true });

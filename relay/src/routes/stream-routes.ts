@@ -1,9 +1,11 @@
+import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { protocolTokenHashOf } from '../authenticator.js';
 import { HttpError } from '../http-error.js';
 import { streamSchema } from '../schemas/stream.js';
-import { messagesFrame } from '../stream/stream-hub.js';
+import { guardUpgrades } from '../upgrade-guard.js';
 import type { RouteApp, RouteContext } from './route-context.js';
 
 /** The subprotocol the relay answers with; the client offers it beside its `bearer.<token>`. */
@@ -18,6 +20,15 @@ const goingAway = 1001;
 /** Why a stream is closed when the store cannot serve (1011: internal error). */
 const internalError = 1011;
 
+/** Why a stream beyond its token's cap is closed (1008: policy violation). */
+const policyViolation = 1008;
+
+/** What a client is told when its token already holds as many streams as it may. */
+const tooManyStreams = 'too many streams open with this bearer token';
+
+/** The path of the stream, the one path that upgrades. */
+const streamPath = '/v1/stream';
+
 /**
  * `GET /v1/stream?username=X` upgraded to a WebSocket: the relay sends `{"type":"messages"}`
  * whenever messages for X wait (once at the start when some do), and the client polls for them.
@@ -27,8 +38,19 @@ const internalError = 1011;
 export async function streamRoutes(app: RouteApp, context: RouteContext): Promise<void> {
   const { store, authenticator, streams, config } = context;
 
+  // Upgrades reach the WebSocket plugin only through the guard, which answers and closes every
+  // other one and bounds the handshake by the idle timeout.
+  const upgrades = new EventEmitter();
+  guardUpgrades(app.server, {
+    path: streamPath,
+    idleTimeoutMs: config.idleTimeoutSeconds * 1000,
+    accept: (request, socket, head) => upgrades.emit('upgrade', request, socket, head),
+  });
+
   await app.register(websocket, {
     options: {
+      // The plugin listens to its server's upgrades; this one hears only what the guard let by.
+      server: upgrades as Server,
       maxPayload: maxClientFrameBytes,
       // The answer names the protocol and never echoes the token offered beside it.
       handleProtocols: (offered) => (offered.has(streamProtocol) ? streamProtocol : false),
@@ -65,7 +87,7 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
 
   app.route({
     method: 'GET',
-    url: '/v1/stream',
+    url: streamPath,
     schema: streamSchema,
     preHandler: async (request) => {
       if (!request.ws) throw new HttpError(426, 'this path is a WebSocket stream');
@@ -73,22 +95,37 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
       if (!offered.some((protocol) => protocol.trim() === streamProtocol)) {
         throw new HttpError(400, `the stream speaks the subprotocol ${streamProtocol}`);
       }
-      await authenticator.authenticateHash(protocolTokenHashOf(request), request.query.username);
+      const { tokenHash } = await authenticator.authenticateHash(
+        protocolTokenHashOf(request),
+        request.query.username,
+      );
+      // The new stream is the one refused: the open ones keep working, and a dead one among
+      // them is found by its missed ping within two intervals, which frees its place.
+      if (streams.openWith(tokenHash) >= config.maxStreamsPerToken) {
+        throw new HttpError(429, tooManyStreams);
+      }
     },
     handler: () => {
       throw new HttpError(426, 'this path is a WebSocket stream');
     },
     wsHandler: (socket, request) => {
       const { username } = request.query;
+      // The token was read and checked before the upgrade.
+      const tokenHash = protocolTokenHashOf(request) ?? '';
+      // Streams of one token asked for together may all have passed the check before the upgrade.
+      if (streams.openWith(tokenHash) >= config.maxStreamsPerToken) {
+        socket.close(policyViolation, tooManyStreams);
+        return;
+      }
       // Registered before anything can be awaited: a send answered from now on wakes this stream.
-      streams.add(username, socket);
+      streams.add(username, socket, tokenHash);
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
       socket.on('close', () => streams.remove(username, socket));
       socket.on('message', () => {});
       store.pollState(username).then(
         ({ queued }) => {
-          if (queued && socket.readyState === socket.OPEN) socket.send(messagesFrame);
+          if (queued) streams.tell(socket);
         },
         // The store cannot serve now: the client falls back to polling and connects again later.
         (error: unknown) => {

@@ -14,3 +14,22 @@ export const healthSchema = {
     },
   },
 } as const;
+
+export const livenessSchema = {
+  response: {
+    200: { type: 'object', properties: { status: { type: 'string' } } },
+  },
+} as const;
+
+const readinessAnswer = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    store: { type: 'string' },
+    news: { type: 'string' },
+  },
+} as const;
+
+export const readinessSchema = {
+  response: { 200: readinessAnswer, 503: readinessAnswer },
+} as const;

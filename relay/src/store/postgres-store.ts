@@ -22,6 +22,7 @@ import {
   type RegisterOutcome,
   type RelayStore,
   type StoreHealth,
+  type StoreReadiness,
 } from './relay-store.js';
 
 /**
@@ -542,6 +543,30 @@ export class PostgresStore implements RelayStore {
       return 'unreachable';
     }
     return this.#diskFull ? 'read-only' : 'ok';
+  }
+
+  /** Ready when the server answers, takes writes (no standby) and the news is heard. */
+  async readiness(): Promise<StoreReadiness> {
+    const hearsNews = this.#listener.listening;
+    try {
+      const result = await this.#query<{ recovering: boolean }>(
+        'SELECT pg_is_in_recovery() AS recovering',
+        [],
+      );
+      const readOnly = this.#diskFull || result.rows[0]?.recovering !== false;
+      return { store: readOnly ? 'read-only' : 'ok', hearsNews };
+    } catch (error) {
+      return {
+        store: error instanceof StoreUnavailableError ? error.health : 'unreachable',
+        hearsNews,
+      };
+    }
+  }
+
+  /** A count over the table: an index scan, asked once a scrape (every 15 s or so). */
+  async queuedMessages(): Promise<number> {
+    const result = await this.#query<{ n: string }>('SELECT count(*) AS n FROM messages', []);
+    return Number(result.rows[0]?.n ?? 0);
   }
 
   async close(): Promise<void> {

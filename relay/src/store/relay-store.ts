@@ -11,6 +11,17 @@ import type {
  */
 export type StoreHealth = 'ok' | 'read-only' | 'unreachable';
 
+/** What a readiness probe asks of a store: whether it takes writes, and hears other processes. */
+export interface StoreReadiness {
+  /** As `health()` answers, with a server that only reads (a standby) as `read-only`. */
+  store: StoreHealth;
+  /**
+   * Whether news from other relay processes on the database reaches this one (the listening
+   * connection of PostgreSQL is up); undefined for a store that has no such news.
+   */
+  hearsNews: boolean | undefined;
+}
+
 /**
  * The database cannot serve for now (a full disk, a server that is down or does not answer in
  * time). The request may succeed later; nothing was changed by the one that failed.
@@ -198,6 +209,12 @@ export interface RelayStore {
 
   /** Whether the database can serve now; never throws. */
   health(): Promise<StoreHealth>;
+
+  /** Whether the store is ready for every request, writes included; never throws. */
+  readiness(): Promise<StoreReadiness>;
+
+  /** Messages queued now for every recipient together (for the metrics). */
+  queuedMessages(): Promise<number>;
 
   close(): Promise<void>;
 }

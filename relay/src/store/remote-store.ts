@@ -2,7 +2,12 @@
 // HTTP each, and ask the first process, which owns the file, to run every store call. Calls and
 // answers of one turn travel together, one message each way.
 import { BoundedCache } from '../bounded-cache.js';
-import { StoreUnavailableError, type RelayStore, type StoreHealth } from './relay-store.js';
+import {
+  StoreUnavailableError,
+  type RelayStore,
+  type StoreHealth,
+  type StoreReadiness,
+} from './relay-store.js';
 
 /** One end of the line between a worker and the first process; messages are JSON values. */
 export interface StoreChannel {
@@ -60,6 +65,8 @@ const calledMethods: Record<CalledMethod, true> = {
   deleteAccount: true,
   purge: true,
   health: true,
+  readiness: true,
+  queuedMessages: true,
 };
 
 export const isStoreMessage = (message: unknown): message is StoreMessage =>
@@ -246,6 +253,14 @@ export class RemoteStore implements RelayStore {
 
   health(): Promise<StoreHealth> {
     return this.#call('health');
+  }
+
+  readiness(): Promise<StoreReadiness> {
+    return this.#call('readiness');
+  }
+
+  queuedMessages(): Promise<number> {
+    return this.#call('queuedMessages');
   }
 
   /** Lets go of the first process's store (which stays open for the other workers). */

@@ -15,11 +15,23 @@ import { startSqliteThread, threadScript } from './sqlite-threads.js';
  */
 const checkpointIntervalMs = 100;
 
+/**
+ * Checkpoints tried, one a step, to empty the log after an account deletion before giving up on
+ * it: a TRUNCATE checkpoint waits for a moment between commits, which comes within a step or two
+ * on a busy relay; 50 steps are 5 s.
+ */
+const truncateTries = 50;
+
 /** The checkpointing thread of a store on a file (see sqlite-checkpointer.cjs). */
 export interface Checkpointer {
   worker: Worker;
   /** Settles once the thread has ended, also when it ended before it was asked to. */
   exited: Promise<unknown>;
+  /**
+   * Copies the whole log into the file and empties it; resolves false when commits kept it busy
+   * through every try (the log is then emptied by a later deletion, or reused in time).
+   */
+  truncate(): Promise<boolean>;
 }
 
 /** Starts checkpoints of the SQLite file at `path`, beside the commits of its writer. */
@@ -27,9 +39,15 @@ export function startCheckpointer(path: string): Checkpointer {
   const worker = startSqliteThread(threadScript('sqlite-checkpointer.cjs'), {
     path,
     intervalMs: checkpointIntervalMs,
+    truncateTries,
   });
-  // A failed checkpoint (a full disk) leaves the log as it is, to be copied at the next try.
-  worker.on('message', (message: string) => {
+  const truncations: Array<(truncated: boolean) => void> = [];
+  worker.on('message', (message: string | { truncated: boolean }) => {
+    if (typeof message === 'object') {
+      for (const settle of truncations.splice(0)) settle(message.truncated);
+      return;
+    }
+    // A failed checkpoint (a full disk) leaves the log as it is, to be copied at the next try.
     process.emitWarning(`SQLite checkpoint of ${path} failed, tried again shortly: ${message}`);
   });
   worker.on('error', (error) => {
@@ -38,5 +56,17 @@ export function startCheckpointer(path: string): Checkpointer {
   worker.unref();
   // Not `once`, which would reject on the thread's error with nobody yet waiting.
   const exited = new Promise((resolve) => worker.once('exit', resolve));
-  return { worker, exited };
+  void exited.then(() => {
+    for (const settle of truncations.splice(0)) settle(false);
+  });
+  return {
+    worker,
+    exited,
+    truncate() {
+      return new Promise((resolve) => {
+        truncations.push(resolve);
+        worker.postMessage('truncate');
+      });
+    },
+  };
 }

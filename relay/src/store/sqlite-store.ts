@@ -13,6 +13,7 @@ import {
   type RegisterOutcome,
   type RelayStore,
   type StoreHealth,
+  type StoreReadiness,
 } from './relay-store.js';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpoints.js';
 import { holdFile, inUse } from './sqlite-file-lock.js';
@@ -180,6 +181,7 @@ export class SqliteStore implements RelayStore {
     if (path === ':memory:') {
       const db = new Database(path);
       db.pragma('foreign_keys = ON');
+      db.pragma('secure_delete = ON');
       migrate(db);
       return new SqliteStore(db);
     }
@@ -193,6 +195,10 @@ export class SqliteStore implements RelayStore {
       // Checkpoints are the checkpointing thread's (see sqlite-checkpoints.ts).
       db.pragma('wal_autocheckpoint = 0');
       db.pragma('foreign_keys = ON');
+      // A deleted row is overwritten with zeros, not only marked free: a deleted account's name
+      // and messages do not stay in the file's free space (every connection sets it; see the
+      // writer and the checkpointer).
+      db.pragma('secure_delete = ON');
       migrate(db);
     } catch (error) {
       db.close();
@@ -482,7 +488,16 @@ export class SqliteStore implements RelayStore {
     this.#pooled.delete(username);
     this.#kyberPooled.delete(username);
     this.#knownUsers.delete(username);
-    if (outcome.removed) for (const listener of this.#deletionListeners) listener(username);
+    if (outcome.removed) {
+      for (const listener of this.#deletionListeners) listener(username);
+      // The log still holds the pages as they were before the deletion: copied and emptied, it
+      // keeps nothing of the account either.
+      if (this.#checkpointer !== undefined && !(await this.#checkpointer.truncate())) {
+        process.emitWarning(
+          'SQLite: the write-ahead log stayed busy after an account deletion; it keeps the old pages until it is reused',
+        );
+      }
+    }
     return outcome.removed;
   }
 
@@ -520,6 +535,18 @@ export class SqliteStore implements RelayStore {
       }
     }
     return this.#writeFailed ? 'read-only' : 'ok';
+  }
+
+  /** Ready when writes succeed: the writer's last commit, or a write of its own after a failure. */
+  async readiness(): Promise<StoreReadiness> {
+    return { store: await this.health(), hearsNews: undefined };
+  }
+
+  /** Counted from what this process keeps of each queue, with no query. */
+  async queuedMessages(): Promise<number> {
+    let total = 0;
+    for (const count of this.#queued.values()) total += count;
+    return total;
   }
 
   close(): Promise<void> {

@@ -120,6 +120,8 @@ if (!threads.isMainThread && threads.workerData?.role === 'sqlite-writer') {
   // Checkpoints are the checkpointing thread's, as on the store's own connection.
   db.pragma('wal_autocheckpoint = 0');
   db.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten, as on the store's own connection.
+  db.pragma('secure_delete = ON');
   const run = createWriter(db, Database.SqliteError);
   let waiting = [];
   let scheduled = false;

@@ -10,16 +10,30 @@ export const messagesFrame = '{"type":"messages"}';
  */
 export class StreamHub {
   readonly #streams = new Map<string, Set<WebSocket>>();
+  /** Streams open by each bearer token (by its hash), whichever of its names they follow. */
+  readonly #byToken = new Map<string, number>();
+  readonly #tokenOf = new WeakMap<WebSocket, string>();
   /** Users whose leased messages may come back when their lease runs out, with its timer. */
   readonly #leaseTimers = new Map<string, NodeJS.Timeout>();
   #count = 0;
+  readonly #onPush: () => void;
+
+  /** `onPush` is told of every wake-up sent (for the metrics). */
+  constructor(options: { onPush?: () => void } = {}) {
+    this.#onPush = options.onPush ?? (() => {});
+  }
 
   /** Streams open now. */
   get size(): number {
     return this.#count;
   }
 
-  add(username: string, socket: WebSocket): void {
+  /** Streams open now with the bearer token whose hash is `tokenHash`. */
+  openWith(tokenHash: string): number {
+    return this.#byToken.get(tokenHash) ?? 0;
+  }
+
+  add(username: string, socket: WebSocket, tokenHash: string): void {
     let sockets = this.#streams.get(username);
     if (sockets === undefined) {
       sockets = new Set();
@@ -27,6 +41,8 @@ export class StreamHub {
     }
     sockets.add(socket);
     this.#count += 1;
+    this.#byToken.set(tokenHash, this.openWith(tokenHash) + 1);
+    this.#tokenOf.set(socket, tokenHash);
   }
 
   remove(username: string, socket: WebSocket): void {
@@ -34,6 +50,11 @@ export class StreamHub {
     if (sockets?.delete(socket) !== true) return;
     this.#count -= 1;
     if (sockets.size === 0) this.#streams.delete(username);
+    const tokenHash = this.#tokenOf.get(socket);
+    if (tokenHash === undefined) return;
+    const left = this.openWith(tokenHash) - 1;
+    if (left > 0) this.#byToken.set(tokenHash, left);
+    else this.#byToken.delete(tokenHash);
   }
 
   /** Whether `username` has a stream open on this process. */
@@ -50,12 +71,12 @@ export class StreamHub {
   wake(username: string): void {
     const sockets = this.#streams.get(username);
     if (sockets === undefined) return;
-    for (const socket of sockets) tell(socket);
+    for (const socket of sockets) this.tell(socket);
   }
 
   /** Tells every stream (after wake-ups from other processes may have been missed). */
   wakeAll(): void {
-    for (const sockets of this.#streams.values()) for (const socket of sockets) tell(socket);
+    for (const sockets of this.#streams.values()) for (const socket of sockets) this.tell(socket);
   }
 
   /**
@@ -78,10 +99,13 @@ export class StreamHub {
     for (const timer of this.#leaseTimers.values()) clearTimeout(timer);
     this.#leaseTimers.clear();
   }
-}
 
-function tell(socket: WebSocket): void {
-  // A socket that is closing drops the frame: the client polls when it connects again. A frame
-  // still unsent says the same as this one would.
-  if (socket.readyState === socket.OPEN && socket.bufferedAmount === 0) socket.send(messagesFrame);
+  /** Tells one stream that messages wait. */
+  tell(socket: WebSocket): void {
+    // A socket that is closing drops the frame: the client polls when it connects again. A frame
+    // still unsent says the same as this one would.
+    if (socket.readyState !== socket.OPEN || socket.bufferedAmount !== 0) return;
+    socket.send(messagesFrame);
+    this.#onPush();
+  }
 }

@@ -9,7 +9,7 @@ export interface TestRelay {
   app: FastifyInstance;
   advance(ms: number): void;
   call(
-    method: 'GET' | 'HEAD' | 'POST' | 'PUT',
+    method: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE',
     url: string,
     options?: { as?: Installation; body?: unknown; headers?: Record<string, string> },
   ): Promise<LightMyRequestResponse>;
