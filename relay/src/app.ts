@@ -234,12 +234,7 @@ export async function buildApp(
 
   await app.register(healthRoutes, context);
   await app.register(registerRoutes, context);
-  // The pre-key routes log each publish at info with the user's name; at the default level, which
-  // names nobody, only their warnings and failures are kept.
-  await app.register(preKeyRoutes, {
-    ...context,
-    ...(config.logLevel === 'info' ? { logLevel: 'warn' } : {}),
-  });
+  await app.register(preKeyRoutes, context);
   await app.register(messageRoutes, context);
   await app.register(streamRoutes, context);
   await app.register(contactRoutes, context);

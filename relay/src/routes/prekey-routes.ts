@@ -29,7 +29,8 @@ export async function preKeyRoutes(app: RouteApp, context: RouteContext): Promis
       maxKyberPool: config.maxKyberPreKeys,
       now: config.clock(),
     });
-    request.log.info(
+    // Debug only: at the default level nothing names a user.
+    request.log.debug(
       {
         username,
         uploaded: checked.oneTimePreKeys.length,
