@@ -16,6 +16,7 @@ import type { SecureStorage } from '../platform/secure-storage';
 import { DEFAULT_LOCAL_USERNAME, staysOnDevice } from '../well-known-names';
 import type { IdentityKey } from './identity-key';
 import { SerialQueue } from '../platform/serial-queue';
+import { KYBER_PRE_KEY_LOW_WATER, KYBER_PRE_KEY_STOCK, KyberPreKeys } from './kyber-pre-keys';
 import { FIRST_ONE_TIME_PRE_KEYS, OneTimePreKeyStock, storedPreKeys } from './one-time-pre-keys';
 import { SecureKeyStore } from './secure-key-store';
 import { SessionArchive } from './session-archive';
@@ -140,6 +141,7 @@ export class E2eeService {
       signedPreKeyBytes === null ? null : SignedPreKeyRecord.deserialize(signedPreKeyBytes);
     const previousSignedPreKeys = await SignedPreKeys.loadPrevious(this.keyStore);
     const oneTimePreKeys = await OneTimePreKeyStock.load(this.keyStore, this.#writes);
+    const kyberPreKeys = await KyberPreKeys.load(this.keyStore, this.#writes);
     if (
       registrationId === null ||
       signedPreKey === null ||
@@ -160,10 +162,13 @@ export class E2eeService {
       registrationId,
       signedPreKeys,
       oneTimePreKeys,
+      kyberPreKeys,
     });
+    const participant = required(this.#participant);
     if (oneTimePreKeys.records.length === 0) {
-      await required(this.#participant).addOneTimePreKeys(FIRST_ONE_TIME_PRE_KEYS);
+      await participant.addOneTimePreKeys(FIRST_ONE_TIME_PRE_KEYS);
     }
+    await participant.ensureKyberPreKeys(Date.now());
   }
 
   /**
@@ -203,7 +208,15 @@ export class E2eeService {
         records: preKeys,
         nextId: FIRST_ONE_TIME_PRE_KEYS + 1,
       }),
+      kyberPreKeys: new KyberPreKeys({
+        keyStore: this.keyStore,
+        writes: this.#writes,
+        oneTime: [],
+        lastResort: [],
+        nextId: 1,
+      }),
     });
+    await required(this.#participant).ensureKyberPreKeys(Date.now());
   }
 
   /**
@@ -229,6 +242,7 @@ export class E2eeService {
     registrationId: number;
     signedPreKeys: SignedPreKeys;
     oneTimePreKeys: OneTimePreKeyStock;
+    kyberPreKeys: KyberPreKeys;
   }): Promise<void> {
     const participant = await SignalParticipant.fromExisting({
       ...material,
@@ -297,6 +311,14 @@ export class E2eeService {
   }
 
   /**
+   * Whether the session toward `peer` began with a post-quantum key agreement (version 4);
+   * undefined while there is none.
+   */
+  isPostQuantumSession(peer: string): Promise<boolean | undefined> {
+    return this.sessionCipher(peer).isPostQuantum();
+  }
+
+  /**
    * Trusts `identity` for `peer` durably, deletes the stored sessions toward the peer and drops
    * its cached cipher: the next session starts from a bundle, or from a held pre-key message
    * under that identity, which now decrypts.
@@ -314,17 +336,34 @@ export class E2eeService {
    */
   async replenishOneTimePreKeys(remainingOnRelay: number): Promise<boolean> {
     const { participant } = this.#assertReady();
-    if (!Number.isSafeInteger(remainingOnRelay) || remainingOnRelay < 0) {
-      throw new ArgumentError(`remaining one-time pre-keys: ${remainingOnRelay}`);
-    }
-    if (remainingOnRelay >= ONE_TIME_PRE_KEY_LOW_WATER) return false;
-    return (await participant.addOneTimePreKeys(ONE_TIME_PRE_KEY_STOCK - remainingOnRelay)) > 0;
+    return topUp({
+      what: 'one-time pre-keys',
+      remaining: remainingOnRelay,
+      lowWater: ONE_TIME_PRE_KEY_LOW_WATER,
+      add: () => participant.addOneTimePreKeys(ONE_TIME_PRE_KEY_STOCK - remainingOnRelay),
+    });
+  }
+
+  /**
+   * Tops the relay's stock of one-time Kyber pre-keys up to 20 when it holds fewer than 5, as
+   * `replenishOneTimePreKeys` does for the one-time pre-keys.
+   * @throws ArgumentError when `remainingOnRelay` is not a non-negative integer
+   */
+  async replenishKyberPreKeys(remainingOnRelay: number): Promise<boolean> {
+    const { participant } = this.#assertReady();
+    return topUp({
+      what: 'Kyber pre-keys',
+      remaining: remainingOnRelay,
+      lowWater: KYBER_PRE_KEY_LOW_WATER,
+      add: () => participant.addKyberPreKeys(KYBER_PRE_KEY_STOCK - remainingOnRelay, Date.now()),
+    });
   }
 
   /**
    * Replaces the signed pre-key by a new one (a new id) once it is 7 days old, keeping the
-   * replaced ones 30 days so that pre-key messages made with them still decrypt. Resolves true
-   * when it rotated, and the caller uploads `exportPublicBundle()`.
+   * replaced ones 30 days so that pre-key messages made with them still decrypt; the
+   * last-resort Kyber pre-key likewise. Resolves true when either rotated, and the caller
+   * uploads `exportPublicBundle()`.
    */
   rotateSignedPreKeyIfDue(now: number = Date.now()): Promise<boolean> {
     return this.#assertReady().participant.rotateSignedPreKeyIfDue(now);
@@ -403,6 +442,24 @@ export class E2eeService {
 function isSignedBy(signedPreKey: SignedPreKeyRecord, identity: IdentityKeyPair): boolean {
   const publicKey = signedPreKey.keyPair.publicKey.serialize();
   return xeddsaVerify(identity.publicKey, publicKey, signedPreKey.signature);
+}
+
+/**
+ * Makes keys through `add` when the relay holds fewer than `lowWater` of them; true when it made
+ * any. A count that is not a non-negative integer is refused before anything is made.
+ */
+async function topUp(options: {
+  what: string;
+  remaining: number;
+  lowWater: number;
+  add: () => Promise<number>;
+}): Promise<boolean> {
+  const { what, remaining, lowWater, add } = options;
+  if (!Number.isSafeInteger(remaining) || remaining < 0) {
+    throw new ArgumentError(`remaining ${what}: ${remaining}`);
+  }
+  if (remaining >= lowWater) return false;
+  return (await add()) > 0;
 }
 
 function required<T>(value: T | null): T {

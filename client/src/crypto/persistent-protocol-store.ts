@@ -8,6 +8,7 @@ import {
 } from '@encrypted/signal-protocol';
 import { errorText } from '../errors';
 import { log } from '../platform/log';
+import type { KyberPreKeys } from './kyber-pre-keys';
 import type { OneTimePreKeyStock } from './one-time-pre-keys';
 import type { SessionArchive } from './session-archive';
 import type { TrustedIdentities } from './trusted-identities';
@@ -21,6 +22,7 @@ export interface PersistentProtocolStoreOptions {
   /** The session records restored from `sessions`. */
   restored: Iterable<readonly [ProtocolAddress, SessionRecord]>;
   oneTimePreKeys: OneTimePreKeyStock;
+  kyberPreKeys: KyberPreKeys;
 }
 
 /**
@@ -34,19 +36,24 @@ export class PersistentProtocolStore extends InMemoryProtocolStore {
   readonly #identities: TrustedIdentities;
   readonly #sessions: SessionArchive;
   readonly #oneTimePreKeys: OneTimePreKeyStock;
+  readonly #kyberPreKeys: KyberPreKeys;
 
   private constructor(options: PersistentProtocolStoreOptions) {
     super(options.identityKeyPair, options.registrationId);
     this.#identities = options.identities;
     this.#sessions = options.sessions;
     this.#oneTimePreKeys = options.oneTimePreKeys;
+    this.#kyberPreKeys = options.kyberPreKeys;
   }
 
-  /** A store holding the restored sessions and the one-time pre-keys still held. */
+  /** A store holding the restored sessions and the one-time and Kyber pre-keys still held. */
   static async open(options: PersistentProtocolStoreOptions): Promise<PersistentProtocolStore> {
     const store = new PersistentProtocolStore(options);
     for (const [address, record] of options.restored) await store.#restore(address, record);
     for (const record of options.oneTimePreKeys.records) await store.storePreKey(record.id, record);
+    for (const record of options.kyberPreKeys.records) {
+      await store.storeKyberPreKey(record.id, record);
+    }
     return store;
   }
 
@@ -93,13 +100,16 @@ export class PersistentProtocolStore extends InMemoryProtocolStore {
    */
   override async removePreKey(id: number): Promise<void> {
     await super.removePreKey(id);
-    try {
-      await this.#oneTimePreKeys.remove(id);
-    } catch (error) {
-      log(
-        `E2eeService: used one-time pre-key ${id} is still stored, until the next write of the list: ${errorText(error)}`,
-      );
-    }
+    await forgetUsedKey('one-time pre-key', id, () => this.#oneTimePreKeys.remove(id));
+  }
+
+  /**
+   * Called by the engine once a message that used the Kyber pre-key `id` decrypted: a one-time
+   * key goes, as a one-time pre-key does in `removePreKey`; a last-resort one stays.
+   */
+  override async markKyberPreKeyUsed(id: number): Promise<void> {
+    await super.markKyberPreKeyUsed(id);
+    await forgetUsedKey('Kyber pre-key', id, () => this.#kyberPreKeys.remove(id));
   }
 
   /**
@@ -115,5 +125,16 @@ export class PersistentProtocolStore extends InMemoryProtocolStore {
 
   #restore(address: ProtocolAddress, record: SessionRecord): Promise<void> {
     return super.storeSession(address, record);
+  }
+}
+
+/** Deletes a used key from its sealed list; a failed write is logged, never raised. */
+async function forgetUsedKey(kind: string, id: number, remove: () => Promise<void>): Promise<void> {
+  try {
+    await remove();
+  } catch (error) {
+    log(
+      `E2eeService: used ${kind} ${id} is still stored, until the next write of the list: ${errorText(error)}`,
+    );
   }
 }

@@ -13,6 +13,9 @@ const StorageKey = {
   previousSignedPreKeys: 'e2ee_previous_signed_prekeys',
   trustedIdentities: 'e2ee_trusted_identities',
   sessionIndex: 'e2ee_session_index',
+  kyberPreKeys: 'e2ee_kyber_prekeys',
+  lastResortKyberPreKeys: 'e2ee_kyber_last_resort',
+  nextKyberPreKeyId: 'e2ee_next_kyber_prekey_id',
   /** Every session record of an older version in one JSON object; read once, then removed. */
   legacySessions: 'e2ee_sessions',
 } as const;
@@ -102,6 +105,36 @@ export class SecureKeyStore {
     return this.#loadList(StorageKey.previousSignedPreKeys);
   }
 
+  /** Stores the one-time Kyber pre-keys held, as the one-time pre-key list is. */
+  saveKyberPreKeys(preKeys: readonly StoredPreKey[]): Promise<void> {
+    return this.#saveList(StorageKey.kyberPreKeys, preKeys);
+  }
+
+  /** The stored one-time Kyber pre-keys; read and checked as `loadOneTimePreKeys`. */
+  loadKyberPreKeys(): Promise<Record<string, unknown>[]> {
+    return this.#loadList(StorageKey.kyberPreKeys);
+  }
+
+  /** Stores the last-resort Kyber pre-keys kept, the published one last. */
+  saveLastResortKyberPreKeys(preKeys: readonly StoredPreKey[]): Promise<void> {
+    return this.#saveList(StorageKey.lastResortKyberPreKeys, preKeys);
+  }
+
+  /** The stored last-resort Kyber pre-keys; read and checked as `loadOneTimePreKeys`. */
+  loadLastResortKyberPreKeys(): Promise<Record<string, unknown>[]> {
+    return this.#loadList(StorageKey.lastResortKyberPreKeys);
+  }
+
+  /** Stores the id the next Kyber pre-key gets, in decimal. */
+  saveNextKyberPreKeyId(id: number): Promise<void> {
+    return this.storage.write(StorageKey.nextKyberPreKeyId, String(id));
+  }
+
+  /** The stored next Kyber pre-key id, or null when absent or not a decimal integer. */
+  loadNextKyberPreKeyId(): Promise<number | null> {
+    return this.#loadInteger(StorageKey.nextKyberPreKeyId);
+  }
+
   /** Records the username the key material is bound to; it is never read back. */
   saveLocalUsername(username: string): Promise<void> {
     return this.storage.write(StorageKey.localUsername, username);
@@ -167,8 +200,9 @@ export class SecureKeyStore {
 
   /**
    * Removes the entries that belong to one identity of ours only: the trusted peer identities,
-   * the session index, the sessions of an older version, the previous signed pre-keys and the
-   * pre-key counter. Session records are removed one by one by their owner.
+   * the session index, the sessions of an older version, the previous signed pre-keys, the
+   * pre-key counter and the Kyber pre-keys (signed by that identity) with their counter. Session
+   * records are removed one by one by their owner.
    */
   async deleteIdentityBoundEntries(): Promise<void> {
     for (const key of [
@@ -177,6 +211,9 @@ export class SecureKeyStore {
       StorageKey.legacySessions,
       StorageKey.previousSignedPreKeys,
       StorageKey.nextPreKeyId,
+      StorageKey.kyberPreKeys,
+      StorageKey.lastResortKyberPreKeys,
+      StorageKey.nextKyberPreKeyId,
     ]) {
       await this.storage.delete(key);
     }

@@ -2,6 +2,8 @@ import {
   CiphertextMessageType,
   fromBase64,
   type IdentityKeyPair,
+  type KyberPreKeyRecord,
+  KyberPublicKey,
   type PreKeyBundle,
   type PreKeyRecord,
   PreKeySignalMessage,
@@ -17,6 +19,7 @@ import {
 } from '@encrypted/signal-protocol';
 import { parseDecimalInteger } from './decimal-integer';
 import type { IdentityKey } from './identity-key';
+import type { KyberPreKeys } from './kyber-pre-keys';
 import type { OneTimePreKeyStock } from './one-time-pre-keys';
 import { PersistentProtocolStore } from './persistent-protocol-store';
 import type { SessionArchive } from './session-archive';
@@ -26,11 +29,17 @@ import { WireCiphertext } from './wire-ciphertext';
 
 /** The local Signal device id, and the one every session cipher talks to. */
 const DEVICE_ID = 1;
-/** One-time pre-keys published in a bundle at most: the newest held. */
+/** One-time pre-keys (of either kind) published in a bundle at most: the newest held. */
 const PUBLISHED_ONE_TIME_PRE_KEYS = 100;
 
 /** One public pre-key: its id and Base64 of the 33-byte serialized key. */
 export type PublicPreKey = { keyId: number; publicKey: string };
+
+/**
+ * One public Kyber pre-key: its id, Base64 of the 1,569-byte serialized key and of the identity
+ * key's 64-byte signature over it.
+ */
+export type PublicKyberPreKey = { keyId: number; publicKey: string; signature: string };
 
 /**
  * The public half of the key material as it is published (keys in this order). It carries no
@@ -47,6 +56,10 @@ export type PublicPreKeyBundle = {
   oneTimePreKey?: PublicPreKey;
   /** Up to the 100 newest one-time pre-keys held, in ascending id order. */
   oneTimePreKeys: PublicPreKey[];
+  /** Up to the 100 newest one-time Kyber pre-keys held, in ascending id order. */
+  kyberPreKeys: PublicKyberPreKey[];
+  /** The Kyber pre-key peers use once the relay has handed out every one-time one. */
+  lastResortKyberPreKey?: PublicKyberPreKey;
 };
 
 /** The key material a participant is built from, and where its trust and sessions are kept. */
@@ -55,6 +68,7 @@ export interface SignalParticipantOptions {
   registrationId: number;
   signedPreKeys: SignedPreKeys;
   oneTimePreKeys: OneTimePreKeyStock;
+  kyberPreKeys: KyberPreKeys;
   identities: TrustedIdentities;
   sessions: SessionArchive;
 }
@@ -71,6 +85,7 @@ export class SignalParticipant {
   readonly registrationId: number;
   readonly #signedPreKeys: SignedPreKeys;
   readonly #oneTimePreKeys: OneTimePreKeyStock;
+  readonly #kyberPreKeys: KyberPreKeys;
   readonly #identities: TrustedIdentities;
 
   private constructor(store: PersistentProtocolStore, options: SignalParticipantOptions) {
@@ -79,6 +94,7 @@ export class SignalParticipant {
     this.registrationId = options.registrationId;
     this.#signedPreKeys = options.signedPreKeys;
     this.#oneTimePreKeys = options.oneTimePreKeys;
+    this.#kyberPreKeys = options.kyberPreKeys;
     this.#identities = options.identities;
   }
 
@@ -112,14 +128,20 @@ export class SignalParticipant {
     return this.#oneTimePreKeys.records;
   }
 
+  /** The one-time Kyber pre-keys still held, in ascending id order. */
+  get kyberPreKeys(): readonly KyberPreKeyRecord[] {
+    return this.#kyberPreKeys.oneTime;
+  }
+
   /** The identity trusted for `peer`, if any. */
   trustedIdentity(peer: string): IdentityKey | undefined {
     return this.#identities.get(peer);
   }
 
   /**
-   * The public pre-key bundle: the current signed pre-key and the newest one-time pre-keys held;
-   * `oneTimePreKey` is the first of the list, absent when the list is empty.
+   * The public pre-key bundle: the current signed pre-key, the newest one-time pre-keys and
+   * one-time Kyber pre-keys held and the last-resort Kyber pre-key; `oneTimePreKey` is the first
+   * of its list, absent when the list is empty.
    */
   exportPublicBundle(): PublicPreKeyBundle {
     const oneTimePreKeys = this.#oneTimePreKeys
@@ -127,6 +149,7 @@ export class SignalParticipant {
       .map(publicPreKey);
     const first = oneTimePreKeys[0];
     const signedPreKey = this.#signedPreKeys.current;
+    const lastResort = this.#kyberPreKeys.lastResort;
     return {
       registrationId: this.registrationId,
       deviceId: this.deviceId,
@@ -134,6 +157,8 @@ export class SignalParticipant {
       signedPreKey: { ...publicPreKey(signedPreKey), signature: toBase64(signedPreKey.signature) },
       ...(first === undefined ? {} : { oneTimePreKey: first }),
       oneTimePreKeys,
+      kyberPreKeys: this.#kyberPreKeys.newest(PUBLISHED_ONE_TIME_PRE_KEYS).map(publicKyberPreKey),
+      ...(lastResort === undefined ? {} : { lastResortKyberPreKey: publicKyberPreKey(lastResort) }),
     };
   }
 
@@ -144,12 +169,35 @@ export class SignalParticipant {
     return added.length;
   }
 
-  /** Rotates the signed pre-key when due and drops expired ones; true when it rotated. */
+  /**
+   * Makes the Kyber pre-keys an identity must hold when they are missing (an installation older
+   * than them): a last-resort key and a first stock of one-time keys. Resolves with how many it made.
+   */
+  async ensureKyberPreKeys(now: number): Promise<number> {
+    const added = await this.#kyberPreKeys.ensureStock(this.identityKeyPair, now);
+    for (const record of added) await this.store.storeKyberPreKey(record.id, record);
+    return added.length;
+  }
+
+  /** Makes up to `count` one-time Kyber pre-keys under fresh ids, seals them and holds them. */
+  async addKyberPreKeys(count: number, now: number): Promise<number> {
+    const added = await this.#kyberPreKeys.add(this.identityKeyPair, count, now);
+    for (const record of added) await this.store.storeKyberPreKey(record.id, record);
+    return added.length;
+  }
+
+  /**
+   * Rotates the signed pre-key and the last-resort Kyber pre-key when due and drops expired
+   * ones; true when either rotated.
+   */
   async rotateSignedPreKeyIfDue(now: number): Promise<boolean> {
     const { added, removed } = await this.#signedPreKeys.rotateIfDue(this.identityKeyPair, now);
     if (added !== undefined) await this.store.storeSignedPreKey(added.id, added);
     for (const record of removed) await this.store.removeSignedPreKey(record.id);
-    return added !== undefined;
+    const kyber = await this.#kyberPreKeys.rotateLastResortIfDue(this.identityKeyPair, now);
+    for (const record of kyber.added) await this.store.storeKyberPreKey(record.id, record);
+    for (const record of kyber.removed) await this.store.removeKyberPreKey(record.id);
+    return added !== undefined || kyber.added.length > 0;
   }
 
   /**
@@ -164,7 +212,9 @@ export class SignalParticipant {
   /**
    * Reads a peer's public bundle into the engine's pre-key bundle. Without "oneTimePreKey" the
    * first of "oneTimePreKeys" is used, and without either (or with an empty list) the bundle has
-   * no one-time pre-key, which is valid. Required entries of the wrong JSON type raise a
+   * no one-time pre-key, which is valid. A Kyber pre-key ("kyberPreKey", else the first of
+   * "kyberPreKeys", else "lastResortKyberPreKey") makes the session post-quantum, its signature
+   * checked by the engine; without one it is a version 3 session. Required entries of the wrong JSON type raise a
    * `TypeError`, text that is not Base64 a `SyntaxError`, keys that do not decode an
    * `InvalidKeyError`; an unreadable registration id becomes 0, and a missing or unreadable key
    * id is left out for the engine to refuse. The signature's length is checked by the engine.
@@ -173,6 +223,7 @@ export class SignalParticipant {
     const identityKey = publicKeyEntry(map, 'identityKey', 'bundle');
     const signedPreKey = objectEntry(map, 'signedPreKey', 'bundle');
     const oneTimePreKey = chooseOneTimePreKey(map);
+    const kyberPreKey = chooseKyberPreKey(map);
     return {
       registrationId: asInt(map['registrationId']) ?? 0,
       deviceId: DEVICE_ID,
@@ -186,6 +237,15 @@ export class SignalParticipant {
       signedPreKey: publicKeyEntry(signedPreKey, 'publicKey', 'signedPreKey'),
       signedPreKeySignature: fromBase64(textEntry(signedPreKey, 'signature', 'signedPreKey')),
       identityKey,
+      ...(kyberPreKey === undefined
+        ? {}
+        : {
+            kyberPreKeyId: asInt(kyberPreKey['keyId']),
+            kyberPreKey: KyberPublicKey.deserialize(
+              fromBase64(textEntry(kyberPreKey, 'publicKey', 'kyberPreKey')),
+            ),
+            kyberPreKeySignature: fromBase64(textEntry(kyberPreKey, 'signature', 'kyberPreKey')),
+          }),
     };
   }
 
@@ -263,10 +323,23 @@ export class SignalSessionCipher {
   hasSession(): Promise<boolean> {
     return this.cipher.hasSession();
   }
+
+  /** Whether the current session is post-quantum (version 4); undefined without a session. */
+  async isPostQuantum(): Promise<boolean | undefined> {
+    return (await this.cipher.sessionInfo())?.isPostQuantum;
+  }
 }
 
 function publicPreKey(record: PreKeyRecord | SignedPreKeyRecord): PublicPreKey {
   return { keyId: record.id, publicKey: toBase64(record.keyPair.publicKey.serialize()) };
+}
+
+function publicKyberPreKey(record: KyberPreKeyRecord): PublicKyberPreKey {
+  return {
+    keyId: record.id,
+    publicKey: toBase64(record.keyPair.publicKey.serialize()),
+    signature: toBase64(record.signature),
+  };
 }
 
 /**
@@ -283,15 +356,32 @@ function asInt(value: unknown): number | undefined {
 function chooseOneTimePreKey(
   map: Readonly<Record<string, unknown>>,
 ): Record<string, unknown> | undefined {
-  const single = map['oneTimePreKey'];
-  if (single !== undefined && single !== null) {
-    return asObject(single, 'bundle "oneTimePreKey"');
-  }
-  const list = map['oneTimePreKeys'];
-  if (list === undefined || list === null) return undefined;
-  if (!Array.isArray(list)) throw new TypeError('bundle "oneTimePreKeys" is not a list');
-  if (list.length === 0) return undefined;
-  return asObject(list[0], 'bundle "oneTimePreKeys"[0]');
+  return singleOrFirst(map, 'oneTimePreKey', 'oneTimePreKeys');
+}
+
+/** "kyberPreKey", else the first of "kyberPreKeys", else "lastResortKyberPreKey", else none. */
+function chooseKyberPreKey(
+  map: Readonly<Record<string, unknown>>,
+): Record<string, unknown> | undefined {
+  return (
+    singleOrFirst(map, 'kyberPreKey', 'kyberPreKeys') ??
+    singleOrFirst(map, 'lastResortKyberPreKey', undefined)
+  );
+}
+
+/** The object under `single`, else the first of the list under `list`, else none. */
+function singleOrFirst(
+  map: Readonly<Record<string, unknown>>,
+  single: string,
+  list: string | undefined,
+): Record<string, unknown> | undefined {
+  const one = map[single];
+  if (one !== undefined && one !== null) return asObject(one, `bundle "${single}"`);
+  const many = list === undefined ? undefined : map[list];
+  if (many === undefined || many === null) return undefined;
+  if (!Array.isArray(many)) throw new TypeError(`bundle "${list}" is not a list`);
+  if (many.length === 0) return undefined;
+  return asObject(many[0], `bundle "${list}"[0]`);
 }
 
 function asObject(value: unknown, what: string): Record<string, unknown> {

@@ -26,6 +26,35 @@ export interface SignedPreKeyChange {
   removed: readonly SignedPreKeyRecord[];
 }
 
+/** A key that is replaced on the signed pre-key's schedule: its creation time. */
+interface RotatedKey {
+  readonly timestamp: number;
+}
+
+/**
+ * The rotation rule the signed pre-key and the last-resort Kyber pre-key share: whether
+ * `current` is due for replacement at `now`, and which replaced keys (`previous`, in the order
+ * they were replaced, then `current` when it is due) are kept or dropped. A replaced key's age
+ * counts from its successor's creation time; the last one's successor is `current`, or the key
+ * made now when `current` is due.
+ */
+export function keptAfterRotation<K extends RotatedKey>(options: {
+  current: K;
+  previous: readonly K[];
+  now: number;
+}): { due: boolean; kept: K[]; removed: K[] } {
+  const { current, previous, now } = options;
+  const due = now - current.timestamp >= SIGNED_PRE_KEY_LIFETIME_MS;
+  const replaced = due ? [...previous, current] : [...previous];
+  const replacedAt = (i: number): number => {
+    const successor = replaced[i + 1];
+    if (successor !== undefined) return successor.timestamp;
+    return due ? now : current.timestamp;
+  };
+  const kept = replaced.filter((_, i) => now - replacedAt(i) < REPLACED_SIGNED_PRE_KEY_KEPT_MS);
+  return { due, kept, removed: replaced.filter((key) => !kept.includes(key)) };
+}
+
 /** Options of {@link SignedPreKeys}. */
 export interface SignedPreKeysOptions {
   keyStore: SecureKeyStore;
@@ -77,17 +106,11 @@ export class SignedPreKeys {
    */
   rotateIfDue(identity: IdentityKeyPair, now: number): Promise<SignedPreKeyChange> {
     return this.#writes.run(async () => {
-      const due = now - this.#current.timestamp >= SIGNED_PRE_KEY_LIFETIME_MS;
-      const replaced = due ? [...this.#previous, this.#current] : [...this.#previous];
-      // A key was replaced when its successor was made; the last one's successor is the current
-      // key, or the one this call makes.
-      const replacedAt = (i: number): number => {
-        const successor = replaced[i + 1];
-        if (successor !== undefined) return successor.timestamp;
-        return due ? now : this.#current.timestamp;
-      };
-      const kept = replaced.filter((_, i) => now - replacedAt(i) < REPLACED_SIGNED_PRE_KEY_KEPT_MS);
-      const removed = replaced.filter((record) => !kept.includes(record));
+      const { due, kept, removed } = keptAfterRotation({
+        current: this.#current,
+        previous: this.#previous,
+        now,
+      });
       if (!due && removed.length === 0) return { added: undefined, removed };
 
       await this.#keyStore.savePreviousSignedPreKeys(storedPreKeys(kept));

@@ -43,21 +43,24 @@ export interface RelayMessage {
   readonly ciphertext: string;
 }
 
+/** The caller's pre-keys left on the relay, each count when the relay says. */
+export interface PreKeyStock {
+  /** One-time pre-keys left. */
+  readonly oneTimePreKeys: number | undefined;
+  /** One-time Kyber pre-keys left. */
+  readonly kyberPreKeys: number | undefined;
+}
+
 /** The answer to a poll. */
-export interface MessageBatch {
+export interface MessageBatch extends PreKeyStock {
   /** The well-formed queued messages, in the relay's order. */
   readonly messages: RelayMessage[];
   /** How many entries were not messages and were left out. */
   readonly malformed: number;
-  /** One-time pre-keys of the caller left on the relay, when the relay says. */
-  readonly oneTimePreKeys: number | undefined;
 }
 
-/** The answer to a bundle upload. */
-export interface PreKeyUpload {
-  /** One-time pre-keys now left on the relay, when the relay says. */
-  readonly oneTimePreKeys: number | undefined;
-}
+/** The answer to a bundle upload: the stock now on the relay. */
+export type PreKeyUpload = PreKeyStock;
 
 /** What an unaccepted status means to the client, so that nothing past this file reads one. */
 export type RelayRefusal =
@@ -205,8 +208,8 @@ export class RelayApi {
 
   /**
    * PUT /v1/prekeys with every key of `bundle` and then "username" (overwritten in place when the
-   * bundle has one). `bundle` itself is not changed. Only 200 is accepted. The answer's count of
-   * one-time pre-keys left is read when it is there; a body without one still means success.
+   * bundle has one). `bundle` itself is not changed. Only 200 is accepted. The answer's counts of
+   * pre-keys left are read when they are there; a body without them still means success.
    */
   async putPreKeys(username: string, bundle: JsonObject): Promise<PreKeyUpload> {
     const response = await this.#send({
@@ -219,9 +222,9 @@ export class RelayApi {
     try {
       answer = parseJsonObject(await readBodyText(response), 'relay answer');
     } catch {
-      return { oneTimePreKeys: undefined };
+      return { oneTimePreKeys: undefined, kyberPreKeys: undefined };
     }
-    return { oneTimePreKeys: optionalCount(answer, 'oneTimePreKeys') };
+    return preKeyStock(answer);
   }
 
   /** GET /v1/prekeys: the peer's published bundle as the relay holds it. */
@@ -281,7 +284,7 @@ export class RelayApi {
       if (message === undefined) malformed += 1;
       else messages.push(message);
     }
-    return { messages, malformed, oneTimePreKeys: optionalCount(answer, 'oneTimePreKeys') };
+    return { messages, malformed, ...preKeyStock(answer) };
   }
 
   /**
@@ -429,4 +432,12 @@ function readMessage(entry: unknown): RelayMessage | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The counts of pre-keys left that an answer gives, each undefined when it gives none. */
+function preKeyStock(answer: JsonObject): PreKeyStock {
+  return {
+    oneTimePreKeys: optionalCount(answer, 'oneTimePreKeys'),
+    kyberPreKeys: optionalCount(answer, 'kyberPreKeys'),
+  };
 }

@@ -2,6 +2,7 @@ import {
   fromBase64,
   IdentityKeyPair,
   InvalidKeyError,
+  KyberPreKeyRecord,
   PreKeyRecord,
   SignedPreKeyRecord,
   toBase64,
@@ -71,7 +72,30 @@ describe('E2eeService key material', () => {
     }
     expect(entries['e2ee_local_username']).toBe('local');
     expect(entries['e2ee_next_prekey_id']).toBe('21');
-    expect(Object.keys(entries).sort()).toEqual([...KEY_MATERIAL, 'e2ee_next_prekey_id'].sort());
+    // The Kyber pre-keys: the last-resort one under id 1, then 20 one-time ones.
+    const kyberIds = (name: string, lastResort: boolean) =>
+      (JSON.parse(entries[name]!) as { id: number; record_b64: string }[]).map((entry) => {
+        const record = KyberPreKeyRecord.deserialize(fromBase64(entry.record_b64));
+        expect(record.id).toBe(entry.id);
+        expect(record.isLastResort).toBe(lastResort);
+        const serialized = record.keyPair.publicKey.serialize();
+        expect(xeddsaVerify(identity.publicKey, serialized, record.signature)).toBe(true);
+        return entry.id;
+      });
+    expect(kyberIds('e2ee_kyber_last_resort', true)).toEqual([1]);
+    expect(kyberIds('e2ee_kyber_prekeys', false)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 2),
+    );
+    expect(entries['e2ee_next_kyber_prekey_id']).toBe('22');
+    expect(Object.keys(entries).sort()).toEqual(
+      [
+        ...KEY_MATERIAL,
+        'e2ee_next_prekey_id',
+        'e2ee_kyber_last_resort',
+        'e2ee_kyber_prekeys',
+        'e2ee_next_kyber_prekey_id',
+      ].sort(),
+    );
 
     expect(await service.isReady()).toBe(true);
     expect(service.participant).not.toBeNull();

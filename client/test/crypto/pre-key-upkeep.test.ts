@@ -1,6 +1,7 @@
 import { fromBase64, SignedPreKeyRecord, xeddsaVerify } from '@encrypted/signal-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_ONE_TIME_PRE_KEY_ID } from '../../src/crypto/one-time-pre-keys';
+import type { PublicPreKeyBundle } from '../../src/crypto/signal-session';
 import { errorText } from '../../src/errors';
 import { captureLog } from '../../src/platform/log';
 import { Device } from './devices';
@@ -220,4 +221,112 @@ describe('signed pre-key rotation', () => {
       expect(previousSignedIds(b)).toEqual([1]);
     },
   );
+});
+
+describe('Kyber pre-keys', () => {
+  /** The ids of a stored Kyber pre-key list. */
+  function kyberIds(device: Device, entry = 'e2ee_kyber_prekeys'): number[] {
+    const text = device.storage.entries().get(entry) ?? '[]';
+    return (JSON.parse(text) as { id: number }[]).map((key) => key.id);
+  }
+
+  /** A bundle as the relay hands it out once both one-time pools are empty. */
+  function lastResortOnly(bundle: PublicPreKeyBundle): Record<string, unknown> {
+    const { kyberPreKeys: _k, oneTimePreKey: _o, oneTimePreKeys: _os, ...rest } = bundle;
+    return rest;
+  }
+
+  it('deletes a used one-time key once its session is stored, and keeps the last-resort one', async () => {
+    const b = await new Device('bob').start();
+    const bundle = await b.service.exportPublicBundle();
+    const a = await new Device('alice').start();
+    await a.service.establishSessionFromBundle(bundle, 'bob');
+    expect(await b.receive(a, await a.send(b, 'takes kyber key 2'))).toBe('takes kyber key 2');
+    expect(kyberIds(b)).toEqual(range(3, 21));
+    expect((await b.service.exportPublicBundle()).kyberPreKeys[0]?.keyId).toBe(3);
+
+    // Two peers on the last-resort key: it stays for both, and across a restart.
+    const [c, d] = [await new Device('carol').start(), await new Device('dave').start()];
+    await c.service.establishSessionFromBundle(lastResortOnly(bundle), 'bob');
+    expect(await b.receive(c, await c.send(b, 'on the last resort'))).toBe('on the last resort');
+    await b.start();
+    await d.service.establishSessionFromBundle(lastResortOnly(bundle), 'bob');
+    expect(await b.receive(d, await d.send(b, 'on it again'))).toBe('on it again');
+    expect(await b.service.isPostQuantumSession('dave')).toBe(true);
+    expect(kyberIds(b, 'e2ee_kyber_last_resort')).toEqual([1]);
+    expect(kyberIds(b)).toEqual(range(3, 21));
+  });
+
+  it.each<[number, boolean, number]>([
+    [0, true, 20],
+    [4, true, 16],
+    [5, false, 0],
+  ])(
+    'with %i one-time keys left on the relay, replenishes: %s, making %i',
+    async (remaining, replenished, made) => {
+      const b = await new Device('bob').start();
+      expect(await b.service.replenishKyberPreKeys(remaining)).toBe(replenished);
+      expect(kyberIds(b)).toEqual(range(2, 21 + made));
+      expect(b.storage.entries().get('e2ee_next_kyber_prekey_id')).toBe(String(22 + made));
+      await b.start();
+      expect(await b.service.replenishKyberPreKeys(0)).toBe(true);
+      expect(kyberIds(b)).toEqual(range(2, 41 + made));
+    },
+  );
+
+  it('gives an installation older than them its Kyber keys, and keeps its sessions as they were', async () => {
+    const b = await new Device('bob').start();
+    const a = await new Device('alice').start();
+    const {
+      kyberPreKeys: _k,
+      lastResortKyberPreKey: _l,
+      ...older
+    } = await b.service.exportPublicBundle();
+    await a.service.establishSessionFromBundle(older, 'bob');
+    expect(await b.receive(a, await a.send(b, 'version 3'))).toBe('version 3');
+    for (const entry of [
+      'e2ee_kyber_prekeys',
+      'e2ee_kyber_last_resort',
+      'e2ee_next_kyber_prekey_id',
+    ]) {
+      await b.storage.delete(entry);
+    }
+
+    await b.start();
+    expect(kyberIds(b, 'e2ee_kyber_last_resort')).toEqual([1]);
+    expect(kyberIds(b)).toEqual(range(2, 21));
+    expect(await b.service.isPostQuantumSession('alice')).toBe(false);
+    expect(await a.receive(b, await b.send(a, 'still version 3'))).toBe('still version 3');
+
+    // Alice's next new session is post-quantum.
+    await a.service.acceptIdentity('bob', b.service.identityKeyPair!.publicKey);
+    await a.service.establishSessionFromBundle(await b.service.exportPublicBundle(), 'bob');
+    expect(await b.receive(a, await a.send(b, 'version 4'))).toBe('version 4');
+    expect(await b.service.isPostQuantumSession('alice')).toBe(true);
+  });
+
+  it('replaces the last-resort key with the signed pre-key, keeping the replaced one 30 days', async () => {
+    const b = await new Device('bob').start();
+    const created = b.service.signedPreKey!.timestamp;
+    const before = lastResortOnly(await b.service.exportPublicBundle());
+    const a = await new Device('alice').start();
+    await a.service.establishSessionFromBundle(before, 'bob');
+    const madeWithKey1 = await a.send(b, 'made with last-resort key 1');
+
+    // The last-resort key was made a moment after the signed pre-key.
+    const rotatedAt = created + 7 * DAY + 60_000;
+    expect(await b.service.rotateSignedPreKeyIfDue(rotatedAt)).toBe(true);
+    expect(kyberIds(b, 'e2ee_kyber_last_resort')).toEqual([1, 22]);
+    expect((await b.service.exportPublicBundle()).lastResortKyberPreKey?.keyId).toBe(22);
+    await b.start();
+    expect(await b.receive(a, madeWithKey1)).toBe('made with last-resort key 1');
+
+    await b.service.rotateSignedPreKeyIfDue(rotatedAt + 30 * DAY);
+    expect(kyberIds(b, 'e2ee_kyber_last_resort')).toEqual([22, 23]);
+    const gone = 'No such kyberprekeyrecord! - 1';
+    await expect(b.service.participant!.store.loadKyberPreKey(1)).rejects.toThrow(gone);
+    await b.start();
+    await expect(b.service.participant!.store.loadKyberPreKey(1)).rejects.toThrow(gone);
+    expect((await b.service.participant!.store.loadKyberPreKey(22)).isLastResort).toBe(true);
+  });
 });

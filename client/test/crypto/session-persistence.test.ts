@@ -14,7 +14,8 @@ async function conversing(): Promise<{ a: Device; b: Device }> {
 
 /**
  * Bob, and Alice and Carol with sessions built from his bundle but nothing sent yet. Carol uses
- * the second one-time pre-key: the first is gone once Alice's first message is read.
+ * the second one-time pre-key of each kind, as the relay would hand out: the first ones are gone
+ * once Alice's first message is read.
  */
 async function bobAndTwoInitiators(): Promise<{ a: Device; b: Device; c: Device }> {
   const b = await new Device('bob').start();
@@ -23,7 +24,7 @@ async function bobAndTwoInitiators(): Promise<{ a: Device; b: Device; c: Device 
   const bundle = await b.service.exportPublicBundle();
   await a.service.establishSessionFromBundle(bundle, 'bob');
   await c.service.establishSessionFromBundle(
-    { ...bundle, oneTimePreKey: bundle.oneTimePreKeys[1] },
+    { ...bundle, oneTimePreKey: bundle.oneTimePreKeys[1], kyberPreKey: bundle.kyberPreKeys[1] },
     'bob',
   );
   return { a, b, c };

@@ -4,10 +4,12 @@ import {
   InvalidKeyError,
   InvalidPreKeyBundleError,
   InvalidMessageError,
+  PublicKey,
   toBase64,
   UntrustedIdentityError,
   utf8Decode,
   utf8Encode,
+  xeddsaVerify,
 } from '@encrypted/signal-protocol';
 import { describe, expect, it } from 'vitest';
 import { E2eeService } from '../../src/crypto/e2ee-service';
@@ -35,6 +37,8 @@ describe('the public pre-key bundle', () => {
       'signedPreKey',
       'oneTimePreKey',
       'oneTimePreKeys',
+      'kyberPreKeys',
+      'lastResortKyberPreKey',
     ]);
     expect(bundle.deviceId).toBe(1);
     expect(bundle.identityKey).toHaveLength(44);
@@ -55,6 +59,19 @@ describe('the public pre-key bundle', () => {
       const bytes = fromBase64(key);
       expect(bytes).toHaveLength(33);
       expect(bytes[0]).toBe(0x05);
+    }
+    // The last-resort key takes the first Kyber id, the one-time ones follow.
+    expect(bundle.lastResortKyberPreKey?.keyId).toBe(1);
+    expect(bundle.kyberPreKeys.map((k) => k.keyId)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 2),
+    );
+    const identity = PublicKey.deserialize(fromBase64(bundle.identityKey));
+    for (const key of [bundle.lastResortKyberPreKey!, ...bundle.kyberPreKeys]) {
+      expect(Object.keys(key)).toEqual(['keyId', 'publicKey', 'signature']);
+      const bytes = fromBase64(key.publicKey);
+      expect(bytes).toHaveLength(1569);
+      expect(bytes[0]).toBe(0x08);
+      expect(xeddsaVerify(identity, bytes, fromBase64(key.signature))).toBe(true);
     }
     expect(JSON.stringify(bundle)).not.toMatch(/private/i);
   });
@@ -250,37 +267,55 @@ describe('the public pre-key bundle', () => {
 });
 
 describe('sessions and session ciphers', () => {
-  it('converses both ways: pre-key messages until the first reply, then normal ones', async () => {
-    const alice = await user('alice');
-    const bob = await user('bob');
-    await alice.establishSessionFromBundle(await bob.exportPublicBundle(), 'bob');
-    expect(await alice.sessionCipher('bob').hasSession()).toBe(true);
-    expect(await bob.sessionCipher('alice').hasSession()).toBe(false);
+  /** A published bundle as a relay hands it out, with its Kyber pre-keys or without any. */
+  const withKyber = (bundle: Record<string, unknown>) => bundle;
+  const withoutKyber = ({
+    kyberPreKeys: _oneTime,
+    lastResortKyberPreKey: _lastResort,
+    ...bundle
+  }: Record<string, unknown>) => bundle;
 
-    const first = await alice.sessionCipher('bob').encryptText('hello');
-    const second = await alice.sessionCipher('bob').encryptText('שלום, בוב');
-    expect(wireBytes(first)).toEqual([3, 0x33]);
-    expect(wireBytes(second)).toEqual([3, 0x33]);
-    expect(await bob.sessionCipher('alice').decryptText(first)).toBe('hello');
-    expect(await bob.sessionCipher('alice').hasSession()).toBe(true);
-    expect(await bob.sessionCipher('alice').decryptText(second)).toBe('שלום, בוב');
+  it.each([
+    // A normal message of a 5-byte text: 66 bytes serialized in version 3, and 6 more for the
+    // empty post-quantum field of version 4; one more each on the wire.
+    ['4 from a bundle with Kyber pre-keys', withKyber, 0x44, 73, true],
+    ['3 from a bundle without', withoutKyber, 0x33, 67, false],
+  ])(
+    'converses both ways in version %s: pre-key messages until the first reply, then normal ones',
+    async (_case, published, versionByte, normalLength, postQuantum) => {
+      const alice = await user('alice');
+      const bob = await user('bob');
+      await alice.establishSessionFromBundle(published(await bundleOf(bob)), 'bob');
+      expect(await alice.sessionCipher('bob').hasSession()).toBe(true);
+      expect(await alice.isPostQuantumSession('bob')).toBe(postQuantum);
+      expect(await bob.sessionCipher('alice').hasSession()).toBe(false);
+      expect(await bob.isPostQuantumSession('alice')).toBeUndefined();
 
-    const reply = await bob.sessionCipher('alice').encryptText('hi alice');
-    expect(wireBytes(reply)).toEqual([2, 0x33]);
-    // A normal message of a 5-byte text: 66 bytes serialized, 67 on the wire.
-    expect(fromBase64(await bob.sessionCipher('alice').encryptText('12345'))).toHaveLength(67);
-    expect(await alice.sessionCipher('bob').decryptText(reply)).toBe('hi alice');
+      const first = await alice.sessionCipher('bob').encryptText('hello');
+      const second = await alice.sessionCipher('bob').encryptText('שלום, בוב');
+      expect(wireBytes(first)).toEqual([3, versionByte]);
+      expect(wireBytes(second)).toEqual([3, versionByte]);
+      expect(await bob.sessionCipher('alice').decryptText(first)).toBe('hello');
+      expect(await bob.isPostQuantumSession('alice')).toBe(postQuantum);
+      expect(await bob.sessionCipher('alice').decryptText(second)).toBe('שלום, בוב');
 
-    const after = await alice.sessionCipher('bob').encryptText('now normal');
-    expect(wireBytes(after)).toEqual([2, 0x33]);
-    expect(await bob.sessionCipher('alice').decryptText(after)).toBe('now normal');
-    for (let round = 0; round < 3; round++) {
-      const ping = await alice.sessionCipher('bob').encryptText(`ping ${round}`);
-      expect(await bob.sessionCipher('alice').decryptText(ping)).toBe(`ping ${round}`);
-      const pong = await bob.sessionCipher('alice').encryptText(`pong ${round}`);
-      expect(await alice.sessionCipher('bob').decryptText(pong)).toBe(`pong ${round}`);
-    }
-  });
+      const reply = await bob.sessionCipher('alice').encryptText('hi alice');
+      expect(wireBytes(reply)).toEqual([2, versionByte]);
+      const normal = await bob.sessionCipher('alice').encryptText('12345');
+      expect(fromBase64(normal)).toHaveLength(normalLength);
+      expect(await alice.sessionCipher('bob').decryptText(reply)).toBe('hi alice');
+
+      const after = await alice.sessionCipher('bob').encryptText('now normal');
+      expect(wireBytes(after)).toEqual([2, versionByte]);
+      expect(await bob.sessionCipher('alice').decryptText(after)).toBe('now normal');
+      for (let round = 0; round < 3; round++) {
+        const ping = await alice.sessionCipher('bob').encryptText(`ping ${round}`);
+        expect(await bob.sessionCipher('alice').decryptText(ping)).toBe(`ping ${round}`);
+        const pong = await bob.sessionCipher('alice').encryptText(`pong ${round}`);
+        expect(await alice.sessionCipher('bob').decryptText(pong)).toBe(`pong ${round}`);
+      }
+    },
+  );
 
   async function conversing() {
     const alice = await user('alice');

@@ -103,6 +103,11 @@ export class InMemoryProtocolStore implements ProtocolStore {
     if (this.#kyberPreKeys.get(id)?.isLastResort === false) this.#kyberPreKeys.delete(id);
   }
 
+  /** Forgets a Kyber pre-key of either kind: a replaced last-resort key past its keeping time. */
+  async removeKyberPreKey(id: number): Promise<void> {
+    this.#kyberPreKeys.delete(id);
+  }
+
   async loadSession(address: ProtocolAddress): Promise<SessionRecord> {
     return this.#sessions.get(address.toString()) ?? new SessionRecord();
   }

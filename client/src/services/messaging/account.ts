@@ -4,7 +4,7 @@ import { log } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
 import { isUsername } from '../../well-known-names';
 import { Listeners } from '../listeners';
-import { RelayApiException, type RelayApi } from '../relay-api';
+import { RelayApiException, type PreKeyStock, type RelayApi } from '../relay-api';
 
 /** Preferences entry of the registered username (text). */
 export const USERNAME_PREFERENCE = 'messaging_username';
@@ -118,7 +118,7 @@ export class Account {
     await e2ee.ensureInitialized(trimmed);
     await e2ee.bindLocalUsername(trimmed);
     await this.#relay.register(trimmed);
-    let remaining: number | undefined;
+    let remaining: PreKeyStock | undefined;
     try {
       remaining = await this.#publishBundle(trimmed);
     } catch (error) {
@@ -160,30 +160,37 @@ export class Account {
   }
 
   /**
-   * Keeps the published key material fresh: rotates the signed pre-key when it is due and makes
-   * new one-time pre-keys when the relay says few are left (`remaining`, when it said), then
-   * publishes once if either happened. Failures are logged: the next start or poll tries again.
-   * One upkeep runs at a time; a call meanwhile is covered by the one running.
+   * Keeps the published key material fresh: rotates the signed pre-key and the last-resort Kyber
+   * pre-key when due and makes new one-time pre-keys of either kind when the relay says few are
+   * left (`remaining`, each count when it said), then publishes once if anything changed.
+   * Failures are logged: the next start or poll tries again. One upkeep runs at a time; a call
+   * meanwhile is covered by the one running.
    */
-  keepKeysUp(remaining: number | undefined): Promise<void> {
+  keepKeysUp(remaining: PreKeyStock | undefined): Promise<void> {
     this.#upkeepInFlight ??= this.#upkeep(remaining).finally(() => {
       this.#upkeepInFlight = undefined;
     });
     return this.#upkeepInFlight;
   }
 
-  async #upkeep(remaining: number | undefined): Promise<void> {
+  async #upkeep(remaining: PreKeyStock | undefined): Promise<void> {
     const username = this.registeredName;
     const e2ee = this.#e2ee();
     // Without key material there is nothing to publish; its start-up publishes it.
     if (username === undefined || e2ee?.ready !== true) return;
     try {
       const rotated = await e2ee.rotateSignedPreKeyIfDue();
+      const oneTimeLeft = remaining?.oneTimePreKeys;
+      const kyberLeft = remaining?.kyberPreKeys;
       const replenished =
-        remaining !== undefined && (await e2ee.replenishOneTimePreKeys(remaining));
-      if (!rotated && !replenished) return;
+        oneTimeLeft !== undefined && (await e2ee.replenishOneTimePreKeys(oneTimeLeft));
+      const kyberReplenished =
+        kyberLeft !== undefined && (await e2ee.replenishKyberPreKeys(kyberLeft));
+      if (!rotated && !replenished && !kyberReplenished) return;
       const left = await this.#publishBundle(username);
-      log(`prekeys topped up for ${username}: ${left ?? 'unknown'} one-time keys on the relay`);
+      log(
+        `prekeys topped up for ${username}: ${left.oneTimePreKeys ?? 'unknown'} one-time keys, ${left.kyberPreKeys ?? 'unknown'} Kyber keys on the relay`,
+      );
     } catch (error) {
       log(`prekey upkeep failed: ${errorText(error)}`);
     }
@@ -191,14 +198,14 @@ export class Account {
 
   /**
    * The private-key guard, then the upload; nothing is sent when the guard trips. Resolves with
-   * the one-time pre-keys left on the relay, when it says.
+   * the pre-keys left on the relay, each count when it says.
    */
-  async #publishBundle(username: string): Promise<number | undefined> {
+  async #publishBundle(username: string): Promise<PreKeyStock> {
     const bundle = await this.e2ee.exportPublicBundle();
     if (JSON.stringify(bundle).toLowerCase().includes('private')) {
       throw new StateError('refusing to upload bundle with private-key fields');
     }
-    return (await this.#relay.putPreKeys(username, bundle)).oneTimePreKeys;
+    return this.#relay.putPreKeys(username, bundle);
   }
 
   #markPublished(username: string): void {

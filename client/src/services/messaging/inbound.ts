@@ -144,7 +144,7 @@ export class Inbound {
       });
       await this.#acknowledge(username);
     }
-    await this.#account.keepKeysUp(batch.oneTimePreKeys);
+    await this.#account.keepKeysUp(batch);
     return received;
   }
 
