@@ -1,6 +1,7 @@
 // Command-line entry of the relay: reads flags and variables, listens, and stops cleanly.
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { isMaintenanceCommand, maintenanceUsage, runMaintenanceCommand } from './backup-command.js';
 import { ConfigError, isPostgresUrl, readConfig, usage } from './config.js';
 import { createStore } from './store/create-store.js';
 import type { RelayStore } from './store/relay-store.js';
@@ -13,7 +14,16 @@ const shutdownGraceMs = 10_000;
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--help')) {
-    console.log(usage());
+    console.log(`${usage()}\n\n${maintenanceUsage}`);
+    return;
+  }
+  const [command, ...commandArgs] = args;
+  if (isMaintenanceCommand(command)) {
+    // Its errors (a bad flag, a file that exists, a database in use) say what to change.
+    await runMaintenanceCommand(command, commandArgs, process.env).catch((error: unknown) => {
+      console.error(`relay ${command}: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    });
     return;
   }
   const config = readConfig(args, process.env);
