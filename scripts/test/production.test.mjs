@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { linkPair, pollAll, post } from '../../relay/test/support/live-relay.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const work = mkdtempSync(join(tmpdir(), 'production-'));
@@ -226,6 +227,7 @@ describe('a production install beside the built dist folders', () => {
   });
 
   it('starts with npm run relay:prod, answers /health and serves the client', async () => {
+    const database = join(work, 'prod.sqlite');
     const relay = await startRelay('npm', [
       'run',
       'relay:prod',
@@ -233,7 +235,7 @@ describe('a production install beside the built dist folders', () => {
       '--port',
       '0',
       '--database',
-      join(work, 'prod.sqlite'),
+      database,
     ]);
     try {
       expect(await getText(`${relay.url}/health`)).toEqual({
@@ -243,6 +245,16 @@ describe('a production install beside the built dist folders', () => {
       const index = readFileSync(join(copy, 'client', 'dist', 'index.html'), 'utf8');
       expect(await getText(`${relay.url}/`)).toEqual({ status: 200, text: index });
       expect(await getText(`${relay.url}/contacts`)).toEqual({ status: 200, text: index });
+      // Sends commit through the writer thread, a script beside the bundle.
+      const { alice, bob } = await linkPair(relay.url);
+      const ciphertext = Buffer.from('from the built relay').toString('base64');
+      const message = { from: 'alice', to: 'bob', ciphertext, messageType: 2 };
+      expect((await post(relay.url, alice.bearerToken, '/v1/messages', message)).status).toBe(202);
+      expect(await pollAll(relay.url, bob, 'bob')).toMatchObject([{ from: 'alice', ciphertext }]);
+      // The built relay's backup command, beside the running relay.
+      const to = join(work, 'prod-backup.sqlite');
+      const backup = ['relay/dist/server.js', 'backup', '--database', database, '--to', to];
+      expect(await run(process.execPath, backup)).toMatch(/^Backed up /m);
     } finally {
       relay.child.kill('SIGTERM');
     }
