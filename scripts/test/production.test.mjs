@@ -28,10 +28,20 @@ const copy = join(work, 'repo');
 /** Long steps: a cold install compiles better-sqlite3 when no prebuilt binary can be fetched. */
 const installTimeout = 6 * 60_000;
 
-/** Every process a test started, so that none outlives a failed test. */
+/** Every process a test started, so that none outlives a failed test, nor what it started. */
 const started = new Set();
 afterAll(() => {
-  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  const alive = [...started].filter(
+    (child) => child.exitCode === null && child.signalCode === null,
+  );
+  const pids = alive.flatMap((child) => [child.pid, ...descendants(child.pid)]);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // It ended meanwhile.
+    }
+  }
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -198,7 +208,8 @@ describe('on the build machine', () => {
     }
 
     npm.child.kill('SIGTERM');
-    await npm.exited;
+    // 0: the relay stopped on its own terms and npm passed that on.
+    expect(await npm.exited).toBe(0);
     expect(below.filter(isAlive)).toEqual([]);
     expect(await portIsFree(port)).toBe(true);
   });
