@@ -13,6 +13,48 @@ export interface RelayProcess {
   exited: Promise<number | NodeJS.Signals>;
 }
 
+/** Starts the relay's command line from its sources, in the relay's folder. */
+function startCli(args: string[], env: Record<string, string>): ChildProcess {
+  // Resolved here rather than at module load: under a DOM test environment (jsdom) the global `URL`
+  // is not Node's and does not give a file: URL here, and importing the package must not throw.
+  const server = fileURLToPath(new URL('./server.ts', import.meta.url));
+  const relayDir = fileURLToPath(new URL('..', import.meta.url));
+  return spawn(process.execPath, ['--import', 'tsx', server, ...args], {
+    cwd: relayDir,
+    env: { ...process.env, RELAY_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** How a command of the relay's command line ended. */
+export interface CommandOutcome {
+  /** The exit code, or the signal that ended it. */
+  exit: number | NodeJS.Signals;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs a command of the relay's command line that ends by itself, such as
+ * `['backup', '--database', file, '--to', copy]`, and resolves once it has ended.
+ */
+export function runRelayCommand(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<CommandOutcome> {
+  const child = startCli(args, env);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  // 'close', not 'exit': what the command wrote last is read by then.
+  return new Promise((resolve) => {
+    child.on('close', (code, signal) =>
+      resolve({ exit: code ?? signal ?? 'SIGKILL', stdout, stderr }),
+    );
+  });
+}
+
 /**
  * Runs the relay CLI as a child process with `args` (and `env` added to this process's
  * environment; logs at warn unless `RELAY_LOG_LEVEL` says otherwise) and resolves once it prints
@@ -22,15 +64,7 @@ export function spawnRelay(
   args: string[],
   env: Record<string, string> = {},
 ): Promise<RelayProcess> {
-  // Resolved here rather than at module load: under a DOM test environment (jsdom) the global `URL`
-  // is not Node's and does not give a file: URL here, and importing the package must not throw.
-  const server = fileURLToPath(new URL('./server.ts', import.meta.url));
-  const relayDir = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', server, ...args], {
-    cwd: relayDir,
-    env: { ...process.env, RELAY_LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = startCli(args, env);
   let stdout = '';
   let stderr = '';
   const exited = new Promise<number | NodeJS.Signals>((resolve) => {

@@ -2,6 +2,7 @@
 import cluster from 'node:cluster';
 import type { Socket } from 'node:net';
 import { buildApp } from './app.js';
+import { isMaintenanceCommand, maintenanceUsage, runMaintenanceCommand } from './backup-command.js';
 import { ConfigError, isPostgresUrl, readConfig, usage } from './config.js';
 import { RelayMetrics, serveMetrics } from './metrics.js';
 import { createStore } from './store/create-store.js';
@@ -17,7 +18,16 @@ import {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--help')) {
-    console.log(usage());
+    console.log(`${usage()}\n\n${maintenanceUsage}`);
+    return;
+  }
+  const [command, ...commandArgs] = args;
+  if (isMaintenanceCommand(command)) {
+    // Its errors (a bad flag, a file that exists, a database in use) say what to change.
+    await runMaintenanceCommand(command, commandArgs, process.env).catch((error: unknown) => {
+      console.error(`relay ${command}: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    });
     return;
   }
   const config = readConfig(args, process.env);

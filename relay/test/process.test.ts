@@ -5,32 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createInstallation } from './support/installation.js';
+import { call, linkPair, pollAll, post } from './support/live-relay.js';
 import { handshakeHeaders, rawUpgrade } from './support/raw-upgrade.js';
 import { spawnRelay } from '../src/relay-process.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'relay-process-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function post(url: string, token: string, path: string, body: unknown): Promise<Response> {
-  return call(url, token, 'POST', path, body);
-}
-
-async function call(
-  url: string,
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Response> {
-  return fetch(url + path, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      authorization: `Bearer ${token}`,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
 
 describe('the relay process', () => {
   it('prints only its ready line, creates the database folder and stops cleanly on SIGTERM', async () => {
@@ -194,20 +174,7 @@ describe('the relay process', () => {
       RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0',
     };
     const relay = await spawnRelay(args, limits);
-    const alice = createInstallation();
-    const bob = createInstallation();
-    expect(
-      (await post(relay.url, alice.bearerToken, '/v1/register', { username: 'alice' })).status,
-    ).toBe(201);
-    expect(
-      (await post(relay.url, bob.bearerToken, '/v1/register', { username: 'bob' })).status,
-    ).toBe(201);
-    const issued = await post(relay.url, alice.bearerToken, '/v1/access-keys', { owner: 'alice' });
-    const { key } = (await issued.json()) as { key: string };
-    const consume = { key, consumer: 'bob' };
-    expect(
-      (await post(relay.url, bob.bearerToken, '/v1/access-keys/consume', consume)).status,
-    ).toBe(200);
+    const { alice, bob } = await linkPair(relay.url);
 
     // Many sends in flight; the signal goes out the moment the tenth one is answered.
     const accepted: string[] = [];
@@ -238,15 +205,7 @@ describe('the relay process', () => {
 
     const restarted = await spawnRelay(args, limits);
     try {
-      const stored = new Set<string>();
-      for (;;) {
-        const response = await fetch(`${restarted.url}/v1/messages?username=bob`, {
-          headers: { authorization: `Bearer ${bob.bearerToken}` },
-        });
-        const { messages } = (await response.json()) as { messages: Array<{ id: string }> };
-        if (messages.length === 0) break;
-        for (const message of messages) stored.add(message.id);
-      }
+      const stored = new Set((await pollAll(restarted.url, bob, 'bob')).map(({ id }) => id));
       expect(accepted.filter((id) => !stored.has(id))).toEqual([]);
     } finally {
       restarted.child.kill('SIGTERM');

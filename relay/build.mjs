@@ -1,0 +1,59 @@
+// `npm run build -w relay`: compiles the relay into plain JavaScript under relay/dist/, so that a
+// running relay carries no TypeScript loader. One esbuild bundle of src/server.ts with the
+// workspace code it imports (the engine included); the relay's own npm dependencies stay
+// imports, resolved from node_modules at run time, and the SQLite thread scripts, which are plain
+// JavaScript already, are copied beside the bundle, where `threadScript` looks for them.
+import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const relayDir = dirname(fileURLToPath(import.meta.url));
+const outDir = join(relayDir, 'dist');
+/** Scripts loaded by path (worker threads) or imported from the bundle, shipped as they are. */
+const threadScripts = ['sqlite-writer.cjs', 'sqlite-checkpointer.cjs'];
+
+const manifest = JSON.parse(await readFile(join(relayDir, 'package.json'), 'utf8'));
+const runtimePackages = Object.keys(manifest.dependencies).filter(
+  (name) => !name.startsWith('@encrypted/'),
+);
+
+/** Keeps the relay's npm dependencies and its thread scripts out of the bundle. */
+const keepExternal = {
+  name: 'keep-external',
+  setup(onBuild) {
+    const packageOf = (specifier) =>
+      specifier
+        .split('/')
+        .slice(0, specifier.startsWith('@') ? 2 : 1)
+        .join('/');
+    onBuild.onResolve({ filter: /^[^./]/ }, (args) =>
+      runtimePackages.includes(packageOf(args.path)) ? { external: true } : undefined,
+    );
+    onBuild.onResolve({ filter: /\.cjs$/ }, (args) =>
+      threadScripts.some((script) => args.path === `./${script}`)
+        ? { path: args.path, external: true }
+        : undefined,
+    );
+  },
+};
+
+const started = Date.now();
+await rm(outDir, { recursive: true, force: true });
+await mkdir(outDir, { recursive: true });
+await build({
+  entryPoints: [join(relayDir, 'src', 'server.ts')],
+  outfile: join(outDir, 'server.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+  plugins: [keepExternal],
+});
+for (const script of threadScripts) {
+  await copyFile(join(relayDir, 'src', 'store', script), join(outDir, script));
+}
+console.log(`Built the relay into relay/dist in ${Date.now() - started} ms.`);
