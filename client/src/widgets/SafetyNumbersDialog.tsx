@@ -34,6 +34,11 @@ export interface SafetyCheck {
    * the peer's number is no longer the one shown; the dialog then reads it again.
    */
   confirm: (safetyNumber: string) => Promise<void>;
+  /**
+   * Whether the session with the peer is post-quantum protected; undefined while there is no
+   * session. Without it, or when it fails, the dialog says nothing about it.
+   */
+  postQuantum?: () => Promise<boolean | undefined>;
 }
 
 interface SafetyRequest {
@@ -221,6 +226,7 @@ function SafetyNumbersContent({
         </Box>
         <NumberBox shown={shown} groups={groups} changed={changed} l10n={l10n} />
         <StateLine shown={shown} l10n={l10n} />
+        <ProtectionLine check={check} l10n={l10n} />
         {groups === null && shown.kind !== 'waiting' && (
           <Button variant="outlined" onClick={readAgain}>
             {l10n.t('retry')}
@@ -402,6 +408,29 @@ function StateLine({ shown, l10n }: { shown: Shown; l10n: AppLocalizations }) {
   return (
     <Typography variant="body2" data-testid="safety-status" sx={{ color: 'text.secondary' }}>
       {line}
+    </Typography>
+  );
+}
+
+/** One line on the session's key agreement: post-quantum protected or not; none without one. */
+function ProtectionLine({ check, l10n }: { check: SafetyCheck; l10n: AppLocalizations }) {
+  const [postQuantum, setPostQuantum] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    check.postQuantum?.().then(
+      (answer) => {
+        if (current) setPostQuantum(answer);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [check]);
+  if (postQuantum === undefined) return null;
+  return (
+    <Typography variant="body2" data-testid="session-protection" sx={{ color: 'text.secondary' }}>
+      {l10n.t(postQuantum ? 'sessionPostQuantum' : 'sessionNotPostQuantum')}
     </Typography>
   );
 }

@@ -192,6 +192,15 @@ describe('one-time pre-keys', () => {
       );
       expect(new Set(keyIds.slice(0, 20)).size).toBe(20);
       expect(keyIds.slice(20)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+      // Kyber pre-keys likewise, but the last five get the last-resort key: every session is
+      // post-quantum.
+      const kyberIds = bundles.map((b) => (b['kyberPreKey'] as { keyId: number }).keyId);
+      expect(new Set(kyberIds.slice(0, 20)).size).toBe(20);
+      expect(new Set(kyberIds.slice(20)).size).toBe(1);
+      expect(kyberIds.slice(0, 20)).not.toContain(kyberIds[20]);
+      for (const [sender] of senders) {
+        expect(await sender.e2ee.isPostQuantumSession(bob[1])).toBe(true);
+      }
       // The poll said none were left: new keys went up, with ids never handed out before.
       expect(world.proxy.count('PUT /v1/prekeys') - uploadsBefore).toBe(1);
       const late = await world.registered('late');
@@ -203,6 +212,72 @@ describe('one-time pre-keys', () => {
     } finally {
       world.proxy.alter = (_request, answer) => answer;
     }
+  });
+});
+
+describe('post-quantum sessions', () => {
+  /** The version byte of each ciphertext (texts and receipts) `from` posted to `to`, in order. */
+  function sentVersions(from: User, to: User): number[] {
+    return world.proxy.requests
+      .filter((r) => r.method === 'POST' && r.path === '/v1/messages')
+      .map((r) => JSON.parse(r.body) as { from: string; to: string; ciphertext: string })
+      .filter((body) => body.from === from[1] && body.to === to[1])
+      .map((body) => Buffer.from(body.ciphertext, 'base64')[1]!);
+  }
+
+  it('starts version-4 sessions between two installations, both ways and across restarts', async () => {
+    const [alice, bob] = await linkedPair();
+    await send(alice, bob, 'hello bob');
+    expect(await receive(bob, alice)).toEqual(['hello bob']);
+    await send(bob, alice, 'hello alice');
+    expect(await receive(alice, bob)).toEqual(['hello alice']);
+    await alice[0].restart();
+    await bob[0].restart();
+    await send(alice, bob, 'after the restarts');
+    expect(await receive(bob, alice)).toEqual(['after the restarts']);
+
+    expect(await alice[0].e2ee.isPostQuantumSession(bob[1])).toBe(true);
+    expect(await bob[0].e2ee.isPostQuantumSession(alice[1])).toBe(true);
+    expect(new Set(sentVersions(alice, bob))).toEqual(new Set([0x44]));
+    expect(new Set(sentVersions(bob, alice))).toEqual(new Set([0x44]));
+  });
+
+  it('keeps a version-3 session restored from storage, and moves to version 4 at the next new one', async () => {
+    const [alice, bob] = await linkedPair();
+    // Bob's bundle as a relay without Kyber pre-keys hands it out: the session is version 3.
+    world.proxy.alter = (request, answer) => {
+      if (request.method !== 'GET' || request.path !== '/v1/prekeys' || answer.status !== 200) {
+        return answer;
+      }
+      const { kyberPreKey: _dropped, ...bundle } = JSON.parse(answer.body) as Record<
+        string,
+        unknown
+      >;
+      return { status: answer.status, body: JSON.stringify(bundle) };
+    };
+    try {
+      await send(alice, bob, 'version 3');
+    } finally {
+      world.proxy.alter = (_request, answer) => answer;
+    }
+    expect(await receive(bob, alice)).toEqual(['version 3']);
+    await alice[0].restart();
+    await bob[0].restart();
+    await send(bob, alice, 'still version 3');
+    await send(alice, bob, 'and back');
+    expect(await receive(alice, bob)).toEqual(['still version 3']);
+    expect(await receive(bob, alice)).toEqual(['and back']);
+    expect(new Set(sentVersions(alice, bob))).toEqual(new Set([0x33]));
+    expect(new Set(sentVersions(bob, alice))).toEqual(new Set([0x33]));
+    expect(await bob[0].e2ee.isPostQuantumSession(alice[1])).toBe(false);
+
+    // The next new session, here after Alice accepts Bob's identity again, is post-quantum.
+    const sentBefore = sentVersions(alice, bob).length;
+    await alice[0].e2ee.acceptIdentity(bob[1], alice[0].e2ee.trustedIdentity(bob[1])!);
+    await send(alice, bob, 'version 4 now');
+    expect(await receive(bob, alice)).toEqual(['version 4 now']);
+    expect(sentVersions(alice, bob).slice(sentBefore)).toEqual([0x44]);
+    expect(await bob[0].e2ee.isPostQuantumSession(alice[1])).toBe(true);
   });
 });
 

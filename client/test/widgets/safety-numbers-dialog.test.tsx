@@ -169,6 +169,26 @@ describe('the safety numbers dialog', () => {
     expect(button('safetyConfirm', l10n)).toHaveProperty('disabled', true);
   });
 
+  it.each<['he' | 'en', (() => Promise<boolean | undefined>) | undefined, string | null]>([
+    ['en', async () => true, 'Post-quantum protected'],
+    ['he', async () => true, 'מוגן גם מפני מחשבים קוונטיים'],
+    ['en', async () => false, 'Not post-quantum protected'],
+    ['he', async () => false, 'לא מוגן מפני מחשבים קוונטיים'],
+    ['en', async () => undefined, null],
+    ['en', () => Promise.reject(new Error('not ready')), null],
+    ['en', undefined, null],
+  ])('%s: tells whether the session is post-quantum (%s)', async (language, postQuantum, line) => {
+    const check = scripted([{ kind: 'unconfirmed', safetyNumber: number }]);
+    renderHarness(postQuantum === undefined ? check : { ...check, postQuantum }, language);
+    await screen.findByTestId('safety-number');
+    if (line === null) {
+      await act(async () => {});
+      expect(screen.queryByTestId('session-protection')).toBeNull();
+    } else {
+      expect((await screen.findByTestId('session-protection')).textContent).toBe(line);
+    }
+  });
+
   it.each<[string, SafetyNumberState | Error]>([
     ['no identity could be had', { kind: 'unavailable' }],
     ['the read failed', StateError.of('relayUnreachable')],

@@ -62,6 +62,7 @@ function safetyCheckOf(messaging: MessagingService, peer: string): SafetyCheck {
     peer,
     load: () => messaging.safetyNumberState(peer),
     confirm: (safetyNumber) => messaging.confirmSafetyNumber(peer, safetyNumber),
+    postQuantum: () => messaging.isPostQuantumSession(peer),
   };
 }
 

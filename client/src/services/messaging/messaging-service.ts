@@ -383,6 +383,14 @@ export class MessagingService {
     return this.trust.safetyNumberState(peer);
   }
 
+  /**
+   * Whether the session with `peer` began with a post-quantum key agreement; undefined while
+   * there is none (nothing sent or received yet).
+   */
+  isPostQuantumSession(peer: string): Promise<boolean | undefined> {
+    return this.e2ee.isPostQuantumSession(peer);
+  }
+
   /** Records that the user confirmed `safetyNumber` for `peer`; see `Trust`. */
   confirmSafetyNumber(peer: string, safetyNumber: string): Promise<void> {
     return this.trust.confirmSafetyNumber(peer, safetyNumber);
