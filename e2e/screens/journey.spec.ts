@@ -68,6 +68,9 @@ test('two users register, link, verify, talk, reload and find waiting messages',
   await expect(again.getByTestId('safety-status')).toHaveText(
     text(he, 'safetyConfirmedOn').replace('{date}', today),
   );
+  // The session both started in the browser is post-quantum, and stays so after the reload.
+  await expect(again.getByTestId('session-protection')).toHaveText(text(he, 'sessionPostQuantum'));
+  await shoot(omer, 'safety-dialog-post-quantum-he');
   expect(await confirmSafety(omer)).toBe(danaNumber);
   await send(omer, 'back after a reload');
   await expect(bubble(dana, 'back after a reload', { mine: false })).toBeVisible(arrival);
