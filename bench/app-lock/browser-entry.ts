@@ -33,6 +33,7 @@ async function fill(name: string, messages: number): Promise<void> {
   const storage = await IndexedDbSecureStorage.open(`${name}-keys`);
   const store = await IndexedDbMessageStore.open({
     sealer: storage.sealer,
+    names: storage.names,
     dbName: `${name}-history`,
   });
   for (let i = 0; i < ENTRIES; i++) await storage.write(`entry-${i}`, TEXT.repeat(8));
@@ -47,6 +48,7 @@ async function enable(name: string): Promise<number> {
   const storage = await IndexedDbSecureStorage.open(`${name}-keys`);
   const store = await IndexedDbMessageStore.open({
     sealer: storage.sealer,
+    names: storage.names,
     dbName: `${name}-history`,
   });
   storage.addResealer(() => store.resealAll());

@@ -33,7 +33,7 @@ export async function browserPlatform(): Promise<ServicesPlatform> {
   const preferences = new LocalStoragePreferences();
   // Opened by the lock screen's unlock when the app lock is on.
   const storage = await pageAppLock.storage();
-  const messageStore = await IndexedDbMessageStore.open({ sealer: storage.sealer });
+  const messageStore = await IndexedDbMessageStore.open({ sealer: storage.sealer, names: storage.names });
   storage.addResealer(() => messageStore.resealAll());
   await storage.finishKeyMove();
   return {

@@ -4,10 +4,14 @@ import { ArgumentError, StateError } from '../../src/errors';
 import { AppLock } from '../../src/platform/app-lock';
 import { IndexedDbMessageStore } from '../../src/platform/indexeddb-message-store';
 import { IndexedDbSecureStorage } from '../../src/platform/indexeddb-secure-storage';
-import { PasscodeRefusedError, retryDelayMs } from '../../src/platform/passcode-wrap';
+import {
+  PasscodeRefusedError,
+  retryDelayMs,
+  type PasscodeKdf,
+} from '../../src/platform/passcode-wrap';
 
-// Few iterations keep the tests quick; one test below goes through the default count.
-const iterations = 1_000;
+// A cheap Argon2id keeps the tests quick; one test below goes through the default cost.
+const kdf: PasscodeKdf = { name: 'argon2id', memoryKiB: 64, passes: 1, parallelism: 1 };
 const PASSCODE = 'correct horse';
 const T0 = 1_766_200_000_000;
 
@@ -22,9 +26,10 @@ async function openBoth(
   dbNames: { keys: string; history: string },
   options: { passcode?: string; now?: () => number } = {},
 ) {
-  const storage = await IndexedDbSecureStorage.open(dbNames.keys, options);
+  const storage = await IndexedDbSecureStorage.open(dbNames.keys, { kdf, ...options });
   const history = await IndexedDbMessageStore.open({
     sealer: storage.sealer,
+    names: storage.names,
     dbName: dbNames.history,
   });
   storage.addResealer(() => history.resealAll());
@@ -97,7 +102,7 @@ async function refusal(attempt: Promise<unknown>): Promise<PasscodeRefusedError>
 describe('app lock of the secure storage', () => {
   it('opens only with the right passcode and keeps every record', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await storage.enableLock(PASSCODE, { iterations });
+    await storage.enableLock(PASSCODE, { kdf });
 
     expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({
       locked: true,
@@ -117,19 +122,20 @@ describe('app lock of the secure storage', () => {
 
   it('keeps no usable key on disk while locked', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await storage.enableLock(PASSCODE, { iterations });
+    await storage.enableLock(PASSCODE, { kdf });
 
     const stored = await rawKeys(dbNames.keys);
-    expect([...stored.keys()]).toEqual(['locked-sealing-key']);
+    expect([...stored.keys()]).toEqual(['entries-by-tag', 'locked-sealing-key', 'name-key']);
     const locked = stored.get('locked-sealing-key') as Record<string, unknown>;
-    expect(Object.keys(locked).sort()).toEqual(['iterations', 'salt', 'wrapped']);
+    expect(Object.keys(locked).sort()).toEqual(['kdf', 'salt', 'wrapped']);
+    expect(locked.kdf).toEqual(kdf);
     expect(locked.wrapped).toHaveLength(40);
     expect(Object.values(locked).some((value) => value instanceof CryptoKey)).toBe(false);
   });
 
   it('makes each wrong passcode wait longer, across restarts, and forgets after the right one', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await storage.enableLock(PASSCODE, { iterations });
+    await storage.enableLock(PASSCODE, { kdf });
     let now = T0;
     const attempt = (passcode: string) =>
       IndexedDbSecureStorage.open(dbNames.keys, { passcode, now: () => now });
@@ -171,7 +177,7 @@ describe('app lock of the secure storage', () => {
 
   it('turns off only with the right passcode, back to the unlocked form with the data kept', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await storage.enableLock(PASSCODE, { iterations });
+    await storage.enableLock(PASSCODE, { kdf });
     const unlocked = await openBoth(dbNames, { passcode: PASSCODE });
 
     expect((await refusal(unlocked.storage.disableLock('not it'))).reason).toBe('wrong');
@@ -181,35 +187,45 @@ describe('app lock of the secure storage', () => {
     await unlocked.storage.write('after', 'written after');
 
     expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({ locked: false });
-    expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual(['sealing-key']);
+    expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual([
+      'entries-by-tag',
+      'name-key',
+      'sealing-key',
+    ]);
     const reopened = await openBoth(dbNames);
     await expectData(reopened);
     expect(await reopened.storage.read('after')).toBe('written after');
     // And on again, from the unlocked form that the off switch left.
-    await reopened.storage.enableLock('second passcode', { iterations });
+    await reopened.storage.enableLock('second passcode', { kdf });
     await expectData(await openBoth(dbNames, { passcode: 'second passcode' }));
   });
 
   it('finishes a move to the locked key that was cut short, losing nothing', async () => {
     const { dbNames, storage } = await deviceWithData();
     storage.addResealer(() => Promise.reject(new Error('tab closed')));
-    await expect(storage.enableLock(PASSCODE, { iterations })).rejects.toThrow('tab closed');
+    await expect(storage.enableLock(PASSCODE, { kdf })).rejects.toThrow('tab closed');
     // Both keys are stored: the history may be under either.
-    expect([...(await rawKeys(dbNames.keys)).keys()].sort()).toEqual([
+    expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual([
+      'entries-by-tag',
       'locked-sealing-key',
+      'name-key',
       'sealing-key',
     ]);
 
     const resumed = await openBoth(dbNames, { passcode: PASSCODE });
     await expectData(resumed);
     await resumed.storage.finishKeyMove();
-    expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual(['locked-sealing-key']);
+    expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual([
+      'entries-by-tag',
+      'locked-sealing-key',
+      'name-key',
+    ]);
     await expectData(await openBoth(dbNames, { passcode: PASSCODE }));
   });
 
   it('refuses to open over a lock record it cannot read, rather than starting afresh', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await storage.enableLock(PASSCODE, { iterations });
+    await storage.enableLock(PASSCODE, { kdf });
     await putRawKey(dbNames.keys, 'locked-sealing-key', { version: 9, sealed: 'elsewhere' });
     for (const attempt of [
       IndexedDbSecureStorage.open(dbNames.keys),
@@ -226,10 +242,10 @@ describe('app lock of the secure storage', () => {
 
   it('refuses a short passcode and a second enable, changing nothing', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await expect(storage.enableLock('12345', { iterations })).rejects.toBeInstanceOf(ArgumentError);
+    await expect(storage.enableLock('12345', { kdf })).rejects.toBeInstanceOf(ArgumentError);
     expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({ locked: false });
-    await storage.enableLock('123456', { iterations });
-    await expect(storage.enableLock('654321', { iterations })).rejects.toEqual(
+    await storage.enableLock('123456', { kdf });
+    await expect(storage.enableLock('654321', { kdf })).rejects.toEqual(
       new StateError('app lock already on'),
     );
     await expectData(await openBoth(dbNames, { passcode: '123456' }));
@@ -237,7 +253,7 @@ describe('app lock of the secure storage', () => {
 });
 
 describe('AppLock', () => {
-  it('unlocks with the default iteration count and tells its listeners', async () => {
+  it('unlocks with the default Argon2id cost and tells its listeners', async () => {
     const { dbNames, storage } = await deviceWithData();
     storage.sealer.forgetOlderKeys();
     const lock = new AppLock({ dbName: dbNames.keys });
@@ -282,7 +298,7 @@ describe('AppLock', () => {
       show('hidden', T0);
       show('visible', T0 + 400_000);
       expect(locks).toBe(0); // lock off
-      await (await lock.storage()).enableLock(PASSCODE, { iterations });
+      await (await lock.storage()).enableLock(PASSCODE, { kdf });
       show('hidden', T0 + 500_000);
       show('visible', T0 + 799_999);
       expect(locks).toBe(0);
