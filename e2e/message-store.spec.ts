@@ -34,7 +34,10 @@ function withStore<A, R>(page: Page, script: string, arg: A): Promise<R> {
       const { IndexedDbSecureStorage, IndexedDbMessageStore } = (window as unknown as PageWindow)
         .messageStoreModule;
       const storage = await IndexedDbSecureStorage.open();
-      const store = await IndexedDbMessageStore.open({ sealer: storage.sealer, names: storage.names });
+      const store = await IndexedDbMessageStore.open({
+        sealer: storage.sealer,
+        names: storage.names,
+      });
       const run = new Function('store', 'arg', `return (async () => { ${script} })();`) as (
         store: unknown,
         arg: unknown,

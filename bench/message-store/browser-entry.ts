@@ -20,7 +20,10 @@ async function openStore(): Promise<{
   store: IndexedDbMessageStore;
 }> {
   const storage = await IndexedDbSecureStorage.open();
-  return { storage, store: await IndexedDbMessageStore.open({ sealer: storage.sealer, names: storage.names }) };
+  return {
+    storage,
+    store: await IndexedDbMessageStore.open({ sealer: storage.sealer, names: storage.names }),
+  };
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {

@@ -133,7 +133,11 @@ describe('IndexedDbSecureStorage at rest', () => {
     await storage.write('e2ee_local_username', 'alice');
     const raw = await rawEntries(dbName);
     const secretTag = await storage.names.tag('entry', 'messaging_relay_secret');
-    await putRaw(dbName, await storage.names.tag('entry', 'e2ee_local_username'), raw.get(secretTag));
+    await putRaw(
+      dbName,
+      await storage.names.tag('entry', 'e2ee_local_username'),
+      raw.get(secretTag),
+    );
     expect(await storage.read('e2ee_local_username')).toBeNull();
     expect(await storage.read('messaging_relay_secret')).toBeNull();
   });

@@ -20,7 +20,8 @@ async function openIndexedDb(): Promise<{
   const id = ++databases;
   const storage = await IndexedDbSecureStorage.open(`message-store-keys-${id}`);
   const dbName = `message-store-test-${id}`;
-  const reopen = () => IndexedDbMessageStore.open({ sealer: storage.sealer, names: storage.names, dbName });
+  const reopen = () =>
+    IndexedDbMessageStore.open({ sealer: storage.sealer, names: storage.names, dbName });
   return { store: await reopen(), reopen, dbName, storage };
 }
 
@@ -430,7 +431,9 @@ describe('IndexedDbMessageStore at rest', () => {
     await store.addMessage({ ...notice, text: earlier, sentAt: T0 + 1 });
     const [row] = await rawRows(dbName, 'messages');
     const alice = await storage.names.tag('peer', 'alice');
-    const sealed = JSON.parse(await storage.sealer.unseal(JSON.stringify(['message', alice, 1]), row));
+    const sealed = JSON.parse(
+      await storage.sealer.unseal(JSON.stringify(['message', alice, 1]), row),
+    );
     expect(sealed).toMatchObject({ kind: 'notice', text: JSON.stringify({ timerChange: timer }) });
     expect(sealed).not.toHaveProperty('timer');
     const again = await reopen();
