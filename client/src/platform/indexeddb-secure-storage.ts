@@ -11,6 +11,7 @@ import {
   storedLock,
   unwrapSealingKey,
   type PasscodeKdf,
+  type PasscodeKind,
   type WrappedSealingKey,
 } from './passcode-wrap';
 import { RecordSealer } from './record-sealer';
@@ -32,8 +33,11 @@ const NAME_KEY_ID = 'name-key';
 const TAGGED_ENTRIES_ID = 'entries-by-tag';
 const DEFAULT_DB_NAME = 'encrypted-secure-storage';
 
-/** Whether opening the storage needs the passcode, and from when (ms since the epoch) a try may run. */
-export type LockState = { locked: false } | { locked: true; retryAt: number };
+/**
+ * Whether opening the storage needs the passcode, from when (ms since the epoch) a try may run,
+ * and what kind of passcode it is.
+ */
+export type LockState = { locked: false } | { locked: true; retryAt: number; kind: PasscodeKind };
 
 interface UnlockAttempts {
   failures: number;
@@ -104,7 +108,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
       const { locked, attempts } = await readKeys(db);
       return locked === undefined
         ? { locked: false }
-        : { locked: true, retryAt: attempts.notBefore };
+        : { locked: true, retryAt: attempts.notBefore, kind: locked.kind };
     } finally {
       db.close();
     }
@@ -164,10 +168,15 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 
   /**
-   * Turns the lock on: moves every record to a fresh key kept only wrapped under `passcode`.
-   * @throws ArgumentError for a passcode that is too short; StateError when the lock is on.
+   * Turns the lock on: moves every record to a fresh key kept only wrapped under `passcode`, a
+   * passphrase unless `kind` says it is a PIN.
+   * @throws ArgumentError for a passcode that is too short, or a PIN with other than digits;
+   *   StateError when the lock is on.
    */
-  async enableLock(passcode: string, options: { kdf?: PasscodeKdf } = {}): Promise<void> {
+  async enableLock(
+    passcode: string,
+    options: { kdf?: PasscodeKdf; kind?: PasscodeKind } = {},
+  ): Promise<void> {
     await this.#inOrder(async () => {
       if (this.#lockEnabled) throw new StateError('app lock already on');
       const { record, key } = await newLockedSealingKey(passcode, options);

@@ -32,6 +32,15 @@ const SALT_BYTES = 16;
 const WRAPPED_BYTES = 40;
 /** Shorter passcodes fall to an offline guess of the wrapped key too quickly. */
 export const MIN_PASSCODE_LENGTH = 6;
+
+/**
+ * What the user chose to type: digits only (the lock screen then offers the number pad) or any
+ * text. Kept in the clear with the lock, so the lock screen knows its keyboard before the unlock;
+ * a guesser learns only what a PIN's keypad would show anyway.
+ */
+export type PasscodeKind = 'pin' | 'passphrase';
+const PASSCODE_KINDS: readonly PasscodeKind[] = ['pin', 'passphrase'];
+const PIN_PATTERN = /^[0-9]+$/;
 /** The delay after the first wrong passcode; each further one doubles it, up to the cap. */
 const FIRST_DELAY_MS = 1_000;
 const MAX_DELAY_MS = 15 * 60_000;
@@ -40,13 +49,17 @@ const MAX_DELAY_MS = 15 * 60_000;
 export interface WrappedSealingKey {
   salt: Uint8Array<ArrayBuffer>;
   kdf: PasscodeKdf;
+  kind: PasscodeKind;
   /** The 256-bit AES-GCM sealing key under AES-KW with the passcode's key. */
   wrapped: Uint8Array<ArrayBuffer>;
 }
 
-/** How IndexedDB holds a lock: `kdf` as it is, or `iterations` alone for a PBKDF2 lock. */
+/**
+ * How IndexedDB holds a lock: `kdf` and `kind` as they are, or `iterations` alone for a PBKDF2
+ * lock of an earlier version (a passphrase: it took any text).
+ */
 export type StoredLock =
-  | { salt: Uint8Array<ArrayBuffer>; kdf: PasscodeKdf; wrapped: Uint8Array<ArrayBuffer> }
+  | WrappedSealingKey
   | { salt: Uint8Array<ArrayBuffer>; iterations: number; wrapped: Uint8Array<ArrayBuffer> };
 
 /** A passcode that was not accepted; `retryAt` (ms since the epoch) is when the next try may run. */
@@ -67,10 +80,13 @@ const kekUsages: KeyUsage[] = ['wrapKey', 'unwrapKey'];
 /** AES-256-KW: the key that wraps the sealing key. */
 const KEK_BYTES = 32;
 
-/** Throws ArgumentError for a passcode too short to guard the key. */
-function assertPasscode(passcode: string): void {
+/** Throws ArgumentError for a passcode too short to guard the key, or a PIN with other than digits. */
+function assertPasscode(passcode: string, kind: PasscodeKind): void {
   if ([...passcode].length < MIN_PASSCODE_LENGTH) {
     throw new ArgumentError(`passcode shorter than ${MIN_PASSCODE_LENGTH} characters`);
+  }
+  if (kind === 'pin' && !PIN_PATTERN.test(passcode)) {
+    throw new ArgumentError('a PIN holds digits only');
   }
 }
 
@@ -115,6 +131,8 @@ async function passcodeKey(
 /** Options of a new wrap: the derivation's cost, and the salt's source (a test replays one). */
 export interface WrapOptions {
   kdf?: PasscodeKdf;
+  /** What the passcode is; a passphrase unless said. */
+  kind?: PasscodeKind;
   random?: (bytes: Uint8Array<ArrayBuffer>) => void;
 }
 
@@ -127,7 +145,7 @@ export async function newLockedSealingKey(
   passcode: string,
   options: WrapOptions = {},
 ): Promise<{ record: WrappedSealingKey; key: CryptoKey }> {
-  assertPasscode(passcode);
+  assertPasscode(passcode, options.kind ?? 'passphrase');
   const fresh = await crypto.subtle.generateKey(
     { name: 'AES-GCM', length: 256 },
     true,
@@ -148,7 +166,7 @@ async function wrapUnder(
   const kek = await passcodeKey(passcode, salt, kdf);
   const wrapped = new Uint8Array(await crypto.subtle.wrapKey('raw', extractable, kek, 'AES-KW'));
   const key = await unwrapWith(kek, wrapped, false);
-  return { record: { salt, kdf, wrapped }, key };
+  return { record: { salt, kdf, kind: options.kind ?? 'passphrase', wrapped }, key };
 }
 
 function unwrapWith(
@@ -199,13 +217,16 @@ export async function unwrapSealingKey(
   if (upgrade === undefined || !isWeakerKdf(record.kdf, upgrade.kdf)) {
     return { key: upgrade === undefined ? opened : await unwrapWith(kek, record.wrapped, false) };
   }
-  const { record: rewrapped, key } = await wrapUnder(passcode, opened, upgrade);
+  const { record: rewrapped, key } = await wrapUnder(passcode, opened, {
+    ...upgrade,
+    kind: record.kind,
+  });
   return { key, rewrapped };
 }
 
 /** The stored form of `record`. */
 export function storedLock(record: WrappedSealingKey): StoredLock {
-  return { salt: record.salt, kdf: record.kdf, wrapped: record.wrapped };
+  return { salt: record.salt, kdf: record.kdf, kind: record.kind, wrapped: record.wrapped };
 }
 
 /**
@@ -214,27 +235,29 @@ export function storedLock(record: WrappedSealingKey): StoredLock {
  */
 export function readStoredLock(value: unknown): WrappedSealingKey | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { salt, wrapped, kdf, iterations } = value as Partial<{
+  const { salt, wrapped, kdf, kind, iterations } = value as Partial<{
     salt: unknown;
     wrapped: unknown;
     kdf: unknown;
+    kind: unknown;
     iterations: unknown;
   }>;
   if (!(salt instanceof Uint8Array) || salt.length !== SALT_BYTES) return undefined;
   if (!(wrapped instanceof Uint8Array) || wrapped.length !== WRAPPED_BYTES) return undefined;
-  const parsed =
-    kdf === undefined
-      ? readKdf({ name: 'pbkdf2-sha256', iterations })
-      : iterations === undefined
-        ? readKdf(kdf)
-        : undefined;
-  return parsed === undefined
-    ? undefined
-    : {
-        salt: salt as Uint8Array<ArrayBuffer>,
-        kdf: parsed,
-        wrapped: wrapped as Uint8Array<ArrayBuffer>,
-      };
+  const earlier = kdf === undefined;
+  const parsed = earlier
+    ? readKdf({ name: 'pbkdf2-sha256', iterations })
+    : iterations === undefined
+      ? readKdf(kdf)
+      : undefined;
+  const parsedKind = earlier ? 'passphrase' : PASSCODE_KINDS.find((known) => known === kind);
+  if (parsed === undefined || parsedKind === undefined) return undefined;
+  return {
+    salt: salt as Uint8Array<ArrayBuffer>,
+    kdf: parsed,
+    kind: parsedKind,
+    wrapped: wrapped as Uint8Array<ArrayBuffer>,
+  };
 }
 
 function readKdf(value: unknown): PasscodeKdf | undefined {

@@ -8,6 +8,7 @@ import {
   PasscodeRefusedError,
   retryDelayMs,
   type PasscodeKdf,
+  type PasscodeKind,
 } from '../../src/platform/passcode-wrap';
 
 // A cheap Argon2id keeps the tests quick; one test below goes through the default cost.
@@ -107,6 +108,7 @@ describe('app lock of the secure storage', () => {
     expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({
       locked: true,
       retryAt: 0,
+      kind: 'passphrase',
     });
     await expect(IndexedDbSecureStorage.open(dbNames.keys)).rejects.toEqual(
       new StateError('app locked'),
@@ -127,7 +129,7 @@ describe('app lock of the secure storage', () => {
     const stored = await rawKeys(dbNames.keys);
     expect([...stored.keys()]).toEqual(['entries-by-tag', 'locked-sealing-key', 'name-key']);
     const locked = stored.get('locked-sealing-key') as Record<string, unknown>;
-    expect(Object.keys(locked).sort()).toEqual(['kdf', 'salt', 'wrapped']);
+    expect(Object.keys(locked).sort()).toEqual(['kdf', 'kind', 'salt', 'wrapped']);
     expect(locked.kdf).toEqual(kdf);
     expect(locked.wrapped).toHaveLength(40);
     expect(Object.values(locked).some((value) => value instanceof CryptoKey)).toBe(false);
@@ -156,6 +158,7 @@ describe('app lock of the secure storage', () => {
       expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({
         locked: true,
         retryAt,
+        kind: 'passphrase',
       });
     }
     now = T0 + 7_000;
@@ -240,6 +243,32 @@ describe('app lock of the secure storage', () => {
     });
   });
 
+  it.each<[string, PasscodeKind, string, string | undefined]>([
+    // [case, kind, passcode, refusal]
+    ['a six-digit PIN', 'pin', '004711', undefined],
+    ['a long PIN', 'pin', '3141592653', undefined],
+    ['a PIN with a letter', 'pin', '12345a', 'a PIN holds digits only'],
+    ['a PIN in other digits', 'pin', '١٢٣٤٥٦', 'a PIN holds digits only'],
+    ['a five-digit PIN', 'pin', '12345', 'passcode shorter than 6 characters'],
+    ['a passphrase of words', 'passphrase', 'סוס סוללה מהדק', undefined],
+    ['a passphrase of digits', 'passphrase', '123456', undefined],
+  ])('takes %s as its kind says', async (_case, kind, passcode, refusal) => {
+    const { dbNames, storage } = await deviceWithData();
+    const enabling = storage.enableLock(passcode, { kdf, kind });
+    if (refusal !== undefined) {
+      await expect(enabling).rejects.toEqual(new ArgumentError(refusal));
+      expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({ locked: false });
+      return;
+    }
+    await enabling;
+    expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({
+      locked: true,
+      retryAt: 0,
+      kind,
+    });
+    await expectData(await openBoth(dbNames, { passcode }));
+  });
+
   it('refuses a short passcode and a second enable, changing nothing', async () => {
     const { dbNames, storage } = await deviceWithData();
     await expect(storage.enableLock('12345', { kdf })).rejects.toBeInstanceOf(ArgumentError);
@@ -260,7 +289,7 @@ describe('AppLock', () => {
     const changes: boolean[] = [];
     lock.subscribe(() => changes.push(lock.enabled));
     await lock.storage();
-    await lock.enable(PASSCODE);
+    await lock.enable(PASSCODE, 'passphrase');
     expect(changes).toEqual([true]);
 
     let wipesFinished = 0;
