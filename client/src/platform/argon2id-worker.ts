@@ -1,5 +1,6 @@
 // The worker of `deriveArgon2id`: one derivation per worker, answered with the tag alone.
-import { argon2idHere, type Argon2idAnswer, type Argon2idInput } from './argon2id';
+import type { Argon2idAnswer, Argon2idInput } from './argon2id';
+import { argon2idHere } from './argon2id-here';
 
 self.onmessage = async (event: MessageEvent<Argon2idInput>) => {
   const input = event.data;

@@ -1,4 +1,4 @@
-import { argon2id } from 'hash-wasm';
+import { log } from './log';
 
 /** The cost of one Argon2id derivation (RFC 9106 §3.1): memory in KiB, passes over it, lanes. */
 export interface Argon2idCost {
@@ -14,20 +14,6 @@ export interface Argon2idInput extends Argon2idCost {
   hashLength: number;
 }
 
-/** Argon2id (version 0x13) through the WebAssembly build of hash-wasm, on the calling thread. */
-export async function argon2idHere(input: Argon2idInput): Promise<Uint8Array<ArrayBuffer>> {
-  const tag = await argon2id({
-    password: input.password,
-    salt: input.salt,
-    iterations: input.passes,
-    memorySize: input.memoryKiB,
-    parallelism: input.parallelism,
-    hashLength: input.hashLength,
-    outputType: 'binary',
-  });
-  return new Uint8Array(tag);
-}
-
 /** What the worker answers: the tag, or the name of the failure (never the input). */
 export type Argon2idAnswer = { tag: Uint8Array<ArrayBuffer> } | { failure: string };
 
@@ -37,18 +23,28 @@ export type Argon2idAnswer = { tag: Uint8Array<ArrayBuffer> } | { failure: strin
  * Node, in tests). One worker per derivation: its memory goes with it once the tag is back.
  */
 export function deriveArgon2id(input: Argon2idInput): Promise<Uint8Array<ArrayBuffer>> {
-  if (typeof Worker === 'undefined') return argon2idHere(input);
+  if (typeof Worker === 'undefined') return deriveHere(input);
   const worker = new Worker(new URL('./argon2id-worker.ts', import.meta.url), { type: 'module' });
+  // The worker gets a copy: the caller's bytes stay the caller's to overwrite.
+  const sent = { ...input, password: input.password.slice() };
   return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<Argon2idAnswer>) => {
       const answer = event.data;
       if ('tag' in answer) resolve(answer.tag);
       else reject(new Error(`Argon2id failed in its worker (${answer.failure})`));
     };
+    // A worker that cannot start (its script refused or missing) leaves the work to this thread.
     worker.onerror = (event) => {
       event.preventDefault();
-      reject(new Error('Argon2id worker could not run'));
+      log('Argon2id: the worker did not start; deriving on the page');
+      deriveHere(input).then(resolve, reject);
     };
-    worker.postMessage(input);
+    worker.postMessage(sent, [sent.password.buffer]);
   }).finally(() => worker.terminate());
+}
+
+/** The WebAssembly build is loaded only where the page has no worker to run it in. */
+async function deriveHere(input: Argon2idInput): Promise<Uint8Array<ArrayBuffer>> {
+  const { argon2idHere } = await import('./argon2id-here');
+  return argon2idHere(input);
 }

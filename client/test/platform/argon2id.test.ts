@@ -1,6 +1,7 @@
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { describe, expect, it } from 'vitest';
-import { argon2idHere, deriveArgon2id } from '../../src/platform/argon2id';
+import { deriveArgon2id } from '../../src/platform/argon2id';
+import { argon2idHere } from '../../src/platform/argon2id-here';
 import vectors from './argon2id-vectors.json';
 
 const utf8 = new TextEncoder();
