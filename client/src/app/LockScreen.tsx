@@ -152,7 +152,7 @@ export function LockScreen({
             htmlInput: {
               autoComplete: 'current-password',
               'data-testid': 'lock-passcode',
-              ...(kind === 'pin' ? { inputMode: 'numeric', pattern: '[0-9]*' } : {}),
+              ...(kind === 'pin' ? { inputMode: 'numeric' } : {}),
             },
             formHelperText: { role: 'alert' } as object,
           }}

@@ -100,9 +100,7 @@ export function AppLockRow() {
         htmlInput: {
           autoComplete: shown === 'enable' ? 'new-password' : 'current-password',
           'data-testid': id,
-          ...(shown === 'enable' && kind === 'pin'
-            ? { inputMode: 'numeric', pattern: '[0-9]*' }
-            : {}),
+          ...(shown === 'enable' && kind === 'pin' ? { inputMode: 'numeric' } : {}),
         },
       }}
     />
