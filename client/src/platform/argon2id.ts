@@ -23,8 +23,13 @@ export type Argon2idAnswer = { tag: Uint8Array<ArrayBuffer> } | { failure: strin
  * Node, in tests). One worker per derivation: its memory goes with it once the tag is back.
  */
 export function deriveArgon2id(input: Argon2idInput): Promise<Uint8Array<ArrayBuffer>> {
-  if (typeof Worker === 'undefined') return deriveHere(input);
-  const worker = new Worker(new URL('./argon2id-worker.ts', import.meta.url), { type: 'module' });
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./argon2id-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    // No workers here (Node, tests), or none allowed: the work stays on this thread.
+    return deriveHere(input);
+  }
   // The worker gets a copy: the caller's bytes stay the caller's to overwrite.
   const sent = { ...input, password: input.password.slice() };
   return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
