@@ -111,12 +111,16 @@ async function lockAsBefore(name: string): Promise<void> {
   db.close();
 }
 
-/** The longest wait between two animation frames while `run` runs: what the page's motion loses. */
+/**
+ * The longest wait between two animation frames while `run` runs, up to the first frame after
+ * it: what the page's motion (the lock screen's spinner) loses.
+ */
 async function longestFrameGap(run: () => Promise<unknown>): Promise<number> {
   let longest = 0;
   let last = performance.now();
   let running = true;
-  const frame = (at: number) => {
+  const frame = () => {
+    const at = performance.now();
     longest = Math.max(longest, at - last);
     last = at;
     if (running) requestAnimationFrame(frame);
@@ -124,7 +128,18 @@ async function longestFrameGap(run: () => Promise<unknown>): Promise<number> {
   requestAnimationFrame(frame);
   await run();
   running = false;
+  await new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      frame();
+      resolve();
+    }),
+  );
   return longest;
+}
+
+/** The longest frame gap of an idle page over `ms`: how regular frames are here at all. */
+function frameGapIdle(ms: number): Promise<number> {
+  return longestFrameGap(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
 /** The longest frame gap of an unlock, whose Argon2id runs in its worker. */
@@ -132,16 +147,24 @@ function frameGapOfUnlock(name: string): Promise<number> {
   return longestFrameGap(() => unlock(name));
 }
 
+/** The lock's Argon2id run on the page's own thread, as the worker runs it. */
+function deriveOnPage(): Promise<Uint8Array> {
+  return argon2idHere({
+    ...(PASSCODE_KDF as Extract<PasscodeKdf, { name: 'argon2id' }>),
+    password: new TextEncoder().encode(PASSCODE),
+    salt: new Uint8Array(16),
+    hashLength: 32,
+  });
+}
+
+/** Milliseconds of `deriveOnPage`. */
+function timeOnPage(): Promise<number> {
+  return timed(deriveOnPage);
+}
+
 /** The longest frame gap of the same Argon2id run on the page's own thread. */
 function frameGapOnPage(): Promise<number> {
-  return longestFrameGap(() =>
-    argon2idHere({
-      ...(PASSCODE_KDF as Extract<PasscodeKdf, { name: 'argon2id' }>),
-      password: new TextEncoder().encode(PASSCODE),
-      salt: new Uint8Array(16),
-      hashLength: 32,
-    }),
-  );
+  return longestFrameGap(deriveOnPage);
 }
 
 async function openUnlocked(name: string): Promise<number> {
@@ -156,6 +179,8 @@ const appLockBench = {
   lockAsBefore,
   frameGapOfUnlock,
   frameGapOnPage,
+  frameGapIdle,
+  timeOnPage,
   PBKDF2_KDF,
 };
 (globalThis as { appLockBench?: typeof appLockBench }).appLockBench = appLockBench;

@@ -16,8 +16,11 @@ const RUNS = 7;
 const HISTORIES = [0, 1_000, 10_000] as const;
 /** 1: this machine; 4: a mid-range phone, as Chromium's developer tools offer it. */
 const CPU_RATES = [1, 4] as const;
-/** The new lock may make the wait at the lock screen at most this much longer than PBKDF2's. */
-const MAX_SLOWDOWN = 3;
+/**
+ * The new lock may make the wait at the lock screen at most this much longer than PBKDF2's:
+ * about 60 ms then, so a quarter of a second here.
+ */
+const MAX_SLOWDOWN = 4;
 
 function step<T>(tab: Page, call: string): Promise<T> {
   return tab.evaluate<T>(`appLockBench.${call}`);
@@ -30,6 +33,12 @@ async function main(): Promise<void> {
   );
   const page = { entry, title: 'app lock', workers: { '/argon2id-worker.ts': worker } };
   await inChromiumPage(page, async (tab, browser) => {
+    // A worker that did not start would leave the figures below measuring the page thread.
+    tab.on('console', (message) => {
+      if (message.text().includes('worker did not start')) {
+        throw new Error(`the Argon2id worker did not start: ${message.text()}`);
+      }
+    });
     console.log(`Chromium ${browser.version()}; medians of ${RUNS} runs`);
 
     for (const size of HISTORIES) {
@@ -61,12 +70,14 @@ async function main(): Promise<void> {
       const argon: number[] = [];
       const pbkdf2: number[] = [];
       const plain: number[] = [];
+      const onPage: number[] = [];
       for (let run = 0; run < RUNS + 1; run++) {
         await tab.reload();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         argon.push(await step<number>(tab, `unlock('open')`));
         pbkdf2.push(await step<number>(tab, `unlock('before', appLockBench.PBKDF2_KDF)`));
         plain.push(await step<number>(tab, `openUnlocked('plain')`));
+        onPage.push(await step<number>(tab, `timeOnPage()`));
       }
       const slowed = rate === 1 ? '' : `, CPU slowed ${rate}×`;
       const argonMs = median(argon.slice(1));
@@ -85,6 +96,15 @@ async function main(): Promise<void> {
         better: 'lower',
         first: pbkdf2[0] ?? 0,
       });
+      // CDP slows the page's thread by the rate but a worker less: on a phone both are slow, so
+      // this line, not the worker's, is the one to read on the slowed processor.
+      printFigure({
+        name: `  the same Argon2id alone on the page thread${slowed}`,
+        value: median(onPage.slice(1)),
+        unit: 'ms',
+        better: 'lower',
+        first: onPage[0] ?? 0,
+      });
       printFigure({
         name: `  baseline: open the storage with the lock off${slowed}`,
         value: median(plain.slice(1)),
@@ -96,7 +116,9 @@ async function main(): Promise<void> {
         value: argonMs / pbkdf2Ms,
         unit: '×',
         better: 'lower',
-        target: MAX_SLOWDOWN,
+        // CDP's throttling slows the page and its workers, not WebCrypto's native PBKDF2: the
+        // ratio on the slowed processor is printed, but a phone slows both, so it has no target.
+        ...(rate === 1 ? { target: MAX_SLOWDOWN } : {}),
       });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -119,10 +141,12 @@ async function main(): Promise<void> {
     // What the page's own motion loses: the longest wait between animation frames.
     const inWorker: number[] = [];
     const onPage: number[] = [];
+    const idle: number[] = [];
     for (let run = 0; run < RUNS + 1; run++) {
       await tab.reload();
       inWorker.push(await step<number>(tab, `frameGapOfUnlock('open')`));
       onPage.push(await step<number>(tab, `frameGapOnPage()`));
+      idle.push(await step<number>(tab, `frameGapIdle(200)`));
     }
     printFigure({
       name: 'longest frame gap during an unlock (Argon2id in its worker)',
@@ -137,6 +161,12 @@ async function main(): Promise<void> {
       unit: 'ms',
       better: 'lower',
       first: onPage[0] ?? 0,
+    });
+    printFigure({
+      name: '  baseline: an idle page over 200 ms',
+      value: median(idle.slice(1)),
+      unit: 'ms',
+      better: 'lower',
     });
   });
 }

@@ -45,7 +45,11 @@ export async function inChromiumPage<T>(
   const server = createServer((request, response) => {
     const worker = workers.get(request.url ?? '');
     if (worker !== undefined) {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      // A worker of a cross-origin isolated page must be isolated too, or it does not start.
+      response.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cross-origin-embedder-policy': 'require-corp',
+      });
       response.end(worker);
       return;
     }

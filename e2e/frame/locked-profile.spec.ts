@@ -128,7 +128,10 @@ test('a locked app names neither its user nor the people they talk with', async 
     expect(locked).not.toContain(name);
   }
 
-  // The derivation runs in a worker: on a slowed processor the page says it is checking.
+  // The derivation runs in a worker, which the relay's Content-Security-Policy lets start: on a
+  // slowed processor the page says it is checking meanwhile.
+  const lines: string[] = [];
+  dana.on('console', (message) => lines.push(message.text()));
   const cdp = await dana.context().newCDPSession(dana);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
   await dana.getByTestId('lock-passcode').fill(PIN);
@@ -136,6 +139,8 @@ test('a locked app names neither its user nor the people they talk with', async 
   await expect(dana.getByText(text(he, 'lockChecking'))).toBeVisible();
   await shoot(dana, 'lock-screen-checking-he-dark-412');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await expect(navItem(dana, 'navSettings')).toBeVisible({ timeout: 20_000 });
+  expect(lines.filter((line) => /worker|Content Security Policy/i.test(line))).toEqual([]);
 
   // Open again, the chat is whole and goes on both ways.
   await openChat(dana, 'omer_hidden');

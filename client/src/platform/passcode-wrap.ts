@@ -12,9 +12,9 @@ export type PasscodeKdf =
 
 /**
  * Argon2id for a new lock. 64 MiB and three passes is the second of RFC 9106 §4's recommended
- * settings, within what a mid-range phone gives a page; one lane, since the WebAssembly build
- * runs one thread: more lanes would cost the page the same time and leave an attacker's cores
- * free. Memory is what makes each guess dear on a graphics card, where PBKDF2 is cheap.
+ * settings, within what a mid-range phone gives a page; but one lane where it says four: lanes
+ * shorten a derivation only where threads run them side by side, and the WebAssembly build runs
+ * one. Memory is what makes each guess dear on a graphics card, where PBKDF2 is cheap.
  */
 export const PASSCODE_KDF: PasscodeKdf = {
   name: 'argon2id',
@@ -186,7 +186,7 @@ function unwrapWith(
 }
 
 /** Whether a lock derived with `kdf` should be wrapped again under `target` once it opens. */
-export function isWeakerKdf(kdf: PasscodeKdf, target: PasscodeKdf): boolean {
+function isWeakerKdf(kdf: PasscodeKdf, target: PasscodeKdf): boolean {
   if (target.name !== 'argon2id') return false;
   if (kdf.name !== 'argon2id') return true;
   return kdf.memoryKiB < target.memoryKiB || kdf.passes < target.passes;

@@ -148,7 +148,7 @@ export function AppLockRow() {
                   setProblem('');
                 }}
                 aria-label={l10n.t('appLockKind')}
-                sx={{ mt: 1.5 }}
+                sx={{ mt: 1.5, '& .MuiToggleButton-root': { textTransform: 'none' } }}
               >
                 <ToggleButton value="passphrase" data-testid="app-lock-kind-passphrase">
                   {l10n.t('appLockKindPassphrase')}
