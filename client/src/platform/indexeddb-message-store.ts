@@ -546,13 +546,15 @@ function summaryText(summary: ConversationSummary): string {
  * would otherwise stay on disk; it could never be shown.
  */
 async function tagPeers(db: IDBDatabase, sealer: RecordSealer, names: NameTags): Promise<void> {
-  const read = db.transaction([META, MESSAGES, SUMMARIES], 'readonly');
-  const [layout, messages, summaries] = await Promise.all([
-    request(read.objectStore(META).get(LAYOUT)) as Promise<unknown>,
+  const layout: unknown = await request(
+    db.transaction(META, 'readonly').objectStore(META).get(LAYOUT),
+  );
+  if (layout === TAGGED_LAYOUT) return;
+  const read = db.transaction([MESSAGES, SUMMARIES], 'readonly');
+  const [messages, summaries] = await Promise.all([
     request(read.objectStore(MESSAGES).getAll()) as Promise<MessageRow[]>,
     request(read.objectStore(SUMMARIES).getAll()) as Promise<SummaryRow[]>,
   ]);
-  if (layout === TAGGED_LAYOUT) return;
   let dropped = 0;
   const moved = async <Row extends SealedValue & { peer: string }>(
     row: Row,

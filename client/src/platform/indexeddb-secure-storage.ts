@@ -74,6 +74,8 @@ export interface OpenOptions {
  * unlock. Turning the lock off stores the unwrapped key itself as a non-extractable key: the same
  * key bytes, so nothing needs sealing again. While the lock is on, a wrong passcode counts before
  * it is tried (a reload during the try does not undo it) and makes the next try wait longer.
+ * That wait binds only this code: the count sits in the same database, so whoever copies the
+ * database guesses without it. Against that stand only Argon2id's cost and the passcode's length.
  *
  * Operations run one after another in call order, so a read always sees every write that was
  * called before it, and of two writes to one key the later call wins.
@@ -474,13 +476,12 @@ async function loadOrCreateNameTags(db: IDBDatabase, sealer: RecordSealer): Prom
  * line: it could never be read (a read of it would empty the store).
  */
 async function tagEntries(db: IDBDatabase, sealer: RecordSealer, names: NameTags): Promise<void> {
-  const read = db.transaction([ENTRIES, KEYS], 'readonly');
-  const [done, keys, values] = await Promise.all([
-    request(read.objectStore(KEYS).get(TAGGED_ENTRIES_ID)) as Promise<unknown>,
-    request(read.objectStore(ENTRIES).getAllKeys()),
-    request(read.objectStore(ENTRIES).getAll()),
-  ]);
+  const done: unknown = await request(
+    db.transaction(KEYS, 'readonly').objectStore(KEYS).get(TAGGED_ENTRIES_ID),
+  );
   if (done === true) return;
+  const read = db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES);
+  const [keys, values] = await Promise.all([request(read.getAllKeys()), request(read.getAll())]);
   const moved = await Promise.all(
     keys.map(async (key, index) => {
       const name = String(key);

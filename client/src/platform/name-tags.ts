@@ -3,6 +3,13 @@ import { base64UrlNoPadding } from './base64url';
 /** A 256-bit HMAC key, the size of SHA-256's output (RFC 2104 §3). */
 export const NAME_KEY_BYTES = 32;
 
+/**
+ * A tag keeps the first 128 bits of the MAC (RFC 2104 §5 allows keeping the leftmost half): no
+ * two names of a device meet there, and the history repeats the tag in each row's key, its index
+ * entry and its fields, so its length counts per message.
+ */
+const TAG_BYTES = 16;
+
 /** What a name stands for: an entry of the secure storage, or a peer of the message history. */
 export type NameKind = 'entry' | 'peer';
 
@@ -13,8 +20,8 @@ const utf8 = new TextEncoder();
 
 /**
  * Opaque stand-ins for names the stores would otherwise keep in the clear: HMAC-SHA-256 (RFC 2104)
- * of the kind and the name under a key kept sealed beside the sealing key, in Base64url (43
- * characters). The same name always gives the same tag, so a lookup by name stays one key
+ * of the kind and the name under a key kept sealed beside the sealing key, cut to 128 bits, in
+ * Base64url (22 characters). The same name always gives the same tag, so a lookup by name stays one key
  * lookup; without the key a tag says nothing about the name, and a guessed name cannot be
  * tested against it. Tags are cached once made: a page names the same few peers again and again.
  */
@@ -50,7 +57,7 @@ export class NameTags {
       if (this.#made.size >= CACHE_LIMIT) this.#made.clear();
       made = crypto.subtle
         .sign('HMAC', this.#key, utf8.encode(label))
-        .then((mac) => base64UrlNoPadding(new Uint8Array(mac)));
+        .then((mac) => base64UrlNoPadding(new Uint8Array(mac, 0, TAG_BYTES)));
       // A failed signature is not kept: the next call tries again.
       made.catch(() => this.#made.delete(label));
       this.#made.set(label, made);

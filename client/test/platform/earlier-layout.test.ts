@@ -352,7 +352,7 @@ describe('a profile of the layout before name tags', () => {
       tags.tag('peer', 'bob_peer'),
       tags.tag('entry', 'bob_peer'),
     ]);
-    expect(bob).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(bob).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(bobAgain).toBe(bob);
     expect(bobEntry).not.toBe(bob);
     // Another profile's key gives another tag for the same name.
