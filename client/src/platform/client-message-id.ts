@@ -1,5 +1,5 @@
 import { ArgumentError } from '../errors';
-import { base64UrlNoPadding } from './base64url';
+import { base64UrlNoPadding, bytesFromBase64Url } from './base64url';
 
 /** 128 random bits: two devices never pick the same id, and the relay learns nothing from it. */
 export const CLIENT_MESSAGE_ID_BYTES = 16;
@@ -31,6 +31,5 @@ export function clientMessageIdFromBytes(bytes: Uint8Array): string {
 
 export function clientMessageIdToBytes(id: string): Uint8Array<ArrayBuffer> {
   if (!isClientMessageId(id)) throw new ArgumentError('not a client message id');
-  const binary = atob(id.replace(/-/g, '+').replace(/_/g, '/') + '==');
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  return bytesFromBase64Url(id);
 }

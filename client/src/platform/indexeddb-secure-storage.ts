@@ -1,5 +1,6 @@
 import { StateError } from '../errors';
 import { completion, inOneTransaction, request } from './idb-requests';
+import { base64UrlNoPadding, bytesFromBase64Url } from './base64url';
 import { log } from './log';
 import { NAME_KEY_BYTES, NameTags } from './name-tags';
 import {
@@ -443,25 +444,27 @@ async function loadOrCreateSealingKey(db: IDBDatabase): Promise<CryptoKey> {
 
 /**
  * The name tags of the database, their key opened with `sealer`, or made and stored on first use.
- * A stored key that does not open empties the entries as an unopenable value does (none of them
- * could be found again) and is replaced.
+ * A stored key that does not open, or none beside entries already under tags, empties the entries
+ * as an unopenable value does (none of them could be found again); a new key takes its place.
  */
 async function loadOrCreateNameTags(db: IDBDatabase, sealer: RecordSealer): Promise<NameTags> {
-  const stored: unknown = await request(
-    db.transaction(KEYS, 'readonly').objectStore(KEYS).get(NAME_KEY_ID),
-  );
+  const keys = db.transaction(KEYS, 'readonly').objectStore(KEYS);
+  const [stored, tagged] = await Promise.all([
+    request(keys.get(NAME_KEY_ID)) as Promise<unknown>,
+    request(keys.get(TAGGED_ENTRIES_ID)) as Promise<unknown>,
+  ]);
   if (stored !== undefined) {
     try {
-      return await NameTags.fromBytes(base64ToBytes(await sealer.unseal(NAME_KEY_ID, stored)));
+      return await NameTags.fromBytes(nameKeyBytes(await sealer.unseal(NAME_KEY_ID, stored)));
     } catch (error) {
       log(`SecureStorage: the name key could not be unsealed (${describe(error)}); store reset`);
     }
   }
   const fresh = crypto.getRandomValues(new Uint8Array(NAME_KEY_BYTES));
-  const sealed = await sealer.seal(NAME_KEY_ID, bytesToBase64(fresh));
+  const sealed = await sealer.seal(NAME_KEY_ID, base64UrlNoPadding(fresh));
   const tx = db.transaction([KEYS, ENTRIES], 'readwrite', { durability: 'strict' });
   tx.objectStore(KEYS).put(sealed, NAME_KEY_ID);
-  if (stored !== undefined) {
+  if (stored !== undefined || tagged === true) {
     tx.objectStore(ENTRIES).clear();
     tx.objectStore(KEYS).put(true, TAGGED_ENTRIES_ID);
   }
@@ -511,14 +514,8 @@ async function tagEntries(db: IDBDatabase, sealer: RecordSealer, names: NameTags
   if (keys.length > 0) log(`SecureStorage: ${keys.length} entries moved to their tags`);
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const bytes = Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+function nameKeyBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = bytesFromBase64Url(text);
   if (bytes.length !== NAME_KEY_BYTES) throw new TypeError('not a name key');
   return bytes;
 }
