@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -173,7 +174,15 @@ export function AppLockRow() {
           <Button onClick={close} disabled={busy}>
             {l10n.t('cancel')}
           </Button>
-          <Button type="submit" variant="contained" disabled={busy || passcode === ''}>
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy || passcode === ''}
+            aria-busy={busy}
+            startIcon={
+              busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined
+            }
+          >
             {l10n.t(shown === 'disable' ? 'appLockTurnOff' : 'appLockTurnOn')}
           </Button>
         </DialogActions>
