@@ -34,7 +34,10 @@ function withStore<A, R>(page: Page, script: string, arg: A): Promise<R> {
       const { IndexedDbSecureStorage, IndexedDbMessageStore } = (window as unknown as PageWindow)
         .messageStoreModule;
       const storage = await IndexedDbSecureStorage.open();
-      const store = await IndexedDbMessageStore.open({ sealer: storage.sealer });
+      const store = await IndexedDbMessageStore.open({
+        sealer: storage.sealer,
+        names: storage.names,
+      });
       const run = new Function('store', 'arg', `return (async () => { ${script} })();`) as (
         store: unknown,
         arg: unknown,
@@ -43,6 +46,14 @@ function withStore<A, R>(page: Page, script: string, arg: A): Promise<R> {
     },
     { script, arg },
   ) as Promise<R>;
+}
+
+/** The tag the history keeps `peer` under, made with the secure storage's name key. */
+function peerTag(page: Page, peer: string): Promise<string> {
+  return page.evaluate(async (peer) => {
+    const { IndexedDbSecureStorage } = (window as unknown as PageWindow).messageStoreModule;
+    return (await IndexedDbSecureStorage.open()).names.tag('peer', peer);
+  }, peer);
 }
 
 /** Every row of one object store of the message database, bytes as Latin-1 text. */
@@ -146,7 +157,7 @@ test('keeps only sealed records, under the secure storage key, in the message da
   const rows = [...(await rawRows(page, 'messages')), ...(await rawRows(page, 'summaries'))];
   expect(rows).toHaveLength(2);
   const onDisk = JSON.stringify(rows);
-  for (const secret of ['PLAINTEXT', 'words', 'RELAY', '1234567890123'])
+  for (const secret of ['PLAINTEXT', 'words', 'RELAY', '1234567890123', 'alice'])
     expect(onDisk).not.toContain(secret);
   expect((rows[0]!.iv as string).length).toBe(12);
   const storeNames = await page.evaluate(
@@ -159,8 +170,9 @@ test('keeps only sealed records, under the secure storage key, in the message da
         };
       }),
   );
-  // No key of its own: the history opens only with the secure storage's non-extractable key.
-  expect(storeNames).toEqual(['messages', 'summaries']);
+  // No key of its own: the history opens only with the secure storage's non-extractable key
+  // (its third store holds only the mark of its layout).
+  expect(storeNames).toEqual(['messages', 'meta', 'summaries']);
 });
 
 test('skips a tampered message with a log line and leaves it on disk', async ({ page }) => {
@@ -169,15 +181,16 @@ test('skips a tampered message with a log line and leaves it on disk', async ({ 
     `for (const text of ['one', 'two', 'three']) await store.addMessage({ peer: 'alice', direction: 'in', kind: 'text', text, sentAt: 1, receivedAt: 1 });`,
     null,
   );
+  const alice = await peerTag(page, 'alice');
   await page.evaluate(
-    () =>
+    (alice) =>
       new Promise<void>((resolve, reject) => {
         const opening = indexedDB.open('encrypted-message-store');
         opening.onsuccess = () => {
           const db = opening.result;
           const tx = db.transaction('messages', 'readwrite');
           const rows = tx.objectStore('messages');
-          const current = rows.get(['alice', 2]);
+          const current = rows.get([alice, 2]);
           current.onsuccess = () => {
             const row = current.result as { data: Uint8Array };
             row.data[0] = (row.data[0] ?? 0) ^ 0x01;
@@ -190,6 +203,7 @@ test('skips a tampered message with a log line and leaves it on disk', async ({ 
           tx.onerror = () => reject(tx.error);
         };
       }),
+    alice,
   );
   const before = await rawRows(page, 'messages');
   await page.reload();
@@ -208,6 +222,6 @@ test('skips a tampered message with a log line and leaves it on disk', async ({ 
   expect(texts).toEqual(['1:one', '3:three', '4:four']);
   expect((await rawRows(page, 'messages')).slice(0, 3)).toEqual(before);
   expect(new Set(logged)).toEqual(
-    new Set(['MessageStore: message 2 of alice could not be opened (OperationError); skipped']),
+    new Set([`MessageStore: message 2 of ${alice} could not be opened (OperationError); skipped`]),
   );
 });

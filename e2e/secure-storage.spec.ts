@@ -42,6 +42,14 @@ function read(page: Page, keys: string[]): Promise<(string | null)[]> {
   }, keys);
 }
 
+/** The tag an entry is kept under on disk, made with the storage's name key. */
+function entryTag(page: Page, key: string): Promise<string> {
+  return page.evaluate(async (key) => {
+    const { IndexedDbSecureStorage } = (window as unknown as PageWindow).secureStorageModule;
+    return (await IndexedDbSecureStorage.open()).names.tag('entry', key);
+  }, key);
+}
+
 /** Every record of the entries store, its bytes as Latin-1 text: what a reader of the disk sees. */
 function rawEntries(page: Page): Promise<Record<string, { iv: number[]; data: string }>> {
   return page.evaluate(
@@ -91,10 +99,12 @@ test('keeps only sealed values and a non-extractable key in IndexedDB', async ({
   await write(page, { e2ee_identity_keypair: secret });
 
   const raw = await rawEntries(page);
-  expect(Object.keys(raw)).toEqual(['e2ee_identity_keypair']);
-  const sealed = raw['e2ee_identity_keypair']!;
+  // Under the tag of its key, which is sealed inside beside the text.
+  const tag = await entryTag(page, 'e2ee_identity_keypair');
+  expect(Object.keys(raw)).toEqual([tag]);
+  const sealed = raw[tag]!;
   expect(sealed.iv).toHaveLength(12);
-  expect(sealed.data).toHaveLength(secret.length + 16);
+  expect(sealed.data).toHaveLength(JSON.stringify(['e2ee_identity_keypair', secret]).length + 16);
   expect(sealed.data).not.toContain('PLAINTEXT');
   expect(JSON.stringify(raw)).not.toContain('identity-key-material');
 
@@ -105,10 +115,10 @@ test('keeps only sealed values and a non-extractable key in IndexedDB', async ({
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const db = opening.result;
-          const all = db.transaction('keys', 'readonly').objectStore('keys').getAll();
-          all.onsuccess = () => {
+          const stored = db.transaction('keys', 'readonly').objectStore('keys').get('sealing-key');
+          stored.onsuccess = () => {
             db.close();
-            const key = all.result[0] as CryptoKey;
+            const key = stored.result as CryptoKey;
             crypto.subtle.exportKey('raw', key).then(
               () => resolve({ extractable: key.extractable, exported: 'exported' }),
               (error: Error) => resolve({ extractable: key.extractable, exported: error.name }),
@@ -127,8 +137,9 @@ test('resets the store when a sealed value was tampered with, instead of returni
   await page.reload();
 
   // Flip one bit of the stored ciphertext, as a write to the disk behind the browser would.
+  const tag = await entryTag(page, 'e2ee_identity_keypair');
   await page.evaluate(
-    () =>
+    (tag) =>
       new Promise<void>((resolve, reject) => {
         const opening = indexedDB.open('encrypted-secure-storage');
         opening.onerror = () => reject(opening.error);
@@ -136,11 +147,11 @@ test('resets the store when a sealed value was tampered with, instead of returni
           const db = opening.result;
           const tx = db.transaction('entries', 'readwrite');
           const entries = tx.objectStore('entries');
-          const current = entries.get('e2ee_identity_keypair');
+          const current = entries.get(tag);
           current.onsuccess = () => {
             const sealed = current.result as { iv: Uint8Array; data: Uint8Array };
             sealed.data[0] = (sealed.data[0] ?? 0) ^ 0x01;
-            entries.put(sealed, 'e2ee_identity_keypair');
+            entries.put(sealed, tag);
           };
           tx.oncomplete = () => {
             db.close();
@@ -149,6 +160,7 @@ test('resets the store when a sealed value was tampered with, instead of returni
           tx.onerror = () => reject(tx.error);
         };
       }),
+    tag,
   );
 
   const logged: string[] = [];

@@ -7,15 +7,21 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/chromium-launch';
 
-async function pageScript(entry: string): Promise<string> {
+/**
+ * `entry` bundled for the page (an IIFE) or for a module worker. `import.meta.url` reads as the
+ * page's address, so that `new URL('./worker.ts', import.meta.url)` names a worker served
+ * beside the page.
+ */
+async function pageScript(entry: string, format: 'iife' | 'esm' = 'iife'): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
-    format: 'iife',
+    format,
     platform: 'browser',
     target: 'es2022',
     minify: true,
     write: false,
+    define: { 'import.meta.url': 'location.href' },
   });
   return result.outputFiles[0]?.text ?? '';
 }
@@ -26,12 +32,27 @@ async function pageScript(entry: string): Promise<string> {
  * page's code afresh on the same origin, so what it stored is still there.
  */
 export async function inChromiumPage<T>(
-  page: { entry: string; title: string },
+  page: { entry: string; title: string; workers?: Record<string, string> },
   run: (tab: Page, browser: Browser) => Promise<T>,
 ): Promise<T> {
   const script = await pageScript(page.entry);
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${page.title}</title></head><body><script>${script}</script></body></html>`;
-  const server = createServer((_request, response) => {
+  // Module workers the page starts, by their path on the page's origin.
+  const workers = new Map<string, string>();
+  for (const [path, entry] of Object.entries(page.workers ?? {})) {
+    workers.set(path, await pageScript(entry, 'esm'));
+  }
+  const server = createServer((request, response) => {
+    const worker = workers.get(request.url ?? '');
+    if (worker !== undefined) {
+      // A worker of a cross-origin isolated page must be isolated too, or it does not start.
+      response.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cross-origin-embedder-policy': 'require-corp',
+      });
+      response.end(worker);
+      return;
+    }
     // Cross-origin isolated, so that the page's clock ticks in microseconds, not in 0.1 ms.
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',

@@ -20,7 +20,10 @@ async function openStore(): Promise<{
   store: IndexedDbMessageStore;
 }> {
   const storage = await IndexedDbSecureStorage.open();
-  return { storage, store: await IndexedDbMessageStore.open({ sealer: storage.sealer }) };
+  return {
+    storage,
+    store: await IndexedDbMessageStore.open({ sealer: storage.sealer, names: storage.names }),
+  };
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -49,7 +52,9 @@ async function fillTo(peer: string, total: number): Promise<number> {
  */
 async function openChat(peer: string, limit: number, runs: number) {
   const first = await timed(async () => (await openStore()).store.readPage(peer, { limit }));
-  const { messages } = await (await openStore()).store.readPage(peer, { limit });
+  const { storage, store: opened } = await openStore();
+  const { messages } = await opened.readPage(peer, { limit });
+  const key = await storage.names.tag('peer', peer);
   const db = await openBareDatabase();
   const [from, to] = [messages[0]?.seq ?? 0, messages.at(-1)?.seq ?? 0];
   const warm: number[] = [];
@@ -57,7 +62,7 @@ async function openChat(peer: string, limit: number, runs: number) {
   for (let i = 0; i < runs; i++) {
     const { store } = await openStore();
     warm.push(await timed(() => store.readPage(peer, { limit })));
-    baseline.push(await timed(() => bareRows(db, peer, from, to)));
+    baseline.push(await timed(() => bareRows(db, key, from, to)));
   }
   db.close();
   return { first, warm, baseline, shown: messages.length };
@@ -86,8 +91,9 @@ async function addOne(peer: string, runs: number) {
 
 /** The bytes IndexedDB is asked to keep per message row: sealed value plus its clear fields. */
 async function rowBytes(peer: string, sample: number): Promise<number> {
+  const { storage } = await openStore();
   const db = await openBareDatabase();
-  const rows = await bareRows(db, peer, 1, sample);
+  const rows = await bareRows(db, await storage.names.tag('peer', peer), 1, sample);
   db.close();
   const sizes = rows.map((row) => {
     const { iv, data, ...clear } = row as { iv: Uint8Array; data: Uint8Array };
@@ -108,13 +114,16 @@ function openBareDatabase(): Promise<IDBDatabase> {
   });
 }
 
-/** Rows `from`..`to` of `peer` in one `getAll` on an open connection: nothing opened, nothing else. */
-function bareRows(db: IDBDatabase, peer: string, from: number, to: number): Promise<unknown[]> {
+/**
+ * Rows `from`..`to` of the peer whose rows are under `key` (its tag) in one `getAll` on an open
+ * connection: nothing opened, nothing else.
+ */
+function bareRows(db: IDBDatabase, key: string, from: number, to: number): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const all = db
       .transaction('messages', 'readonly')
       .objectStore('messages')
-      .getAll(IDBKeyRange.bound([peer, from], [peer, to]));
+      .getAll(IDBKeyRange.bound([key, from], [key, to]));
     all.onerror = () => reject(all.error);
     all.onsuccess = () => resolve(all.result);
   });

@@ -21,9 +21,11 @@ const tabLock = browserTabLock({ locks: navigator.locks });
 const preferences = new LocalStoragePreferences();
 const appLock = {
   isLocked: async () => (await pageAppLock.state()).locked,
-  retryAt: async () => {
+  status: async () => {
     const state = await pageAppLock.state();
-    return state.locked ? state.retryAt : 0;
+    return state.locked
+      ? { retryAt: state.retryAt, kind: state.kind }
+      : { retryAt: 0, kind: 'passphrase' as const };
   },
   unlock: (passcode: string) => pageAppLock.unlock(passcode),
   reset: () => pageAppLock.reset(),

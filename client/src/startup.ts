@@ -16,7 +16,7 @@ import { browserRelayBaseUrl } from './services/relay-config';
 export interface ServicesPlatform {
   /** Secure storage: key material, sessions, the relay secret, the inbox. */
   storage: SecureStorage;
-  /** Plain preferences: the registered username, the chosen relay. */
+  /** Plain preferences: the chosen relay, the notifications setting (no name: they stay readable while locked). */
   preferences: Preferences;
   /** The relay base URL, without a trailing slash. */
   relayBaseUrl: string;
@@ -33,7 +33,10 @@ export async function browserPlatform(): Promise<ServicesPlatform> {
   const preferences = new LocalStoragePreferences();
   // Opened by the lock screen's unlock when the app lock is on.
   const storage = await pageAppLock.storage();
-  const messageStore = await IndexedDbMessageStore.open({ sealer: storage.sealer });
+  const messageStore = await IndexedDbMessageStore.open({
+    sealer: storage.sealer,
+    names: storage.names,
+  });
   storage.addResealer(() => messageStore.resealAll());
   await storage.finishKeyMove();
   return {

@@ -1,4 +1,9 @@
-import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { chromiumArgs, chromiumPath } from '../chromium-launch';
 import { expect, test } from '../support/fixtures';
 import {
   contactCard,
@@ -46,7 +51,58 @@ async function cutDeletion(page: Page): Promise<void> {
   await page.route('**/v1/account?*', (route) => route.abort('connectionrefused'));
 }
 
+/** The single-field form history a Chromium profile keeps (its "Web Data" file), as name=value. */
+function formHistory(profile: string): string[] {
+  const db = new Database(join(profile, 'Default', 'Web Data'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT name, value FROM autofill').all() as {
+      name: string;
+      value: string;
+    }[];
+    return rows.map((row) => `${row.name}=${row.value}`);
+  } finally {
+    db.close();
+  }
+}
+
 test.describe('account deletion', () => {
+  test('leaves the name in no form history of the browser', async ({ relayUrl }) => {
+    // A profile on disk, as a user's is: Chromium writes what it would suggest again there.
+    const profile = mkdtempSync(join(tmpdir(), 'form-history-'));
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath,
+        args: chromiumArgs,
+        viewport: { width: 412, height: 860 },
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openApp(page, relayUrl);
+      await register(page, 'dana_unremembered');
+      // Beside it, a field without the app's request, sent the same way: the profile keeps that.
+      await page.evaluate(() => {
+        const field = document.createElement('input');
+        field.name = 'control';
+        document.body.append(field);
+      });
+      await page.locator('input[name="control"]').fill('control_kept');
+      await page.evaluate(async () => {
+        document.querySelector('input[name="control"]')?.remove();
+        await fetch('/health');
+      });
+      await page.getByTestId('username-input').focus();
+      const before = await keysLine(page);
+      await confirmDeletion(page);
+      await expectFirstRun(page, before);
+      await context.close();
+
+      const kept = formHistory(profile);
+      expect(kept).toContain('control=control_kept');
+      expect(kept.filter((entry) => entry.includes('dana_unremembered'))).toEqual([]);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   test('deletes on the relay and the device; the peer loses the contact and the name is free', async ({
     browser,
     relayUrl,

@@ -51,24 +51,62 @@ async function pickTimer(page: Page, row: string): Promise<void> {
 
 /** The rows the open chat's history store holds for `peer`, read from the browser's database. */
 function storedRows(page: Page, peer: string): Promise<number> {
-  return page.evaluate(
-    (name) =>
-      new Promise<number>((resolve, reject) => {
-        const opening = indexedDB.open('encrypted-message-store');
+  return page.evaluate(async (name) => {
+    const open = (dbName: string) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open(dbName);
         opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const range = IDBKeyRange.bound([name, -Infinity], [name, Infinity]);
-          const counting = db.transaction('messages').objectStore('messages').count(range);
-          counting.onsuccess = () => {
-            db.close();
-            resolve(counting.result);
-          };
-          counting.onerror = () => reject(counting.error);
-        };
-      }),
-    peer,
-  );
+        opening.onsuccess = () => resolve(opening.result);
+      });
+    const result = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    // The history keys a peer's rows by a tag of its name (HMAC-SHA-256 under the name key
+    // sealed beside the sealing key, cut to 16 bytes, Base64url): made here as the app makes it.
+    const secure = await open('encrypted-secure-storage');
+    const keys = secure.transaction('keys').objectStore('keys');
+    const [sealingKey, sealedNameKey] = await Promise.all([
+      result(keys.get('sealing-key')) as Promise<CryptoKey>,
+      result(keys.get('name-key')) as Promise<{
+        iv: Uint8Array<ArrayBuffer>;
+        data: Uint8Array<ArrayBuffer>;
+      }>,
+    ]);
+    secure.close();
+    const utf8 = new TextEncoder();
+    const nameKeyText = new TextDecoder().decode(
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealedNameKey.iv, additionalData: utf8.encode('name-key') },
+        sealingKey,
+        sealedNameKey.data,
+      ),
+    );
+    const fromBase64Url = (text: string) =>
+      Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+    const hmac = await crypto.subtle.importKey(
+      'raw',
+      fromBase64Url(nameKeyText),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign'],
+    );
+    const mac = new Uint8Array(
+      await crypto.subtle.sign('HMAC', hmac, utf8.encode(`peer\u0000${name}`)),
+    );
+    const tag = btoa(String.fromCharCode(...mac.slice(0, 16)))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    const history = await open('encrypted-message-store');
+    const range = IDBKeyRange.bound([tag, -Infinity], [tag, Infinity]);
+    const count = await result(
+      history.transaction('messages').objectStore('messages').count(range),
+    );
+    history.close();
+    return count;
+  }, peer);
 }
 
 test('both timers remove a message from both phones, the change line shown on each side', async ({

@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -12,14 +13,17 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { errorText } from '../errors';
 import type { AppLocalizations } from '../i18n/app-localizations';
 import { log } from '../platform/log';
-import { PasscodeRefusedError } from '../platform/passcode-wrap';
+import { PasscodeRefusedError, type PasscodeKind } from '../platform/passcode-wrap';
 import { AppColors } from '../theme/app-theme';
 import { StartFrame } from '../frame/StartupPages';
 
 /** What the lock screen asks of the app lock; tests hand in their own. */
 export interface LockScreenLock {
-  /** When the next try may run (ms since the epoch; 0 when it may run now). */
-  retryAt(): Promise<number>;
+  /**
+   * When the next try may run (ms since the epoch; 0 when it may run now), and whether the
+   * passcode is a PIN (the number pad) or a passphrase.
+   */
+  status(): Promise<{ retryAt: number; kind: PasscodeKind }>;
   /** Opens the storage. @throws PasscodeRefusedError */
   unlock(passcode: string): Promise<void>;
   /** Erases everything on the device and starts again as a first run. */
@@ -59,14 +63,17 @@ export function LockScreen({
   const [wrong, setWrong] = useState(false);
   const [failure, setFailure] = useState('');
   const [retryAt, setRetryAt] = useState(0);
+  const [kind, setKind] = useState<PasscodeKind>('passphrase');
   const [askingReset, setAskingReset] = useState(false);
   const secondsLeft = useSecondsUntil(retryAt);
 
   useEffect(() => {
     let shown = true;
-    lock.retryAt().then(
-      (at) => {
-        if (shown) setRetryAt(at);
+    lock.status().then(
+      (status) => {
+        if (!shown) return;
+        setRetryAt(status.retryAt);
+        setKind(status.kind);
       },
       // The unlock itself refuses a try that comes too early; only the countdown is missed.
       (error: unknown) => log(`AppLock: wait not read (${errorText(error)})`),
@@ -80,6 +87,7 @@ export function LockScreen({
     event.preventDefault();
     if (busy || passcode === '' || secondsLeft > 0) return;
     setBusy(true);
+    setFailure('');
     try {
       await lock.unlock(passcode);
       onUnlocked();
@@ -102,9 +110,11 @@ export function LockScreen({
   const waitText =
     secondsLeft > 0 ? l10n.format('passcodeWait', { seconds: String(secondsLeft) }) : '';
   // A failure other than the passcode is said in words; its English text form stays beside.
-  const problem = [wrong ? l10n.t('passcodeWrong') : '', waitText, failure && l10n.t('lockFailed')]
-    .filter(Boolean)
-    .join('. ');
+  const problem = busy
+    ? l10n.t('lockChecking')
+    : [wrong ? l10n.t('passcodeWrong') : '', waitText, failure && l10n.t('lockFailed')]
+        .filter(Boolean)
+        .join('. ');
 
   return (
     <StartFrame>
@@ -122,7 +132,8 @@ export function LockScreen({
           label={l10n.t('passcode')}
           value={passcode}
           onChange={(event) => setPasscode(event.target.value)}
-          error={wrong}
+          error={wrong && !busy}
+          disabled={busy}
           helperText={
             failure === '' ? (
               problem || ' '
@@ -138,7 +149,11 @@ export function LockScreen({
           autoFocus
           fullWidth
           slotProps={{
-            htmlInput: { autoComplete: 'current-password', 'data-testid': 'lock-passcode' },
+            htmlInput: {
+              autoComplete: 'current-password',
+              'data-testid': 'lock-passcode',
+              ...(kind === 'pin' ? { inputMode: 'numeric' } : {}),
+            },
             formHelperText: { role: 'alert' } as object,
           }}
         />
@@ -146,6 +161,8 @@ export function LockScreen({
           type="submit"
           variant="contained"
           disabled={busy || passcode === '' || secondsLeft > 0}
+          aria-busy={busy}
+          startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
         >
           {l10n.t('lockUnlock')}
         </Button>

@@ -1,6 +1,7 @@
 import { StateError } from '../errors';
 import { finishDeviceWipe, wipeDevice } from './device-wipe';
 import { IndexedDbSecureStorage, type LockState } from './indexeddb-secure-storage';
+import type { PasscodeKind } from './passcode-wrap';
 
 /** How long the page may stay hidden before the lock is asked again. */
 const LOCK_AFTER_HIDDEN_MS = 5 * 60_000;
@@ -58,10 +59,13 @@ export class AppLock {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Turns the lock on. @throws ArgumentError for a passcode that is too short */
-  async enable(passcode: string): Promise<void> {
+  /**
+   * Turns the lock on with a PIN or a passphrase.
+   * @throws ArgumentError for a passcode that is too short, or a PIN with other than digits
+   */
+  async enable(passcode: string, kind: PasscodeKind): Promise<void> {
     try {
-      await this.#opened().enableLock(passcode);
+      await this.#opened().enableLock(passcode, { kind });
     } finally {
       this.#changed();
     }

@@ -1,4 +1,5 @@
 import { ArgumentError } from '../errors';
+import { base64UrlNoPadding, bytesFromBase64Url } from './base64url';
 
 /** 128 random bits: two devices never pick the same id, and the relay learns nothing from it. */
 export const CLIENT_MESSAGE_ID_BYTES = 16;
@@ -25,13 +26,10 @@ export function clientMessageIdFromBytes(bytes: Uint8Array): string {
   if (bytes.length !== CLIENT_MESSAGE_ID_BYTES) {
     throw new ArgumentError(`a client message id has ${CLIENT_MESSAGE_ID_BYTES} bytes`);
   }
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return base64UrlNoPadding(bytes);
 }
 
 export function clientMessageIdToBytes(id: string): Uint8Array<ArrayBuffer> {
   if (!isClientMessageId(id)) throw new ArgumentError('not a client message id');
-  const binary = atob(id.replace(/-/g, '+').replace(/_/g, '/') + '==');
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  return bytesFromBase64Url(id);
 }

@@ -1,5 +1,5 @@
 import { SerialQueue } from './serial-queue';
-import { completion, request } from './idb-requests';
+import { completion, inOneTransaction, request } from './idb-requests';
 import { log } from './log';
 import {
   assertPageOptions,
@@ -22,24 +22,32 @@ import {
   type NewMessage,
   type StoredMessage,
 } from './message-store';
+import type { NameTags } from './name-tags';
 import type { RecordSealer, SealedValue } from './record-sealer';
 
-const DB_VERSION = 1;
-/** One row per message under the key [peer, seq]. */
+/** 2 added META; its LAYOUT record says whether the rows are under their peers' tags yet. */
+const DB_VERSION = 2;
+/** One row per message under the key [peer's tag, seq]. */
 const MESSAGES = 'messages';
-/** One row per conversation under the peer's name. */
+/** One row per conversation under the peer's tag. */
 const SUMMARIES = 'summaries';
-/** [peer, direction, clientId] → message, unique: a repeated delivery cannot be stored twice. */
+/** [peer's tag, direction, clientId] → message, unique: a repeated delivery is stored once. */
 const BY_CLIENT_ID = 'by-client-id';
 /** Only rows of own messages still waiting carry the indexed field, so the index stays small. */
 const WAITING = 'waiting';
+/** What the database says of itself. */
+const META = 'meta';
+/** `TAGGED_LAYOUT` once every row is keyed by its peer's tag (before: by the peer's name). */
+const LAYOUT = 'layout';
+const TAGGED_LAYOUT = 'peer-tags';
 
 /**
- * A message row: the sealed message plus, in the clear, what the indexes need. The peer's name,
- * the direction and the random client id are visible to a reader of the disk; the text, the
- * times, the state and the relay id are not.
+ * A message row: the sealed message plus, in the clear, what the indexes need. The tag of the
+ * peer's name (`NameTags`), the direction and the random client id are visible to a reader of
+ * the disk; the peer's name, the text, the times, the state and the relay id are not.
  */
 interface MessageRow extends SealedValue {
+  /** The tag of the peer's name. */
   peer: string;
   seq: number;
   direction: MessageDirection;
@@ -48,6 +56,7 @@ interface MessageRow extends SealedValue {
 }
 
 interface SummaryRow extends SealedValue {
+  /** The tag of the peer's name. */
   peer: string;
 }
 
@@ -57,31 +66,47 @@ interface SummaryRow extends SealedValue {
  * (its key, a fresh IV per record, the record's key as additional data). Adding a message writes
  * that message and its conversation's summary, whatever the history holds.
  *
+ * Rows are keyed by the tag of the peer's name, never the name: a lookup by peer is one tag
+ * (cached) and then the same key lookup as before. A database of an earlier version, keyed by
+ * the names, is moved over once at open, in one transaction.
+ *
  * One instance per origin at a time (the client runs in one tab): positions and summaries are
- * cached here once read.
+ * cached here once read, by tag.
  */
 export class IndexedDbMessageStore implements MessageStore {
   readonly #db: IDBDatabase;
   readonly #sealer: RecordSealer;
+  readonly #names: NameTags;
   readonly #order = new SerialQueue();
-  /** The last position in use per peer, read from the keys once. */
+  /** The last position in use per peer's tag, read from the keys once. */
   readonly #lastSeq = new Map<string, number>();
-  /** Summaries once read; null for a peer without one (or with one that cannot be opened). */
+  /** Summaries once read, by tag; null for a peer without one (or with one that does not open). */
   readonly #summaries = new Map<string, ConversationSummary | null>();
   #allSummariesRead = false;
 
-  private constructor(db: IDBDatabase, sealer: RecordSealer) {
+  private constructor(db: IDBDatabase, sealer: RecordSealer, names: NameTags) {
     this.#db = db;
     this.#sealer = sealer;
+    this.#names = names;
   }
 
-  /** Opens (and on first use creates) the database `dbName`, sealing through `sealer`. */
+  /**
+   * Opens (and on first use creates) the database `dbName`, sealing through `sealer` and naming
+   * peers by their tags under `names` (both the secure storage's).
+   */
   static async open(options: {
     sealer: RecordSealer;
+    names: NameTags;
     dbName?: string;
   }): Promise<IndexedDbMessageStore> {
     const db = await openDatabase(options.dbName ?? 'encrypted-message-store');
-    return new IndexedDbMessageStore(db, options.sealer);
+    try {
+      await tagPeers(db, options.sealer, options.names);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new IndexedDbMessageStore(db, options.sealer, options.names);
   }
 
   async addMessage(message: NewMessage): Promise<AddResult> {
@@ -91,7 +116,8 @@ export class IndexedDbMessageStore implements MessageStore {
 
   addMessages(messages: readonly NewMessage[]): Promise<AddResult[]> {
     return this.#order.run(async () => {
-      const { duplicates, lastSeq } = await this.#plan(messages);
+      const tags = await this.#tagsOf(messages.map((message) => message.peer));
+      const { duplicates, lastSeq } = await this.#plan(messages, tags);
       const seqs = new Map(lastSeq);
       const results: AddResult[] = [];
       const added = new Map<string, StoredMessage>();
@@ -123,12 +149,15 @@ export class IndexedDbMessageStore implements MessageStore {
 
       const summaries = new Map<string, ConversationSummary>();
       for (const message of fresh) {
-        const previous = summaries.get(message.peer) ?? (await this.#summaryOf(message.peer));
-        summaries.set(message.peer, summaryWith(previous, message));
+        const tag = tags.get(message.peer)!;
+        const previous = summaries.get(tag) ?? (await this.#summaryOf(tag));
+        summaries.set(tag, summaryWith(previous, message));
       }
-      const rows = await Promise.all(fresh.map((message) => this.#messageRow(message)));
+      const rows = await Promise.all(
+        fresh.map((message) => this.#messageRow(message, tags.get(message.peer)!)),
+      );
       const summaryRows = await Promise.all(
-        [...summaries.values()].map((summary) => this.#summaryRow(summary)),
+        [...summaries].map(([tag, summary]) => this.#summaryRow(summary, tag)),
       );
       const tx = this.#db.transaction([MESSAGES, SUMMARIES], 'readwrite', {
         durability: 'strict',
@@ -137,8 +166,8 @@ export class IndexedDbMessageStore implements MessageStore {
       for (const row of rows) tx.objectStore(MESSAGES).add(row);
       for (const row of summaryRows) tx.objectStore(SUMMARIES).put(row);
       await completion(tx);
-      for (const [peer, seq] of seqs) this.#lastSeq.set(peer, seq);
-      for (const [peer, summary] of summaries) this.#summaries.set(peer, summary);
+      for (const [peer, seq] of seqs) this.#lastSeq.set(tags.get(peer)!, seq);
+      for (const [tag, summary] of summaries) this.#summaries.set(tag, summary);
       return results;
     });
   }
@@ -146,25 +175,28 @@ export class IndexedDbMessageStore implements MessageStore {
   updateMessage(ref: MessageRef, update: MessageUpdate): Promise<StoredMessage | undefined> {
     return this.#order.run(async () => {
       assertPeer(ref.peer);
+      const tag = await this.#tagOf(ref.peer);
       const row: unknown = await request(
-        this.#db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES).get([ref.peer, ref.seq]),
+        this.#db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES).get([tag, ref.seq]),
       );
       if (row === undefined) return undefined;
       const current = await this.#openMessage(row);
       if (!current) return undefined;
       const next = updatedMessage(current, update);
-      const summary = await this.#summaryOf(ref.peer);
+      const summary = await this.#summaryOf(tag);
       const nextSummary = summary && summaryAfterUpdate(summary, next);
-      const messageRow = await this.#messageRow(next);
+      const messageRow = await this.#messageRow(next, tag);
       const summaryRow =
-        nextSummary && nextSummary !== summary ? await this.#summaryRow(nextSummary) : undefined;
+        nextSummary && nextSummary !== summary
+          ? await this.#summaryRow(nextSummary, tag)
+          : undefined;
       const tx = this.#db.transaction([MESSAGES, SUMMARIES], 'readwrite', {
         durability: 'strict',
       });
       tx.objectStore(MESSAGES).put(messageRow);
       if (summaryRow) tx.objectStore(SUMMARIES).put(summaryRow);
       await completion(tx);
-      if (nextSummary) this.#summaries.set(ref.peer, nextSummary);
+      if (nextSummary) this.#summaries.set(tag, nextSummary);
       return next;
     });
   }
@@ -172,10 +204,11 @@ export class IndexedDbMessageStore implements MessageStore {
   readPage(peer: string, options: { limit: number; before?: number }): Promise<MessagePage> {
     return this.#order.run(async () => {
       assertPageOptions(peer, options);
+      const tag = await this.#tagOf(peer);
       const range =
         options.before === undefined
-          ? conversationRange(peer)
-          : IDBKeyRange.bound([peer, -Infinity], [peer, options.before], false, true);
+          ? conversationRange(tag)
+          : IDBKeyRange.bound([tag, -Infinity], [tag, options.before], false, true);
       const store = this.#db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES);
       const { rows, hasOlder } = await newestRows(store, range, options.limit);
       const opened = await Promise.all(rows.map((row) => this.#openMessage(row)));
@@ -190,12 +223,13 @@ export class IndexedDbMessageStore implements MessageStore {
   }): Promise<StoredMessage | undefined> {
     return this.#order.run(async () => {
       assertPeer(query.peer);
+      const tag = await this.#tagOf(query.peer);
       const row: unknown = await request(
         this.#db
           .transaction(MESSAGES, 'readonly')
           .objectStore(MESSAGES)
           .index(BY_CLIENT_ID)
-          .get([query.peer, query.direction, query.clientId]),
+          .get([tag, query.direction, query.clientId]),
       );
       return row === undefined ? undefined : this.#openMessage(row);
     });
@@ -207,7 +241,10 @@ export class IndexedDbMessageStore implements MessageStore {
         this.#db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES).index(WAITING).getAll(),
       );
       const opened = await Promise.all(rows.map((row: unknown) => this.#openMessage(row)));
-      return opened.filter((message) => message !== undefined);
+      // The index runs in the tags' order; the order promised is by name, then position.
+      return opened
+        .filter((message) => message !== undefined)
+        .sort((a, b) => (a.peer < b.peer ? -1 : a.peer > b.peer ? 1 : a.seq - b.seq));
     });
   }
 
@@ -234,34 +271,36 @@ export class IndexedDbMessageStore implements MessageStore {
   markRead(peer: string): Promise<void> {
     return this.#order.run(async () => {
       assertPeer(peer);
-      const summary = await this.#summaryOf(peer);
+      const tag = await this.#tagOf(peer);
+      const summary = await this.#summaryOf(tag);
       if (!summary || (summary.unread === 0 && summary.readThrough === summary.last.seq)) return;
       const next = summaryRead(summary);
-      const row = await this.#summaryRow(next);
+      const row = await this.#summaryRow(next, tag);
       const tx = this.#db.transaction(SUMMARIES, 'readwrite', { durability: 'strict' });
       tx.objectStore(SUMMARIES).put(row);
       await completion(tx);
-      this.#summaries.set(peer, next);
+      this.#summaries.set(tag, next);
     });
   }
 
   deleteMessages(peer: string, seqs: readonly number[]): Promise<void> {
     return this.#order.run(async () => {
       assertPeer(peer);
+      const tag = await this.#tagOf(peer);
       const store = this.#db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES);
-      const rows = await Promise.all(seqs.map((seq) => request(store.get([peer, seq]))));
+      const rows = await Promise.all(seqs.map((seq) => request(store.get([tag, seq]))));
       const found = rows.filter((row: unknown) => row !== undefined) as MessageRow[];
       if (found.length === 0) return;
       // A row that cannot be opened still goes: what is removed is removed whatever it holds.
       const opened = await Promise.all(found.map((row) => this.#openMessage(row)));
       const removed = opened.filter((message) => message !== undefined);
       const gone = new Set(found.map((row) => row.seq));
-      const summary = await this.#summaryOf(peer);
+      const summary = await this.#summaryOf(tag);
       let newest: StoredMessage | undefined;
       if (summary !== undefined) {
         const { rows: left } = await newestRows(
           this.#db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES),
-          conversationRange(peer),
+          conversationRange(tag),
           gone.size + 1,
         );
         const candidates = (left as MessageRow[]).filter((row) => !gone.has(row.seq)).reverse();
@@ -271,29 +310,30 @@ export class IndexedDbMessageStore implements MessageStore {
         }
       }
       const next = summary && summaryAfterRemoval(summary, removed, newest);
-      const summaryRow = next && (await this.#summaryRow(next));
+      const summaryRow = next && (await this.#summaryRow(next, tag));
       const tx = this.#db.transaction([MESSAGES, SUMMARIES], 'readwrite', {
         durability: 'strict',
       });
-      for (const seq of gone) tx.objectStore(MESSAGES).delete([peer, seq]);
+      for (const seq of gone) tx.objectStore(MESSAGES).delete([tag, seq]);
       if (summaryRow) tx.objectStore(SUMMARIES).put(summaryRow);
-      else if (summary) tx.objectStore(SUMMARIES).delete(peer);
+      else if (summary) tx.objectStore(SUMMARIES).delete(tag);
       await completion(tx);
-      this.#summaries.set(peer, next ?? null);
+      this.#summaries.set(tag, next ?? null);
     });
   }
 
   deletePeer(peer: string): Promise<void> {
     return this.#order.run(async () => {
       assertPeer(peer);
+      const tag = await this.#tagOf(peer);
       const tx = this.#db.transaction([MESSAGES, SUMMARIES], 'readwrite', {
         durability: 'strict',
       });
-      tx.objectStore(MESSAGES).delete(conversationRange(peer));
-      tx.objectStore(SUMMARIES).delete(peer);
+      tx.objectStore(MESSAGES).delete(conversationRange(tag));
+      tx.objectStore(SUMMARIES).delete(tag);
       await completion(tx);
-      this.#lastSeq.delete(peer);
-      this.#summaries.set(peer, null);
+      this.#lastSeq.delete(tag);
+      this.#summaries.set(tag, null);
     });
   }
 
@@ -348,23 +388,27 @@ export class IndexedDbMessageStore implements MessageStore {
     });
   }
 
-  /** Which messages of a batch are stored already, and each peer's last position, in one read. */
+  /**
+   * Which messages of a batch are stored already, and each peer's last position (by name), in
+   * one read. `tags` holds the tag of every peer that is a name at all.
+   */
   async #plan(
     messages: readonly NewMessage[],
+    tags: ReadonlyMap<string, string>,
   ): Promise<{ duplicates: (MessageRow | undefined)[]; lastSeq: Map<string, number> }> {
     const store = this.#db.transaction(MESSAGES, 'readonly').objectStore(MESSAGES);
-    const duplicates = messages.map((message) =>
-      message.clientId === undefined || typeof message.peer !== 'string'
+    const duplicates = messages.map((message) => {
+      const tag = tags.get(message.peer);
+      return message.clientId === undefined || tag === undefined
         ? Promise.resolve(undefined)
-        : request(
-            store.index(BY_CLIENT_ID).get([message.peer, message.direction, message.clientId]),
-          ),
-    );
+        : request(store.index(BY_CLIENT_ID).get([tag, message.direction, message.clientId]));
+    });
     const peers = [...new Set(messages.map((message) => message.peer))];
     const lastSeq = peers.map(async (peer): Promise<[string, number]> => {
-      const known = this.#lastSeq.get(peer);
-      if (known !== undefined || typeof peer !== 'string' || peer === '') return [peer, known ?? 0];
-      const key = await request(store.openKeyCursor(conversationRange(peer), 'prev'));
+      const tag = tags.get(peer);
+      const known = tag === undefined ? undefined : this.#lastSeq.get(tag);
+      if (known !== undefined || tag === undefined) return [peer, known ?? 0];
+      const key = await request(store.openKeyCursor(conversationRange(tag), 'prev'));
       return [peer, key === null ? 0 : ((key.primaryKey as [string, number])[1] ?? 0)];
     });
     return {
@@ -373,24 +417,39 @@ export class IndexedDbMessageStore implements MessageStore {
     };
   }
 
-  async #summaryOf(peer: string): Promise<ConversationSummary | undefined> {
-    const cached = this.#summaries.get(peer);
+  /** The tag of `peer`'s name (cached by the tags). */
+  #tagOf(peer: string): Promise<string> {
+    return this.#names.tag('peer', peer);
+  }
+
+  /** The tag of each distinct peer of a batch that is a name; others are left for the checks. */
+  async #tagsOf(peers: readonly unknown[]): Promise<Map<string, string>> {
+    const named = [...new Set(peers)].filter(
+      (peer): peer is string => typeof peer === 'string' && peer !== '',
+    );
+    return new Map(
+      await Promise.all(named.map(async (peer) => [peer, await this.#tagOf(peer)] as const)),
+    );
+  }
+
+  async #summaryOf(tag: string): Promise<ConversationSummary | undefined> {
+    const cached = this.#summaries.get(tag);
     if (cached !== undefined || this.#allSummariesRead) return cached ?? undefined;
     const row: unknown = await request(
-      this.#db.transaction(SUMMARIES, 'readonly').objectStore(SUMMARIES).get(peer),
+      this.#db.transaction(SUMMARIES, 'readonly').objectStore(SUMMARIES).get(tag),
     );
     const summary = row === undefined ? undefined : await this.#openSummary(row);
-    this.#summaries.set(peer, summary ?? null);
+    this.#summaries.set(tag, summary ?? null);
     return summary;
   }
 
-  async #messageRow(message: StoredMessage): Promise<MessageRow> {
+  async #messageRow(message: StoredMessage, tag: string): Promise<MessageRow> {
     const sealed = await this.#sealer.seal(
-      messageKey(message.peer, message.seq),
+      messageKey(tag, message.seq),
       JSON.stringify(persistedMessage(message)),
     );
     const row: MessageRow = {
-      peer: message.peer,
+      peer: tag,
       seq: message.seq,
       direction: message.direction,
       clientId: message.clientId,
@@ -400,10 +459,9 @@ export class IndexedDbMessageStore implements MessageStore {
     return row;
   }
 
-  async #summaryRow(summary: ConversationSummary): Promise<SummaryRow> {
-    const persisted = { ...summary, last: persistedMessage(summary.last) };
-    const sealed = await this.#sealer.seal(summaryKey(summary.peer), JSON.stringify(persisted));
-    return { peer: summary.peer, ...sealed };
+  async #summaryRow(summary: ConversationSummary, tag: string): Promise<SummaryRow> {
+    const sealed = await this.#sealer.seal(summaryKey(tag), summaryText(summary));
+    return { peer: tag, ...sealed };
   }
 
   /** The message in `row`, or undefined (logged) when it cannot be opened or does not fit its row. */
@@ -418,7 +476,7 @@ export class IndexedDbMessageStore implements MessageStore {
       }
       const message = storedMessage(fields as NewMessage, seq);
       if (
-        message.peer !== peer ||
+        (await this.#tagOf(message.peer)) !== peer ||
         fields.seq !== seq ||
         message.direction !== direction ||
         message.clientId !== clientId
@@ -442,7 +500,8 @@ export class IndexedDbMessageStore implements MessageStore {
         await this.#sealer.unseal(summaryKey(peer), row),
       ) as Partial<ConversationSummary>;
       if (
-        summary.peer !== peer ||
+        typeof summary.peer !== 'string' ||
+        (await this.#tagOf(summary.peer)) !== peer ||
         typeof summary.last !== 'object' ||
         summary.last === null ||
         typeof summary.lastAt !== 'number' ||
@@ -463,13 +522,73 @@ export class IndexedDbMessageStore implements MessageStore {
   }
 }
 
-/** The additional data a message is sealed under: its key, unambiguous for any peer name. */
+/**
+ * The additional data a message is sealed under: its row's key (the peer's tag, or the peer's
+ * name in an earlier version's rows), unambiguous for any text.
+ */
 function messageKey(peer: string, seq: number): string {
   return JSON.stringify(['message', peer, seq]);
 }
 
 function summaryKey(peer: string): string {
   return JSON.stringify(['summary', peer]);
+}
+
+function summaryText(summary: ConversationSummary): string {
+  return JSON.stringify({ ...summary, last: persistedMessage(summary.last) });
+}
+
+/**
+ * Moves rows keyed by the peer's name (an earlier version's form) to the peer's tag, sealed
+ * again under their new keys: new rows and the deletion of the old ones in one transaction,
+ * marked done in the same, so a tab closed meanwhile leaves the old form whole and the next open
+ * starts again. A row that opens under no key is dropped with a log line, since its peer's name
+ * would otherwise stay on disk; it could never be shown.
+ */
+async function tagPeers(db: IDBDatabase, sealer: RecordSealer, names: NameTags): Promise<void> {
+  const layout: unknown = await request(
+    db.transaction(META, 'readonly').objectStore(META).get(LAYOUT),
+  );
+  if (layout === TAGGED_LAYOUT) return;
+  const read = db.transaction([MESSAGES, SUMMARIES], 'readonly');
+  const [messages, summaries] = await Promise.all([
+    request(read.objectStore(MESSAGES).getAll()) as Promise<MessageRow[]>,
+    request(read.objectStore(SUMMARIES).getAll()) as Promise<SummaryRow[]>,
+  ]);
+  let dropped = 0;
+  const moved = async <Row extends SealedValue & { peer: string }>(
+    row: Row,
+    keyOf: (peer: string) => string,
+  ): Promise<Row | undefined> => {
+    try {
+      const text = await sealer.unseal(keyOf(row.peer), row);
+      const tag = await names.tag('peer', row.peer);
+      return { ...row, peer: tag, ...(await sealer.seal(keyOf(tag), text)) };
+    } catch (error) {
+      dropped++;
+      log(`MessageStore: a record could not be opened to move to its tag (${describe(error)})`);
+      return undefined;
+    }
+  };
+  const newMessages = await Promise.all(
+    messages.map((row) => moved(row, (peer) => messageKey(peer, row.seq))),
+  );
+  const newSummaries = await Promise.all(summaries.map((row) => moved(row, summaryKey)));
+  const tx = db.transaction([META, MESSAGES, SUMMARIES], 'readwrite', { durability: 'strict' });
+  await inOneTransaction(tx, () => {
+    // The old keys go first: by index a new row would clash with no old one, but the unique
+    // client-id index is checked row by row.
+    for (const row of messages) tx.objectStore(MESSAGES).delete([row.peer, row.seq]);
+    for (const row of summaries) tx.objectStore(SUMMARIES).delete(row.peer);
+    for (const row of newMessages) if (row !== undefined) tx.objectStore(MESSAGES).add(row);
+    for (const row of newSummaries) if (row !== undefined) tx.objectStore(SUMMARIES).add(row);
+    tx.objectStore(META).put(TAGGED_LAYOUT, LAYOUT);
+  });
+  if (messages.length + summaries.length > 0) {
+    log(
+      `MessageStore: ${messages.length + summaries.length - dropped} records moved to their peers' tags, ${dropped} dropped`,
+    );
+  }
 }
 
 /**
@@ -510,12 +629,17 @@ function describe(error: unknown): string {
 
 function openDatabase(dbName: string): Promise<IDBDatabase> {
   const opening = indexedDB.open(dbName, DB_VERSION);
-  opening.onupgradeneeded = () => {
+  opening.onupgradeneeded = (event) => {
     const db = opening.result;
-    const messages = db.createObjectStore(MESSAGES, { keyPath: ['peer', 'seq'] });
-    messages.createIndex(BY_CLIENT_ID, ['peer', 'direction', 'clientId'], { unique: true });
-    messages.createIndex(WAITING, 'waiting');
-    db.createObjectStore(SUMMARIES, { keyPath: 'peer' });
+    if (event.oldVersion < 1) {
+      const messages = db.createObjectStore(MESSAGES, { keyPath: ['peer', 'seq'] });
+      messages.createIndex(BY_CLIENT_ID, ['peer', 'direction', 'clientId'], { unique: true });
+      messages.createIndex(WAITING, 'waiting');
+      db.createObjectStore(SUMMARIES, { keyPath: 'peer' });
+    }
+    const meta = db.createObjectStore(META);
+    // A new database has nothing to move.
+    if (event.oldVersion < 1) meta.put(TAGGED_LAYOUT, LAYOUT);
   };
   return request(opening);
 }

@@ -1,3 +1,4 @@
+import { base64UrlNoPadding } from '../platform/base64url';
 import type { SecureStorage } from '../platform/secure-storage';
 import { SharedAttempt } from './shared-attempt';
 
@@ -68,10 +69,4 @@ export class RelaySecret {
     await this.#storage.write(RELAY_SECRET_KEY, secret);
     return secret;
   }
-}
-
-function base64UrlNoPadding(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }

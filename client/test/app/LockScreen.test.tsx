@@ -5,7 +5,7 @@ import { ClientBoot } from '../../src/app/ClientBoot';
 import { loadLaterScreens } from '../../src/app/lazy-screens';
 import type { TabLock } from '../../src/app/tab-lock';
 import { captureLog } from '../../src/platform/log';
-import { PasscodeRefusedError } from '../../src/platform/passcode-wrap';
+import { PasscodeRefusedError, type PasscodeKind } from '../../src/platform/passcode-wrap';
 import { shippedAssets, startOfflineServices } from '../frame/frame-fixture';
 
 afterEach(cleanup);
@@ -21,11 +21,11 @@ const services = await startOfflineServices();
 const tabLock: TabLock = { tryAcquire: async () => true, takeOver: async () => {} };
 
 /** A lock that opens with "right-passcode" and refuses anything else until then. */
-function fakeLock(retryAt = 0) {
+function fakeLock(retryAt = 0, kind: PasscodeKind = 'passphrase') {
   let open = false;
   return {
     isLocked: vi.fn(async () => !open),
-    retryAt: vi.fn(async () => retryAt),
+    status: vi.fn(async () => ({ retryAt, kind })),
     unlock: vi.fn(async (passcode: string) => {
       if (passcode !== 'right-passcode') throw new PasscodeRefusedError('wrong', 0);
       open = true;
@@ -93,6 +93,36 @@ describe('the start-up gate of the app lock', () => {
     expect(await screen.findByText(/אפשר לנסות שוב בעוד (30|29) שניות/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'פתיחה' }).hasAttribute('disabled')).toBe(true);
     expect(lock.unlock).not.toHaveBeenCalled();
+  });
+
+  it.each<[PasscodeKind, string | null]>([
+    ['pin', 'numeric'],
+    ['passphrase', null],
+  ])('offers the keyboard of a %s lock', async (kind, inputMode) => {
+    boot(fakeLock(0, kind));
+    const field = await screen.findByTestId('lock-passcode');
+    await vi.waitFor(() => expect(field.getAttribute('inputmode')).toBe(inputMode));
+  });
+
+  it('says that it is checking while the passcode is derived, and takes no second try', async () => {
+    const lock = fakeLock();
+    let finish = () => {};
+    lock.unlock.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (finish = () => resolve())),
+    );
+    boot(lock);
+    await typeAndUnlock('right-passcode');
+    expect(await screen.findByText('בודקים את הקוד…')).toBeTruthy();
+    const button = screen.getByRole('button', { name: 'פתיחה' });
+    expect([button.hasAttribute('disabled'), button.getAttribute('aria-busy')]).toEqual([
+      true,
+      'true',
+    ]);
+    fireEvent.submit(button.closest('form')!);
+    expect(lock.unlock).toHaveBeenCalledOnce();
+    lock.isLocked.mockResolvedValue(false);
+    finish();
+    expect(await screen.findByText('home screen')).toBeTruthy();
   });
 
   it('erases only after the warning is confirmed', async () => {

@@ -89,10 +89,12 @@ describe('IndexedDbSecureStorage at rest', () => {
     expect(await reopened.read('e2ee_identity_keypair')).toBe(secret);
 
     const raw = await rawEntries(dbName);
-    const sealed = raw.get('e2ee_identity_keypair') as { iv: Uint8Array; data: Uint8Array };
+    // Kept under the tag of its key, which is sealed inside with the text.
+    expect([...raw.keys()]).toEqual([await reopened.names.tag('entry', 'e2ee_identity_keypair')]);
+    const sealed = [...raw.values()][0] as { iv: Uint8Array; data: Uint8Array };
     expect(sealed.iv).toHaveLength(12);
     // 16 bytes of GCM tag beyond the text.
-    expect(sealed.data).toHaveLength(secret.length + 16);
+    expect(sealed.data).toHaveLength(JSON.stringify(['e2ee_identity_keypair', secret]).length + 16);
     expect(new TextDecoder().decode(sealed.data)).not.toContain('identity');
   });
 
@@ -109,11 +111,8 @@ describe('IndexedDbSecureStorage at rest', () => {
     await storage.write('victim', 'v');
     await storage.write('bystander', 'b');
     const raw = await rawEntries(dbName);
-    await putRaw(
-      dbName,
-      'victim',
-      tamper(raw.get('victim') as { iv: Uint8Array; data: Uint8Array }),
-    );
+    const victim = await storage.names.tag('entry', 'victim');
+    await putRaw(dbName, victim, tamper(raw.get(victim) as { iv: Uint8Array; data: Uint8Array }));
 
     expect(await storage.read('victim')).toBeNull();
     expect(await storage.read('bystander')).toBeNull();
@@ -133,7 +132,12 @@ describe('IndexedDbSecureStorage at rest', () => {
     await storage.write('messaging_relay_secret', 'secret');
     await storage.write('e2ee_local_username', 'alice');
     const raw = await rawEntries(dbName);
-    await putRaw(dbName, 'e2ee_local_username', raw.get('messaging_relay_secret'));
+    const secretTag = await storage.names.tag('entry', 'messaging_relay_secret');
+    await putRaw(
+      dbName,
+      await storage.names.tag('entry', 'e2ee_local_username'),
+      raw.get(secretTag),
+    );
     expect(await storage.read('e2ee_local_username')).toBeNull();
     expect(await storage.read('messaging_relay_secret')).toBeNull();
   });

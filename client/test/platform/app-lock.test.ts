@@ -4,10 +4,15 @@ import { ArgumentError, StateError } from '../../src/errors';
 import { AppLock } from '../../src/platform/app-lock';
 import { IndexedDbMessageStore } from '../../src/platform/indexeddb-message-store';
 import { IndexedDbSecureStorage } from '../../src/platform/indexeddb-secure-storage';
-import { PasscodeRefusedError, retryDelayMs } from '../../src/platform/passcode-wrap';
+import {
+  PasscodeRefusedError,
+  retryDelayMs,
+  type PasscodeKdf,
+  type PasscodeKind,
+} from '../../src/platform/passcode-wrap';
 
-// Few iterations keep the tests quick; one test below goes through the default count.
-const iterations = 1_000;
+// A cheap Argon2id keeps the tests quick; one test below goes through the default cost.
+const kdf: PasscodeKdf = { name: 'argon2id', memoryKiB: 64, passes: 1, parallelism: 1 };
 const PASSCODE = 'correct horse';
 const T0 = 1_766_200_000_000;
 
@@ -22,9 +27,10 @@ async function openBoth(
   dbNames: { keys: string; history: string },
   options: { passcode?: string; now?: () => number } = {},
 ) {
-  const storage = await IndexedDbSecureStorage.open(dbNames.keys, options);
+  const storage = await IndexedDbSecureStorage.open(dbNames.keys, { kdf, ...options });
   const history = await IndexedDbMessageStore.open({
     sealer: storage.sealer,
+    names: storage.names,
     dbName: dbNames.history,
   });
   storage.addResealer(() => history.resealAll());
@@ -97,11 +103,12 @@ async function refusal(attempt: Promise<unknown>): Promise<PasscodeRefusedError>
 describe('app lock of the secure storage', () => {
   it('opens only with the right passcode and keeps every record', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await storage.enableLock(PASSCODE, { iterations });
+    await storage.enableLock(PASSCODE, { kdf });
 
     expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({
       locked: true,
       retryAt: 0,
+      kind: 'passphrase',
     });
     await expect(IndexedDbSecureStorage.open(dbNames.keys)).rejects.toEqual(
       new StateError('app locked'),
@@ -117,19 +124,20 @@ describe('app lock of the secure storage', () => {
 
   it('keeps no usable key on disk while locked', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await storage.enableLock(PASSCODE, { iterations });
+    await storage.enableLock(PASSCODE, { kdf });
 
     const stored = await rawKeys(dbNames.keys);
-    expect([...stored.keys()]).toEqual(['locked-sealing-key']);
+    expect([...stored.keys()]).toEqual(['entries-by-tag', 'locked-sealing-key', 'name-key']);
     const locked = stored.get('locked-sealing-key') as Record<string, unknown>;
-    expect(Object.keys(locked).sort()).toEqual(['iterations', 'salt', 'wrapped']);
+    expect(Object.keys(locked).sort()).toEqual(['kdf', 'kind', 'salt', 'wrapped']);
+    expect(locked.kdf).toEqual(kdf);
     expect(locked.wrapped).toHaveLength(40);
     expect(Object.values(locked).some((value) => value instanceof CryptoKey)).toBe(false);
   });
 
   it('makes each wrong passcode wait longer, across restarts, and forgets after the right one', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await storage.enableLock(PASSCODE, { iterations });
+    await storage.enableLock(PASSCODE, { kdf });
     let now = T0;
     const attempt = (passcode: string) =>
       IndexedDbSecureStorage.open(dbNames.keys, { passcode, now: () => now });
@@ -150,6 +158,7 @@ describe('app lock of the secure storage', () => {
       expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({
         locked: true,
         retryAt,
+        kind: 'passphrase',
       });
     }
     now = T0 + 7_000;
@@ -171,7 +180,7 @@ describe('app lock of the secure storage', () => {
 
   it('turns off only with the right passcode, back to the unlocked form with the data kept', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await storage.enableLock(PASSCODE, { iterations });
+    await storage.enableLock(PASSCODE, { kdf });
     const unlocked = await openBoth(dbNames, { passcode: PASSCODE });
 
     expect((await refusal(unlocked.storage.disableLock('not it'))).reason).toBe('wrong');
@@ -181,35 +190,45 @@ describe('app lock of the secure storage', () => {
     await unlocked.storage.write('after', 'written after');
 
     expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({ locked: false });
-    expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual(['sealing-key']);
+    expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual([
+      'entries-by-tag',
+      'name-key',
+      'sealing-key',
+    ]);
     const reopened = await openBoth(dbNames);
     await expectData(reopened);
     expect(await reopened.storage.read('after')).toBe('written after');
     // And on again, from the unlocked form that the off switch left.
-    await reopened.storage.enableLock('second passcode', { iterations });
+    await reopened.storage.enableLock('second passcode', { kdf });
     await expectData(await openBoth(dbNames, { passcode: 'second passcode' }));
   });
 
   it('finishes a move to the locked key that was cut short, losing nothing', async () => {
     const { dbNames, storage } = await deviceWithData();
     storage.addResealer(() => Promise.reject(new Error('tab closed')));
-    await expect(storage.enableLock(PASSCODE, { iterations })).rejects.toThrow('tab closed');
+    await expect(storage.enableLock(PASSCODE, { kdf })).rejects.toThrow('tab closed');
     // Both keys are stored: the history may be under either.
-    expect([...(await rawKeys(dbNames.keys)).keys()].sort()).toEqual([
+    expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual([
+      'entries-by-tag',
       'locked-sealing-key',
+      'name-key',
       'sealing-key',
     ]);
 
     const resumed = await openBoth(dbNames, { passcode: PASSCODE });
     await expectData(resumed);
     await resumed.storage.finishKeyMove();
-    expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual(['locked-sealing-key']);
+    expect([...(await rawKeys(dbNames.keys)).keys()]).toEqual([
+      'entries-by-tag',
+      'locked-sealing-key',
+      'name-key',
+    ]);
     await expectData(await openBoth(dbNames, { passcode: PASSCODE }));
   });
 
   it('refuses to open over a lock record it cannot read, rather than starting afresh', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await storage.enableLock(PASSCODE, { iterations });
+    await storage.enableLock(PASSCODE, { kdf });
     await putRawKey(dbNames.keys, 'locked-sealing-key', { version: 9, sealed: 'elsewhere' });
     for (const attempt of [
       IndexedDbSecureStorage.open(dbNames.keys),
@@ -224,12 +243,38 @@ describe('app lock of the secure storage', () => {
     });
   });
 
+  it.each<[string, PasscodeKind, string, string | undefined]>([
+    // [case, kind, passcode, refusal]
+    ['a six-digit PIN', 'pin', '004711', undefined],
+    ['a long PIN', 'pin', '3141592653', undefined],
+    ['a PIN with a letter', 'pin', '12345a', 'a PIN holds digits only'],
+    ['a PIN in other digits', 'pin', '١٢٣٤٥٦', 'a PIN holds digits only'],
+    ['a five-digit PIN', 'pin', '12345', 'passcode shorter than 6 characters'],
+    ['a passphrase of words', 'passphrase', 'סוס סוללה מהדק', undefined],
+    ['a passphrase of digits', 'passphrase', '123456', undefined],
+  ])('takes %s as its kind says', async (_case, kind, passcode, refusal) => {
+    const { dbNames, storage } = await deviceWithData();
+    const enabling = storage.enableLock(passcode, { kdf, kind });
+    if (refusal !== undefined) {
+      await expect(enabling).rejects.toEqual(new ArgumentError(refusal));
+      expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({ locked: false });
+      return;
+    }
+    await enabling;
+    expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({
+      locked: true,
+      retryAt: 0,
+      kind,
+    });
+    await expectData(await openBoth(dbNames, { passcode }));
+  });
+
   it('refuses a short passcode and a second enable, changing nothing', async () => {
     const { dbNames, storage } = await deviceWithData();
-    await expect(storage.enableLock('12345', { iterations })).rejects.toBeInstanceOf(ArgumentError);
+    await expect(storage.enableLock('12345', { kdf })).rejects.toBeInstanceOf(ArgumentError);
     expect(await IndexedDbSecureStorage.lockState(dbNames.keys)).toEqual({ locked: false });
-    await storage.enableLock('123456', { iterations });
-    await expect(storage.enableLock('654321', { iterations })).rejects.toEqual(
+    await storage.enableLock('123456', { kdf });
+    await expect(storage.enableLock('654321', { kdf })).rejects.toEqual(
       new StateError('app lock already on'),
     );
     await expectData(await openBoth(dbNames, { passcode: '123456' }));
@@ -237,14 +282,14 @@ describe('app lock of the secure storage', () => {
 });
 
 describe('AppLock', () => {
-  it('unlocks with the default iteration count and tells its listeners', async () => {
+  it('unlocks with the default Argon2id cost and tells its listeners', async () => {
     const { dbNames, storage } = await deviceWithData();
     storage.sealer.forgetOlderKeys();
     const lock = new AppLock({ dbName: dbNames.keys });
     const changes: boolean[] = [];
     lock.subscribe(() => changes.push(lock.enabled));
     await lock.storage();
-    await lock.enable(PASSCODE);
+    await lock.enable(PASSCODE, 'passphrase');
     expect(changes).toEqual([true]);
 
     let wipesFinished = 0;
@@ -282,7 +327,7 @@ describe('AppLock', () => {
       show('hidden', T0);
       show('visible', T0 + 400_000);
       expect(locks).toBe(0); // lock off
-      await (await lock.storage()).enableLock(PASSCODE, { iterations });
+      await (await lock.storage()).enableLock(PASSCODE, { kdf });
       show('hidden', T0 + 500_000);
       show('visible', T0 + 799_999);
       expect(locks).toBe(0);

@@ -20,7 +20,8 @@ async function openIndexedDb(): Promise<{
   const id = ++databases;
   const storage = await IndexedDbSecureStorage.open(`message-store-keys-${id}`);
   const dbName = `message-store-test-${id}`;
-  const reopen = () => IndexedDbMessageStore.open({ sealer: storage.sealer, dbName });
+  const reopen = () =>
+    IndexedDbMessageStore.open({ sealer: storage.sealer, names: storage.names, dbName });
   return { store: await reopen(), reopen, dbName, storage };
 }
 
@@ -429,8 +430,9 @@ describe('IndexedDbMessageStore at rest', () => {
     const earlier = JSON.stringify({ timerChange: { mode: 'off' } });
     await store.addMessage({ ...notice, text: earlier, sentAt: T0 + 1 });
     const [row] = await rawRows(dbName, 'messages');
+    const alice = await storage.names.tag('peer', 'alice');
     const sealed = JSON.parse(
-      await storage.sealer.unseal(JSON.stringify(['message', 'alice', 1]), row),
+      await storage.sealer.unseal(JSON.stringify(['message', alice, 1]), row),
     );
     expect(sealed).toMatchObject({ kind: 'notice', text: JSON.stringify({ timerChange: timer }) });
     expect(sealed).not.toHaveProperty('timer');
@@ -473,17 +475,18 @@ describe('IndexedDbMessageStore at rest', () => {
   });
 
   it('skips a tampered or moved record with a log line, and never writes over it', async () => {
-    const { store, reopen, dbName } = await openIndexedDb();
+    const { store, reopen, dbName, storage } = await openIndexedDb();
     await fill(store, 'alice', 4);
     const lines: string[] = [];
     restoreLog = captureLog((line) => lines.push(line));
+    const alice = await storage.names.tag('peer', 'alice');
 
-    await changeRow(dbName, ['alice', 2], (row) => {
+    await changeRow(dbName, [alice, 2], (row) => {
       (row.data as Uint8Array)[0]! ^= 0x01;
     });
     // Record 4's sealed value copied under position 3: sealed for another key, so it fails there.
     const [four] = (await rawRows(dbName, 'messages')).filter((row) => row.seq === 4);
-    await changeRow(dbName, ['alice', 3], (row) => {
+    await changeRow(dbName, [alice, 3], (row) => {
       row.iv = four!.iv;
       row.data = four!.data;
     });
@@ -501,22 +504,23 @@ describe('IndexedDbMessageStore at rest', () => {
     expect(lines.length).toBeGreaterThanOrEqual(3);
     expect(new Set(lines)).toEqual(
       new Set([
-        'MessageStore: message 2 of alice could not be opened (OperationError); skipped',
-        'MessageStore: message 3 of alice could not be opened (OperationError); skipped',
+        `MessageStore: message 2 of ${alice} could not be opened (OperationError); skipped`,
+        `MessageStore: message 3 of ${alice} could not be opened (OperationError); skipped`,
       ]),
     );
   });
 
   it('skips a summary it cannot open and writes a fresh one with the next message', async () => {
-    const { store, reopen, dbName } = await openIndexedDb();
+    const { store, reopen, dbName, storage } = await openIndexedDb();
     await fill(store, 'alice', 2);
     await fill(store, 'bob', 1);
+    const alice = await storage.names.tag('peer', 'alice');
     await new Promise<void>((resolve) => {
       const opening = indexedDB.open(dbName);
       opening.onsuccess = () => {
         const tx = opening.result.transaction('summaries', 'readwrite');
         const rows = tx.objectStore('summaries');
-        const current = rows.get('alice');
+        const current = rows.get(alice);
         current.onsuccess = () => {
           (current.result.data as Uint8Array)[3]! ^= 0x80;
           rows.put(current.result);
@@ -532,7 +536,7 @@ describe('IndexedDbMessageStore at rest', () => {
     const fresh = await reopen();
     expect((await fresh.summaries()).map((s) => s.peer)).toEqual(['bob']);
     expect(lines).toEqual([
-      'MessageStore: summary of alice could not be opened (OperationError); skipped',
+      `MessageStore: summary of ${alice} could not be opened (OperationError); skipped`,
     ]);
     await fresh.addMessage(text('alice', 'new', { receivedAt: T0 + 100 }));
     expect(

@@ -141,10 +141,9 @@ describe('register', () => {
     takeRequests();
     await installation.messaging.register(name);
     expect(takeRequests()).toEqual(['GET /health', 'POST /v1/register', 'PUT /v1/prekeys']);
-    expect(installation.preferences.entries()).toEqual({
-      messaging_username: kept,
-      messaging_registered: 'true',
-    });
+    // The name is sealed; the preferences, readable while the app is locked, do not hold it.
+    expect(installation.preferences.entries()).toEqual({ messaging_registered: 'true' });
+    expect(await installation.storage.read('messaging_username')).toBe(kept);
     expect(installation.messaging.username).toBe(kept);
     expect(installation.messaging.relayRegistered).toBe(true);
     expect(installation.e2ee.localUsername).toBe(kept);
@@ -165,7 +164,7 @@ describe('register', () => {
     routes({ 'POST /v1/register': { status: 409, body: 'taken' } });
     const installation = await Installation.start(baseUrl);
     await installation.messaging.register('alice');
-    expect(installation.preferences.getString('messaging_username')).toBe('alice');
+    expect(await installation.storage.read('messaging_username')).toBe('alice');
     expect(installation.messaging.relayRegistered).toBe(true);
   });
 
@@ -207,7 +206,7 @@ describe('register', () => {
     const error = await installation.messaging.register('alice').catch((e: unknown) => e);
     expect(error).toMatchObject({ operation: 'putPreKeys', statusCode: 500 });
     expect(installation.messaging.username).toBe('alice');
-    expect(installation.preferences.getString('messaging_username')).toBe('alice');
+    expect(await installation.storage.read('messaging_username')).toBe('alice');
     expect(installation.messaging.relayRegistered).toBe(false);
   });
 
@@ -450,13 +449,26 @@ describe('sessions and sending', () => {
     expect(lines.at(-1)).toBe('ciphertext sent to alice type=2');
   });
 
+  it('moves a name an earlier version kept in the preferences into the secure storage', async () => {
+    const installation = await registeredAs('alice');
+    await installation.storage.delete('messaging_username');
+    installation.preferences.setString('messaging_username', 'alice');
+    await installation.restart();
+    expect(installation.messaging.username).toBe('alice');
+    expect(installation.preferences.getString('messaging_username')).toBeNull();
+    expect(await installation.storage.read('messaging_username')).toBe('alice');
+    // And from there on, as any start.
+    await installation.restart();
+    expect(installation.messaging.isRegistered).toBe(true);
+  });
+
   it.each([
     ['no name', undefined],
     ['an empty stored name', ''],
   ])('counts %s as unregistered: no send, no poll, no request', async (_case, stored) => {
     const installation = await Installation.start(baseUrl);
     if (stored !== undefined) {
-      installation.preferences.setString('messaging_username', stored);
+      await installation.storage.write('messaging_username', stored);
       await installation.restart();
     }
     takeRequests();

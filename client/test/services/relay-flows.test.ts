@@ -131,10 +131,8 @@ describe('two installations through a real relay', () => {
     // And mallory can choose another name.
     const ownName = uniqueName('mallory');
     await mallory.messaging.register(ownName);
-    expect(mallory.preferences.entries()).toEqual({
-      messaging_username: ownName,
-      messaging_registered: 'true',
-    });
+    expect(mallory.preferences.entries()).toEqual({ messaging_registered: 'true' });
+    expect(await mallory.storage.read('messaging_username')).toBe(ownName);
   });
 
   it('puts back the earlier name when a rename is refused', async () => {
@@ -143,7 +141,7 @@ describe('two installations through a real relay', () => {
     await expect(b.messaging.register(aliceName)).rejects.toThrow('username taken');
     expect(b.messaging.username).toBe(bobName);
     expect(b.e2ee.localUsername).toBe(bobName);
-    expect(b.preferences.getString('messaging_username')).toBe(bobName);
+    expect(await b.storage.read('messaging_username')).toBe(bobName);
   });
 
   it('bootstrap re-registers a stored name and publishes the bundle again', async () => {

@@ -1,11 +1,14 @@
 import { useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import PasswordIcon from '@mui/icons-material/Password';
 import { useBackDismiss } from '../../frame/navigation';
 import { useNotice } from '../../frame/notices';
@@ -13,13 +16,17 @@ import { useAppLockEnabled } from '../../frame/service-hooks';
 import { useServices } from '../../frame/services';
 import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
+import type { PasscodeKind } from '../../platform/passcode-wrap';
 import { SwitchRow } from './SwitchRow';
 
 type Asking = 'enable' | 'disable' | null;
 
+const PIN_PATTERN = /^[0-9]*$/;
+
 /**
- * The app-lock switch of Settings. Turning it on asks a new passcode twice; turning it off asks
- * the current one (wrong ones wait as on the lock screen).
+ * The app-lock switch of Settings. Turning it on asks for a PIN or a passphrase (a passphrase
+ * first: it is the one an offline guess cannot reach), twice, and says what a short PIN is
+ * worth; turning it off asks the current one (wrong ones wait as on the lock screen).
  */
 export function AppLockRow() {
   const l10n = useAppLocalizations();
@@ -31,6 +38,7 @@ export function AppLockRow() {
   const [shown, setShown] = useState<Exclude<Asking, null>>('enable');
   const [passcode, setPasscode] = useState('');
   const [repeat, setRepeat] = useState('');
+  const [kind, setKind] = useState<PasscodeKind>('passphrase');
   const [problem, setProblem] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -50,12 +58,15 @@ export function AppLockRow() {
     event.preventDefault();
     if (busy || asking === null) return;
     if (asking === 'enable') {
+      if (kind === 'pin' && !PIN_PATTERN.test(passcode)) {
+        return setProblem(l10n.t('passcodeDigitsOnly'));
+      }
       if ([...passcode].length < passcodes.minLength) return setProblem(l10n.t('passcodeTooShort'));
       if (passcode !== repeat) return setProblem(l10n.t('passcodeMismatch'));
     }
     setBusy(true);
     try {
-      if (asking === 'enable') await appLock.enable(passcode);
+      if (asking === 'enable') await appLock.enable(passcode, kind);
       else await appLock.disable(passcode);
       setBusy(false);
       open(null);
@@ -90,6 +101,7 @@ export function AppLockRow() {
         htmlInput: {
           autoComplete: shown === 'enable' ? 'new-password' : 'current-password',
           'data-testid': id,
+          ...(shown === 'enable' && kind === 'pin' ? { inputMode: 'numeric' } : {}),
         },
       }}
     />
@@ -123,6 +135,34 @@ export function AppLockRow() {
           <DialogContentText id="app-lock-text">
             {l10n.t(shown === 'disable' ? 'appLockOffText' : 'appLockSetText')}
           </DialogContentText>
+          {shown === 'enable' && (
+            <>
+              <ToggleButtonGroup
+                exclusive
+                fullWidth
+                size="small"
+                value={kind}
+                disabled={busy}
+                onChange={(_event, next: PasscodeKind | null) => {
+                  if (next === null) return;
+                  setKind(next);
+                  setProblem('');
+                }}
+                aria-label={l10n.t('appLockKind')}
+                sx={{ mt: 1.5, '& .MuiToggleButton-root': { textTransform: 'none' } }}
+              >
+                <ToggleButton value="passphrase" data-testid="app-lock-kind-passphrase">
+                  {l10n.t('appLockKindPassphrase')}
+                </ToggleButton>
+                <ToggleButton value="pin" data-testid="app-lock-kind-pin">
+                  {l10n.t('appLockKindPin')}
+                </ToggleButton>
+              </ToggleButtonGroup>
+              <DialogContentText variant="bodySmall" sx={{ mt: 1 }} data-testid="app-lock-cost">
+                {l10n.t('appLockCost')}
+              </DialogContentText>
+            </>
+          )}
           {field(l10n.t('passcode'), passcode, setPasscode, 'app-lock-passcode')}
           {shown === 'enable' &&
             field(l10n.t('passcodeRepeat'), repeat, setRepeat, 'app-lock-passcode-repeat')}
@@ -134,7 +174,15 @@ export function AppLockRow() {
           <Button onClick={close} disabled={busy}>
             {l10n.t('cancel')}
           </Button>
-          <Button type="submit" variant="contained" disabled={busy || passcode === ''}>
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy || passcode === ''}
+            aria-busy={busy}
+            startIcon={
+              busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined
+            }
+          >
             {l10n.t(shown === 'disable' ? 'appLockTurnOff' : 'appLockTurnOn')}
           </Button>
         </DialogActions>

@@ -128,6 +128,9 @@ export function SecurityCard(props: SecurityCardProps) {
           fullWidth
           slotProps={{
             htmlInput: {
+              // The name must not outlive the account in the browser's form history: "off" is
+              // what Chromium honours for that history on a single field (and it gets no name).
+              autoComplete: 'off',
               autoCapitalize: 'none',
               autoCorrect: 'off',
               spellCheck: false,

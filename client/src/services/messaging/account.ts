@@ -2,12 +2,16 @@ import type { E2eeService } from '../../crypto/e2ee-service';
 import { ArgumentError, StateError, errorText } from '../../errors';
 import { log } from '../../platform/log';
 import type { Preferences } from '../../platform/preferences';
+import type { SecureStorage } from '../../platform/secure-storage';
 import { isUsername } from '../../well-known-names';
 import { Listeners } from '../listeners';
 import { RelayApiException, type PreKeyStock, type RelayApi } from '../relay-api';
 
-/** Preferences entry of the registered username (text). */
-export const USERNAME_PREFERENCE = 'messaging_username';
+/**
+ * The registered username (text): an entry of the secure storage, so that a locked device does
+ * not say whose it is; an earlier version kept it in the preferences under the same name.
+ */
+export const USERNAME_ENTRY = 'messaging_username';
 /** Preferences entry written true by a successful registration (boolean; read by nothing). */
 export const REGISTERED_PREFERENCE = 'messaging_registered';
 
@@ -16,6 +20,8 @@ const USERNAME_RULE = 'username must be 3-32 English letters/digits/underscore';
 /** Options of an `Account`. */
 export interface AccountOptions {
   preferences: Preferences;
+  /** Keeps the registered name. */
+  storage: SecureStorage;
   relay: RelayApi;
   /** Reaches the encryption service, undefined while it is not installed. */
   e2ee: () => E2eeService | undefined;
@@ -28,11 +34,12 @@ export interface AccountOptions {
  * published key material (registration, publication of the bundle, upkeep of its key stock).
  */
 export class Account {
-  /** The registered local username; set from the preferences by `loadName` and by `register`. */
+  /** The registered local username; set from the secure storage by `loadName` and by `register`. */
   username: string | undefined = undefined;
   /** The bundle has been published since start-up or since the last failed probe. */
   relayRegistered = false;
   readonly #preferences: Preferences;
+  readonly #storage: SecureStorage;
   readonly #relay: RelayApi;
   readonly #e2ee: () => E2eeService | undefined;
   readonly #onRegistered: () => void;
@@ -42,6 +49,7 @@ export class Account {
 
   constructor(options: AccountOptions) {
     this.#preferences = options.preferences;
+    this.#storage = options.storage;
     this.#relay = options.relay;
     this.#e2ee = options.e2ee;
     this.#onRegistered = options.onRegistered ?? (() => undefined);
@@ -85,9 +93,18 @@ export class Account {
     return readyE2ee(this.#e2ee);
   }
 
-  /** Reads the stored name; the preferences' failures reach the caller. */
-  loadName(): void {
-    this.username = this.#preferences.getString(USERNAME_PREFERENCE) ?? undefined;
+  /**
+   * Reads the stored name, first moving one an earlier version left in the preferences into the
+   * secure storage (written there before it leaves the preferences, so a reload between the two
+   * loses nothing). The storage's and the preferences' failures reach the caller.
+   */
+  async loadName(): Promise<void> {
+    const earlier = this.#preferences.getString(USERNAME_ENTRY);
+    if (earlier !== null) {
+      await this.#storage.write(USERNAME_ENTRY, earlier);
+      this.#preferences.remove(USERNAME_ENTRY);
+    }
+    this.username = (await this.#storage.read(USERNAME_ENTRY)) ?? undefined;
   }
 
   /** Probes the relay (2 s limit): true when it answered. Never raises. */
@@ -107,7 +124,7 @@ export class Account {
    * Registers `name` (trimmed) with the relay and publishes the bundle under it. A name that
    * belongs to another installation is refused by the relay when the bundle goes up; then this
    * fails with "username taken" and leaves no trace: the key material is bound back to what it
-   * was, nothing is written to the preferences and `username` stays as it was.
+   * was, nothing is stored and `username` stays as it was.
    */
   async register(name: string): Promise<void> {
     const trimmed = name.trim();
@@ -126,10 +143,10 @@ export class Account {
         await e2ee.bindLocalUsername(previousBinding);
         throw StateError.of('usernameTaken', { cause: error });
       }
-      this.#storeUsername(trimmed);
+      await this.#storeUsername(trimmed);
       throw error;
     }
-    this.#storeUsername(trimmed);
+    await this.#storeUsername(trimmed);
     this.#markPublished(trimmed);
     this.#onRegistered();
     await this.keepKeysUp(remaining);
@@ -213,8 +230,8 @@ export class Account {
     log(`prekeys uploaded for ${username} (public only)`);
   }
 
-  #storeUsername(username: string): void {
-    this.#preferences.setString(USERNAME_PREFERENCE, username);
+  async #storeUsername(username: string): Promise<void> {
+    await this.#storage.write(USERNAME_ENTRY, username);
     this.#preferences.setBool(REGISTERED_PREFERENCE, true);
     this.username = username;
   }

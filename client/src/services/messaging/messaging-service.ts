@@ -113,6 +113,7 @@ export class MessagingService {
     const relay = this.relay;
     this.account = new Account({
       preferences: options.preferences,
+      storage,
       relay,
       e2ee: options.e2ee,
       onRegistered: () => this.#stream?.reconnectNow(),
@@ -296,7 +297,7 @@ export class MessagingService {
   async loadStored(): Promise<void> {
     await this.inbound.load();
     await this.load();
-    this.account.loadName();
+    await this.account.loadName();
   }
 
   /** The second half of `bootstrap`; never raises: failures end in a log line. */
