@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RelayConfig } from '../src/config.js';
-import { startRelay } from '../src/index.js';
+import { spawnRelay, startRelay } from '../src/index.js';
 import { PushDelivery } from '../src/push/push-delivery.js';
 import { VapidKey } from '../src/push/vapid.js';
 import { createInstallation, type Installation } from './support/installation.js';
@@ -529,6 +529,83 @@ describe('a VAPID key the operator gives', () => {
       expect(await opened.store.vapidKey('unused')).toBe('unused');
     } finally {
       await relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a relay of two worker processes on one SQLite file', () => {
+  it('signs with one key and pushes once per burst, whichever worker took each send', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'push-workers-'));
+    const relay = await spawnRelay(
+      [
+        '--port',
+        '0',
+        '--database',
+        join(dir, 'relay.sqlite'),
+        '--workers',
+        '2',
+        '--push-allow-internal-hosts',
+        'on',
+        '--push-ca-file',
+        service.caFile,
+      ],
+      { RELAY_RATE_LIMIT_USER: '0', RELAY_RATE_LIMIT_IP: '0' },
+    );
+    try {
+      service.setMode('accept');
+      const [alice, bob] = [createInstallation(), createInstallation()];
+      const call = (as: Installation, method: string, path: string, body?: unknown) =>
+        fetch(relay.url + path, {
+          method,
+          headers: { ...as.authorization, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      for (const [as, username] of [
+        [alice, 'alice'],
+        [bob, 'bob'],
+      ] as const) {
+        await call(as, 'POST', '/v1/register', { username });
+        await call(as, 'PUT', '/v1/prekeys', as.bundle(username));
+      }
+      const issued = await call(alice, 'POST', '/v1/access-keys', { owner: 'alice' });
+      const { key } = (await issued.json()) as { key: string };
+      await call(bob, 'POST', '/v1/access-keys/consume', { key, consumer: 'bob' });
+      // Asked of each worker in turn (new connections are spread over them): one key.
+      const keys = new Set<string>();
+      for (let i = 0; i < 6; i += 1) {
+        const answer = await fetch(`${relay.url}/v1/push/vapid-key`, {
+          headers: { connection: 'close' },
+        });
+        keys.add(((await answer.json()) as { publicKey: string }).publicKey);
+      }
+      expect(keys.size).toBe(1);
+      service.expectKey([...keys][0]!);
+      const subscription = service.subscribe();
+      await call(bob, 'PUT', '/v1/push/subscription?username=bob', subscription.json);
+      const burst = () =>
+        Promise.all(
+          Array.from({ length: 20 }, () =>
+            fetch(`${relay.url}/v1/messages`, {
+              method: 'POST',
+              headers: {
+                ...alice.authorization,
+                'content-type': 'application/json',
+                connection: 'close',
+              },
+              body: JSON.stringify({ from: 'alice', to: 'bob', ciphertext, messageType: 3 }),
+            }),
+          ),
+        );
+      expect((await burst()).map((answer) => answer.status)).toEqual(Array(20).fill(202));
+      await vi.waitFor(() => expect(pushesTo(subscription)).toHaveLength(1), waitLong);
+      await call(bob, 'GET', '/v1/messages?username=bob');
+      await burst();
+      await vi.waitFor(() => expect(pushesTo(subscription)).toHaveLength(2), waitLong);
+      expect(service.refused).toEqual([]);
+    } finally {
+      relay.child.kill('SIGTERM');
+      await relay.exited;
       rmSync(dir, { recursive: true, force: true });
     }
   });
