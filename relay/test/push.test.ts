@@ -610,3 +610,69 @@ describe('a relay of two worker processes on one SQLite file', () => {
     }
   });
 });
+
+describe('the log of a relay that pushes', () => {
+  it('names the push service when a push is given up, never the endpoint, a user or the key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'push-log-'));
+    const vapid = VapidKey.generate();
+    const relay = await spawnRelay(
+      [
+        '--port',
+        '0',
+        '--database',
+        join(dir, 'relay.sqlite'),
+        '--push-allow-internal-hosts',
+        'on',
+        '--push-ca-file',
+        service.caFile,
+      ],
+      { RELAY_LOG_LEVEL: 'info', RELAY_VAPID_PRIVATE_KEY: vapid.privateText() },
+    );
+    const names = ['loud_alice_77a1', 'loud_bob_03f9'] as const;
+    const subscription = service.subscribe();
+    try {
+      // Signed with a key the push service does not expect: it answers 400, which is not tried
+      // again.
+      service.setMode('accept');
+      service.expectKey(VapidKey.generate().publicKey);
+      const refusedBefore = service.refused.length;
+      const [alice, bob] = [createInstallation(), createInstallation()];
+      const call = (as: Installation, method: string, path: string, body?: unknown) =>
+        fetch(relay.url + path, {
+          method,
+          headers: { ...as.authorization, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      for (const [as, username] of [
+        [alice, names[0]],
+        [bob, names[1]],
+      ] as const) {
+        await call(as, 'POST', '/v1/register', { username });
+        await call(as, 'PUT', '/v1/prekeys', as.bundle(username));
+      }
+      const issued = await call(alice, 'POST', '/v1/access-keys', { owner: names[0] });
+      const { key } = (await issued.json()) as { key: string };
+      await call(bob, 'POST', '/v1/access-keys/consume', { key, consumer: names[1] });
+      await call(bob, 'PUT', `/v1/push/subscription?username=${names[1]}`, subscription.json);
+      const sent = await call(alice, 'POST', '/v1/messages', {
+        from: names[0],
+        to: names[1],
+        ciphertext,
+        messageType: 3,
+      });
+      expect(sent.status).toBe(202);
+      await vi.waitFor(() => expect(relay.stderr()).toContain('push given up'), waitLong);
+      expect(service.refused.length).toBe(refusedBefore + 1);
+    } finally {
+      relay.child.kill('SIGTERM');
+      await relay.exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const log = relay.stderr();
+    expect(log).toContain(service.origin);
+    expect(log).not.toContain(new URL(subscription.json.endpoint).pathname);
+    for (const secret of [...names, vapid.privateText(), subscription.json.keys.auth]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

@@ -53,6 +53,7 @@ export class Pusher {
   readonly #retrying = new Set<NodeJS.Timeout>();
   readonly #ready: Attempt[] = [];
   #active = 0;
+  #scheduled = false;
   #closed = false;
 
   constructor(options: {
@@ -82,11 +83,20 @@ export class Pusher {
     this.#onOutcome = options.onOutcome ?? (() => {});
   }
 
-  /** Messages were queued for `username`: a push follows unless one is not due. Never throws. */
+  /**
+   * Messages were queued for `username`: a push follows unless one is not due. Never throws, and
+   * does no more than note the name: the claim starts once the caller's turn is over, so that
+   * not even a store read runs before the send is answered.
+   */
   queued(username: string): void {
     if (this.#closed || this.#hasStream(username)) return;
     this.#waiting.add(username);
-    this.#pump();
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      this.#pump();
+    });
   }
 
   /** Stops: nothing more is claimed or sent, and waits for retries are dropped. */
