@@ -17,12 +17,15 @@ import { contactRoutes } from './routes/contact-routes.js';
 import { healthRoutes } from './routes/health-routes.js';
 import { messageRoutes } from './routes/message-routes.js';
 import { preKeyRoutes } from './routes/prekey-routes.js';
+import { pushRoutes } from './routes/push-routes.js';
 import type { RouteContext } from './routes/route-context.js';
 import { registerRoutes } from './routes/register-routes.js';
 import { streamRoutes } from './routes/stream-routes.js';
 import { securityHeaders } from './security-headers.js';
 import { StoreUnavailableError, type RelayStore } from './store/relay-store.js';
+import { startWebPush } from './push/web-push.js';
 import { StreamHub } from './stream/stream-hub.js';
+import { StreamPresence } from './stream/stream-presence.js';
 
 /** Statuses a client error is answered with; any other client error becomes 400. */
 const clientStatuses = new Set([400, 401, 403, 404, 409, 410, 413, 429]);
@@ -110,7 +113,18 @@ export async function buildApp(
   const ipLimiter = new RateLimiter({ limit: config.rateLimitPerIp, clock });
   const userLimiter = new RateLimiter({ limit: config.rateLimitPerUser, clock });
   const bundleLimiter = new RateLimiter({ limit: config.rateLimitPerBundle, clock });
-  const streams = new StreamHub({ onPush: () => metrics?.push() });
+  // What this process tells the store of its streams, for pushes of every relay on the database.
+  const presence = config.push
+    ? new StreamPresence({ store, log: app.log, current: () => streams.usernames() })
+    : undefined;
+  const streams = new StreamHub({
+    onPush: () => metrics?.push(),
+    onPresence: (username, open) => presence?.changed(username, open),
+  });
+  const web =
+    presence === undefined
+      ? undefined
+      : await startWebPush({ config, store, streams, presence, log: app.log, metrics });
   metrics?.watch({ openStreams: () => streams.size, store });
   const context: RouteContext = {
     config,
@@ -119,6 +133,7 @@ export async function buildApp(
     links: new LinkChecker({ store }),
     bundleLimiter,
     streams,
+    push: web,
   };
   // A deleted account, here or through another process, loses whatever this process remembers
   // of it: the name may go to someone else now.
@@ -240,6 +255,7 @@ export async function buildApp(
   await app.register(contactRoutes, context);
   await app.register(accessKeyRoutes, context);
   await app.register(accountRoutes, context);
+  await app.register(pushRoutes, context);
   if (config.clientDir !== undefined) {
     await serveClient(app, { clientDir: config.clientDir, connectOrigins: config.connectOrigins });
   }
@@ -272,10 +288,15 @@ export async function buildApp(
     }
   };
   app.addHook('onReady', async () => {
+    presence?.start();
     await tidy();
     housekeeping = setInterval(() => void tidy(), housekeepingMs);
     housekeeping.unref();
   });
-  app.addHook('onClose', async () => clearInterval(housekeeping));
+  app.addHook('onClose', async () => {
+    clearInterval(housekeeping);
+    web?.pusher.close();
+    await presence?.stop();
+  });
   return app;
 }

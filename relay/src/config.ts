@@ -78,6 +78,33 @@ export interface RelayConfig {
   trustProxy: TrustProxy;
   /** Where `/metrics` is served, apart from the public port; not served when undefined. */
   metricsListen: ListenAddress | undefined;
+
+  // Web Push.
+  /** Whether the push routes are served and pushes sent. */
+  push: boolean;
+  /**
+   * A file holding the VAPID private key (PEM, or the P-256 scalar in base64url); when neither it
+   * nor `vapidPrivateKey` is set, the database keeps a key made on the first start.
+   */
+  vapidPrivateKeyFile: string | undefined;
+  /** The VAPID private key itself, from the environment only (a command line is visible to all). */
+  vapidPrivateKey: string | undefined;
+  /** The `sub` of VAPID tokens: a `mailto:` or https URL a push service can reach the operator at. */
+  vapidSubject: string | undefined;
+  /** How long a push service keeps a push for a device that is offline. */
+  pushTtlSeconds: number;
+  /** How long one attempt to hand a push to its push service may take. */
+  pushTimeoutSeconds: number;
+  /** Pushes handed to push services at once, per relay process. */
+  pushConcurrency: number;
+  /** How long after a push a user who has not polled since is pushed again. */
+  pushRepeatSeconds: number;
+  /** Whether endpoints may name loopback, private and link-local hosts (tests, closed networks). */
+  pushAllowInternalHosts: boolean;
+  /** Certificates trusted for push services beside the system's roots (PEM file). */
+  pushCaFile: string | undefined;
+  /** The waits before each new attempt at a push its service refused for now (429, 5xx). */
+  pushRetryDelaysMs: readonly number[];
 }
 
 /** Which proxies in front of the relay are trusted to name the client's address. */
@@ -143,6 +170,22 @@ export const defaultConfig: Readonly<RelayConfig> = Object.freeze({
   closeGraceSeconds: 10,
   trustProxy: false,
   metricsListen: undefined,
+
+  // Web Push.
+  push: true,
+  vapidPrivateKeyFile: undefined,
+  vapidPrivateKey: undefined,
+  vapidSubject: undefined,
+  // A day: a phone off for a night still hears that something waits; older is stale anyway.
+  pushTtlSeconds: 86_400,
+  pushTimeoutSeconds: 10,
+  pushConcurrency: 16,
+  // Long enough that a burst costs one push, short enough that a push lost on the way is
+  // followed by another while messages keep coming.
+  pushRepeatSeconds: 600,
+  pushAllowInternalHosts: false,
+  pushCaFile: undefined,
+  pushRetryDelaysMs: [1000, 5000, 30_000],
 });
 
 /** A command-line flag or environment variable that could not be read. */
@@ -338,7 +381,87 @@ const settings: ReadonlyArray<{ flag: string; env: string; set: Setter }> = [
     env: 'RELAY_METRICS_LISTEN',
     set: (c, v, s) => (c.metricsListen = v === '' ? undefined : listenAddress(v, s)),
   },
+
+  // Web Push.
+  { flag: 'push', env: 'RELAY_PUSH', set: (c, v, s) => (c.push = onOff(v, s)) },
+  {
+    flag: 'vapid-private-key-file',
+    env: 'RELAY_VAPID_PRIVATE_KEY_FILE',
+    set: (c, v) => (c.vapidPrivateKeyFile = v || undefined),
+  },
+  {
+    flag: 'vapid-subject',
+    env: 'RELAY_VAPID_SUBJECT',
+    set: (c, v, s) => (c.vapidSubject = vapidSubject(v, s)),
+  },
+  {
+    flag: 'push-ttl',
+    env: 'RELAY_PUSH_TTL',
+    set: (c, v, s) => (c.pushTtlSeconds = atMost(integer(v, s, 0), maxPushTtlSeconds, v, s)),
+  },
+  {
+    flag: 'push-timeout',
+    env: 'RELAY_PUSH_TIMEOUT',
+    set: (c, v, s) => (c.pushTimeoutSeconds = integer(v, s, 1)),
+  },
+  {
+    flag: 'push-concurrency',
+    env: 'RELAY_PUSH_CONCURRENCY',
+    set: (c, v, s) => (c.pushConcurrency = integer(v, s, 1)),
+  },
+  {
+    flag: 'push-repeat-seconds',
+    env: 'RELAY_PUSH_REPEAT_SECONDS',
+    set: (c, v, s) => (c.pushRepeatSeconds = integer(v, s, 1)),
+  },
+  {
+    flag: 'push-allow-internal-hosts',
+    env: 'RELAY_PUSH_ALLOW_INTERNAL_HOSTS',
+    set: (c, v, s) => (c.pushAllowInternalHosts = onOff(v, s)),
+  },
+  {
+    flag: 'push-ca-file',
+    env: 'RELAY_PUSH_CA_FILE',
+    set: (c, v) => (c.pushCaFile = v || undefined),
+  },
 ];
+
+/** The variable that may hold the VAPID private key itself; it has no flag. */
+const vapidKeyVariable = 'RELAY_VAPID_PRIVATE_KEY';
+
+/** Push services keep a push four weeks at most (RFC 8030 §5.2 leaves it to them). */
+const maxPushTtlSeconds = 28 * 86_400;
+
+function atMost(n: number, max: number, value: string, source: string): number {
+  if (n > max) throw new ConfigError(`${source} must be at most ${max}, not "${value}"`);
+  return n;
+}
+
+function onOff(value: string, source: string): boolean {
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new ConfigError(`${source} must be on or off, not "${value}"`);
+}
+
+/** RFC 8292 §2.1: a `mailto:` address or an https URL. */
+function vapidSubject(value: string, source: string): string | undefined {
+  if (value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const ok =
+    (url?.protocol === 'mailto:' && /^[^@\s]+@[^@\s]+$/.test(url.pathname)) ||
+    url?.protocol === 'https:';
+  if (!ok) {
+    throw new ConfigError(
+      `${source} must be a mailto: address or an https URL, such as mailto:ops@chat.example`,
+    );
+  }
+  return value;
+}
 
 /** Names of address ranges that Fastify's `trustProxy` knows. */
 const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -397,7 +520,11 @@ function logLevel(value: string, source: string): string {
 /** The usage text printed for `--help` and after a bad flag. */
 export function usage(): string {
   const lines = settings.map(({ flag, env }) => `  --${flag.padEnd(28)} ${env}`);
-  return ['Usage: relay [flags]  (each flag can also be set by its variable)', ...lines].join('\n');
+  return [
+    'Usage: relay [flags]  (each flag can also be set by its variable)',
+    ...lines,
+    `  ${'(no flag: the VAPID private key itself)'.padEnd(30)} ${vapidKeyVariable}`,
+  ].join('\n');
 }
 
 /**
@@ -417,6 +544,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
     const value = env[name];
     if (value !== undefined) set(config, value, name);
   }
+  config.vapidPrivateKey = env[vapidKeyVariable] || undefined;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
@@ -437,6 +565,11 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
   }
   if ((config.tlsCert === undefined) !== (config.tlsKey === undefined)) {
     throw new ConfigError('--tls-cert and --tls-key must be given together');
+  }
+  if (config.vapidPrivateKey !== undefined && config.vapidPrivateKeyFile !== undefined) {
+    throw new ConfigError(
+      `give the VAPID key by --vapid-private-key-file or ${vapidKeyVariable}, not both`,
+    );
   }
   return config;
 }

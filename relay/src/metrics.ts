@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { ListenAddress } from './config.js';
 import { securityHeaders } from './security-headers.js';
+import type { PushOutcome } from './push/pusher.js';
 import type { RelayStore } from './store/relay-store.js';
 
 /** Store calls that write, timed from the call to the answer that they are committed. */
@@ -16,6 +17,9 @@ const writeCalls = [
   'consumeAccessKey',
   'deleteAccount',
   'purge',
+  'putPushSubscription',
+  'deletePushSubscription',
+  'claimPush',
 ] as const satisfies ReadonlyArray<keyof RelayStore>;
 
 /** Seconds: an answer from the cache, a commit on a fast disk, a slow disk, a stalled database. */
@@ -33,6 +37,7 @@ export class RelayMetrics {
   readonly #latency: Histogram<'route' | 'method'>;
   readonly #storeWrites: Histogram<'call'>;
   readonly #pushes: Counter;
+  readonly #webPushes: Counter<'outcome'>;
 
   constructor(options: { worker: string | undefined }) {
     if (options.worker !== undefined) this.registry.setDefaultLabels({ worker: options.worker });
@@ -63,6 +68,13 @@ export class RelayMetrics {
       help: 'Wake-ups sent on open streams.',
       registers,
     });
+    this.#webPushes = new Counter({
+      name: 'relay_web_pushes_total',
+      help: 'Web Pushes by outcome: sent, failed (given up) or gone (the subscription dropped on 404 or 410).',
+      labelNames: ['outcome'],
+      registers,
+    });
+    for (const outcome of ['sent', 'failed', 'gone']) this.#webPushes.inc({ outcome }, 0);
   }
 
   /** Counts an answered request; `route` is the pattern it matched, not the URL. */
@@ -75,6 +87,11 @@ export class RelayMetrics {
   /** Counts a wake-up sent on a stream. */
   push(): void {
     this.#pushes.inc();
+  }
+
+  /** Counts a Web Push that ended. */
+  webPush(outcome: PushOutcome): void {
+    this.#webPushes.inc({ outcome });
   }
 
   /** Gauges read at each scrape: open streams, and the messages queued in the store. */

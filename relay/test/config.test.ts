@@ -21,6 +21,11 @@ describe('reading the configuration', () => {
       databaseTimeoutMs: 2000,
       maxOneTimePreKeys: 200,
       maxKyberPreKeys: 100,
+      push: true,
+      pushTtlSeconds: 86_400,
+      pushTimeoutSeconds: 10,
+      pushAllowInternalHosts: false,
+      vapidPrivateKey: undefined,
     });
   });
 
@@ -128,6 +133,39 @@ describe('reading the configuration', () => {
       { RELAY_METRICS_LISTEN: '[::1]:0' },
       { metricsListen: { host: '::1', port: 0 } },
     ],
+    [
+      'the push settings',
+      ['--push-ttl', '3600', '--push-timeout=5', '--push-repeat-seconds', '60'],
+      { RELAY_PUSH_CONCURRENCY: '4', RELAY_PUSH_ALLOW_INTERNAL_HOSTS: 'on' },
+      {
+        pushTtlSeconds: 3600,
+        pushTimeoutSeconds: 5,
+        pushRepeatSeconds: 60,
+        pushConcurrency: 4,
+        pushAllowInternalHosts: true,
+      },
+    ],
+    ['push turned off', ['--push', 'off'], {}, { push: false }],
+    [
+      'a VAPID key file and subject',
+      ['--vapid-private-key-file', '/etc/relay/vapid.pem'],
+      { RELAY_VAPID_SUBJECT: 'mailto:ops@chat.example' },
+      { vapidPrivateKeyFile: '/etc/relay/vapid.pem', vapidSubject: 'mailto:ops@chat.example' },
+    ],
+    [
+      'a VAPID key from its variable only',
+      [],
+      { RELAY_VAPID_PRIVATE_KEY: 'k'.repeat(43) },
+      { vapidPrivateKey: 'k'.repeat(43) },
+    ],
+    [
+      'an https subject',
+      ['--vapid-subject', 'https://chat.example/contact'],
+      {},
+      {
+        vapidSubject: 'https://chat.example/contact',
+      },
+    ],
   ])('reads %s', (_name, argv, env, expected) => {
     expect(readConfig(argv, env)).toMatchObject(expected);
   });
@@ -158,6 +196,18 @@ describe('reading the configuration', () => {
     ['a metrics address without a port', ['--metrics-listen', '127.0.0.1'], {}, /host:port/],
     ['a metrics port out of range', ['--metrics-listen', 'localhost:99999'], {}, /at most 65535/],
     ['no stream at all', ['--max-streams-per-token', '0'], {}, /at least 1/],
+    ['the VAPID key itself as a flag', ['--vapid-private-key', 'k'], {}, /unknown argument/],
+    [
+      'a VAPID key both from a file and its variable',
+      ['--vapid-private-key-file', 'k.pem'],
+      { RELAY_VAPID_PRIVATE_KEY: 'k' },
+      /not both/,
+    ],
+    ['a subject that is a bare address', ['--vapid-subject', 'ops@chat.example'], {}, /mailto:/],
+    ['an http subject', ['--vapid-subject', 'http://chat.example'], {}, /mailto:/],
+    ['a push TTL beyond four weeks', ['--push-ttl', '2419201'], {}, /at most 2419200/],
+    ['push neither on nor off', ['--push', 'yes'], {}, /on or off/],
+    ['no push at a time', ['--push-concurrency', '0'], {}, /at least 1/],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => readConfig(argv, env)).toThrow(message);
   });

@@ -809,6 +809,17 @@ describe.each(storeKinds)('a $name database of the first release', ({ openFirstR
         'identity-kyber-2',
         lastResort(9).publicKey,
       ]);
+      // Push subscriptions and the VAPID key came with a migration too.
+      const subscription = {
+        endpoint: 'https://push.example/send/bob',
+        p256dh: 'p256dh',
+        auth: 'auth',
+        expirationTime: 1_900_000_000_000,
+      };
+      await store.putPushSubscription({ username: 'bob', subscription, now: 1 });
+      const claim = { username: 'bob', now: 10, repeatBefore: 0, streamsSeenSince: 0 };
+      expect(await store.claimPush(claim)).toEqual(subscription);
+      expect(await store.vapidKey('key')).toBe('key');
     } finally {
       await opened.dispose();
     }

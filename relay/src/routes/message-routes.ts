@@ -17,7 +17,7 @@ const leaseCheckMarginMs = 100;
  * `POST /v1/messages/ack` deletes the ones the recipient has processed.
  */
 export async function messageRoutes(app: RouteApp, context: RouteContext): Promise<void> {
-  const { store, config, authenticator, links, streams } = context;
+  const { store, config, authenticator, links, streams, push } = context;
 
   // A lease ran out: messages handed out then and never acknowledged can be polled again, and
   // the recipient's streams, here or on another relay, are told so.
@@ -26,6 +26,8 @@ export async function messageRoutes(app: RouteApp, context: RouteContext): Promi
       async ({ queued }) => {
         if (!queued) return;
         streams.wake(username);
+        // The poll that took the lease may have been a service worker's that was stopped.
+        push?.pusher.queued(username);
         await store.announce([username]);
       },
       () => {},
@@ -65,6 +67,8 @@ export async function messageRoutes(app: RouteApp, context: RouteContext): Promi
       request.log.debug({ from, to, id: outcome.id }, 'repeated message dropped');
     } else {
       streams.wake(to);
+      // Noted only: the push is claimed and sent apart, and this answer never waits for it.
+      push?.pusher.queued(to);
       request.log.debug({ from, to, id: outcome.id, messageType }, 'message queued');
     }
     return reply.code(202).send({ id: outcome.id });
@@ -84,6 +88,12 @@ export async function messageRoutes(app: RouteApp, context: RouteContext): Promi
         })
       : [];
     if (messages.length > 0) {
+      // The user has what waited: the next message is pushed again. The poll does not wait.
+      if (push !== undefined) {
+        store.pushSeen(username).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'clearing the push of a polled burst failed');
+        });
+      }
       streams.afterLease(
         username,
         config.leaseSeconds * 1000 + leaseCheckMarginMs,

@@ -9,6 +9,8 @@ import type {
 import type { Authenticator } from '../authenticator.js';
 import type { RelayConfig } from '../config.js';
 import type { LinkChecker } from '../link-checker.js';
+import type { Pusher } from '../push/pusher.js';
+import type { VapidKey } from '../push/vapid.js';
 import type { RateLimiter } from '../rate-limiter.js';
 import type { RelayStore } from '../store/relay-store.js';
 import type { StreamHub } from '../stream/stream-hub.js';
@@ -23,6 +25,8 @@ export interface RouteContext {
   bundleLimiter: RateLimiter;
   /** The open streams of this process, to be told when messages wait. */
   streams: StreamHub;
+  /** Web Push, unless it is off: the relay's key, and the pushes to users without a stream. */
+  push: { vapidKey: VapidKey; pusher: Pusher } | undefined;
 }
 
 /**

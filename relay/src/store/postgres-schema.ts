@@ -228,6 +228,35 @@ const migrations: readonly string[] = [
    );
    ALTER TABLE bundles ADD COLUMN kyber_key_mark INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE bundles ADD COLUMN last_resort_kyber_pre_key TEXT;`,
+  // Web Push: the relay's VAPID key (one row, shared by every relay on the database), one
+  // subscription per user with the time of the push taken for its latest burst of messages, and
+  // the streams each relay process holds, so that a relay pushes only for users whose app is
+  // open nowhere. A process that stops being heard of is dropped with its streams.
+  `CREATE TABLE push_vapid_key (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     private_key TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE push_subscriptions (
+     username TEXT PRIMARY KEY REFERENCES users (username),
+     endpoint TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     expiration_time BIGINT,
+     updated_at BIGINT NOT NULL,
+     pushed_at BIGINT
+   );
+   CREATE TABLE relay_processes (
+     relay TEXT PRIMARY KEY,
+     seen_at BIGINT NOT NULL
+   );
+   CREATE INDEX relay_processes_by_age ON relay_processes (seen_at);
+   CREATE TABLE stream_presence (
+     username TEXT NOT NULL,
+     relay TEXT NOT NULL REFERENCES relay_processes (relay) ON DELETE CASCADE,
+     PRIMARY KEY (username, relay)
+   );
+   CREATE INDEX stream_presence_by_relay ON stream_presence (relay);`,
 ];
 
 /** Serialises schema changes of relay processes starting at the same time on one database. */

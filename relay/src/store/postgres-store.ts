@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { BoundedCache } from '../bounded-cache.js';
 import { decodeBundle, decodeKyberPreKey, type FetchedBundle } from '../bundle.js';
+import type { PushSubscriptionRecord } from '../push/push-subscription.js';
 import { unreachable } from '../unreachable.js';
 import { bundleRow, planUpload, type BundleRecord } from './one-time-pre-key-pool.js';
 import { openPool, prepared, withTransaction } from './postgres-connections.js';
@@ -506,6 +507,7 @@ export class PostgresStore implements RelayStore {
       await client.query('DELETE FROM bundles WHERE username = $1', [username]);
       await client.query('DELETE FROM access_keys WHERE owner = $1 OR consumer = $1', [username]);
       await client.query('DELETE FROM contacts WHERE owner = $1 OR contact = $1', [username]);
+      await client.query('DELETE FROM push_subscriptions WHERE username = $1', [username]);
       await client.query('DELETE FROM users WHERE username = $1', [username]);
       // The other relay processes forget the name too, once this commits.
       await client.query(`SELECT pg_notify('${newsChannel}', $1)`, [
@@ -521,6 +523,122 @@ export class PostgresStore implements RelayStore {
         this.#knownUsers.delete(username);
         this.#emptyQueues.forget(username);
       });
+  }
+
+  async vapidKey(candidate: string): Promise<string> {
+    // Relays starting together on a new database: the first insert wins, and the read after it
+    // (a statement of its own, so with a snapshot that sees that commit) finds the winner's key.
+    await this.#query(
+      `INSERT INTO push_vapid_key (id, private_key, created_at) VALUES (1, $1, $2)
+       ON CONFLICT DO NOTHING`,
+      [candidate, Date.now()],
+    );
+    const result = await this.#query<{ private_key: string }>(
+      'SELECT private_key FROM push_vapid_key WHERE id = 1',
+      [],
+    );
+    const stored = result.rows[0]?.private_key;
+    if (stored === undefined) throw new Error('the VAPID key was not kept');
+    return stored;
+  }
+
+  async putPushSubscription(input: {
+    username: string;
+    subscription: PushSubscriptionRecord;
+    now: number;
+  }): Promise<void> {
+    const { endpoint, p256dh, auth, expirationTime } = input.subscription;
+    await this.#query(
+      `INSERT INTO push_subscriptions (username, endpoint, p256dh, auth, expiration_time,
+         updated_at) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (username) DO UPDATE SET endpoint = excluded.endpoint,
+         p256dh = excluded.p256dh, auth = excluded.auth,
+         expiration_time = excluded.expiration_time, updated_at = excluded.updated_at,
+         pushed_at = NULL`,
+      [input.username, endpoint, p256dh, auth, expirationTime, input.now],
+    );
+  }
+
+  async deletePushSubscription(input: { username: string; endpoint?: string }): Promise<boolean> {
+    const deleted =
+      input.endpoint === undefined
+        ? await this.#query('DELETE FROM push_subscriptions WHERE username = $1', [input.username])
+        : await this.#query(
+            'DELETE FROM push_subscriptions WHERE username = $1 AND endpoint = $2',
+            [input.username, input.endpoint],
+          );
+    return deleted.rowCount === 1;
+  }
+
+  /**
+   * One statement: of relays claiming at once, the first takes the row's lock and sets the time;
+   * the others, waiting on the lock, find the condition false once it commits.
+   */
+  async claimPush(input: {
+    username: string;
+    now: number;
+    repeatBefore: number;
+    streamsSeenSince: number;
+  }): Promise<PushSubscriptionRecord | undefined> {
+    const result = await this.#query<{
+      endpoint: string;
+      p256dh: string;
+      auth: string;
+      expiration_time: string | null;
+    }>(
+      `UPDATE push_subscriptions s SET pushed_at = $2
+       WHERE s.username = $1 AND (s.pushed_at IS NULL OR s.pushed_at < $3)
+         AND NOT EXISTS (
+           SELECT 1 FROM stream_presence p JOIN relay_processes r ON r.relay = p.relay
+           WHERE p.username = $1 AND r.seen_at >= $4)
+       RETURNING s.endpoint, s.p256dh, s.auth, s.expiration_time`,
+      [input.username, input.now, input.repeatBefore, input.streamsSeenSince],
+    );
+    const row = result.rows[0];
+    if (row === undefined) return undefined;
+    return {
+      endpoint: row.endpoint,
+      p256dh: row.p256dh,
+      auth: row.auth,
+      expirationTime: row.expiration_time === null ? null : Number(row.expiration_time),
+    };
+  }
+
+  async pushSeen(username: string): Promise<void> {
+    await this.#query(
+      'UPDATE push_subscriptions SET pushed_at = NULL WHERE username = $1 AND pushed_at IS NOT NULL',
+      [username],
+    );
+  }
+
+  async noteStreams(input: Parameters<RelayStore['noteStreams']>[0]): Promise<boolean> {
+    return this.#transaction(async (client) => {
+      await client.query('DELETE FROM relay_processes WHERE seen_at < $1 AND relay <> $2', [
+        input.staleBefore,
+        input.relay,
+      ]);
+      // xmax is 0 on a row this statement inserted rather than updated.
+      const known = await client.query<{ inserted: boolean }>(
+        `INSERT INTO relay_processes (relay, seen_at) VALUES ($1, $2)
+         ON CONFLICT (relay) DO UPDATE SET seen_at = excluded.seen_at
+         RETURNING (xmax = 0) AS inserted`,
+        [input.relay, input.now],
+      );
+      if (input.closed.length > 0) {
+        await client.query(
+          'DELETE FROM stream_presence WHERE relay = $1 AND username = ANY($2::text[])',
+          [input.relay, input.closed],
+        );
+      }
+      if (input.opened.length > 0) {
+        await client.query(
+          `INSERT INTO stream_presence (username, relay)
+           SELECT DISTINCT u, $1 FROM unnest($2::text[]) AS u ON CONFLICT DO NOTHING`,
+          [input.relay, input.opened],
+        );
+      }
+      return known.rows[0]?.inserted === true;
+    });
   }
 
   async purge(input: {

@@ -4,6 +4,7 @@ import type {
   PublishedKyberPreKey,
   PublishedPreKey,
 } from '../bundle.js';
+import type { PushSubscriptionRecord } from '../push/push-subscription.js';
 
 /**
  * Whether the store can serve: `read-only` when its writes fail (a full disk), `unreachable` when
@@ -195,9 +196,9 @@ export interface RelayStore {
 
   /**
    * Removes everything kept of the user at once: its name, bundle, one-time and Kyber pre-keys, the
-   * messages queued for it and those it sent that wait unread, its contact links both ways and
-   * the access keys it issued or spent. The name is free to be registered again. Resolves false
-   * when no such user exists.
+   * messages queued for it and those it sent that wait unread, its contact links both ways, the
+   * access keys it issued or spent and its push subscription. The name is free to be registered
+   * again. Resolves false when no such user exists.
    */
   deleteAccount(username: string): Promise<boolean>;
 
@@ -206,6 +207,57 @@ export interface RelayStore {
    * records of leases that ran out before `leasesBefore` (a lease run out is as good as none).
    */
   purge(input: { messagesBefore: number; keysBefore: number; leasesBefore: number }): Promise<void>;
+
+  /**
+   * The relay's VAPID private key (a P-256 scalar in base64url): the one the database keeps, or
+   * `candidate`, kept from now on when it keeps none. Every relay on one database gets the same.
+   */
+  vapidKey(candidate: string): Promise<string>;
+
+  /** Keeps the user's push subscription in place of any earlier one, which was never pushed to. */
+  putPushSubscription(input: {
+    username: string;
+    subscription: PushSubscriptionRecord;
+    now: number;
+  }): Promise<void>;
+
+  /**
+   * Drops the user's push subscription; with `endpoint`, only while the subscription kept is that
+   * one (its push service said it is gone, and the user may have replaced it since). Resolves
+   * whether one was dropped.
+   */
+  deletePushSubscription(input: { username: string; endpoint?: string }): Promise<boolean>;
+
+  /**
+   * Takes the push for a burst of messages to `username`: resolves with its subscription when it
+   * has one, no relay process on the database has held a stream of the user since
+   * `streamsSeenSince` (see `noteStreams`), and no push was taken for it at or after
+   * `repeatBefore` unless `pushSeen` came since. Of callers asking at once, on any relay of the
+   * database, one gets it.
+   */
+  claimPush(input: {
+    username: string;
+    now: number;
+    repeatBefore: number;
+    streamsSeenSince: number;
+  }): Promise<PushSubscriptionRecord | undefined>;
+
+  /** The user has polled its messages: the next message queued for it may be pushed again. */
+  pushSeen(username: string): Promise<void>;
+
+  /**
+   * Records that relay process `relay` is alive at `now` and holds streams of the `opened` users
+   * and no longer of the `closed` ones, and forgets processes not heard of since `staleBefore`
+   * with their streams. Resolves true when the store had forgotten `relay` (or never knew it):
+   * the process must then tell every user it holds streams of again.
+   */
+  noteStreams(input: {
+    relay: string;
+    opened: readonly string[];
+    closed: readonly string[];
+    now: number;
+    staleBefore: number;
+  }): Promise<boolean>;
 
   /** Whether the database can serve now; never throws. */
   health(): Promise<StoreHealth>;

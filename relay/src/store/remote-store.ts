@@ -67,6 +67,12 @@ const calledMethods: Record<CalledMethod, true> = {
   health: true,
   readiness: true,
   queuedMessages: true,
+  vapidKey: true,
+  putPushSubscription: true,
+  deletePushSubscription: true,
+  claimPush: true,
+  pushSeen: true,
+  noteStreams: true,
 };
 
 export const isStoreMessage = (message: unknown): message is StoreMessage =>
@@ -261,6 +267,32 @@ export class RemoteStore implements RelayStore {
 
   queuedMessages(): Promise<number> {
     return this.#call('queuedMessages');
+  }
+
+  vapidKey(candidate: string): Promise<string> {
+    return this.#call('vapidKey', candidate);
+  }
+
+  putPushSubscription(input: Parameters<RelayStore['putPushSubscription']>[0]): Promise<void> {
+    return this.#call('putPushSubscription', input);
+  }
+
+  deletePushSubscription(
+    input: Parameters<RelayStore['deletePushSubscription']>[0],
+  ): Promise<boolean> {
+    return this.#call('deletePushSubscription', input);
+  }
+
+  claimPush(input: Parameters<RelayStore['claimPush']>[0]): ReturnType<RelayStore['claimPush']> {
+    return this.#call('claimPush', input);
+  }
+
+  pushSeen(username: string): Promise<void> {
+    return this.#call('pushSeen', username);
+  }
+
+  noteStreams(input: Parameters<RelayStore['noteStreams']>[0]): Promise<boolean> {
+    return this.#call('noteStreams', input);
   }
 
   /** Lets go of the first process's store (which stays open for the other workers). */

@@ -84,6 +84,21 @@ const migrations: readonly string[] = [
    );
    ALTER TABLE bundles ADD COLUMN kyber_key_mark INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE bundles ADD COLUMN last_resort_kyber_pre_key TEXT;`,
+  // Web Push: the relay's VAPID key (one row), and one subscription per user, which goes with
+  // its account.
+  `CREATE TABLE push_vapid_key (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     private_key TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE push_subscriptions (
+     username TEXT PRIMARY KEY REFERENCES users (username),
+     endpoint TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     expiration_time INTEGER,
+     updated_at INTEGER NOT NULL
+   );`,
 ];
 
 /** The schema version of a database that has had every step. */

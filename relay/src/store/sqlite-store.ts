@@ -2,6 +2,7 @@ import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeBundle, decodeKyberPreKey, type FetchedBundle } from '../bundle.js';
+import type { PushSubscriptionRecord } from '../push/push-subscription.js';
 import { bundleRow, planUpload, type BundleRecord } from './one-time-pre-key-pool.js';
 import {
   StoreUnavailableError,
@@ -20,6 +21,13 @@ import { holdFile, inUse } from './sqlite-file-lock.js';
 import { migrate, schemaVersion } from './sqlite-schema.js';
 import type { WriteAnswer, WriteJob } from './sqlite-writer.cjs';
 import { InPlaceWriter, ThreadWriter, type Writer } from './sqlite-writers.js';
+
+interface SubscriptionRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  expiration_time: number | null;
+}
 
 interface MessageRow {
   id: number;
@@ -66,6 +74,13 @@ export class SqliteStore implements RelayStore {
   readonly #sending = new Map<string, number>();
   readonly #writer: Writer;
   readonly #deletionListeners: Array<(username: string | 'all') => void> = [];
+  /**
+   * When the push of each user's latest burst was taken; cleared by a poll. Kept in memory only:
+   * a restart at worst pushes once more.
+   */
+  readonly #pushedAt = new Map<string, number>();
+  /** The users each relay process (the workers of this file) holds streams of, and when it said so. */
+  readonly #streamsOf = new Map<string, { seenAt: number; users: Set<string> }>();
   /** Set when a write failed for want of space or a disk error, cleared by the next write that commits. */
   #writeFailed = false;
   #lastProbe = 0;
@@ -173,6 +188,28 @@ export class SqliteStore implements RelayStore {
       ),
       purgeLeases: db.prepare('DELETE FROM message_leases WHERE lease_until < ?'),
       purgeAccessKeys: db.prepare('DELETE FROM access_keys WHERE expires_at < ?'),
+      vapidKey: db.prepare<[], { private_key: string }>(
+        'SELECT private_key FROM push_vapid_key WHERE id = 1',
+      ),
+      insertVapidKey: db.prepare(
+        `INSERT INTO push_vapid_key (id, private_key, created_at) VALUES (1, ?, ?)
+         ON CONFLICT DO NOTHING`,
+      ),
+      upsertSubscription: db.prepare(
+        `INSERT INTO push_subscriptions (username, endpoint, p256dh, auth, expiration_time,
+           updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (username) DO UPDATE SET endpoint = excluded.endpoint,
+           p256dh = excluded.p256dh, auth = excluded.auth,
+           expiration_time = excluded.expiration_time, updated_at = excluded.updated_at`,
+      ),
+      subscription: db.prepare<[string], SubscriptionRow>(
+        `SELECT endpoint, p256dh, auth, expiration_time FROM push_subscriptions
+         WHERE username = ?`,
+      ),
+      deleteSubscription: db.prepare('DELETE FROM push_subscriptions WHERE username = ?'),
+      deleteSubscriptionAt: db.prepare(
+        'DELETE FROM push_subscriptions WHERE username = ? AND endpoint = ?',
+      ),
     };
   }
 
@@ -478,6 +515,7 @@ export class SqliteStore implements RelayStore {
             username,
           );
           db.prepare('DELETE FROM contacts WHERE owner = ? OR contact = ?').run(username, username);
+          db.prepare('DELETE FROM push_subscriptions WHERE username = ?').run(username);
           const removed = db.prepare('DELETE FROM users WHERE username = ?').run(username);
           return { removed: removed.changes === 1, queuedFor };
         })
@@ -488,6 +526,7 @@ export class SqliteStore implements RelayStore {
     this.#pooled.delete(username);
     this.#kyberPooled.delete(username);
     this.#knownUsers.delete(username);
+    this.#pushedAt.delete(username);
     if (outcome.removed) {
       for (const listener of this.#deletionListeners) listener(username);
       // The log still holds the pages as they were before the deletion: copied and emptied, it
@@ -499,6 +538,86 @@ export class SqliteStore implements RelayStore {
       }
     }
     return outcome.removed;
+  }
+
+  async vapidKey(candidate: string): Promise<string> {
+    const s = this.#statements;
+    return this.#write(() => {
+      s.insertVapidKey.run(candidate, Date.now());
+      return s.vapidKey.get()?.private_key ?? candidate;
+    });
+  }
+
+  async putPushSubscription(input: {
+    username: string;
+    subscription: PushSubscriptionRecord;
+    now: number;
+  }): Promise<void> {
+    const { endpoint, p256dh, auth, expirationTime } = input.subscription;
+    this.#write(() =>
+      this.#statements.upsertSubscription.run(
+        input.username,
+        endpoint,
+        p256dh,
+        auth,
+        expirationTime,
+        input.now,
+      ),
+    );
+    this.#pushedAt.delete(input.username);
+  }
+
+  async deletePushSubscription(input: { username: string; endpoint?: string }): Promise<boolean> {
+    const s = this.#statements;
+    const { username, endpoint } = input;
+    const deleted = this.#write(() =>
+      endpoint === undefined
+        ? s.deleteSubscription.run(username)
+        : s.deleteSubscriptionAt.run(username, endpoint),
+    );
+    return deleted.changes === 1;
+  }
+
+  async claimPush(input: {
+    username: string;
+    now: number;
+    repeatBefore: number;
+    streamsSeenSince: number;
+  }): Promise<PushSubscriptionRecord | undefined> {
+    const { username } = input;
+    const pushedAt = this.#pushedAt.get(username);
+    if (pushedAt !== undefined && pushedAt >= input.repeatBefore) return undefined;
+    for (const { seenAt, users } of this.#streamsOf.values()) {
+      if (seenAt >= input.streamsSeenSince && users.has(username)) return undefined;
+    }
+    const row = this.#read(() => this.#statements.subscription.get(username));
+    if (row === undefined) return undefined;
+    // Taken before anything is awaited: this process is the only one that claims on this file.
+    this.#pushedAt.set(username, input.now);
+    return {
+      endpoint: row.endpoint,
+      p256dh: row.p256dh,
+      auth: row.auth,
+      expirationTime: row.expiration_time,
+    };
+  }
+
+  async pushSeen(username: string): Promise<void> {
+    this.#pushedAt.delete(username);
+  }
+
+  async noteStreams(input: Parameters<RelayStore['noteStreams']>[0]): Promise<boolean> {
+    for (const [relay, { seenAt }] of this.#streamsOf) {
+      if (seenAt < input.staleBefore) this.#streamsOf.delete(relay);
+    }
+    let known = this.#streamsOf.get(input.relay);
+    const forgotten = known === undefined;
+    known ??= { seenAt: input.now, users: new Set() };
+    known.seenAt = input.now;
+    for (const username of input.closed) known.users.delete(username);
+    for (const username of input.opened) known.users.add(username);
+    this.#streamsOf.set(input.relay, known);
+    return forgotten;
   }
 
   async purge(input: {

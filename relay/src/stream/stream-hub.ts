@@ -17,10 +17,25 @@ export class StreamHub {
   readonly #leaseTimers = new Map<string, NodeJS.Timeout>();
   #count = 0;
   readonly #onPush: () => void;
+  readonly #onPresence: (username: string, open: boolean) => void;
 
-  /** `onPush` is told of every wake-up sent (for the metrics). */
-  constructor(options: { onPush?: () => void } = {}) {
+  /**
+   * `onPush` is told of every wake-up sent (for the metrics); `onPresence` of a user's first
+   * stream opened here (true) and of its last one closed (false).
+   */
+  constructor(
+    options: {
+      onPush?: () => void;
+      onPresence?: (username: string, open: boolean) => void;
+    } = {},
+  ) {
     this.#onPush = options.onPush ?? (() => {});
+    this.#onPresence = options.onPresence ?? (() => {});
+  }
+
+  /** The users with a stream open on this process. */
+  usernames(): IterableIterator<string> {
+    return this.#streams.keys();
   }
 
   /** Streams open now. */
@@ -38,6 +53,7 @@ export class StreamHub {
     if (sockets === undefined) {
       sockets = new Set();
       this.#streams.set(username, sockets);
+      this.#onPresence(username, true);
     }
     sockets.add(socket);
     this.#count += 1;
@@ -49,7 +65,10 @@ export class StreamHub {
     const sockets = this.#streams.get(username);
     if (sockets?.delete(socket) !== true) return;
     this.#count -= 1;
-    if (sockets.size === 0) this.#streams.delete(username);
+    if (sockets.size === 0) {
+      this.#streams.delete(username);
+      this.#onPresence(username, false);
+    }
     const tokenHash = this.#tokenOf.get(socket);
     if (tokenHash === undefined) return;
     const left = this.openWith(tokenHash) - 1;
