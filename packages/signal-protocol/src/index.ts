@@ -14,7 +14,12 @@ export {
 export type { SignalErrorOptions, PreKeyKind, DuplicateCounters } from './errors';
 export { PublicKey, PrivateKey, KeyPair, IdentityKeyPair } from './keys';
 export { KyberPublicKey, KyberKeyPair, isKyberPublicKey } from './kyber';
-export { calculateAgreement, generateKeyPairAsync, hasNativeX25519 } from './agreement';
+export {
+  calculateAgreement,
+  generateKeyPairAsync,
+  generateKeyPairsAsync,
+  hasNativeX25519,
+} from './agreement';
 export { xeddsaSign, xeddsaVerify } from './xeddsa';
 export { ProtocolAddress } from './address';
 export {
@@ -22,7 +27,10 @@ export {
   SignedPreKeyRecord,
   generateRegistrationId,
   generatePreKeys,
+  generatePreKeysAsync,
   generateSignedPreKey,
+  generateSignedPreKeyAsync,
+  generateIdentityKeyPairAsync,
   KyberPreKeyRecord,
   generateKyberPreKeys,
   generateLastResortKyberPreKey,

@@ -3,7 +3,7 @@ import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { assertLength, concatBytes, constantTimeEqual } from './bytes';
-import { edwardsScalar } from './curve';
+import { basePoint, edwardsScalar } from './curve';
 import type { PrivateKey, PublicKey } from './keys';
 
 const Point = ed25519.Point;
@@ -34,9 +34,9 @@ export function xeddsaSign(
   assertLength(random, 64, 'random');
   const k = privateKey.serialize();
   const a = edwardsScalar(k);
-  const publicPoint = Point.BASE.multiply(a).toBytes();
+  const publicPoint = basePoint().multiply(a).toBytes();
   const r = hashToScalar(HASH1_PREFIX, k, message, random);
-  const encodedR = Point.BASE.multiply(r).toBytes();
+  const encodedR = basePoint().multiply(r).toBytes();
   const h = hashToScalar(encodedR, publicPoint, message);
   const s = Fn.add(r, Fn.mul(h, a));
   const signature = concatBytes(encodedR, numberToBytesLE(s, 32));
@@ -72,7 +72,7 @@ export function xeddsaVerify(
     const encodedR = signature.subarray(0, 32);
     const h = hashToScalar(encodedR, pointA.toBytes(), message);
     const s = Fn.create(bytesToNumberLE(sBytes));
-    const check = Point.BASE.multiplyUnsafe(s).subtract(pointA.multiplyUnsafe(h));
+    const check = basePoint().multiplyUnsafe(s).subtract(pointA.multiplyUnsafe(h));
     return constantTimeEqual(check.toBytes(), encodedR);
   } catch {
     return false;
