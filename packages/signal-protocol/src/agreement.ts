@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { toBase64, fromBase64 } from './base64';
 import { concatBytes } from './bytes';
-import { clampScalar, derivePublicKey, pureAgreement } from './curve';
+import { clampScalar, pureAgreement } from './curve';
 import { InvalidKeyError } from './errors';
 import { KeyPair, keyPairFromParts, PrivateKey, PublicKey } from './keys';
 import { LruMap } from './lru-map';
@@ -111,15 +111,21 @@ async function deriveNative(
 
 let nativeProbe: Promise<boolean> | undefined;
 
-/** Whether WebCrypto X25519 works here; probed once with a throwaway key pair. */
+// The X25519 base point, u = 9 (RFC 7748 §4.1): a valid public key that needs no derivation.
+const BASE_POINT_U = new Uint8Array(32);
+BASE_POINT_U[0] = 9;
+
+/** Whether WebCrypto X25519 works here; probed once with a throwaway private key. */
 export function hasNativeX25519(): Promise<boolean> {
   nativeProbe ??= (async () => {
     const api = subtle();
     if (!api) return false;
     try {
       const probe = clampScalar(new Uint8Array(32).fill(7));
-      const priv = await importPrivate(api, probe);
-      const pub = await api.importKey('raw', derivePublicKey(probe), X25519, false, []);
+      const [priv, pub] = await Promise.all([
+        importPrivate(api, probe),
+        api.importKey('raw', BASE_POINT_U, X25519, false, []),
+      ]);
       await deriveNative(api, pub, priv);
       return true;
     } catch {
