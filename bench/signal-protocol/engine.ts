@@ -44,14 +44,17 @@ export interface Side {
  * signed pre-key and 100 one-time pre-keys, through the batch makers where the engine has them.
  */
 export async function firstRunMaterial(e: EngineModule): Promise<void> {
-  const identity = e.generateIdentityKeyPairAsync
-    ? await e.generateIdentityKeyPairAsync()
-    : e.IdentityKeyPair.generate();
-  e.generateRegistrationId();
-  if (e.generateSignedPreKeyAsync && e.generatePreKeysAsync) {
-    await e.generateSignedPreKeyAsync(identity, 1);
-    await e.generatePreKeysAsync(1, FIRST_RUN_PRE_KEYS);
+  const { generateIdentityKeyPairAsync, generatePreKeysAsync, generateSignedPreKeyAsync } = e;
+  if (generateIdentityKeyPairAsync && generatePreKeysAsync && generateSignedPreKeyAsync) {
+    // As the client does: the platform makes the one-time keys while the signature is computed.
+    const preKeys = generatePreKeysAsync(1, FIRST_RUN_PRE_KEYS);
+    const identity = await generateIdentityKeyPairAsync();
+    e.generateRegistrationId();
+    await generateSignedPreKeyAsync(identity, 1);
+    await preKeys;
   } else {
+    const identity = e.IdentityKeyPair.generate();
+    e.generateRegistrationId();
     e.generateSignedPreKey(identity, 1);
     e.generatePreKeys(1, FIRST_RUN_PRE_KEYS);
   }
