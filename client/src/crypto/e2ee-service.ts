@@ -1,9 +1,10 @@
 import {
   computeSafetyNumber,
   formatSafetyNumber,
-  generatePreKeys,
+  generateIdentityKeyPairAsync,
+  generatePreKeysAsync,
   generateRegistrationId,
-  generateSignedPreKey,
+  generateSignedPreKeyAsync,
   IdentityKeyPair,
   type PreKeyRecord,
   PrivateKey,
@@ -178,10 +179,16 @@ export class E2eeService {
    * The fields change only after every write has succeeded.
    */
   async #generateAndPersist(username: string): Promise<void> {
-    const identityKeyPair = IdentityKeyPair.generate();
+    // The platform makes the one-time keys while the signed pre-key's signature is computed.
+    const madePreKeys = generatePreKeysAsync(1, FIRST_ONE_TIME_PRE_KEYS);
+    const identityKeyPair = await generateIdentityKeyPairAsync();
     const registrationId = generateRegistrationId();
-    const signedPreKey = generateSignedPreKey(identityKeyPair, FIRST_SIGNED_PRE_KEY_ID, Date.now());
-    const preKeys = generatePreKeys(1, FIRST_ONE_TIME_PRE_KEYS);
+    const signedPreKey = await generateSignedPreKeyAsync(
+      identityKeyPair,
+      FIRST_SIGNED_PRE_KEY_ID,
+      Date.now(),
+    );
+    const preKeys = await madePreKeys;
 
     await new SessionArchive(this.keyStore, this.#writes).clear();
     await this.keyStore.deleteIdentityBoundEntries();
