@@ -6,6 +6,13 @@ import { clampScalar, pureAgreement } from './curve';
 import { InvalidKeyError } from './errors';
 import { KeyPair, keyPairFromParts, PrivateKey, PublicKey } from './keys';
 import { LruMap } from './lru-map';
+import {
+  subtle,
+  type CryptoKey,
+  type CryptoKeyPair,
+  type JsonWebKey,
+  type SubtleCrypto,
+} from './subtle';
 
 // PKCS #8 wrapping of a raw X25519 private key (RFC 8410 §7): the DER prefix before the 32 bytes.
 const PKCS8_X25519_PREFIX = Uint8Array.of(
@@ -27,42 +34,6 @@ const PKCS8_X25519_PREFIX = Uint8Array.of(
   0x20,
 );
 const X25519 = { name: 'X25519' };
-
-/** A key held by the platform; opaque to this engine. */
-type CryptoKey = object;
-type CryptoKeyPair = { publicKey: CryptoKey; privateKey: CryptoKey };
-type JsonWebKey = { kty: string; crv: string; d?: string; x?: string };
-type BufferSource = Uint8Array;
-
-/**
- * The part of WebCrypto's SubtleCrypto (W3C Web Cryptography API §14) this file uses, declared
- * here so that the engine depends on no platform's type library.
- */
-interface SubtleCrypto {
-  importKey(
-    format: 'raw' | 'pkcs8' | 'jwk',
-    keyData: BufferSource | JsonWebKey,
-    algorithm: { name: string },
-    extractable: boolean,
-    usages: string[],
-  ): Promise<CryptoKey>;
-  exportKey(format: 'jwk', key: CryptoKey): Promise<JsonWebKey>;
-  generateKey(
-    algorithm: { name: string },
-    extractable: boolean,
-    usages: string[],
-  ): Promise<unknown>;
-  deriveBits(
-    algorithm: { name: string; public: CryptoKey },
-    baseKey: CryptoKey,
-    length: number,
-  ): Promise<ArrayBuffer>;
-}
-
-function subtle(): SubtleCrypto | undefined {
-  const platform = globalThis as { crypto?: { subtle?: unknown } };
-  return platform.crypto?.subtle as SubtleCrypto | undefined;
-}
 
 const toBase64Url = (bytes: Uint8Array): string =>
   toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

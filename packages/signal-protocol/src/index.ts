@@ -20,7 +20,7 @@ export {
   generateKeyPairsAsync,
   hasNativeX25519,
 } from './agreement';
-export { xeddsaSign, xeddsaVerify } from './xeddsa';
+export { xeddsaSign, xeddsaVerify, xeddsaVerifyAsync } from './xeddsa';
 export { ProtocolAddress } from './address';
 export {
   PreKeyRecord,
