@@ -133,12 +133,29 @@ const IMPORTED_KEYS = 512;
 const nativePrivateKeys = new LruMap<string, Promise<CryptoKey>>(IMPORTED_KEYS);
 const nativePublicKeys = new LruMap<string, Promise<CryptoKey>>(IMPORTED_KEYS);
 
-const privateKeyId = (key: PrivateKey): string => {
-  const bytes = key.serialize();
-  const id = bytesToHex(sha256(bytes));
-  bytes.fill(0);
+// Each key object's id, worked out once: a session kept in memory reuses its key objects.
+const privateKeyIds = new WeakMap<PrivateKey, string>();
+const publicKeyIds = new WeakMap<PublicKey, string>();
+
+function privateKeyId(key: PrivateKey): string {
+  let id = privateKeyIds.get(key);
+  if (id === undefined) {
+    const bytes = key.serialize();
+    id = bytesToHex(sha256(bytes));
+    bytes.fill(0);
+    privateKeyIds.set(key, id);
+  }
   return id;
-};
+}
+
+function publicKeyId(key: PublicKey): string {
+  let id = publicKeyIds.get(key);
+  if (id === undefined) {
+    id = bytesToHex(key.publicKeyBytes);
+    publicKeyIds.set(key, id);
+  }
+  return id;
+}
 
 function cached(
   map: LruMap<string, Promise<CryptoKey>>,
@@ -172,7 +189,7 @@ export async function calculateAgreement(
   }
   try {
     const [pub, priv] = await Promise.all([
-      cached(nativePublicKeys, bytesToHex(publicKey.publicKeyBytes), () =>
+      cached(nativePublicKeys, publicKeyId(publicKey), () =>
         api.importKey('raw', publicKey.publicKeyBytes, X25519, false, []),
       ),
       cached(nativePrivateKeys, privateKeyId(privateKey), () =>
