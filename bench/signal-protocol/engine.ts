@@ -20,12 +20,7 @@ type Always =
   | 'SessionCipher'
   | 'SessionRecord'
   | 'SignalMessage';
-type Since =
-  | 'generateIdentityKeyPairAsync'
-  | 'generatePreKeysAsync'
-  | 'generateSignedPreKeyAsync'
-  | 'generateKyberPreKeys'
-  | 'generateLastResortKyberPreKey';
+type Since = 'generateKeyMaterial' | 'generateKyberPreKeys' | 'generateLastResortKyberPreKey';
 
 /** An engine's module: what every measured commit exports, and what only later ones do. */
 export type EngineModule = Pick<typeof Current, Always> & Partial<Pick<typeof Current, Since>>;
@@ -41,23 +36,22 @@ export interface Side {
 
 /**
  * What the app makes once, on its first start (the version-3 set): identity, registration id,
- * signed pre-key and 100 one-time pre-keys, through the batch makers where the engine has them.
+ * signed pre-key and 100 one-time pre-keys, as the client makes them where the engine has the
+ * batch maker.
  */
 export async function firstRunMaterial(e: EngineModule): Promise<void> {
-  const { generateIdentityKeyPairAsync, generatePreKeysAsync, generateSignedPreKeyAsync } = e;
-  if (generateIdentityKeyPairAsync && generatePreKeysAsync && generateSignedPreKeyAsync) {
-    // As the client does: the platform makes the one-time keys while the signature is computed.
-    const preKeys = generatePreKeysAsync(1, FIRST_RUN_PRE_KEYS);
-    const identity = await generateIdentityKeyPairAsync();
-    e.generateRegistrationId();
-    await generateSignedPreKeyAsync(identity, 1);
-    await preKeys;
-  } else {
-    const identity = e.IdentityKeyPair.generate();
-    e.generateRegistrationId();
-    e.generateSignedPreKey(identity, 1);
-    e.generatePreKeys(1, FIRST_RUN_PRE_KEYS);
+  if (e.generateKeyMaterial) {
+    await e.generateKeyMaterial({
+      signedPreKeyId: 1,
+      preKeyStartId: 1,
+      preKeyCount: FIRST_RUN_PRE_KEYS,
+    });
+    return;
   }
+  const identity = e.IdentityKeyPair.generate();
+  e.generateRegistrationId();
+  e.generateSignedPreKey(identity, 1);
+  e.generatePreKeys(1, FIRST_RUN_PRE_KEYS);
 }
 
 /** The Kyber stock of a first run in version 4: 20 one-time Kyber pre-keys and the last-resort one. */

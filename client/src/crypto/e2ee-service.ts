@@ -1,10 +1,7 @@
 import {
   computeSafetyNumber,
   formatSafetyNumber,
-  generateIdentityKeyPairAsync,
-  generatePreKeysAsync,
-  generateRegistrationId,
-  generateSignedPreKeyAsync,
+  generateKeyMaterial,
   IdentityKeyPair,
   type PreKeyRecord,
   PrivateKey,
@@ -179,16 +176,16 @@ export class E2eeService {
    * The fields change only after every write has succeeded.
    */
   async #generateAndPersist(username: string): Promise<void> {
-    // The platform makes the one-time keys while the signed pre-key's signature is computed.
-    const madePreKeys = generatePreKeysAsync(1, FIRST_ONE_TIME_PRE_KEYS);
-    const identityKeyPair = await generateIdentityKeyPairAsync();
-    const registrationId = generateRegistrationId();
-    const signedPreKey = await generateSignedPreKeyAsync(
-      identityKeyPair,
-      FIRST_SIGNED_PRE_KEY_ID,
-      Date.now(),
-    );
-    const preKeys = await madePreKeys;
+    const {
+      identity: identityKeyPair,
+      registrationId,
+      signedPreKey,
+      preKeys,
+    } = await generateKeyMaterial({
+      signedPreKeyId: FIRST_SIGNED_PRE_KEY_ID,
+      preKeyStartId: 1,
+      preKeyCount: FIRST_ONE_TIME_PRE_KEYS,
+    });
 
     await new SessionArchive(this.keyStore, this.#writes).clear();
     await this.keyStore.deleteIdentityBoundEntries();

@@ -30,7 +30,7 @@ export {
   generatePreKeysAsync,
   generateSignedPreKey,
   generateSignedPreKeyAsync,
-  generateIdentityKeyPairAsync,
+  generateKeyMaterial,
   KyberPreKeyRecord,
   generateKyberPreKeys,
   generateLastResortKyberPreKey,
@@ -39,6 +39,8 @@ export type {
   SignedPreKeyRecordOptions,
   KyberPreKeyRecordOptions,
   KyberPreKeyBatch,
+  KeyMaterial,
+  KeyMaterialOptions,
   RandomSource,
 } from './records';
 export { fingerprintHalf, computeSafetyNumber, formatSafetyNumber } from './fingerprint';

@@ -140,7 +140,7 @@ export async function generatePreKeysAsync(
   return preKeyRecords(ids, await generateKeyPairsAsync(count));
 }
 
-function signedPreKey(
+function signPreKey(
   identity: IdentityKeyPair,
   { id, timestamp, keyPair }: { id: number; timestamp: number; keyPair: KeyPair },
 ): SignedPreKeyRecord {
@@ -154,7 +154,7 @@ export function generateSignedPreKey(
   id: number,
   timestamp: number = Date.now(),
 ): SignedPreKeyRecord {
-  return signedPreKey(identity, { id, timestamp, keyPair: KeyPair.generate() });
+  return signPreKey(identity, { id, timestamp, keyPair: KeyPair.generate() });
 }
 
 /** The same as {@link generateSignedPreKey}, its key pair made by the platform where it can. */
@@ -163,13 +163,51 @@ export async function generateSignedPreKeyAsync(
   id: number,
   timestamp: number = Date.now(),
 ): Promise<SignedPreKeyRecord> {
-  return signedPreKey(identity, { id, timestamp, keyPair: await generateKeyPairAsync() });
+  return signPreKey(identity, { id, timestamp, keyPair: await generateKeyPairAsync() });
 }
 
-/** A fresh identity key pair, made by the platform where it has X25519. */
-export async function generateIdentityKeyPairAsync(): Promise<IdentityKeyPair> {
-  const pair = await generateKeyPairAsync();
-  return new IdentityKeyPair(pair.publicKey, pair.privateKey);
+/** Options of {@link generateKeyMaterial}. */
+export interface KeyMaterialOptions {
+  signedPreKeyId: number;
+  /** The first one-time pre-key id; ids wrap as those of {@link generatePreKeys} do. */
+  preKeyStartId: number;
+  preKeyCount: number;
+  /** The signed pre-key's creation time in milliseconds since the Unix epoch; now by default. */
+  timestamp?: number;
+}
+
+/** What an installation makes on its first start. */
+export interface KeyMaterial {
+  identity: IdentityKeyPair;
+  registrationId: number;
+  signedPreKey: SignedPreKeyRecord;
+  preKeys: PreKeyRecord[];
+}
+
+/**
+ * A first start's key material: identity, registration id, signed pre-key and one-time
+ * pre-keys. The identity's key pair is asked for first, then the one-time keys, so that the
+ * platform makes those while the signed pre-key's signature is computed here.
+ */
+export async function generateKeyMaterial(options: KeyMaterialOptions): Promise<KeyMaterial> {
+  const { signedPreKeyId, preKeyStartId, preKeyCount, timestamp = Date.now() } = options;
+  const ids = preKeyIds(preKeyStartId, preKeyCount);
+  const identityPair = generateKeyPairAsync();
+  const signedPair = generateKeyPairAsync();
+  const preKeyPairs = generateKeyPairsAsync(preKeyCount);
+  const pair = await identityPair;
+  const identity = new IdentityKeyPair(pair.publicKey, pair.privateKey);
+  const signedPreKey = signPreKey(identity, {
+    id: signedPreKeyId,
+    timestamp,
+    keyPair: await signedPair,
+  });
+  return {
+    identity,
+    registrationId: generateRegistrationId(),
+    signedPreKey,
+    preKeys: preKeyRecords(ids, await preKeyPairs),
+  };
 }
 
 /** Options of a Kyber pre-key record. */

@@ -6,7 +6,7 @@ import { encodeProto } from '../src/protobuf';
 import {
   generateKyberPreKeys,
   generateLastResortKyberPreKey,
-  generateIdentityKeyPairAsync,
+  generateKeyMaterial,
   generatePreKeys,
   generatePreKeysAsync,
   generateRegistrationId,
@@ -25,13 +25,11 @@ const makers = [
     preKeys: async (startId: number, count: number) => generatePreKeys(startId, count),
     signedPreKey: async (identity: IdentityKeyPair, id: number, timestamp: number) =>
       generateSignedPreKey(identity, id, timestamp),
-    identity: async () => IdentityKeyPair.generate(),
   },
   {
     name: 'by the platform',
     preKeys: generatePreKeysAsync,
     signedPreKey: generateSignedPreKeyAsync,
-    identity: generateIdentityKeyPairAsync,
   },
 ];
 
@@ -58,10 +56,7 @@ describe.each(makers)('pre-key records made $name', (make) => {
   });
 
   it('sign a signed pre-key with an identity that verifies, and read it back', async () => {
-    const identity = await make.identity();
-    expect(
-      IdentityKeyPair.deserialize(identity.serialize()).publicKey.equals(identity.publicKey),
-    ).toBe(true);
+    const identity = IdentityKeyPair.generate();
     const record = await make.signedPreKey(identity, 1, 1_766_000_000_123);
     const bytes = record.serialize();
     expect(bytes).toHaveLength(146);
@@ -73,6 +68,50 @@ describe.each(makers)('pre-key records made $name', (make) => {
     expect(
       xeddsaVerify(identity.publicKey, back.keyPair.publicKey.serialize(), back.signature),
     ).toBe(true);
+  });
+});
+
+describe('generateKeyMaterial', () => {
+  it("makes a first start's set: an identity that signs the signed pre-key, distinct keys", async () => {
+    const material = await generateKeyMaterial({
+      signedPreKeyId: 7,
+      preKeyStartId: 16777213,
+      preKeyCount: 30,
+      timestamp: 1_766_000_000_123,
+    });
+    const { identity, signedPreKey, preKeys } = material;
+    expect(material.registrationId).toBeGreaterThanOrEqual(1);
+    expect(material.registrationId).toBeLessThanOrEqual(16380);
+    expect(
+      IdentityKeyPair.deserialize(identity.serialize()).publicKey.equals(identity.publicKey),
+    ).toBe(true);
+    expect(signedPreKey.id).toBe(7);
+    expect(signedPreKey.timestamp).toBe(1_766_000_000_123);
+    expect(
+      xeddsaVerify(
+        identity.publicKey,
+        signedPreKey.keyPair.publicKey.serialize(),
+        signedPreKey.signature,
+      ),
+    ).toBe(true);
+    expect(preKeys.map((r) => r.id).slice(0, 4)).toEqual([16777213, 16777214, 1, 2]);
+    const privateKeys = [identity, signedPreKey, ...preKeys].map((k) =>
+      ('keyPair' in k ? k.keyPair : k).privateKey.serialize().join(),
+    );
+    expect(new Set(privateKeys).size).toBe(32);
+    for (const record of preKeys) {
+      expect(
+        PreKeyRecord.deserialize(record.serialize()).keyPair.publicKey.equals(
+          record.keyPair.publicKey,
+        ),
+      ).toBe(true);
+    }
+  });
+
+  it('refuses a bad pre-key range before making anything', async () => {
+    await expect(
+      generateKeyMaterial({ signedPreKeyId: 1, preKeyStartId: 0, preKeyCount: 1 }),
+    ).rejects.toThrow(RangeError);
   });
 });
 
