@@ -22,6 +22,19 @@ function hashToScalar(...parts: Uint8Array[]): bigint {
   return Fn.create(bytesToNumberLE(sha512(concatBytes(...parts))));
 }
 
+// The signer's encoded Edwards public key A = aB, worked out once per key object: the identity
+// signs the signed pre-key and every Kyber pre-key, and A is half the cost of each signature.
+const edwardsPublicKeys = new WeakMap<PrivateKey, Uint8Array>();
+
+function edwardsPublicKey(privateKey: PrivateKey, a: bigint): Uint8Array {
+  let encoded = edwardsPublicKeys.get(privateKey);
+  if (!encoded) {
+    encoded = basePoint().multiply(a).toBytes();
+    edwardsPublicKeys.set(privateKey, encoded);
+  }
+  return encoded;
+}
+
 /**
  * Signs `message` with a Curve25519 private key (XEdDSA document §2.5, with the signer's
  * Edwards sign bit carried in the top bit of the last byte instead of forcing it to zero).
@@ -35,7 +48,7 @@ export function xeddsaSign(
   assertLength(random, 64, 'random');
   const k = privateKey.serialize();
   const a = edwardsScalar(k);
-  const publicPoint = basePoint().multiply(a).toBytes();
+  const publicPoint = edwardsPublicKey(privateKey, a);
   const r = hashToScalar(HASH1_PREFIX, k, message, random);
   const encodedR = basePoint().multiply(r).toBytes();
   const h = hashToScalar(encodedR, publicPoint, message);

@@ -44,10 +44,15 @@ describe.each(verifiers)('XEdDSA checked by $name', ({ verify }) => {
     expect(signBits).toEqual(new Set([0, 1]));
   });
 
-  it('is deterministic for a given random input', () => {
+  it('is deterministic for a given random input, from a key used before or a fresh copy', () => {
     const key = PrivateKey.deserialize(new Uint8Array(32).fill(9));
+    const other = PrivateKey.deserialize(new Uint8Array(32).fill(10));
     const z = new Uint8Array(64).fill(3);
-    expect(xeddsaSign(key, Uint8Array.of(1), z)).toEqual(xeddsaSign(key, Uint8Array.of(1), z));
+    const first = xeddsaSign(key, Uint8Array.of(1), z);
+    xeddsaSign(other, Uint8Array.of(1), z);
+    expect(xeddsaSign(key, Uint8Array.of(1), z)).toEqual(first);
+    expect(xeddsaSign(PrivateKey.deserialize(key.serialize()), Uint8Array.of(1), z)).toEqual(first);
+    expect(xeddsaSign(other, Uint8Array.of(1), z)).not.toEqual(first);
   });
 
   it('signs the reference messages so that the signature verifies', async () => {
