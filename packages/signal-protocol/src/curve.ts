@@ -21,12 +21,13 @@ export function edwardsScalar(privateKey: Uint8Array): bigint {
 }
 
 // The base point without noble's precomputed table. Building the table (4,224 points) costs as
-// much as about seventy plain multiplications, and a first start needs only a handful of them
-// once the platform makes the one-time keys: so the table is built only once the plain
-// multiplications of this process have cost about what it does (rent until buying pays).
+// much as about ten plain multiplications in Chromium and fifteen to fifty in Node, and a first
+// start needs only two of them once the platform makes the one-time keys: so the table is built
+// only once the plain multiplications of this process have cost about what it does (rent until
+// buying pays), at the low end, where the client runs.
 const PLAIN_BASE = Point.fromAffine(Point.BASE.toAffine());
-/** Plain multiplications, in cost units of one, that pay for the table. */
-const TABLE_COST = 64;
+/** Plain multiplications that pay for the table. */
+const TABLE_COST = 16;
 let plainMultiplications = 0;
 
 /**

@@ -39,7 +39,7 @@ describe('PrivateKey', () => {
 
   // Small batches multiply by the plain base point; a batch past the table's cost builds noble's
   // precomputed table first and takes every later multiplication through it.
-  it.each([1, 6, 70, 3])(
+  it.each([1, 6, 20, 3])(
     'derives batches of %i public keys that match the Montgomery ladder',
     (count) => {
       const pairs = KeyPair.generateMany(count);
