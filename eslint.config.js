@@ -6,10 +6,11 @@ import fences from './scripts/eslint-fences.mjs';
 
 const engineSources = 'packages/signal-protocol/src/**/*.ts';
 
-// What the engine may use of its host: UTF-8 coding and WebCrypto (X25519, random bytes). Every
-// other global of Node, the browser or a worker is refused, so platform access cannot slip in
-// without an import.
-const engineHostGlobals = new Set(['TextEncoder', 'TextDecoder', 'crypto']);
+// What the engine may use of its host: UTF-8 coding, WebCrypto (X25519, random bytes) and
+// WebAssembly, which runs the fingerprint's SHA-512 loop on 64-bit integers from a module the
+// engine assembles itself (with a TypeScript fallback). Every other global of Node, the browser or
+// a worker is refused, so platform access cannot slip in without an import.
+const engineHostGlobals = new Set(['TextEncoder', 'TextDecoder', 'crypto', 'WebAssembly']);
 const platformGlobals = [
   ...new Set([
     ...Object.keys(globals.node),
@@ -148,7 +149,8 @@ export default tseslint.config(
         'error',
         ...platformGlobals.map((name) => ({
           name,
-          message: 'The engine uses no platform global but TextEncoder, TextDecoder and crypto.',
+          message:
+            'The engine uses no platform global but TextEncoder, TextDecoder, crypto and WebAssembly.',
         })),
       ],
     },

@@ -27,15 +27,19 @@ async function pageScript(entry: string, format: 'iife' | 'esm' = 'iife'): Promi
 }
 
 /**
- * Opens the bundled `entry` in a fresh Chromium page and hands the tab to `run`; the browser and
- * the page server are closed afterwards, also when `run` fails. A reload of the tab starts the
- * page's code afresh on the same origin, so what it stored is still there.
+ * Opens the bundled `entry` (or a script bundled already) in a fresh Chromium page and hands
+ * the tab to `run`; the browser and the page server are closed afterwards, also when `run`
+ * fails. A reload of the tab starts the page's code afresh on the same origin, so what it stored
+ * is still there.
  */
 export async function inChromiumPage<T>(
-  page: { entry: string; title: string; workers?: Record<string, string> },
+  page: ({ entry: string } | { script: string }) & {
+    title: string;
+    workers?: Record<string, string>;
+  },
   run: (tab: Page, browser: Browser) => Promise<T>,
 ): Promise<T> {
-  const script = await pageScript(page.entry);
+  const script = 'script' in page ? page.script : await pageScript(page.entry);
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>${page.title}</title></head><body><script>${script}</script></body></html>`;
   // Module workers the page starts, by their path on the page's origin.
   const workers = new Map<string, string>();

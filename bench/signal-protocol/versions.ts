@@ -3,19 +3,28 @@
 // versions take turns in every round, each round starting with the other, so that a slow spell
 // of the machine falls on both alike; each version-4 figure is also printed as a ratio to the
 // version-3 one of the same run.
-import {
-  ProtocolAddress,
-  SessionBuilder,
-  type SessionVersion,
-  type CiphertextMessage,
-} from '@encrypted/signal-protocol';
+import type { SessionVersion, CiphertextMessage } from '@encrypted/signal-protocol';
 import type { Figure } from '../lib/report';
-import { median, roundOrder, timeMs } from '../lib/stats';
-import type { EngineRuns } from './figures';
-import { deliver, firstRunMaterial, party, throughput } from './figures';
+import { median, roundOrder, timeMsAsync } from '../lib/stats';
+import {
+  deliver,
+  firstRunMaterial,
+  kyberStock,
+  party,
+  throughput,
+  type EngineModule,
+} from './engine';
+
+/** How long the version figures run. */
+export interface VersionRuns {
+  /** Runs of the throughput figure (after one shorter warm-up run). */
+  throughputRuns: number;
+  /** Messages per run. */
+  messages: number;
+}
 
 const VERSIONS = [3, 4] as const;
-/** Rounds of the session-start and key-material figures; the first is the first call. */
+/** Rounds of the session-start and key-material figures (the first calls are measured apart). */
 const ROUNDS = 31;
 /** A 24-byte text, as in the size table of the version-4 known answers. */
 const TEXT = new Uint8Array(24).fill(0x61);
@@ -29,15 +38,15 @@ interface SessionStart {
   normalMessage: CiphertextMessage;
 }
 
-async function sessionStart(version: SessionVersion): Promise<SessionStart> {
-  const alice = await party('bob', version);
-  const bob = await party('alice', version);
-  const builder = new SessionBuilder(alice.side.store, new ProtocolAddress('bob', 1));
+async function sessionStart(e: EngineModule, version: SessionVersion): Promise<SessionStart> {
+  const alice = await party(e, 'bob', { version });
+  const bob = await party(e, 'alice', { version });
+  const builder = new e.SessionBuilder(alice.side.store, new e.ProtocolAddress('bob', 1));
   const start = performance.now();
   await builder.processPreKeyBundle(bob.bundle);
   const firstMessage = await alice.side.cipher.encrypt(TEXT);
   const sent = performance.now();
-  await deliver(bob.side, firstMessage);
+  await deliver(e, bob.side, firstMessage);
   const received = performance.now();
   const normalMessage = await bob.side.cipher.encrypt(TEXT);
   return { initiator: sent - start, responder: received - sent, firstMessage, normalMessage };
@@ -54,22 +63,17 @@ interface Comparison {
   samples: PerVersion<number[]>;
   unit: string;
   better: 'higher' | 'lower';
-  /** Whether the first sample is the process's first call, printed beside the warm median. */
-  hasFirstCall: boolean;
 }
 
 /** The figure of each version and v4's ratio to v3 (medians of the same run). */
 function compared(c: Comparison): Figure[] {
   const [v3, v4] = VERSIONS.map((version): Figure => {
-    const [first, ...warm] = c.samples[version];
-    const figure: Figure = {
+    return {
       name: `${c.name}, v${version}`,
-      value: median(c.hasFirstCall ? warm : c.samples[version]),
+      value: median(c.samples[version]),
       unit: c.unit,
       better: c.better,
     };
-    if (c.hasFirstCall && first !== undefined) figure.first = first;
-    return figure;
   });
   const ratio: Figure = {
     name: `  ${c.name}: v4 / v3`,
@@ -81,47 +85,50 @@ function compared(c: Comparison): Figure[] {
 }
 
 /** Every version-4 figure beside its version-3 baseline. */
-export async function versionFigures(runs: EngineRuns): Promise<Figure[]> {
+export async function versionFigures(e: EngineModule, runs: VersionRuns): Promise<Figure[]> {
   const initiator = byVersion((): number[] => []);
   const responder = byVersion((): number[] => []);
   const material = byVersion((): number[] => []);
   const sizes = byVersion(() => ({ first: 0, normal: 0 }));
   for (let round = 0; round < ROUNDS; round++) {
     for (const version of roundOrder(VERSIONS, round)) {
-      const start = await sessionStart(version);
+      const start = await sessionStart(e, version);
       initiator[version].push(start.initiator);
       responder[version].push(start.responder);
       sizes[version] = {
         first: start.firstMessage.serialize().length,
         normal: start.normalMessage.serialize().length,
       };
-      material[version].push(timeMs(() => firstRunMaterial(version)));
+      material[version].push(
+        await timeMsAsync(async () => {
+          await firstRunMaterial(e);
+          if (version === 4) kyberStock(e);
+        }),
+      );
     }
   }
   const steady = byVersion((): number[] => []);
   for (const version of VERSIONS) {
-    await throughput(runs.messages / 10, { alternate: false, version });
+    await throughput(e, runs.messages / 10, { alternate: false, version });
   }
   for (let round = 0; round < runs.throughputRuns; round++) {
     for (const version of roundOrder(VERSIONS, round)) {
-      steady[version].push(await throughput(runs.messages, { alternate: false, version }));
+      steady[version].push(await throughput(e, runs.messages, { alternate: false, version }));
     }
   }
-  const rounds = `median of ${ROUNDS - 1}`;
+  const rounds = `median of ${ROUNDS}`;
   return [
     ...compared({
       name: `session start, initiator (${rounds})`,
       samples: initiator,
       unit: 'ms',
       better: 'lower',
-      hasFirstCall: true,
     }),
     ...compared({
       name: `session start, responder (${rounds})`,
       samples: responder,
       unit: 'ms',
       better: 'lower',
-      hasFirstCall: true,
     }),
     ...VERSIONS.flatMap((version): Figure[] => [
       {
@@ -143,14 +150,12 @@ export async function versionFigures(runs: EngineRuns): Promise<Figure[]> {
       samples: steady,
       unit: 'msg/s',
       better: 'higher',
-      hasFirstCall: false,
     }),
     ...compared({
       name: `first-run material, Kyber stock in v4 (${rounds})`,
       samples: material,
       unit: 'ms',
       better: 'lower',
-      hasFirstCall: true,
     }),
   ];
 }

@@ -94,6 +94,12 @@ describe('lint boundaries', () => {
       `new TextEncoder().encode(new TextDecoder().decode(new Uint8Array(1)));\ncrypto.getRandomValues(new Uint8Array(1));`,
       [],
     ],
+    [
+      'engine: WebAssembly, for the fingerprint hash',
+      engineFile,
+      `void new WebAssembly.Module(new Uint8Array(8));`,
+      [],
+    ],
     ['screen: the engine by name', screenFile, `import '@encrypted/signal-protocol';`, [forbidden]],
     [
       'screen: the engine by path',

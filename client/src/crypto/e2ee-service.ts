@@ -1,9 +1,7 @@
 import {
   computeSafetyNumber,
   formatSafetyNumber,
-  generatePreKeys,
-  generateRegistrationId,
-  generateSignedPreKey,
+  generateKeyMaterial,
   IdentityKeyPair,
   type PreKeyRecord,
   PrivateKey,
@@ -178,10 +176,16 @@ export class E2eeService {
    * The fields change only after every write has succeeded.
    */
   async #generateAndPersist(username: string): Promise<void> {
-    const identityKeyPair = IdentityKeyPair.generate();
-    const registrationId = generateRegistrationId();
-    const signedPreKey = generateSignedPreKey(identityKeyPair, FIRST_SIGNED_PRE_KEY_ID, Date.now());
-    const preKeys = generatePreKeys(1, FIRST_ONE_TIME_PRE_KEYS);
+    const {
+      identity: identityKeyPair,
+      registrationId,
+      signedPreKey,
+      preKeys,
+    } = await generateKeyMaterial({
+      signedPreKeyId: FIRST_SIGNED_PRE_KEY_ID,
+      preKeyStartId: 1,
+      preKeyCount: FIRST_ONE_TIME_PRE_KEYS,
+    });
 
     await new SessionArchive(this.keyStore, this.#writes).clear();
     await this.keyStore.deleteIdentityBoundEntries();

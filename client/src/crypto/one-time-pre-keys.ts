@@ -1,4 +1,9 @@
-import { fromBase64, generatePreKeys, PreKeyRecord, toBase64 } from '@encrypted/signal-protocol';
+import {
+  fromBase64,
+  generatePreKeysAsync,
+  PreKeyRecord,
+  toBase64,
+} from '@encrypted/signal-protocol';
 import { log } from '../platform/log';
 import type { SerialQueue } from '../platform/serial-queue';
 import type { SecureKeyStore, StoredPreKey } from './secure-key-store';
@@ -89,7 +94,7 @@ export class OneTimePreKeyStock {
         log(`E2eeService: one-time pre-key ids spent, made ${made} of ${count} new keys`);
       }
       if (made === 0) return [];
-      const added = generatePreKeys(this.#nextId, made);
+      const added = await generatePreKeysAsync(this.#nextId, made);
       const nextId = this.#nextId + made;
       const records = [...this.#records, ...added];
       await this.#keyStore.saveNextPreKeyId(nextId);

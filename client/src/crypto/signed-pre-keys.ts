@@ -1,5 +1,5 @@
 import {
-  generateSignedPreKey,
+  generateSignedPreKeyAsync,
   type IdentityKeyPair,
   SignedPreKeyRecord,
 } from '@encrypted/signal-protocol';
@@ -117,7 +117,7 @@ export class SignedPreKeys {
       this.#previous = kept;
       if (!due) return { added: undefined, removed };
       const id = (this.#current.id % MAX_SIGNED_PRE_KEY_ID) + 1;
-      const added = generateSignedPreKey(identity, id, now);
+      const added = await generateSignedPreKeyAsync(identity, id, now);
       await this.#keyStore.saveSignedPreKey(added.serialize());
       this.#current = added;
       return { added, removed };

@@ -1,8 +1,18 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { toBase64, fromBase64 } from './base64';
 import { concatBytes } from './bytes';
-import { clampScalar, derivePublicKey, pureAgreement } from './curve';
+import { clampScalar, pureAgreement } from './curve';
 import { InvalidKeyError } from './errors';
 import { KeyPair, keyPairFromParts, PrivateKey, PublicKey } from './keys';
+import { LruMap } from './lru-map';
+import {
+  subtle,
+  type CryptoKey,
+  type CryptoKeyPair,
+  type JsonWebKey,
+  type SubtleCrypto,
+} from './subtle';
 
 // PKCS #8 wrapping of a raw X25519 private key (RFC 8410 §7): the DER prefix before the 32 bytes.
 const PKCS8_X25519_PREFIX = Uint8Array.of(
@@ -24,42 +34,6 @@ const PKCS8_X25519_PREFIX = Uint8Array.of(
   0x20,
 );
 const X25519 = { name: 'X25519' };
-
-/** A key held by the platform; opaque to this engine. */
-type CryptoKey = object;
-type CryptoKeyPair = { publicKey: CryptoKey; privateKey: CryptoKey };
-type JsonWebKey = { kty: string; crv: string; d?: string; x?: string };
-type BufferSource = Uint8Array;
-
-/**
- * The part of WebCrypto's SubtleCrypto (W3C Web Cryptography API §14) this file uses, declared
- * here so that the engine depends on no platform's type library.
- */
-interface SubtleCrypto {
-  importKey(
-    format: 'raw' | 'pkcs8' | 'jwk',
-    keyData: BufferSource | JsonWebKey,
-    algorithm: { name: string },
-    extractable: boolean,
-    usages: string[],
-  ): Promise<CryptoKey>;
-  exportKey(format: 'jwk', key: CryptoKey): Promise<JsonWebKey>;
-  generateKey(
-    algorithm: { name: string },
-    extractable: boolean,
-    usages: string[],
-  ): Promise<unknown>;
-  deriveBits(
-    algorithm: { name: string; public: CryptoKey },
-    baseKey: CryptoKey,
-    length: number,
-  ): Promise<ArrayBuffer>;
-}
-
-function subtle(): SubtleCrypto | undefined {
-  const platform = globalThis as { crypto?: { subtle?: unknown } };
-  return platform.crypto?.subtle as SubtleCrypto | undefined;
-}
 
 const toBase64Url = (bytes: Uint8Array): string =>
   toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -108,15 +82,21 @@ async function deriveNative(
 
 let nativeProbe: Promise<boolean> | undefined;
 
-/** Whether WebCrypto X25519 works here; probed once with a throwaway key pair. */
+// The X25519 base point, u = 9 (RFC 7748 §4.1): a valid public key that needs no derivation.
+const BASE_POINT_U = new Uint8Array(32);
+BASE_POINT_U[0] = 9;
+
+/** Whether WebCrypto X25519 works here; probed once with a throwaway private key. */
 export function hasNativeX25519(): Promise<boolean> {
   nativeProbe ??= (async () => {
     const api = subtle();
     if (!api) return false;
     try {
       const probe = clampScalar(new Uint8Array(32).fill(7));
-      const priv = await importPrivate(api, probe);
-      const pub = await api.importKey('raw', derivePublicKey(probe), X25519, false, []);
+      const [priv, pub] = await Promise.all([
+        importPrivate(api, probe),
+        api.importKey('raw', BASE_POINT_U, X25519, false, []),
+      ]);
       await deriveNative(api, pub, priv);
       return true;
     } catch {
@@ -145,20 +125,51 @@ export async function nativeAgreement(
   }
 }
 
-// Imported platform keys, kept with the key objects so that each is imported once.
-const nativePrivateKeys = new WeakMap<PrivateKey, Promise<CryptoKey>>();
-const nativePublicKeys = new WeakMap<PublicKey, Promise<CryptoKey>>();
+// Imported platform keys, so that each is imported once. They are found by their bytes, not by
+// the key objects: a session read back from storage has new objects for the same keys, and a
+// ratchet step would otherwise import its own key again. A private key is found by its SHA-256,
+// so that no secret is kept as a map key. Enough entries for a few hundred sessions in use.
+const IMPORTED_KEYS = 512;
+const nativePrivateKeys = new LruMap<string, Promise<CryptoKey>>(IMPORTED_KEYS);
+const nativePublicKeys = new LruMap<string, Promise<CryptoKey>>(IMPORTED_KEYS);
 
-function cached<K extends object>(
-  map: WeakMap<K, Promise<CryptoKey>>,
-  key: K,
+// Each key object's id, worked out once: a session kept in memory reuses its key objects.
+const privateKeyIds = new WeakMap<PrivateKey, string>();
+const publicKeyIds = new WeakMap<PublicKey, string>();
+
+function privateKeyId(key: PrivateKey): string {
+  let id = privateKeyIds.get(key);
+  if (id === undefined) {
+    const bytes = key.serialize();
+    id = bytesToHex(sha256(bytes));
+    bytes.fill(0);
+    privateKeyIds.set(key, id);
+  }
+  return id;
+}
+
+function publicKeyId(key: PublicKey): string {
+  let id = publicKeyIds.get(key);
+  if (id === undefined) {
+    id = bytesToHex(key.publicKeyBytes);
+    publicKeyIds.set(key, id);
+  }
+  return id;
+}
+
+function cached(
+  map: LruMap<string, Promise<CryptoKey>>,
+  id: string,
   load: () => Promise<CryptoKey>,
-) {
-  let found = map.get(key);
+): Promise<CryptoKey> {
+  let found = map.get(id);
   if (!found) {
-    found = load();
-    map.set(key, found);
-    found.catch(() => map.delete(key));
+    const loading = load();
+    map.set(id, loading);
+    loading.catch(() => {
+      if (map.get(id) === loading) map.delete(id);
+    });
+    found = loading;
   }
   return found;
 }
@@ -178,10 +189,10 @@ export async function calculateAgreement(
   }
   try {
     const [pub, priv] = await Promise.all([
-      cached(nativePublicKeys, publicKey, () =>
+      cached(nativePublicKeys, publicKeyId(publicKey), () =>
         api.importKey('raw', publicKey.publicKeyBytes, X25519, false, []),
       ),
-      cached(nativePrivateKeys, privateKey, () =>
+      cached(nativePrivateKeys, privateKeyId(privateKey), () =>
         importPrivate(api, privateKey.serialize(), privateKey.publicKey().publicKeyBytes),
       ),
     ]);
@@ -191,14 +202,19 @@ export async function calculateAgreement(
   }
 }
 
+/** A key pair made by the platform, its private key kept imported; throws if it cannot. */
+async function generateNativeOrThrow(api: SubtleCrypto): Promise<KeyPair> {
+  const pair = (await api.generateKey(X25519, true, ['deriveBits'])) as CryptoKeyPair;
+  const jwk = await api.exportKey('jwk', pair.privateKey);
+  const privateKey = PrivateKey.deserialize(fromBase64Url(jwk.d ?? ''));
+  const publicKey = PublicKey.fromPublicKeyBytes(fromBase64Url(jwk.x ?? ''));
+  nativePrivateKeys.set(privateKeyId(privateKey), Promise.resolve(pair.privateKey));
+  return keyPairFromParts(publicKey, privateKey);
+}
+
 async function generateNative(api: SubtleCrypto): Promise<KeyPair> {
   try {
-    const pair = (await api.generateKey(X25519, true, ['deriveBits'])) as CryptoKeyPair;
-    const jwk = await api.exportKey('jwk', pair.privateKey);
-    const privateKey = PrivateKey.deserialize(fromBase64Url(jwk.d ?? ''));
-    const publicKey = PublicKey.fromPublicKeyBytes(fromBase64Url(jwk.x ?? ''));
-    nativePrivateKeys.set(privateKey, Promise.resolve(pair.privateKey));
-    return keyPairFromParts(publicKey, privateKey);
+    return await generateNativeOrThrow(api);
   } catch {
     return KeyPair.generate();
   }
@@ -208,8 +224,8 @@ let spare: Promise<KeyPair> | undefined;
 
 /**
  * A fresh key pair for the ratchet and X3DH: generated by the platform when it has X25519 (a key
- * pair is always kept ready in advance, so a ratchet step does not wait for one), by
- * `KeyPair.generate` otherwise.
+ * pair is always kept ready in advance, so a ratchet step does not wait for one; each is handed
+ * out once), by `KeyPair.generate` otherwise.
  */
 export async function generateKeyPairAsync(): Promise<KeyPair> {
   const api = subtle();
@@ -217,4 +233,22 @@ export async function generateKeyPairAsync(): Promise<KeyPair> {
   const next = spare ?? generateNative(api);
   spare = generateNative(api);
   return next;
+}
+
+/**
+ * `count` fresh key pairs, made by the platform all at once when it has X25519 (a hundred take a
+ * few milliseconds, against a quarter of one each for a base-point multiplication here), by
+ * `KeyPair.generateMany` otherwise or when the platform fails on any of them.
+ */
+export async function generateKeyPairsAsync(count: number): Promise<KeyPair[]> {
+  if (!Number.isInteger(count) || count < 0) {
+    throw new RangeError('count must be a non-negative integer');
+  }
+  const api = subtle();
+  if (count === 0 || !api || !(await hasNativeX25519())) return KeyPair.generateMany(count);
+  try {
+    return await Promise.all(Array.from({ length: count }, () => generateNativeOrThrow(api)));
+  } catch {
+    return KeyPair.generateMany(count);
+  }
 }

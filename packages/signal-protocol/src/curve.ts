@@ -20,14 +20,40 @@ export function edwardsScalar(privateKey: Uint8Array): bigint {
   return Fn.create(bytesToNumberLE(privateKey));
 }
 
+// The base point without noble's precomputed table. Building the table (4,224 points) costs as
+// much as about ten plain multiplications in Chromium and fifteen to fifty in Node, and a first
+// start needs only two of them once the platform makes the one-time keys: so the table is built
+// only once the plain multiplications of this process have cost about what it does (rent until
+// buying pays), at the low end, where the client runs.
+const PLAIN_BASE = Point.fromAffine(Point.BASE.toAffine());
+/** Plain multiplications that pay for the table. */
+const TABLE_COST = 16;
+let plainMultiplications = 0;
+
+/**
+ * The Edwards base point to multiply by: the plain one until the table pays, then noble's with
+ * its table. `batch` says how many multiplications the caller is about to make, so that a large
+ * batch builds the table at once.
+ */
+export function basePoint(batch = 1): typeof Point.BASE {
+  if (plainMultiplications + batch < TABLE_COST) {
+    plainMultiplications += 1;
+    return PLAIN_BASE;
+  }
+  plainMultiplications = TABLE_COST;
+  return Point.BASE;
+}
+
 /**
  * The X25519 public keys of clamped scalars. The base-point multiplications run on the Edwards
- * form with noble's precomputed tables, then map to Montgomery u = (1 + y) / (1 - y)
+ * form (see `multiplyBase`), then map to Montgomery u = (1 + y) / (1 - y)
  * (RFC 7748 §4.1), which in projective coordinates is (Z + Y) / (Z - Y): one inversion shared by
  * the whole batch. Several times faster than the Montgomery ladder, same result.
  */
 export function derivePublicKeys(privateKeys: Uint8Array[]): Uint8Array[] {
-  const points = privateKeys.map((key) => Point.BASE.multiply(edwardsScalar(key)));
+  const points = privateKeys.map((key, i) =>
+    basePoint(privateKeys.length - i).multiply(edwardsScalar(key)),
+  );
   const inverses = Fp.invertBatch(points.map((p) => Fp.sub(p.Z, p.Y)));
   return points.map((p, i) => Fp.toBytes(Fp.mul(Fp.add(p.Z, p.Y), inverses[i]!)));
 }

@@ -1,6 +1,8 @@
 import { sha512 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { concatBytes } from './bytes';
 import { PublicKey } from './keys';
+import { LruMap } from './lru-map';
 import { chainSha512 } from './sha512-chain';
 import { utf8Encode } from './utf8';
 
@@ -9,6 +11,12 @@ const FINGERPRINT_ITERATIONS = 5200;
 const FINGERPRINT_VERSION = Uint8Array.of(0x00, 0x00);
 const CHUNKS = 6;
 const DIGITS_PER_CHUNK = 5;
+/**
+ * Halves kept for the next call. A half depends only on its own key, name and iteration count,
+ * so the local half serves every peer and a chat's number is computed once; 5200 hashes cost
+ * several milliseconds on every open of a safety dialog otherwise. Public data only.
+ */
+const halves = new LruMap<string, string>(64);
 
 /** Inputs of one half of a safety number. */
 export interface FingerprintHalfOptions {
@@ -32,6 +40,10 @@ export function fingerprintHalf({
     throw new RangeError('iterations must be a positive integer');
   }
   const key = PublicKey.deserialize(identityKey).serialize();
+  // Hex has no colon, so distinct inputs never share a cache key.
+  const cacheKey = `${iterations}:${bytesToHex(key)}:${bytesToHex(stableId)}`;
+  const known = halves.get(cacheKey);
+  if (known !== undefined) return known;
   const first = sha512(concatBytes(FINGERPRINT_VERSION, key, stableId, key));
   const hash = chainSha512(first, key, iterations - 1);
   let digits = '';
@@ -46,6 +58,7 @@ export function fingerprintHalf({
       hash[o + 4]!;
     digits += String(value % 100000).padStart(DIGITS_PER_CHUNK, '0');
   }
+  halves.set(cacheKey, digits);
   return digits;
 }
 

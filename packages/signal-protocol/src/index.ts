@@ -14,15 +14,23 @@ export {
 export type { SignalErrorOptions, PreKeyKind, DuplicateCounters } from './errors';
 export { PublicKey, PrivateKey, KeyPair, IdentityKeyPair } from './keys';
 export { KyberPublicKey, KyberKeyPair, isKyberPublicKey } from './kyber';
-export { calculateAgreement, generateKeyPairAsync, hasNativeX25519 } from './agreement';
-export { xeddsaSign, xeddsaVerify } from './xeddsa';
+export {
+  calculateAgreement,
+  generateKeyPairAsync,
+  generateKeyPairsAsync,
+  hasNativeX25519,
+} from './agreement';
+export { xeddsaSign, xeddsaVerify, xeddsaVerifyAsync } from './xeddsa';
 export { ProtocolAddress } from './address';
 export {
   PreKeyRecord,
   SignedPreKeyRecord,
   generateRegistrationId,
   generatePreKeys,
+  generatePreKeysAsync,
   generateSignedPreKey,
+  generateSignedPreKeyAsync,
+  generateKeyMaterial,
   KyberPreKeyRecord,
   generateKyberPreKeys,
   generateLastResortKyberPreKey,
@@ -31,6 +39,8 @@ export type {
   SignedPreKeyRecordOptions,
   KyberPreKeyRecordOptions,
   KyberPreKeyBatch,
+  KeyMaterial,
+  KeyMaterialOptions,
   RandomSource,
 } from './records';
 export { fingerprintHalf, computeSafetyNumber, formatSafetyNumber } from './fingerprint';

@@ -1,7 +1,7 @@
 // What the engine takes from its host, declared here because its sources compile against no
 // platform's type library: the UTF-8 coder of the WHATWG Encoding Standard (§8) and WebCrypto's
 // `crypto` (W3C Web Cryptography API §10). Any other platform name is a type error in the engine,
-// and a lint error beside it.
+// and a lint error beside it. (WebAssembly, which the lint allows too, is typed where it is used.)
 
 declare class TextEncoder {
   encode(input?: string): Uint8Array<ArrayBuffer>;

@@ -1,6 +1,7 @@
 import { randomBytes } from '@noble/hashes/utils.js';
+import { generateKeyPairAsync, generateKeyPairsAsync } from './agreement';
 import { InvalidKeyError } from './errors';
-import { type IdentityKeyPair, KeyPair, readKeyPair } from './keys';
+import { IdentityKeyPair, KeyPair, readKeyPair } from './keys';
 import { KyberKeyPair } from './kyber';
 import { encodeProto, type ProtoField, ProtoFields } from './protobuf';
 import { xeddsaSign } from './xeddsa';
@@ -118,10 +119,33 @@ function preKeyIds(startId: number, count: number): number[] {
   return Array.from({ length: count }, (_, i) => ((startId + i - 1) % MAX_PRE_KEY_ID) + 1);
 }
 
+const preKeyRecords = (ids: number[], keyPairs: KeyPair[]): PreKeyRecord[] =>
+  keyPairs.map((keyPair, i) => new PreKeyRecord(ids[i]!, keyPair));
+
 /** `count` fresh one-time pre-keys with ids `((startId + i - 1) mod 16777214) + 1`. */
 export function generatePreKeys(startId: number, count: number): PreKeyRecord[] {
   const ids = preKeyIds(startId, count);
-  return KeyPair.generateMany(count).map((keyPair, i) => new PreKeyRecord(ids[i]!, keyPair));
+  return preKeyRecords(ids, KeyPair.generateMany(count));
+}
+
+/**
+ * The same as {@link generatePreKeys}, the key pairs made by the platform all at once where it
+ * has X25519: a hundred in a few milliseconds instead of a few dozen.
+ */
+export async function generatePreKeysAsync(
+  startId: number,
+  count: number,
+): Promise<PreKeyRecord[]> {
+  const ids = preKeyIds(startId, count);
+  return preKeyRecords(ids, await generateKeyPairsAsync(count));
+}
+
+function signPreKey(
+  identity: IdentityKeyPair,
+  { id, timestamp, keyPair }: { id: number; timestamp: number; keyPair: KeyPair },
+): SignedPreKeyRecord {
+  const signature = xeddsaSign(identity.privateKey, keyPair.publicKey.serialize());
+  return new SignedPreKeyRecord({ id, keyPair, signature, timestamp });
 }
 
 /** A fresh signed pre-key: its serialized public key signed with the identity private key. */
@@ -130,9 +154,60 @@ export function generateSignedPreKey(
   id: number,
   timestamp: number = Date.now(),
 ): SignedPreKeyRecord {
-  const keyPair = KeyPair.generate();
-  const signature = xeddsaSign(identity.privateKey, keyPair.publicKey.serialize());
-  return new SignedPreKeyRecord({ id, keyPair, signature, timestamp });
+  return signPreKey(identity, { id, timestamp, keyPair: KeyPair.generate() });
+}
+
+/** The same as {@link generateSignedPreKey}, its key pair made by the platform where it can. */
+export async function generateSignedPreKeyAsync(
+  identity: IdentityKeyPair,
+  id: number,
+  timestamp: number = Date.now(),
+): Promise<SignedPreKeyRecord> {
+  return signPreKey(identity, { id, timestamp, keyPair: await generateKeyPairAsync() });
+}
+
+/** Options of {@link generateKeyMaterial}. */
+export interface KeyMaterialOptions {
+  signedPreKeyId: number;
+  /** The first one-time pre-key id; ids wrap as those of {@link generatePreKeys} do. */
+  preKeyStartId: number;
+  preKeyCount: number;
+  /** The signed pre-key's creation time in milliseconds since the Unix epoch; now by default. */
+  timestamp?: number;
+}
+
+/** What an installation makes on its first start. */
+export interface KeyMaterial {
+  identity: IdentityKeyPair;
+  registrationId: number;
+  signedPreKey: SignedPreKeyRecord;
+  preKeys: PreKeyRecord[];
+}
+
+/**
+ * A first start's key material: identity, registration id, signed pre-key and one-time
+ * pre-keys. The identity's key pair is asked for first, then the one-time keys, so that the
+ * platform makes those while the signed pre-key's signature is computed here.
+ */
+export async function generateKeyMaterial(options: KeyMaterialOptions): Promise<KeyMaterial> {
+  const { signedPreKeyId, preKeyStartId, preKeyCount, timestamp = Date.now() } = options;
+  const ids = preKeyIds(preKeyStartId, preKeyCount);
+  const identityPair = generateKeyPairAsync();
+  const signedPair = generateKeyPairAsync();
+  const preKeyPairs = generateKeyPairsAsync(preKeyCount);
+  const pair = await identityPair;
+  const identity = new IdentityKeyPair(pair.publicKey, pair.privateKey);
+  const signedPreKey = signPreKey(identity, {
+    id: signedPreKeyId,
+    timestamp,
+    keyPair: await signedPair,
+  });
+  return {
+    identity,
+    registrationId: generateRegistrationId(),
+    signedPreKey,
+    preKeys: preKeyRecords(ids, await preKeyPairs),
+  };
 }
 
 /** Options of a Kyber pre-key record. */

@@ -7,7 +7,7 @@ import { type SessionRandomness, sessionRandomness } from './randomness';
 import { withSessionLock } from './session-lock';
 import type { ProtocolStore } from './storage';
 import { initiatorSession } from './x3dh';
-import { xeddsaVerify } from './xeddsa';
+import { xeddsaVerifyAsync } from './xeddsa';
 
 /** Starts sessions toward one peer device from its published pre-key bundle. */
 export class SessionBuilder {
@@ -45,16 +45,18 @@ export class SessionBuilder {
       if (!(await store.isTrustedIdentity(this.#address, bundle.identityKey))) {
         throw new UntrustedIdentityError(this.#address.toString(), bundle.identityKey.serialize());
       }
-      const signed = bundle.signedPreKey.serialize();
-      if (!xeddsaVerify(bundle.identityKey, signed, bundle.signedPreKeySignature)) {
-        throw new InvalidKeyError('Invalid signature on device key!');
-      }
-      if (
+      // Both signatures checked at once; the device key's failure is the one reported first.
+      const [signedOk, kyberOk] = await Promise.all([
+        xeddsaVerifyAsync(
+          bundle.identityKey,
+          bundle.signedPreKey.serialize(),
+          bundle.signedPreKeySignature,
+        ),
         kyberPreKey &&
-        !xeddsaVerify(bundle.identityKey, kyberPreKey.key.serialize(), kyberPreKey.signature)
-      ) {
-        throw new InvalidKeyError('Invalid signature on Kyber pre-key!');
-      }
+          xeddsaVerifyAsync(bundle.identityKey, kyberPreKey.key.serialize(), kyberPreKey.signature),
+      ]);
+      if (!signedOk) throw new InvalidKeyError('Invalid signature on device key!');
+      if (kyberPreKey && !kyberOk) throw new InvalidKeyError('Invalid signature on Kyber pre-key!');
       const ourBaseKey = await this.#randomness.baseKey();
       const kem = kyberPreKey && kyberEncapsulate(kyberPreKey.key, this.#randomness.kyberCoins());
       const state = await initiatorSession({

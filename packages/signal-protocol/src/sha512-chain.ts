@@ -1,4 +1,5 @@
 import { sha512 } from '@noble/hashes/sha2.js';
+import { wasmCompressor, type WasmCompressor } from './sha512-wasm';
 
 /**
  * Repeated SHA-512 over fixed-size inputs, h = SHA-512(h ‖ suffix), as the numeric fingerprint
@@ -151,6 +152,9 @@ function addWord(at: number, high: number, low: number): void {
   state[at + 1] = lo | 0;
 }
 
+// The WebAssembly loop where the platform runs it, made on first use; null until then.
+let compressor: WasmCompressor | undefined | null = null;
+
 const HASH_LENGTH = 64;
 const BLOCK_LENGTH = 128;
 const MAX_SINGLE_BLOCK_MESSAGE = BLOCK_LENGTH - 17;
@@ -179,6 +183,13 @@ export function chainSha512(hash: Uint8Array, suffix: Uint8Array, rounds: number
   block[BLOCK_LENGTH - 2] = (length * 8) >>> 8;
   block[BLOCK_LENGTH - 1] = (length * 8) & 0xff;
   loadBlock(block);
+  compressor ??= wasmCompressor({ kHigh: Kh, kLow: Kl, ivHigh: IV.high, ivLow: IV.low });
+  if (compressor) {
+    compressor.load(Wh, Wl);
+    compressor.run(rounds);
+    compressor.read(block);
+    return block.slice(0, HASH_LENGTH);
+  }
   for (let round = 0; round < rounds; round++) {
     compress();
     // The digest is the next message's first 64 bytes: its eight words go straight back in.

@@ -1,8 +1,10 @@
+import { x25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, hexToBytes } from '@noble/curves/utils.js';
 import { describe, expect, it } from 'vitest';
 import {
   calculateAgreement,
   generateKeyPairAsync,
+  generateKeyPairsAsync,
   hasNativeX25519,
   nativeAgreement,
 } from '../src/agreement';
@@ -83,6 +85,46 @@ describe('X25519', () => {
       const other = KeyPair.generate();
       expect(await calculateAgreement(other.publicKey, pair.privateKey)).toEqual(
         pureAgreement(pair.publicKey.publicKeyBytes, other.privateKey.serialize()),
+      );
+    }
+  });
+
+  it('hands out each ready ratchet key pair once, also to calls made at the same time', async () => {
+    const sequential = [await generateKeyPairAsync(), await generateKeyPairAsync()];
+    const concurrent = await Promise.all(Array.from({ length: 8 }, () => generateKeyPairAsync()));
+    const all = [...sequential, ...concurrent].map((pair) => pair.privateKey.serialize().join());
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it('makes batches of valid, distinct platform key pairs', async () => {
+    const pairs = await generateKeyPairsAsync(40);
+    expect(pairs).toHaveLength(40);
+    expect(new Set(pairs.map((p) => p.privateKey.serialize().join())).size).toBe(40);
+    const peer = KeyPair.generate();
+    for (const pair of pairs) {
+      const key = pair.privateKey.serialize();
+      expect(pair.publicKey.publicKeyBytes).toEqual(x25519.getPublicKey(key));
+      expect(await calculateAgreement(peer.publicKey, pair.privateKey)).toEqual(
+        pureAgreement(peer.publicKey.publicKeyBytes, key),
+      );
+    }
+    expect(await generateKeyPairsAsync(0)).toEqual([]);
+  });
+
+  it.each([-1, 1.5, NaN])('refuses a batch of %s key pairs', async (count) => {
+    await expect(generateKeyPairsAsync(count)).rejects.toThrow(RangeError);
+  });
+
+  it('finds imported keys by their bytes, never another key of the same session', async () => {
+    const peer = KeyPair.generate();
+    const ours = [KeyPair.generate(), KeyPair.generate()];
+    for (const pair of ours) await calculateAgreement(peer.publicKey, pair.privateKey);
+    // Read back from storage: new objects for the same bytes, as a deserialized session has.
+    for (const pair of ours) {
+      const reloaded = PrivateKey.deserialize(pair.privateKey.serialize());
+      const reloadedPeer = PublicKey.deserialize(peer.publicKey.serialize());
+      expect(await calculateAgreement(reloadedPeer, reloaded)).toEqual(
+        pureAgreement(peer.publicKey.publicKeyBytes, pair.privateKey.serialize()),
       );
     }
   });

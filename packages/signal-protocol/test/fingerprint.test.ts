@@ -1,3 +1,5 @@
+import { sha512 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { InvalidKeyError } from '../src/errors';
 import { computeSafetyNumber, fingerprintHalf, formatSafetyNumber } from '../src/fingerprint';
@@ -68,6 +70,76 @@ describe('safety numbers', () => {
       computeSafetyNumber({ localKey: good, localId: 'a', peerKey: key, peerId: 'b' });
     expect(run).toThrow(InvalidKeyError);
     expect(run).toThrow(message);
+  });
+
+  describe('kept for the next call', () => {
+    // The digits straight from the definition, with the general hasher and nothing kept.
+    function uncached(key: Uint8Array, id: string, iterations: number): string {
+      const name = new TextEncoder().encode(id);
+      let hash = concatBytes(Uint8Array.of(0, 0), key, name);
+      for (let i = 0; i < iterations; i++) hash = sha512(concatBytes(hash, key));
+      let digits = '';
+      for (let c = 0; c < 6; c++) {
+        let value = 0;
+        for (let b = 0; b < 5; b++) value = value * 256 + hash[c * 5 + b]!;
+        digits += String(value % 100000).padStart(5, '0');
+      }
+      return digits;
+    }
+    const expected = (o: {
+      localKey: Uint8Array;
+      localId: string;
+      peerKey: Uint8Array;
+      peerId: string;
+      iterations: number;
+    }) => {
+      const halves = [
+        uncached(o.localKey, o.localId, o.iterations),
+        uncached(o.peerKey, o.peerId, o.iterations),
+      ];
+      return halves[0]! <= halves[1]! ? halves[0]! + halves[1]! : halves[1]! + halves[0]!;
+    };
+    const alice = IdentityKeyPair.generate().publicKey.serialize();
+    const bob = IdentityKeyPair.generate().publicKey.serialize();
+    const carol = IdentityKeyPair.generate().publicKey.serialize();
+    // Only the first key byte differs: a cache keyed on a prefix or on the key object would share.
+    const bobTwin = bob.slice();
+    bobTwin[32]! ^= 1;
+    const base = { localKey: alice, localId: 'alice', peerKey: bob, peerId: 'bob', iterations: 40 };
+
+    it.each([
+      ['the same pair again', base],
+      [
+        'the sides swapped',
+        { ...base, localKey: bob, localId: 'bob', peerKey: alice, peerId: 'alice' },
+      ],
+      ['another peer name', { ...base, peerId: 'bob2' }],
+      ['a name that moves a character across', { ...base, localId: 'alic', peerId: 'ebob' }],
+      ['another peer key', { ...base, peerKey: carol }],
+      ['a peer key one bit apart', { ...base, peerKey: bobTwin }],
+      ['the names exchanged', { ...base, localId: 'bob', peerId: 'alice' }],
+      ['another iteration count', { ...base, iterations: 41 }],
+      ['a name that differs in case', { ...base, peerId: 'Bob' }],
+    ])('gives the computed number for %s after the base pair', (_name, options) => {
+      computeSafetyNumber(base);
+      expect(computeSafetyNumber(options)).toBe(expected(options));
+      // And once more, now from what was kept.
+      expect(computeSafetyNumber(options)).toBe(expected(options));
+    });
+
+    it('keeps the right halves past its capacity', () => {
+      const keys = Array.from({ length: 70 }, () =>
+        IdentityKeyPair.generate().publicKey.serialize(),
+      );
+      const numbers = keys.map((peerKey, i) =>
+        computeSafetyNumber({ ...base, peerKey, peerId: `p${i}` }),
+      );
+      for (const i of [0, 35, 69]) {
+        const options = { ...base, peerKey: keys[i]!, peerId: `p${i}` };
+        expect(computeSafetyNumber(options)).toBe(numbers[i]);
+        expect(numbers[i]).toBe(expected(options));
+      }
+    });
   });
 
   it('formats 60 digits as three lines of 5, 5 and 2 groups', () => {

@@ -37,14 +37,22 @@ describe('PrivateKey', () => {
     }
   });
 
-  it('derives batches of public keys that match the Montgomery ladder', () => {
-    const pairs = KeyPair.generateMany(6);
-    for (const pair of pairs) {
-      expect(pair.publicKey.publicKeyBytes).toEqual(
-        x25519.getPublicKey(pair.privateKey.serialize()),
-      );
-    }
-    expect(new Set(pairs.map((p) => p.publicKey.serialize().join())).size).toBe(6);
+  // Small batches multiply by the plain base point; a batch past the table's cost builds noble's
+  // precomputed table first and takes every later multiplication through it.
+  it.each([1, 6, 20, 3])(
+    'derives batches of %i public keys that match the Montgomery ladder',
+    (count) => {
+      const pairs = KeyPair.generateMany(count);
+      for (const pair of pairs) {
+        expect(pair.publicKey.publicKeyBytes).toEqual(
+          x25519.getPublicKey(pair.privateKey.serialize()),
+        );
+      }
+      expect(new Set(pairs.map((p) => p.publicKey.serialize().join())).size).toBe(count);
+    },
+  );
+
+  it('makes no key pairs for an empty batch', () => {
     expect(KeyPair.generateMany(0)).toEqual([]);
   });
 

@@ -6,18 +6,36 @@ import { encodeProto } from '../src/protobuf';
 import {
   generateKyberPreKeys,
   generateLastResortKyberPreKey,
+  generateKeyMaterial,
   generatePreKeys,
+  generatePreKeysAsync,
   generateRegistrationId,
   generateSignedPreKey,
+  generateSignedPreKeyAsync,
   KyberPreKeyRecord,
   PreKeyRecord,
   SignedPreKeyRecord,
 } from '../src/records';
 import { xeddsaVerify } from '../src/xeddsa';
 
-describe('pre-key records', () => {
-  it('serialize to 71 bytes for small ids and back', () => {
-    const [record] = generatePreKeys(1, 1);
+// The synchronous makers and the platform's batches give the same records.
+const makers = [
+  {
+    name: 'in TypeScript',
+    preKeys: async (startId: number, count: number) => generatePreKeys(startId, count),
+    signedPreKey: async (identity: IdentityKeyPair, id: number, timestamp: number) =>
+      generateSignedPreKey(identity, id, timestamp),
+  },
+  {
+    name: 'by the platform',
+    preKeys: generatePreKeysAsync,
+    signedPreKey: generateSignedPreKeyAsync,
+  },
+];
+
+describe.each(makers)('pre-key records made $name', (make) => {
+  it('serialize to 71 bytes for small ids and back', async () => {
+    const [record] = await make.preKeys(1, 1);
     const bytes = record!.serialize();
     expect(bytes).toHaveLength(71);
     expect([...bytes.subarray(0, 4)]).toEqual([0x08, 1, 0x12, 33]);
@@ -27,22 +45,19 @@ describe('pre-key records', () => {
     expect(back.keyPair.privateKey.serialize()).toEqual(record!.keyPair.privateKey.serialize());
   });
 
-  it('number ids from the start id and wrap after 16777214', () => {
-    expect(generatePreKeys(1, 20).map((r) => r.id)).toEqual(
+  it('number ids from the start id and wrap after 16777214', async () => {
+    expect((await make.preKeys(1, 20)).map((r) => r.id)).toEqual(
       Array.from({ length: 20 }, (_, i) => i + 1),
     );
-    expect(generatePreKeys(16777213, 4).map((r) => r.id)).toEqual([16777213, 16777214, 1, 2]);
-    expect(PreKeyRecord.deserialize(generatePreKeys(16777214, 1)[0]!.serialize()).id).toBe(
-      16777214,
-    );
+    expect((await make.preKeys(16777213, 4)).map((r) => r.id)).toEqual([16777213, 16777214, 1, 2]);
+    const [last] = await make.preKeys(16777214, 1);
+    expect(PreKeyRecord.deserialize(last!.serialize()).id).toBe(16777214);
+    await expect(make.preKeys(0, 1)).rejects.toThrow(RangeError);
   });
-});
 
-describe('signed pre-key records', () => {
-  const identity = IdentityKeyPair.generate();
-
-  it('serialize to 146 bytes with a signature that verifies, and back', () => {
-    const record = generateSignedPreKey(identity, 1, 1_766_000_000_123);
+  it('sign a signed pre-key with an identity that verifies, and read it back', async () => {
+    const identity = IdentityKeyPair.generate();
+    const record = await make.signedPreKey(identity, 1, 1_766_000_000_123);
     const bytes = record.serialize();
     expect(bytes).toHaveLength(146);
     expect(bytes[137]).toBe(0x29);
@@ -54,6 +69,54 @@ describe('signed pre-key records', () => {
       xeddsaVerify(identity.publicKey, back.keyPair.publicKey.serialize(), back.signature),
     ).toBe(true);
   });
+});
+
+describe('generateKeyMaterial', () => {
+  it("makes a first start's set: an identity that signs the signed pre-key, distinct keys", async () => {
+    const material = await generateKeyMaterial({
+      signedPreKeyId: 7,
+      preKeyStartId: 16777213,
+      preKeyCount: 30,
+      timestamp: 1_766_000_000_123,
+    });
+    const { identity, signedPreKey, preKeys } = material;
+    expect(material.registrationId).toBeGreaterThanOrEqual(1);
+    expect(material.registrationId).toBeLessThanOrEqual(16380);
+    expect(
+      IdentityKeyPair.deserialize(identity.serialize()).publicKey.equals(identity.publicKey),
+    ).toBe(true);
+    expect(signedPreKey.id).toBe(7);
+    expect(signedPreKey.timestamp).toBe(1_766_000_000_123);
+    expect(
+      xeddsaVerify(
+        identity.publicKey,
+        signedPreKey.keyPair.publicKey.serialize(),
+        signedPreKey.signature,
+      ),
+    ).toBe(true);
+    expect(preKeys.map((r) => r.id).slice(0, 4)).toEqual([16777213, 16777214, 1, 2]);
+    const privateKeys = [identity, signedPreKey, ...preKeys].map((k) =>
+      ('keyPair' in k ? k.keyPair : k).privateKey.serialize().join(),
+    );
+    expect(new Set(privateKeys).size).toBe(32);
+    for (const record of preKeys) {
+      expect(
+        PreKeyRecord.deserialize(record.serialize()).keyPair.publicKey.equals(
+          record.keyPair.publicKey,
+        ),
+      ).toBe(true);
+    }
+  });
+
+  it('refuses a bad pre-key range before making anything', async () => {
+    await expect(
+      generateKeyMaterial({ signedPreKeyId: 1, preKeyStartId: 0, preKeyCount: 1 }),
+    ).rejects.toThrow(RangeError);
+  });
+});
+
+describe('signed pre-key records', () => {
+  const identity = IdentityKeyPair.generate();
 
   const good = generateSignedPreKey(identity, 1, 5).serialize();
   it.each([
