@@ -131,6 +131,17 @@ export async function openChat(page: Page, peer: string, language: Texts = he): 
   return dialog;
 }
 
+/**
+ * Opens the chat with `peer` from the contacts page and confirms its number. Every opening asks:
+ * the chat's title shows first and the safety dialog opens over it once the session is set up,
+ * so the title alone says nothing about whether the chat takes messages yet.
+ */
+export async function enterChat(page: Page, peer: string, language: Texts = he): Promise<void> {
+  await openChat(page, peer, language);
+  await confirmSafety(page, language);
+  await expect(page.getByRole('heading', { name: peer, level: 1 })).toBeVisible();
+}
+
 /** The digits of a shown safety number, without its spacing. */
 export function digitsOf(safetyNumber: string): string {
   return safetyNumber.replace(/\s/g, '');
@@ -177,6 +188,13 @@ export function bubble(page: Page, message: string, options: { mine: boolean }):
   return page
     .locator(`[data-testid="bubble"][data-mine="${options.mine}"]`)
     .filter({ has: page.getByTestId('bubble-text').getByText(message, { exact: true }) });
+}
+
+/** The texts of the shown bubbles of one side of the open chat, top to bottom. */
+export function shownTexts(page: Page, mine: boolean): Promise<string[]> {
+  return page
+    .locator(`[data-testid="bubble"][data-mine="${mine}"] [data-testid="bubble-text"]`)
+    .allTextContents();
 }
 
 /** Leaves the open chat with its back button. */
