@@ -96,7 +96,11 @@ export function AppShell() {
   // Notifications name who wrote in the user's language and never carry the text.
   useEffect(() => {
     const body = l10n.t('notificationBody');
-    messaging.notifications.setText((peer) => ({ title: peer, body }));
+    messaging.notifications.setText((peer) => ({ title: peer, body }), {
+      messageBody: body,
+      waitingTitle: l10n.t('notificationWaitingTitle'),
+      waitingBody: l10n.t('notificationWaitingBody'),
+    });
   }, [messaging, l10n]);
 
   const banner = bannerKey === null ? null : l10n.t(bannerKey);

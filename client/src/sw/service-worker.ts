@@ -10,7 +10,10 @@ import {
   staleCaches,
   type PrecacheManifest,
 } from './fetch-routes';
+import { errorText } from '../errors';
+import { log } from '../platform/log';
 import { unreachable } from '../unreachable';
+import { openFromNotification, wakeOnPush } from './push-wake';
 import type { WorkerScope } from './worker-scope';
 
 declare const self: WorkerScope;
@@ -96,4 +99,17 @@ self.addEventListener('fetch', (event) => {
     default:
       unreachable(route);
   }
+});
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(
+    wakeOnPush(self).catch((error: unknown) => log(`push not taken in: ${errorText(error)}`)),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data: unknown = event.notification.data;
+  const peer = typeof data === 'object' && data !== null ? (data as { peer?: unknown }).peer : null;
+  event.waitUntil(openFromNotification(self, peer));
 });

@@ -15,9 +15,21 @@ export interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response> | Response): void;
 }
 
+/** A push the browser's push service brought. */
+export interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+
+/** A tap on one of the worker's notifications. */
+export interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+
 /** A window of this origin the worker controls or may reach. */
 export interface WindowClient {
   readonly url: string;
+  readonly visibilityState: DocumentVisibilityState;
+  postMessage(message: unknown): void;
   focus(): Promise<WindowClient>;
   navigate(url: string): Promise<WindowClient | null>;
 }
@@ -34,6 +46,8 @@ export interface WorkerEvents {
   install: ExtendableEvent;
   activate: ExtendableEvent;
   fetch: FetchEvent;
+  push: PushEvent;
+  notificationclick: NotificationEvent;
 }
 
 /** The worker's `self`. */
