@@ -219,3 +219,29 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(1, 1);
   await page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
 }
+
+/** The app lock's switch on the settings page. */
+export function lockSwitch(page: Page, language: Texts = he) {
+  return page.getByRole('switch', { name: text(language, 'appLock') });
+}
+
+/** Turns the lock on from Settings with `passcode` typed twice. */
+export async function enableLock(page: Page, passcode: string): Promise<void> {
+  await navItem(page, 'navSettings').click();
+  await lockSwitch(page).click();
+  const dialog = page.getByRole('dialog', { name: text(he, 'appLockSetTitle') });
+  await dialog.getByTestId('app-lock-passcode').fill(passcode);
+  await dialog.getByTestId('app-lock-passcode-repeat').fill(passcode);
+  await dialog.getByRole('button', { name: text(he, 'appLockTurnOn') }).click();
+  await expect(dialog).toBeHidden({ timeout: 20_000 });
+  await expect(notice(page)).toHaveText(text(he, 'appLockEnabled'));
+  await expect(lockSwitch(page)).toBeChecked();
+}
+
+/** Types `passcode` on the lock screen and presses unlock. */
+export async function tryPasscode(page: Page, passcode: string): Promise<void> {
+  const unlock = page.getByRole('button', { name: text(he, 'lockUnlock') });
+  await page.getByTestId('lock-passcode').fill(passcode);
+  await expect(unlock).toBeEnabled({ timeout: 20_000 });
+  await unlock.click();
+}

@@ -1,7 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
+  confirmSafety,
+  enableLock,
   enterChat,
+  he,
   leaveChat,
   link,
   navItem,
@@ -13,6 +16,7 @@ import {
   switchToEnglish,
   text,
   texts,
+  tryPasscode,
   type Texts,
 } from './app-driver';
 
@@ -144,11 +148,16 @@ test('a push wakes the closed app: its worker takes the message in, names only w
 
     // The app opens on what the worker stored: the message once, nothing left to fetch twice.
     const reopened = await context.newPage();
-    await openApp(reopened, relayUrl);
-    if (round.language === texts.en) {
+    if (round.language === texts.he) {
+      // Where a tap on the notification opens the app: on that chat.
+      await reopened.goto(`${origin}/#chat=dan_writes`);
+      await confirmSafety(reopened);
+      await expect(reopened.getByRole('heading', { name: 'dan_writes', level: 1 })).toBeVisible();
+    } else {
+      await openApp(reopened, relayUrl);
       await switchToEnglish(reopened);
+      await enterChat(reopened, 'dan_writes', round.language);
     }
-    await enterChat(reopened, 'dan_writes', round.language);
     await expect.poll(() => shownTexts(reopened, false), arrival).toContain(round.message);
     const received = await shownTexts(reopened, false);
     expect(received.filter((message) => message === round.message)).toEqual([round.message]);
@@ -159,4 +168,42 @@ test('a push wakes the closed app: its worker takes the message in, names only w
     }
     page = reopened;
   }
+});
+
+test('with the app lock on, a push shows only that messages wait and leaves them for the unlock', async ({
+  browser,
+  relayUrl,
+}) => {
+  test.setTimeout(150_000);
+  const origin = relayUrl.replace(/\/$/, '');
+  const passcode = 'quiet-harbour-7';
+  const noa = await newUser(browser, { relayUrl, name: 'noa_locked' });
+  const context = noa.context();
+  await context.grantPermissions(['notifications'], { origin });
+  const dan = await newUser(browser, { relayUrl, name: 'dan_waits' });
+  await link({ owner: dan, consumer: noa });
+  await enterChat(noa, 'dan_waits');
+  await enterChat(dan, 'noa_locked');
+  await leaveChat(noa);
+  await turnNotificationsOn(noa, he);
+  await enableLock(noa, passcode);
+  await noa.close();
+
+  await send(dan, 'kept for the unlock');
+  await deliverPush(context, origin);
+  await expect
+    .poll(() => shownNotifications(context), arrival)
+    .toEqual([
+      {
+        title: text(he, 'notificationWaitingTitle'),
+        body: text(he, 'notificationWaitingBody'),
+        tag: 'messages-wait',
+      },
+    ]);
+
+  const reopened = await context.newPage();
+  await reopened.goto(origin);
+  await tryPasscode(reopened, passcode);
+  await enterChat(reopened, 'dan_waits');
+  await expect.poll(() => shownTexts(reopened, false), arrival).toEqual(['kept for the unlock']);
 });
