@@ -1,12 +1,13 @@
 import { errorText } from '../errors';
-import { E2ee, Messaging } from '../holders';
+import { E2eeService } from '../crypto/e2ee-service';
 import { IndexedDbMessageStore } from '../platform/indexeddb-message-store';
 import { IndexedDbSecureStorage } from '../platform/indexeddb-secure-storage';
 import { log } from '../platform/log';
 import { registrationOptions, type Notice, type Notifier } from '../platform/notifier';
 import { MemoryPreferences } from '../platform/preferences';
 import { readWorkerSettings, type WorkerSettings } from '../platform/web-push';
-import { webRoundLock, type MessagingService } from '../services/messaging/messaging-service';
+import { MessagingService, webRoundLock } from '../services/messaging/messaging-service';
+import { DEFAULT_LOCAL_USERNAME } from '../well-known-names';
 import { NOTIFICATIONS_PREFERENCE } from '../services/messaging/notifications';
 import type { WorkerScope } from './worker-scope';
 
@@ -42,38 +43,39 @@ class WorkerNotifier implements Notifier {
 }
 
 /**
- * The messaging service of the worker, built once per worker life from the same stages and
- * stores as the page's, with the relay and the words the page kept for it. It never opens a
- * stream and never sends: it only takes in what waits.
+ * Takes in what waits with a messaging service of the worker's own, built for this push alone
+ * from the same stages and stores as the page's, with the relay the page kept for it, and closed
+ * after: nothing of it outlives the round (a wipe or a lock turned on meanwhile finds no open
+ * database or key here). It never opens a stream and never sends.
  */
-let building: Promise<MessagingService> | undefined;
-
-function workerMessaging(scope: WorkerScope, settings: WorkerSettings): Promise<MessagingService> {
-  building ??= (async () => {
-    const storage = await IndexedDbSecureStorage.open();
-    const messageStore = await IndexedDbMessageStore.open({
+async function receiveInWorker(scope: WorkerScope, settings: WorkerSettings): Promise<void> {
+  const storage = await IndexedDbSecureStorage.open();
+  let messageStore: IndexedDbMessageStore | undefined;
+  try {
+    messageStore = await IndexedDbMessageStore.open({
       sealer: storage.sealer,
       names: storage.names,
     });
-    storage.addResealer(() => messageStore.resealAll());
-    await E2ee.init({ storage });
+    const e2ee = new E2eeService({ storage });
+    await e2ee.ensureInitialized(DEFAULT_LOCAL_USERNAME);
     const preferences = new MemoryPreferences();
     preferences.setBool(NOTIFICATIONS_PREFERENCE, true);
-    const messaging = await Messaging.init({
+    const messaging = new MessagingService({
       preferences,
       storage,
       relayBaseUrl: settings.relayBaseUrl,
-      e2ee: () => (E2ee.isInitialized ? E2ee.instance : undefined),
+      e2ee: () => e2ee,
       messageStore,
       notifier: new WorkerNotifier(scope.registration),
       ...(navigator.locks === undefined ? {} : { roundLock: webRoundLock(navigator.locks) }),
     });
-    return messaging;
-  })();
-  building.catch(() => {
-    building = undefined;
-  });
-  return building;
+    messaging.notifications.setText((peer) => ({ title: peer, body: settings.messageBody }));
+    await messaging.loadStored();
+    await messaging.receiveRound({ send: false });
+  } finally {
+    messageStore?.close();
+    storage.close();
+  }
 }
 
 /**
@@ -94,10 +96,7 @@ export async function wakeOnPush(scope: WorkerScope): Promise<void> {
     });
     return;
   }
-  const messaging = await workerMessaging(scope, settings);
-  // In the words the page kept last: the user may have changed the language since.
-  messaging.notifications.setText((peer) => ({ title: peer, body: settings.messageBody }));
-  await messaging.receiveRound({ send: false });
+  await receiveInWorker(scope, settings);
 }
 
 /** A tap on a notification: the open app comes forward (showing that chat), or opens on it. */

@@ -1,7 +1,8 @@
 /**
  * The client's service worker: it keeps one build's files so that the app starts without the
  * network or the relay, and answers page loads from them. A new build is installed beside the
- * old one and taken once no page of the old one is open; the old files go only then.
+ * old one and taken once no page of the old one is open; the old files go only then. A Web Push
+ * wakes it to take in what waits and say who wrote (see `push-wake.ts`).
  */
 import {
   cacheNameFor,
