@@ -84,6 +84,21 @@ const aboveCryptoFence = {
   directories: ['client/src/services'],
   message: 'The crypto layer imports nothing of the services.',
 };
+// The service worker has no DOM and no page: it stands on the services, crypto and the platform,
+// as the page's services do, and nothing of the interface or its libraries comes into it.
+const workerFence = {
+  packages: ['react', 'react-dom', '@mui/material', '@mui/icons-material', '@emotion/react'],
+  directories: [
+    'client/src/holders',
+    'client/src/startup',
+    'client/src/main',
+    'client/src/app',
+    'client/src/frame',
+    'client/src/screens',
+    'client/src/widgets',
+  ],
+  message: 'The service worker imports nothing of the interface, start-up or the holders.',
+};
 const databaseFence = {
   packages: ['better-sqlite3', 'pg'],
   message: 'Only relay/src/store touches the database.',
@@ -174,6 +189,10 @@ export default tseslint.config(
   {
     files: ['client/src/crypto/**/*.ts'],
     rules: { 'fences/no-import-of': ['error', belowInterfaceFence, aboveCryptoFence] },
+  },
+  {
+    files: ['client/src/sw/**/*.ts'],
+    rules: { 'fences/no-import-of': ['error', engineFence, workerFence] },
   },
   {
     // Screens see the services only through the services context, and never the shell above them.

@@ -7,6 +7,7 @@ import { AppShell } from './app/AppShell';
 import { browserHasWebCrypto, ClientBoot } from './app/ClientBoot';
 import type { RelayChoice } from './frame/relay-choice';
 import { pageServices } from './app/page-services';
+import { registerServiceWorker } from './app/service-worker-registration';
 import { browserTabLock } from './app/tab-lock';
 import { pageAppLock } from './platform/app-lock';
 import { LocalStoragePreferences } from './platform/preferences';
@@ -62,3 +63,5 @@ createRoot(container).render(
     />
   </StrictMode>,
 );
+
+registerServiceWorker();

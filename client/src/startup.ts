@@ -9,7 +9,12 @@ import type { MessageStore } from './platform/message-store';
 import { BrowserNotifier, type Notifier } from './platform/notifier';
 import { LocalStoragePreferences, type Preferences } from './platform/preferences';
 import type { SecureStorage } from './platform/secure-storage';
-import type { MessagingService } from './services/messaging/messaging-service';
+import { BrowserPushChannel, type PushChannel } from './platform/web-push';
+import {
+  webRoundLock,
+  type MessagingService,
+  type RoundLock,
+} from './services/messaging/messaging-service';
 import { browserRelayBaseUrl } from './services/relay-config';
 
 /** The platform pieces the services are built on. */
@@ -24,6 +29,10 @@ export interface ServicesPlatform {
   messageStore?: MessageStore;
   /** Notifications and page visibility; none shown when not given. */
   notifier?: Notifier;
+  /** The service worker's push subscription; none when not given. */
+  pushChannel?: PushChannel;
+  /** Keeps the page's rounds and the service worker's apart; none when not given. */
+  roundLock?: RoundLock;
 }
 
 /** The browser's platform: sealed IndexedDB storage, `localStorage`, the relay setting. */
@@ -45,6 +54,8 @@ export async function browserPlatform(): Promise<ServicesPlatform> {
     relayBaseUrl: browserRelayBaseUrl(preferences),
     messageStore,
     notifier: new BrowserNotifier(),
+    pushChannel: new BrowserPushChannel(),
+    ...optional('roundLock', webRoundLock(navigator.locks)),
   };
 }
 
@@ -68,7 +79,7 @@ export interface StartedServices {
  * the encryption service, then receiving for the whole app) goes on behind it.
  */
 export async function startServices(platform?: ServicesPlatform): Promise<StartedServices> {
-  const { storage, preferences, relayBaseUrl, messageStore, notifier } =
+  const { storage, preferences, relayBaseUrl, messageStore, notifier, pushChannel, roundLock } =
     platform ?? (await browserPlatform());
   const e2ee = await E2ee.init({ storage });
   const messaging = await Messaging.init({
@@ -76,12 +87,19 @@ export async function startServices(platform?: ServicesPlatform): Promise<Starte
     storage,
     relayBaseUrl,
     e2ee: () => (E2ee.isInitialized ? E2ee.instance : undefined),
-    ...(messageStore === undefined ? {} : { messageStore }),
-    ...(notifier === undefined ? {} : { notifier }),
+    ...optional('messageStore', messageStore),
+    ...optional('notifier', notifier),
+    ...optional('pushChannel', pushChannel),
+    ...optional('roundLock', roundLock),
   });
   const connected = messaging
     .connectRelay()
     .then(() => messaging.startReceiving())
     .catch((error: unknown) => log(`Startup: receiving did not start: ${errorText(error)}`));
   return { e2ee, messaging, connected };
+}
+
+/** `{ [key]: value }`, or nothing for a value not given (the options are exact optional types). */
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }

@@ -3,8 +3,10 @@ import { expect, test } from '../support/fixtures';
 import {
   bubble,
   confirmSafety,
+  enableLock,
   he,
   leaveChat,
+  lockSwitch,
   navItem,
   notice,
   openApp,
@@ -15,38 +17,13 @@ import {
   switchToEnglish,
   text,
   texts,
-  type Texts,
+  tryPasscode,
 } from '../screens/app-driver';
 
 const PASSCODE = 'quiet-harbour-7';
 
-function lockSwitch(page: Page, language: Texts = he) {
-  return page.getByRole('switch', { name: text(language, 'appLock') });
-}
-
 function lockHeading(page: Page) {
   return page.getByRole('heading', { name: text(he, 'lockTitle') });
-}
-
-/** Turns the lock on from Settings with `passcode` typed twice. */
-async function enableLock(page: Page, passcode: string): Promise<void> {
-  await navItem(page, 'navSettings').click();
-  await lockSwitch(page).click();
-  const dialog = page.getByRole('dialog', { name: text(he, 'appLockSetTitle') });
-  await dialog.getByTestId('app-lock-passcode').fill(passcode);
-  await dialog.getByTestId('app-lock-passcode-repeat').fill(passcode);
-  await dialog.getByRole('button', { name: text(he, 'appLockTurnOn') }).click();
-  await expect(dialog).toBeHidden({ timeout: 20_000 });
-  await expect(notice(page)).toHaveText(text(he, 'appLockEnabled'));
-  await expect(lockSwitch(page)).toBeChecked();
-}
-
-/** Types `passcode` on the lock screen and presses unlock. */
-async function tryPasscode(page: Page, passcode: string): Promise<void> {
-  const unlock = page.getByRole('button', { name: text(he, 'lockUnlock') });
-  await page.getByTestId('lock-passcode').fill(passcode);
-  await expect(unlock).toBeEnabled({ timeout: 20_000 });
-  await unlock.click();
 }
 
 test.describe('app lock', () => {

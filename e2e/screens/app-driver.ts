@@ -131,6 +131,17 @@ export async function openChat(page: Page, peer: string, language: Texts = he): 
   return dialog;
 }
 
+/**
+ * Opens the chat with `peer` from the contacts page and confirms its number. Every opening asks:
+ * the chat's title shows first and the safety dialog opens over it once the session is set up,
+ * so the title alone says nothing about whether the chat takes messages yet.
+ */
+export async function enterChat(page: Page, peer: string, language: Texts = he): Promise<void> {
+  await openChat(page, peer, language);
+  await confirmSafety(page, language);
+  await expect(page.getByRole('heading', { name: peer, level: 1 })).toBeVisible();
+}
+
 /** The digits of a shown safety number, without its spacing. */
 export function digitsOf(safetyNumber: string): string {
   return safetyNumber.replace(/\s/g, '');
@@ -179,6 +190,13 @@ export function bubble(page: Page, message: string, options: { mine: boolean }):
     .filter({ has: page.getByTestId('bubble-text').getByText(message, { exact: true }) });
 }
 
+/** The texts of the shown bubbles of one side of the open chat, top to bottom. */
+export function shownTexts(page: Page, mine: boolean): Promise<string[]> {
+  return page
+    .locator(`[data-testid="bubble"][data-mine="${mine}"] [data-testid="bubble-text"]`)
+    .allTextContents();
+}
+
 /** Leaves the open chat with its back button. */
 export async function leaveChat(page: Page, language: Texts = he): Promise<void> {
   await page.getByRole('button', { name: text(language, 'back'), exact: true }).click();
@@ -200,4 +218,30 @@ export async function refuse(page: Page, answer: { path: string; status: number 
 export async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(1, 1);
   await page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
+}
+
+/** The app lock's switch on the settings page. */
+export function lockSwitch(page: Page, language: Texts = he) {
+  return page.getByRole('switch', { name: text(language, 'appLock') });
+}
+
+/** Turns the lock on from Settings with `passcode` typed twice. */
+export async function enableLock(page: Page, passcode: string): Promise<void> {
+  await navItem(page, 'navSettings').click();
+  await lockSwitch(page).click();
+  const dialog = page.getByRole('dialog', { name: text(he, 'appLockSetTitle') });
+  await dialog.getByTestId('app-lock-passcode').fill(passcode);
+  await dialog.getByTestId('app-lock-passcode-repeat').fill(passcode);
+  await dialog.getByRole('button', { name: text(he, 'appLockTurnOn') }).click();
+  await expect(dialog).toBeHidden({ timeout: 20_000 });
+  await expect(notice(page)).toHaveText(text(he, 'appLockEnabled'));
+  await expect(lockSwitch(page)).toBeChecked();
+}
+
+/** Types `passcode` on the lock screen and presses unlock. */
+export async function tryPasscode(page: Page, passcode: string): Promise<void> {
+  const unlock = page.getByRole('button', { name: text(he, 'lockUnlock') });
+  await page.getByTestId('lock-passcode').fill(passcode);
+  await expect(unlock).toBeEnabled({ timeout: 20_000 });
+  await unlock.click();
 }

@@ -3,17 +3,17 @@ import { expect, test } from '../support/fixtures';
 import {
   bubble,
   composer,
-  confirmSafety,
   contactCard,
+  enterChat,
   he,
   leaveChat,
   link,
   navItem,
   newUser,
   openApp,
-  openChat,
   send,
   shoot,
+  shownTexts,
   text,
 } from './app-driver';
 import {
@@ -24,24 +24,6 @@ import {
 
 const arrival = { timeout: 20_000 };
 const demo = 'alice_demo';
-
-/**
- * Opens the chat with `peer` from the contacts page and confirms its number. Every opening asks:
- * the chat's title shows first and the safety dialog opens over it once the session is set up,
- * so the title alone says nothing about whether the chat takes messages yet.
- */
-async function enterChat(page: Page, peer: string): Promise<void> {
-  await openChat(page, peer);
-  await confirmSafety(page);
-  await expect(page.getByRole('heading', { name: peer, level: 1 })).toBeVisible();
-}
-
-/** The texts of the shown bubbles of one side, top to bottom. */
-function shownTexts(page: Page, mine: boolean): Promise<string[]> {
-  return page
-    .locator(`[data-testid="bubble"][data-mine="${mine}"] [data-testid="bubble-text"]`)
-    .allTextContents();
-}
 
 const stateOf = (page: Page, message: string) =>
   bubble(page, message, { mine: true }).getByTestId('bubble-state');

@@ -216,6 +216,15 @@ describe('lint boundaries', () => {
       `import '../services/relay-api';\nimport '../platform/log';\nimport './notices';`,
       [],
     ],
+    ['worker: the frame', 'client/src/sw/probe.ts', `import '../frame/services';`, [forbidden]],
+    ['worker: the holders', 'client/src/sw/probe.ts', `import '../holders';`, [forbidden]],
+    ['worker: React', 'client/src/sw/probe.ts', `import { useState } from 'react';`, [forbidden]],
+    [
+      'worker: the services, crypto, the platform and its own files',
+      'client/src/sw/probe.ts',
+      `import '../services/messaging/messaging-service';\nimport '../crypto/e2ee-service';\nimport '../platform/web-push';\nimport './fetch-routes';`,
+      [],
+    ],
     [
       'service: the engine',
       'client/src/services/probe.ts',

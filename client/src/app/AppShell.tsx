@@ -28,6 +28,7 @@ import { useNavigation, usePageTitle } from '../frame/navigation';
 import { useServices } from '../frame/services';
 import { AddContactScreen, ChatScreen, SettingsScreen } from './lazy-screens';
 import { _bannerLooksOffline, loadShellContacts, type BannerKey } from './shell-contacts';
+import { useChatFromNotification } from './chat-from-notification';
 
 const destinations = [
   { label: 'navContacts', icon: <PeopleOutlinedIcon />, selectedIcon: <PeopleIcon /> },
@@ -92,11 +93,20 @@ export function AppShell() {
   }, []);
   const showAddContact = useCallback(() => setIndex(1), []);
   const openChat = useCallback((peer: string) => push(<ChatScreen peer={peer} />), [push]);
+  const isContact = useCallback(
+    (peer: string) => messaging.contacts.contacts().includes(peer),
+    [messaging],
+  );
+  useChatFromNotification({ open: openChat, isContact });
 
   // Notifications name who wrote in the user's language and never carry the text.
   useEffect(() => {
     const body = l10n.t('notificationBody');
-    messaging.notifications.setText((peer) => ({ title: peer, body }));
+    messaging.notifications.setText((peer) => ({ title: peer, body }), {
+      messageBody: body,
+      waitingTitle: l10n.t('notificationWaitingTitle'),
+      waitingBody: l10n.t('notificationWaitingBody'),
+    });
   }, [messaging, l10n]);
 
   const banner = bannerKey === null ? null : l10n.t(bannerKey);

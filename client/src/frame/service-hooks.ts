@@ -58,6 +58,8 @@ export function useContactMarks(peer: string): ContactMarks {
 export interface NotificationSetting {
   readonly enabled: boolean;
   readonly permission: NotificationPermission;
+  /** Whether the closed app is woken for new messages (undefined: not tried). */
+  readonly pushAvailable: boolean | undefined;
 }
 
 /** The notifications setting, following the stage that keeps it. */
@@ -71,6 +73,7 @@ export function useNotificationSetting(): NotificationSetting {
     (): NotificationSetting => ({
       enabled: notifications.enabled,
       permission: notifications.permission,
+      pushAvailable: notifications.pushAvailable,
     }),
     [notifications],
   );

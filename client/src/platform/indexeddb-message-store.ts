@@ -94,6 +94,11 @@ export class IndexedDbMessageStore implements MessageStore {
    * Opens (and on first use creates) the database `dbName`, sealing through `sealer` and naming
    * peers by their tags under `names` (both the secure storage's).
    */
+  /** Closes the database; the store is not used afterwards (a service worker's round ended). */
+  close(): void {
+    this.#db.close();
+  }
+
   static async open(options: {
     sealer: RecordSealer;
     names: NameTags;

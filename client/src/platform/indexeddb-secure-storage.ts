@@ -158,6 +158,11 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 
   /** Whether the sealing key is kept wrapped under a passcode. */
+  /** Closes the database; the storage is not used afterwards (a service worker's round ended). */
+  close(): void {
+    this.#db.close();
+  }
+
   get lockEnabled(): boolean {
     return this.#lockEnabled;
   }

@@ -1,5 +1,22 @@
+import { errorText } from '../errors';
+import { log } from './log';
+
 /** Whether the browser lets the app show notifications ("unsupported": it has none). */
 export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** One notification: who wrote (never what), under one tag per contact. */
+export interface Notice {
+  title: string;
+  body: string;
+  tag: string;
+  /** The contact whose chat a tap opens. */
+  peer: string;
+}
+
+/** The options a service worker registration shows `notice` with: it replaces and sounds again. */
+export function registrationOptions(notice: Notice): NotificationOptions & { renotify: boolean } {
+  return { body: notice.body, tag: notice.tag, renotify: true, data: { peer: notice.peer } };
+}
 
 /** The platform's notifications and page visibility. */
 export interface Notifier {
@@ -13,7 +30,7 @@ export interface Notifier {
    * Shows one notification; one with the same `tag` replaces the earlier one, so a burst from
    * one peer stays one notification.
    */
-  show(notice: { title: string; body: string; tag: string }): void;
+  show(notice: Notice): void;
 }
 
 /** The browser's Notification API and the document's visibility. */
@@ -32,8 +49,26 @@ export class BrowserNotifier implements Notifier {
     return typeof document !== 'undefined' && document.visibilityState === 'hidden';
   }
 
-  show(notice: { title: string; body: string; tag: string }): void {
+  show(notice: Notice): void {
     if (this.permission() !== 'granted') return;
+    // Through the service worker where there is one: Android's browsers refuse `new Notification`,
+    // and the worker's click handler then opens the chat.
+    const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    if (workers?.controller) {
+      workers
+        .getRegistration('/')
+        .then((registration) =>
+          registration === undefined
+            ? this.#showInPage(notice)
+            : registration.showNotification(notice.title, registrationOptions(notice)),
+        )
+        .catch((error: unknown) => log(`notification not shown: ${errorText(error)}`));
+      return;
+    }
+    this.#showInPage(notice);
+  }
+
+  #showInPage(notice: Notice): void {
     const shown = new Notification(notice.title, { body: notice.body, tag: notice.tag });
     shown.onclick = () => {
       window.focus();
@@ -48,7 +83,7 @@ export class MemoryNotifier implements Notifier {
   /** What a permission request turns the permission into. */
   answer: NotificationPermission = 'granted';
   hidden = false;
-  readonly shown: { title: string; body: string; tag: string }[] = [];
+  readonly shown: Notice[] = [];
 
   permission(): NotificationPermission {
     return this.granted;
@@ -63,7 +98,7 @@ export class MemoryNotifier implements Notifier {
     return this.hidden;
   }
 
-  show(notice: { title: string; body: string; tag: string }): void {
+  show(notice: Notice): void {
     if (this.granted === 'granted') this.shown.push(notice);
   }
 }

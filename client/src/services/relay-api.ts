@@ -31,7 +31,10 @@ export type RelayOperation =
   | 'listContacts'
   | 'createAccessKey'
   | 'consumeAccessKey'
-  | 'deleteAccount';
+  | 'deleteAccount'
+  | 'pushKey'
+  | 'putPushSubscription'
+  | 'deletePushSubscription';
 
 /** One queued message as the relay hands it out. */
 export interface RelayMessage {
@@ -352,6 +355,46 @@ export class RelayApi {
       operation: 'deleteAccount',
       method: 'DELETE',
       path: `/v1/account?username=${encodeURIComponent(username)}`,
+    });
+    await discardBody(response);
+  }
+
+  /**
+   * GET /v1/push/vapid-key (no bearer token): the relay's public key that signs its pushes, the
+   * 65-byte uncompressed P-256 point a push subscription names as its application server key.
+   * @throws TypeError when "publicKey" is missing or not base64url text
+   */
+  async pushKey(): Promise<string> {
+    const response = await this.#send({
+      operation: 'pushKey',
+      method: 'GET',
+      path: '/v1/push/vapid-key',
+      authenticated: false,
+    });
+    const key = decodeObject(await readBodyText(response))['publicKey'];
+    if (typeof key !== 'string' || !/^[A-Za-z0-9_-]+$/.test(key)) {
+      throw new TypeError('relay "publicKey" is not base64url text');
+    }
+    return key;
+  }
+
+  /** PUT /v1/push/subscription: pushes for `username` go to this subscription from now on. */
+  async putPushSubscription(username: string, subscription: JsonObject): Promise<void> {
+    const response = await this.#send({
+      operation: 'putPushSubscription',
+      method: 'PUT',
+      path: `/v1/push/subscription?username=${encodeURIComponent(username)}`,
+      body: subscription,
+    });
+    await discardBody(response);
+  }
+
+  /** DELETE /v1/push/subscription: no more pushes for `username`. */
+  async deletePushSubscription(username: string): Promise<void> {
+    const response = await this.#send({
+      operation: 'deletePushSubscription',
+      method: 'DELETE',
+      path: `/v1/push/subscription?username=${encodeURIComponent(username)}`,
     });
     await discardBody(response);
   }

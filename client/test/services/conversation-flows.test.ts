@@ -591,7 +591,7 @@ describe('notifications', () => {
       expect(notifier.shown, name).toHaveLength(expected);
     }
     expect(notifier.shown).toEqual([
-      { title: alice[1], body: 'wrote to you', tag: `message-from-${alice[1]}` },
+      { title: alice[1], body: 'wrote to you', tag: `message-from-${alice[1]}`, peer: alice[1] },
     ]);
   });
 });

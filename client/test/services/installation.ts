@@ -12,6 +12,7 @@ import {
 import type { ChatMessage } from '../../src/services/messaging/types';
 import type { StreamSocketFactory } from '../../src/services/relay-stream';
 import type { Clock } from '../../src/services/disappearing';
+import type { PushChannel } from '../../src/platform/web-push';
 
 /**
  * One installation of the client in this process: its own storage and preferences, and the two
@@ -28,6 +29,8 @@ export class Installation {
   connectStream: StreamSocketFactory | undefined;
   /** Time and waiting of the disappearing timers; the system's unless a test sets one. */
   clock: Clock | undefined;
+  /** The service worker's push subscription; none unless a test sets it before a restart. */
+  pushChannel: PushChannel | undefined;
   readonly relayBaseUrl: string;
   e2ee!: E2eeService;
   messaging!: MessagingService;
@@ -58,6 +61,7 @@ export class Installation {
       notifier: this.notifier,
       ...(this.connectStream === undefined ? {} : { connectStream: this.connectStream }),
       ...(this.clock === undefined ? {} : { clock: this.clock }),
+      ...(this.pushChannel === undefined ? {} : { pushChannel: this.pushChannel }),
     });
     await messaging.bootstrap();
     this.e2ee = e2ee;

@@ -13,7 +13,7 @@ import { SwitchRow } from './SwitchRow';
 export function NotificationsRow() {
   const l10n = useAppLocalizations();
   const { messaging } = useServices();
-  const { enabled, permission } = useNotificationSetting();
+  const { enabled, permission, pushAvailable } = useNotificationSetting();
   const [busy, setBusy] = useState(false);
 
   const change = async (on: boolean) => {
@@ -31,9 +31,11 @@ export function NotificationsRow() {
       ? 'notificationsUnsupported'
       : permission === 'denied'
         ? 'notificationsDenied'
-        : enabled
-          ? 'notificationsOn'
-          : 'notificationsOff';
+        : !enabled
+          ? 'notificationsOff'
+          : pushAvailable === false
+            ? 'notificationsNoPush'
+            : 'notificationsOn';
 
   return (
     <SwitchRow

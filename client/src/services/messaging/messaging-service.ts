@@ -6,6 +6,8 @@ import type { MessageStore } from '../../platform/message-store';
 import { MemoryNotifier, type Notifier } from '../../platform/notifier';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure-storage';
+import { keepWorkerSettings, type PushChannel } from '../../platform/web-push';
+import { log } from '../../platform/log';
 import { ContactBook } from '../contact-book';
 import { DisappearingBook, systemClock, type Clock } from '../disappearing';
 import { Inbox, type DecryptedInbound, type InboundMessage } from '../inbox';
@@ -24,7 +26,7 @@ import { Contacts } from './contacts';
 import { DeliveryRecords } from './delivery-records';
 import { History } from './history';
 import { Inbound } from './inbound';
-import { Notifications } from './notifications';
+import { Notifications, type PushLink } from './notifications';
 import { Outbox } from './outbox';
 import { Sessions } from './sessions';
 import { Timers } from './timers';
@@ -63,6 +65,25 @@ export interface MessagingServiceOptions {
   connectStream?: StreamSocketFactory;
   /** Time and waiting of the disappearing timers; the system's when not given (tests fake it). */
   clock?: Clock;
+  /** The push subscription of the app's service worker; none when not given (tests, Node). */
+  pushChannel?: PushChannel;
+  /**
+   * Runs a receive round alone among every context of the app (its page and its service
+   * worker), so that two never advance the same sessions and inbox at once; rounds of this
+   * service alone never overlap in any case. Runs it directly when not given.
+   */
+  roundLock?: RoundLock;
+}
+
+/** Runs `work` while no other context of the app runs a round. */
+export type RoundLock = <T>(work: () => Promise<T>) => Promise<T>;
+
+/** The Web Lock every context of the app takes around a receive round. */
+export const ROUND_LOCK_NAME = 'messaging';
+
+/** The round lock over the Web Locks API, where there is one. */
+export function webRoundLock(locks: LockManager | undefined): RoundLock | undefined {
+  return locks === undefined ? undefined : (work) => locks.request(ROUND_LOCK_NAME, work);
 }
 
 /**
@@ -102,9 +123,11 @@ export class MessagingService {
   });
   readonly #stream: RelayStream | undefined;
   readonly #loading = new SharedAttempt<void>();
+  readonly #roundLock: RoundLock;
 
   constructor(options: MessagingServiceOptions) {
     const storage = options.storage;
+    this.#roundLock = options.roundLock ?? ((work) => work());
     const clock = options.clock ?? systemClock;
     const now = () => clock.now();
     const secret = new RelaySecret(storage);
@@ -124,9 +147,11 @@ export class MessagingService {
     this.sessions = new Sessions({ account, relay, trust: trustBook });
     const sessions = this.sessions;
     this.contacts = new Contacts({ account, relay, book: new ContactBook(storage) });
+    const channel = options.pushChannel;
     this.notifications = new Notifications({
       notifier: options.notifier ?? new MemoryNotifier(),
       preferences: options.preferences,
+      ...(channel === undefined ? {} : { push: pushLink({ channel, relay, account }) }),
     });
     this.history = new History({
       store: options.messageStore ?? new MemoryMessageStore(),
@@ -357,11 +382,16 @@ export class MessagingService {
   }
 
   /**
-   * One round of the app's receiver: polls (for a registered user), moves what arrived into the
-   * chats and sends what waits. Rejects when the relay could not be polled, after what is
+   * One round of the app's receiver, under the round lock: polls (for a registered user), moves
+   * what arrived into the chats and sends what waits (unless `send` is false: the service worker
+   * only receives). Rejects when the relay could not be polled, after what is
    * already on the device has been handled.
    */
-  async receiveRound(): Promise<void> {
+  receiveRound(options: { send?: boolean } = {}): Promise<void> {
+    return this.#roundLock(() => this.#round(options.send ?? true));
+  }
+
+  async #round(send: boolean): Promise<void> {
     let failure: unknown;
     try {
       // The relay hands out a bounded batch; a full one means more wait.
@@ -375,7 +405,7 @@ export class MessagingService {
       failure = error;
     }
     await this.inbound.deliver((peer, messages) => this.#receive(peer, messages));
-    if (failure === undefined) await this.outbox.drain();
+    if (failure === undefined && send) await this.outbox.drain();
     if (failure !== undefined) throw failure;
   }
 
@@ -434,4 +464,29 @@ export class MessagingService {
     await this.timers.sweep();
     await this.records.received(peer, messages);
   }
+}
+
+/** The push link over the browser's channel and the relay, for the registered name. */
+function pushLink(parts: { channel: PushChannel; relay: RelayApi; account: Account }): PushLink {
+  const { channel, relay, account } = parts;
+  return {
+    async on(texts) {
+      const name = account.registeredName;
+      if (name === undefined) return undefined;
+      await keepWorkerSettings({ relayBaseUrl: relay.baseUrl, ...texts });
+      const subscribing = await channel.subscribe(await relay.pushKey());
+      if (subscribing.kind === 'unavailable') {
+        log(`push not available: ${subscribing.reason}`);
+        return false;
+      }
+      await relay.putPushSubscription(name, subscribing.subscription as JsonObject);
+      return true;
+    },
+    async off() {
+      await keepWorkerSettings(null);
+      await channel.unsubscribe();
+      const name = account.registeredName;
+      if (name !== undefined) await relay.deletePushSubscription(name);
+    },
+  };
 }

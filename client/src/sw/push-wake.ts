@@ -1,0 +1,112 @@
+import { errorText } from '../errors';
+import { E2eeService } from '../crypto/e2ee-service';
+import { IndexedDbMessageStore } from '../platform/indexeddb-message-store';
+import { IndexedDbSecureStorage } from '../platform/indexeddb-secure-storage';
+import { log } from '../platform/log';
+import { registrationOptions, type Notice, type Notifier } from '../platform/notifier';
+import { MemoryPreferences } from '../platform/preferences';
+import { readWorkerSettings, type WorkerSettings } from '../platform/web-push';
+import { MessagingService, webRoundLock } from '../services/messaging/messaging-service';
+import { DEFAULT_LOCAL_USERNAME } from '../well-known-names';
+import { NOTIFICATIONS_PREFERENCE } from '../services/messaging/notifications';
+import type { WorkerScope } from './worker-scope';
+
+/** The tag of the one notification shown while the app lock keeps the messages closed. */
+export const WAITING_TAG = 'messages-wait';
+
+/** Notifications through the worker's registration; no page of it is shown while it runs. */
+class WorkerNotifier implements Notifier {
+  readonly #registration: ServiceWorkerRegistration;
+
+  constructor(registration: ServiceWorkerRegistration) {
+    this.#registration = registration;
+  }
+
+  permission() {
+    return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+  }
+
+  async requestPermission() {
+    // Asked by the page on the user's tap only.
+    return this.permission();
+  }
+
+  pageHidden(): boolean {
+    return true;
+  }
+
+  show(notice: Notice): void {
+    this.#registration
+      .showNotification(notice.title, registrationOptions(notice))
+      .catch((error: unknown) => log(`notification not shown: ${errorText(error)}`));
+  }
+}
+
+/**
+ * Takes in what waits with a messaging service of the worker's own, built for this push alone
+ * from the same stages and stores as the page's, with the relay the page kept for it, and closed
+ * after: nothing of it outlives the round (a wipe or a lock turned on meanwhile finds no open
+ * database or key here). It never opens a stream and never sends.
+ */
+async function receiveInWorker(scope: WorkerScope, settings: WorkerSettings): Promise<void> {
+  const storage = await IndexedDbSecureStorage.open();
+  let messageStore: IndexedDbMessageStore | undefined;
+  try {
+    messageStore = await IndexedDbMessageStore.open({
+      sealer: storage.sealer,
+      names: storage.names,
+    });
+    const e2ee = new E2eeService({ storage });
+    await e2ee.ensureInitialized(DEFAULT_LOCAL_USERNAME);
+    const preferences = new MemoryPreferences();
+    preferences.setBool(NOTIFICATIONS_PREFERENCE, true);
+    const messaging = new MessagingService({
+      preferences,
+      storage,
+      relayBaseUrl: settings.relayBaseUrl,
+      e2ee: () => e2ee,
+      messageStore,
+      notifier: new WorkerNotifier(scope.registration),
+      ...(navigator.locks === undefined ? {} : { roundLock: webRoundLock(navigator.locks) }),
+    });
+    messaging.notifications.setText((peer) => ({ title: peer, body: settings.messageBody }));
+    await messaging.loadStored();
+    await messaging.receiveRound({ send: false });
+  } finally {
+    messageStore?.close();
+    storage.close();
+  }
+}
+
+/**
+ * A push says that messages wait. A shown page receives them itself; otherwise the worker takes
+ * them in through the same stages as the page (under the same round lock), stores them and
+ * names who wrote. With the app lock on it cannot open them: one notice says that messages
+ * wait, and they stay on the relay for the unlock.
+ */
+export async function wakeOnPush(scope: WorkerScope): Promise<void> {
+  const settings = await readWorkerSettings();
+  if (settings === undefined) return;
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.some((page) => page.visibilityState === 'visible')) return;
+  if ((await IndexedDbSecureStorage.lockState()).locked) {
+    await scope.registration.showNotification(settings.waitingTitle, {
+      body: settings.waitingBody,
+      tag: WAITING_TAG,
+    });
+    return;
+  }
+  await receiveInWorker(scope, settings);
+}
+
+/** A tap on a notification: the open app comes forward (showing that chat), or opens on it. */
+export async function openFromNotification(scope: WorkerScope, peer: unknown): Promise<void> {
+  const target = typeof peer === 'string' ? `/#chat=${encodeURIComponent(peer)}` : '/';
+  const [open] = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (open === undefined) {
+    await scope.clients.openWindow(target);
+    return;
+  }
+  await open.focus();
+  if (typeof peer === 'string') open.postMessage({ openChat: peer });
+}
