@@ -79,17 +79,20 @@ async function receiveInWorker(scope: WorkerScope, settings: WorkerSettings): Pr
 }
 
 /**
- * A push says that messages wait. A shown page receives them itself; otherwise the worker takes
- * them in through the same stages as the page (under the same round lock), stores them and
- * names who wrote. With the app lock on it cannot open them: one notice says that messages
- * wait, and they stay on the relay for the unlock.
+ * A push says that messages wait. A shown page receives them itself. Only with no page of the
+ * app open at all does the worker take them in, through the same stages as the page (under the
+ * same round lock), store them and name who wrote. A hidden page (a background tab, one the
+ * browser froze) holds the sessions in memory as it loaded them: a round of the worker would
+ * move them on behind its back, and its next round would decrypt with the old state and write it
+ * back. So then, as with the app lock on (nothing can be opened), one notice says that messages
+ * wait, and they stay on the relay for the page or the unlock.
  */
 export async function wakeOnPush(scope: WorkerScope): Promise<void> {
   const settings = await readWorkerSettings();
   if (settings === undefined) return;
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   if (windows.some((page) => page.visibilityState === 'visible')) return;
-  if ((await IndexedDbSecureStorage.lockState()).locked) {
+  if (windows.length > 0 || (await IndexedDbSecureStorage.lockState()).locked) {
     await scope.registration.showNotification(settings.waitingTitle, {
       body: settings.waitingBody,
       tag: WAITING_TAG,
