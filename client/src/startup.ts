@@ -81,16 +81,22 @@ export interface StartedServices {
 export async function startServices(platform?: ServicesPlatform): Promise<StartedServices> {
   const { storage, preferences, relayBaseUrl, messageStore, notifier, pushChannel, roundLock } =
     platform ?? (await browserPlatform());
-  const e2ee = await E2ee.init({ storage });
-  const messaging = await Messaging.init({
-    preferences,
-    storage,
-    relayBaseUrl,
-    e2ee: () => (E2ee.isInitialized ? E2ee.instance : undefined),
-    ...optional('messageStore', messageStore),
-    ...optional('notifier', notifier),
-    ...optional('pushChannel', pushChannel),
-    ...optional('roundLock', roundLock),
+  // What is stored is read while no service worker runs a round, which would move the sessions
+  // on behind the copies read here.
+  const alone: RoundLock = roundLock ?? ((work) => work());
+  const { e2ee, messaging } = await alone(async () => {
+    const e2ee = await E2ee.init({ storage });
+    const messaging = await Messaging.init({
+      preferences,
+      storage,
+      relayBaseUrl,
+      e2ee: () => (E2ee.isInitialized ? E2ee.instance : undefined),
+      ...optional('messageStore', messageStore),
+      ...optional('notifier', notifier),
+      ...optional('pushChannel', pushChannel),
+      ...optional('roundLock', roundLock),
+    });
+    return { e2ee, messaging };
   });
   const connected = messaging
     .connectRelay()

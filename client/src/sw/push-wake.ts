@@ -67,7 +67,7 @@ async function receiveInWorker(scope: WorkerScope, settings: WorkerSettings): Pr
       e2ee: () => e2ee,
       messageStore,
       notifier: new WorkerNotifier(scope.registration),
-      ...(navigator.locks === undefined ? {} : { roundLock: webRoundLock(navigator.locks) }),
+      // The caller holds the round lock already, from before anything was read.
     });
     messaging.notifications.setText((peer) => ({ title: peer, body: settings.messageBody }));
     await messaging.loadStored();
@@ -90,16 +90,22 @@ async function receiveInWorker(scope: WorkerScope, settings: WorkerSettings): Pr
 export async function wakeOnPush(scope: WorkerScope): Promise<void> {
   const settings = await readWorkerSettings();
   if (settings === undefined) return;
-  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  if (windows.some((page) => page.visibilityState === 'visible')) return;
-  if (windows.length > 0 || (await IndexedDbSecureStorage.lockState()).locked) {
-    await scope.registration.showNotification(settings.waitingTitle, {
-      body: settings.waitingBody,
-      tag: WAITING_TAG,
-    });
-    return;
-  }
-  await receiveInWorker(scope, settings);
+  // Under the round lock from the first read to the last write: a page that starts meanwhile
+  // reads its state once the round is over (it loads under the same lock), and one that started
+  // before is seen here.
+  const alone = webRoundLock(globalThis.navigator?.locks) ?? ((work) => work());
+  await alone(async () => {
+    const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    if (windows.some((page) => page.visibilityState === 'visible')) return;
+    if (windows.length > 0 || (await IndexedDbSecureStorage.lockState()).locked) {
+      await scope.registration.showNotification(settings.waitingTitle, {
+        body: settings.waitingBody,
+        tag: WAITING_TAG,
+      });
+      return;
+    }
+    await receiveInWorker(scope, settings);
+  });
 }
 
 /** A tap on a notification: the open app comes forward (showing that chat), or opens on it. */

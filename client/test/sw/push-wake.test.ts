@@ -50,6 +50,28 @@ describe('a push to the worker', () => {
     expect(fetched).not.toHaveBeenCalled();
   });
 
+  it('looks for pages only once it holds the lock the pages load and receive under', async () => {
+    const steps: string[] = [];
+    vi.stubGlobal('navigator', {
+      locks: {
+        request: async (name: string, work: () => Promise<unknown>) => {
+          steps.push(`lock ${name}`);
+          const done = await work();
+          steps.push('unlock');
+          return done;
+        },
+      },
+    });
+    const { scope } = scopeWith([{ visibilityState: 'hidden' }]);
+    const matchAll = scope.clients.matchAll;
+    scope.clients.matchAll = async (options) => {
+      steps.push('pages');
+      return matchAll(options);
+    };
+    await wakeOnPush(scope);
+    expect(steps).toEqual(['lock messaging', 'pages', 'unlock']);
+  });
+
   it('does nothing once notifications are off (no settings kept for the worker)', async () => {
     await keepWorkerSettings(null);
     const { scope, shown, fetched } = scopeWith([{ visibilityState: 'hidden' }]);
