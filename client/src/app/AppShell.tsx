@@ -106,6 +106,7 @@ export function AppShell() {
       messageBody: body,
       waitingTitle: l10n.t('notificationWaitingTitle'),
       waitingBody: l10n.t('notificationWaitingBody'),
+      openBody: l10n.t('notificationWaitingOpenBody'),
     });
   }, [messaging, l10n]);
 

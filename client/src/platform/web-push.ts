@@ -72,6 +72,8 @@ export interface WorkerSettings {
   /** The title and body of the notification shown while the app lock keeps messages closed. */
   waitingTitle: string;
   waitingBody: string;
+  /** The body of that notification while a page of the app, not shown, is left to read them. */
+  openBody: string;
 }
 
 const SETTINGS_DB = 'encrypted-worker-settings';
@@ -114,7 +116,7 @@ export async function readWorkerSettings(): Promise<WorkerSettings | undefined> 
 function isWorkerSettings(value: unknown): value is WorkerSettings {
   if (typeof value !== 'object' || value === null) return false;
   const fields = value as Record<string, unknown>;
-  return ['relayBaseUrl', 'messageBody', 'waitingTitle', 'waitingBody'].every(
+  return ['relayBaseUrl', 'messageBody', 'waitingTitle', 'waitingBody', 'openBody'].every(
     (name) => typeof fields[name] === 'string',
   );
 }

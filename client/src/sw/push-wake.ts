@@ -97,9 +97,10 @@ export async function wakeOnPush(scope: WorkerScope): Promise<void> {
   await alone(async () => {
     const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
     if (windows.some((page) => page.visibilityState === 'visible')) return;
-    if (windows.length > 0 || (await IndexedDbSecureStorage.lockState()).locked) {
+    const locked = (await IndexedDbSecureStorage.lockState()).locked;
+    if (windows.length > 0 || locked) {
       await scope.registration.showNotification(settings.waitingTitle, {
-        body: settings.waitingBody,
+        body: locked ? settings.waitingBody : settings.openBody,
         tag: WAITING_TAG,
       });
       return;

@@ -16,7 +16,12 @@ beforeAll(async () => {
 });
 afterAll(() => relay.close());
 
-const texts = { messageBody: 'New message', waitingTitle: 'App', waitingBody: 'Messages wait' };
+const texts = {
+  messageBody: 'New message',
+  waitingTitle: 'App',
+  waitingBody: 'Messages wait',
+  openBody: 'Open the app',
+};
 
 /** A subscription as a browser's push service hands it out: an https endpoint and real keys. */
 function browserSubscription(): PushSubscribing {

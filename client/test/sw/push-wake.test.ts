@@ -9,18 +9,19 @@ const settings = {
   messageBody: 'New message',
   waitingTitle: 'Encrypted',
   waitingBody: 'Messages wait',
+  openBody: 'Open the app',
 };
 
 /** A worker scope whose only pages are `windows`; what it shows and opens is recorded. */
 function scopeWith(windows: Pick<WindowClient, 'visibilityState'>[]) {
-  const shown: { title: string; tag: string | undefined }[] = [];
+  const shown: { title: string; body: string | undefined; tag: string | undefined }[] = [];
   const fetched = vi.fn(async () => new Response('{}'));
   vi.stubGlobal('fetch', fetched);
   const scope = {
     clients: { matchAll: async () => windows },
     registration: {
       showNotification: async (title: string, options?: NotificationOptions) => {
-        shown.push({ title, tag: options?.tag });
+        shown.push({ title, body: options?.body, tag: options?.tag });
       },
     },
   } as unknown as WorkerScope;
@@ -47,6 +48,8 @@ describe('a push to the worker', () => {
     const { scope, shown, fetched } = scopeWith(windows);
     await wakeOnPush(scope);
     expect(shown.map((notice) => notice.tag)).toEqual(tags);
+    // Not the lock's words: the open page takes the messages in, no unlock is asked for.
+    for (const notice of shown) expect(notice.body).toBe(settings.openBody);
     expect(fetched).not.toHaveBeenCalled();
   });
 

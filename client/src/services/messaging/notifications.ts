@@ -16,6 +16,8 @@ export interface WorkerTexts {
   /** The notification while the app lock keeps the messages closed. */
   waitingTitle: string;
   waitingBody: string;
+  /** Its body while a page of the app, not shown, is left to take the messages in. */
+  openBody: string;
 }
 
 /** The push subscription of the app's service worker, on this browser and on the relay. */
