@@ -1,3 +1,6 @@
+import { loadavg } from 'node:os';
+import { median } from './stats';
+
 /** One measured figure beside its target, printed as one aligned line. */
 export interface Figure {
   name: string;
@@ -32,4 +35,42 @@ export function printFigure(figure: Figure): void {
   const first =
     figure.first === undefined ? '' : `  first call ${formatNumber(figure.first)} ${figure.unit}`;
   console.log(`${figure.name.padEnd(56)} ${value.padStart(18)}${verdict}${first}`);
+}
+
+/** One kind of a paired run: its figure's name and its times, the first round first. */
+export interface TimedKind {
+  name: string;
+  times: readonly number[];
+}
+
+/**
+ * Prints two kinds timed in the same rounds: each median of the rounds after the first, beside
+ * that first round, then `measured` ÷ `baseline` of the medians as `ratioName`, and the load
+ * average of the machine.
+ */
+export function printPairedTimes(
+  measured: TimedKind,
+  baseline: TimedKind,
+  ratioName: string,
+): void {
+  for (const kind of [measured, baseline]) {
+    printFigure({
+      name: kind.name,
+      value: median(kind.times.slice(1)),
+      unit: 'ms',
+      better: 'lower',
+      first: kind.times[0] ?? NaN,
+    });
+  }
+  printFigure({
+    name: ratioName,
+    value: median(measured.times.slice(1)) / median(baseline.times.slice(1)),
+    unit: '×',
+    better: 'lower',
+  });
+  console.log(
+    `load average ${loadavg()
+      .map((value) => value.toFixed(2))
+      .join(' ')}`,
+  );
 }

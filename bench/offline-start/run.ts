@@ -5,13 +5,12 @@
 // against the browser's own cache. Both kinds take turns each round; medians over the rounds,
 // the first round of each beside them.
 // Run: npm run bench:offline-start -w bench
-import { loadavg } from 'node:os';
 import { spawnRelay } from '@encrypted/relay';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/chromium-launch';
 import { clientDist } from '../../e2e/support/paths';
-import { printFigure } from '../lib/report';
-import { median, roundOrder } from '../lib/stats';
+import { printPairedTimes } from '../lib/report';
+import { roundOrder } from '../lib/stats';
 
 const ROUNDS = 9;
 
@@ -82,26 +81,10 @@ try {
   }
   const [worker, http] = kinds;
   if (worker === undefined || http === undefined) throw new Error('no kinds');
-  const figure = (name: string, times: number[]) =>
-    printFigure({
-      name,
-      value: median(times.slice(1)),
-      unit: 'ms',
-      better: 'lower',
-      first: times[0] ?? NaN,
-    });
-  figure('start to contact list, from the worker, offline', worker.times);
-  figure('start to contact list, from the HTTP cache, relay up', http.times);
-  printFigure({
-    name: 'offline start / warm-cache start (medians)',
-    value: median(worker.times.slice(1)) / median(http.times.slice(1)),
-    unit: '×',
-    better: 'lower',
-  });
-  console.log(
-    `load average ${loadavg()
-      .map((value) => value.toFixed(2))
-      .join(' ')}`,
+  printPairedTimes(
+    { name: 'start to contact list, from the worker, offline', times: worker.times },
+    { name: 'start to contact list, from the HTTP cache, relay up', times: http.times },
+    'offline start / warm-cache start (medians)',
   );
 } finally {
   await browser.close();

@@ -5,7 +5,6 @@
 // chat over its stream. Both kinds take turns each round; medians (p50) over the rounds after
 // the first, the first beside them.
 // Run: npm run bench:push-wake -w bench
-import { loadavg } from 'node:os';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { spawnRelay } from '@encrypted/relay';
 import { chromiumArgs, chromiumPath } from '../../e2e/chromium-launch';
@@ -23,8 +22,8 @@ import {
 } from '../../e2e/screens/app-driver';
 import { shownNotifications } from '../../e2e/screens/push-driver';
 import { clientDist } from '../../e2e/support/paths';
-import { printFigure } from '../lib/report';
-import { median, roundOrder } from '../lib/stats';
+import { printPairedTimes } from '../lib/report';
+import { roundOrder } from '../lib/stats';
 
 const ROUNDS = 9;
 
@@ -122,26 +121,10 @@ try {
   }
   const [shut, shown] = kinds;
   if (shut === undefined || shown === undefined) throw new Error('no kinds');
-  const figure = (name: string, times: number[]) =>
-    printFigure({
-      name,
-      value: median(times.slice(1)),
-      unit: 'ms',
-      better: 'lower',
-      first: times[0] ?? NaN,
-    });
-  figure('send to notification, page closed (p50)', shut.times);
-  figure('send to bubble, page open (p50)', shown.times);
-  printFigure({
-    name: 'closed / open (p50s)',
-    value: median(shut.times.slice(1)) / median(shown.times.slice(1)),
-    unit: '×',
-    better: 'lower',
-  });
-  console.log(
-    `load average ${loadavg()
-      .map((value) => value.toFixed(2))
-      .join(' ')}`,
+  printPairedTimes(
+    { name: 'send to notification, page closed (p50)', times: shut.times },
+    { name: 'send to bubble, page open (p50)', times: shown.times },
+    'closed / open (p50s)',
   );
 } finally {
   await browser.close();
