@@ -1,18 +1,7 @@
+import type { Argon2idInput } from './argon2id-here';
 import { log } from './log';
 
-/** The cost of one Argon2id derivation (RFC 9106 §3.1): memory in KiB, passes over it, lanes. */
-export interface Argon2idCost {
-  memoryKiB: number;
-  passes: number;
-  parallelism: number;
-}
-
-/** What one derivation is given: the secret, its salt, the cost and the output length. */
-export interface Argon2idInput extends Argon2idCost {
-  password: Uint8Array;
-  salt: Uint8Array;
-  hashLength: number;
-}
+export type { Argon2idCost, Argon2idInput } from './argon2id-here';
 
 /** What the worker answers: the tag, or the name of the failure (never the input). */
 export type Argon2idAnswer = { tag: Uint8Array<ArrayBuffer> } | { failure: string };
