@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { makeCertificate } from './support/certificate.js';
 import { createInstallation } from './support/installation.js';
 import { call, linkPair, pollAll, post } from './support/live-relay.js';
 import { handshakeHeaders, rawUpgrade } from './support/raw-upgrade.js';
@@ -23,31 +23,7 @@ describe('the relay process', () => {
   });
 
   it('serves HTTPS from a certificate and key file', async () => {
-    const cert = join(dir, 'relay.crt');
-    const key = join(dir, 'relay.key');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = makeCertificate(dir, 'relay');
     const relay = await spawnRelay([
       '--port',
       '0',

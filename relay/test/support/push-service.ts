@@ -1,7 +1,6 @@
 // A push service of the tests' own on loopback: it takes pushes as a browser's push service does
 // (RFC 8030 §5), checks their VAPID token (RFC 8292), opens their aes128gcm body with the
 // subscription's private key (RFC 8291) and keeps what it got; it can be told to answer otherwise.
-import { execFileSync } from 'node:child_process';
 import { createECDH, createPublicKey, createDecipheriv, randomBytes, verify } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
@@ -9,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeCertificate } from './certificate.js';
 import {
   derivePushKeys,
   lastRecordDelimiter,
@@ -56,36 +56,6 @@ export interface TestPushService {
   /** Checks tokens against this public key (the relay's, as it publishes it). */
   expectKey(publicKey: string): void;
   close(): Promise<void>;
-}
-
-/** A self-signed certificate for 127.0.0.1 in a new folder. */
-function makeCertificate(dir: string): { cert: string; key: string } {
-  const cert = join(dir, 'push.crt');
-  const key = join(dir, 'push.key');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
 }
 
 /** Opens one aes128gcm record as a user agent does; throws for anything else. */
@@ -159,7 +129,7 @@ export function checkVapid(
 /** Starts the push service on a free port of 127.0.0.1. */
 export async function startPushService(): Promise<TestPushService> {
   const dir = mkdtempSync(join(tmpdir(), 'push-service-'));
-  const { cert, key } = makeCertificate(dir);
+  const { cert, key } = makeCertificate(dir, 'push');
   const subscriptions = new Map<string, TestSubscription>();
   const hanging = new Set<ServerResponse>();
   let mode: PushServiceMode = 'accept';
