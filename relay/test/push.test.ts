@@ -312,6 +312,31 @@ describe.each(storeKinds)('Web Push on the $name store', ({ open }) => {
   });
 });
 
+/** Calls on the relay at `url` as an installation, the body sent as JSON. */
+function caller(url: string) {
+  return (as: Installation, method: string, path: string, body?: unknown) =>
+    fetch(url + path, {
+      method,
+      headers: { ...as.authorization, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+}
+
+/** Registers both names with their bundles, then links them through the first one's access key. */
+async function linkWithBundles(
+  call: ReturnType<typeof caller>,
+  owner: readonly [Installation, string],
+  consumer: readonly [Installation, string],
+): Promise<void> {
+  for (const [as, username] of [owner, consumer]) {
+    await call(as, 'POST', '/v1/register', { username });
+    await call(as, 'PUT', '/v1/prekeys', as.bundle(username));
+  }
+  const issued = await call(owner[0], 'POST', '/v1/access-keys', { owner: owner[1] });
+  const { key } = (await issued.json()) as { key: string };
+  await call(consumer[0], 'POST', '/v1/access-keys/consume', { key, consumer: consumer[1] });
+}
+
 describe("endpoints that reach into the relay's own network", () => {
   let opened: OpenedStore;
   let relay: TestRelay;
@@ -455,22 +480,8 @@ describe('the metrics of pushes', () => {
     });
     try {
       const [alice, bob] = [createInstallation(), createInstallation()];
-      const call = (as: Installation, method: string, path: string, body?: unknown) =>
-        fetch(running.url + path, {
-          method,
-          headers: { ...as.authorization, 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-      for (const [as, username] of [
-        [alice, 'alice'],
-        [bob, 'bob'],
-      ] as const) {
-        await call(as, 'POST', '/v1/register', { username });
-        await call(as, 'PUT', '/v1/prekeys', as.bundle(username));
-      }
-      const issued = await call(alice, 'POST', '/v1/access-keys', { owner: 'alice' });
-      const { key } = (await issued.json()) as { key: string };
-      await call(bob, 'POST', '/v1/access-keys/consume', { key, consumer: 'bob' });
+      const call = caller(running.url);
+      await linkWithBundles(call, [alice, 'alice'], [bob, 'bob']);
       const published = await fetch(`${running.url}/v1/push/vapid-key`);
       service.expectKey(((await published.json()) as { publicKey: string }).publicKey);
       const scrape = async () => (await fetch(running.metricsUrl ?? '')).text();
@@ -555,22 +566,8 @@ describe('a relay of two worker processes on one SQLite file', () => {
     try {
       service.setMode('accept');
       const [alice, bob] = [createInstallation(), createInstallation()];
-      const call = (as: Installation, method: string, path: string, body?: unknown) =>
-        fetch(relay.url + path, {
-          method,
-          headers: { ...as.authorization, 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-      for (const [as, username] of [
-        [alice, 'alice'],
-        [bob, 'bob'],
-      ] as const) {
-        await call(as, 'POST', '/v1/register', { username });
-        await call(as, 'PUT', '/v1/prekeys', as.bundle(username));
-      }
-      const issued = await call(alice, 'POST', '/v1/access-keys', { owner: 'alice' });
-      const { key } = (await issued.json()) as { key: string };
-      await call(bob, 'POST', '/v1/access-keys/consume', { key, consumer: 'bob' });
+      const call = caller(relay.url);
+      await linkWithBundles(call, [alice, 'alice'], [bob, 'bob']);
       // Asked of each worker in turn (new connections are spread over them): one key.
       const keys = new Set<string>();
       for (let i = 0; i < 6; i += 1) {
@@ -637,22 +634,8 @@ describe('the log of a relay that pushes', () => {
       service.expectKey(VapidKey.generate().publicKey);
       const refusedBefore = service.refused.length;
       const [alice, bob] = [createInstallation(), createInstallation()];
-      const call = (as: Installation, method: string, path: string, body?: unknown) =>
-        fetch(relay.url + path, {
-          method,
-          headers: { ...as.authorization, 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-      for (const [as, username] of [
-        [alice, names[0]],
-        [bob, names[1]],
-      ] as const) {
-        await call(as, 'POST', '/v1/register', { username });
-        await call(as, 'PUT', '/v1/prekeys', as.bundle(username));
-      }
-      const issued = await call(alice, 'POST', '/v1/access-keys', { owner: names[0] });
-      const { key } = (await issued.json()) as { key: string };
-      await call(bob, 'POST', '/v1/access-keys/consume', { key, consumer: names[1] });
+      const call = caller(relay.url);
+      await linkWithBundles(call, [alice, names[0]], [bob, names[1]]);
       await call(bob, 'PUT', `/v1/push/subscription?username=${names[1]}`, subscription.json);
       const sent = await call(alice, 'POST', '/v1/messages', {
         from: names[0],
