@@ -12,7 +12,13 @@ export type AttachmentShape = 'image' | 'voice' | 'file';
  * match their digest or MAC ("could not be opened"; never shown in part).
  */
 export type AttachmentTransferState =
-  'uploading' | 'waiting' | 'sent' | 'downloading' | 'ready' | 'failed' | 'unopenable';
+  | 'uploading'
+  | 'waiting'
+  | 'sent'
+  | 'downloading'
+  | 'ready'
+  | 'failed'
+  | 'unopenable';
 
 /** An attachment as the chat shows it. */
 export interface AttachmentView {
