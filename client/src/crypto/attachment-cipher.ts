@@ -260,7 +260,7 @@ export async function* decryptBlob(options: {
   const fill = await aesKeyOf(options.key, 'encrypt');
   const sixteen = new Uint8Array(BLOCK).fill(BLOCK);
   let chain: Uint8Array | undefined;
-  let pending = new Uint8Array(0);
+  let pending: Uint8Array = new Uint8Array(0);
   let left = options.size;
   const emit = (plain: Uint8Array): Uint8Array => {
     const shown = plain.subarray(0, Math.min(plain.length, left));
