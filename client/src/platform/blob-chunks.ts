@@ -22,7 +22,10 @@ export interface BlobChunkStore {
 }
 
 /** The chunks of `localId` in order, read one at a time, ending at the first one missing. */
-export async function* chunksOf(store: BlobChunkStore, localId: string): AsyncGenerator<Uint8Array> {
+export async function* chunksOf(
+  store: BlobChunkStore,
+  localId: string,
+): AsyncGenerator<Uint8Array> {
   for (let index = 0; ; index += 1) {
     const chunk = await store.get(localId, index);
     if (chunk === undefined) return;

@@ -146,7 +146,13 @@ export class Attachments {
         this.#moved(message);
         const bytes = await this.#readRange(localId, offset, UPLOAD_CHUNK_BYTES);
         try {
-          offset = await this.#relay.uploadBlobChunk({ username, id: blobId, offset, bytes, signal });
+          offset = await this.#relay.uploadBlobChunk({
+            username,
+            id: blobId,
+            offset,
+            bytes,
+            signal,
+          });
         } catch (error) {
           if (!(error instanceof RelayApiException) || error.refusal !== 'conflict') throw error;
           // The relay holds another offset (an earlier answer was lost): go on from its own.
@@ -211,7 +217,9 @@ export class Attachments {
 
   /** Whether the user stopped the upload of `message`'s attachment. */
   wasCancelled(message: StoredMessage): boolean {
-    return message.attachment !== undefined && this.#transfers.wasCancelled(message.attachment.localId);
+    return (
+      message.attachment !== undefined && this.#transfers.wasCancelled(message.attachment.localId)
+    );
   }
 
   /**
@@ -351,8 +359,8 @@ export class Attachments {
 
 /** The record an own message with an attachment goes out as. */
 export function attachmentContentOf(
-message: StoredMessage,
-timer: RunningTimer | undefined,
+  message: StoredMessage,
+  timer: RunningTimer | undefined,
 ): AttachmentContent {
   const attachment = requireAttachment(message);
   if (attachment.blobId === undefined) throw new StateError('attachment not uploaded');

@@ -84,7 +84,12 @@ export class Transfers {
       shape: attachment.shape,
       contentType: attachment.contentType,
       size: attachment.size,
-      state: live !== undefined ? (live.direction === 'up' ? 'uploading' : 'downloading') : this.#restingState(message),
+      state:
+        live !== undefined
+          ? live.direction === 'up'
+            ? 'uploading'
+            : 'downloading'
+          : this.#restingState(message),
     };
     if (live !== undefined) view.progress = live.progress;
     if (attachment.fileName !== undefined) view.fileName = attachment.fileName;
