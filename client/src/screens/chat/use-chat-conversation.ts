@@ -152,23 +152,18 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     [messaging, log, peer],
   );
 
-  // One actions object per message key, so that a bubble's handlers stay the same objects.
-  const actionsOf = useMemo(() => {
-    const made = new Map<string, AttachmentActions>();
-    return (key: string): AttachmentActions => {
-      let actions = made.get(key);
-      if (actions === undefined) {
-        const report = (what: string) => (error: unknown) => log(`${what}: ${errorText(error)}`);
-        actions = {
-          open: () => messaging.openAttachment(key),
-          cancel: () => void messaging.cancelAttachment(key).catch(report('not cancelled')),
-          retry: () => void messaging.retryAttachment(key).catch(report('retry failed')),
-        };
-        made.set(key, actions);
-      }
-      return actions;
-    };
-  }, [messaging, log]);
+  // Made again only when the window changes: a bubble's handlers stay the same meanwhile.
+  const actionsOf = useCallback(
+    (key: string): AttachmentActions => {
+      const report = (what: string) => (error: unknown) => log(`${what}: ${errorText(error)}`);
+      return {
+        open: () => messaging.openAttachment(key),
+        cancel: () => void messaging.cancelAttachment(key).catch(report('not cancelled')),
+        retry: () => void messaging.retryAttachment(key).catch(report('retry failed')),
+      };
+    },
+    [messaging, log],
+  );
 
   const entries = useMemo(
     () => view.messages.map((message) => entryOf(message, actionsOf)),
