@@ -309,10 +309,9 @@ export class Attachments {
       } catch (error) {
         if (!(error instanceof AttachmentRefused)) throw error;
         await this.#chunks.delete(localId);
-        const refused = await this.#update(message, { ...attachment, blob: 'unopenable' });
+        message = await this.#update(message, { ...attachment, blob: 'unopenable' });
         log(`attachment of message ${message.seq}@${message.peer} refused: digest or MAC`);
         outcome = 'done';
-        this.#moved(refused);
         throw error;
       }
       const fetched: StoredAttachment = { ...attachment, blob: 'fetched' };
