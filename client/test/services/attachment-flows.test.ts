@@ -23,9 +23,9 @@ function blobs(): BlobFront {
 const MARKER = Buffer.from('PLAINTEXT-MARKER-7c1f');
 
 /** A file of `size` random bytes with the marker near its start. */
-function fileOf(size: number): Buffer {
-  const bytes = randomBytes(size);
-  MARKER.copy(bytes, 100);
+function fileOf(size: number): Uint8Array<ArrayBuffer> {
+  const bytes = Uint8Array.from(randomBytes(size));
+  bytes.set(MARKER, 100);
   return bytes;
 }
 
