@@ -80,13 +80,12 @@ async function send(
   const file = input.files![0]!;
   const storage = await IndexedDbSecureStorage.open();
   const store = await IndexedDbMessageStore.open({ sealer: storage.sealer, names: storage.names });
-  let message: StoredMessage | undefined;
   const attachments = new Attachments({
     relay: new RelayApi({ baseUrl: relayUrl, bearerToken: async () => 'bench' }),
     chunks: store.blobChunks(),
     transfers: new Transfers(),
     username: () => 'bench',
-    find: async () => message,
+    find: async () => undefined,
     update: async (current: StoredMessage, attachment: StoredAttachment) => ({
       ...current,
       attachment,
@@ -101,7 +100,7 @@ async function send(
     fileName: file.name,
   });
   const seal = performance.now() - start;
-  message = {
+  const message: StoredMessage = {
     peer: 'bob',
     seq: 1,
     clientId: attachment.localId,
