@@ -127,32 +127,31 @@ describe('blobs through a relay that stops', () => {
     const args = ['--port', '0', '--database', join(dir, 'relay.sqlite')];
     const first = await spawnRelay(args);
     const { alice } = await linkPair(first.url);
-    const file = randomBytes(3 * 1024 * 1024);
+    const mib = 1024 * 1024;
+    const file = randomBytes(6 * mib);
     const before = blobClient(first.url, alice);
     const id = await before.create(file.length);
-    expect((await before.patch(id, 0, file.subarray(0, 1024 * 1024))).status).toBe(204);
-    // Killed while the second chunk arrives: half of it is sent, the rest never comes.
+    expect((await before.patch(id, 0, file.subarray(0, mib))).status).toBe(204);
+    // Killed while the second chunk arrives: 3 of its 4 MiB are sent, the rest never comes.
     const stalled = new ReadableStream<Uint8Array>({
       start(controller) {
-        controller.enqueue(file.subarray(1024 * 1024, 1536 * 1024));
+        controller.enqueue(file.subarray(mib, 4 * mib));
       },
     });
     const cut = fetch(`${first.url}/v1/blobs/${id}?username=alice`, {
       method: 'PATCH',
       headers: {
         authorization: `Bearer ${alice.bearerToken}`,
-        'upload-offset': String(1024 * 1024),
+        'upload-offset': String(mib),
         'content-type': 'application/offset+octet-stream',
-        'content-length': String(1024 * 1024),
+        'content-length': String(4 * mib),
       },
       body: stalled,
       duplex: 'half',
     } as RequestInit).catch((error: unknown) => error);
     // Killed once part of the chunk is written past the acknowledged offset.
     const blobFile = join(dir, 'blobs', id);
-    await expect
-      .poll(() => statSync(blobFile).size, { timeout: 10_000 })
-      .toBeGreaterThan(1024 * 1024);
+    await expect.poll(() => statSync(blobFile).size, { timeout: 10_000 }).toBeGreaterThan(mib);
     first.child.kill('SIGKILL');
     await first.exited;
     expect(await cut).toBeInstanceOf(Error);
@@ -160,8 +159,8 @@ describe('blobs through a relay that stops', () => {
     const second = await spawnRelay(args);
     try {
       const after = blobClient(second.url, alice);
-      expect(await after.offset(id)).toBe(1024 * 1024);
-      expect(await uploadUntilRefused(after, id, file, 1024 * 1024)).toBeUndefined();
+      expect(await after.offset(id)).toBe(mib);
+      expect(await uploadUntilRefused(after, id, file, mib)).toBeUndefined();
       expect((await after.download(id)).equals(file)).toBe(true);
     } finally {
       second.child.kill('SIGTERM');

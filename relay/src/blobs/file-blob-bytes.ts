@@ -10,6 +10,9 @@ import {
   type BlobBytes,
 } from './blob-bytes.js';
 
+/** Bytes gathered from the request before each write, and read from a file at a time. */
+const writeBytes = 1024 * 1024;
+
 /** Ids asked about at once when the folder is swept. */
 const sweepBatch = 500;
 
@@ -51,12 +54,30 @@ export class FileBlobBytes implements BlobBytes {
       try {
         // Bytes past the durable offset are what a failed chunk left: they never counted.
         await handle.truncate(offset);
+        // The socket hands over 64 KiB at a time: written a megabyte at a time, in a sixteenth
+        // of the calls.
+        let pending: Buffer[] = [];
+        let pendingBytes = 0;
+        const flush = async (): Promise<void> => {
+          const data = Buffer.concat(pending, pendingBytes);
+          // A write may take fewer bytes than it was given (a disk about to be full).
+          for (let written = 0; written < data.length;) {
+            const { bytesWritten } = await handle.write(data, written, data.length - written, end);
+            written += bytesWritten;
+            end += bytesWritten;
+          }
+          pending = [];
+          pendingBytes = 0;
+        };
         for await (const piece of input.body) {
-          if (end - offset + piece.length > input.limit) return 'too-large';
-          await handle.write(piece, 0, piece.length, end);
-          end += piece.length;
+          if (end - offset + pendingBytes + piece.length > input.limit) return 'too-large';
+          pending.push(piece);
+          pendingBytes += piece.length;
+          if (pendingBytes >= writeBytes) await flush();
         }
-        await handle.sync();
+        if (pendingBytes > 0) await flush();
+        // The data and the size that reads need; no other metadata waits on the disk.
+        await handle.datasync();
       } finally {
         await handle.close();
       }
@@ -79,7 +100,11 @@ export class FileBlobBytes implements BlobBytes {
   }
 
   read(input: { id: string; start: number; end: number }): Readable {
-    return createReadStream(this.#path(input.id), { start: input.start, end: input.end - 1 });
+    return createReadStream(this.#path(input.id), {
+      start: input.start,
+      end: input.end - 1,
+      highWaterMark: writeBytes,
+    });
   }
 
   async remove(ids: readonly string[]): Promise<void> {

@@ -11,6 +11,12 @@ import { unavailable } from './postgres-failures.js';
 /** Bytes per chunk row: large enough that a blob is few rows, small enough to read one at once. */
 export const chunkRowBytes = 1024 * 1024;
 
+/** Chunk rows one query of a download reads. */
+const rowsPerRead = 2;
+
+/** Queries of one download under way at once: 6 MiB of rows in memory at most. */
+const readsAhead = 3;
+
 /** SQLSTATE of a row lock that `NOWAIT` could not take: another relay writes that blob now. */
 const lockNotAvailable = '55P03';
 
@@ -126,41 +132,58 @@ export class PostgresBlobChunks implements BlobBytes {
     return Readable.from(this.#rows(input));
   }
 
-  /** The chunk rows that cover the range, one query and one row in memory at a time. */
+  /**
+   * The chunk rows that cover the range, a few per query, with the next queries under way on
+   * other connections while the rows of the one before are sent: the server reads each row from
+   * its out-of-line storage, and that, not the connection, is what bounds one query.
+   */
   async *#rows(input: { id: string; start: number; end: number }): AsyncGenerator<Buffer> {
     const { id, end } = input;
+    // The row that holds the first byte starts at or before it; rows are contiguous from there.
+    const first = await this.#query<{ start_offset: string }>({
+      text: `SELECT start_offset FROM blob_chunks WHERE blob_id = $1 AND start_offset <= $2
+             ORDER BY start_offset DESC LIMIT 1`,
+      values: [id, input.start],
+    });
+    const firstRow = first.rows[0]?.start_offset;
+    if (firstRow === undefined) throw new Error('blob chunks are missing');
+    const base = Number(firstRow);
+    let rowStart = base;
     let position = input.start;
-    // The row that holds the first byte starts at or before it.
-    let row = await this.#row(
-      `SELECT start_offset, data FROM blob_chunks WHERE blob_id = $1 AND start_offset <= $2
-       ORDER BY start_offset DESC LIMIT 1`,
-      [id, position],
-    );
-    while (row !== undefined && position < end) {
-      const rowStart = Number(row.start_offset);
-      const from = position - rowStart;
-      const to = Math.min(row.data.length, end - rowStart);
-      if (to > from) {
-        yield row.data.subarray(from, to);
-        position = rowStart + to;
+    let asked = 0;
+    const batch = () => {
+      const read = this.#query<{ data: Buffer }>({
+        text: `SELECT data FROM blob_chunks WHERE blob_id = $1 AND start_offset >= $2
+               ORDER BY start_offset LIMIT ${rowsPerRead} OFFSET $3`,
+        values: [id, base, rowsPerRead * asked],
+      });
+      asked += 1;
+      // A read ahead that a download stopped early never awaits must not fail unheard.
+      read.catch(() => undefined);
+      return read;
+    };
+    const ahead = Array.from({ length: readsAhead }, batch);
+    while (position < end) {
+      const rows = (await ahead.shift())?.rows ?? [];
+      if (rows.length === 0) break;
+      for (const { data } of rows) {
+        const from = position - rowStart;
+        const to = Math.min(data.length, end - rowStart);
+        if (to > from) {
+          yield data.subarray(from, to);
+          position = rowStart + to;
+        }
+        rowStart += data.length;
       }
-      if (position >= end) return;
-      row = await this.#row(
-        `SELECT start_offset, data FROM blob_chunks WHERE blob_id = $1 AND start_offset > $2
-         ORDER BY start_offset LIMIT 1`,
-        [id, rowStart],
-      );
+      if (rows.length < rowsPerRead) break;
+      ahead.push(batch());
     }
     if (position < end) throw new Error('blob chunks are missing');
   }
 
-  async #row(
-    text: string,
-    values: unknown[],
-  ): Promise<{ start_offset: string; data: Buffer } | undefined> {
+  async #query<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
     try {
-      const result = await this.#pool.query<{ start_offset: string; data: Buffer }>(text, values);
-      return result.rows[0];
+      return await this.#pool.query<R>(query);
     } catch (error) {
       throw translate(error);
     }
