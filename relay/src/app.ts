@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { Authenticator } from './authenticator.js';
+import { openBlobBytes } from './blobs/open-blob-bytes.js';
 import { isApiPath, isProbePath, sendClientPage, serveClient } from './client-files.js';
 import { allowCors } from './cors.js';
 import type { RelayConfig } from './config.js';
@@ -13,6 +14,7 @@ import { fastifyTrustProxy, isTrustedProxy } from './proxy-trust.js';
 import { RateLimiter } from './rate-limiter.js';
 import { accessKeyRoutes } from './routes/access-key-routes.js';
 import { accountRoutes } from './routes/account-routes.js';
+import { blobRoutes } from './routes/blob-routes.js';
 import { contactRoutes } from './routes/contact-routes.js';
 import { healthRoutes } from './routes/health-routes.js';
 import { messageRoutes } from './routes/message-routes.js';
@@ -126,6 +128,7 @@ export async function buildApp(
       ? undefined
       : await startWebPush({ config, store, streams, presence, log: app.log, metrics });
   metrics?.watch({ openStreams: () => streams.size, store });
+  const blobBytes = await openBlobBytes({ config, store });
   const context: RouteContext = {
     config,
     store,
@@ -134,6 +137,10 @@ export async function buildApp(
     bundleLimiter,
     streams,
     push: web,
+    blobs:
+      blobBytes === undefined
+        ? undefined
+        : { bytes: blobBytes, counted: (direction) => metrics?.blobTransfer(direction) },
   };
   // A deleted account, here or through another process, loses whatever this process remembers
   // of it: the name may go to someone else now.
@@ -230,7 +237,12 @@ export async function buildApp(
     if (!isProbePath(request.url) && !ipLimiter.take(request.ip)) {
       return done(new HttpError(429, 'too many requests'));
     }
-    if (request.method === 'HEAD' && request.url.startsWith('/v1')) {
+    // A blob's HEAD only tells its upload's offset; no other HEAD of the API is served.
+    if (
+      request.method === 'HEAD' &&
+      request.url.startsWith('/v1') &&
+      !request.url.startsWith('/v1/blobs/')
+    ) {
       void reply.code(405).header('allow', 'GET, POST, PUT, DELETE');
       void reply.send({ error: 'HEAD is not served by the API; use GET' });
       return;
@@ -256,6 +268,7 @@ export async function buildApp(
   await app.register(accessKeyRoutes, context);
   await app.register(accountRoutes, context);
   await app.register(pushRoutes, context);
+  await app.register(blobRoutes, context);
   if (config.clientDir !== undefined) {
     await serveClient(app, { clientDir: config.clientDir, connectOrigins: config.connectOrigins });
   }
@@ -286,9 +299,18 @@ export async function buildApp(
     } catch (error) {
       app.log.warn({ err: error }, 'dropping expired messages failed; trying again later');
     }
+    try {
+      await blobBytes?.remove(await store.purgeBlobs(now));
+    } catch (error) {
+      app.log.warn({ err: error }, 'dropping expired blobs failed; trying again later');
+    }
   };
   app.addHook('onReady', async () => {
     presence?.start();
+    // Files whose records went in a crash between the two: the sweep at start finds them.
+    await blobBytes?.sweep().catch((error: unknown) => {
+      app.log.warn({ err: error }, 'sweeping blob files without a record failed');
+    });
     await tidy();
     housekeeping = setInterval(() => void tidy(), housekeepingMs);
     housekeeping.unref();
@@ -297,6 +319,7 @@ export async function buildApp(
     clearInterval(housekeeping);
     web?.pusher.close();
     await presence?.stop();
+    await blobBytes?.close();
   });
   return app;
 }

@@ -105,6 +105,16 @@ export interface RelayConfig {
   pushCaFile: string | undefined;
   /** The waits before each new attempt at a push its service refused for now (429, 5xx). */
   pushRetryDelaysMs: readonly number[];
+
+  // Attachments.
+  /** Largest blob one upload may declare. */
+  maxBlobBytes: number;
+  /** Bytes of unexpired blobs, complete or not, that one user may have uploaded. */
+  blobQuotaBytes: number;
+  /** How long after its creation a blob is kept. */
+  blobRetentionDays: number;
+  /** The folder of the blobs of a SQLite database; undefined for `blobs/` beside its file. */
+  blobDir: string | undefined;
 }
 
 /** Which proxies in front of the relay are trusted to name the client's address. */
@@ -186,6 +196,14 @@ export const defaultConfig: Readonly<RelayConfig> = Object.freeze({
   pushAllowInternalHosts: false,
   pushCaFile: undefined,
   pushRetryDelaysMs: [1000, 5000, 30_000],
+
+  // Attachments.
+  // A few minutes of video or a large document; photos are scaled down before they are sent.
+  maxBlobBytes: 100 * 1024 * 1024,
+  blobQuotaBytes: 1024 * 1024 * 1024,
+  // As long as a queued message: the message that names a blob may wait that long for its reader.
+  blobRetentionDays: 30,
+  blobDir: undefined,
 });
 
 /** A command-line flag or environment variable that could not be read. */
@@ -424,6 +442,22 @@ const settings: ReadonlyArray<{ flag: string; env: string; set: Setter }> = [
     env: 'RELAY_PUSH_CA_FILE',
     set: (c, v) => (c.pushCaFile = v || undefined),
   },
+  {
+    flag: 'max-blob-bytes',
+    env: 'RELAY_MAX_BLOB_BYTES',
+    set: (c, v, s) => (c.maxBlobBytes = integer(v, s, 1)),
+  },
+  {
+    flag: 'blob-quota-bytes',
+    env: 'RELAY_BLOB_QUOTA_BYTES',
+    set: (c, v, s) => (c.blobQuotaBytes = integer(v, s, 1)),
+  },
+  {
+    flag: 'blob-retention-days',
+    env: 'RELAY_BLOB_RETENTION_DAYS',
+    set: (c, v, s) => (c.blobRetentionDays = integer(v, s, 1)),
+  },
+  { flag: 'blob-dir', env: 'RELAY_BLOB_DIR', set: (c, v) => (c.blobDir = v || undefined) },
 ];
 
 /** The variable that may hold the VAPID private key itself; it has no flag. */

@@ -1,8 +1,10 @@
 // CORS for the relay's API, after the Fetch standard's CORS protocol (§3.2).
 import type { FastifyInstance } from 'fastify';
 
-const allowedMethods = 'GET, POST, PUT, DELETE';
-const allowedHeaders = 'Content-Type, Authorization';
+const allowedMethods = 'GET, HEAD, POST, PUT, PATCH, DELETE';
+const allowedHeaders = 'Content-Type, Authorization, Upload-Offset, Range';
+/** Headers of a blob's upload and download that a page's script reads. */
+const exposedHeaders = 'Upload-Offset, Upload-Length, Content-Range';
 /** Seconds a browser may reuse a preflight answer. */
 const preflightMaxAge = '600';
 
@@ -24,6 +26,7 @@ export function allowCors(app: FastifyInstance, origins: ReadonlyArray<string | 
     const origin = request.headers.origin;
     if (origin !== undefined && isAllowed(origin)) {
       void reply.header('access-control-allow-origin', origin);
+      void reply.header('access-control-expose-headers', exposedHeaders);
     }
     if (request.method !== 'OPTIONS') return done();
     // Refusals take the API's error form, so that whoever reads them sees why.

@@ -20,6 +20,9 @@ const writeCalls = [
   'putPushSubscription',
   'deletePushSubscription',
   'claimPush',
+  'createBlob',
+  'advanceBlob',
+  'grantBlobs',
 ] as const satisfies ReadonlyArray<keyof RelayStore>;
 
 /** Seconds: an answer from the cache, a commit on a fast disk, a slow disk, a stalled database. */
@@ -38,6 +41,7 @@ export class RelayMetrics {
   readonly #storeWrites: Histogram<'call'>;
   readonly #pushes: Counter;
   readonly #webPushes: Counter<'outcome'>;
+  readonly #blobTransfers: Counter<'direction'>;
 
   constructor(options: { worker: string | undefined }) {
     if (options.worker !== undefined) this.registry.setDefaultLabels({ worker: options.worker });
@@ -75,6 +79,18 @@ export class RelayMetrics {
       registers,
     });
     for (const outcome of ['sent', 'failed', 'gone']) this.#webPushes.inc({ outcome }, 0);
+    this.#blobTransfers = new Counter({
+      name: 'relay_blob_transfers_total',
+      help: 'Blobs whose upload completed (upload) and downloads answered (download, ranges included).',
+      labelNames: ['direction'],
+      registers,
+    });
+    for (const direction of ['upload', 'download']) this.#blobTransfers.inc({ direction }, 0);
+  }
+
+  /** Counts a blob whose last chunk was stored, or a download of one. */
+  blobTransfer(direction: 'upload' | 'download'): void {
+    this.#blobTransfers.inc({ direction });
   }
 
   /** Counts an answered request; `route` is the pattern it matched, not the URL. */
@@ -112,6 +128,14 @@ export class RelayMetrics {
       async collect() {
         // A store out of reach gives NaN, which Prometheus takes for no value; the scrape answers.
         this.set(await input.store.queuedMessages().catch(() => Number.NaN));
+      },
+    });
+    new Gauge({
+      name: 'relay_blob_bytes_stored',
+      help: 'Bytes of blobs stored durably, complete or not, for all users.',
+      registers,
+      async collect() {
+        this.set(await input.store.blobBytesStored().catch(() => Number.NaN));
       },
     });
   }

@@ -64,8 +64,8 @@ describe('CORS', () => {
       headers: { origin: 'https://chat.example', ...preflight },
     });
     expect(response.headers).toMatchObject({
-      'access-control-allow-methods': 'GET, POST, PUT, DELETE',
-      'access-control-allow-headers': 'Content-Type, Authorization',
+      'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE',
+      'access-control-allow-headers': 'Content-Type, Authorization, Upload-Offset, Range',
       'access-control-max-age': '600',
       'content-length': '0',
     });

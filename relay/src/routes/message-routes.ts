@@ -35,7 +35,7 @@ export async function messageRoutes(app: RouteApp, context: RouteContext): Promi
   };
 
   app.post('/v1/messages', { schema: sendSchema }, async (request, reply) => {
-    const { from, to, ciphertext, messageType, clientMessageId } = request.body;
+    const { from, to, ciphertext, messageType, clientMessageId, blobIds } = request.body;
     await authenticator.authenticate(request, from);
     // Base64 carries 3 bytes in 4 characters: refuse an oversized text before decoding it.
     if (ciphertext.length > Math.ceil(config.maxCiphertextBytes / 3) * 4) {
@@ -51,6 +51,12 @@ export async function messageRoutes(app: RouteApp, context: RouteContext): Promi
     if (!(await store.userExists(to))) throw new HttpError(404, 'recipient is not registered');
     if (!(await links.isLinked(from, to))) {
       throw new HttpError(403, 'messages go only to contacts of the sender');
+    }
+    if (blobIds !== undefined && blobIds.length > 0) {
+      // The recipient may read the blobs the message names from now on, before it is queued.
+      const ids = [...new Set(blobIds)];
+      const unknown = await store.grantBlobs({ uploader: from, to, ids, now: config.clock() });
+      if (unknown !== undefined) throw new HttpError(400, `unknown blob ${unknown}`);
     }
     const outcome = await store.enqueue({
       from,

@@ -7,6 +7,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Authenticator } from '../authenticator.js';
+import type { BlobBytes } from '../blobs/blob-bytes.js';
 import type { RelayConfig } from '../config.js';
 import type { LinkChecker } from '../link-checker.js';
 import type { Pusher } from '../push/pusher.js';
@@ -27,6 +28,8 @@ export interface RouteContext {
   streams: StreamHub;
   /** Web Push, unless it is off: the relay's key, and the pushes to users without a stream. */
   push: { vapidKey: VapidKey; pusher: Pusher } | undefined;
+  /** Where blob bytes are kept, and the count of completed uploads and of downloads; none in memory. */
+  blobs: { bytes: BlobBytes; counted: (direction: 'upload' | 'download') => void } | undefined;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { blobId } from './blobs.js';
 import { username, usernameQuery } from './common.js';
 import { preKeyStock } from './prekeys.js';
 
@@ -14,6 +15,8 @@ export const sendSchema = {
       ciphertext: { type: 'string' },
       messageType: { type: 'integer', enum: [2, 3] },
       clientMessageId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+      /** Blobs the message points to: the recipient may read them once it is accepted. */
+      blobIds: { type: 'array', maxItems: 16, items: blobId },
     },
   },
   response: {

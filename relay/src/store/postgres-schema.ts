@@ -257,6 +257,33 @@ const migrations: readonly string[] = [
      PRIMARY KEY (username, relay)
    );
    CREATE INDEX stream_presence_by_relay ON stream_presence (relay);`,
+  // Attachments: the record of each blob, the users it was sent to (who may read it), and its
+  // bytes as chunk rows that every relay on the database reaches. Ciphertext does not compress:
+  // its chunks are stored out of line as they are, without an attempt at compression.
+  `CREATE TABLE blobs (
+     id TEXT PRIMARY KEY,
+     uploader TEXT NOT NULL REFERENCES users (username),
+     size BIGINT NOT NULL,
+     upload_offset BIGINT NOT NULL,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX blobs_by_uploader ON blobs (uploader, expires_at);
+   CREATE INDEX blobs_by_expiry ON blobs (expires_at);
+   CREATE TABLE blob_grants (
+     blob_id TEXT NOT NULL REFERENCES blobs (id) ON DELETE CASCADE,
+     grantee TEXT NOT NULL REFERENCES users (username),
+     granted_at BIGINT NOT NULL,
+     PRIMARY KEY (blob_id, grantee)
+   );
+   CREATE INDEX blob_grants_by_grantee ON blob_grants (grantee);
+   CREATE TABLE blob_chunks (
+     blob_id TEXT NOT NULL REFERENCES blobs (id) ON DELETE CASCADE,
+     start_offset BIGINT NOT NULL,
+     data BYTEA NOT NULL,
+     PRIMARY KEY (blob_id, start_offset)
+   );
+   ALTER TABLE blob_chunks ALTER COLUMN data SET STORAGE EXTERNAL;`,
 ];
 
 /** Serialises schema changes of relay processes starting at the same time on one database. */

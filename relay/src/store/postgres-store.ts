@@ -4,7 +4,9 @@ import { BoundedCache } from '../bounded-cache.js';
 import { decodeBundle, decodeKyberPreKey, type FetchedBundle } from '../bundle.js';
 import type { PushSubscriptionRecord } from '../push/push-subscription.js';
 import { unreachable } from '../unreachable.js';
+import type { BlobIndex, BlobSite } from './blob-index.js';
 import { bundleRow, planUpload, type BundleRecord } from './one-time-pre-key-pool.js';
+import { deleteUserBlobs, PostgresBlobIndex } from './postgres-blobs.js';
 import { openPool, prepared, withTransaction } from './postgres-connections.js';
 import { EmptyQueueCache } from './postgres-empty-queues.js';
 import { unavailable } from './postgres-failures.js';
@@ -66,14 +68,21 @@ export class PostgresStore implements RelayStore {
   #listening = false;
   readonly #queueListeners: Array<(recipients: readonly string[] | 'all') => void> = [];
   readonly #deletionListeners: Array<(username: string | 'all') => void> = [];
+  readonly #url: string;
+  readonly #blobs = new PostgresBlobIndex({
+    query: (text, values) => this.#query(text, values),
+    transaction: (work) => this.#transaction(work),
+  });
 
   private constructor(pools: {
+    url: string;
     pool: pg.Pool;
     maintenance: pg.Pool;
     news: pg.Pool;
     listener: QueueListener;
   }) {
     const { pool, maintenance, listener } = pools;
+    this.#url = pools.url;
     this.#pool = pool;
     this.#maintenance = maintenance;
     this.#news = new NewsSender(pools.news, this.#instance);
@@ -117,7 +126,7 @@ export class PostgresStore implements RelayStore {
       throw error;
     }
     const listener = new QueueListener(url, timeoutMs);
-    return new PostgresStore({ pool, maintenance, news, listener });
+    return new PostgresStore({ url, pool, maintenance, news, listener });
   }
 
   async register(input: {
@@ -508,6 +517,7 @@ export class PostgresStore implements RelayStore {
       await client.query('DELETE FROM access_keys WHERE owner = $1 OR consumer = $1', [username]);
       await client.query('DELETE FROM contacts WHERE owner = $1 OR contact = $1', [username]);
       await client.query('DELETE FROM push_subscriptions WHERE username = $1', [username]);
+      await deleteUserBlobs(client, username);
       await client.query('DELETE FROM users WHERE username = $1', [username]);
       // The other relay processes forget the name too, once this commits.
       await client.query(`SELECT pg_notify('${newsChannel}', $1)`, [
@@ -651,6 +661,56 @@ export class PostgresStore implements RelayStore {
     await purge('DELETE FROM messages WHERE sent_at < $1', input.messagesBefore);
     await purge('DELETE FROM message_leases WHERE lease_until < $1', input.leasesBefore);
     await purge('DELETE FROM access_keys WHERE expires_at < $1', input.keysBefore);
+  }
+
+  createBlob(input: Parameters<BlobIndex['createBlob']>[0]): Promise<'created' | 'over-quota'> {
+    return this.#blobs.createBlob(input);
+  }
+
+  blob(input: Parameters<BlobIndex['blob']>[0]): ReturnType<BlobIndex['blob']> {
+    return this.#blobs.blob(input);
+  }
+
+  advanceBlob(input: { id: string; from: number; to: number }): Promise<boolean> {
+    return this.#blobs.advanceBlob(input);
+  }
+
+  grantBlobs(input: Parameters<BlobIndex['grantBlobs']>[0]): Promise<string | undefined> {
+    return this.#blobs.grantBlobs(input);
+  }
+
+  deleteBlob(id: string): Promise<boolean> {
+    return this.#blobs.deleteBlob(id);
+  }
+
+  blobsOf(username: string): Promise<string[]> {
+    return this.#blobs.blobsOf(username);
+  }
+
+  /** On the maintenance connection, as the other purges: work on a whole table. */
+  async purgeBlobs(now: number): Promise<string[]> {
+    const result = await this.#translate(
+      () =>
+        this.#maintenance.query<{ id: string }>(
+          'DELETE FROM blobs WHERE expires_at <= $1 RETURNING id',
+          [now],
+        ),
+      true,
+    );
+    return result.rows.map((row) => row.id);
+  }
+
+  knownBlobs(ids: readonly string[]): Promise<string[]> {
+    return this.#blobs.knownBlobs(ids);
+  }
+
+  blobBytesStored(): Promise<number> {
+    return this.#blobs.blobBytesStored();
+  }
+
+  /** Chunks in a table of this database, which every relay on it reaches. */
+  async blobSite(): Promise<BlobSite> {
+    return { kind: 'postgres', url: this.#url };
   }
 
   async health(): Promise<StoreHealth> {

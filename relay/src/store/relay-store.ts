@@ -4,6 +4,7 @@ import type {
   PublishedKyberPreKey,
   PublishedPreKey,
 } from '../bundle.js';
+import type { BlobIndex } from './blob-index.js';
 import type { PushSubscriptionRecord } from '../push/push-subscription.js';
 
 /**
@@ -74,7 +75,7 @@ export type ConsumeOutcome = { owner: string } | 'unknown' | 'expired' | 'used' 
  * Everything the relay keeps. Implementations are safe to share between relay processes: every
  * operation that reads and then writes does so atomically.
  */
-export interface RelayStore {
+export interface RelayStore extends BlobIndex {
   /** Creates a user bound to the hash of its bearer token, or tells whether the name is held. */
   register(input: {
     username: string;

@@ -73,6 +73,16 @@ const calledMethods: Record<CalledMethod, true> = {
   claimPush: true,
   pushSeen: true,
   noteStreams: true,
+  createBlob: true,
+  blob: true,
+  advanceBlob: true,
+  grantBlobs: true,
+  deleteBlob: true,
+  blobsOf: true,
+  purgeBlobs: true,
+  knownBlobs: true,
+  blobBytesStored: true,
+  blobSite: true,
 };
 
 export const isStoreMessage = (message: unknown): message is StoreMessage =>
@@ -293,6 +303,46 @@ export class RemoteStore implements RelayStore {
 
   noteStreams(input: Parameters<RelayStore['noteStreams']>[0]): Promise<boolean> {
     return this.#call('noteStreams', input);
+  }
+
+  createBlob(input: Parameters<RelayStore['createBlob']>[0]): ReturnType<RelayStore['createBlob']> {
+    return this.#call('createBlob', input);
+  }
+
+  blob(input: Parameters<RelayStore['blob']>[0]): ReturnType<RelayStore['blob']> {
+    return this.#call('blob', input);
+  }
+
+  advanceBlob(input: Parameters<RelayStore['advanceBlob']>[0]): Promise<boolean> {
+    return this.#call('advanceBlob', input);
+  }
+
+  grantBlobs(input: Parameters<RelayStore['grantBlobs']>[0]): Promise<string | undefined> {
+    return this.#call('grantBlobs', input);
+  }
+
+  deleteBlob(id: string): Promise<boolean> {
+    return this.#call('deleteBlob', id);
+  }
+
+  blobsOf(username: string): Promise<string[]> {
+    return this.#call('blobsOf', username);
+  }
+
+  purgeBlobs(now: number): Promise<string[]> {
+    return this.#call('purgeBlobs', now);
+  }
+
+  knownBlobs(ids: readonly string[]): Promise<string[]> {
+    return this.#call('knownBlobs', ids);
+  }
+
+  blobBytesStored(): Promise<number> {
+    return this.#call('blobBytesStored');
+  }
+
+  blobSite(): ReturnType<RelayStore['blobSite']> {
+    return this.#call('blobSite');
   }
 
   /** Lets go of the first process's store (which stays open for the other workers). */

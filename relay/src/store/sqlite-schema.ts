@@ -99,6 +99,26 @@ const migrations: readonly string[] = [
      expiration_time INTEGER,
      updated_at INTEGER NOT NULL
    );`,
+  // Attachments: the record of each blob (its bytes are files beside the database), and the
+  // users it was sent to, who may read it. Both go with the uploader's account; a grant goes
+  // with its blob and with the grantee's account.
+  `CREATE TABLE blobs (
+     id TEXT PRIMARY KEY,
+     uploader TEXT NOT NULL REFERENCES users (username),
+     size INTEGER NOT NULL,
+     upload_offset INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX blobs_by_uploader ON blobs (uploader, expires_at);
+   CREATE INDEX blobs_by_expiry ON blobs (expires_at);
+   CREATE TABLE blob_grants (
+     blob_id TEXT NOT NULL REFERENCES blobs (id) ON DELETE CASCADE,
+     grantee TEXT NOT NULL REFERENCES users (username),
+     granted_at INTEGER NOT NULL,
+     PRIMARY KEY (blob_id, grantee)
+   );
+   CREATE INDEX blob_grants_by_grantee ON blob_grants (grantee);`,
 ];
 
 /** The schema version of a database that has had every step. */

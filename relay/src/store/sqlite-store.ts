@@ -1,8 +1,9 @@
 import { mkdirSync, statfsSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeBundle, decodeKyberPreKey, type FetchedBundle } from '../bundle.js';
 import type { PushSubscriptionRecord } from '../push/push-subscription.js';
+import type { BlobIndex, BlobRecord, BlobSite } from './blob-index.js';
 import { bundleRow, planUpload, type BundleRecord } from './one-time-pre-key-pool.js';
 import {
   StoreUnavailableError,
@@ -16,6 +17,7 @@ import {
   type StoreHealth,
   type StoreReadiness,
 } from './relay-store.js';
+import { SqliteBlobIndex } from './sqlite-blobs.js';
 import { startCheckpointer, type Checkpointer } from './sqlite-checkpoints.js';
 import { holdFile, inUse } from './sqlite-file-lock.js';
 import { migrate, schemaVersion } from './sqlite-schema.js';
@@ -62,6 +64,7 @@ const writableFreeBytes = 1024 * 1024;
 export class SqliteStore implements RelayStore {
   readonly #db: Database.Database;
   readonly #statements;
+  readonly #blobs: SqliteBlobIndex;
   /** Queued messages per recipient; recipients without any are absent. */
   readonly #queued = new Map<string, number>();
   /** One-time pre-keys per user; users without any are absent. */
@@ -101,6 +104,7 @@ export class SqliteStore implements RelayStore {
     this.#folder = file?.folder;
     this.#owner = file?.owner;
     this.#checkpointer = file?.checkpointer;
+    this.#blobs = new SqliteBlobIndex(db);
     const counts = db.prepare<[], { recipient: string; n: number }>(
       'SELECT recipient, count(*) AS n FROM messages GROUP BY recipient',
     );
@@ -516,6 +520,7 @@ export class SqliteStore implements RelayStore {
           );
           db.prepare('DELETE FROM contacts WHERE owner = ? OR contact = ?').run(username, username);
           db.prepare('DELETE FROM push_subscriptions WHERE username = ?').run(username);
+          this.#blobs.deleteUser(username);
           const removed = db.prepare('DELETE FROM users WHERE username = ?').run(username);
           return { removed: removed.changes === 1, queuedFor };
         })
@@ -634,6 +639,51 @@ export class SqliteStore implements RelayStore {
       })(),
     );
     for (const row of dropped) this.#adjust(row.recipient, -1);
+  }
+
+  async createBlob(
+    input: Parameters<BlobIndex['createBlob']>[0],
+  ): Promise<'created' | 'over-quota'> {
+    return this.#write(() => this.#blobs.create(input));
+  }
+
+  async blob(input: { id: string; reader: string; now: number }): Promise<BlobRecord | undefined> {
+    return this.#read(() => this.#blobs.blob(input));
+  }
+
+  async advanceBlob(input: { id: string; from: number; to: number }): Promise<boolean> {
+    return this.#write(() => this.#blobs.advance(input));
+  }
+
+  async grantBlobs(input: Parameters<BlobIndex['grantBlobs']>[0]): Promise<string | undefined> {
+    return this.#write(() => this.#blobs.grant(input));
+  }
+
+  async deleteBlob(id: string): Promise<boolean> {
+    return this.#write(() => this.#blobs.delete(id));
+  }
+
+  async blobsOf(username: string): Promise<string[]> {
+    return this.#read(() => this.#blobs.of(username));
+  }
+
+  async purgeBlobs(now: number): Promise<string[]> {
+    return this.#write(() => this.#blobs.purge(now));
+  }
+
+  async knownBlobs(ids: readonly string[]): Promise<string[]> {
+    return this.#read(() => this.#blobs.known(ids));
+  }
+
+  async blobBytesStored(): Promise<number> {
+    return this.#read(() => this.#blobs.stored());
+  }
+
+  /** Files in `blobs/` beside the database file; none for a database in memory. */
+  async blobSite(): Promise<BlobSite> {
+    return this.#folder === undefined
+      ? { kind: 'none' }
+      : { kind: 'files', folder: join(this.#folder, 'blobs') };
   }
 
   async health(): Promise<StoreHealth> {
