@@ -57,15 +57,13 @@ async function pick(page: Page, path: string): Promise<void> {
   await page.getByTestId('attach-file-input').setInputFiles(path);
 }
 
-/** Opens an attachment line and returns the SHA-256 of the decrypted bytes the page holds. */
+/** Opens an attachment line, saves the decrypted bytes and returns their SHA-256. */
 async function openedDigest(line: Locator): Promise<string> {
   await line.getByRole('button', { name: text(he, 'attachmentOpen') }).click();
-  const href = await line.getByTestId('attachment-link').getAttribute('href', arrival);
-  return line.page().evaluate(async (url) => {
-    const bytes = await (await fetch(url!)).arrayBuffer();
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-  }, href);
+  const link = line.getByTestId('attachment-link');
+  await expect(link).toBeVisible(arrival);
+  const [download] = await Promise.all([line.page().waitForEvent('download'), link.click()]);
+  return sha256(readFileSync(await download.path()));
 }
 
 test('a photo reaches the peer, whose opened bytes are the sent bytes', async ({
