@@ -93,8 +93,12 @@ test('a 20 MB upload shows progress, survives a relay restart and resumes', asyn
       names: ['noa_r', 'eli_r'],
     });
     // Each chunk is held back a moment, so that the restart falls in the middle of the upload.
+    const offsets: number[] = [];
     await noa.route('**/v1/blobs/**', async (route) => {
-      if (route.request().method() === 'PATCH') await new Promise((r) => setTimeout(r, 400));
+      if (route.request().method() === 'PATCH') {
+        offsets.push(Number(route.request().headers()['upload-offset']));
+        await new Promise((r) => setTimeout(r, 400));
+      }
       await route.continue();
     });
     await pick(noa, path);
@@ -108,6 +112,10 @@ test('a 20 MB upload shows progress, survives a relay restart and resumes', asyn
     await expect(own).toHaveAttribute('data-state', 'waiting', arrival);
     await relay.start();
     await expect(own).toHaveAttribute('data-state', 'sent', { timeout: 90_000 });
+    // It went on from the relay's offset: at most the chunk cut by the restart went twice.
+    expect(offsets[0]).toBe(0);
+    expect(new Set(offsets).size).toBeGreaterThanOrEqual(offsets.length - 1);
+    expect(offsets.filter((offset) => offset === 0)).toHaveLength(1);
     const received = attachmentsOf(eli, false);
     await expect(received).toHaveCount(1, arrival);
     expect(await openedDigest(received)).toBe(sha256(bytes));
@@ -126,14 +134,19 @@ test('a file picked offline waits in the outbox, survives a reload and goes once
     const path = join(folder, 'notes.txt');
     writeFileSync(path, 'sealed before it leaves\n'.repeat(500));
     const [noa, eli] = await chattingPair(browser, { relayUrl, names: ['noa_o', 'eli_o'] });
+    // The page is the service worker's, so that it starts again without the network.
+    await expect
+      .poll(() => noa.evaluate(() => navigator.serviceWorker.controller !== null), arrival)
+      .toBe(true);
     await noa.context().setOffline(true);
     await pick(noa, path);
     const own = attachmentsOf(noa, true);
     await expect(own).toHaveAttribute('data-state', 'waiting');
-    await noa.context().setOffline(false);
     await noa.reload();
     await openChat(noa, 'eli_o');
     await confirmSafety(noa);
+    await expect(own).toHaveAttribute('data-state', 'waiting');
+    await noa.context().setOffline(false);
     await expect(own).toHaveAttribute('data-state', 'sent', arrival);
     const received = attachmentsOf(eli, false);
     await expect(received).toHaveCount(1, arrival);
