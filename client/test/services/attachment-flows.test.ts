@@ -8,8 +8,8 @@ import { TestClock } from './test-clock';
 
 let front: BlobFront | undefined;
 const world = relayWorld({
-  front: async (proxyUrl) => {
-    front = new BlobFront(proxyUrl);
+  front: async (targets) => {
+    front = new BlobFront(targets);
     return front.start();
   },
 });
@@ -63,7 +63,13 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Sends of `from` to `to` through the relay that name a blob. */
+/** The relay's id of the blob of the newest attachment `user` keeps of the chat with `peer`. */
+async function blobIdOf(user: User, peer: string): Promise<string> {
+  const { messages } = await user[0].messageStore.readPage(peer, { limit: 50 });
+  return messages.filter((m) => m.attachment !== undefined).at(-1)!.attachment!.blobId!;
+}
+
+/** Sends of `from` through the relay that name a blob. */
 function pointerSends(from: User): number {
   return world.proxy.requests.filter(
     (r) =>
@@ -116,13 +122,20 @@ describe('attachments between two users', () => {
       sha256(file),
     );
 
-    const stored = [...blobs().blobs.values()].at(-1)!;
-    const relayBytes = Buffer.concat(stored.bytes);
+    const relayBytes = blobs().served.get(await blobIdOf(bob, alice[1]))!;
     expect(relayBytes.includes(MARKER)).toBe(false);
     // Padded to its bucket: the relay learns the size only to within 5 %.
     expect(relayBytes.length).toBeGreaterThan(file.length);
-    expect(stored.readers).toEqual(new Set([bob[1]]));
     expect(pointerSends(alice)).toBe(1);
+    // Someone the blob was not sent to cannot read it.
+    const carol = await world.registered('carol');
+    await expect(
+      carol[0].messaging.relay.downloadBlob({
+        username: carol[1],
+        id: await blobIdOf(bob, alice[1]),
+        from: 0,
+      }),
+    ).rejects.toMatchObject({ refusal: 'forbidden' });
   });
 
   it('resumes an upload whose answer was lost from the relay offset, and sends the pointer once', async () => {
@@ -142,9 +155,10 @@ describe('attachments between two users', () => {
     await round(alice, bob);
     expect((await attachments(alice, bob[1]))[0]!.view.state).toBe('sent');
     const calls = blobs().calls.slice(before);
-    const patches = calls.filter((c) => c.startsWith('PATCH')).length;
-    // 9 MB in 4 MiB chunks is three; the chunk whose answer was lost is not sent twice.
-    expect(patches).toBe(3);
+    // 9 MB in 4 MiB chunks is three; the chunk whose answer was lost is not stored twice (the
+    // page before the reload may still try one, which the relay refuses at its offset).
+    const stored = calls.filter((c) => c.startsWith('PATCH') && c.endsWith(' 204')).length;
+    expect(stored).toBe(3);
     expect(calls.filter((c) => c.startsWith('HEAD')).length).toBeGreaterThanOrEqual(1);
     expect(pointerSends(alice)).toBe(1);
     const [received] = await attachments(bob, alice[1]);
@@ -175,9 +189,11 @@ describe('attachments between two users', () => {
       sha256(file),
     );
     expect((await attachments(bob, alice[1]))[0]!.view.state).toBe('ready');
+    // The second fetch asked only for the rest.
+    expect(blobs().calls.at(-1)).toMatch(/^GET \/v1\/blobs\/\S+ 206$/);
   });
 
-  it('refuses a blob changed on the relay as could-not-be-opened, keeping none of it', async () => {
+  it('refuses a blob changed on its way as could-not-be-opened, keeping none of it', async () => {
     const [alice, bob] = await pair();
     await alice[0].messaging.sendAttachment(bob[1], {
       blob: new Blob([fileOf(200_000)]),
@@ -185,10 +201,7 @@ describe('attachments between two users', () => {
       shape: 'image',
     });
     await round(alice, bob);
-    const stored = [...blobs().blobs.values()].at(-1)!;
-    const whole = Buffer.concat(stored.bytes);
-    whole[50_000]! ^= 0x04;
-    stored.bytes = [whole];
+    blobs().flipDownloads = 1;
     const [received] = await attachments(bob, alice[1]);
     await expect(bob[0].messaging.openAttachment(received!.key)).rejects.toBeInstanceOf(
       AttachmentRefused,
@@ -224,7 +237,7 @@ describe('attachments between two users', () => {
     const [received] = await attachments(bob, alice[1]);
     expect(received!.view).toMatchObject({ shape: 'voice', durationMs: 4_200 });
     await bob[0].messaging.openAttachment(received!.key);
-    const blobId = [...blobs().blobs.keys()].at(-1)!;
+    const blobId = await blobIdOf(alice, bob[1]);
     expect(alice[0].blobChunks.localIds.length).toBe(1);
     expect(bob[0].blobChunks.localIds.length).toBe(1);
 
@@ -235,7 +248,9 @@ describe('attachments between two users', () => {
     expect(await attachments(bob, alice[1])).toEqual([]);
     expect(alice[0].blobChunks.localIds).toEqual([]);
     expect(bob[0].blobChunks.localIds).toEqual([]);
-    expect(blobs().blobs.has(blobId)).toBe(false);
+    await expect(
+      alice[0].messaging.relay.downloadBlob({ username: alice[1], id: blobId, from: 0 }),
+    ).rejects.toMatchObject({ refusal: 'notFound' });
   });
 
   it('keeps an attachment sent while the relay is away in the outbox and sends it once', async () => {

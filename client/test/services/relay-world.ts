@@ -13,8 +13,8 @@ export type User = [Installation, string];
  */
 export function relayWorld(
   options: {
-    /** Puts something in front of the proxy (a stand-in for routes the relay lacks); its URL. */
-    front?: (proxyUrl: string) => Promise<string>;
+    /** Puts something in front of the proxy and the relay; the URL installations use. */
+    front?: (targets: { proxy: string; relay: string }) => Promise<string>;
   } = {},
 ): {
   readonly proxy: RelayProxy;
@@ -35,7 +35,7 @@ export function relayWorld(
     });
     proxy = new RelayProxy(relay.url);
     url = await proxy.start();
-    if (options.front !== undefined) url = await options.front(url);
+    if (options.front !== undefined) url = await options.front({ proxy: url, relay: relay.url });
   });
   afterAll(async () => {
     await proxy?.stop();
