@@ -138,6 +138,24 @@ describe('attachments between two users', () => {
     ).rejects.toMatchObject({ refusal: 'forbidden' });
   });
 
+  it('hands out bytes of a type that could run in the page as plain bytes', async () => {
+    const [alice, bob] = await pair();
+    for (const contentType of ['text/html', 'image/svg+xml']) {
+      await alice[0].messaging.sendAttachment(bob[1], {
+        blob: new Blob(['<script>alert(1)</script>']),
+        contentType,
+        shape: 'file',
+        fileName: 'page.html',
+      });
+    }
+    await round(alice, bob);
+    const received = await attachments(bob, alice[1]);
+    expect(received.map((r) => r.view.contentType)).toEqual(['text/html', 'image/svg+xml']);
+    for (const { key } of received) {
+      expect((await bob[0].messaging.openAttachment(key)).type).toBe('application/octet-stream');
+    }
+  });
+
   it('resumes an upload whose answer was lost from the relay offset, and sends the pointer once', async () => {
     const [alice, bob] = await pair();
     const file = fileOf(9_000_000);

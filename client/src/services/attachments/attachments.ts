@@ -24,6 +24,14 @@ import { RelayApiException, type RelayApi } from '../relay-api';
 import type { OutgoingAttachment } from './attachment-view';
 import type { Transfers } from './transfers';
 
+/**
+ * Content types the opened bytes keep: media a page shows without running anything. Any other
+ * type the sender named (HTML, SVG, scripts) is handed out as plain bytes, so that an object
+ * URL of it, which has the app's origin, never renders as a document.
+ */
+const SHOWN_TYPES =
+  /^(image\/(jpeg|png|gif|webp|avif|heic)|audio\/(webm|ogg|mpeg|mp4|aac|wav)|video\/(mp4|webm)|application\/pdf|text\/plain)(;.*)?$/i;
+
 /** Bytes of one upload request: a few local chunks, well under the relay's 8 MiB. */
 const UPLOAD_CHUNK_BYTES = 4 * BLOB_CHUNK_BYTES;
 
@@ -255,7 +263,7 @@ export class Attachments {
       for await (const part of decryptBlob({ pieces, key, size: attachment.size })) {
         parts.push(part as Uint8Array<ArrayBuffer>);
       }
-      return new Blob(parts, { type: attachment.contentType });
+      return new Blob(parts, { type: shownType(attachment.contentType) });
     } finally {
       key.fill(0);
     }
@@ -413,6 +421,11 @@ function copyDetails(
   if (from.width !== undefined) to.width = from.width;
   if (from.height !== undefined) to.height = from.height;
   if (from.durationMs !== undefined) to.durationMs = from.durationMs;
+}
+
+/** The type an opened attachment's Blob carries: the sender's when harmless, else bytes. */
+function shownType(contentType: string): string {
+  return SHOWN_TYPES.test(contentType) ? contentType : 'application/octet-stream';
 }
 
 function requireAttachment(message: StoredMessage): StoredAttachment {
