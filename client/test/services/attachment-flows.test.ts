@@ -159,7 +159,7 @@ describe('attachments between two users', () => {
   it('resumes an upload whose answer was lost from the relay offset, and sends the pointer once', async () => {
     const [alice, bob] = await pair();
     const file = fileOf(9_000_000);
-    blobs().dropUploads = 1;
+    blobs().dropNextUpload = true;
     const before = blobs().calls.length;
     await alice[0].messaging.sendAttachment(bob[1], {
       blob: new Blob([file]),
@@ -167,14 +167,16 @@ describe('attachments between two users', () => {
       shape: 'file',
       fileName: 'big.bin',
     });
-    // The send's own drain loses the connection mid-upload; a reload, then the next round takes
-    // up what the relay holds rather than sending it anew.
+    // The send's own drain loses the connection mid-upload and the message waits; after a
+    // reload the next round takes up what the relay holds rather than sending it anew.
+    await alice[0].messaging.outbox.drain();
+    expect((await attachments(alice, bob[1]))[0]!.view.state).toBe('waiting');
     await alice[0].restart();
+    blobs().down = false;
     await round(alice, bob);
     expect((await attachments(alice, bob[1]))[0]!.view.state).toBe('sent');
     const calls = blobs().calls.slice(before);
-    // 9 MB in 4 MiB chunks is three; the chunk whose answer was lost is not stored twice (the
-    // page before the reload may still try one, which the relay refuses at its offset).
+    // 9 MB in 4 MiB chunks is three; the chunk whose answer was lost is not stored twice.
     const stored = calls.filter((c) => c.startsWith('PATCH') && c.endsWith(' 204')).length;
     expect(stored).toBe(3);
     expect(calls.filter((c) => c.startsWith('HEAD')).length).toBeGreaterThanOrEqual(1);

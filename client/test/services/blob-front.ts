@@ -26,8 +26,11 @@ export class BlobFront {
   readonly calls: string[] = [];
   /** The bodies of complete blob downloads, by blob id. */
   readonly served = new Map<string, Buffer>();
-  /** The next this many chunk uploads lose their answer (the relay has stored the chunk). */
-  dropUploads = 0;
+  /**
+   * The next chunk upload loses its answer (the relay has stored the chunk), and the relay is
+   * away from then on (`down`), as for a page that lost its connection and is then reloaded.
+   */
+  dropNextUpload = false;
   /** The next this many downloads end after half their bytes. */
   cutDownloads = 0;
   /** The next this many downloads have one bit changed. */
@@ -64,8 +67,9 @@ export class BlobFront {
     const isBlob = path.startsWith('/v1/blobs');
     const answer = await forward(isBlob ? this.#relay : this.#proxy, req, body);
     if (isBlob) this.calls.push(`${req.method} ${path} ${answer.status}`);
-    if (isBlob && req.method === 'PATCH' && this.dropUploads > 0) {
-      this.dropUploads -= 1;
+    if (isBlob && req.method === 'PATCH' && this.dropNextUpload) {
+      this.dropNextUpload = false;
+      this.down = true;
       res.socket?.destroy();
       return;
     }
