@@ -47,8 +47,38 @@ async function plain(name: 'AES-CBC' | 'AES-GCM', bytes: Uint8Array<ArrayBuffer>
   await crypto.subtle.encrypt({ name, iv }, key, bytes);
 }
 
+/**
+ * The alternative weighed against the client's design: AES-256-GCM over 1 MiB chunks, each with
+ * its own nonce and tag, and a SHA-256 of each chunk's ciphertext hashed together at the end
+ * (WebCrypto has no incremental hash): all of it native.
+ */
+async function gcmChunks(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    newAttachmentKey().slice(0, 32),
+    'AES-GCM',
+    false,
+    ['encrypt'],
+  );
+  const digests: Uint8Array[] = [];
+  for (let at = 0, index = 0; at < bytes.length; at += BLOB_CHUNK_BYTES, index += 1) {
+    const iv = new Uint8Array(12);
+    new DataView(iv.buffer).setUint32(8, index);
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      bytes.subarray(at, at + BLOB_CHUNK_BYTES),
+    );
+    digests.push(new Uint8Array(await crypto.subtle.digest('SHA-256', sealed)));
+  }
+  const joined = new Uint8Array(digests.length * 32);
+  digests.forEach((digest, i) => joined.set(digest, i * 32));
+  await crypto.subtle.digest('SHA-256', joined);
+}
+
 const kinds = {
   ours: (bytes: Uint8Array<ArrayBuffer>) => ours(bytes),
+  gcmChunks: (bytes: Uint8Array<ArrayBuffer>) => gcmChunks(bytes),
   cbc: (bytes: Uint8Array<ArrayBuffer>) => plain('AES-CBC', bytes),
   gcm: (bytes: Uint8Array<ArrayBuffer>) => plain('AES-GCM', bytes),
 };
@@ -57,7 +87,7 @@ type Kind = keyof typeof kinds;
 /** `rounds` interleaved rounds of every kind over `bytes` bytes; times in ms per kind, round order. */
 async function encryptRounds(bytes: number, rounds: number): Promise<Record<Kind, number[]>> {
   const data = bufferOf(bytes);
-  const times: Record<Kind, number[]> = { ours: [], cbc: [], gcm: [] };
+  const times: Record<Kind, number[]> = { ours: [], gcmChunks: [], cbc: [], gcm: [] };
   for (let round = 0; round < rounds; round += 1) {
     for (const kind of roundOrder(Object.keys(kinds) as Kind[], round)) {
       const start = performance.now();

@@ -108,13 +108,14 @@ async function jsHeapBytes(tab: Page): Promise<number> {
 }
 
 async function encryption(tab: Page): Promise<void> {
-  const times = await tab.evaluate<Record<'ours' | 'cbc' | 'gcm', number[]>>(
+  const times = await tab.evaluate<Record<'ours' | 'gcmChunks' | 'cbc' | 'gcm', number[]>>(
     `attachmentBench.encryptRounds(${ENCRYPT_BYTES}, ${ROUNDS})`,
   );
   const throughput = (ms: number) => ENCRYPT_BYTES / MB / (ms / 1000);
   const rows: [string, number[]][] = [
     ['client blob encryption (CBC + HMAC + SHA-256), 50 MB', times.ours],
     ['  baseline: one WebCrypto AES-256-CBC call', times.cbc],
+    ['  weighed: AES-256-GCM in 1 MiB chunks + chunk digests', times.gcmChunks],
     ['  for reference: one WebCrypto AES-256-GCM call', times.gcm],
   ];
   for (const [name, list] of rows) {
@@ -132,6 +133,12 @@ async function encryption(tab: Page): Promise<void> {
     unit: '×',
     better: 'higher',
     target: 0.8,
+  });
+  printFigure({
+    name: '  weighed: GCM in chunks ÷ one WebCrypto AES-GCM call',
+    value: median(times.gcm.slice(1)) / median(times.gcmChunks.slice(1)),
+    unit: '×',
+    better: 'higher',
   });
 }
 
