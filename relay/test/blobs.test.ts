@@ -297,6 +297,29 @@ describe.each(storeKinds)('blobs on the $name store', ({ open }) => {
     expect((await create(alice, 100_000)).statusCode).toBe(201);
   });
 
+  it('takes one of two chunks sent at once to the same offset, and refuses the other', async () => {
+    const { alice, create, patch, get } = env;
+    const [one, other] = [sealedFile(200_000), sealedFile(200_000)];
+    const { id } = (await create(alice, one.length)).json();
+    const answers = await Promise.all([patch(alice, id, 0, one), patch(alice, id, 0, other)]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([204, 409]);
+    const stored = (await get(alice, id)).rawPayload;
+    expect(stored.equals(answers[0]?.statusCode === 204 ? one : other)).toBe(true);
+  });
+
+  it('refuses a chunk sent as another type than bytes', async () => {
+    const { alice, create } = env;
+    const { id } = (await create(alice, 10)).json();
+    const answer = await env.relay.app.inject({
+      method: 'PATCH',
+      url: `/v1/blobs/${id}?username=alice`,
+      headers: { ...alice[1].authorization, 'upload-offset': '0' },
+      payload: { not: 'bytes' },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect((await env.head(alice, id)).headers['upload-offset']).toBe('0');
+  });
+
   it.each([
     ['an offset that is not a number', 'abc'],
     ['a negative offset', '-1'],

@@ -17,6 +17,9 @@ export const maxChunkBytes = 8 * 1024 * 1024;
  */
 const suggestedChunkBytes = 4 * 1024 * 1024;
 
+/** Seconds a claim on a blob's writing outlasts the body timeout, for the fsync after it. */
+const claimMarginSeconds = 30;
+
 /** Seconds a client is told to wait after a 503 before it tries again. */
 const unavailableRetrySeconds = '2';
 
@@ -118,17 +121,17 @@ export async function blobRoutes(app: RouteApp, context: RouteContext): Promise<
     return reply.code(201).send({ id, chunkBytes: suggestedChunkBytes, expiresAt });
   });
 
-  /** Blobs whose chunk is being written by this process: a second chunk at once is a 409. */
-  const writing = new Set<string>();
-
   app.patch('/v1/blobs/:id', { schema: oneBlobSchema }, async (request, reply) => {
     const { username } = request.query;
     const { id } = request.params;
     await authenticator.authenticate(request, username);
     const bytes = bytesOf();
+    if (!chunkTypes.includes(request.headers['content-type'] ?? '')) {
+      throw new HttpError(400, `a chunk is sent as ${chunkTypes.join(' or ')}`);
+    }
     const offset = uploadOffset(request);
     const blob = await findOwn(id, username);
-    if (offset !== blob.offset || writing.has(id)) {
+    if (offset !== blob.offset) {
       return conflict(reply, blob.offset, `the upload of this blob stands at ${blob.offset}`);
     }
     const room = blob.size - offset;
@@ -138,7 +141,13 @@ export async function blobRoutes(app: RouteApp, context: RouteContext): Promise<
         : new HttpError(413, `a chunk may carry at most ${maxChunkBytes} bytes`);
     const declared = contentLength(request);
     if (declared !== undefined && declared > Math.min(room, maxChunkBytes)) throw tooLarge();
-    writing.add(id);
+    // One chunk of a blob at a time, on every relay process: a second one at once is a 409.
+    // The claim outlives the longest a chunk may take to arrive.
+    const now = config.clock();
+    const until = now + (config.bodyTimeoutSeconds + claimMarginSeconds) * 1000;
+    if (!(await store.claimBlobWrite({ id, now, until }))) {
+      return conflict(reply, blob.offset, 'another chunk of this blob is being written');
+    }
     let outcome;
     try {
       outcome = await bytes.append({
@@ -148,12 +157,12 @@ export async function blobRoutes(app: RouteApp, context: RouteContext): Promise<
         limit: Math.min(room, maxChunkBytes),
       });
     } finally {
-      writing.delete(id);
+      await store.releaseBlobWrite(id);
     }
     if (outcome === 'too-large') throw tooLarge();
     if (outcome === 'conflict') {
-      const now = await find(id, username);
-      return conflict(reply, now.offset, `the upload of this blob stands at ${now.offset}`);
+      const stored = await find(id, username);
+      return conflict(reply, stored.offset, `the upload of this blob stands at ${stored.offset}`);
     }
     if (outcome.offset === blob.size) {
       blobs?.counted('upload');
