@@ -92,6 +92,12 @@ export async function blobRoutes(app: RouteApp, context: RouteContext): Promise<
     return blob;
   };
 
+  /** A chunk past what the blob still takes, or past the largest chunk. */
+  const tooLarge = (blob: BlobRecord): HttpError =>
+    blob.size - blob.offset < maxChunkBytes
+      ? new HttpError(413, `the chunk passes the blob's declared ${blob.size} bytes`)
+      : new HttpError(413, `a chunk may carry at most ${maxChunkBytes} bytes`);
+
   const conflict = (reply: FastifyReply, offset: number, error: string) =>
     reply.code(409).header('upload-offset', String(offset)).send({ error });
 
@@ -130,26 +136,28 @@ export async function blobRoutes(app: RouteApp, context: RouteContext): Promise<
       throw new HttpError(400, `a chunk is sent as ${chunkTypes.join(' or ')}`);
     }
     const offset = uploadOffset(request);
-    const blob = await findOwn(id, username);
-    if (offset !== blob.offset) {
-      return conflict(reply, blob.offset, `the upload of this blob stands at ${blob.offset}`);
-    }
-    const room = blob.size - offset;
-    const tooLarge = (): HttpError =>
-      room < maxChunkBytes
-        ? new HttpError(413, `the chunk passes the blob's declared ${blob.size} bytes`)
-        : new HttpError(413, `a chunk may carry at most ${maxChunkBytes} bytes`);
-    const declared = contentLength(request);
-    if (declared !== undefined && declared > Math.min(room, maxChunkBytes)) throw tooLarge();
-    // One chunk of a blob at a time, on every relay process: a second one at once is a 409.
-    // The claim outlives the longest a chunk may take to arrive.
+    await findOwn(id, username);
+    // One chunk of a blob at a time, on every relay process: a second one at once is a 409. The
+    // claim outlives the longest a chunk may take to arrive; the offset is read under it, so
+    // that no chunk is written over one that was committed meanwhile.
     const now = config.clock();
     const until = now + (config.bodyTimeoutSeconds + claimMarginSeconds) * 1000;
     if (!(await store.claimBlobWrite({ id, now, until }))) {
-      return conflict(reply, blob.offset, 'another chunk of this blob is being written');
+      const current = await findOwn(id, username);
+      return conflict(reply, current.offset, 'another chunk of this blob is being written');
     }
+    let blob: BlobRecord;
     let outcome;
     try {
+      blob = await findOwn(id, username);
+      if (offset !== blob.offset) {
+        return conflict(reply, blob.offset, `the upload of this blob stands at ${blob.offset}`);
+      }
+      const room = blob.size - offset;
+      const declared = contentLength(request);
+      if (declared !== undefined && declared > Math.min(room, maxChunkBytes)) {
+        throw tooLarge(blob);
+      }
       outcome = await bytes.append({
         id,
         offset,
@@ -157,9 +165,11 @@ export async function blobRoutes(app: RouteApp, context: RouteContext): Promise<
         limit: Math.min(room, maxChunkBytes),
       });
     } finally {
-      await store.releaseBlobWrite(id);
+      await store.releaseBlobWrite(id).catch((error: unknown) => {
+        request.log.warn({ err: error }, 'letting go of a blob write failed; it lapses by itself');
+      });
     }
-    if (outcome === 'too-large') throw tooLarge();
+    if (outcome === 'too-large') throw tooLarge(blob);
     if (outcome === 'conflict') {
       const stored = await find(id, username);
       return conflict(reply, stored.offset, `the upload of this blob stands at ${stored.offset}`);
