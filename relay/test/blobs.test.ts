@@ -1,11 +1,15 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from '../src/config.js';
+import { startRelay } from '../src/index.js';
 import type { RelayStore } from '../src/store/relay-store.js';
+import { blobClient, uploadUntilRefused } from './support/blob-client.js';
 import type { Installation } from './support/installation.js';
+import { linkPair } from './support/live-relay.js';
 import { storeKinds, type OpenedStore } from './support/stores.js';
 import { createTestRelay, type TestRelay } from './support/test-relay.js';
 
@@ -368,5 +372,26 @@ describe.each(storeKinds)('blobs on the $name store', ({ open }) => {
     const read = await calls.get(alice, id);
     expect(read.rawPayload.equals(file)).toBe(true);
     await restarted.app.close();
+  });
+});
+
+describe('the folder of blob files', () => {
+  it('is the one --blob-dir names, apart from the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'relay-blob-dir-'));
+    const relay = await startRelay({
+      database: join(dir, 'db', 'relay.sqlite'),
+      config: { blobDir: join(dir, 'elsewhere') },
+    });
+    try {
+      const client = blobClient(relay.url, (await linkPair(relay.url)).alice);
+      const file = sealedFile(1000);
+      const id = await client.create(file.length);
+      expect(await uploadUntilRefused(client, id, file, 1000)).toBeUndefined();
+      expect(readFileSync(join(dir, 'elsewhere', id)).equals(file)).toBe(true);
+      expect(existsSync(join(dir, 'db', 'blobs'))).toBe(false);
+    } finally {
+      await relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
