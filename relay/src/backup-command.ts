@@ -67,6 +67,7 @@ export async function runMaintenanceCommand(
   const fileFlag = command === 'backup' ? 'to' : 'from';
   const flags = readFlags(args, ['database', fileFlag]);
   const database = flags.get('database') ?? env['RELAY_DATABASE'] ?? defaultConfig.database;
+  const blobDir = env['RELAY_BLOB_DIR'] || undefined;
   const file = flags.get(fileFlag);
   if (file === undefined) throw new CommandError(`${command} needs --${fileFlag} <file>`);
   if (isPostgresUrl(database) || database === ':memory:') {
@@ -78,6 +79,7 @@ export async function runMaintenanceCommand(
     const { totalPages } = await backUpSqlite({
       database,
       to: file,
+      blobDir,
       onProgress: progressPrinter('backup'),
     });
     console.log(`Backed up ${database} into ${file} (${totalPages} pages)`);
@@ -85,6 +87,7 @@ export async function runMaintenanceCommand(
     const { totalPages } = await restoreSqlite({
       from: file,
       database,
+      blobDir,
       onProgress: progressPrinter('restore'),
     });
     console.log(`Restored ${database} from ${file} (${totalPages} pages)`);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runMaintenanceCommand } from '../src/backup-command.js';
 import { runRelayCommand, spawnRelay } from '../src/relay-process.js';
 import { createStore } from '../src/store/create-store.js';
+import { blobClient, uploadUntilRefused } from './support/blob-client.js';
 import { linkPair, pollAll, post } from './support/live-relay.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'relay-backup-'));
@@ -26,6 +28,56 @@ const send = (url: string, token: string, text: string) =>
   });
 
 describe('backup and restore of a SQLite database', () => {
+  it('carries the blob files with the copy, each as far as the copy records it', async () => {
+    const database = join(dir, 'with-blobs', 'relay.sqlite');
+    const copy = join(dir, 'backups', 'with-blobs.sqlite');
+    const restored = join(dir, 'restored-blobs', 'relay.sqlite');
+    const complete = randomBytes(300_000);
+    const partial = randomBytes(200_000);
+    const relay = await spawnRelay(['--port', '0', '--database', database], unlimited);
+    let ids: { complete: string; partial: string };
+    let alice;
+    try {
+      ({ alice } = await linkPair(relay.url));
+      const client = blobClient(relay.url, alice);
+      ids = {
+        complete: await client.create(complete.length),
+        partial: await client.create(partial.length),
+      };
+      expect(await uploadUntilRefused(client, ids.complete, complete, 100_000)).toBeUndefined();
+      expect((await client.patch(ids.partial, 0, partial.subarray(0, 50_000))).status).toBe(204);
+      expect(await runRelayCommand(['backup', '--database', database, '--to', copy])).toMatchObject(
+        {
+          exit: 0,
+        },
+      );
+      // A chunk after the backup is not in the copy.
+      expect(
+        (await client.patch(ids.partial, 50_000, partial.subarray(50_000, 90_000))).status,
+      ).toBe(204);
+    } finally {
+      relay.child.kill('SIGTERM');
+      await relay.exited;
+    }
+    expect(readdirSync(`${copy}.blobs`).sort()).toEqual([ids.complete, ids.partial].sort());
+    expect(
+      await runRelayCommand(['restore', '--from', copy, '--database', restored]),
+    ).toMatchObject({
+      exit: 0,
+    });
+    const again = await spawnRelay(['--port', '0', '--database', restored], unlimited);
+    try {
+      const client = blobClient(again.url, alice);
+      expect((await client.download(ids.complete)).equals(complete)).toBe(true);
+      expect(await client.offset(ids.partial)).toBe(50_000);
+      expect(await uploadUntilRefused(client, ids.partial, partial, 100_000)).toBeUndefined();
+      expect((await client.download(ids.partial)).equals(partial)).toBe(true);
+    } finally {
+      again.child.kill('SIGTERM');
+      await again.exited;
+    }
+  });
+
   it('backs up a running relay while it takes sends, and a relay on the restored copy hands out the same messages', async () => {
     const database = join(dir, 'live', 'relay.sqlite');
     const relay = await spawnRelay(['--port', '0', '--database', database], unlimited);

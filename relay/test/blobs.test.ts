@@ -1,11 +1,15 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RelayConfig } from '../src/config.js';
+import { startRelay } from '../src/index.js';
 import type { RelayStore } from '../src/store/relay-store.js';
+import { blobClient, uploadUntilRefused } from './support/blob-client.js';
 import type { Installation } from './support/installation.js';
+import { linkPair } from './support/live-relay.js';
 import { storeKinds, type OpenedStore } from './support/stores.js';
 import { createTestRelay, type TestRelay } from './support/test-relay.js';
 
@@ -297,6 +301,29 @@ describe.each(storeKinds)('blobs on the $name store', ({ open }) => {
     expect((await create(alice, 100_000)).statusCode).toBe(201);
   });
 
+  it('takes one of two chunks sent at once to the same offset, and refuses the other', async () => {
+    const { alice, create, patch, get } = env;
+    const [one, other] = [sealedFile(200_000), sealedFile(200_000)];
+    const { id } = (await create(alice, one.length)).json();
+    const answers = await Promise.all([patch(alice, id, 0, one), patch(alice, id, 0, other)]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([204, 409]);
+    const stored = (await get(alice, id)).rawPayload;
+    expect(stored.equals(answers[0]?.statusCode === 204 ? one : other)).toBe(true);
+  });
+
+  it('refuses a chunk sent as another type than bytes', async () => {
+    const { alice, create } = env;
+    const { id } = (await create(alice, 10)).json();
+    const answer = await env.relay.app.inject({
+      method: 'PATCH',
+      url: `/v1/blobs/${id}?username=alice`,
+      headers: { ...alice[1].authorization, 'upload-offset': '0' },
+      payload: { not: 'bytes' },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect((await env.head(alice, id)).headers['upload-offset']).toBe('0');
+  });
+
   it.each([
     ['an offset that is not a number', 'abc'],
     ['a negative offset', '-1'],
@@ -345,5 +372,26 @@ describe.each(storeKinds)('blobs on the $name store', ({ open }) => {
     const read = await calls.get(alice, id);
     expect(read.rawPayload.equals(file)).toBe(true);
     await restarted.app.close();
+  });
+});
+
+describe('the folder of blob files', () => {
+  it('is the one --blob-dir names, apart from the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'relay-blob-dir-'));
+    const relay = await startRelay({
+      database: join(dir, 'db', 'relay.sqlite'),
+      config: { blobDir: join(dir, 'elsewhere') },
+    });
+    try {
+      const client = blobClient(relay.url, (await linkPair(relay.url)).alice);
+      const file = sealedFile(1000);
+      const id = await client.create(file.length);
+      expect(await uploadUntilRefused(client, id, file, 1000)).toBeUndefined();
+      expect(readFileSync(join(dir, 'elsewhere', id)).equals(file)).toBe(true);
+      expect(existsSync(join(dir, 'db', 'blobs'))).toBe(false);
+    } finally {
+      await relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -166,6 +166,17 @@ describe('reading the configuration', () => {
         vapidSubject: 'https://chat.example/contact',
       },
     ],
+    [
+      'the limits, retention and folder of blobs',
+      ['--max-blob-bytes', '1048576', '--blob-quota-bytes=5242880', '--blob-retention-days', '7'],
+      { RELAY_BLOB_DIR: '/srv/blobs' },
+      {
+        maxBlobBytes: 1_048_576,
+        blobQuotaBytes: 5_242_880,
+        blobRetentionDays: 7,
+        blobDir: '/srv/blobs',
+      },
+    ],
   ])('reads %s', (_name, argv, env, expected) => {
     expect(readConfig(argv, env)).toMatchObject(expected);
   });
@@ -196,6 +207,8 @@ describe('reading the configuration', () => {
     ['a metrics address without a port', ['--metrics-listen', '127.0.0.1'], {}, /host:port/],
     ['a metrics port out of range', ['--metrics-listen', 'localhost:99999'], {}, /at most 65535/],
     ['no stream at all', ['--max-streams-per-token', '0'], {}, /at least 1/],
+    ['a blob limit of no bytes', ['--max-blob-bytes', '0'], {}, /at least 1/],
+    ['blobs kept no day', ['--blob-retention-days', '0'], {}, /at least 1/],
     ['the VAPID key itself as a flag', ['--vapid-private-key', 'k'], {}, /unknown argument/],
     [
       'a VAPID key both from a file and its variable',

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRelay, type RunningRelay } from '../src/index.js';
+import { blobClient, uploadUntilRefused } from './support/blob-client.js';
 import { createInstallation, type Installation } from './support/installation.js';
+import { linkPair } from './support/live-relay.js';
 import { openStream } from './support/stream-client.js';
 
 const relays: RunningRelay[] = [];
@@ -110,5 +112,23 @@ describe('metrics', () => {
     } finally {
       stream.socket.terminate();
     }
+  });
+
+  it('count the bytes of blobs stored, completed uploads and downloads', async () => {
+    const relay = await startRelay({ config: { metricsListen: { host: '127.0.0.1', port: 0 } } });
+    relays.push(relay);
+    const client = blobClient(relay.url, (await linkPair(relay.url)).alice);
+    const file = Buffer.alloc(30_000, 7);
+    const complete = await client.create(file.length);
+    expect(await uploadUntilRefused(client, complete, file, 10_000)).toBeUndefined();
+    const partial = await client.create(file.length);
+    expect((await client.patch(partial, 0, file.subarray(0, 10_000))).status).toBe(204);
+    await client.download(complete);
+    await client.download(complete);
+
+    const samples = samplesOf(await (await fetch(relay.metricsUrl ?? '')).text());
+    expect(samples.get('relay_blob_bytes_stored')).toBe(40_000);
+    expect(samples.get('relay_blob_transfers_total{direction="upload"}')).toBe(1);
+    expect(samples.get('relay_blob_transfers_total{direction="download"}')).toBe(2);
   });
 });

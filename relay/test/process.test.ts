@@ -78,6 +78,9 @@ describe('the relay process', () => {
       rawUpgrade(relay.url, { method: 'POST', path, headers: handshakeHeaders(), body: '{}' }),
     );
     for (const stream of streams) expect((await stream.answered).status).toBe(101);
+    // On a busy machine the stop may come before these are answered: then the relay closes them
+    // unanswered, which is as good, so only their closing is awaited.
+    for (const other of others) other.answered.catch(() => undefined);
     relay.child.kill('SIGTERM');
     expect(await relay.exited).toBe(0);
     await Promise.all([...streams, ...others].map((upgrade) => upgrade.closed));

@@ -17,6 +17,9 @@ export const maxChunkBytes = 8 * 1024 * 1024;
  */
 const suggestedChunkBytes = 4 * 1024 * 1024;
 
+/** Seconds a claim on a blob's writing outlasts the body timeout, for the fsync after it. */
+const claimMarginSeconds = 30;
+
 /** Seconds a client is told to wait after a 503 before it tries again. */
 const unavailableRetrySeconds = '2';
 
@@ -89,6 +92,12 @@ export async function blobRoutes(app: RouteApp, context: RouteContext): Promise<
     return blob;
   };
 
+  /** A chunk past what the blob still takes, or past the largest chunk. */
+  const tooLarge = (blob: BlobRecord): HttpError =>
+    blob.size - blob.offset < maxChunkBytes
+      ? new HttpError(413, `the chunk passes the blob's declared ${blob.size} bytes`)
+      : new HttpError(413, `a chunk may carry at most ${maxChunkBytes} bytes`);
+
   const conflict = (reply: FastifyReply, offset: number, error: string) =>
     reply.code(409).header('upload-offset', String(offset)).send({ error });
 
@@ -118,29 +127,37 @@ export async function blobRoutes(app: RouteApp, context: RouteContext): Promise<
     return reply.code(201).send({ id, chunkBytes: suggestedChunkBytes, expiresAt });
   });
 
-  /** Blobs whose chunk is being written by this process: a second chunk at once is a 409. */
-  const writing = new Set<string>();
-
   app.patch('/v1/blobs/:id', { schema: oneBlobSchema }, async (request, reply) => {
     const { username } = request.query;
     const { id } = request.params;
     await authenticator.authenticate(request, username);
     const bytes = bytesOf();
-    const offset = uploadOffset(request);
-    const blob = await findOwn(id, username);
-    if (offset !== blob.offset || writing.has(id)) {
-      return conflict(reply, blob.offset, `the upload of this blob stands at ${blob.offset}`);
+    if (!chunkTypes.includes(request.headers['content-type'] ?? '')) {
+      throw new HttpError(400, `a chunk is sent as ${chunkTypes.join(' or ')}`);
     }
-    const room = blob.size - offset;
-    const tooLarge = (): HttpError =>
-      room < maxChunkBytes
-        ? new HttpError(413, `the chunk passes the blob's declared ${blob.size} bytes`)
-        : new HttpError(413, `a chunk may carry at most ${maxChunkBytes} bytes`);
-    const declared = contentLength(request);
-    if (declared !== undefined && declared > Math.min(room, maxChunkBytes)) throw tooLarge();
-    writing.add(id);
+    const offset = uploadOffset(request);
+    await findOwn(id, username);
+    // One chunk of a blob at a time, on every relay process: a second one at once is a 409. The
+    // claim outlives the longest a chunk may take to arrive; the offset is read under it, so
+    // that no chunk is written over one that was committed meanwhile.
+    const now = config.clock();
+    const until = now + (config.bodyTimeoutSeconds + claimMarginSeconds) * 1000;
+    if (!(await store.claimBlobWrite({ id, now, until }))) {
+      const current = await findOwn(id, username);
+      return conflict(reply, current.offset, 'another chunk of this blob is being written');
+    }
+    let blob: BlobRecord;
     let outcome;
     try {
+      blob = await findOwn(id, username);
+      if (offset !== blob.offset) {
+        return conflict(reply, blob.offset, `the upload of this blob stands at ${blob.offset}`);
+      }
+      const room = blob.size - offset;
+      const declared = contentLength(request);
+      if (declared !== undefined && declared > Math.min(room, maxChunkBytes)) {
+        throw tooLarge(blob);
+      }
       outcome = await bytes.append({
         id,
         offset,
@@ -148,12 +165,14 @@ export async function blobRoutes(app: RouteApp, context: RouteContext): Promise<
         limit: Math.min(room, maxChunkBytes),
       });
     } finally {
-      writing.delete(id);
+      await store.releaseBlobWrite(id).catch((error: unknown) => {
+        request.log.warn({ err: error }, 'letting go of a blob write failed; it lapses by itself');
+      });
     }
-    if (outcome === 'too-large') throw tooLarge();
+    if (outcome === 'too-large') throw tooLarge(blob);
     if (outcome === 'conflict') {
-      const now = await find(id, username);
-      return conflict(reply, now.offset, `the upload of this blob stands at ${now.offset}`);
+      const stored = await find(id, username);
+      return conflict(reply, stored.offset, `the upload of this blob stands at ${stored.offset}`);
     }
     if (outcome.offset === blob.size) {
       blobs?.counted('upload');

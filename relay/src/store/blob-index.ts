@@ -58,6 +58,17 @@ export interface BlobIndex {
     now: number;
   }): Promise<string | undefined>;
 
+  /**
+   * Takes the blob for one writer until `until` (or until released): resolves false while
+   * another writer holds it, on any relay process of the store. A writer that died lets go of it
+   * at `until`. The bytes of a chunk are written only under this claim, so that two chunks sent
+   * at once to one offset cannot mix.
+   */
+  claimBlobWrite(input: { id: string; now: number; until: number }): Promise<boolean>;
+
+  /** Lets go of the claim taken by `claimBlobWrite`. */
+  releaseBlobWrite(id: string): Promise<void>;
+
   /** Forgets the blob and whom it was sent to; resolves false when it was unknown. */
   deleteBlob(id: string): Promise<boolean>;
 

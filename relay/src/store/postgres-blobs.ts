@@ -82,6 +82,16 @@ export class PostgresBlobIndex implements Omit<BlobIndex, 'blobSite' | 'purgeBlo
     return result.rowCount === 1;
   }
 
+  /**
+   * Always granted: a chunk is written in a transaction that locks the blob's row
+   * (`postgres-blob-chunks.ts`), which is the claim on every relay of the database.
+   */
+  async claimBlobWrite(): Promise<boolean> {
+    return true;
+  }
+
+  async releaseBlobWrite(): Promise<void> {}
+
   async grantBlobs(input: Parameters<BlobIndex['grantBlobs']>[0]): Promise<string | undefined> {
     return this.#transaction(async (client) => {
       const complete = await client.query<{ id: string }>(

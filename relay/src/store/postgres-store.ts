@@ -675,6 +675,14 @@ export class PostgresStore implements RelayStore {
     return this.#blobs.advanceBlob(input);
   }
 
+  claimBlobWrite(): Promise<boolean> {
+    return this.#blobs.claimBlobWrite();
+  }
+
+  releaseBlobWrite(): Promise<void> {
+    return this.#blobs.releaseBlobWrite();
+  }
+
   grantBlobs(input: Parameters<BlobIndex['grantBlobs']>[0]): Promise<string | undefined> {
     return this.#blobs.grantBlobs(input);
   }

@@ -76,6 +76,8 @@ const calledMethods: Record<CalledMethod, true> = {
   createBlob: true,
   blob: true,
   advanceBlob: true,
+  claimBlobWrite: true,
+  releaseBlobWrite: true,
   grantBlobs: true,
   deleteBlob: true,
   blobsOf: true,
@@ -315,6 +317,14 @@ export class RemoteStore implements RelayStore {
 
   advanceBlob(input: Parameters<RelayStore['advanceBlob']>[0]): Promise<boolean> {
     return this.#call('advanceBlob', input);
+  }
+
+  claimBlobWrite(input: Parameters<RelayStore['claimBlobWrite']>[0]): Promise<boolean> {
+    return this.#call('claimBlobWrite', input);
+  }
+
+  releaseBlobWrite(id: string): Promise<void> {
+    return this.#call('releaseBlobWrite', id);
   }
 
   grantBlobs(input: Parameters<RelayStore['grantBlobs']>[0]): Promise<string | undefined> {

@@ -1,6 +1,12 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  backupBlobFolder,
+  blobFolderOf,
+  copyBlobsOfCopy,
+  restoreBlobFiles,
+} from './sqlite-blob-backup.js';
 import { holdFile } from './sqlite-file-lock.js';
 
 /** How far a copy has come, in database pages. */
@@ -30,15 +36,24 @@ class BackupError extends Error {
 export async function backUpSqlite(options: {
   database: string;
   to: string;
+  /** The folder of the database's blob files, when not `blobs/` beside it. */
+  blobDir?: string | undefined;
   onProgress?: (progress: CopyProgress) => void;
 }): Promise<CopyProgress> {
   const { database, to } = options;
   if (!existsSync(database)) throw new BackupError(`${database} does not exist`);
   refuseExisting(to, 'the backup');
+  refuseExisting(backupBlobFolder(to), 'the backup');
   mkdirSync(dirname(to), { recursive: true });
   const source = new Database(database, { fileMustExist: true, timeout: 5000 });
   try {
-    return await copyInto(source, to, options.onProgress);
+    // The blob files go into a folder beside the copy, as the copy records them.
+    return await copyInto(source, to, options.onProgress, async (copy) => {
+      await copyBlobsOfCopy(copy, {
+        from: blobFolderOf(database, options.blobDir),
+        to: backupBlobFolder(to),
+      });
+    });
   } finally {
     source.close();
   }
@@ -52,6 +67,8 @@ export async function backUpSqlite(options: {
 export async function restoreSqlite(options: {
   from: string;
   database: string;
+  /** The folder of the restored database's blob files, when not `blobs/` beside it. */
+  blobDir?: string | undefined;
   onProgress?: (progress: CopyProgress) => void;
 }): Promise<CopyProgress> {
   const { from, database } = options;
@@ -69,7 +86,12 @@ export async function restoreSqlite(options: {
     // Held for the whole restore: a relay starting on the file meanwhile stops at once.
     const owner = holdFile(database);
     try {
-      return await copyInto(source, database, options.onProgress);
+      const restored = await copyInto(source, database, options.onProgress);
+      await restoreBlobFiles({
+        from: backupBlobFolder(from),
+        to: blobFolderOf(database, options.blobDir),
+      });
+      return restored;
     } finally {
       owner.close();
     }
@@ -119,6 +141,8 @@ async function copyInto(
   source: Database.Database,
   target: string,
   onProgress?: (progress: CopyProgress) => void,
+  /** Runs on the checked copy before it takes its name. */
+  beforeRename?: (copy: Database.Database) => Promise<void>,
 ): Promise<CopyProgress> {
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
@@ -136,6 +160,7 @@ async function copyInto(
     try {
       copy.pragma('journal_mode = DELETE');
       checkRelayDatabase(copy, target);
+      await beforeRename?.(copy);
     } finally {
       copy.close();
     }

@@ -65,6 +65,8 @@ export class SqliteStore implements RelayStore {
   readonly #db: Database.Database;
   readonly #statements;
   readonly #blobs: SqliteBlobIndex;
+  /** Blobs a chunk is being written to, and until when the claim holds. */
+  readonly #blobWriters = new Map<string, number>();
   /** Queued messages per recipient; recipients without any are absent. */
   readonly #queued = new Map<string, number>();
   /** One-time pre-keys per user; users without any are absent. */
@@ -653,6 +655,18 @@ export class SqliteStore implements RelayStore {
 
   async advanceBlob(input: { id: string; from: number; to: number }): Promise<boolean> {
     return this.#write(() => this.#blobs.advance(input));
+  }
+
+  /** Kept in memory: the file has one owner process, whose workers all ask it. */
+  async claimBlobWrite(input: { id: string; now: number; until: number }): Promise<boolean> {
+    const held = this.#blobWriters.get(input.id);
+    if (held !== undefined && held > input.now) return false;
+    this.#blobWriters.set(input.id, input.until);
+    return true;
+  }
+
+  async releaseBlobWrite(id: string): Promise<void> {
+    this.#blobWriters.delete(id);
   }
 
   async grantBlobs(input: Parameters<BlobIndex['grantBlobs']>[0]): Promise<string | undefined> {
