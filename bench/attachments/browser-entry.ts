@@ -99,6 +99,9 @@ async function encryptRounds(bytes: number, rounds: number): Promise<Record<Kind
   return times;
 }
 
+/** The stage under test, on the message database's chunk store, and the message it sends. */
+let sent: { attachments: Attachments; message: StoredMessage } | undefined;
+
 /**
  * Sends the file picked in the page's file input as the client does: sealed into the message
  * database's chunk store, then uploaded to `relayUrl` in chunks. Milliseconds of each part.
@@ -115,7 +118,7 @@ async function send(
     chunks: store.blobChunks(),
     transfers: new Transfers(),
     username: () => 'bench',
-    find: async () => undefined,
+    find: async () => sent?.message,
     update: async (current: StoredMessage, attachment: StoredAttachment) => ({
       ...current,
       attachment,
@@ -142,12 +145,18 @@ async function send(
     attachment,
   };
   start = performance.now();
-  await attachments.upload(message);
+  sent = { attachments, message: await attachments.upload(message) };
   const upload = performance.now() - start;
-  await store.blobChunks().deleteAll();
   return { seal, upload, blobBytes: attachment.blobSize };
 }
 
-const attachmentBench = { encryptRounds, send };
+/** Opens the sent file from the sealed copy, as its bubble does; milliseconds and bytes. */
+async function open(): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  const blob = await sent!.attachments.open({ peer: 'bob', seq: 1 });
+  return { ms: performance.now() - start, bytes: blob.size };
+}
+
+const attachmentBench = { encryptRounds, send, open };
 
 (globalThis as { attachmentBench?: typeof attachmentBench }).attachmentBench = attachmentBench;

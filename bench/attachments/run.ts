@@ -77,18 +77,20 @@ function startBlobSink(): Promise<{ url: string; close: () => Promise<void> }> {
   );
 }
 
-/** Resident bytes of the browser's renderer processes, read from /proc. */
-async function rendererBytes(browser: Browser): Promise<number> {
+/** Resident bytes of this Chromium's processes, read from /proc: the page's renderer, and all. */
+async function residentBytes(browser: Browser): Promise<{ renderer: number; all: number }> {
   const session = await browser.newBrowserCDPSession();
   const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
   };
   await session.detach();
-  let total = 0;
-  for (const process of processInfo.filter((p) => p.type === 'renderer')) {
+  const total = { renderer: 0, all: 0 };
+  for (const process of processInfo) {
     try {
       const status = readFileSync(`/proc/${process.id}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      const bytes = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      total.all += bytes;
+      if (process.type === 'renderer') total.renderer += bytes;
     } catch {
       // The process ended between the list and the read.
     }
@@ -142,6 +144,65 @@ async function encryption(tab: Page): Promise<void> {
   });
 }
 
+/** Runs `step` while sampling the page's memory; the step's answer and the growth at the peaks. */
+async function sampled<T>(
+  tab: Page,
+  browser: Browser,
+  step: () => Promise<T>,
+): Promise<{ answer: T; rssGrowth: number; allGrowth: number; heapGrowth: number }> {
+  const before = await residentBytes(browser);
+  const heapBefore = await jsHeapBytes(tab);
+  const peak = { ...before };
+  let heapPeak = heapBefore;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const now = await residentBytes(browser);
+      peak.renderer = Math.max(peak.renderer, now.renderer);
+      peak.all = Math.max(peak.all, now.all);
+      heapPeak = Math.max(heapPeak, await jsHeapBytes(tab));
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    }
+  })();
+  try {
+    return {
+      answer: await step(),
+      rssGrowth: (peak.renderer - before.renderer) / MB,
+      allGrowth: (peak.all - before.all) / MB,
+      heapGrowth: (heapPeak - heapBefore) / MB,
+    };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+}
+
+function printMemory(
+  what: string,
+  growth: { rssGrowth: number; allGrowth: number; heapGrowth: number },
+): void {
+  printFigure({
+    name: `${what}: page (renderer) memory growth at its peak`,
+    value: growth.rssGrowth,
+    unit: 'MB',
+    better: 'lower',
+    target: SEND_BYTES / MB,
+  });
+  printFigure({
+    name: `${what}: JS heap growth at its peak`,
+    value: growth.heapGrowth,
+    unit: 'MB',
+    better: 'lower',
+    target: SEND_BYTES / MB,
+  });
+  printFigure({
+    name: `  for reference: every Chromium process, at its peak`,
+    value: growth.allGrowth,
+    unit: 'MB',
+    better: 'lower',
+  });
+}
+
 async function sending(tab: Page, browser: Browser, sinkUrl: string): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-attachments-'));
   try {
@@ -153,50 +214,22 @@ async function sending(tab: Page, browser: Browser, sinkUrl: string): Promise<vo
       document.body.append(input);
     });
     await tab.setInputFiles('input[type=file]', path);
-    const rssBefore = await rendererBytes(browser);
-    const heapBefore = await jsHeapBytes(tab);
-    let rssPeak = rssBefore;
-    let heapPeak = heapBefore;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        rssPeak = Math.max(rssPeak, await rendererBytes(browser));
-        heapPeak = Math.max(heapPeak, await jsHeapBytes(tab));
-        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
-      }
-    })();
-    const timing = await tab.evaluate<{ seal: number; upload: number; blobBytes: number }>(
-      `attachmentBench.send(${JSON.stringify(sinkUrl)})`,
+    const sent = await sampled(tab, browser, () =>
+      tab.evaluate<{ seal: number; upload: number; blobBytes: number }>(
+        `attachmentBench.send(${JSON.stringify(sinkUrl)})`,
+      ),
     );
-    sampling = false;
-    await sampler;
-    printFigure({
-      name: 'send 100 MB: seal into the chunk store',
-      value: timing.seal,
-      unit: 'ms',
-      better: 'lower',
-    });
-    printFigure({
-      name: 'send 100 MB: upload in 4 MiB chunks (loopback sink)',
-      value: timing.upload,
-      unit: 'ms',
-      better: 'lower',
-    });
-    printFigure({
-      name: 'send 100 MB: renderer memory growth at its peak',
-      value: (rssPeak - rssBefore) / MB,
-      unit: 'MB',
-      better: 'lower',
-      target: SEND_BYTES / MB,
-    });
-    printFigure({
-      name: 'send 100 MB: JS heap growth at its peak',
-      value: (heapPeak - heapBefore) / MB,
-      unit: 'MB',
-      better: 'lower',
-      target: SEND_BYTES / MB,
-    });
-    console.log(`  (target: less than one copy of the ${SEND_BYTES / MB} MB file held at once)`);
+    const time = (name: string, value: number) =>
+      printFigure({ name, value, unit: 'ms', better: 'lower' });
+    time('send 100 MB: seal into the chunk store', sent.answer.seal);
+    time('send 100 MB: upload in 4 MiB chunks (loopback sink)', sent.answer.upload);
+    printMemory('send 100 MB', sent);
+    const opened = await sampled(tab, browser, () =>
+      tab.evaluate<{ ms: number; bytes: number }>('attachmentBench.open()'),
+    );
+    time('open 100 MB: check nothing, decrypt the sealed copy', opened.answer.ms);
+    printMemory('open 100 MB', opened);
+    console.log(`  (memory target: less than one more copy of the ${SEND_BYTES / MB} MB file)`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -259,11 +259,14 @@ export class Attachments {
         ({ message, attachment } = await this.#fetch(message, attachment, key));
       }
       const pieces = () => chunksOf(this.#chunks, attachment.localId);
-      const parts: Uint8Array<ArrayBuffer>[] = [];
+      const type = shownType(attachment.contentType);
+      // Each decrypted piece goes into the Blob at once, which keeps it (out of the JavaScript
+      // heap) by reference: the page never holds the whole file twice.
+      let opened = new Blob([], { type });
       for await (const part of decryptBlob({ pieces, key, size: attachment.size })) {
-        parts.push(part as Uint8Array<ArrayBuffer>);
+        opened = new Blob([opened, part as Uint8Array<ArrayBuffer>], { type });
       }
-      return new Blob(parts, { type: shownType(attachment.contentType) });
+      return opened;
     } finally {
       key.fill(0);
     }
