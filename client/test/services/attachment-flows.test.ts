@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { AttachmentRefused } from '../../src/crypto/attachment-cipher';
 import type { AttachmentView } from '../../src/services/messaging/types';
 import { BlobFront } from './blob-front';
@@ -181,6 +181,50 @@ describe('attachments between two users', () => {
     expect(stored).toBe(3);
     expect(calls.filter((c) => c.startsWith('HEAD')).length).toBeGreaterThanOrEqual(1);
     expect(pointerSends(alice)).toBe(1);
+    const [received] = await attachments(bob, alice[1]);
+    expect(sha256(await bytesOf(await bob[0].messaging.openAttachment(received!.key)))).toBe(
+      sha256(file),
+    );
+  });
+
+  it('shows upload progress, stops on cancel and goes on from the relay offset on retry', async () => {
+    const [alice, bob] = await pair();
+    const file = fileOf(13_000_000);
+    blobs().uploadDelayMs = 150;
+    const first = blobs().calls.length;
+    try {
+      await alice[0].messaging.sendAttachment(bob[1], {
+        blob: new Blob([file]),
+        contentType: 'application/zip',
+        shape: 'file',
+        fileName: 'photos.zip',
+      });
+      const seen: number[] = [];
+      await vi.waitFor(async () => {
+        const [own] = await attachments(alice, bob[1]);
+        if (own!.view.state === 'uploading') seen.push(own!.view.progress ?? -1);
+        expect(seen.some((progress) => progress > 0 && progress < 1)).toBe(true);
+      });
+      const [uploading] = await attachments(alice, bob[1]);
+      await alice[0].messaging.cancelAttachment(uploading!.key);
+      await alice[0].messaging.outbox.drain();
+      expect((await attachments(alice, bob[1]))[0]!.view.state).toBe('failed');
+      expect(pointerSends(alice)).toBe(0);
+      // A later round leaves a cancelled upload alone.
+      await round(alice);
+      expect((await attachments(alice, bob[1]))[0]!.view.state).toBe('failed');
+
+      await alice[0].messaging.retryAttachment(uploading!.key);
+      await round(alice, bob);
+      expect((await attachments(alice, bob[1]))[0]!.view.state).toBe('sent');
+      // Four chunks in all, each stored once: what went before the cancel is not sent again.
+      const stored = blobs()
+        .calls.slice(first)
+        .filter((c) => c.startsWith('PATCH') && c.endsWith(' 204'));
+      expect(stored).toHaveLength(4);
+    } finally {
+      blobs().uploadDelayMs = 0;
+    }
     const [received] = await attachments(bob, alice[1]);
     expect(sha256(await bytesOf(await bob[0].messaging.openAttachment(received!.key)))).toBe(
       sha256(file),

@@ -37,6 +37,8 @@ export class BlobFront {
   flipDownloads = 0;
   /** While true, every request gets 503: the relay is away. */
   down = false;
+  /** Milliseconds each chunk upload is held before it goes on, so that a test can act meanwhile. */
+  uploadDelayMs = 0;
   readonly #relay: URL;
   readonly #proxy: URL;
   readonly #server = createServer((req, res) => void this.#handle(req, res));
@@ -65,6 +67,9 @@ export class BlobFront {
       return;
     }
     const isBlob = path.startsWith('/v1/blobs');
+    if (isBlob && req.method === 'PATCH' && this.uploadDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.uploadDelayMs));
+    }
     const answer = await forward(isBlob ? this.#relay : this.#proxy, req, body);
     if (isBlob) this.calls.push(`${req.method} ${path} ${answer.status}`);
     if (isBlob && req.method === 'PATCH' && this.dropNextUpload) {
