@@ -115,6 +115,7 @@ async function send(
   const store = await IndexedDbMessageStore.open({ sealer: storage.sealer, names: storage.names });
   const attachments = new Attachments({
     relay: new RelayApi({ baseUrl: relayUrl, bearerToken: async () => 'bench' }),
+    storage,
     chunks: store.blobChunks(),
     transfers: new Transfers(),
     username: () => 'bench',

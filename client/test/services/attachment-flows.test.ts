@@ -280,7 +280,7 @@ describe('attachments between two users', () => {
     expect(blobs().calls.filter((c) => c.startsWith('GET')).length).toBe(gets);
   });
 
-  it('removes a timed attachment from both devices and from the relay when its timer runs out', async () => {
+  it('removes a timed attachment from both devices, and from the relay once it is back', async () => {
     const clock = new TestClock();
     const [alice, bob] = await pair();
     for (const [installation] of [alice, bob]) {
@@ -305,6 +305,9 @@ describe('attachments between two users', () => {
     expect(alice[0].blobChunks.localIds.length).toBe(1);
     expect(bob[0].blobChunks.localIds.length).toBe(1);
 
+    // Both apps start two hours later while the relay is away: the bytes go from both devices
+    // at once, and the relay copy once the relay is back.
+    blobs().down = true;
     clock.advance(2 * 3600_000);
     await alice[0].restart();
     await bob[0].restart();
@@ -312,6 +315,8 @@ describe('attachments between two users', () => {
     expect(await attachments(bob, alice[1])).toEqual([]);
     expect(alice[0].blobChunks.localIds).toEqual([]);
     expect(bob[0].blobChunks.localIds).toEqual([]);
+    blobs().down = false;
+    await round(bob);
     await expect(
       alice[0].messaging.relay.downloadBlob({ username: alice[1], id: blobId, from: 0 }),
     ).rejects.toMatchObject({ refusal: 'notFound' });

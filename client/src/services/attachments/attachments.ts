@@ -19,8 +19,9 @@ import { newClientMessageId } from '../../platform/client-message-id';
 import { log } from '../../platform/log';
 import type { MessageRef, StoredMessage } from '../../platform/message-store';
 import type { StoredAttachment } from '../../platform/stored-attachment';
+import type { SecureStorage } from '../../platform/secure-storage';
 import type { RunningTimer } from '../disappearing';
-import { RelayApiException, type RelayApi } from '../relay-api';
+import { isFinalRefusal, RelayApiException, type RelayApi } from '../relay-api';
 import type { OutgoingAttachment } from './attachment-view';
 import type { Transfers } from './transfers';
 
@@ -35,9 +36,17 @@ const SHOWN_TYPES =
 /** Bytes of one upload request: a few local chunks, well under the relay's 8 MiB. */
 const UPLOAD_CHUNK_BYTES = 4 * BLOB_CHUNK_BYTES;
 
+/**
+ * Secure-storage entry of the relay copies still to delete: blob ids whose message went while
+ * the relay could not be reached.
+ */
+export const RELAY_DELETIONS_KEY = 'attachments_relay_deletions';
+
 /** What the attachment stage needs of the rest of the messaging wing. */
 export interface AttachmentsOptions {
   relay: RelayApi;
+  /** Where the relay copies still to delete wait, sealed. */
+  storage: SecureStorage;
   chunks: BlobChunkStore;
   transfers: Transfers;
   /** The registered name; throws StateError "not registered" without one. */
@@ -58,6 +67,7 @@ export interface AttachmentsOptions {
  */
 export class Attachments {
   readonly #relay: RelayApi;
+  readonly #storage: SecureStorage;
   readonly #chunks: BlobChunkStore;
   readonly #transfers: Transfers;
   readonly #username: () => string;
@@ -69,6 +79,7 @@ export class Attachments {
 
   constructor(options: AttachmentsOptions) {
     this.#relay = options.relay;
+    this.#storage = options.storage;
     this.#chunks = options.chunks;
     this.#transfers = options.transfers;
     this.#username = options.username;
@@ -232,22 +243,61 @@ export class Attachments {
 
   /**
    * These messages are gone (a timer ran out, they were deleted): their blobs go from this
-   * device and from the relay (the uploader and the recipient may both delete it). A relay that
-   * cannot be reached keeps its copy until it expires; that is logged.
+   * device and from the relay (the uploader and the recipient may both delete it). A relay copy
+   * that cannot be deleted now waits, sealed, for `deleteWaiting`.
    */
   async removed(messages: readonly StoredMessage[]): Promise<void> {
+    const blobIds: string[] = [];
     for (const message of messages) {
       const attachment = message.attachment;
       if (attachment === undefined) continue;
       this.#transfers.forget(attachment.localId);
       await this.#chunks.delete(attachment.localId);
-      if (attachment.blobId === undefined) continue;
+      if (attachment.blobId !== undefined) blobIds.push(attachment.blobId);
+    }
+    if (blobIds.length === 0) return;
+    await this.#keepDeletions([...(await this.#waitingDeletions()), ...blobIds]);
+    await this.deleteWaiting();
+  }
+
+  /**
+   * Deletes the relay copies that wait for it; one the relay refuses for good (gone already,
+   * not ours to delete) is dropped, one it cannot take now waits for the next call.
+   */
+  async deleteWaiting(): Promise<void> {
+    const waiting = await this.#waitingDeletions();
+    if (waiting.length === 0) return;
+    const left: string[] = [];
+    for (const blobId of waiting) {
       try {
-        await this.#relay.deleteBlob(this.#username(), attachment.blobId);
+        await this.#relay.deleteBlob(this.#username(), blobId);
       } catch (error) {
-        log(`relay copy of an attachment not deleted (it expires): ${errorText(error)}`);
+        if (isFinalRefusal(error)) {
+          log(`relay copy of an attachment not deleted: ${errorText(error)}`);
+        } else {
+          left.push(blobId);
+        }
       }
     }
+    await this.#keepDeletions(left);
+  }
+
+  async #waitingDeletions(): Promise<string[]> {
+    const text = await this.#storage.read(RELAY_DELETIONS_KEY);
+    if (text === null) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      if (Array.isArray(value) && value.every((id) => typeof id === 'string')) return value;
+    } catch {
+      // Reported below, as for a value of the wrong shape.
+    }
+    log('relay deletions of attachments unreadable; dropped (the relay lets them expire)');
+    return [];
+  }
+
+  async #keepDeletions(blobIds: readonly string[]): Promise<void> {
+    if (blobIds.length === 0) await this.#storage.delete(RELAY_DELETIONS_KEY);
+    else await this.#storage.write(RELAY_DELETIONS_KEY, JSON.stringify([...new Set(blobIds)]));
   }
 
   async #open(message: StoredMessage): Promise<Blob> {

@@ -172,6 +172,7 @@ export class MessagingService {
     const history = this.history;
     this.attachments = new Attachments({
       relay,
+      storage,
       chunks: options.blobChunks ?? new MemoryBlobChunks(),
       transfers,
       username: () => account.requireName(),

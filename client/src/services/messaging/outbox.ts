@@ -175,6 +175,7 @@ export class Outbox {
     }
     await this.#records.send(run);
     await this.#timers.sendReads(run);
+    await this.#attachments.deleteWaiting();
   }
 
   /** One waiting message: it leaves, is refused for good (failed), or waits for the next run. */
