@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { toBase64, fromBase64 } from './base64';
 import { concatBytes } from './bytes';
-import { clampScalar, pureAgreement } from './curve';
+import { clampScalar, hasFastBaseMultiplication, pureAgreement } from './curve';
 import { InvalidKeyError } from './errors';
 import { KeyPair, keyPairFromParts, PrivateKey, PublicKey } from './keys';
 import { LruMap } from './lru-map';
@@ -236,16 +236,20 @@ export async function generateKeyPairAsync(): Promise<KeyPair> {
 }
 
 /**
- * `count` fresh key pairs, made by the platform all at once when it has X25519 (a hundred take a
- * few milliseconds, against a quarter of one each for a base-point multiplication here), by
- * `KeyPair.generateMany` otherwise or when the platform fails on any of them.
+ * `count` fresh key pairs: by `KeyPair.generateMany` on the WebAssembly comb where it runs (a
+ * hundred in about 2.5 ms, without a trip through the platform's job queue), else by the platform
+ * all at once when it has X25519 (a hundred take a few milliseconds, against a quarter of one
+ * each for a base-point multiplication on noble's points), by `KeyPair.generateMany` otherwise
+ * or when the platform fails on any of them.
  */
 export async function generateKeyPairsAsync(count: number): Promise<KeyPair[]> {
   if (!Number.isInteger(count) || count < 0) {
     throw new RangeError('count must be a non-negative integer');
   }
   const api = subtle();
-  if (count === 0 || !api || !(await hasNativeX25519())) return KeyPair.generateMany(count);
+  if (count === 0 || hasFastBaseMultiplication() || !api || !(await hasNativeX25519())) {
+    return KeyPair.generateMany(count);
+  }
   try {
     return await Promise.all(Array.from({ length: count }, () => generateNativeOrThrow(api)));
   } catch {
