@@ -1,8 +1,12 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, hexToBytes, numberToBytesLE } from '@noble/curves/utils.js';
 import { randomBytes } from '@noble/hashes/utils.js';
+import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { assembleBasePointModule } from '../src/base-point-assembly';
+import { BASE_POINT_MODULE } from '../src/base-point-module';
 import { WasmBaseMultiplier } from '../src/base-point-wasm';
+import { toBase64 } from '../src/base64';
 import { clampScalar } from '../src/curve';
 
 const L = ed25519.Point.Fn.ORDER;
@@ -40,7 +44,35 @@ const edgeScalars = [
 const noble = (scalar: bigint) =>
   ed25519.Point.BASE.multiplyUnsafe(ed25519.Point.Fn.create(scalar));
 
+/** The source of base-point-module.ts for the module's bytes. */
+function moduleSource(bytes: Uint8Array): string {
+  const lines = toBase64(bytes).match(/.{1,76}/g)!;
+  return [
+    '// The bytes of the fixed-base module that base-point-assembly.ts assembles, in Base64. Written',
+    '// by the base-point test: WRITE_BASE_POINT_MODULE=1 npx vitest run --project signal-protocol',
+    '// base-point. The test fails while they differ from what the assembly gives.',
+    '',
+    '/** The WebAssembly module of base-point-wasm.ts. */',
+    'export const BASE_POINT_MODULE = [',
+    ...lines.map((line) => `  '${line}',`),
+    "].join('');",
+    '',
+  ].join('\n');
+}
+
 describe('the WebAssembly fixed-base comb', () => {
+  it('runs the bytes its assembly gives', () => {
+    const assembled = assembleBasePointModule();
+    if (process.env.WRITE_BASE_POINT_MODULE === '1') {
+      writeFileSync(
+        new URL('../src/base-point-module.ts', import.meta.url),
+        moduleSource(assembled),
+      );
+      return;
+    }
+    expect(BASE_POINT_MODULE).toBe(toBase64(assembled));
+  });
+
   it.each(rfc7748)('derives the RFC 7748 §6.1 public key of %s', (scalar, u) => {
     expect(bytesToHex(wasm.montgomeryU([clampScalar(hexToBytes(scalar))])[0]!)).toBe(u);
   });
