@@ -1,9 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { toBase64, fromBase64 } from './base64';
 import { concatBytes } from './bytes';
 import { clampScalar, hasFastBaseMultiplication, pureAgreement } from './curve';
 import { InvalidKeyError } from './errors';
+import { sha256 } from './hmac-sha256';
 import { KeyPair, keyPairFromParts, PrivateKey, PublicKey } from './keys';
 import { LruMap } from './lru-map';
 import {
@@ -137,11 +136,14 @@ const nativePublicKeys = new LruMap<string, Promise<CryptoKey>>(IMPORTED_KEYS);
 const privateKeyIds = new WeakMap<PrivateKey, string>();
 const publicKeyIds = new WeakMap<PublicKey, string>();
 
+/** Bytes as a string of one character each: a map key, cheaper to make than hex. */
+const byteString = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
+
 function privateKeyId(key: PrivateKey): string {
   let id = privateKeyIds.get(key);
   if (id === undefined) {
     const bytes = key.serialize();
-    id = bytesToHex(sha256(bytes));
+    id = byteString(sha256(bytes));
     bytes.fill(0);
     privateKeyIds.set(key, id);
   }
@@ -151,7 +153,7 @@ function privateKeyId(key: PrivateKey): string {
 function publicKeyId(key: PublicKey): string {
   let id = publicKeyIds.get(key);
   if (id === undefined) {
-    id = bytesToHex(key.publicKeyBytes);
+    id = byteString(key.publicKeyBytes);
     publicKeyIds.set(key, id);
   }
   return id;

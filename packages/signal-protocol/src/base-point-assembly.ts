@@ -333,39 +333,40 @@ function toCachedBody(): number[] {
 
 /**
  * select(t, row, digit): t = digit · (the row's point), digit in [-8, 8], for the table row of
- * 1..8 times a point. Every entry is read and masked in; the negation is masked too.
+ * 1..8 times a point. Every entry is read and masked in, limb by limb with the eight masks held
+ * in locals, so that each limb of t is written once; the negation is masked too.
  */
 function selectBody(): number[] {
   const [t, row, digit] = [0, 1, 2];
-  const [negative, magnitude, j, k, at] = [3, 4, 5, 6, 7];
-  const [mask, x, y] = [8, 9, 10];
-  const maskOf = (condition: number[]) => [
+  const [negative, magnitude, k, at] = [3, 4, 5, 6];
+  const masks = 7; // masks + j - 1 for j = 1..8
+  const [mask, x, y] = [15, 16, 17];
+  const maskOf = (condition: number[], into: number) => [
     ...i64(0),
     ...condition,
     I64_EXTEND_I32_U,
     I64_SUB,
-    ...set(mask),
+    ...set(into),
   ];
-  const xorMasked = (offset: number, source: number[]) => [
-    // t[offset] ^= (t[offset] ^ source) & mask
-    ...get(at),
-    ...get(at),
-    ...load(offset),
-    LOCAL_TEE,
-    x,
+  /** acc ^= (acc ^ source) & mask, with acc in local x. */
+  const blend = (source: number[], maskLocal: number) => [
+    ...get(x),
     ...get(x),
     ...source,
     I64_XOR,
-    ...get(mask),
+    ...get(maskLocal),
     I64_AND,
     I64_XOR,
-    ...store(offset),
+    ...set(x),
   ];
+  const entries = Array.from({ length: 8 }, (_, j) =>
+    blend([...get(at), ...load(j * POINT)], masks + j),
+  ).flat();
   return [
     2,
-    5,
+    4,
     I32,
-    3,
+    11,
     I64,
     ...get(digit),
     ...i32(31),
@@ -382,30 +383,28 @@ function selectBody(): number[] {
     I32_SHL,
     I32_SUB,
     ...set(magnitude),
-    ...get(t),
-    ...i32(IDENTITY_CACHED),
-    ...i32(POINT),
-    ...MEMORY_COPY,
-    ...i32(1),
-    ...set(j),
-    ...loop(j, 1, 9, [
-      ...maskOf([...get(magnitude), ...get(j), I32_EQ]),
-      ...i32(0),
-      ...set(k),
-      ...loop(k, 8, POINT, [
-        ...get(t),
-        ...get(k),
-        I32_ADD,
-        ...set(at),
-        ...xorMasked(0, [...get(row), ...get(k), I32_ADD, ...load(0)]),
-      ]),
+    ...Array.from({ length: 8 }, (_, j) =>
+      maskOf([...get(magnitude), ...i32(j + 1), I32_EQ], masks + j),
+    ).flat(),
+    ...i32(0),
+    ...set(k),
+    ...loop(k, 8, POINT, [
       ...get(row),
-      ...i32(POINT),
+      ...get(k),
       I32_ADD,
-      ...set(row),
+      ...set(at),
+      ...get(k),
+      ...load(IDENTITY_CACHED),
+      ...set(x),
+      ...entries,
+      ...get(t),
+      ...get(k),
+      I32_ADD,
+      ...get(x),
+      ...store(0),
     ]),
     // Negation: swap Y + X with Y - X and negate 2dT.
-    ...maskOf(get(negative)),
+    ...maskOf(get(negative), mask),
     ...i32(0),
     ...set(k),
     ...loop(k, 8, FE, [
@@ -436,7 +435,13 @@ function selectBody(): number[] {
       ...get(at),
       ...get(y),
       ...store(FE),
-      ...xorMasked(3 * FE, [...i64(0), ...get(x), I64_SUB]),
+      ...get(at),
+      ...load(3 * FE),
+      ...set(x),
+      ...blend([...i64(0), ...get(x), I64_SUB], mask),
+      ...get(at),
+      ...get(x),
+      ...store(3 * FE),
     ]),
     END,
   ];

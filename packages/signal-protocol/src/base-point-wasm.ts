@@ -55,6 +55,17 @@ const P = ed25519.Point.CURVE().p;
 const limbsOf = (value: bigint): number[] =>
   WIDTHS.map((w, i) => Number((value >> BigInt(OFFSETS[i]!)) & ((1n << BigInt(w)) - 1n)));
 
+/** Carries limbs into [0, 2^width) each; returns what passed the top limb. */
+function carryLimbs(h: Float64Array): number {
+  let carried = 0;
+  for (let i = 0; i < 10; i++) {
+    const value = h[i]! + carried;
+    carried = Math.floor(value / 2 ** WIDTHS[i]!);
+    h[i] = value - carried * 2 ** WIDTHS[i]!;
+  }
+  return carried;
+}
+
 /**
  * Fixed-base multiplications on the WebAssembly module: scalars times the Edwards25519 base
  * point B, given as 32 little-endian bytes below 2^255.
@@ -63,6 +74,7 @@ export class WasmBaseMultiplier {
   readonly #wasm: Exports;
   readonly #view: DataView;
   readonly #digits: Int8Array;
+  readonly #limbs = new Float64Array(10);
 
   private constructor(wasm: Exports) {
     this.#wasm = wasm;
@@ -86,18 +98,33 @@ export class WasmBaseMultiplier {
     });
   }
 
-  /** The field element at `at`, fully reduced, as 32 little-endian bytes (a public value). */
+  /**
+   * The field element at `at`, fully reduced, as 32 little-endian bytes. On numbers rather than
+   * bigints (the limbs and their carries stay far below 2^53), and with branches: the value is
+   * public, a public key or a signature's R.
+   */
   #read(at: number): Uint8Array {
-    let value = 0n;
-    for (let i = 9; i >= 0; i--) {
-      value = (value << BigInt(WIDTHS[i]!)) + BigInt(this.#view.getInt32(at + 8 * i, true));
-    }
-    value = ((value % P) + P) % P;
+    const h = this.#limbs;
+    for (let i = 0; i < 10; i++) h[i] = this.#view.getInt32(at + 8 * i, true);
+    // Each limb into [0, 2^width); what passes the top comes back as 19 times it, until none does.
+    for (let top = carryLimbs(h); top !== 0; top = carryLimbs(h)) h[0]! += 19 * top;
+    // The value is now below 2^255 < 2p: it is at least p exactly when adding 19 passes 2^255.
+    const plus19 = h.slice();
+    plus19[0]! += 19;
+    const reduced = carryLimbs(plus19) === 0 ? h : plus19;
     const out = new Uint8Array(32);
-    for (let i = 0; i < 32; i++) {
-      out[i] = Number(value & 0xffn);
-      value >>= 8n;
+    let pending = 0;
+    let bits = 0;
+    let o = 0;
+    for (let i = 0; i < 10; i++) {
+      pending += reduced[i]! * 2 ** bits;
+      bits += WIDTHS[i]!;
+      for (; bits >= 8; bits -= 8) {
+        out[o++] = pending % 256;
+        pending = Math.floor(pending / 256);
+      }
     }
+    out[o] = pending;
     return out;
   }
 

@@ -117,8 +117,8 @@ function wipe(): void {
   innerDigest.fill(0);
 }
 
-/** SHA-256 of `data`. */
-function sha256(data: Uint8Array): Uint8Array {
+/** SHA-256 of `data` (FIPS 180-4 §6.2). */
+export function sha256(data: Uint8Array): Uint8Array {
   const out = new Uint8Array(HMAC_LENGTH);
   begin(IV, 0);
   update(data);

@@ -12,12 +12,11 @@ function malformed(reason: string): InvalidMessageError {
   return new InvalidMessageError(`Malformed protobuf: ${reason}`);
 }
 
-/**
- * Reads a base-128 varint at `pos` (protobuf encoding guide, "Base 128 Varints"), at most ten
- * bytes and within 2^53.
- * @throws InvalidMessageError "Malformed protobuf: …" when truncated, too long or out of range
- */
-export function decodeVarint(bytes: Uint8Array, pos: number): { value: number; end: number } {
+// Where the last varint read by `readVarint` ended: a position beside the value rather than an
+// object per varint, which the decoding of every stored session would allocate by the dozen.
+let varintEnd = 0;
+
+function readVarint(bytes: Uint8Array, pos: number): number {
   let result = 0;
   let scale = 1;
   for (let i = 0; i < 10; i++) {
@@ -26,11 +25,22 @@ export function decodeVarint(bytes: Uint8Array, pos: number): { value: number; e
     result += (byte & 0x7f) * scale;
     if ((byte & 0x80) === 0) {
       if (!Number.isSafeInteger(result)) throw malformed('varint out of range');
-      return { value: result, end: pos };
+      varintEnd = pos;
+      return result;
     }
     scale *= 128;
   }
   throw malformed('varint too long');
+}
+
+/**
+ * Reads a base-128 varint at `pos` (protobuf encoding guide, "Base 128 Varints"), at most ten
+ * bytes and within 2^53.
+ * @throws InvalidMessageError "Malformed protobuf: …" when truncated, too long or out of range
+ */
+export function decodeVarint(bytes: Uint8Array, pos: number): { value: number; end: number } {
+  const value = readVarint(bytes, pos);
+  return { value, end: varintEnd };
 }
 
 /** One decoded field: varints and fixed64 as numbers (within 2^53), bytes as a view. */
@@ -46,27 +56,28 @@ type FieldValue =
  */
 export class ProtoFields {
   readonly #fields = new Map<number, FieldValue[]>();
-  readonly #add = (field: number, value: FieldValue): void => {
+
+  #add(field: number, value: FieldValue): void {
     const list = this.#fields.get(field);
     if (list) list.push(value);
     else this.#fields.set(field, [value]);
-  };
+  }
 
   constructor(bytes: Uint8Array) {
     let pos = 0;
-    const readVarint = (): number => {
-      const { value, end } = decodeVarint(bytes, pos);
-      pos = end;
+    const next = (): number => {
+      const value = readVarint(bytes, pos);
+      pos = varintEnd;
       return value;
     };
     while (pos < bytes.length) {
-      const key = readVarint();
+      const key = next();
       const field = Math.floor(key / 8);
       const wireType = key % 8;
       if (field === 0) throw malformed('field number 0');
       switch (wireType) {
         case WIRE_VARINT:
-          this.#add(field, { wireType, value: readVarint() });
+          this.#add(field, { wireType, value: next() });
           break;
         case WIRE_FIXED64: {
           if (pos + 8 > bytes.length) throw malformed('truncated fixed64');
@@ -78,7 +89,7 @@ export class ProtoFields {
           break;
         }
         case WIRE_BYTES: {
-          const length = readVarint();
+          const length = next();
           if (length > bytes.length - pos) throw malformed('truncated length-delimited field');
           this.#add(field, { wireType, value: bytes.subarray(pos, pos + length) });
           pos += length;
@@ -164,9 +175,12 @@ export type ProtoField =
   | { field: number; fixed64: number }
   | { field: number; bytes: Uint8Array };
 
-/** Encodes fields in the standard protobuf binary encoding, in the order given. */
-export function encodeProto(fields: readonly ProtoField[]): Uint8Array {
-  let size = 0;
+/**
+ * Encodes fields in the standard protobuf binary encoding, in the order given; `prefix`, if
+ * given, is one byte written before them (a record's format version), without a second copy.
+ */
+export function encodeProto(fields: readonly ProtoField[], prefix?: number): Uint8Array {
+  let size = prefix === undefined ? 0 : 1;
   for (const f of fields) {
     size += varintLength(f.field * 8);
     if ('uint32' in f) size += varintLength(f.uint32);
@@ -175,6 +189,7 @@ export function encodeProto(fields: readonly ProtoField[]): Uint8Array {
   }
   const out = new Uint8Array(size);
   let pos = 0;
+  if (prefix !== undefined) out[pos++] = prefix;
   const writeVarint = (value: number): void => {
     pos = writeVarintAt(out, pos, value);
   };

@@ -68,11 +68,7 @@ export class SessionRecord {
     for (const state of this.#previous) {
       fields.push({ field: R.previousState, bytes: state.serialize() });
     }
-    const body = encodeProto(fields);
-    const out = new Uint8Array(1 + body.length);
-    out[0] = RECORD_FORMAT_VERSION;
-    out.set(body, 1);
-    return out;
+    return encodeProto(fields, RECORD_FORMAT_VERSION);
   }
 
   /**
