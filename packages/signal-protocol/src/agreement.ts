@@ -137,7 +137,8 @@ const privateKeyIds = new WeakMap<PrivateKey, string>();
 const publicKeyIds = new WeakMap<PublicKey, string>();
 
 /** Bytes as a string of one character each: a map key, cheaper to make than hex. */
-const byteString = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
+const byteString = (bytes: Uint8Array): string =>
+  String.fromCharCode.apply(null, bytes as unknown as number[]);
 
 function privateKeyId(key: PrivateKey): string {
   let id = privateKeyIds.get(key);

@@ -64,9 +64,9 @@ export class SessionRecord {
   /** Version byte, then a protobuf of 1 current state and 2 previous states, newest first. */
   serialize(): Uint8Array {
     const fields: ProtoField[] = [];
-    if (this.#current) fields.push({ field: R.currentState, bytes: this.#current.serialize() });
+    if (this.#current) fields.push({ field: R.currentState, message: this.#current.protoFields() });
     for (const state of this.#previous) {
-      fields.push({ field: R.previousState, bytes: state.serialize() });
+      fields.push({ field: R.previousState, message: state.protoFields() });
     }
     return encodeProto(fields, RECORD_FORMAT_VERSION);
   }
