@@ -142,6 +142,14 @@ export function platformFigures(contexts: ContextResult[], targets: Targets): Fi
         unit: m.unit,
         better,
       });
+      if (warm.nodeFloors) {
+        figures.push({
+          name: '  floor: the same primitives straight through node:crypto',
+          value: median(warm.nodeFloors.map((f) => f[m.floor!])),
+          unit: m.unit,
+          better,
+        });
+      }
     }
   }
   const current = warm.engines.current!;

@@ -12,7 +12,10 @@ import { build, type Plugin } from 'esbuild';
 export const BASELINE_COMMIT = 'e0fd0d3';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const entry = fileURLToPath(new URL('./context-entry.ts', import.meta.url));
+const entries = {
+  iife: fileURLToPath(new URL('./context-entry.ts', import.meta.url)),
+  esm: fileURLToPath(new URL('./context-entry-node.ts', import.meta.url)),
+};
 
 /** A temporary folder of this run's files, removed by `close`. */
 export interface BenchFiles {
@@ -79,7 +82,7 @@ function enginesPlugin(files: BenchFiles): Plugin {
 /** The benchmark's script with both engines: an ES module for Node, a plain script for pages. */
 export async function bundle(files: BenchFiles, format: 'esm' | 'iife'): Promise<string> {
   const result = await build({
-    entryPoints: [entry],
+    entryPoints: [entries[format]],
     bundle: true,
     format,
     platform: format === 'esm' ? 'node' : 'browser',

@@ -11,7 +11,8 @@ import {
   type Engines,
 } from './figures';
 
-const engines: Engines = { current };
+/** The engines of this script: the working tree's, and the baseline's where it could be had. */
+export const engines: Engines = { current };
 if ('computeSafetyNumber' in baseline) engines.baseline = baseline;
 
 /** What the Node side calls, in a child process or through the page's global. */

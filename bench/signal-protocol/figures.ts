@@ -52,9 +52,12 @@ export async function firstCalls(
   for (const name of order) {
     const e = engines[name];
     if (!e) continue;
+    // The material first, as a new installation makes it: nothing of the engine has run before
+    // it, not even the identity keys of the safety number below.
+    const material = await elapsed(() => firstRunMaterial(e));
     const [localKey, peerKey] = [newIdentityKey(e), newIdentityKey(e)];
     calls[name] = {
-      material: await elapsed(() => firstRunMaterial(e)),
+      material,
       safetyNumber: await elapsed(() => safetyNumber(e, localKey, peerKey)),
       sessionStart: await sessionStartMs(e),
     };
@@ -80,6 +83,8 @@ export interface WarmSamples {
 export interface Warm {
   engines: Partial<Record<EngineName, WarmSamples>>;
   floors: Floors[];
+  /** The floors through node:crypto, in the Node contexts where the engine stands on it. */
+  nodeFloors?: Floors[];
   /** The current engine's Kyber stock of a first run in version 4, in ms. */
   kyberStock: number[];
   /** Version 4 beside version 3 of the current engine. */
@@ -108,8 +113,15 @@ const emptySamples = (): WarmSamples => ({
   asBytes: [],
 });
 
-/** The warm rounds: every engine and the floors in each, the order turning every round. */
-export async function warmRounds(engines: Engines, runs: EngineRuns): Promise<Warm> {
+/**
+ * The warm rounds: every engine and the floors in each, the order turning every round;
+ * `nodeFloors`, where given, measures the node:crypto floors in the same rounds.
+ */
+export async function warmRounds(
+  engines: Engines,
+  runs: EngineRuns,
+  nodeFloors?: (messages: number) => Promise<Floors>,
+): Promise<Warm> {
   const names = (['current', 'baseline'] as const).filter((name) => engines[name]);
   const warm: Warm = { engines: {}, floors: [], kyberStock: [], versions: [] };
   for (const name of names) await round(engines[name]!, runs.messages / 10, emptySamples());
@@ -119,6 +131,7 @@ export async function warmRounds(engines: Engines, runs: EngineRuns): Promise<Wa
       await round(engines[name]!, runs.messages, (warm.engines[name] ??= emptySamples()));
     }
     warm.floors.push(await measureFloors(Math.round(runs.messages / 3)));
+    if (nodeFloors) (warm.nodeFloors ??= []).push(await nodeFloors(Math.round(runs.messages / 3)));
     warm.kyberStock.push(await elapsed(() => kyberStock(engines.current)));
   }
   warm.versions = await versionFigures(engines.current, {

@@ -6,11 +6,11 @@ const X25519 = { name: 'X25519' };
 const HMAC = { name: 'HMAC', hash: 'SHA-256' };
 
 /** HMAC-SHA256 calls of one message on each side: chain step 2, message keys' HKDF 4, MAC 1. */
-const MESSAGE_HMACS = 14;
+export const MESSAGE_HMACS = 14;
 /** HMACs of a ratchet step's root-key HKDF (extract and two expand blocks). */
-const RATCHET_HMACS = 3;
+export const RATCHET_HMACS = 3;
 /** SHA-512 calls of a safety number, two halves of 5,200. */
-const FINGERPRINT_HASHES = 5200;
+export const FINGERPRINT_HASHES = 5200;
 
 interface Pair {
   privateKey: CryptoKey;
@@ -38,7 +38,7 @@ async function hmacs(count: number): Promise<void> {
   }
 }
 
-const elapsed = async (run: () => Promise<unknown>): Promise<number> => {
+export const elapsed = async (run: () => Promise<unknown> | unknown): Promise<number> => {
   const start = performance.now();
   await run();
   return performance.now() - start;

@@ -1,5 +1,6 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { bytesToNumberLE } from '@noble/curves/utils.js';
+import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { BATCH, WasmBaseMultiplier } from './base-point-wasm';
 import { InvalidKeyError } from './errors';
 
 const Point = ed25519.Point;
@@ -44,18 +45,55 @@ export function basePoint(batch = 1): typeof Point.BASE {
   return Point.BASE;
 }
 
+// The WebAssembly multiplier, made on first use; null where the platform refuses WebAssembly.
+let wasmMultiplier: WasmBaseMultiplier | null | undefined;
+
+function wasmBase(): WasmBaseMultiplier | undefined {
+  wasmMultiplier ??= WasmBaseMultiplier.create() ?? null;
+  return wasmMultiplier ?? undefined;
+}
+
+/**
+ * Whether base-point multiplications run on the WebAssembly comb here: a key pair then takes
+ * about 25 µs on this thread, less than the platform's X25519 generate-and-export in a browser.
+ */
+export function hasFastBaseMultiplication(): boolean {
+  return wasmBase() !== undefined;
+}
+
 /**
  * The X25519 public keys of clamped scalars. The base-point multiplications run on the Edwards
- * form (see `multiplyBase`), then map to Montgomery u = (1 + y) / (1 - y)
- * (RFC 7748 §4.1), which in projective coordinates is (Z + Y) / (Z - Y): one inversion shared by
- * the whole batch. Several times faster than the Montgomery ladder, same result.
+ * form, then map to Montgomery u = (1 + y) / (1 - y) (RFC 7748 §4.1), which in projective
+ * coordinates is (Z + Y) / (Z - Y): one inversion shared by a batch. On the WebAssembly comb
+ * where the platform has WebAssembly (a clamped scalar is below 2^255, as the comb needs, and a
+ * multiple of the order added to it changes nothing), on noble's points otherwise.
  */
 export function derivePublicKeys(privateKeys: Uint8Array[]): Uint8Array[] {
+  const wasm = wasmBase();
+  if (wasm) {
+    const out: Uint8Array[] = [];
+    for (let i = 0; i < privateKeys.length; i += BATCH) {
+      out.push(...wasm.montgomeryU(privateKeys.slice(i, i + BATCH)));
+    }
+    return out;
+  }
   const points = privateKeys.map((key, i) =>
     basePoint(privateKeys.length - i).multiply(edwardsScalar(key)),
   );
   const inverses = Fp.invertBatch(points.map((p) => Fp.sub(p.Z, p.Y)));
   return points.map((p, i) => Fp.toBytes(Fp.mul(Fp.add(p.Z, p.Y), inverses[i]!)));
+}
+
+/** The Ed25519 encoding (RFC 8032 §5.1.2) of an Edwards scalar below the group order times B. */
+export function multiplyBaseEncoded(scalar: bigint): Uint8Array {
+  const wasm = wasmBase();
+  if (!wasm) return basePoint().multiply(scalar).toBytes();
+  const bytes = numberToBytesLE(scalar, 32);
+  try {
+    return wasm.edwards(bytes);
+  } finally {
+    bytes.fill(0);
+  }
 }
 
 /** The X25519 public key of one clamped scalar. */

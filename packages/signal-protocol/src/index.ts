@@ -19,7 +19,9 @@ export {
   generateKeyPairAsync,
   generateKeyPairsAsync,
   hasNativeX25519,
+  useAgreementProvider,
 } from './agreement';
+export type { AgreementProvider } from './agreement';
 export { xeddsaSign, xeddsaVerify, xeddsaVerifyAsync } from './xeddsa';
 export { ProtocolAddress } from './address';
 export {

@@ -1,6 +1,4 @@
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { hkdfSha256, HmacSha256Key } from './hmac-sha256';
 import { utf8Encode } from './utf8';
 
 /** HKDF info labels of Signal Protocol v3 (Double Ratchet document §5.2 leaves them to the app). */
@@ -19,12 +17,15 @@ export function deriveSecrets(
   length: number,
   salt: Uint8Array = ZERO_SALT,
 ): Uint8Array {
-  return hkdf(sha256, ikm, salt, info, length);
+  return hkdfSha256(ikm, salt, info, length);
 }
 
-/** HMAC-SHA256 (RFC 2104). */
-export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
-  return hmac(sha256, key, data);
+/** HMAC-SHA256 (RFC 2104) of the concatenated `parts`. */
+export function hmacSha256(key: Uint8Array, ...parts: Uint8Array[]): Uint8Array {
+  const keyed = new HmacSha256Key(key);
+  const mac = keyed.mac(...parts);
+  keyed.destroy();
+  return mac;
 }
 
 /** HMAC-SHA256 of two messages under one key, keying the hash once (RFC 2104 §2). */
@@ -33,7 +34,8 @@ export function hmacSha256Pair(
   first: Uint8Array,
   second: Uint8Array,
 ): [Uint8Array, Uint8Array] {
-  const keyed = hmac.create(sha256, key);
-  const a = keyed.clone().update(first).digest();
-  return [a, keyed.update(second).digest()];
+  const keyed = new HmacSha256Key(key);
+  const pair: [Uint8Array, Uint8Array] = [keyed.mac(first), keyed.mac(second)];
+  keyed.destroy();
+  return pair;
 }

@@ -33,4 +33,9 @@ export class LruMap<K, V> {
   delete(key: K): void {
     this.#entries.delete(key);
   }
+
+  /** Drops every entry. */
+  clear(): void {
+    this.#entries.clear();
+  }
 }

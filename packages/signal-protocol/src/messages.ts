@@ -40,12 +40,12 @@ function computeMac(options: {
   receiverIdentity: PublicKey;
   versionAndBody: Uint8Array;
 }): Uint8Array {
-  const data = concatBytes(
+  return hmacSha256(
+    options.macKey,
     options.senderIdentity.serialize(),
     options.receiverIdentity.serialize(),
     options.versionAndBody,
-  );
-  return hmacSha256(options.macKey, data).subarray(0, MAC_LENGTH);
+  ).subarray(0, MAC_LENGTH);
 }
 
 /** The fields of a normal message, before it is authenticated. */

@@ -1,5 +1,6 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { generateKeyPairAsync, generateKeyPairsAsync } from './agreement';
+import { hasFastBaseMultiplication } from './curve';
 import { InvalidKeyError } from './errors';
 import { IdentityKeyPair, KeyPair, readKeyPair } from './keys';
 import { KyberKeyPair } from './kyber';
@@ -184,17 +185,37 @@ export interface KeyMaterial {
   preKeys: PreKeyRecord[];
 }
 
+/** The key pairs of a first start's material, as {@link generateKeyMaterial} asks for them. */
+function materialKeyPairs(preKeyCount: number): {
+  identityPair: Promise<KeyPair>;
+  signedPair: Promise<KeyPair>;
+  preKeyPairs: Promise<KeyPair[]>;
+} {
+  if (!hasFastBaseMultiplication()) {
+    return {
+      identityPair: generateKeyPairAsync(),
+      signedPair: generateKeyPairAsync(),
+      preKeyPairs: generateKeyPairsAsync(preKeyCount),
+    };
+  }
+  const [identityPair, signedPair, ...preKeyPairs] = KeyPair.generateMany(preKeyCount + 2);
+  return {
+    identityPair: Promise.resolve(identityPair!),
+    signedPair: Promise.resolve(signedPair!),
+    preKeyPairs: Promise.resolve(preKeyPairs),
+  };
+}
+
 /**
  * A first start's key material: identity, registration id, signed pre-key and one-time
- * pre-keys. The identity's key pair is asked for first, then the one-time keys, so that the
- * platform makes those while the signed pre-key's signature is computed here.
+ * pre-keys. Where the WebAssembly comb runs, all key pairs are one batch; elsewhere the
+ * identity's key pair is asked for first, then the one-time keys, so that the platform makes
+ * those while the signed pre-key's signature is computed here.
  */
 export async function generateKeyMaterial(options: KeyMaterialOptions): Promise<KeyMaterial> {
   const { signedPreKeyId, preKeyStartId, preKeyCount, timestamp = Date.now() } = options;
   const ids = preKeyIds(preKeyStartId, preKeyCount);
-  const identityPair = generateKeyPairAsync();
-  const signedPair = generateKeyPairAsync();
-  const preKeyPairs = generateKeyPairsAsync(preKeyCount);
+  const { identityPair, signedPair, preKeyPairs } = materialKeyPairs(preKeyCount);
   const pair = await identityPair;
   const identity = new IdentityKeyPair(pair.publicKey, pair.privateKey);
   const signedPreKey = signPreKey(identity, {

@@ -64,15 +64,11 @@ export class SessionRecord {
   /** Version byte, then a protobuf of 1 current state and 2 previous states, newest first. */
   serialize(): Uint8Array {
     const fields: ProtoField[] = [];
-    if (this.#current) fields.push({ field: R.currentState, bytes: this.#current.serialize() });
+    if (this.#current) fields.push({ field: R.currentState, message: this.#current.protoFields() });
     for (const state of this.#previous) {
-      fields.push({ field: R.previousState, bytes: state.serialize() });
+      fields.push({ field: R.previousState, message: state.protoFields() });
     }
-    const body = encodeProto(fields);
-    const out = new Uint8Array(1 + body.length);
-    out[0] = RECORD_FORMAT_VERSION;
-    out.set(body, 1);
-    return out;
+    return encodeProto(fields, RECORD_FORMAT_VERSION);
   }
 
   /**

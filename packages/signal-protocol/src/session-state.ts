@@ -134,6 +134,11 @@ export class SessionState {
 
   /** Encodes this state in the record format (its field numbers are this format's own). */
   serialize(): Uint8Array {
+    return encodeProto(this.protoFields());
+  }
+
+  /** The fields `serialize` encodes, for a record to write in place. */
+  protoFields(): ProtoField[] {
     const fields: ProtoField[] = [
       { field: F.sessionVersion, uint32: this.sessionVersion },
       { field: F.localIdentityKey, bytes: this.localIdentityKey.serialize() },
@@ -142,12 +147,12 @@ export class SessionState {
       { field: F.previousCounter, uint32: this.previousCounter },
       {
         field: F.senderChain,
-        bytes: encodeProto([
+        message: [
           { field: Sender.ratchetPublicKey, bytes: this.senderRatchetKey.publicKey.serialize() },
           { field: Sender.ratchetPrivateKey, bytes: this.senderRatchetKey.privateKey.serialize() },
           { field: Sender.chainKey, bytes: this.senderChainKey.key },
           { field: Sender.index, uint32: this.senderChainKey.index },
-        ]),
+        ],
       },
     ];
     for (const chain of this.receiverChains) {
@@ -157,9 +162,9 @@ export class SessionState {
         { field: Receiver.index, uint32: chain.chainKey.index },
       ];
       for (const keys of chain.messageKeys) {
-        chainFields.push({ field: Receiver.messageKeys, bytes: encodeSkippedKey(keys) });
+        chainFields.push({ field: Receiver.messageKeys, message: skippedKeyFields(keys) });
       }
-      fields.push({ field: F.receiverChain, bytes: encodeProto(chainFields) });
+      fields.push({ field: F.receiverChain, message: chainFields });
     }
     if (this.pendingPreKey) {
       const pending: ProtoField[] = [];
@@ -176,7 +181,7 @@ export class SessionState {
           { field: Pending.kyberCiphertext, bytes: kyber.ciphertext },
         );
       }
-      fields.push({ field: F.pendingPreKey, bytes: encodeProto(pending) });
+      fields.push({ field: F.pendingPreKey, message: pending });
     }
     fields.push(
       { field: F.remoteRegistrationId, uint32: this.remoteRegistrationId },
@@ -184,7 +189,7 @@ export class SessionState {
       { field: F.baseKey, bytes: this.baseKey.serialize() },
     );
     if (this.pqChain) fields.push({ field: F.pqChain, bytes: this.pqChain.serialize() });
-    return encodeProto(fields);
+    return fields;
   }
 
   /** Decodes a state written by `serialize`; anything missing or malformed throws. */
@@ -257,19 +262,19 @@ export class SessionState {
   }
 }
 
-function encodeSkippedKey(keys: SkippedMessageKey): Uint8Array {
+function skippedKeyFields(keys: SkippedMessageKey): ProtoField[] {
   if ('seed' in keys) {
-    return encodeProto([
+    return [
       { field: Keys.index, uint32: keys.index },
       { field: Keys.seed, bytes: keys.seed },
-    ]);
+    ];
   }
-  return encodeProto([
+  return [
     { field: Keys.index, uint32: keys.index },
     { field: Keys.cipherKey, bytes: keys.cipherKey },
     { field: Keys.macKey, bytes: keys.macKey },
     { field: Keys.iv, bytes: keys.iv },
-  ]);
+  ];
 }
 
 function decodeSkippedKey(bytes: Uint8Array): SkippedMessageKey {

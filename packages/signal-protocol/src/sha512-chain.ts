@@ -49,6 +49,12 @@ const { high: Kh, low: Kl } = splitWords(
 );
 const IV = splitWords(PRIMES.slice(0, 8).map((p) => integerRoot(BigInt(p) << 128n, 2n) & MASK64));
 
+/**
+ * SHA-256's round constants and initial hash value (FIPS 180-4 §4.2.2 and §5.3.3): the first
+ * 32 fractional bits of the same roots, the high halves of SHA-512's.
+ */
+export const SHA256_CONSTANTS = { k: Kh.slice(0, 64), iv: IV.high.slice() };
+
 const Wh = new Int32Array(80);
 const Wl = new Int32Array(80);
 const state = new Int32Array(16);

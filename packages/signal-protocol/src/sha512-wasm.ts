@@ -5,6 +5,8 @@
 // a few hundred bytes: small enough for the synchronous compile browsers allow on the page's
 // own thread.
 
+import { instantiate, leb, name, section } from './wasm-assembly';
+
 /** Memory layout: the message schedule W[0..79], then K[0..79], then the initial hash value. */
 const W = 0;
 const K = 640;
@@ -39,19 +41,6 @@ const I64_ROTR = 0x8a;
 const VOID = 0x40;
 const I32 = 0x7f;
 const I64 = 0x7e;
-
-/** LEB128 (§5.2.2), signed or unsigned; every value here is small and non-negative. */
-function leb(value: number): number[] {
-  const out: number[] = [];
-  let rest = value;
-  for (;;) {
-    const byte = rest & 0x7f;
-    rest >>>= 7;
-    // A signed encoding also needs the sign bit (0x40) clear on the last byte.
-    if (rest === 0 && (byte & 0x40) === 0) return [...out, byte];
-    out.push(byte | 0x80);
-  }
-}
 
 // Locals: the round count (the parameter), the offset p, the eight working variables, T1, a temporary.
 const ROUNDS = 0;
@@ -209,9 +198,6 @@ const chainBody = [
   END,
 ];
 
-const section = (id: number, content: number[]) => [id, ...leb(content.length), ...content];
-const name = (text: string) => [text.length, ...Array.from(text, (c) => c.charCodeAt(0))];
-
 function moduleBytes(): Uint8Array<ArrayBuffer> {
   const body = [2, 1, I32, 10, I64, ...chainBody];
   return Uint8Array.from([
@@ -222,20 +208,6 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     ...section(7, [2, ...name('memory'), 0x02, 0, ...name('chain'), 0x00, 0]),
     ...section(10, [1, ...leb(body.length), ...body]),
   ]);
-}
-
-/** The part of the WebAssembly JavaScript Interface (§5) this file uses. */
-interface WebAssemblyApi {
-  Module: new (bytes: Uint8Array<ArrayBuffer>) => object;
-  Instance: new (module: object, imports: object) => { readonly exports: unknown };
-}
-
-/**
- * The platform's WebAssembly, read through `globalThis` as `crypto.subtle` is, so that these
- * sources also compile where the type library declares no WebAssembly value (Node's types).
- */
-function webAssembly(): WebAssemblyApi | undefined {
-  return (globalThis as { WebAssembly?: WebAssemblyApi }).WebAssembly;
 }
 
 /** The compression loop: load a block's 16 words, run it `rounds` times, read the digest. */
@@ -257,15 +229,10 @@ export function wasmCompressor(constants: {
   ivHigh: ArrayLike<number>;
   ivLow: ArrayLike<number>;
 }): WasmCompressor | undefined {
-  const api = webAssembly();
-  if (!api) return undefined;
-  let exports: { memory: { buffer: ArrayBuffer }; chain: (rounds: number) => void };
-  try {
-    const instance = new api.Instance(new api.Module(moduleBytes()), {});
-    exports = instance.exports as typeof exports;
-  } catch {
-    return undefined;
-  }
+  const exports = instantiate<{ memory: { buffer: ArrayBuffer }; chain: (rounds: number) => void }>(
+    moduleBytes(),
+  );
+  if (!exports) return undefined;
   // WebAssembly memory is little-endian (Core §4.2.8): each word is its low half, then its high.
   const memory = new DataView(exports.memory.buffer);
   const put = (at: number, high: ArrayLike<number>, low: ArrayLike<number>, count: number) => {

@@ -3,7 +3,7 @@ import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { assertLength, concatBytes, constantTimeEqual } from './bytes';
-import { basePoint, edwardsScalar } from './curve';
+import { basePoint, edwardsScalar, multiplyBaseEncoded } from './curve';
 import type { PrivateKey, PublicKey } from './keys';
 import { subtle } from './subtle';
 
@@ -29,7 +29,7 @@ const edwardsPublicKeys = new WeakMap<PrivateKey, Uint8Array>();
 function edwardsPublicKey(privateKey: PrivateKey, a: bigint): Uint8Array {
   let encoded = edwardsPublicKeys.get(privateKey);
   if (!encoded) {
-    encoded = basePoint().multiply(a).toBytes();
+    encoded = multiplyBaseEncoded(a);
     edwardsPublicKeys.set(privateKey, encoded);
   }
   return encoded;
@@ -50,7 +50,7 @@ export function xeddsaSign(
   const a = edwardsScalar(k);
   const publicPoint = edwardsPublicKey(privateKey, a);
   const r = hashToScalar(HASH1_PREFIX, k, message, random);
-  const encodedR = basePoint().multiply(r).toBytes();
+  const encodedR = multiplyBaseEncoded(r);
   const h = hashToScalar(encodedR, publicPoint, message);
   const s = Fn.add(r, Fn.mul(h, a));
   const signature = concatBytes(encodedR, numberToBytesLE(s, 32));
