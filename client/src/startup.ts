@@ -5,6 +5,7 @@ import { pageAppLock } from './platform/app-lock';
 import { IndexedDbMessageStore } from './platform/indexeddb-message-store';
 import { finishDeviceWipe } from './platform/device-wipe';
 import { log } from './platform/log';
+import type { BlobChunkStore } from './platform/blob-chunks';
 import type { MessageStore } from './platform/message-store';
 import { BrowserNotifier, type Notifier } from './platform/notifier';
 import { LocalStoragePreferences, type Preferences } from './platform/preferences';
@@ -27,6 +28,8 @@ export interface ServicesPlatform {
   relayBaseUrl: string;
   /** The message history; held in memory when not given. */
   messageStore?: MessageStore;
+  /** The attachments' blobs, beside the history; held in memory when not given. */
+  blobChunks?: BlobChunkStore;
   /** Notifications and page visibility; none shown when not given. */
   notifier?: Notifier;
   /** The service worker's push subscription; none when not given. */
@@ -53,6 +56,7 @@ export async function browserPlatform(): Promise<ServicesPlatform> {
     preferences,
     relayBaseUrl: browserRelayBaseUrl(preferences),
     messageStore,
+    blobChunks: messageStore.blobChunks(),
     notifier: new BrowserNotifier(),
     pushChannel: new BrowserPushChannel(),
     ...optional('roundLock', webRoundLock(navigator.locks)),
@@ -79,8 +83,10 @@ export interface StartedServices {
  * the encryption service, then receiving for the whole app) goes on behind it.
  */
 export async function startServices(platform?: ServicesPlatform): Promise<StartedServices> {
+  const chosen = platform ?? (await browserPlatform());
   const { storage, preferences, relayBaseUrl, messageStore, notifier, pushChannel, roundLock } =
-    platform ?? (await browserPlatform());
+    chosen;
+  const { blobChunks } = chosen;
   // What is stored is read while no service worker runs a round, which would move the sessions
   // on behind the copies read here.
   const alone: RoundLock = roundLock ?? ((work) => work());
@@ -92,6 +98,7 @@ export async function startServices(platform?: ServicesPlatform): Promise<Starte
       relayBaseUrl,
       e2ee: () => (E2ee.isInitialized ? E2ee.instance : undefined),
       ...optional('messageStore', messageStore),
+      ...optional('blobChunks', blobChunks),
       ...optional('notifier', notifier),
       ...optional('pushChannel', pushChannel),
       ...optional('roundLock', roundLock),

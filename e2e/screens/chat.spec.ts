@@ -114,7 +114,7 @@ test.describe('the demo conversation', () => {
     });
   });
 
-  test('the disappearing mode marks later bubbles only; attachments only notify', async ({
+  test('the disappearing mode marks later bubbles only; a picked file stays on the device', async ({
     page,
   }) => {
     await openChat(page, demo);
@@ -151,12 +151,22 @@ test.describe('the demo conversation', () => {
     expect(await markers('after read')).toEqual(['marker-afterRead']);
     expect(await markers('off again')).toEqual([]);
 
+    // Each choice of the attach sheet opens the file picker; a picked file stays on the device.
     for (const key of ['attachFile', 'attachImage']) {
       await page.getByRole('button', { name: text(he, 'attachMenu'), exact: true }).click();
-      await page.getByText(text(he, key), { exact: true }).click();
-      await expect(notice(page)).toHaveText(text(he, key));
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByText(text(he, key), { exact: true }).click(),
+      ]);
+      await chooser.setFiles({
+        name: `${key}.txt`,
+        mimeType: 'text/plain',
+        buffer: Buffer.from(key),
+      });
     }
-    await expect(page.getByTestId('bubble')).toHaveCount(5);
+    await expect(page.getByTestId('attachment')).toHaveCount(2);
+    await expect(page.getByTestId('attachment').first()).toHaveAttribute('data-state', 'ready');
+    await expect(page.getByTestId('bubble')).toHaveCount(7);
   });
 
   test('bubbles sit by reading direction, no wider than 0.78 of the screen', async ({ page }) => {

@@ -1,5 +1,10 @@
 import type { DisappearTimer, RunningTimer } from '../platform/disappear-timer';
 import { ArgumentError } from '../errors';
+import {
+  decodeAttachmentBody,
+  encodeAttachmentBody,
+  type AttachmentContent,
+} from './attachment-record';
 import { unreachable } from '../unreachable';
 import {
   CLIENT_MESSAGE_ID_BYTES,
@@ -38,6 +43,7 @@ const KIND_BYTES = {
   'timed-text': 0x04,
   timer: 0x05,
   read: 0x06,
+  attachment: 0x07,
 } as const;
 /** The mode byte of a timer. */
 const MODE_BYTES = { off: 0x00, afterRead: 0x01, afterHours: 0x02 } as const;
@@ -46,6 +52,7 @@ const HAS_RECEIVED_AT = 0x01;
 const HAS_RELAY_ID = 0x02;
 
 export type { DisappearTimer, RunningTimer } from '../platform/disappear-timer';
+export type { AttachmentContent, AttachmentPointer } from './attachment-record';
 
 /**
  * A text with the sender's id of the message and the sender's clock when it was written; with a
@@ -94,7 +101,12 @@ export interface ResendRequestContent {
 
 /** What this client sends. */
 export type Content =
-  TextContent | ReceiptContent | ResendRequestContent | TimerContent | ReadContent;
+  | TextContent
+  | ReceiptContent
+  | ResendRequestContent
+  | TimerContent
+  | ReadContent
+  | AttachmentContent;
 
 /** A bare UTF-8 text from a client that sends no records: no id, no time of its own. */
 export interface PlainTextContent {
@@ -152,6 +164,17 @@ export function decodeContent(plaintext: Uint8Array): DecodedContent {
       return decodeTimer(body);
     case KIND_BYTES['resend-request']:
       return decodeResendRequest(body);
+    case KIND_BYTES.attachment: {
+      if (body.length < STAMP_BYTES + TIMER_BYTES) throw malformed('attachment too short');
+      const timer = decodeTimerBytes(body.subarray(STAMP_BYTES, STAMP_BYTES + TIMER_BYTES));
+      const rest = decodeAttachmentBody(body.subarray(STAMP_BYTES + TIMER_BYTES));
+      return {
+        kind: 'attachment',
+        ...readStamp(body),
+        ...rest,
+        ...(timer.mode === 'off' ? {} : { timer }),
+      };
+    }
     default:
       return { kind: 'unknown', version, kindByte };
   }
@@ -194,6 +217,14 @@ function encodeBody(content: Content): Uint8Array {
       content.clientIds.forEach((id, i) => {
         body.set(clientMessageIdToBytes(id), 2 + i * CLIENT_MESSAGE_ID_BYTES);
       });
+      return body;
+    }
+    case 'attachment': {
+      const rest = encodeAttachmentBody(content);
+      const body = new Uint8Array(STAMP_BYTES + TIMER_BYTES + rest.length);
+      writeStamp(body, content);
+      body.set(encodeTimer(content.timer ?? { mode: 'off' }), STAMP_BYTES);
+      body.set(rest, STAMP_BYTES + TIMER_BYTES);
       return body;
     }
     case 'resend-request': {

@@ -24,9 +24,13 @@ import {
 } from './message-store';
 import type { NameTags } from './name-tags';
 import type { RecordSealer, SealedValue } from './record-sealer';
+import { BLOB_CHUNKS, IndexedDbBlobChunks } from './indexeddb-blob-chunks';
 
-/** 2 added META; its LAYOUT record says whether the rows are under their peers' tags yet. */
-const DB_VERSION = 2;
+/**
+ * 2 added META; its LAYOUT record says whether the rows are under their peers' tags yet.
+ * 3 added the blob chunks of attachments.
+ */
+const DB_VERSION = 3;
 /** One row per message under the key [peer's tag, seq]. */
 const MESSAGES = 'messages';
 /** One row per conversation under the peer's tag. */
@@ -97,6 +101,11 @@ export class IndexedDbMessageStore implements MessageStore {
   /** Closes the database; the store is not used afterwards (a service worker's round ended). */
   close(): void {
     this.#db.close();
+  }
+
+  /** The attachments' blob chunks, kept in this database beside the messages that name them. */
+  blobChunks(): IndexedDbBlobChunks {
+    return new IndexedDbBlobChunks(this.#db);
   }
 
   static async open(options: {
@@ -344,11 +353,12 @@ export class IndexedDbMessageStore implements MessageStore {
 
   deleteAll(): Promise<void> {
     return this.#order.run(async () => {
-      const tx = this.#db.transaction([MESSAGES, SUMMARIES], 'readwrite', {
+      const tx = this.#db.transaction([MESSAGES, SUMMARIES, BLOB_CHUNKS], 'readwrite', {
         durability: 'strict',
       });
       tx.objectStore(MESSAGES).clear();
       tx.objectStore(SUMMARIES).clear();
+      tx.objectStore(BLOB_CHUNKS).clear();
       await completion(tx);
       this.#lastSeq.clear();
       this.#summaries.clear();
@@ -642,9 +652,12 @@ function openDatabase(dbName: string): Promise<IDBDatabase> {
       messages.createIndex(WAITING, 'waiting');
       db.createObjectStore(SUMMARIES, { keyPath: 'peer' });
     }
-    const meta = db.createObjectStore(META);
-    // A new database has nothing to move.
-    if (event.oldVersion < 1) meta.put(TAGGED_LAYOUT, LAYOUT);
+    if (event.oldVersion < 2) {
+      const meta = db.createObjectStore(META);
+      // A new database has nothing to move.
+      if (event.oldVersion < 1) meta.put(TAGGED_LAYOUT, LAYOUT);
+    }
+    if (event.oldVersion < 3) db.createObjectStore(BLOB_CHUNKS);
   };
   return request(opening);
 }

@@ -1,6 +1,7 @@
 import { ArgumentError } from '../errors';
 import { isClientMessageId, newClientMessageId } from './client-message-id';
 import { parseTimer, type DisappearTimer } from './disappear-timer';
+import { parseStoredAttachment, type StoredAttachment } from './stored-attachment';
 
 /** Which way a message went: received from the peer, or written on this device. */
 export type MessageDirection = 'in' | 'out';
@@ -35,6 +36,8 @@ export interface NewMessage {
   receivedAt?: number;
   /** Own messages: when the peer's receipt came. */
   deliveredAt?: number;
+  /** A text that carries a photo, voice note or file (its text is the caption, maybe empty). */
+  attachment?: StoredAttachment;
 }
 
 /** A stored message: its position in the conversation is `seq` (1, 2, … per peer). */
@@ -56,6 +59,8 @@ export interface MessageUpdate {
   sentAt?: number;
   deliveredAt?: number;
   error?: string | null;
+  /** The attachment as it is now (where its blob is); only a message that carries one. */
+  attachment?: StoredAttachment;
 }
 
 /** What `addMessage` did: `isNew` is false when the same message was stored before. */
@@ -167,6 +172,10 @@ export function storedMessage(message: NewMessage, seq: number): StoredMessage {
   if (message.relayId !== undefined) stored.relayId = message.relayId;
   if (message.receivedAt !== undefined) stored.receivedAt = message.receivedAt;
   if (message.deliveredAt !== undefined) stored.deliveredAt = message.deliveredAt;
+  if (message.attachment !== undefined) {
+    if (message.kind !== 'text') throw new ArgumentError('only a text carries an attachment');
+    stored.attachment = parseStoredAttachment(message.attachment);
+  }
   return stored;
 }
 
@@ -202,7 +211,11 @@ export function updatedMessage(message: StoredMessage, update: MessageUpdate): S
   }
   if (update.sentAt !== undefined) assertTime(update.sentAt, 'sentAt');
   if (update.deliveredAt !== undefined) assertTime(update.deliveredAt, 'deliveredAt');
+  if (update.attachment !== undefined && message.attachment === undefined) {
+    throw new ArgumentError('this message carries no attachment');
+  }
   const next: StoredMessage = { ...message };
+  if (update.attachment !== undefined) next.attachment = parseStoredAttachment(update.attachment);
   if (update.state !== undefined) next.state = update.state;
   if (update.relayId !== undefined) next.relayId = update.relayId;
   if (update.sentAt !== undefined) next.sentAt = update.sentAt;

@@ -2,6 +2,7 @@ import { errorText } from '../errors';
 import { log } from '../platform/log';
 import type { SecureStorage } from '../platform/secure-storage';
 import { parseTimer, type DisappearTimer, type RunningTimer } from '../platform/disappear-timer';
+import { parseStoredAttachment, type StoredAttachment } from '../platform/stored-attachment';
 import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
 import { recordIndexOf, SealedRecordList, type RecordIndex } from './sealed-record-list';
 import { SharedAttempt } from './shared-attempt';
@@ -24,6 +25,8 @@ export type InboundMessage =
       sentAt?: number;
       /** Both devices remove it when this runs out. */
       timer?: RunningTimer;
+      /** A photo, voice note or file it carries (its text is then the caption). */
+      attachment?: StoredAttachment;
     }
   | {
       /** The sender changed the chat's disappearing timer. */
@@ -333,6 +336,9 @@ function readInboundMessage(entry: unknown): InboundMessage {
         const timer = parseTimer(entry['timer']);
         if (timer === undefined || timer.mode === 'off') throw new TypeError('inbox text timer');
         message.timer = timer;
+      }
+      if (entry['attachment'] !== undefined) {
+        message.attachment = parseStoredAttachment(entry['attachment']);
       }
       return message;
     }

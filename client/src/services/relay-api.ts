@@ -34,7 +34,12 @@ export type RelayOperation =
   | 'deleteAccount'
   | 'pushKey'
   | 'putPushSubscription'
-  | 'deletePushSubscription';
+  | 'deletePushSubscription'
+  | 'createBlob'
+  | 'uploadBlobChunk'
+  | 'blobOffset'
+  | 'downloadBlob'
+  | 'deleteBlob';
 
 /** One queued message as the relay hands it out. */
 export interface RelayMessage {
@@ -157,15 +162,45 @@ export interface RelayApiOptions {
   bearerToken: () => Promise<string>;
 }
 
+/** A blob the relay made room for. */
+export interface CreatedBlob {
+  /** The relay's id of the blob (URL-safe). */
+  readonly id: string;
+  /** The chunk size the relay suggests for the upload. */
+  readonly chunkBytes: number;
+  /** When the relay lets it go, in milliseconds since the epoch. */
+  readonly expiresAt: number;
+}
+
+/** How far an upload is on the relay: durable bytes, of the declared length. */
+export interface BlobOffset {
+  readonly offset: number;
+  readonly length: number;
+}
+
+/** A blob download under way: its bytes from `start` on. */
+export interface BlobDownload {
+  /** Where the body starts in the blob: the asked offset, or 0 when the relay sent it whole. */
+  readonly start: number;
+  readonly body: ReadableStream<Uint8Array>;
+}
+
 interface Exchange {
   operation: RelayOperation;
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
   path: string;
   body?: JsonObject;
+  /** A body sent as it is, with its own headers (a blob chunk). */
+  bytes?: Uint8Array;
+  headers?: Record<string, string>;
   accepted?: readonly number[];
   authenticated?: boolean;
   timeoutMs?: number;
+  signal?: AbortSignal;
 }
+
+/** The largest chunk the relay takes in one request. */
+export const MAX_BLOB_CHUNK_BYTES = 8 * 1024 * 1024;
 
 /** The relay HTTP client. */
 export class RelayApi {
@@ -248,6 +283,8 @@ export class RelayApi {
     messageType: number;
     /** The sender's id of the message: a second send of it is dropped by the relay. */
     clientMessageId?: string;
+    /** Blobs the message points to: the relay lets `to` read them. */
+    blobIds?: readonly string[];
   }): Promise<string> {
     const response = await this.#send({
       operation: 'sendCiphertext',
@@ -261,6 +298,7 @@ export class RelayApi {
         ...(message.clientMessageId === undefined
           ? {}
           : { clientMessageId: message.clientMessageId }),
+        ...(message.blobIds === undefined ? {} : { blobIds: [...message.blobIds] }),
       },
       accepted: [200, 202],
     });
@@ -399,6 +437,106 @@ export class RelayApi {
     await discardBody(response);
   }
 
+  /** POST /v1/blobs: room on the relay for a blob of `size` bytes (the padded ciphertext). */
+  async createBlob(username: string, size: number): Promise<CreatedBlob> {
+    const response = await this.#send({
+      operation: 'createBlob',
+      method: 'POST',
+      path: `/v1/blobs?username=${encodeURIComponent(username)}`,
+      body: { size },
+      accepted: [200, 201],
+    });
+    const answer = decodeObject(await readBodyText(response));
+    const id = optionalText(answer, 'id', 'relay blob');
+    if (id === undefined || !/^[A-Za-z0-9_-]+$/.test(id)) {
+      throw new TypeError('relay blob "id" is not a URL-safe id');
+    }
+    const chunkBytes = optionalNumber(answer, 'chunkBytes', 'relay blob');
+    return {
+      id,
+      chunkBytes:
+        chunkBytes !== undefined && Number.isSafeInteger(chunkBytes) && chunkBytes > 0
+          ? Math.min(chunkBytes, MAX_BLOB_CHUNK_BYTES)
+          : MAX_BLOB_CHUNK_BYTES,
+      expiresAt: optionalNumber(answer, 'expiresAt', 'relay blob') ?? 0,
+    };
+  }
+
+  /**
+   * PATCH /v1/blobs/:id: `bytes` at `offset`, durable on the relay once this resolves with the
+   * new offset. A 409 (the relay holds another offset) raises with refusal 'conflict'.
+   */
+  async uploadBlobChunk(chunk: {
+    username: string;
+    id: string;
+    offset: number;
+    bytes: Uint8Array;
+    signal?: AbortSignal;
+  }): Promise<number> {
+    const response = await this.#send({
+      operation: 'uploadBlobChunk',
+      method: 'PATCH',
+      path: blobPath(chunk.username, chunk.id),
+      bytes: chunk.bytes,
+      headers: {
+        'Content-Type': 'application/offset+octet-stream',
+        'Upload-Offset': String(chunk.offset),
+      },
+      accepted: [200, 204],
+      ...(chunk.signal === undefined ? {} : { signal: chunk.signal }),
+    });
+    await discardBody(response);
+    return offsetHeader(response, 'Upload-Offset') ?? chunk.offset + chunk.bytes.length;
+  }
+
+  /** HEAD /v1/blobs/:id: how much of an upload the relay holds durably. */
+  async blobOffset(username: string, id: string): Promise<BlobOffset> {
+    const response = await this.#send({
+      operation: 'blobOffset',
+      method: 'HEAD',
+      path: blobPath(username, id),
+    });
+    await discardBody(response);
+    const offset = offsetHeader(response, 'Upload-Offset');
+    const length = offsetHeader(response, 'Upload-Length');
+    if (offset === undefined || length === undefined) {
+      throw new TypeError('relay blob answer has no Upload-Offset and Upload-Length');
+    }
+    return { offset, length };
+  }
+
+  /** GET /v1/blobs/:id from byte `from` on (a Range request when `from` is past 0). */
+  async downloadBlob(download: {
+    username: string;
+    id: string;
+    from: number;
+    signal?: AbortSignal;
+  }): Promise<BlobDownload> {
+    const response = await this.#send({
+      operation: 'downloadBlob',
+      method: 'GET',
+      path: blobPath(download.username, download.id),
+      ...(download.from > 0 ? { headers: { Range: `bytes=${download.from}-` } } : {}),
+      accepted: [200, 206],
+      ...(download.signal === undefined ? {} : { signal: download.signal }),
+    });
+    if (response.body === null) throw new TypeError('relay blob answer has no body');
+    const range = /^bytes (\d+)-/.exec(response.headers.get('content-range') ?? '');
+    const start = response.status === 206 && range !== null ? Number(range[1]) : 0;
+    return { start, body: response.body };
+  }
+
+  /** DELETE /v1/blobs/:id: the relay removes the blob (an unknown one is gone already). */
+  async deleteBlob(username: string, id: string): Promise<void> {
+    const response = await this.#send({
+      operation: 'deleteBlob',
+      method: 'DELETE',
+      path: blobPath(username, id),
+      accepted: [200, 204, 404],
+    });
+    await discardBody(response);
+  }
+
   /**
    * One exchange: the URL is `baseUrl` + path (plain concatenation), a body goes out as compact
    * JSON with "Content-Type: application/json", and an unaccepted status raises. Transport
@@ -407,14 +545,16 @@ export class RelayApi {
    */
   async #send(exchange: Exchange): Promise<Response> {
     const url = new URL(this.baseUrl + exchange.path);
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...exchange.headers };
     if (exchange.body !== undefined) headers['Content-Type'] = 'application/json';
     if (exchange.authenticated !== false) {
       headers['Authorization'] = `Bearer ${await this.#bearerToken()}`;
     }
     const init: RequestInit = { method: exchange.method, headers };
     if (exchange.body !== undefined) init.body = JSON.stringify(exchange.body);
+    if (exchange.bytes !== undefined) init.body = exchange.bytes as Uint8Array<ArrayBuffer>;
     if (exchange.timeoutMs !== undefined) init.signal = AbortSignal.timeout(exchange.timeoutMs);
+    if (exchange.signal !== undefined) init.signal = exchange.signal;
     let response: Response;
     try {
       response = await fetch(url, init);
@@ -456,6 +596,18 @@ async function readBodyText(response: Response): Promise<string> {
 /** Lets the connection go without reading a body that nobody needs. */
 async function discardBody(response: Response): Promise<void> {
   await response.body?.cancel();
+}
+
+function blobPath(username: string, id: string): string {
+  return `/v1/blobs/${encodeURIComponent(id)}?username=${encodeURIComponent(username)}`;
+}
+
+/** A header that holds a byte offset, undefined when absent or not one. */
+function offsetHeader(response: Response, name: string): number | undefined {
+  const value = response.headers.get(name);
+  if (value === null || !/^\d{1,16}$/.test(value)) return undefined;
+  const offset = Number(value);
+  return Number.isSafeInteger(offset) ? offset : undefined;
 }
 
 /** JSON text whose top-level value must be an object; otherwise a SyntaxError or TypeError. */

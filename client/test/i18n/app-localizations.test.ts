@@ -135,6 +135,8 @@ const screenKeys = [
   'attachMenu',
   'attachFile',
   'attachImage',
+  'attachmentOpen',
+  'attachmentUnopenable',
   'disappearing',
   'disappearOff',
   'disappearAfterRead',

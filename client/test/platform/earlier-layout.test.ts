@@ -320,8 +320,8 @@ describe('a profile of the layout before name tags', () => {
   ])('resumes a move of %s cut short, losing nothing', async (_case, method, failAt) => {
     restoreLog = captureLog(() => undefined);
     const names = await earlierProfile(false);
-    // An open adds the store of the layout mark before it moves anything.
-    const history = () => dump(names.history, ['meta']);
+    // An open adds the stores of the layout mark and of blob chunks before it moves anything.
+    const history = () => dump(names.history, ['meta', 'blob-chunks']);
     const before = await history();
     // The tab "closes" while the move's transaction is being filled: a request throws.
     const original = IDBObjectStore.prototype[method];

@@ -1,3 +1,4 @@
+import { MemoryBlobChunks } from '../../src/platform/blob-chunks';
 import { decodeContent } from '../../src/crypto/content-record';
 import { E2eeService } from '../../src/crypto/e2ee-service';
 import type { SignalSessionCipher } from '../../src/crypto/signal-session';
@@ -24,6 +25,8 @@ export class Installation {
   readonly preferences = new MemoryPreferences();
   /** The message history, kept across restarts as the browser's database is. */
   readonly messageStore = new MemoryMessageStore();
+  /** The attachments' blobs, kept across restarts beside the history. */
+  readonly blobChunks = new MemoryBlobChunks();
   readonly notifier = new MemoryNotifier();
   /** Opens the relay's push stream; none unless a test sets it before a restart. */
   connectStream: StreamSocketFactory | undefined;
@@ -58,6 +61,7 @@ export class Installation {
       relayBaseUrl,
       e2ee: () => e2ee,
       messageStore: this.messageStore,
+      blobChunks: this.blobChunks,
       notifier: this.notifier,
       ...(this.connectStream === undefined ? {} : { connectStream: this.connectStream }),
       ...(this.clock === undefined ? {} : { clock: this.clock }),

@@ -11,7 +11,12 @@ export type User = [Installation, string];
  * calling suite. Every installation talks through the proxy, so a test can count what reached
  * the relay and alter what comes back.
  */
-export function relayWorld(): {
+export function relayWorld(
+  options: {
+    /** Puts something in front of the proxy and the relay; the URL installations use. */
+    front?: (targets: { proxy: string; relay: string }) => Promise<string>;
+  } = {},
+): {
   readonly proxy: RelayProxy;
   readonly relay: RunningRelay;
   /** A new installation registered under a name of its own. */
@@ -30,6 +35,7 @@ export function relayWorld(): {
     });
     proxy = new RelayProxy(relay.url);
     url = await proxy.start();
+    if (options.front !== undefined) url = await options.front({ proxy: url, relay: relay.url });
   });
   afterAll(async () => {
     await proxy?.stop();

@@ -11,6 +11,7 @@ import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
 import { visuallyHidden } from '../../widgets/visually-hidden';
 import type { AppLocalizations } from '../../i18n/app-localizations';
+import { AttachmentLine } from './AttachmentLine';
 import type { Bubble, DisappearMode, DisappearTimer, OwnMessageState } from './bubble';
 import { timerWords } from './timer-words';
 
@@ -72,6 +73,7 @@ export function BubbleView({
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
           <LockIcon size={12} onDarkFill />
         </Box>
+        {bubble.attachment !== undefined && <AttachmentLine {...bubble.attachment} />}
         <Typography
           dir="auto"
           variant="body2"

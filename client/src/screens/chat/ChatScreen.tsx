@@ -54,6 +54,7 @@ export function ChatScreen({ peer }: { peer: string }) {
   const safety = useSafetyNumbersDialog({ fallbackFocus: () => composerInput.current });
   const disappearSheet = useOptionSheet<DisappearTimer>(l10n.t('disappearing'));
   const attachSheet = useOptionSheet<AttachKind>(l10n.t('attachMenu'));
+  const filePicker = useRef<HTMLInputElement>(null);
 
   const reportSendFailed = useCallback(
     (reason: 'failed' | 'numberChanged', error: unknown) =>
@@ -98,7 +99,18 @@ export function ChatScreen({ peer }: { peer: string }) {
       },
       { value: 'attachImage', icon: <ImageIcon sx={accent} />, label: l10n.t('attachImage') },
     ]);
-    if (kind !== undefined) notice(l10n.t(kind));
+    if (kind !== undefined) filePicker.current?.click();
+  };
+
+  const sendPicked = (file: File | undefined) => {
+    if (file === undefined) return;
+    const contentType = file.type === '' ? 'application/octet-stream' : file.type;
+    void chat.sendAttachment({
+      blob: file,
+      contentType,
+      shape: contentType.startsWith('image/') ? 'image' : 'file',
+      fileName: file.name,
+    });
   };
 
   return (
@@ -213,6 +225,16 @@ export function ChatScreen({ peer }: { peer: string }) {
       {safety.dialog}
       {disappearSheet.sheet}
       {attachSheet.sheet}
+      <input
+        ref={filePicker}
+        type="file"
+        hidden
+        data-testid="attach-file-input"
+        onChange={(event) => {
+          sendPicked(event.currentTarget.files?.[0]);
+          event.currentTarget.value = '';
+        }}
+      />
     </Box>
   );
 }

@@ -1,4 +1,8 @@
-import type { DisappearTimer } from '../../services/messaging/types';
+import type {
+  AttachmentActions,
+  AttachmentView,
+  DisappearTimer,
+} from '../../services/messaging/types';
 
 /**
  * The conversation's records as the chat draws them: one shown message, a line naming a timer
@@ -33,6 +37,8 @@ export interface Bubble {
   readonly disappear: DisappearTimer;
   /** Stays on this device, never sent through the relay (the demo peer). */
   readonly offline: boolean;
+  /** A photo, voice note or file the message carries, and what the screen may do with it. */
+  readonly attachment?: { view: AttachmentView; actions: AttachmentActions };
 }
 
 /** A message from the peer that could not be decrypted: shown as a note, never as text. */

@@ -2,7 +2,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useConversationView } from '../../frame/service-hooks';
 import { useServices } from '../../frame/services';
 import { errorText } from '../../errors';
-import type { ChatMessage } from '../../services/messaging/types';
+import type {
+  AttachmentActions,
+  ChatMessage,
+  OutgoingAttachment,
+} from '../../services/messaging/types';
 import type { MessagingService } from '../../services/messaging/messaging-service';
 import { staysOnDevice } from '../../well-known-names';
 import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';
@@ -47,6 +51,11 @@ export interface Conversation {
   /** Changes the chat's timer for both sides (the peer learns it through the outbox). */
   setDisappearTimer: (timer: DisappearTimer) => void;
   send: () => Promise<void>;
+  /**
+   * Keeps a picked photo, voice note or file and lets the outbox send it, like a text; a
+   * failure to keep it is reported as a failed send.
+   */
+  sendAttachment: (input: OutgoingAttachment) => Promise<void>;
   /** Opens the safety dialog again, for a number that changed while the chat was open. */
   checkNewNumber: () => Promise<void>;
 }
@@ -74,7 +83,7 @@ function positionOf(message: ChatMessage | undefined): number {
 }
 
 /** A stored message as the list draws it; each message keeps the timer it was written under. */
-function entryOf(message: ChatMessage): ChatEntry {
+function entryOf(message: ChatMessage, actionsOf: (key: string) => AttachmentActions): ChatEntry {
   if (message.kind === 'undecryptable') {
     return { kind: 'undecryptable', id: message.key, at: message.at, from: message.peer };
   }
@@ -98,6 +107,9 @@ function entryOf(message: ChatMessage): ChatEntry {
     state: mine ? message.state : undefined,
     offline: mine && message.state === 'local',
     disappear: message.timer ?? { mode: 'off' },
+    ...(message.attachment === undefined
+      ? {}
+      : { attachment: { view: message.attachment, actions: actionsOf(message.key) } }),
   };
 }
 
@@ -140,7 +152,23 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     [messaging, log, peer],
   );
 
-  const entries = useMemo(() => view.messages.map(entryOf), [view.messages]);
+  // Made again only when the window changes: a bubble's handlers stay the same meanwhile.
+  const actionsOf = useCallback(
+    (key: string): AttachmentActions => {
+      const report = (what: string) => (error: unknown) => log(`${what}: ${errorText(error)}`);
+      return {
+        open: () => messaging.openAttachment(key),
+        cancel: () => void messaging.cancelAttachment(key).catch(report('not cancelled')),
+        retry: () => void messaging.retryAttachment(key).catch(report('retry failed')),
+      };
+    },
+    [messaging, log],
+  );
+
+  const entries = useMemo(
+    () => view.messages.map((message) => entryOf(message, actionsOf)),
+    [view.messages, actionsOf],
+  );
 
   /** The gate: yields whether the user confirmed the number. */
   const passGate = useCallback(
@@ -280,6 +308,24 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     }
   }, [messaging, log, peer, setText]);
 
+  const sendAttachment = useCallback(
+    async (input: OutgoingAttachment) => {
+      const run = shown.current;
+      // As with a text: nothing goes before the number was confirmed at this opening.
+      if (!latest.current.confirmed || messaging.hasIdentityChange(peer)) return;
+      try {
+        await messaging.sendAttachment(peer, input);
+      } catch (error) {
+        log(`attachment not sent: ${errorText(error)}`);
+        if (!run.active) return;
+        const changed = messaging.hasIdentityChange(peer);
+        setIdentityChanged(changed);
+        callbacks.current.reportSendFailed(changed ? 'numberChanged' : 'failed', error);
+      }
+    },
+    [messaging, log, peer],
+  );
+
   return {
     entries,
     hasOlder: view.hasOlder,
@@ -295,6 +341,7 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     disappearTimer: view.timer,
     setDisappearTimer,
     send,
+    sendAttachment,
     checkNewNumber,
   };
 }

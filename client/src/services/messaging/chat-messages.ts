@@ -1,6 +1,7 @@
 import { ArgumentError } from '../../errors';
 import type { MessageRef, StoredMessage } from '../../platform/message-store';
 import { staysOnDevice } from '../../well-known-names';
+import type { AttachmentView } from '../attachments/attachment-view';
 import type { DisappearTimer, RunningTimer } from '../disappearing';
 
 /**
@@ -23,6 +24,8 @@ export type ChatMessage =
       at: number;
       state: OutgoingState;
       timer?: RunningTimer;
+      /** A photo, voice note or file the message carries; its text is then the caption. */
+      attachment?: AttachmentView;
     }
   | {
       kind: 'text';
@@ -32,6 +35,8 @@ export type ChatMessage =
       text: string;
       at: number;
       timer?: RunningTimer;
+      /** A photo, voice note or file the message carries; its text is then the caption. */
+      attachment?: AttachmentView;
     }
   | { kind: 'undecryptable'; direction: 'in'; key: string; peer: string; at: number }
   | {

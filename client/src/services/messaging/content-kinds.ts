@@ -8,6 +8,7 @@ import { StateError, errorText } from '../../errors';
 import { log } from '../../platform/log';
 import type { StoredMessage } from '../../platform/message-store';
 import type { RunningTimer } from '../disappearing';
+import { attachmentContentOf, storedAttachmentOf } from '../attachments/attachments';
 import type { InboundMessage } from '../inbox';
 
 /** The stages that take the kinds of content that are no message of a chat. */
@@ -52,6 +53,18 @@ export async function takeContent(
         sentAt: content.sentAt,
         ...(content.timer === undefined ? {} : { timer: content.timer }),
       };
+    case 'attachment':
+      return {
+        kind: 'text',
+        id,
+        from,
+        text: content.caption ?? '',
+        receivedAt,
+        clientMessageId: content.clientId,
+        sentAt: content.sentAt,
+        attachment: storedAttachmentOf(content.pointer),
+        ...(content.timer === undefined ? {} : { timer: content.timer }),
+      };
     case 'timer':
       return {
         kind: 'timer',
@@ -87,14 +100,23 @@ export async function takeContent(
 
 /** The client id the relay keys a send by, so that it queues a repeat once; none for the rest. */
 export function relayClientId(content: Content): string | undefined {
-  return content.kind === 'text' || content.kind === 'timer' ? content.clientId : undefined;
+  return content.kind === 'text' || content.kind === 'timer' || content.kind === 'attachment'
+    ? content.clientId
+    : undefined;
+}
+
+/** The blobs a content points to, which the relay lets the recipient read; none for the rest. */
+export function blobIdsOf(content: Content): string[] | undefined {
+  return content.kind === 'attachment' ? [content.pointer.blobId] : undefined;
 }
 
 /**
  * The record an own message of the history goes out as: a text with the timer it was written
- * under (`timer`), or a timer line as the change of the chat's timer it is.
+ * under (`timer`), a timer line as the change of the chat's timer it is, or the pointer of an
+ * attachment (once its blob is on the relay).
  */
 export function contentOfStored(message: StoredMessage, timer: RunningTimer | undefined): Content {
+  if (message.attachment !== undefined) return attachmentContentOf(message, timer);
   if (message.kind === 'notice') {
     if (message.timer === undefined) throw new StateError('not a notice the peer is told of');
     return {

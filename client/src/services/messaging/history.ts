@@ -15,6 +15,7 @@ import {
   type ConversationSummary,
   type ConversationView,
 } from './chat-messages';
+import type { Transfers } from '../attachments/transfers';
 import type { InboundMessage } from '../inbox';
 import { Listeners } from '../listeners';
 
@@ -41,6 +42,7 @@ interface ViewState {
 export class History {
   readonly #store: MessageStore;
   readonly #timers: DisappearingBook;
+  readonly #transfers: Transfers;
   readonly #listeners = new Listeners('conversations');
   readonly #summaries = new Map<string, StoredSummary>();
   readonly #summarySnapshots = new Map<string, ConversationSummary>();
@@ -51,9 +53,10 @@ export class History {
   >();
   readonly #views = new Map<string, ViewState>();
 
-  constructor(options: { store: MessageStore; timers: DisappearingBook }) {
+  constructor(options: { store: MessageStore; timers: DisappearingBook; transfers: Transfers }) {
     this.#store = options.store;
     this.#timers = options.timers;
+    this.#transfers = options.transfers;
   }
 
   /** The message history itself, for the stages that read or change messages in it. */
@@ -301,8 +304,10 @@ export class History {
   #chatMessage(message: StoredMessage): ChatMessage | undefined {
     const shown = chatMessage(message);
     if (shown === undefined || shown.kind !== 'text') return shown;
+    const attachment = this.#transfers.viewOf(message);
+    const withAttachment = attachment === undefined ? shown : { ...shown, attachment };
     const timed = this.#timers.find(message.peer, message.direction, message.clientId);
-    return timed === undefined ? shown : { ...shown, timer: timed.timer };
+    return timed === undefined ? withAttachment : { ...withAttachment, timer: timed.timer };
   }
 
   #changedSummary(peer: string): void {
@@ -326,6 +331,7 @@ function storedInbound(peer: string, message: InboundMessage): NewMessage {
   if (message.kind === 'text') {
     entry.text = message.text;
     if (message.clientMessageId !== undefined) entry.clientId = message.clientMessageId;
+    if (message.attachment !== undefined) entry.attachment = message.attachment;
   } else if (message.kind === 'timer') {
     entry.timer = message.timer;
     entry.clientId = message.clientMessageId;

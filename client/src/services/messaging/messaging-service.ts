@@ -8,6 +8,11 @@ import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { keepWorkerSettings, type PushChannel } from '../../platform/web-push';
 import { log } from '../../platform/log';
+import { StateError } from '../../errors';
+import { Attachments } from '../attachments/attachments';
+import type { OutgoingAttachment } from '../attachments/attachment-view';
+import { Transfers } from '../attachments/transfers';
+import { MemoryBlobChunks, type BlobChunkStore } from '../../platform/blob-chunks';
 import { ContactBook } from '../contact-book';
 import { DisappearingBook, systemClock, type Clock } from '../disappearing';
 import { Inbox, type DecryptedInbound, type InboundMessage } from '../inbox';
@@ -22,6 +27,7 @@ import { SharedAttempt } from '../shared-attempt';
 import { TrustBook } from '../trust-book';
 import { Account } from './account';
 import { identityFromBundle, normalizePeerBundle } from './bundles';
+import { refOf } from './chat-messages';
 import { Contacts } from './contacts';
 import { DeliveryRecords } from './delivery-records';
 import { History } from './history';
@@ -56,6 +62,8 @@ export interface MessagingServiceOptions {
   e2ee: () => E2eeService | undefined;
   /** The message history; held in memory when not given (tests). */
   messageStore?: MessageStore;
+  /** The attachments' blobs on this device; held in memory when not given (tests). */
+  blobChunks?: BlobChunkStore;
   /** Notifications and page visibility; none shown when not given (tests). */
   notifier?: Notifier;
   /**
@@ -116,6 +124,8 @@ export class MessagingService {
   readonly outbox: Outbox;
   /** The way in: poll, decrypt, hold, acknowledge, deliver. */
   readonly inbound: Inbound;
+  /** The bytes of photos, voice notes and files: sealed, uploaded, fetched, opened, freed. */
+  readonly attachments: Attachments;
 
   readonly #receiver = new Receiver({
     round: () => this.receiveRound(),
@@ -153,11 +163,38 @@ export class MessagingService {
       preferences: options.preferences,
       ...(channel === undefined ? {} : { push: pushLink({ channel, relay, account }) }),
     });
+    const transfers = new Transfers();
     this.history = new History({
       store: options.messageStore ?? new MemoryMessageStore(),
       timers: timerBook,
+      transfers,
     });
     const history = this.history;
+    this.attachments = new Attachments({
+      relay,
+      storage,
+      chunks: options.blobChunks ?? new MemoryBlobChunks(),
+      transfers,
+      username: () => account.requireName(),
+      find: async (ref) => {
+        // The newest message before the next position is the one at `ref`, when it is stored.
+        const page = await history.store.readPage(ref.peer, { limit: 1, before: ref.seq + 1 });
+        const found = page.messages[0];
+        return found?.seq === ref.seq ? found : undefined;
+      },
+      update: async (message, attachment) => {
+        const updated = await history.store.updateMessage(message, { attachment });
+        if (updated === undefined) throw new StateError('message removed meanwhile');
+        history.updated(updated);
+        history.changed();
+        return updated;
+      },
+      moved: (message) => {
+        history.updated(message);
+        history.changed();
+      },
+    });
+    const attachments = this.attachments;
     this.timers = new Timers({
       book: timerBook,
       history,
@@ -165,6 +202,7 @@ export class MessagingService {
       clock,
       now,
       pageHidden: () => this.notifications.pageHidden(),
+      onRemoved: (messages) => attachments.removed(messages),
     });
     const timers = this.timers;
     this.records = new DeliveryRecords({
@@ -182,6 +220,7 @@ export class MessagingService {
       sessions,
       timers,
       records: this.records,
+      attachments,
       ready,
       now,
     });
@@ -352,6 +391,27 @@ export class MessagingService {
   async sendEncrypted(peer: string, text: string): Promise<void> {
     const clientId = newClientMessageId();
     await this.sessions.send(peer, { kind: 'text', clientId, sentAt: Date.now(), text });
+  }
+
+  /** Keeps a photo, voice note or file for `peer` and lets the outbox send it; see `Outbox`. */
+  async sendAttachment(peer: string, input: OutgoingAttachment): Promise<void> {
+    await this.outbox.sendAttachment(peer, input);
+  }
+
+  /** The decrypted bytes of the attachment of the message `key`, fetched first when needed. */
+  openAttachment(key: string): Promise<Blob> {
+    return this.attachments.open(refOf(key));
+  }
+
+  /** Stops the upload or download of the attachment of the message `key`. */
+  cancelAttachment(key: string): Promise<void> {
+    return this.attachments.cancel(refOf(key));
+  }
+
+  /** Starts a stopped or failed upload (through the outbox) or download again. */
+  async retryAttachment(key: string): Promise<void> {
+    const message = await this.attachments.retry(refOf(key));
+    if (message?.direction === 'out') await this.outbox.retry(key);
   }
 
   /** Fetches, decrypts and keeps what waits on the relay; see `Inbound.poll`. */

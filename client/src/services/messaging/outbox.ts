@@ -3,6 +3,8 @@ import { newClientMessageId } from '../../platform/client-message-id';
 import { log } from '../../platform/log';
 import type { NewMessage, StoredMessage } from '../../platform/message-store';
 import { staysOnDevice } from '../../well-known-names';
+import type { Attachments } from '../attachments/attachments';
+import type { OutgoingAttachment } from '../attachments/attachment-view';
 import type { DisappearTimer } from '../disappearing';
 import { Rerun } from '../rerun';
 import type { TrustBook } from '../trust-book';
@@ -23,6 +25,8 @@ export interface OutboxOptions {
   sessions: Sessions;
   timers: Timers;
   records: DeliveryRecords;
+  /** The bytes of attachments: sealed here, uploaded before their pointer goes. */
+  attachments: Attachments;
   /** Everything the outbox reads is loaded (the history's summaries, the timers, the records). */
   ready: () => Promise<void>;
   now: () => number;
@@ -40,6 +44,7 @@ export class Outbox {
   readonly #sessions: Sessions;
   readonly #timers: Timers;
   readonly #records: DeliveryRecords;
+  readonly #attachments: Attachments;
   readonly #ready: () => Promise<void>;
   readonly #now: () => number;
   readonly #heldBack = new HeldBackLog();
@@ -58,6 +63,7 @@ export class Outbox {
     this.#sessions = options.sessions;
     this.#timers = options.timers;
     this.#records = options.records;
+    this.#attachments = options.attachments;
     this.#ready = options.ready;
     this.#now = options.now;
   }
@@ -72,11 +78,30 @@ export class Outbox {
   async send(peer: string, text: string): Promise<ChatMessage> {
     const trimmed = text.trim();
     if (trimmed === '') throw new ArgumentError('empty message');
+    return this.#keep(peer, { text: trimmed });
+  }
+
+  /**
+   * Encrypts a photo, voice note or file into this device's store and keeps its message at
+   * once, like a text: the outbox uploads the blob and then sends its pointer, once.
+   * @throws as `send`
+   */
+  async sendAttachment(peer: string, input: OutgoingAttachment): Promise<ChatMessage> {
+    this.#checkSendable(peer);
+    const attachment = await this.#attachments.seal(input);
+    if (staysOnDevice(peer)) attachment.blob = 'uploaded';
+    return this.#keep(peer, { text: '', attachment });
+  }
+
+  #checkSendable(peer: string): void {
+    if (staysOnDevice(peer)) return;
+    if (this.#trust.hasChange(peer)) throw StateError.of('identityChanged');
+    this.#account.requireName();
+  }
+
+  async #keep(peer: string, body: Pick<NewMessage, 'text' | 'attachment'>): Promise<ChatMessage> {
     const local = staysOnDevice(peer);
-    if (!local) {
-      if (this.#trust.hasChange(peer)) throw StateError.of('identityChanged');
-      this.#account.requireName();
-    }
+    this.#checkSendable(peer);
     await this.#ready();
     const clientId = newClientMessageId();
     const message: NewMessage = {
@@ -84,7 +109,7 @@ export class Outbox {
       direction: 'out',
       kind: 'text',
       clientId,
-      text: trimmed,
+      ...body,
       state: local ? 'sent' : 'waiting',
       sentAt: this.#now(),
     };
@@ -150,15 +175,21 @@ export class Outbox {
     }
     await this.#records.send(run);
     await this.#timers.sendReads(run);
+    await this.#attachments.deleteWaiting();
   }
 
   /** One waiting message: it leaves, is refused for good (failed), or waits for the next run. */
   async #sendOne(run: DrainRun, message: StoredMessage): Promise<void> {
     let relayId = '';
     const timer = this.#timers.timerOf(message.peer, 'out', message.clientId);
-    const outcome = await run.attempt(message.peer, `outbox to ${message.peer}`, async () => {
+    let outcome = await run.attempt(message.peer, `outbox to ${message.peer}`, async () => {
+      // An attachment's blob goes first, whole; its pointer then names it.
+      if (message.attachment !== undefined) message = await this.#attachments.upload(message);
       relayId = await this.#sessions.send(message.peer, contentOfStored(message, timer));
     });
+    if (outcome.kind === 'held' && this.#attachments.wasCancelled(message)) {
+      outcome = { kind: 'refused', error: new StateError('upload cancelled') };
+    }
     if (outcome.kind === 'held') return;
     if (outcome.kind === 'refused') {
       log(`outbox: message to ${message.peer} failed: ${errorText(outcome.error)}`);

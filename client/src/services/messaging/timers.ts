@@ -1,6 +1,6 @@
 import { errorText } from '../../errors';
 import { log } from '../../platform/log';
-import type { MessageDirection } from '../../platform/message-store';
+import type { MessageDirection, StoredMessage } from '../../platform/message-store';
 import { staysOnDevice } from '../../well-known-names';
 import {
   sameTimer,
@@ -30,6 +30,8 @@ export interface TimersOptions {
   now: () => number;
   /** Whether the page is hidden now: a hidden chat shows nothing, so no read timer starts. */
   pageHidden: () => boolean;
+  /** Frees what removed messages held beyond their records (attachments' blobs). */
+  onRemoved?: (messages: readonly StoredMessage[]) => Promise<void>;
 }
 
 /**
@@ -44,6 +46,7 @@ export class Timers {
   readonly #clock: Clock;
   readonly #now: () => number;
   readonly #pageHidden: () => boolean;
+  readonly #onRemoved: (messages: readonly StoredMessage[]) => Promise<void>;
   /** Stops the wait for the next removal. */
   #stopWaiting: (() => void) | undefined;
   readonly #sweep = new Rerun(async () => {
@@ -61,6 +64,7 @@ export class Timers {
     this.#clock = options.clock;
     this.#now = options.now;
     this.#pageHidden = options.pageHidden;
+    this.#onRemoved = options.onRemoved ?? (async () => undefined);
   }
 
   /** Reads each chat's timer and the timed messages once; a failed read is retried by the next. */
@@ -228,12 +232,16 @@ export class Timers {
       .live()
       .filter((message) => message.removeAt !== undefined && message.removeAt <= now);
     for (const [peer, messages] of groupByPeer(due)) {
-      const seqs: number[] = [];
+      const found: StoredMessage[] = [];
       for (const message of messages) {
         const stored = await this.#history.store.findByClientId(message);
-        if (stored !== undefined) seqs.push(stored.seq);
+        if (stored !== undefined) found.push(stored);
       }
+      const seqs = found.map((stored) => stored.seq);
       if (seqs.length > 0) await this.#history.store.deleteMessages(peer, seqs);
+      await this.#onRemoved(found).catch((error: unknown) => {
+        log(`what removed messages held was not all freed: ${errorText(error)}`);
+      });
       for (const message of messages) await this.#book.put({ ...message, removedAt: now });
       await this.#history.removed(peer, seqs);
     }

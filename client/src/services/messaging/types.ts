@@ -8,3 +8,8 @@ export type {
 export type { NotificationPermission, NotificationText } from './notifications';
 export type { SafetyNumberState } from './trust';
 export type { DisappearTimer, RunningTimer } from '../disappearing';
+export type {
+  AttachmentActions,
+  AttachmentView,
+  OutgoingAttachment,
+} from '../attachments/attachment-view';

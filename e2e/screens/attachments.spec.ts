@@ -1,0 +1,215 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { repoRoot } from '../support/paths';
+import { confirmSafety, he, link, openApp, openChat, register, text } from './app-driver';
+import { startRestartableRelay } from './restartable-relay';
+
+// Two users in two browser profiles through one real relay: a photo, a large file across a
+// relay restart, a file sent offline, and a timed attachment removed on both sides.
+
+/** A message should cross the relay within a few polls of 2 seconds. */
+const arrival = { timeout: 20_000 };
+const photo = join(repoRoot, 'client', 'public', 'icons', 'icon-192.png');
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** A user in a profile of its own, optionally on a test clock, registered as `name`. */
+async function user(
+  browser: Browser,
+  options: { relayUrl: string; name: string; clock?: boolean },
+): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  if (options.clock === true) await page.clock.install();
+  await openApp(page, options.relayUrl);
+  await register(page, options.name);
+  return page;
+}
+
+/** Two linked users, each in the open chat with the other. */
+async function chattingPair(
+  browser: Browser,
+  options: { relayUrl: string; names: [string, string]; clock?: boolean },
+): Promise<[Page, Page]> {
+  const [a, b] = options.names;
+  const first = await user(browser, { relayUrl: options.relayUrl, name: a, clock: options.clock });
+  const second = await user(browser, { relayUrl: options.relayUrl, name: b, clock: options.clock });
+  await link({ owner: second, consumer: first });
+  await openChat(first, b);
+  await confirmSafety(first);
+  await openChat(second, a);
+  await confirmSafety(second);
+  return [first, second];
+}
+
+/** The attachment lines of the open chat, own or received. */
+function attachmentsOf(page: Page, mine: boolean): Locator {
+  return page.locator(`[data-testid="bubble"][data-mine="${mine}"] [data-testid="attachment"]`);
+}
+
+/** Picks the file at `path` through the chat's file input. */
+async function pick(page: Page, path: string): Promise<void> {
+  await page.getByTestId('attach-file-input').setInputFiles(path);
+}
+
+/** Opens an attachment line, saves the decrypted bytes and returns their SHA-256. */
+async function openedDigest(line: Locator): Promise<string> {
+  await line.getByRole('button', { name: text(he, 'attachmentOpen') }).click();
+  const link = line.getByTestId('attachment-link');
+  await expect(link).toBeVisible(arrival);
+  const [download] = await Promise.all([line.page().waitForEvent('download'), link.click()]);
+  return sha256(readFileSync(await download.path()));
+}
+
+test('a photo reaches the peer, whose opened bytes are the sent bytes', async ({
+  browser,
+  relayUrl,
+}) => {
+  const [noa, eli] = await chattingPair(browser, { relayUrl, names: ['noa_p', 'eli_p'] });
+  await pick(noa, photo);
+  await expect(attachmentsOf(noa, true)).toHaveAttribute('data-state', 'sent', arrival);
+  const received = attachmentsOf(eli, false);
+  await expect(received).toHaveCount(1, arrival);
+  await expect(received).toContainText('icon-192.png');
+  expect(await openedDigest(received)).toBe(sha256(readFileSync(photo)));
+  await expect(received).toHaveAttribute('data-state', 'ready');
+});
+
+test('a 20 MB upload shows progress, survives a relay restart and resumes', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const relay = await startRestartableRelay();
+  const folder = mkdtempSync(join(tmpdir(), 'e2e-attachment-'));
+  try {
+    const path = join(folder, 'large.bin');
+    const bytes = randomBytes(20 * 1024 * 1024);
+    writeFileSync(path, bytes);
+    const [noa, eli] = await chattingPair(browser, {
+      relayUrl: relay.url,
+      names: ['noa_r', 'eli_r'],
+    });
+    // Each chunk is held back a moment, so that the restart falls in the middle of the upload.
+    const offsets: number[] = [];
+    await noa.route('**/v1/blobs/**', async (route) => {
+      if (route.request().method() === 'PATCH') {
+        offsets.push(Number(route.request().headers()['upload-offset']));
+        await new Promise((r) => setTimeout(r, 400));
+      }
+      await route.continue();
+    });
+    await pick(noa, path);
+    const own = attachmentsOf(noa, true);
+    const progress = own.getByTestId('attachment-progress');
+    await expect(progress).toBeVisible(arrival);
+    await expect
+      .poll(async () => Number(await progress.getAttribute('aria-valuenow')), arrival)
+      .toBeGreaterThan(0);
+    await relay.stop();
+    await expect(own).toHaveAttribute('data-state', 'waiting', arrival);
+    await relay.start();
+    await expect(own).toHaveAttribute('data-state', 'sent', { timeout: 90_000 });
+    // It went on from the relay's offset: at most the chunk cut by the restart went twice.
+    expect(offsets[0]).toBe(0);
+    expect(new Set(offsets).size).toBeGreaterThanOrEqual(offsets.length - 1);
+    expect(offsets.filter((offset) => offset === 0)).toHaveLength(1);
+    const received = attachmentsOf(eli, false);
+    await expect(received).toHaveCount(1, arrival);
+    expect(await openedDigest(received)).toBe(sha256(bytes));
+  } finally {
+    await relay.dispose();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a file picked offline waits in the outbox, survives a reload and goes once', async ({
+  browser,
+  relayUrl,
+}) => {
+  const folder = mkdtempSync(join(tmpdir(), 'e2e-attachment-'));
+  try {
+    const path = join(folder, 'notes.txt');
+    writeFileSync(path, 'sealed before it leaves\n'.repeat(500));
+    const [noa, eli] = await chattingPair(browser, { relayUrl, names: ['noa_o', 'eli_o'] });
+    // The page is the service worker's, so that it starts again without the network.
+    await expect
+      .poll(() => noa.evaluate(() => navigator.serviceWorker.controller !== null), arrival)
+      .toBe(true);
+    await noa.context().setOffline(true);
+    await pick(noa, path);
+    const own = attachmentsOf(noa, true);
+    await expect(own).toHaveAttribute('data-state', 'waiting');
+    await noa.reload();
+    await openChat(noa, 'eli_o');
+    await confirmSafety(noa);
+    await expect(own).toHaveAttribute('data-state', 'waiting');
+    await noa.context().setOffline(false);
+    await expect(own).toHaveAttribute('data-state', 'sent', arrival);
+    const received = attachmentsOf(eli, false);
+    await expect(received).toHaveCount(1, arrival);
+    expect(await openedDigest(received)).toBe(sha256(readFileSync(path)));
+    await expect(attachmentsOf(noa, true)).toHaveCount(1);
+    await expect(received).toHaveCount(1);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a timed attachment is removed from both devices and from the relay', async ({
+  browser,
+  relayUrl,
+}) => {
+  test.setTimeout(120_000);
+  const [noa, eli] = await chattingPair(browser, {
+    relayUrl,
+    names: ['noa_t', 'eli_t'],
+    clock: true,
+  });
+  const readRow = text(he, 'disappearAfterRead').replace('{seconds}', '30');
+  await noa.getByTestId('disappear-button').click();
+  await noa.getByText(readRow, { exact: true }).click();
+  await expect(noa.getByText(readRow, { exact: true })).toBeHidden();
+  await pick(noa, photo);
+  const received = attachmentsOf(eli, false);
+  await expect(received).toHaveCount(1, arrival);
+  expect(await openedDigest(received)).toBe(sha256(readFileSync(photo)));
+  const blobRequests: string[] = [];
+  for (const page of [noa, eli]) {
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/v1/blobs/')) blobRequests.push(request.method());
+    });
+  }
+  await eli.clock.fastForward('00:31');
+  await expect(received).toHaveCount(0);
+  const own = attachmentsOf(noa, true);
+  await expect(async () => {
+    await noa.clock.fastForward('00:31');
+    await expect(own).toHaveCount(0, { timeout: 1000 });
+  }).toPass(arrival);
+  // Each side asked the relay to remove its copy (the second finds it gone already).
+  await expect.poll(() => blobRequests.filter((m) => m === 'DELETE').length).toBe(2);
+  expect(await chunksKept(noa)).toBe(0);
+  expect(await chunksKept(eli)).toBe(0);
+});
+
+/** How many blob chunks the page's message database holds. */
+function chunksKept(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('encrypted-message-store');
+      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => resolve(opening.result);
+    });
+    const count = await new Promise<number>((resolve, reject) => {
+      const request = db.transaction('blob-chunks').objectStore('blob-chunks').count();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return count;
+  });
+}
