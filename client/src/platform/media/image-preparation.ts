@@ -1,0 +1,133 @@
+import { MalformedImageError, stripImageMetadata } from './metadata-strip';
+
+/**
+ * A picture made ready for sending: scaled down unless the original quality was asked for,
+ * without its metadata in either case, measured as it stands upright, with a small preview.
+ */
+export interface PreparedImage {
+  blob: Blob;
+  contentType: string;
+  /** Width and height as the picture is shown, its EXIF orientation applied. */
+  width: number;
+  height: number;
+  /** A JPEG of {@link THUMBNAIL_LONG_SIDE} pixels on its long side, a few KB. */
+  thumbnail: Uint8Array;
+}
+
+/** The long side a sent picture is scaled down to: sharp on a phone, a few hundred KB. */
+export const SCALED_LONG_SIDE = 2048;
+/** The encoder quality of a scaled picture: no visible loss at that size, a third of the bytes. */
+export const SCALED_QUALITY = 0.85;
+/** The long side of the preview carried inside the message: blurred anyway while it shows. */
+export const THUMBNAIL_LONG_SIDE = 64;
+const THUMBNAIL_QUALITY = 0.6;
+/** What shows through a transparent picture's preview, which JPEG cannot keep transparent. */
+const THUMBNAIL_BACKDROP = '#808080';
+
+/** The browser cannot decode the picture (an unknown format, HEIC in most browsers, bad bytes). */
+export class ImageUnreadableError extends Error {
+  override readonly name = 'ImageUnreadableError';
+
+  constructor(options?: { cause?: unknown }) {
+    super('the picture cannot be decoded', options);
+  }
+}
+
+/** Formats that may be transparent: encoded to WebP, which keeps an alpha channel, when scaled. */
+const TRANSPARENT_FORMATS = new Set(['image/png', 'image/webp', 'image/gif', 'image/avif']);
+
+/** `width` × `height` scaled so that the long side is at most `longSide`; never enlarged. */
+export function fittedSize(
+  size: { width: number; height: number },
+  longSide: number,
+): { width: number; height: number } {
+  const scale = Math.min(1, longSide / Math.max(size.width, size.height));
+  return {
+    width: Math.max(1, Math.round(size.width * scale)),
+    height: Math.max(1, Math.round(size.height * scale)),
+  };
+}
+
+/** Draws `bitmap` at `size` and encodes it; the canvas drops every metadata block of the source. */
+async function encode(
+  bitmap: ImageBitmap,
+  size: { width: number; height: number },
+  format: { type: string; quality: number; backdrop?: string },
+): Promise<Blob> {
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new ImageUnreadableError();
+  if (format.backdrop !== undefined) {
+    context.fillStyle = format.backdrop;
+    context.fillRect(0, 0, size.width, size.height);
+  }
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
+  return canvas.convertToBlob({ type: format.type, quality: format.quality });
+}
+
+/**
+ * The bytes without their metadata, or null where they go through the canvas instead: a format
+ * not rewritten here, or bytes that decode but do not parse as the type they were labelled with.
+ */
+function strippedBytes(bytes: Uint8Array, type: string): Uint8Array<ArrayBuffer> | null {
+  try {
+    return stripImageMetadata(bytes, type) as Uint8Array<ArrayBuffer> | null;
+  } catch (error) {
+    if (error instanceof MalformedImageError) return null;
+    throw error;
+  }
+}
+
+/**
+ * Prepares `file` (a picture the user chose, of type `file.type`) for sending. By default it is
+ * scaled to {@link SCALED_LONG_SIDE} and encoded again (JPEG, or WebP for a format that may be
+ * transparent) at {@link SCALED_QUALITY}: the canvas keeps pixels only. With `originalQuality`
+ * the bytes of a JPEG, PNG or WebP are kept and only their metadata segments cut out (a JPEG
+ * keeps its orientation alone); any other format (HEIC, AVIF, GIF) is encoded again at full
+ * size, since this code cannot rewrite it and would not send its metadata. Orientation is
+ * applied when decoding, so width, height and a scaled picture stand upright.
+ */
+export async function prepareImage(
+  file: Blob,
+  options: { originalQuality: boolean },
+): Promise<PreparedImage> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch (cause) {
+    throw new ImageUnreadableError({ cause });
+  }
+  try {
+    const size = { width: bitmap.width, height: bitmap.height };
+    const sourceType = file.type.toLowerCase();
+    const thumbnail = await encode(bitmap, fittedSize(size, THUMBNAIL_LONG_SIDE), {
+      type: 'image/jpeg',
+      quality: THUMBNAIL_QUALITY,
+      backdrop: THUMBNAIL_BACKDROP,
+    });
+    let blob: Blob | undefined;
+    if (options.originalQuality) {
+      const stripped = strippedBytes(new Uint8Array(await file.arrayBuffer()), sourceType);
+      if (stripped !== null) blob = new Blob([stripped], { type: sourceType });
+    }
+    blob ??= await encode(
+      bitmap,
+      options.originalQuality ? size : fittedSize(size, SCALED_LONG_SIDE),
+      {
+        type: TRANSPARENT_FORMATS.has(sourceType) ? 'image/webp' : 'image/jpeg',
+        quality: options.originalQuality ? 0.95 : SCALED_QUALITY,
+      },
+    );
+    return {
+      blob,
+      // A browser without a WebP encoder hands back PNG: the blob says what it holds.
+      contentType: blob.type,
+      width: size.width,
+      height: size.height,
+      thumbnail: new Uint8Array(await thumbnail.arrayBuffer()),
+    };
+  } finally {
+    bitmap.close();
+  }
+}
