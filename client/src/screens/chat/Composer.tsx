@@ -9,7 +9,9 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import TimerIcon from '@mui/icons-material/Timer';
 import { useAppLocalizations } from '../../i18n/app-localizations';
+import type { OutgoingAttachment } from '../../services/attachments/attachment-view';
 import { AppColors } from '../../theme/app-theme';
+import { useAttachPicker } from './attachments/use-attach-picker';
 
 /** What the composer row shows and whom it tells. */
 export interface ComposerProps {
@@ -17,7 +19,8 @@ export interface ComposerProps {
   onTextChange: (text: string) => void;
   /** The keyboard's submit and the send button; the chat decides whether anything is sent. */
   onSend: () => void;
-  onAttach: () => void;
+  /** Sends a picture, file or voice note chosen in the attach sheet; a failure rejects. */
+  onSendAttachment: (input: OutgoingAttachment) => Promise<void>;
   onPickDisappear: () => void;
   safetyConfirmed: boolean;
   sending: boolean;
@@ -43,6 +46,7 @@ export function Composer(props: ComposerProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const locked = !props.safetyConfirmed;
+  const attach = useAttachPicker(props.onSendAttachment);
 
   return (
     <Box
@@ -57,8 +61,21 @@ export function Composer(props: ComposerProps) {
     >
       <Tooltip title={l10n.t('attachMenu')}>
         <span>
-          <IconButton aria-label={l10n.t('attachMenu')} disabled={locked} onClick={props.onAttach}>
-            <AddCircleOutlineIcon />
+          <IconButton
+            aria-label={l10n.t('attachMenu')}
+            aria-haspopup="dialog"
+            disabled={locked || attach.busy}
+            onClick={attach.open}
+          >
+            {attach.busy ? (
+              <CircularProgress
+                aria-label={l10n.t('attachPreparing')}
+                data-testid="attach-progress"
+                size={20}
+              />
+            ) : (
+              <AddCircleOutlineIcon />
+            )}
           </IconButton>
         </span>
       </Tooltip>
@@ -144,6 +161,7 @@ export function Composer(props: ComposerProps) {
           </IconButton>
         </span>
       </Tooltip>
+      {attach.elements}
     </Box>
   );
 }

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useConversationView } from '../../frame/service-hooks';
 import { useServices } from '../../frame/services';
-import { errorText } from '../../errors';
+import { errorText, StateError } from '../../errors';
+import type { OutgoingAttachment } from '../../services/attachments/attachment-view';
 import type { ChatMessage } from '../../services/messaging/types';
 import type { MessagingService } from '../../services/messaging/messaging-service';
 import { staysOnDevice } from '../../well-known-names';
@@ -47,6 +48,8 @@ export interface Conversation {
   /** Changes the chat's timer for both sides (the peer learns it through the outbox). */
   setDisappearTimer: (timer: DisappearTimer) => void;
   send: () => Promise<void>;
+  /** Sends a prepared picture, file or voice note through the outbox. */
+  sendAttachment: (input: OutgoingAttachment) => Promise<void>;
   /** Opens the safety dialog again, for a number that changed while the chat was open. */
   checkNewNumber: () => Promise<void>;
 }
@@ -295,6 +298,12 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     disappearTimer: view.timer,
     setDisappearTimer,
     send,
+    sendAttachment: sendAttachmentUnavailable,
     checkNewNumber,
   };
+}
+
+/** Until the outbox carries attachments, a chosen one is refused with a notice, never dropped. */
+async function sendAttachmentUnavailable(): Promise<void> {
+  throw new StateError('attachments cannot be sent yet');
 }
