@@ -15,11 +15,13 @@ export interface PreparedImage {
 }
 
 /** The long side a sent picture is scaled down to: sharp on a phone, a few hundred KB. */
-export const SCALED_LONG_SIDE = 2048;
+const SCALED_LONG_SIDE = 2048;
 /** The encoder quality of a scaled picture: no visible loss at that size, a third of the bytes. */
-export const SCALED_QUALITY = 0.85;
+const SCALED_QUALITY = 0.85;
 /** The long side of the preview carried inside the message: blurred anyway while it shows. */
-export const THUMBNAIL_LONG_SIDE = 64;
+const THUMBNAIL_LONG_SIDE = 64;
+/** A picture in original quality whose format cannot be cut apart is encoded again, near lossless. */
+const ORIGINAL_QUALITY = 0.95;
 const THUMBNAIL_QUALITY = 0.6;
 /** What shows through a transparent picture's preview, which JPEG cannot keep transparent. */
 const THUMBNAIL_BACKDROP = '#808080';
@@ -37,7 +39,7 @@ export class ImageUnreadableError extends Error {
 const TRANSPARENT_FORMATS = new Set(['image/png', 'image/webp', 'image/gif', 'image/avif']);
 
 /** `width` × `height` scaled so that the long side is at most `longSide`; never enlarged. */
-export function fittedSize(
+function fittedSize(
   size: { width: number; height: number },
   longSide: number,
 ): { width: number; height: number } {
@@ -111,20 +113,17 @@ export async function prepareImage(
       const stripped = strippedBytes(new Uint8Array(await file.arrayBuffer()), sourceType);
       if (stripped !== null) blob = new Blob([stripped], { type: sourceType });
     }
-    blob ??= await encode(
-      bitmap,
-      options.originalQuality ? size : fittedSize(size, SCALED_LONG_SIDE),
-      {
-        type: TRANSPARENT_FORMATS.has(sourceType) ? 'image/webp' : 'image/jpeg',
-        quality: options.originalQuality ? 0.95 : SCALED_QUALITY,
-      },
-    );
+    const sent = options.originalQuality ? size : fittedSize(size, SCALED_LONG_SIDE);
+    blob ??= await encode(bitmap, sent, {
+      type: TRANSPARENT_FORMATS.has(sourceType) ? 'image/webp' : 'image/jpeg',
+      quality: options.originalQuality ? ORIGINAL_QUALITY : SCALED_QUALITY,
+    });
     return {
       blob,
       // A browser without a WebP encoder hands back PNG: the blob says what it holds.
       contentType: blob.type,
-      width: size.width,
-      height: size.height,
+      width: sent.width,
+      height: sent.height,
       thumbnail: new Uint8Array(await thumbnail.arrayBuffer()),
     };
   } finally {

@@ -16,7 +16,10 @@ export class MicrophoneError extends Error {
     readonly reason: MicrophoneFailure,
     options?: { cause?: unknown },
   ) {
-    super(reason === 'denied' ? 'microphone access refused' : 'no microphone to record with', options);
+    super(
+      reason === 'denied' ? 'microphone access refused' : 'no microphone to record with',
+      options,
+    );
   }
 }
 

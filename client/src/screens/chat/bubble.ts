@@ -1,7 +1,4 @@
-import type {
-  AttachmentActions,
-  AttachmentView,
-} from '../../services/attachments/attachment-view';
+import type { AttachmentActions, AttachmentView } from '../../services/attachments/attachment-view';
 import type { DisappearTimer } from '../../services/messaging/types';
 
 /**

@@ -84,6 +84,8 @@ export function FileAttachment({
         ) : (
           <Typography
             component="span"
+            // A size in Latin units reads "1.2 MB" in the Hebrew interface too.
+            dir="auto"
             data-testid="attachment-file-size"
             sx={{ color: AppColors.paleMint, fontSize: '0.75rem' }}
           >

@@ -51,7 +51,9 @@ export function ImageAttachment({
       data-full={fullUrl !== undefined}
       sx={{
         position: 'relative',
-        width: `min(${width}px, 100%)`,
+        // A width of its own, which the bubble wraps, kept within the bubble on a narrow screen.
+        width: `${width}px`,
+        maxWidth: '100%',
         aspectRatio: String(ratio),
         borderRadius: '12px',
         overflow: 'hidden',
@@ -94,7 +96,10 @@ export function ImageAttachment({
           position: 'absolute',
           inset: 0,
           borderRadius: '12px',
-          '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accentBright}`, outlineOffset: -3 },
+          '&.Mui-focusVisible': {
+            outline: `2px solid ${AppColors.accentBright}`,
+            outlineOffset: -3,
+          },
         }}
       />
       <Box

@@ -87,14 +87,18 @@ export function ImageViewer({
       open
       fullScreen
       onClose={onClose}
-      aria-label={label}
       onKeyDown={(event) => {
         if (event.key === '+' || event.key === '=') zoomTo(zoom * ZOOM_STEP);
         else if (event.key === '-') zoomTo(zoom / ZOOM_STEP);
         else return;
         event.preventDefault();
       }}
-      slotProps={{ paper: { sx: { bgcolor: AppColors.black, color: AppColors.darkText } } }}
+      slotProps={{
+        paper: {
+          'aria-label': label,
+          sx: { bgcolor: AppColors.black, color: AppColors.darkText },
+        },
+      }}
     >
       <Toolbar sx={{ gap: 0.5, justifyContent: 'space-between' }}>
         <IconButton aria-label={l10n.t('imageViewerClose')} onClick={onClose} sx={viewerButton}>

@@ -48,7 +48,14 @@ export function TransferControl({
           size={RING_SIZE}
           thickness={3}
           aria-label={label}
-          sx={{ position: 'absolute', inset: 0, color: AppColors.accentBright, zIndex: 1 }}
+          // Drawn over the button's edge, and let through to it: a tap on the ring stops too.
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            color: AppColors.accentBright,
+            zIndex: 1,
+            pointerEvents: 'none',
+          }}
         />
         <IconButton
           aria-label={l10n.t('transferCancel')}

@@ -82,7 +82,14 @@ export function VoiceAttachment({
   return (
     <Box
       data-testid="attachment-voice"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, width: 220, maxWidth: '100%' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        minWidth: 0,
+        width: 220,
+        maxWidth: '100%',
+      }}
     >
       {showsTransferControl(view) ? (
         <TransferControl view={view} actions={actions} />
@@ -125,7 +132,11 @@ export function VoiceAttachment({
         <Typography
           component="span"
           data-testid="voice-time"
-          sx={{ color: AppColors.paleMint, fontSize: '0.75rem', fontVariantNumeric: 'tabular-nums' }}
+          sx={{
+            color: AppColors.paleMint,
+            fontSize: '0.75rem',
+            fontVariantNumeric: 'tabular-nums',
+          }}
         >
           {/* One clock, never two side by side, whose order would flip in a right-to-left line. */}
           {playing || positionMs > 0 ? clockWords(positionMs) : duration}

@@ -38,7 +38,9 @@ const hiddenInput = { display: 'none' } as const;
  * original-quality setting is on, its metadata removed, measured, a preview made); a file goes as
  * chosen; a voice note records until it is sent or cancelled. Each goes to `onSend`.
  */
-export function useAttachPicker(onSend: (input: OutgoingAttachment) => Promise<void>): AttachPicker {
+export function useAttachPicker(
+  onSend: (input: OutgoingAttachment) => Promise<void>,
+): AttachPicker {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const notice = useNotice();

@@ -1,0 +1,81 @@
+import { chromium, expect, test } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from './chromium-launch';
+import {
+  photo,
+  serveGallery,
+  sentCount,
+  show,
+  type PageWindow,
+} from './attachments/gallery-driver';
+import { text, texts } from './screens/app-driver';
+
+// Voice notes recorded from Chromium's fake microphone, which these tests alone need: its
+// permission prompt answers yes at once, so that a refusal can be tested in the other files.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath,
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+const pageUrl = serveGallery();
+
+test.describe('voice notes from the microphone', () => {
+  test('records from a tap to the send, with its running time, and the note decodes as sound; cancel sends nothing', async ({
+    page,
+  }) => {
+    await show(page, pageUrl(), {
+      language: 'he',
+      dark: true,
+      items: [{ id: 'p', mine: true, view: photo() }],
+    });
+    const he = texts.he;
+    const record = async () => {
+      await page.getByRole('button', { name: text(he, 'attachMenu'), exact: true }).click();
+      await page.getByRole('button', { name: text(he, 'attachVoice') }).click();
+      const recorder = page.getByRole('presentation').getByLabel(text(he, 'voiceRecording'));
+      await expect(recorder.getByRole('timer')).toHaveText('0:01', { timeout: 15_000 });
+      return recorder;
+    };
+    await (await record()).getByRole('button', { name: text(he, 'voiceCancel') }).click();
+    await expect(page.getByTestId('voice-recorder')).toHaveCount(0);
+
+    await (await record()).getByRole('button', { name: text(he, 'voiceSend') }).click();
+    await expect.poll(() => sentCount(page)).toBe(1);
+    const note = await page.evaluate(async () => {
+      const [input] = (window as unknown as PageWindow).gallery.record.sent;
+      const audio = await new AudioContext().decodeAudioData(await input!.blob.arrayBuffer());
+      return {
+        shape: input!.shape,
+        contentType: input!.contentType,
+        durationMs: input!.durationMs ?? 0,
+        decodedMs: audio.duration * 1000,
+      };
+    });
+    expect(note).toMatchObject({ shape: 'voice', contentType: 'audio/webm' });
+    expect(note.durationMs).toBeGreaterThanOrEqual(1000);
+    expect(note.decodedMs).toBeGreaterThan(500);
+  });
+});
+
+test('a refused microphone is said in words, and nothing records', async () => {
+  // A browser of its own, whose permission prompts answer no: the user's refusal.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--deny-permission-prompts'],
+  });
+  try {
+    const page = await browser.newPage();
+    await show(page, pageUrl(), {
+      language: 'en',
+      dark: true,
+      items: [{ id: 'p', mine: true, view: photo() }],
+    });
+    await page.getByRole('button', { name: 'Attach', exact: true }).click();
+    await page.getByRole('button', { name: 'Record a voice note' }).click();
+    await expect(page.getByText(text(texts.en, 'microphoneDenied'))).toBeVisible();
+    await expect(page.getByTestId('voice-recorder')).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
