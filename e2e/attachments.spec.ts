@@ -12,7 +12,6 @@ import {
   sentCount,
   show,
   voice,
-  type GalleryView,
   type PageWindow,
 } from './attachments/gallery-driver';
 import { shoot, text, texts, type Texts } from './screens/app-driver';
@@ -130,10 +129,12 @@ test.describe('pictures made ready to send', () => {
         originalQuality,
       });
       expect(result.sourceText).toContain(GPS_MARKER);
+      expect(result.sourceText).toContain('\x88\x25\x00\x04');
       expect(result.text).not.toContain(GPS_MARKER);
       expect(result.text).not.toContain(DESCRIPTION_MARKER);
-      // The GPS pointer tag (0x8825) in either byte order is gone with its block.
-      expect(result.text).not.toMatch(/\x88\x25\x00\x04|\x25\x88\x04\x00/);
+      // The GPS pointer tag (0x8825, type LONG) in either byte order is gone with its block.
+      expect(result.text).not.toContain('\x88\x25\x00\x04');
+      expect(result.text).not.toContain('\x25\x88\x04\x00');
       expect(result.contentType).toBe('image/jpeg');
       expect({ width: result.width, height: result.height }).toEqual(expected);
       expect(result.shown).toEqual(expected);

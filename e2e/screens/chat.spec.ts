@@ -114,7 +114,7 @@ test.describe('the demo conversation', () => {
     });
   });
 
-  test('the disappearing mode marks later bubbles only; attachments only notify', async ({
+  test('the disappearing mode marks later bubbles only; the attach rows open file choosers', async ({
     page,
   }) => {
     await openChat(page, demo);
@@ -151,10 +151,16 @@ test.describe('the demo conversation', () => {
     expect(await markers('after read')).toEqual(['marker-afterRead']);
     expect(await markers('off again')).toEqual([]);
 
-    for (const key of ['attachFile', 'attachImage']) {
+    // The sheet's picture and file rows open the browser's file chooser.
+    for (const [key, accept] of [
+      ['attachImage', 'image/*'],
+      ['attachCamera', 'image/*'],
+      ['attachFile', null],
+    ] as const) {
       await page.getByRole('button', { name: text(he, 'attachMenu'), exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
       await page.getByText(text(he, key), { exact: true }).click();
-      await expect(notice(page)).toHaveText(text(he, key));
+      expect(await (await chooser).element().getAttribute('accept')).toBe(accept);
     }
     await expect(page.getByTestId('bubble')).toHaveCount(5);
   });
