@@ -420,15 +420,18 @@ for (const look of looks) {
         { id: 'p', mine: false, view: photo({ width: 1200, height: 900 }) },
         {
           id: 'c',
-          mine: true,
+          mine: false,
           text: look.language === 'he' ? 'מהטיול' : 'From the trip',
-          view: photo({ width: 900, height: 1200, state: 'uploading', progress: 0.6 }),
+          // Still on its way: the blurred preview under the download's ring.
+          view: photo({ width: 900, height: 1200, state: 'downloading', progress: 0.6 }),
         },
         { id: 'f', mine: false, view: file() },
         { id: 'v', mine: true, view: voice({ durationMs: 14_000 }) },
       ],
+      hold: ['c'],
     });
-    await expect(page.getByTestId('attachment-full').first()).toBeVisible();
+    await expect(page.getByTestId('attachment-full')).toHaveCount(1);
+    await expect(page.getByTestId('attachment-thumbnail')).toHaveCount(1);
     const widths = await page
       .getByTestId('bubble')
       .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().right));
