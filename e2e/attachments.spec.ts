@@ -202,6 +202,33 @@ test.describe('attachments in bubbles', () => {
     await expect(button).toBeVisible();
   });
 
+  test('a pinch of two fingers zooms the opened photo', async ({ page }) => {
+    await show(page, pageUrl(), {
+      language: 'he',
+      dark: true,
+      items: [{ id: 'p', mine: false, view: photo() }],
+    });
+    await expect(page.getByTestId('attachment-full')).toBeVisible();
+    await page.getByRole('button', { name: /^תמונה מאת dana/ }).click();
+    const picture = page.getByTestId('image-viewer-image');
+    await expect(picture).toHaveAttribute('data-zoom', '1.00');
+    const stage = (await page.getByTestId('image-viewer-stage').boundingBox())!;
+    const middle = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
+    // Two touch points that move apart from 40 to 120 px: three times as far.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (gap: number) => [
+      { x: middle.x - gap / 2, y: middle.y, id: 1 },
+      { x: middle.x + gap / 2, y: middle.y, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (const gap of [60, 80, 100, 120]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(picture).toHaveAttribute('data-zoom', '3.00');
+  });
+
   test('a file card names the file and its size, and saves the bytes; its object URLs go with it', async ({
     page,
   }) => {
