@@ -1,4 +1,4 @@
-import { chromium, expect, test } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium-launch';
 import {
   photo,
@@ -20,10 +20,35 @@ test.use({
 
 const pageUrl = serveGallery();
 
+/** Keeps every microphone stream the page opens, to tell whether each was let go. */
+async function keepStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (window as unknown as { streams: MediaStream[] }).streams = streams;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+/** How many of the page's microphone streams still have a live track. */
+function liveStreams(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { streams: MediaStream[] }).streams.filter((stream) =>
+        stream.getTracks().some((track) => track.readyState === 'live'),
+      ).length,
+  );
+}
+
 test.describe('voice notes from the microphone', () => {
   test('records from a tap to the send, with its running time, and the note decodes as sound; cancel sends nothing', async ({
     page,
   }) => {
+    await keepStreams(page);
     await show(page, pageUrl(), {
       language: 'he',
       dark: true,
@@ -39,6 +64,7 @@ test.describe('voice notes from the microphone', () => {
     };
     await (await record()).getByRole('button', { name: text(he, 'voiceCancel') }).click();
     await expect(page.getByTestId('voice-recorder')).toHaveCount(0);
+    await expect.poll(() => liveStreams(page)).toBe(0);
 
     await (await record()).getByRole('button', { name: text(he, 'voiceSend') }).click();
     await expect.poll(() => sentCount(page)).toBe(1);
@@ -55,6 +81,14 @@ test.describe('voice notes from the microphone', () => {
     expect(note).toMatchObject({ shape: 'voice', contentType: 'audio/webm' });
     expect(note.durationMs).toBeGreaterThanOrEqual(1000);
     expect(note.decodedMs).toBeGreaterThan(500);
+    expect(await liveStreams(page)).toBe(0);
+
+    // Leaving the chat while a note records ends it and lets the microphone go; nothing is sent.
+    await record();
+    expect(await liveStreams(page)).toBe(1);
+    await page.evaluate(() => (window as unknown as PageWindow).gallery.unmount());
+    await expect.poll(() => liveStreams(page)).toBe(0);
+    expect(await sentCount(page)).toBe(1);
   });
 });
 

@@ -1,4 +1,11 @@
-import { useCallback, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ReactElement,
+} from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import ImageIcon from '@mui/icons-material/Image';
@@ -52,8 +59,16 @@ export function useAttachPicker(
   const [recorder, setRecorder] = useState<VoiceRecorder | null>(null);
   const [busy, setBusy] = useState(false);
 
+  // A recording never outlives the composer: leaving the chat ends it and frees the microphone.
+  const recording = useRef<VoiceRecorder | null>(null);
+  useEffect(() => {
+    recording.current = recorder;
+  }, [recorder]);
+  useEffect(() => () => recording.current?.cancel(), []);
+
+  /** Prepares an attachment and sends it; `unprepared` names what a failed preparation says. */
   const hand = useCallback(
-    async (prepare: () => Promise<OutgoingAttachment>) => {
+    async (prepare: () => Promise<OutgoingAttachment>, unprepared: string) => {
       setBusy(true);
       try {
         let input: OutgoingAttachment;
@@ -61,7 +76,7 @@ export function useAttachPicker(
           input = await prepare();
         } catch (error) {
           log(`attach: not prepared: ${errorText(error)}`);
-          notice(l10n.t('attachImageUnreadable'));
+          notice(l10n.t(unprepared));
           return;
         }
         await onSend(input);
@@ -80,12 +95,15 @@ export function useAttachPicker(
     event.currentTarget.value = '';
     if (file === undefined) return;
     if (shape === 'file') {
-      void hand(async () => ({
-        blob: file,
-        contentType: file.type || 'application/octet-stream',
-        shape: 'file',
-        fileName: file.name,
-      }));
+      void hand(
+        async () => ({
+          blob: file,
+          contentType: file.type || 'application/octet-stream',
+          shape: 'file',
+          fileName: file.name,
+        }),
+        'sendFailed',
+      );
       return;
     }
     void hand(async () => {
@@ -93,7 +111,7 @@ export function useAttachPicker(
         originalQuality: media.settings.originalQuality,
       });
       return { ...image, shape: 'image' };
-    });
+    }, 'attachImageUnreadable');
   };
 
   const startVoice = async () => {
@@ -116,9 +134,9 @@ export function useAttachPicker(
       return;
     }
     void hand(async () => {
-      const recording = await current.stop();
-      return { ...recording, shape: 'voice' };
-    });
+      const note = await current.stop();
+      return { ...note, shape: 'voice' };
+    }, 'microphoneUnavailable');
   };
 
   const open = () => {
