@@ -430,16 +430,29 @@ test.describe('the attach sheet', () => {
 // ---------------------------------------------------------------------------------------------
 
 const looks = [
-  { language: 'he', dark: true },
-  { language: 'en', dark: false },
+  { language: 'he', dark: true, width: 360 },
+  { language: 'en', dark: false, width: 360 },
+  { language: 'he', dark: false, width: 320 },
+  { language: 'en', dark: true, width: 430 },
 ] as const;
 
+/** Runs axe on the page as shown and expects no finding of serious or critical impact. */
+async function expectNoSeriousFinding(page: Page, where: string): Promise<void> {
+  await page.mouse.move(1, 1);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`);
+  expect.soft(serious, `axe on ${where}`).toEqual([]);
+}
+
 for (const look of looks) {
-  test(`a photo, a file and a voice note at 360 px in ${look.language}, ${look.dark ? 'dark' : 'light'}: no serious axe finding`, async ({
+  const name = `${look.language}-${look.dark ? 'dark' : 'light'}-${look.width}`;
+  test(`a photo, a file and a voice note at ${look.width} px in ${look.language}, ${look.dark ? 'dark' : 'light'}: within the screen, no serious axe finding`, async ({
     page,
   }) => {
     const language: Texts = texts[look.language];
-    await page.setViewportSize({ width: 360, height: 1040 });
+    await page.setViewportSize({ width: look.width, height: 1040 });
     await show(page, pageUrl(), {
       language: look.language,
       dark: look.dark,
@@ -452,24 +465,40 @@ for (const look of looks) {
           // Still on its way: the blurred preview under the download's ring.
           view: photo({ width: 900, height: 1200, state: 'downloading', progress: 0.6 }),
         },
-        { id: 'f', mine: false, view: file() },
+        {
+          id: 'f',
+          mine: false,
+          view: file({ fileName: 'a-rather-long-file-name-for-a-narrow-phone.pdf' }),
+        },
         { id: 'v', mine: true, view: voice({ durationMs: 14_000 }) },
       ],
       hold: ['c'],
     });
     await expect(page.getByTestId('attachment-full')).toHaveCount(1);
     await expect(page.getByTestId('attachment-thumbnail')).toHaveCount(1);
-    const widths = await page
+    const edges = await page
       .getByTestId('bubble')
-      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().right));
-    expect(Math.max(...widths)).toBeLessThanOrEqual(360);
-    await page.mouse.move(1, 1);
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`);
-    expect(serious).toEqual([]);
+      .evaluateAll((nodes) =>
+        nodes.map((node) => [
+          node.getBoundingClientRect().left,
+          node.getBoundingClientRect().right,
+        ]),
+      );
+    expect(Math.min(...edges.map(([left]) => left!))).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...edges.map(([, right]) => right!))).toBeLessThanOrEqual(look.width);
+    await expectNoSeriousFinding(page, `the bubbles, ${name}`);
     expect(await page.getByRole('button', { name: text(language, 'voicePlay') }).count()).toBe(1);
-    await shoot(page, `attachments-${look.language}-${look.dark ? 'dark' : 'light'}-360`);
+    await shoot(page, `attachments-${name}`);
+
+    await page
+      .locator('[data-item="p"]')
+      .getByRole('button', { name: new RegExp(`^${text(language, 'photoFrom').split(' ')[0]}`) })
+      .click();
+    await expect(page.getByTestId('image-viewer-image')).toBeVisible();
+    await expectNoSeriousFinding(page, `the image viewer, ${name}`);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: text(language, 'attachMenu'), exact: true }).click();
+    await expect(page.getByRole('button', { name: text(language, 'attachVoice') })).toBeVisible();
+    await expectNoSeriousFinding(page, `the attach sheet, ${name}`);
   });
 }
