@@ -92,6 +92,38 @@ test.describe('voice notes from the microphone', () => {
   });
 });
 
+test('the microphone button records while held and sends on release; a key opens the sheet', async ({
+  page,
+}) => {
+  await show(page, pageUrl(), {
+    language: 'en',
+    dark: false,
+    items: [{ id: 'p', mine: true, view: photo() }],
+  });
+  const mic = page.getByRole('button', { name: 'Record a voice note', exact: true });
+  await mic.hover();
+  await page.mouse.down();
+  await expect(page.getByTestId('voice-elapsed')).toHaveText('0:01', { timeout: 15_000 });
+  await page.mouse.up();
+  await expect(page.getByTestId('voice-recorder')).toHaveCount(0);
+  await expect.poll(() => sentCount(page)).toBe(1);
+  const held = await page.evaluate(
+    () => (window as unknown as PageWindow).gallery.record.sent[0]!.durationMs ?? 0,
+  );
+  expect(held).toBeGreaterThanOrEqual(1000);
+
+  // By keyboard it is tap to start and tap to stop: the sheet stays until its send.
+  await mic.focus();
+  await page.keyboard.press('Enter');
+  const recorder = page.getByRole('presentation').getByLabel('Recording a voice note');
+  await expect(recorder.getByRole('timer')).toHaveText('0:01', { timeout: 15_000 });
+  await recorder.getByRole('button', { name: 'Send the voice note' }).click();
+  await expect.poll(() => sentCount(page)).toBe(2);
+  // Typing takes the button away: the send button is for the text.
+  await page.getByRole('textbox').fill('words');
+  await expect(mic).toHaveCount(0);
+});
+
 test('a refused microphone is said in words, and nothing records', async () => {
   // A browser of its own, whose permission prompts answer no: the user's refusal.
   const browser = await chromium.launch({

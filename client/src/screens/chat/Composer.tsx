@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import SendIcon from '@mui/icons-material/Send';
@@ -47,6 +48,9 @@ export function Composer(props: ComposerProps) {
   const theme = useTheme();
   const locked = !props.safetyConfirmed;
   const attach = useAttachPicker(props.onSendAttachment);
+  // Below this width the input would be left too narrow for its placeholder; the attach sheet
+  // records voice notes there.
+  const roomForMic = useMediaQuery('(min-width: 360px)');
 
   return (
     <Box
@@ -139,6 +143,8 @@ export function Composer(props: ComposerProps) {
           '&.Mui-focused': { borderColor: AppColors.focusRing(theme.palette.mode) },
         }}
       />
+      {/* With nothing typed, a voice note can be held to record, where the row has room for it. */}
+      {props.text.trim() === '' && !locked && roomForMic && attach.micButton}
       <Tooltip title={l10n.t('send')}>
         <span>
           <IconButton

@@ -7,6 +7,7 @@ import {
   type ReactElement,
 } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import ImageIcon from '@mui/icons-material/Image';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
@@ -34,7 +35,12 @@ export interface AttachPicker {
   busy: boolean;
   /** The sheet, the hidden file inputs and the recorder; rendered once by the composer. */
   elements: ReactElement;
+  /** Records while held and sends on release; a tap or a key opens the recording sheet. */
+  micButton: ReactElement;
 }
+
+/** How long a press must last to count as held: a shorter one is a tap, which opens the sheet. */
+const HOLD_MS = 400;
 
 /** Hidden choosers: only the sheet's rows, which are named and reached by keyboard, open them. */
 const hiddenInput = { display: 'none' } as const;
@@ -59,12 +65,20 @@ export function useAttachPicker(
   const [recorder, setRecorder] = useState<VoiceRecorder | null>(null);
   const [busy, setBusy] = useState(false);
 
-  // A recording never outlives the composer: leaving the chat ends it and frees the microphone.
+  // A recording never outlives the composer: leaving the chat ends it and frees the microphone,
+  // and one that opens after the composer went is ended at once.
   const recording = useRef<VoiceRecorder | null>(null);
+  const mounted = useRef(true);
   useEffect(() => {
-    recording.current = recorder;
-  }, [recorder]);
-  useEffect(() => () => recording.current?.cancel(), []);
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      recording.current?.cancel();
+      recording.current = null;
+    };
+  }, []);
+  /** When the press on the microphone button began, while it is held. */
+  const heldSince = useRef<number | null>(null);
 
   /** Prepares an attachment and sends it; `unprepared` names what a failed preparation says. */
   const hand = useCallback(
@@ -115,18 +129,28 @@ export function useAttachPicker(
   };
 
   const startVoice = async () => {
+    if (recording.current !== null) return;
+    let started: VoiceRecorder;
     try {
-      setRecorder(await media.recordVoice());
+      started = await media.recordVoice();
     } catch (error) {
       log(`attach: no recording: ${errorText(error)}`);
       // A refused permission says so; the platform's error carries the reason as data.
       const denied = (error as { reason?: unknown } | null)?.reason === 'denied';
-      notice(l10n.t(denied ? 'microphoneDenied' : 'microphoneUnavailable'));
+      if (mounted.current) notice(l10n.t(denied ? 'microphoneDenied' : 'microphoneUnavailable'));
+      return;
     }
+    if (!mounted.current || recording.current !== null) {
+      started.cancel();
+      return;
+    }
+    recording.current = started;
+    setRecorder(started);
   };
 
   const finishVoice = (send: boolean) => {
-    const current = recorder;
+    const current = recording.current;
+    recording.current = null;
     setRecorder(null);
     if (current === null) return;
     if (!send) {
@@ -138,6 +162,41 @@ export function useAttachPicker(
       return { ...note, shape: 'voice' };
     }, 'microphoneUnavailable');
   };
+
+  // Held, the microphone button records until it is let go, and the note goes; a short tap, a
+  // key or a screen reader's activation opens the recording sheet, which has its own buttons.
+  const micButton = (
+    <IconButton
+      aria-label={l10n.t('attachVoice')}
+      aria-haspopup="dialog"
+      data-testid="voice-hold"
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        heldSince.current = performance.now();
+        void startVoice();
+      }}
+      onPointerUp={() => {
+        const since = heldSince.current;
+        heldSince.current = null;
+        if (since !== null && performance.now() - since >= HOLD_MS && recording.current !== null) {
+          finishVoice(true);
+        }
+      }}
+      onPointerCancel={() => {
+        heldSince.current = null;
+      }}
+      onClick={(event) => {
+        // A pointer's press already started; only a keyboard's or assistive click (no detail) starts here.
+        if (event.detail === 0) void startVoice();
+      }}
+      // A long press would open the browser's menu under the finger.
+      onContextMenu={(event) => event.preventDefault()}
+      sx={{ touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
+    >
+      <MicIcon />
+    </IconButton>
+  );
 
   const open = () => {
     const accent = { color: AppColors.ink(theme.palette.mode) };
@@ -202,5 +261,5 @@ export function useAttachPicker(
       )}
     </>
   );
-  return { open, busy, elements };
+  return { open, busy, elements, micButton };
 }
