@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -40,19 +40,6 @@ export function VoiceAttachment({
   const blob = useOpenedBlob(view, actions, wanted);
   const url = useObjectUrl(blob);
   const durationMs = view.durationMs ?? 0;
-
-  // The first play waits for the sound; once it is in, it starts.
-  useEffect(() => {
-    const element = audio.current;
-    if (url === undefined || element === null || !wanted) return;
-    element.currentTime = positionMs / 1000;
-    element.play().catch((error: unknown) => {
-      log(`attachment: voice note not played: ${errorText(error)}`);
-      setPlaying(false);
-    });
-    // Only the arrival of the sound starts it; later plays go through the button.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [url]);
 
   if (view.state === 'unopenable') return <UnopenableLine />;
 
@@ -146,6 +133,11 @@ export function VoiceAttachment({
         ref={audio}
         src={url}
         preload="auto"
+        // The first play waits for the sound, which starts once it is in, where the bar stands.
+        autoPlay={wanted}
+        onLoadedMetadata={(event) => {
+          event.currentTarget.currentTime = positionMs / 1000;
+        }}
         onPlay={() => setPlaying(true)}
         onPause={() => setPlaying(false)}
         onTimeUpdate={(event) => setPositionMs(event.currentTarget.currentTime * 1000)}
