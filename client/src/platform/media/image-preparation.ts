@@ -50,22 +50,25 @@ function fittedSize(
   };
 }
 
-/** Draws `bitmap` at `size` and encodes it; the canvas drops every metadata block of the source. */
-async function encode(
-  bitmap: ImageBitmap,
+/**
+ * `source` drawn at `size` on a canvas of its own, over `backdrop` where one is given; what the
+ * canvas encodes holds pixels only, none of the source's metadata.
+ */
+function drawn(
+  source: CanvasImageSource,
   size: { width: number; height: number },
-  format: { type: string; quality: number; backdrop?: string },
-): Promise<Blob> {
+  backdrop?: string,
+): OffscreenCanvas {
   const canvas = new OffscreenCanvas(size.width, size.height);
   const context = canvas.getContext('2d');
   if (context === null) throw new ImageUnreadableError();
-  if (format.backdrop !== undefined) {
-    context.fillStyle = format.backdrop;
+  if (backdrop !== undefined) {
+    context.fillStyle = backdrop;
     context.fillRect(0, 0, size.width, size.height);
   }
   context.imageSmoothingQuality = 'high';
-  context.drawImage(bitmap, 0, 0, size.width, size.height);
-  return canvas.convertToBlob({ type: format.type, quality: format.quality });
+  context.drawImage(source, 0, 0, size.width, size.height);
+  return canvas;
 }
 
 /**
@@ -103,21 +106,26 @@ export async function prepareImage(
   try {
     const size = { width: bitmap.width, height: bitmap.height };
     const sourceType = file.type.toLowerCase();
-    const thumbnail = await encode(bitmap, fittedSize(size, THUMBNAIL_LONG_SIDE), {
-      type: 'image/jpeg',
-      quality: THUMBNAIL_QUALITY,
-      backdrop: THUMBNAIL_BACKDROP,
-    });
     let blob: Blob | undefined;
     if (options.originalQuality) {
       const stripped = strippedBytes(new Uint8Array(await file.arrayBuffer()), sourceType);
       if (stripped !== null) blob = new Blob([stripped], { type: sourceType });
     }
     const sent = options.originalQuality ? size : fittedSize(size, SCALED_LONG_SIDE);
-    blob ??= await encode(bitmap, sent, {
-      type: TRANSPARENT_FORMATS.has(sourceType) ? 'image/webp' : 'image/jpeg',
-      quality: options.originalQuality ? ORIGINAL_QUALITY : SCALED_QUALITY,
-    });
+    let encoded: OffscreenCanvas | undefined;
+    if (blob === undefined) {
+      encoded = drawn(bitmap, sent);
+      blob = await encoded.convertToBlob({
+        type: TRANSPARENT_FORMATS.has(sourceType) ? 'image/webp' : 'image/jpeg',
+        quality: options.originalQuality ? ORIGINAL_QUALITY : SCALED_QUALITY,
+      });
+    }
+    // From the scaled picture where there is one: a fraction of the pixels to smooth down.
+    const thumbnail = await drawn(
+      encoded ?? bitmap,
+      fittedSize(size, THUMBNAIL_LONG_SIDE),
+      THUMBNAIL_BACKDROP,
+    ).convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
     return {
       blob,
       // A browser without a WebP encoder hands back PNG: the blob says what it holds.
