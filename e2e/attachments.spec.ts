@@ -424,6 +424,16 @@ test.describe('the attach sheet', () => {
     });
     expect(sent[1]!.thumbnail).toBeGreaterThan(0);
     expect(sent[1]!.text).not.toContain(GPS_MARKER);
+
+    // A picture the browser cannot decode (HEIC here) is not sent; the notice offers the file row.
+    await attach.click();
+    const heicChooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Attach an image' }).click();
+    await (
+      await heicChooser
+    ).setFiles({ name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: Buffer.from('ftypheic') });
+    await expect(page.getByText(text(texts.en, 'attachImageUnreadable'))).toBeVisible();
+    expect(await sentCount(page)).toBe(2);
   });
 });
 
