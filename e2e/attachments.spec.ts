@@ -176,6 +176,10 @@ test.describe('attachments in bubbles', () => {
     await page.evaluate(() => (window as unknown as PageWindow).gallery.release('p'));
     await expect(page.getByTestId('attachment-full')).toBeVisible();
     await expect(page.getByTestId('attachment-thumbnail')).toHaveCount(0);
+    // A redrawn list hands over new action objects: the opened picture stays, opened once.
+    await page.evaluate(() => (window as unknown as PageWindow).gallery.renew('p'));
+    await expect(page.getByTestId('attachment-full')).toBeVisible();
+    expect((await calls(page)).filter((call) => call.action === 'open')).toHaveLength(1);
 
     await button.click();
     const viewer = page.getByRole('dialog', { name: `Photo from dana, ${at}` });

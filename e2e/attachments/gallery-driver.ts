@@ -33,6 +33,7 @@ export interface Gallery {
     hold?: string[];
   }): Promise<void>;
   update(id: string, patch: Partial<GalleryView>): void;
+  renew(id: string): void;
   release(id: string): void;
   unmount(): void;
   record: {

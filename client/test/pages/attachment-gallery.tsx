@@ -116,6 +116,14 @@ export function update(id: string, patch: Partial<AttachmentView>): void {
   for (const listener of listeners) listener();
 }
 
+/** Hands item `id` a new actions object, as a chat redrawing its list may. */
+export function renew(id: string): void {
+  items = items.map((entry) =>
+    entry.item.id === id ? { ...entry, actions: actionsOf(id) } : entry,
+  );
+  for (const listener of listeners) listener();
+}
+
 /** Lets a held open of item `id` answer. */
 export function release(id: string): void {
   heldIds.delete(id);

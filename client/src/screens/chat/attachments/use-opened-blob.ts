@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../../frame/services';
 import { errorText } from '../../../errors';
 import type {
@@ -7,9 +7,11 @@ import type {
 } from '../../../services/attachments/attachment-view';
 
 /**
- * The decrypted bytes of an attachment, asked for once `wanted` is true and while the transfer
- * can yield them (not failed, not refused); undefined until they arrive. A failed open is left
- * to the view, whose state turns to failed or could-not-be-opened.
+ * The decrypted bytes of a bubble's attachment, asked for once `wanted` is true and while the
+ * transfer can yield them (not failed, not refused); undefined until they arrive, then kept for
+ * the bubble's life, however often the chat hands over new action objects for the same message.
+ * A failed open is left to the view, whose state turns to failed or could-not-be-opened; a retry
+ * that makes it openable again asks once more.
  */
 export function useOpenedBlob(
   view: AttachmentView,
@@ -17,21 +19,25 @@ export function useOpenedBlob(
   wanted: boolean,
 ): Blob | undefined {
   const { log } = useServices();
-  const [opened, setOpened] = useState<{ actions: AttachmentActions; blob: Blob } | undefined>();
+  const [blob, setBlob] = useState<Blob | undefined>(undefined);
+  const latestActions = useRef(actions);
+  useEffect(() => {
+    latestActions.current = actions;
+  });
   const openable = wanted && view.state !== 'failed' && view.state !== 'unopenable';
-  const has = opened !== undefined && opened.actions === actions;
+  const has = blob !== undefined;
   useEffect(() => {
     if (!openable || has) return;
     let current = true;
-    actions.open().then(
-      (blob) => {
-        if (current) setOpened({ actions, blob });
+    latestActions.current.open().then(
+      (opened) => {
+        if (current) setBlob(opened);
       },
       (error: unknown) => log(`attachment: not opened: ${errorText(error)}`),
     );
     return () => {
       current = false;
     };
-  }, [openable, has, actions, log]);
-  return has ? opened.blob : undefined;
+  }, [openable, has, log]);
+  return blob;
 }
