@@ -68,7 +68,10 @@ export function Composer(props: ComposerProps) {
           <IconButton
             aria-label={l10n.t('attachMenu')}
             aria-haspopup="dialog"
-            disabled={locked || attach.busy}
+            // Kept enabled while a choice is made ready, so the focus stays on it; the picker
+            // takes no second choice meanwhile.
+            aria-busy={attach.busy}
+            disabled={locked}
             onClick={attach.open}
           >
             {attach.busy ? (

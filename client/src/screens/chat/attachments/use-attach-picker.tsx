@@ -199,6 +199,7 @@ export function useAttachPicker(
   );
 
   const open = () => {
+    if (busy) return;
     const accent = { color: AppColors.ink(theme.palette.mode) };
     void sheet
       .pick([
