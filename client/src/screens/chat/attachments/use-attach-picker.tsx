@@ -95,6 +95,7 @@ export function useAttachPicker(
         }
         await onSend(input);
       } catch (error) {
+        log(`attach: not sent: ${errorText(error)}`);
         notice(failureNotice(l10n, 'send', error));
       } finally {
         setBusy(false);
