@@ -57,27 +57,48 @@ async function pick(page: Page, path: string): Promise<void> {
   await page.getByTestId('attach-file-input').setInputFiles(path);
 }
 
-/** Opens an attachment line, saves the decrypted bytes and returns their SHA-256. */
-async function openedDigest(line: Locator): Promise<string> {
-  await line.getByRole('button', { name: text(he, 'attachmentOpen') }).click();
-  const link = line.getByTestId('attachment-link');
-  await expect(link).toBeVisible(arrival);
-  const [download] = await Promise.all([line.page().waitForEvent('download'), link.click()]);
+/** Saves a received file through its bubble's button and returns the saved bytes' SHA-256. */
+async function savedDigest(line: Locator, name: string): Promise<string> {
+  const save = line.getByRole('button', { name: text(he, 'fileSave').replace('{name}', name) });
+  await expect(save).toBeVisible(arrival);
+  const [download] = await Promise.all([line.page().waitForEvent('download'), save.click()]);
   return sha256(readFileSync(await download.path()));
 }
 
-test('a photo reaches the peer, whose opened bytes are the sent bytes', async ({
+/** The SHA-256 of the full picture a bubble shows, once it shows it. */
+async function shownPictureDigest(line: Locator): Promise<string> {
+  const full = line.getByTestId('attachment-full');
+  await expect(full).toBeVisible(arrival);
+  const bytes = await full.evaluate(async (image: HTMLImageElement) =>
+    Array.from(new Uint8Array(await (await fetch(image.src)).arrayBuffer())),
+  );
+  return sha256(Uint8Array.from(bytes));
+}
+
+test('a photo reaches the peer, thumbnail first, and shows there with the bytes that were sent', async ({
   browser,
   relayUrl,
 }) => {
   const [noa, eli] = await chattingPair(browser, { relayUrl, names: ['noa_p', 'eli_p'] });
-  await pick(noa, photo);
-  await expect(attachmentsOf(noa, true)).toHaveAttribute('data-state', 'sent', arrival);
+  // The peer's fetch of the picture waits, so that its preview shows first.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await eli.route('**/v1/blobs/**', async (route) => {
+    if (route.request().method() === 'GET') await held;
+    await route.continue();
+  });
+  await noa.getByTestId('attach-photo-input').setInputFiles(photo);
+  const own = attachmentsOf(noa, true);
+  await expect(own).toHaveAttribute('data-state', 'sent', arrival);
+  await expect(own).toHaveAttribute('data-shape', 'image');
   const received = attachmentsOf(eli, false);
   await expect(received).toHaveCount(1, arrival);
-  await expect(received).toContainText('icon-192.png');
-  expect(await openedDigest(received)).toBe(sha256(readFileSync(photo)));
+  await expect(received.getByTestId('attachment-thumbnail')).toBeVisible();
+  await expect(received.getByTestId('attachment-full')).toHaveCount(0);
+  release();
+  expect(await shownPictureDigest(received)).toBe(await shownPictureDigest(own));
   await expect(received).toHaveAttribute('data-state', 'ready');
+  await expect(received.getByTestId('attachment-thumbnail')).toHaveCount(0);
 });
 
 test('a 20 MB upload shows progress, survives a relay restart and resumes', async ({ browser }) => {
@@ -103,7 +124,7 @@ test('a 20 MB upload shows progress, survives a relay restart and resumes', asyn
     });
     await pick(noa, path);
     const own = attachmentsOf(noa, true);
-    const progress = own.getByTestId('attachment-progress');
+    const progress = own.getByTestId('transfer-progress');
     await expect(progress).toBeVisible(arrival);
     await expect
       .poll(async () => Number(await progress.getAttribute('aria-valuenow')), arrival)
@@ -118,7 +139,7 @@ test('a 20 MB upload shows progress, survives a relay restart and resumes', asyn
     expect(offsets.filter((offset) => offset === 0)).toHaveLength(1);
     const received = attachmentsOf(eli, false);
     await expect(received).toHaveCount(1, arrival);
-    expect(await openedDigest(received)).toBe(sha256(bytes));
+    expect(await savedDigest(received, 'large.bin')).toBe(sha256(bytes));
   } finally {
     await relay.dispose();
     rmSync(folder, { recursive: true, force: true });
@@ -150,7 +171,7 @@ test('a file picked offline waits in the outbox, survives a reload and goes once
     await expect(own).toHaveAttribute('data-state', 'sent', arrival);
     const received = attachmentsOf(eli, false);
     await expect(received).toHaveCount(1, arrival);
-    expect(await openedDigest(received)).toBe(sha256(readFileSync(path)));
+    expect(await savedDigest(received, 'notes.txt')).toBe(sha256(readFileSync(path)));
     await expect(attachmentsOf(noa, true)).toHaveCount(1);
     await expect(received).toHaveCount(1);
   } finally {
@@ -175,7 +196,7 @@ test('a timed attachment is removed from both devices and from the relay', async
   await pick(noa, photo);
   const received = attachmentsOf(eli, false);
   await expect(received).toHaveCount(1, arrival);
-  expect(await openedDigest(received)).toBe(sha256(readFileSync(photo)));
+  expect(await savedDigest(received, 'icon-192.png')).toBe(sha256(readFileSync(photo)));
   const blobRequests: string[] = [];
   for (const page of [noa, eli]) {
     page.on('request', (request) => {

@@ -114,7 +114,7 @@ test.describe('the demo conversation', () => {
     });
   });
 
-  test('the disappearing mode marks later bubbles only; a picked file stays on the device', async ({
+  test('the disappearing mode marks later bubbles only; the attach rows open file choosers, a picked file stays on the device', async ({
     page,
   }) => {
     await openChat(page, demo);
@@ -151,22 +151,29 @@ test.describe('the demo conversation', () => {
     expect(await markers('after read')).toEqual(['marker-afterRead']);
     expect(await markers('off again')).toEqual([]);
 
-    // Each choice of the attach sheet opens the file picker; a picked file stays on the device.
-    for (const key of ['attachFile', 'attachImage']) {
+    // The sheet's picture and file rows open the browser's file chooser.
+    for (const [key, accept] of [
+      ['attachImage', 'image/*'],
+      ['attachCamera', 'image/*'],
+      ['attachFile', null],
+    ] as const) {
       await page.getByRole('button', { name: text(he, 'attachMenu'), exact: true }).click();
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.getByText(text(he, key), { exact: true }).click(),
-      ]);
-      await chooser.setFiles({
-        name: `${key}.txt`,
-        mimeType: 'text/plain',
-        buffer: Buffer.from(key),
-      });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText(text(he, key), { exact: true }).click();
+      const picked = await chooser;
+      expect(await picked.element().getAttribute('accept')).toBe(accept);
+      // A file picked for the demo peer stays on the device, ready at once.
+      if (key === 'attachFile') {
+        await picked.setFiles({
+          name: 'note.txt',
+          mimeType: 'text/plain',
+          buffer: Buffer.from(key),
+        });
+      }
     }
-    await expect(page.getByTestId('attachment')).toHaveCount(2);
-    await expect(page.getByTestId('attachment').first()).toHaveAttribute('data-state', 'ready');
-    await expect(page.getByTestId('bubble')).toHaveCount(7);
+    await expect(page.getByTestId('attachment')).toHaveCount(1);
+    await expect(page.getByTestId('attachment')).toHaveAttribute('data-state', 'ready');
+    await expect(page.getByTestId('bubble')).toHaveCount(6);
   });
 
   test('bubbles sit by reading direction, no wider than 0.78 of the screen', async ({ page }) => {

@@ -142,6 +142,23 @@ test.describe('settings', () => {
     await expect(page.getByTestId('keys-status')).toHaveText(keysLine ?? '');
   });
 
+  test('the original-quality switch starts off, says what it does and stays as set after a reload', async ({
+    page,
+  }) => {
+    const quality = page.getByRole('switch', { name: text(he, 'originalQuality') });
+    const explanation = page.getByTestId('original-quality-explanation');
+    await expect(quality).not.toBeChecked();
+    await expect(explanation).toHaveText(text(he, 'originalQualityOff'));
+    await quality.click();
+    await expect(quality).toBeChecked();
+    await expect(explanation).toHaveText(text(he, 'originalQualityOn'));
+    await page.reload();
+    await navItem(page, 'navSettings').click();
+    await expect(quality).toBeChecked();
+    await quality.click();
+    await expect(quality).not.toBeChecked();
+  });
+
   test('the notifications switch asks the browser and says in words what it shows', async ({
     page,
     context,

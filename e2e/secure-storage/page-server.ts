@@ -26,7 +26,10 @@ export interface PageServer {
  * machine never collide. IndexedDB is kept per origin: a reload within one server's life keeps its storage.
  */
 export async function startPageServer(
-  module: { entry: string; globalName: string } = { entry, globalName: PAGE_GLOBAL },
+  module: { entry: string; globalName: string; define?: Record<string, string> } = {
+    entry,
+    globalName: PAGE_GLOBAL,
+  },
 ): Promise<PageServer> {
   const bundle = await build({
     entryPoints: [module.entry],
@@ -35,6 +38,7 @@ export async function startPageServer(
     globalName: module.globalName,
     target: 'es2022',
     write: false,
+    ...(module.define === undefined ? {} : { define: module.define }),
   });
   const script = bundle.outputFiles[0]?.text ?? '';
   const server = createServer((request, response) => {

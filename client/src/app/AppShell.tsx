@@ -152,7 +152,11 @@ export function AppShell() {
           onClick={bannerKey === 'relayRegisterBanner' ? showRegistration : undefined}
         />
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      {/* A control the focus scrolls into view keeps room for its ring, drawn outside it. */}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', scrollPaddingBlock: '12px' }}
+      >
         {index === 0 && (
           <ContactsScreen
             contacts={contacts}

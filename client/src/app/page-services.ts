@@ -1,7 +1,9 @@
 import { deleteAccountEverywhere, deleteFromThisDevice, SecureScreen } from '../holders';
 import { pageAppLock } from '../platform/app-lock';
 import { log } from '../platform/log';
+import { browserMediaTools } from '../platform/media/media-tools';
 import { MIN_PASSCODE_LENGTH, PasscodeRefusedError } from '../platform/passcode-wrap';
+import { LocalStoragePreferences } from '../platform/preferences';
 import type { StartedServices } from '../startup';
 import type { RelayChoice } from '../frame/relay-choice';
 import type { ClientServices } from '../frame/services';
@@ -24,5 +26,6 @@ export function pageServices(
     deleteFromThisDevice,
     relayChoice: options.relayChoice,
     log,
+    media: browserMediaTools(new LocalStoragePreferences()),
   };
 }

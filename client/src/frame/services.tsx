@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { E2eeService } from '../crypto/e2ee-service';
 import type { AppLock } from '../platform/app-lock';
 import type { LogSink } from '../platform/log';
+import type { MediaTools } from '../platform/media/media-tools';
 import type { PasscodeRefusedError } from '../platform/passcode-wrap';
 import type { deleteAccountEverywhere, deleteFromThisDevice } from '../services/account-deletion';
 import type { MessagingService } from '../services/messaging/messaging-service';
@@ -35,6 +36,8 @@ export interface ClientServices {
   readonly relayChoice: RelayChoice | null;
   /** The debug log. */
   readonly log: LogSink;
+  /** Pictures made ready to send, voice notes, the original-quality setting. */
+  readonly media: MediaTools;
 }
 
 const ServicesContext = createContext<ClientServices | null>(null);

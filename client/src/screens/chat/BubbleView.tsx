@@ -11,7 +11,7 @@ import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
 import { visuallyHidden } from '../../widgets/visually-hidden';
 import type { AppLocalizations } from '../../i18n/app-localizations';
-import { AttachmentLine } from './AttachmentLine';
+import { AttachmentBody } from './attachments/AttachmentBody';
 import type { Bubble, DisappearMode, DisappearTimer, OwnMessageState } from './bubble';
 import { timerWords } from './timer-words';
 
@@ -60,7 +60,8 @@ export function BubbleView({
           display: 'flex',
           alignItems: 'center',
           // The words of a message that did not go take a line of their own rather than squeeze it.
-          flexWrap: bubble.state === 'failed' ? 'wrap' : 'nowrap',
+          // So does an attachment, above its caption and the time.
+          flexWrap: bubble.state === 'failed' || bubble.attachment ? 'wrap' : 'nowrap',
           gap: 0.75,
           // Messages cannot be copied out of the conversation.
           userSelect: 'none',
@@ -70,23 +71,33 @@ export function BubbleView({
         <Box component="span" sx={visuallyHidden}>
           {bubble.mine ? l10n.t('messageAuthorSelf') : peer}:{' '}
         </Box>
+        {bubble.attachment && (
+          <Box sx={{ flexBasis: '100%', minWidth: 0 }}>
+            <AttachmentBody
+              attachment={bubble.attachment}
+              sender={bubble.mine ? l10n.t('messageAuthorSelf') : peer}
+              at={bubble.at}
+            />
+          </Box>
+        )}
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
           <LockIcon size={12} onDarkFill />
         </Box>
-        {bubble.attachment !== undefined && <AttachmentLine {...bubble.attachment} />}
-        <Typography
-          dir="auto"
-          variant="body2"
-          data-testid="bubble-text"
-          sx={{
-            color: AppColors.darkText,
-            minWidth: 0,
-            overflowWrap: 'anywhere',
-            whiteSpace: 'pre-wrap',
-          }}
-        >
-          {bubble.text}
-        </Typography>
+        {(bubble.text !== '' || !bubble.attachment) && (
+          <Typography
+            dir="auto"
+            variant="body2"
+            data-testid="bubble-text"
+            sx={{
+              color: AppColors.darkText,
+              minWidth: 0,
+              overflowWrap: 'anywhere',
+              whiteSpace: 'pre-wrap',
+            }}
+          >
+            {bubble.text}
+          </Typography>
+        )}
         {bubble.offline && (
           <Typography
             component="span"

@@ -7,8 +7,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ImageIcon from '@mui/icons-material/Image';
-import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import MarkChatReadIcon from '@mui/icons-material/MarkChatRead';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -32,8 +30,6 @@ import { TIMER_CHOICES, timerWords } from './timer-words';
 import { UndecryptableView } from './UndecryptableView';
 import { useChatConversation } from './use-chat-conversation';
 
-type AttachKind = 'attachFile' | 'attachImage';
-
 /** Above any index a history could reach, so that older pages can be put before the first. */
 const firstItemIndexBase = 1_000_000_000;
 
@@ -53,8 +49,6 @@ export function ChatScreen({ peer }: { peer: string }) {
   // opened the chat lies under this page.
   const safety = useSafetyNumbersDialog({ fallbackFocus: () => composerInput.current });
   const disappearSheet = useOptionSheet<DisappearTimer>(l10n.t('disappearing'));
-  const attachSheet = useOptionSheet<AttachKind>(l10n.t('attachMenu'));
-  const filePicker = useRef<HTMLInputElement>(null);
 
   const reportSendFailed = useCallback(
     (reason: 'failed' | 'numberChanged', error: unknown) =>
@@ -87,30 +81,6 @@ export function ChatScreen({ peer }: { peer: string }) {
       })),
     );
     if (timer !== undefined) chat.setDisappearTimer(timer);
-  };
-
-  const attach = async () => {
-    const accent = { color: AppColors.ink(theme.palette.mode) };
-    const kind = await attachSheet.pick([
-      {
-        value: 'attachFile',
-        icon: <InsertDriveFileIcon sx={accent} />,
-        label: l10n.t('attachFile'),
-      },
-      { value: 'attachImage', icon: <ImageIcon sx={accent} />, label: l10n.t('attachImage') },
-    ]);
-    if (kind !== undefined) filePicker.current?.click();
-  };
-
-  const sendPicked = (file: File | undefined) => {
-    if (file === undefined) return;
-    const contentType = file.type === '' ? 'application/octet-stream' : file.type;
-    void chat.sendAttachment({
-      blob: file,
-      contentType,
-      shape: contentType.startsWith('image/') ? 'image' : 'file',
-      fileName: file.name,
-    });
   };
 
   return (
@@ -213,7 +183,7 @@ export function ChatScreen({ peer }: { peer: string }) {
         text={chat.text}
         onTextChange={chat.setText}
         onSend={() => void chat.send()}
-        onAttach={() => void attach()}
+        onSendAttachment={chat.sendAttachment}
         onPickDisappear={() => void pickDisappear()}
         safetyConfirmed={chat.safetyConfirmed}
         sending={chat.sending}
@@ -224,17 +194,6 @@ export function ChatScreen({ peer }: { peer: string }) {
       />
       {safety.dialog}
       {disappearSheet.sheet}
-      {attachSheet.sheet}
-      <input
-        ref={filePicker}
-        type="file"
-        hidden
-        data-testid="attach-file-input"
-        onChange={(event) => {
-          sendPicked(event.currentTarget.files?.[0]);
-          event.currentTarget.value = '';
-        }}
-      />
     </Box>
   );
 }

@@ -4,12 +4,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import TimerIcon from '@mui/icons-material/Timer';
 import { useAppLocalizations } from '../../i18n/app-localizations';
+import type { OutgoingAttachment } from '../../services/attachments/attachment-view';
 import { AppColors } from '../../theme/app-theme';
+import { useAttachPicker } from './attachments/use-attach-picker';
 
 /** What the composer row shows and whom it tells. */
 export interface ComposerProps {
@@ -17,7 +20,8 @@ export interface ComposerProps {
   onTextChange: (text: string) => void;
   /** The keyboard's submit and the send button; the chat decides whether anything is sent. */
   onSend: () => void;
-  onAttach: () => void;
+  /** Sends a picture, file or voice note chosen in the attach sheet; a failure rejects. */
+  onSendAttachment: (input: OutgoingAttachment) => Promise<void>;
   onPickDisappear: () => void;
   safetyConfirmed: boolean;
   sending: boolean;
@@ -43,6 +47,10 @@ export function Composer(props: ComposerProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const locked = !props.safetyConfirmed;
+  const attach = useAttachPicker(props.onSendAttachment);
+  // Below this width the input would be left too narrow for its placeholder; the attach sheet
+  // records voice notes there.
+  const roomForMic = useMediaQuery('(min-width: 360px)');
 
   return (
     <Box
@@ -57,8 +65,24 @@ export function Composer(props: ComposerProps) {
     >
       <Tooltip title={l10n.t('attachMenu')}>
         <span>
-          <IconButton aria-label={l10n.t('attachMenu')} disabled={locked} onClick={props.onAttach}>
-            <AddCircleOutlineIcon />
+          <IconButton
+            aria-label={l10n.t('attachMenu')}
+            aria-haspopup="dialog"
+            // Kept enabled while a choice is made ready, so the focus stays on it; the picker
+            // takes no second choice meanwhile.
+            aria-busy={attach.busy}
+            disabled={locked}
+            onClick={attach.open}
+          >
+            {attach.busy ? (
+              <CircularProgress
+                aria-label={l10n.t('attachPreparing')}
+                data-testid="attach-progress"
+                size={20}
+              />
+            ) : (
+              <AddCircleOutlineIcon />
+            )}
           </IconButton>
         </span>
       </Tooltip>
@@ -122,6 +146,8 @@ export function Composer(props: ComposerProps) {
           '&.Mui-focused': { borderColor: AppColors.focusRing(theme.palette.mode) },
         }}
       />
+      {/* With nothing typed, a voice note can be held to record, where the row has room for it. */}
+      {props.text.trim() === '' && !locked && roomForMic && attach.micButton}
       <Tooltip title={l10n.t('send')}>
         <span>
           <IconButton
@@ -144,6 +170,7 @@ export function Composer(props: ComposerProps) {
           </IconButton>
         </span>
       </Tooltip>
+      {attach.elements}
     </Box>
   );
 }

@@ -1,8 +1,5 @@
-import type {
-  AttachmentActions,
-  AttachmentView,
-  DisappearTimer,
-} from '../../services/messaging/types';
+import type { AttachmentActions, AttachmentView } from '../../services/attachments/attachment-view';
+import type { DisappearTimer } from '../../services/messaging/types';
 
 /**
  * The conversation's records as the chat draws them: one shown message, a line naming a timer
@@ -21,6 +18,12 @@ export type DeliveryMode = 'relayE2ee' | 'offlineLocal';
 /** Where an own message is: on this device only, in the outbox, at the relay, at the peer, refused. */
 export type OwnMessageState = 'local' | 'waiting' | 'sent' | 'delivered' | 'failed';
 
+/** A message's attachment as the chat hands it to its bubble: what it is, what may be done. */
+export interface BubbleAttachment {
+  readonly view: AttachmentView;
+  readonly actions: AttachmentActions;
+}
+
 /** One shown message, immutable once created. */
 export interface Bubble {
   readonly kind: 'bubble';
@@ -37,8 +40,8 @@ export interface Bubble {
   readonly disappear: DisappearTimer;
   /** Stays on this device, never sent through the relay (the demo peer). */
   readonly offline: boolean;
-  /** A photo, voice note or file the message carries, and what the screen may do with it. */
-  readonly attachment?: { view: AttachmentView; actions: AttachmentActions };
+  /** A picture, voice note or file the message carries; its text is then the caption. */
+  readonly attachment?: BubbleAttachment;
 }
 
 /** A message from the peer that could not be decrypted: shown as a note, never as text. */
