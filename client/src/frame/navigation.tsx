@@ -13,6 +13,7 @@ import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import { useTheme } from '@mui/material/styles';
 import { useAppLocalizations } from '../i18n/app-localizations';
+import { appColumnMaxWidth } from '../theme/app-theme';
 import { HistoryStack } from './history-stack';
 
 /** The navigation stack: the shell at the base, pushed pages above it. */
@@ -39,6 +40,9 @@ const homeLayer = -1;
 const layerSx = {
   position: 'fixed',
   inset: 0,
+  // On a wide window the column stays at a readable width, centred.
+  maxWidth: appColumnMaxWidth,
+  marginInline: 'auto',
   display: 'flex',
   flexDirection: 'column',
   bgcolor: 'background.default',

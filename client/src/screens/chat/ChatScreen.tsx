@@ -28,7 +28,7 @@ import { Composer } from './Composer';
 import { IdentityChangeStrip } from './IdentityChangeStrip';
 import { StatusStrip, statusTextKey } from './StatusStrip';
 import { TimerChangeView } from './TimerChangeView';
-import { TIMER_CHOICES, timerWords } from './timer-words';
+import { TIMER_CHOICES, sameTimer, timerWords } from './timer-words';
 import { UndecryptableView } from './UndecryptableView';
 import { useChatConversation } from './use-chat-conversation';
 
@@ -83,6 +83,7 @@ export function ChatScreen({ peer }: { peer: string }) {
         value: choice,
         icon: icons[choice.mode],
         label: timerWords(l10n, choice),
+        selected: sameTimer(choice, chat.disappearTimer),
       })),
     );
     if (timer !== undefined) chat.setDisappearTimer(timer);

@@ -142,7 +142,7 @@ export function ContactCard({
         {unread > 0 && (
           <Box
             id={unreadId}
-            aria-label={`${unread} ${l10n.t('unreadMessages')}`}
+            aria-label={l10n.plural('unreadMessages', unread)}
             sx={{
               minWidth: 22,
               height: 22,
