@@ -187,7 +187,13 @@ declare module '@mui/material/Typography' {
   }
 }
 
-const rem = (px: number): string => `${px / 16}rem`;
+/**
+ * A size in rem for a size in CSS pixels at the browser's default text size (16 px): text set in
+ * rem grows with the user's chosen text size, text set in px does not.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
 
 /**
  * Under `prefers-reduced-motion: reduce` nothing slides, fades or ripples: MUI's transitions
@@ -354,13 +360,19 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
             maxWidth: 'none',
             minWidth: 48,
             paddingBlock: 6,
+            paddingInline: 4,
             color: colors.muted,
             '& .MuiSvgIcon-root': { fontSize: 24 },
             '&.Mui-selected': { color: ink },
             '&.Mui-selected .MuiSvgIcon-root': { fontSize: 26 },
           },
-          // MUI sizes the label in px; in rem it grows with the browser's text size.
-          label: { fontSize: rem(12), '&.Mui-selected': { fontSize: rem(14) } },
+          // MUI sizes the label in px; in rem it grows with the browser's text size. A label
+          // stays on one line ("הוספת איש קשר" at 320 px): the three share the bar's width.
+          label: {
+            fontSize: rem(12),
+            whiteSpace: 'nowrap',
+            '&.Mui-selected': { fontSize: rem(13) },
+          },
         },
       },
       MuiTabs: {
