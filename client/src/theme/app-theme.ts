@@ -215,19 +215,13 @@ const reducedMotion = {
 
 /**
  * With forced colours (Windows high contrast) the browser drops backgrounds and shadows: filled
- * buttons, the dialog and the sheets keep a border in the system's text colours instead.
+ * buttons, dialogs, sheets and notices keep a border in the system's text colours instead,
+ * written into each component's own styles so that its `border: 0` does not win.
  */
-const forcedColors = {
-  '@media (forced-colors: active)': {
-    '.MuiButton-contained, .MuiFab-root': { border: '1px solid ButtonText' },
-    '.MuiDialog-paper, .MuiDrawer-paper, .MuiSnackbarContent-root': {
-      border: '1px solid CanvasText',
-    },
-    '.MuiButtonBase-root.Mui-focusVisible, [tabindex]:focus-visible': {
-      outline: '2px solid Highlight',
-    },
-  },
-} as const;
+const forcedColorsMedia = '@media (forced-colors: active)';
+const forcedOutline = (colour: 'ButtonText' | 'CanvasText') => ({
+  [forcedColorsMedia]: { border: `1px solid ${colour}` },
+});
 
 const buttonShape = {
   minWidth: 48,
@@ -295,7 +289,6 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
           // the same ring; a text field shows it on its frame instead.
           '[tabindex]:focus-visible:not(input, textarea)': ring,
           ...reducedMotion,
-          ...forcedColors,
         },
       },
       // Every button, tab, card, list row and switch of MUI; MUI itself only tints the ripple.
@@ -433,6 +426,7 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
         styleOverrides: {
           root: {
             ...buttonShape,
+            '&.MuiButton-contained': forcedOutline('ButtonText'),
             variants: [
               { props: { variant: 'text' }, style: { color: ink } },
               {
@@ -476,15 +470,22 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
       },
       MuiDialog: {
         styleOverrides: {
-          paper: { backgroundColor: colors.surface, borderRadius: 20, boxShadow: shadows[8] },
+          paper: {
+            backgroundColor: colors.surface,
+            borderRadius: 20,
+            boxShadow: shadows[8],
+            ...forcedOutline('CanvasText'),
+          },
         },
       },
+      MuiDrawer: { styleOverrides: { paper: forcedOutline('CanvasText') } },
       MuiSnackbarContent: {
         styleOverrides: {
           root: {
             backgroundColor: colors.surface,
             color: colors.text,
             borderRadius: 12,
+            ...forcedOutline('CanvasText'),
           },
         },
       },
