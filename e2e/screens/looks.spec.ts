@@ -96,6 +96,9 @@ test.describe('looks', () => {
         const t = texts[language];
         const look = `${language}-${dark ? 'dark' : 'light'}-360`;
         await chooseLook(page, { language, dark });
+        // The settings from their top: the name, the key status and the details.
+        await page.locator('main > div').evaluate((settings) => settings.scrollTo(0, 0));
+        await page.locator('main').evaluate((main) => main.scrollTo(0, 0));
         await shoot(page, `looks-settings-${look}`);
         await showContacts(page, t);
         await expect(contactCard(page, 'ruth_looks')).toBeVisible();
