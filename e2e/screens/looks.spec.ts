@@ -393,4 +393,96 @@ test.describe('looks', () => {
     );
     await shoot(page, 'looks-forced-colours-safety-he-412');
   });
+
+  test('the offline banner differs from the online one in colour, icon and words', async ({
+    page,
+    relayUrl,
+  }) => {
+    await openApp(page, relayUrl);
+    await navItem(page, 'navSettings').click();
+    await page.getByTestId('username-input').fill('ora_banner');
+    await page.getByRole('button', { name: text(he, 'register'), exact: true }).click();
+    await expect(page.getByTestId('my-username')).toHaveText('ora_banner');
+    await showContacts(page);
+    const banner = page.locator('[role="status"][data-offline]');
+    await expect(banner).toHaveText(text(he, 'relayOnlineBanner'));
+    await expect(banner.getByTestId('banner-online-icon')).toBeVisible();
+    const online = await fill(banner);
+
+    // The relay goes away; the contacts tab's refresh asks it again.
+    await page.route('**/v1/**', (route) => route.abort('connectionrefused'));
+    await page.route('**/health', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: text(he, 'refreshContacts') }).click();
+    await expect(banner).toHaveText(text(he, 'relayOfflineBanner'));
+    await expect(banner.getByTestId('banner-offline-icon')).toBeVisible();
+    expect(await fill(banner)).not.toBe(online);
+    expect((await contrasts(banner.locator('p')))[0]).toBeGreaterThanOrEqual(4.5);
+    await shoot(page, 'looks-offline-banner-he-dark-412');
+  });
+
+  test('notices go with a move to another tab or page, and the refresh is on the contacts tab only', async ({
+    page,
+    relayUrl,
+  }) => {
+    await openApp(page, relayUrl);
+    const refresh = page.getByRole('button', { name: text(he, 'refreshContacts') });
+    await expect(refresh).toBeVisible();
+    for (const tab of ['navAdd', 'navSettings']) {
+      await navItem(page, tab).click();
+      await expect(refresh).toHaveCount(0);
+    }
+
+    // A notice on one tab is gone as soon as another is shown, well before its 4 s are up.
+    await navItem(page, 'navAdd').click();
+    await page.getByRole('button', { name: text(he, 'linkContact') }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await navItem(page, 'navContacts').click();
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 1500 });
+
+    // Likewise when a chat closes, and when one opens.
+    await confirmDemo(page);
+    await page.getByRole('button', { name: text(he, 'chatScreenshotNote') }).click();
+    await expect(page.getByRole('alert')).toHaveText(text(he, 'chatScreenshotNote'));
+    await leaveChat(page);
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 1500 });
+    await navItem(page, 'navAdd').click();
+    await page.getByRole('button', { name: text(he, 'linkContact') }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await navItem(page, 'navContacts').click();
+    await contactCard(page, 'alice_demo').click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 1500 });
+  });
+
+  test('the disappearing sheet has a title and marks the current choice', async ({
+    page,
+    relayUrl,
+  }) => {
+    await openApp(page, relayUrl);
+    await confirmDemo(page);
+    const sheet = page.getByRole('radiogroup', { name: text(he, 'disappearing') });
+    const checked = () => sheet.getByRole('radio', { checked: true });
+    await page.getByTestId('disappear-button').click();
+    await expect(page.getByRole('heading', { name: text(he, 'disappearing') })).toBeVisible();
+    await expect(checked()).toHaveText(text(he, 'disappearOff'));
+    await expect(sheet.getByRole('radio')).toHaveCount(5);
+    const thirty = text(he, 'disappearAfterRead').replace('{seconds}', '30');
+    await sheet.getByRole('radio', { name: thirty }).click();
+    await expect(sheet).toBeHidden();
+    await page.getByTestId('disappear-button').click();
+    await expect(checked()).toHaveText(thirty);
+    await shoot(page, 'looks-disappearing-sheet-he-dark-412');
+  });
+
+  test('on a wide window the app keeps a readable column', async ({ page, relayUrl }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp(page, relayUrl);
+    await confirmDemo(page);
+    await send(page, 'a line on a wide window');
+    const width = await page
+      .getByTestId('bubble-list')
+      .evaluate((list) => list.getBoundingClientRect().width);
+    expect(width).toBeLessThanOrEqual(720);
+    await shoot(page, 'looks-wide-chat-he-dark-1280');
+  });
 });

@@ -28,7 +28,8 @@ export function usePeerGone(peer: string): PeerGone {
 
   useEffect(() => {
     let shown = true;
-    const answer = messaging.refreshRelayStatus().then(ask);
+    // The relay's state as last probed: the chat's own set-up probes it again meanwhile.
+    const answer = ask();
     opening.current = answer;
     void answer.then((isGone) => {
       if (shown && isGone) setGone(true);
@@ -36,7 +37,7 @@ export function usePeerGone(peer: string): PeerGone {
     return () => {
       shown = false;
     };
-  }, [messaging, ask]);
+  }, [ask]);
 
   useEffect(() => {
     if (failures === 0) return;
