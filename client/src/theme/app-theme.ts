@@ -67,7 +67,7 @@ export const AppColors = {
   /**
    * The colours of a bubble: own and received differ in fill in both themes. Every text on the
    * fill reaches 4.5:1: on dark pages `paleMint` on `deepGreen` (5.9:1) and `darkMuted` on
-   * `darkSurface` (7.9:1); on light pages `deepGreen` on `paleGreen` (6.4:1) and `lightMuted`
+   * `darkSurface` (8.8:1); on light pages `deepGreen` on `paleGreen` (6.4:1) and `lightMuted`
    * on white (5.1:1), where an outline sets either fill off from the pale page.
    */
   bubble(brightness: Brightness, mine: boolean): BubbleColors {
