@@ -89,7 +89,6 @@ test.describe('account deletion', () => {
         document.querySelector('input[name="control"]')?.remove();
         await fetch('/health');
       });
-      await page.getByTestId('username-input').focus();
       const before = await keysLine(page);
       await confirmDeletion(page);
       await expectFirstRun(page, before);

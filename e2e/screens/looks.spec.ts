@@ -104,9 +104,16 @@ test.describe('looks', () => {
         await expect(contactCard(page, 'ruth_looks')).toBeVisible();
         await shoot(page, `looks-contacts-${look}`);
 
-        await openChat(page, 'ruth_looks', t);
+        const dialog = await openChat(page, 'ruth_looks', t);
         await shoot(page, `looks-safety-${look}`);
-        await confirmSafety(page, t);
+        await dialog.getByRole('button', { name: text(t, 'safetyCompare') }).click();
+        await dialog.getByRole('button', { name: text(t, 'safetyCompareNext') }).click();
+        await expect(dialog.getByTestId('compare-step')).toContainText(
+          text(t, 'safetyCompareStep').replace('{n}', '2').replace('{total}', '12'),
+        );
+        await shoot(page, `looks-safety-compare-${look}`);
+        await dialog.getByRole('button', { name: text(t, 'safetyConfirm') }).click();
+        await expect(dialog).toBeHidden();
         const mine = `mine ${look}`;
         await send(page, mine, { language: t });
         const own = bubble(page, mine, { mine: true });
@@ -434,6 +441,7 @@ test.describe('looks', () => {
 
     // A notice on one tab is gone as soon as another is shown, well before its 4 s are up.
     await navItem(page, 'navAdd').click();
+    await page.getByLabel(text(he, 'pasteAccessKey')).fill('K7QF-M2XD-9RTA-P4WE');
     await page.getByRole('button', { name: text(he, 'linkContact') }).click();
     await expect(page.getByRole('alert')).toBeVisible();
     await navItem(page, 'navContacts').click();
@@ -446,6 +454,7 @@ test.describe('looks', () => {
     await leaveChat(page);
     await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 1500 });
     await navItem(page, 'navAdd').click();
+    await page.getByLabel(text(he, 'pasteAccessKey')).fill('K7QF-M2XD-9RTA-P4WE');
     await page.getByRole('button', { name: text(he, 'linkContact') }).click();
     await expect(page.getByRole('alert')).toBeVisible();
     await navItem(page, 'navContacts').click();
