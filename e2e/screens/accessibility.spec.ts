@@ -146,6 +146,8 @@ for (const { language, dark, width } of combinations) {
     await audit(page, 'safety dialog');
     await shoot(page, `a11y-safety-${name}`);
     await dialog.getByRole('button', { name: text(t, 'safetyCompare') }).click();
+    await expect(dialog.getByTestId('compare-steps')).toBeVisible();
+    await audit(page, 'safety dialog while comparing');
     await dialog.getByRole('button', { name: text(t, 'safetyConfirm') }).click();
     await expect(dialog).toBeHidden();
 

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
 import type { AppLocalizations } from '../i18n/app-localizations';
+import { AppColors } from '../theme/app-theme';
 import { visuallyHidden } from './visually-hidden';
 
 /** A group of digits as a screen reader should say it: digit by digit. */
@@ -45,8 +46,18 @@ export function CompareSteps({
           n: String(step + 1),
           total: String(groups.length),
         })}
-        <Box component="span" dir="ltr" sx={{ whiteSpace: 'nowrap' }}>
-          {' '}
+        {/* On a line of its own, left to right: beside the words it would join their number. */}
+        <Box
+          component="span"
+          dir="ltr"
+          sx={(theme) => ({
+            display: 'block',
+            fontFamily: 'monospace',
+            fontSize: '1.375rem',
+            letterSpacing: '0.15em',
+            color: AppColors.ink(theme.palette.mode),
+          })}
+        >
           <span aria-hidden>{group}</span>
           <Box component="span" sx={visuallyHidden}>
             {spokenGroup(group)}
