@@ -218,9 +218,8 @@ const reducedMotion = {
  * buttons, dialogs, sheets and notices keep a border in the system's text colours instead,
  * written into each component's own styles so that its `border: 0` does not win.
  */
-const forcedColorsMedia = '@media (forced-colors: active)';
 const forcedOutline = (colour: 'ButtonText' | 'CanvasText') => ({
-  [forcedColorsMedia]: { border: `1px solid ${colour}` },
+  '@media (forced-colors: active)': { border: `1px solid ${colour}` },
 });
 
 const buttonShape = {
