@@ -1,6 +1,9 @@
 /** Names the whole client agrees on, defined here once. */
 
-/** The built-in demo peer: always listed first, its conversation never leaves the device. */
+/**
+ * The built-in demo peer: always listed (last once a real contact is there), its conversation
+ * never leaves the device.
+ */
 export const DEMO_PEER = 'alice_demo';
 
 /**

@@ -40,7 +40,7 @@ test.describe('app lock', () => {
     await send(page, 'kept through the lock');
     await leaveChat(page);
     await register(page, 'lock_keeper');
-    const keysBefore = await page.getByTestId('keys-status').textContent();
+    const keysBefore = await page.getByTestId('device-code').textContent();
 
     // Two different passcodes are refused before anything changes.
     await lockSwitch(page).click();
@@ -92,7 +92,7 @@ test.describe('app lock', () => {
     await page.clock.setSystemTime(now + 4_000);
     await tryPasscode(page, PASSCODE);
     await navItem(page, 'navSettings').click();
-    await expect(page.getByTestId('keys-status')).toHaveText(keysBefore ?? '');
+    await expect(page.getByTestId('device-code')).toHaveText(keysBefore ?? '');
     await expect(page.getByTestId('relay-status')).toHaveText(
       [text(he, 'relayOnline'), 'lock_keeper', text(he, 'prekeysUploaded')].join(' \u00b7 '),
     );
@@ -117,7 +117,7 @@ test.describe('app lock', () => {
     await expect(notice(page)).toHaveText(text(he, 'appLockDisabled'));
     await page.reload();
     await navItem(page, 'navSettings').click();
-    await expect(page.getByTestId('keys-status')).toHaveText(keysBefore ?? '');
+    await expect(page.getByTestId('device-code')).toHaveText(keysBefore ?? '');
     await expect(lockSwitch(page)).not.toBeChecked();
   });
 
@@ -127,7 +127,7 @@ test.describe('app lock', () => {
   }) => {
     await openApp(page, relayUrl);
     await register(page, 'lock_forgetter');
-    const keysBefore = await page.getByTestId('keys-status').textContent();
+    const keysBefore = await page.getByTestId('device-code').textContent();
     await enableLock(page, PASSCODE);
     await page.reload();
     await expect(lockHeading(page)).toBeVisible();
@@ -149,7 +149,7 @@ test.describe('app lock', () => {
 
     await navItem(page, 'navSettings').click();
     await expect(page.getByTestId('relay-status')).toHaveText(text(he, 'relayNeedRegister'));
-    await expect(page.getByTestId('keys-status')).not.toHaveText(keysBefore ?? '');
+    await expect(page.getByTestId('device-code')).not.toHaveText(keysBefore ?? '');
     await expect(lockSwitch(page)).not.toBeChecked();
     await page.reload();
     await expect(navItem(page, 'navSettings')).toBeVisible();

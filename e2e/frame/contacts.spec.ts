@@ -4,7 +4,7 @@ import { contactCard, he, link, newUser, showContacts, text } from '../screens/a
 // 32 characters, the longest name the relay accepts: wider than a card on a narrow phone.
 const longName = 'a_really_long_username_for_cards';
 
-test('lists linked contacts after the demo peer, long names cut short of the arrow', async ({
+test('lists linked contacts before the demo peer, long names cut short of the arrow', async ({
   browser,
   relayUrl,
 }) => {
@@ -25,7 +25,7 @@ test('lists linked contacts after the demo peer, long names cut short of the arr
   await expect(cards).toHaveCount(2);
   expect(
     await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label'))),
-  ).toEqual(['alice_demo', longName]);
+  ).toEqual([longName, 'alice_demo']);
 
   const card = contactCard(linker, longName);
   const name = card.getByText(longName, { exact: true });

@@ -167,9 +167,16 @@ test('a notice shown over an open dialog is there for assistive technology', asy
 }) => {
   await openApp(page, relayUrl);
   const dialog = await openChat(page, 'alice_demo');
+  // The device's storage refuses to write: the confirmation fails, and says so over the dialog.
+  await page.evaluate(() => {
+    IDBObjectStore.prototype.put = () => {
+      throw new DOMException('the disk is full', 'QuotaExceededError');
+    };
+  });
   await dialog.getByRole('button', { name: text(he, 'safetyCompare') }).click();
+  await dialog.getByRole('button', { name: text(he, 'safetyConfirm') }).click();
   // No `includeHidden`: the notice is outside what the dialog hides.
-  await expect(page.getByRole('alert')).toHaveText(text(he, 'safetyCompare'));
+  await expect(page.getByRole('alert')).toContainText(text(he, 'safetyConfirmFailed'));
   await expect(dialog).toBeVisible();
   // The page behind the dialog is hidden, as before.
   await expect(navItem(page, 'navContacts')).toHaveCount(0);

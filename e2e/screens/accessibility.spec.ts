@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
   bubble,
+  chooseLook,
   composer,
   confirmSafety,
   contactCard,
@@ -71,25 +72,12 @@ function pageTitle(language: Texts, screen: string): string {
     .replace('{app}', text(language, 'appTitle'));
 }
 
-/** Switches the interface, from Settings, to `language` and to the light or dark theme. */
-async function choose(page: Page, options: { language: 'he' | 'en'; dark: boolean }) {
-  await navItem(page, 'navSettings').click();
-  if (options.language === 'en') {
-    await page.getByRole('button', { name: text(he, 'languageEn'), exact: true }).click();
-    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-  }
-  const language = texts[options.language];
-  const themeSwitch = page.getByRole('switch', { name: text(language, 'theme') });
-  if ((await themeSwitch.isChecked()) !== options.dark) await themeSwitch.click();
-  await expect(themeSwitch).toBeChecked({ checked: options.dark });
-}
-
-const combinations = [
-  { language: 'he', dark: true, width: 360 },
-  { language: 'he', dark: false, width: 390 },
-  { language: 'en', dark: true, width: 412 },
-  { language: 'en', dark: false, width: 360 },
-] as const;
+// Every combination a user can choose: both languages, both themes, three phone widths.
+const combinations = (['he', 'en'] as const).flatMap((language) =>
+  [true, false].flatMap((dark) =>
+    ([360, 390, 412] as const).map((width) => ({ language, dark, width })),
+  ),
+);
 
 for (const { language, dark, width } of combinations) {
   const name = `${language}-${dark ? 'dark' : 'light'}-${width}`;
@@ -102,10 +90,14 @@ for (const { language, dark, width } of combinations) {
     const t: Texts = texts[language];
     await page.setViewportSize({ width, height: 800 });
     await openApp(page, relayUrl);
-    await choose(page, { language, dark });
+    await chooseLook(page, { language, dark });
 
     // A first run: nothing registered yet, the banner says what to do.
     await audit(page, 'settings before registering');
+    // A name that breaks the rule: the field and its rule in the error red.
+    await page.getByTestId('username-input').fill('a b');
+    await expect(page.getByTestId('username-input')).toHaveAttribute('aria-invalid', 'true');
+    await audit(page, 'settings with a broken name');
     await navItem(page, 'navContacts', t).click();
     await audit(page, 'contacts of a first run');
     await shoot(page, `a11y-contacts-first-run-${name}`);
@@ -154,6 +146,8 @@ for (const { language, dark, width } of combinations) {
     await audit(page, 'safety dialog');
     await shoot(page, `a11y-safety-${name}`);
     await dialog.getByRole('button', { name: text(t, 'safetyCompare') }).click();
+    await expect(dialog.getByTestId('compare-steps')).toBeVisible();
+    await audit(page, 'safety dialog while comparing');
     await dialog.getByRole('button', { name: text(t, 'safetyConfirm') }).click();
     await expect(dialog).toBeHidden();
 
@@ -171,14 +165,14 @@ for (const { language, dark, width } of combinations) {
     const log = page.getByRole('log', { name: text(t, 'chatLog').replace('{peer}', 'boaz_b') });
     await expect(log).toContainText(`${text(t, 'messageAuthorSelf')}: first words`);
     await expect(log).toContainText('boaz_b: an answer');
-    // The compare notice leaves 4 s after compare: read the chat once it has gone, not while it
-    // fades out (half faded, its text reads as text too faint for its background).
+    // A notice leaves 4 s after it came: read the chat once none is there, not while one fades
+    // out (half faded, its text reads as text too faint for its background).
     await expect(notice(page)).toHaveCount(0, { timeout: 10_000 });
     await audit(page, 'chat');
     await shoot(page, `a11y-chat-${name}`);
 
     await page.getByRole('button', { name: text(t, 'disappearing') }).click();
-    await expect(page.getByRole('presentation').getByRole('list')).toBeVisible();
+    await expect(page.getByRole('radiogroup', { name: text(t, 'disappearing') })).toBeVisible();
     await audit(page, 'disappearing messages sheet');
     await page.keyboard.press('Escape');
     await peer.context().close();
@@ -217,8 +211,26 @@ test('the relay question and the lock screen have no serious or critical axe fin
 
   await page.reload();
   await expect(page.getByRole('heading', { name: text(he, 'lockTitle') })).toBeVisible();
-  await audit(page, 'lock screen');
-  await shoot(page, 'a11y-lock-390-he');
+  // A wrong passcode: the field and its line in the error red.
+  await page.getByTestId('lock-passcode').fill('not-the-one');
+  await page.getByRole('button', { name: text(he, 'lockUnlock') }).click();
+  await expect(page.getByText(text(he, 'passcodeWrong'), { exact: false })).toBeVisible({
+    timeout: 20_000,
+  });
+  await audit(page, 'lock screen after a wrong passcode');
+  // Language and theme are not chosen yet here: the widths are what varies.
+  for (const width of [360, 390, 412]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.reload();
+    await expect(page.getByRole('heading', { name: text(he, 'lockTitle') })).toBeVisible();
+    await audit(page, `lock screen at ${width} px`);
+    await shoot(page, `a11y-lock-${width}-he`);
+    await page.getByRole('button', { name: text(he, 'lockForgot') }).click();
+    const reset = page.getByRole('dialog', { name: text(he, 'lockResetTitle') });
+    await expect(reset).toBeVisible();
+    await audit(page, `the lock screen's reset dialog at ${width} px`);
+    await shoot(page, `a11y-lock-reset-${width}-he`);
+  }
 });
 
 // A browser set to twice the default text size: the labels of the bottom bar, the banner and the

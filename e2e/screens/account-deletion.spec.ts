@@ -35,7 +35,7 @@ async function expectFirstRun(page: Page, oldKeysLine: string): Promise<void> {
   await expect(page.getByText(text(he, 'relayRegisterBanner'))).toBeVisible();
   await navItem(page, 'navSettings').click();
   await expect(page.getByTestId('relay-status')).toContainText(text(he, 'relayNeedRegister'));
-  await expect(page.getByTestId('keys-status')).not.toHaveText(oldKeysLine);
+  await expect(page.getByTestId('device-code')).not.toHaveText(oldKeysLine);
   const kept = await page.evaluate(() => Object.keys(localStorage));
   expect(kept).not.toContain('messaging_username');
   expect(kept).not.toContain('device_wipe_pending');
@@ -43,7 +43,7 @@ async function expectFirstRun(page: Page, oldKeysLine: string): Promise<void> {
 
 async function keysLine(page: Page): Promise<string> {
   await navItem(page, 'navSettings').click();
-  return (await page.getByTestId('keys-status').textContent()) ?? '';
+  return (await page.getByTestId('device-code').textContent()) ?? '';
 }
 
 /** Makes the relay unreachable for the deletion request alone. */
@@ -89,7 +89,6 @@ test.describe('account deletion', () => {
         document.querySelector('input[name="control"]')?.remove();
         await fetch('/health');
       });
-      await page.getByTestId('username-input').focus();
       const before = await keysLine(page);
       await confirmDeletion(page);
       await expectFirstRun(page, before);

@@ -245,3 +245,21 @@ export async function tryPasscode(page: Page, passcode: string): Promise<void> {
   await expect(unlock).toBeEnabled({ timeout: 20_000 });
   await unlock.click();
 }
+
+/**
+ * Switches the interface, from Settings, to `language` and to the light or dark theme, from
+ * whatever language and theme it shows.
+ */
+export async function chooseLook(
+  page: Page,
+  options: { language: 'he' | 'en'; dark: boolean },
+): Promise<void> {
+  const language = texts[options.language];
+  await page.locator('nav').getByRole('button').last().click();
+  const key = options.language === 'en' ? 'languageEn' : 'languageHe';
+  await page.getByRole('button', { name: text(he, key), exact: true }).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', options.language);
+  const themeSwitch = page.getByRole('switch', { name: text(language, 'theme') });
+  if ((await themeSwitch.isChecked()) !== options.dark) await themeSwitch.click();
+  await expect(themeSwitch).toBeChecked({ checked: options.dark });
+}

@@ -73,7 +73,11 @@ test.describe('the demo conversation', () => {
     await page.mouse.click(5, 5);
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: text(he, 'safetyCompare') }).click();
-    await expect(notice(page)).toHaveText(text(he, 'safetyCompare'));
+    // The comparison goes group by group, starting at the first; no notice repeats the word.
+    await expect(dialog.getByTestId('compare-step')).toContainText(
+      text(he, 'safetyCompareStep').replace('{n}', '1').replace('{total}', '12'),
+    );
+    await expect(notice(page)).toHaveCount(0);
     await expect(confirm).toBeEnabled();
     await shoot(page, 'safety-dialog-he');
 
@@ -302,7 +306,9 @@ test('a relay conversation in English; a message waits for the relay and leaves 
   await send(first, 'while you were away', { language: en });
   const card = contactCard(second, 'ella_en');
   await expect(card.getByTestId('contact-last-message')).toHaveText('while you were away', arrival);
-  await expect(card.getByLabel(`1 ${text(en, 'unreadMessages')}`)).toBeVisible();
+  await expect(
+    card.getByLabel(text(en, 'unreadMessages.one').replace('{count}', '1')),
+  ).toBeVisible();
   await shoot(second, 'contacts-last-message-en');
 });
 

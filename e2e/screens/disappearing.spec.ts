@@ -174,8 +174,8 @@ test('both timers remove a message from both phones, the change line shown on ea
   }).toPass(arrival);
 
   // One hour after sending: Omer chooses it in English, and Dana's chat takes it on.
-  const hourEn = text(en, 'disappearAfterOneHour');
-  const hourHe = text(he, 'disappearAfterOneHour');
+  const hourEn = text(en, 'disappearAfterHours.one').replace('{hours}', '1');
+  const hourHe = text(he, 'disappearAfterHours.one');
   await pickTimer(omer, hourEn);
   await expect(lines(omer).last()).toHaveText(words(en, 'disappearChangedByMe', { mode: hourEn }));
   await expect(lines(dana).last()).toHaveText(

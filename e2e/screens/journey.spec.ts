@@ -93,7 +93,7 @@ test('two users register, link, verify, talk, reload and find waiting messages',
   await expect(bubble(dana, 'waiting for you', { mine: false })).toHaveCount(0);
   await leaveChat(dana);
   await expect(
-    contactCard(dana, 'omer_k').getByLabel(`1 ${text(he, 'unreadMessages')}`),
+    contactCard(dana, 'omer_k').getByLabel(text(he, 'unreadMessages.one')),
   ).toBeVisible();
   await openChat(dana, 'omer_k');
   await expect(bubble(dana, 'waiting for you', { mine: false })).toBeVisible();

@@ -33,21 +33,27 @@ test.describe('settings', () => {
     await expect(page.getByTestId('relay-status')).toHaveText(text(he, 'relayNeedRegister'));
   });
 
-  test('registering a name typed with spaces around it locks the input and publishes the keys', async ({
+  test('registering a name typed with spaces around it shows the name instead of the form and publishes the keys', async ({
     page,
   }) => {
-    await expect(page.getByTestId('keys-status')).toHaveText(
-      new RegExp(
-        `^${text(he, 'keysReady')} \u00b7 ${text(he, 'keysCode').replace('{code}', '\u2066\\d{5} \\d{5}\u2069')}$`,
-      ),
+    await expect(page.getByTestId('keys-status')).toHaveText(text(he, 'keysReady'));
+    // The device code waits behind the details, in words around it.
+    await expect(page.getByTestId('device-code')).toBeHidden();
+    const details = page.getByRole('button', { name: text(he, 'keysDetails') });
+    await expect(details).toHaveAttribute('aria-expanded', 'false');
+    await details.click();
+    await expect(details).toHaveAttribute('aria-expanded', 'true');
+    await expect(page.getByTestId('device-code')).toHaveText(
+      new RegExp(`^${text(he, 'keysCode').replace('{code}', '\u2066\\d{5} \\d{5}\u2069')}$`),
     );
     await register(page, '  maya_r  ');
-    const input = page.getByTestId('username-input');
-    await expect(input).toHaveValue('maya_r');
-    await expect(input).toBeDisabled();
-    await expect(
-      page.getByRole('button', { name: text(he, 'register'), exact: true }),
-    ).toBeDisabled();
+    // No form and no disabled Register once the name is taken: the name itself instead.
+    await expect(page.getByTestId('username-input')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: text(he, 'register'), exact: true })).toHaveCount(
+      0,
+    );
+    await expect(page.getByTestId('my-username')).toHaveText('maya_r');
+    // The details stay open, now with the repair a registered name has.
     const reupload = page.getByRole('button', { name: text(he, 'reuploadPrekeys') });
     await expect(reupload).toBeEnabled();
     await shoot(page, 'settings-he');
@@ -136,10 +142,10 @@ test.describe('settings', () => {
     await dialog.getByRole('button', { name: text(he, 'cancel') }).click();
     await expect(dialog).toBeHidden();
     // Nothing was deleted: the keys are still there after a reload.
-    const keysLine = await page.getByTestId('keys-status').textContent();
+    const deviceCode = await page.getByTestId('device-code').textContent();
     await page.reload();
     await navItem(page, 'navSettings').click();
-    await expect(page.getByTestId('keys-status')).toHaveText(keysLine ?? '');
+    await expect(page.getByTestId('device-code')).toHaveText(deviceCode ?? '');
   });
 
   test('the original-quality switch starts off, says what it does and stays as set after a reload', async ({

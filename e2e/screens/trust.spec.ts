@@ -260,9 +260,9 @@ test('a peer who wrote first: both dialogs show the same 60 digits, with no bund
   await polled;
   // Dana's open chat with Noa polls, and keeps Omer's message for Omer's chat.
   await leaveChat(dana);
-  await expect(
-    contactCard(dana, 'omer_f').getByLabel(`1 ${text(he, 'unreadMessages')}`),
-  ).toBeVisible(arrival);
+  await expect(contactCard(dana, 'omer_f').getByLabel(text(he, 'unreadMessages.one'))).toBeVisible(
+    arrival,
+  );
 
   const gate = await openChat(dana, 'omer_f');
   await expect(gate.getByTestId('safety-status')).toHaveText(text(he, 'safetyNeverConfirmed'));

@@ -25,6 +25,8 @@ import { AppColors } from '../theme/app-theme';
 import { LockIcon } from '../widgets/LockIcon';
 import { withDemoPeer } from '../well-known-names';
 import { useNavigation, usePageTitle } from '../frame/navigation';
+import { useDismissNotice } from '../frame/notices';
+import { useFocusAfterUnlock } from '../frame/start-focus';
 import { useServices } from '../frame/services';
 import { AddContactScreen, ChatScreen, SettingsScreen } from './lazy-screens';
 import { _bannerLooksOffline, loadShellContacts, type BannerKey } from './shell-contacts';
@@ -37,7 +39,9 @@ const destinations = [
 ] as const;
 
 /**
- * The home screen: top bar with the refresh action, the relay banner, the selected destination
+ * The home screen: top bar (on the contacts tab with a refresh, for a relay that was away: push
+ * keeps the list fresh otherwise, and the other tabs follow the relay by themselves), the relay
+ * banner, the selected destination
  * (only that one is mounted, so leaving a page discards its state) and the bottom navigation.
  * The contact list and the banner live here and survive every switch of destination.
  */
@@ -50,6 +54,9 @@ export function AppShell() {
   const [nameFocusRequests, setNameFocusRequests] = useState(0);
   const mounted = useRef(false);
   const addContactItem = useRef<HTMLButtonElement>(null);
+  const contactsItem = useRef<HTMLButtonElement>(null);
+  useFocusAfterUnlock(contactsItem);
+  const dismissNotice = useDismissNotice();
   const { push } = useNavigation();
   const { messaging } = useServices();
   usePageTitle(l10n.t((destinations[index] ?? destinations[0]).label));
@@ -87,11 +94,19 @@ export function AppShell() {
     [messaging, _refreshContacts],
   );
 
+  // A notice speaks of the tab it was shown on.
+  const showTab = useCallback(
+    (next: number) => {
+      dismissNotice();
+      setIndex(next);
+    },
+    [dismissNotice],
+  );
   const showRegistration = useCallback(() => {
-    setIndex(2);
+    showTab(2);
     setNameFocusRequests((count) => count + 1);
-  }, []);
-  const showAddContact = useCallback(() => setIndex(1), []);
+  }, [showTab]);
+  const showAddContact = useCallback(() => showTab(1), [showTab]);
   const openChat = useCallback((peer: string) => push(<ChatScreen peer={peer} />), [push]);
   const isContact = useCallback(
     (peer: string) => messaging.contacts.contacts().includes(peer),
@@ -136,14 +151,16 @@ export function AppShell() {
             {l10n.t('appTitle')}
           </Typography>
           <Box sx={{ flex: 1 }} />
-          <Tooltip title={l10n.t('refreshContacts')}>
-            <IconButton
-              aria-label={l10n.t('refreshContacts')}
-              onClick={() => void _refreshContacts()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          {index === 0 && (
+            <Tooltip title={l10n.t('refreshContacts')}>
+              <IconButton
+                aria-label={l10n.t('refreshContacts')}
+                onClick={() => void _refreshContacts()}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          )}
         </Toolbar>
       </AppBar>
       {banner !== null && (
@@ -170,7 +187,7 @@ export function AppShell() {
           <SettingsScreen
             onRegistered={() => {
               void _refreshContacts();
-              // The name field and Register are disabled now, and adding a contact comes next.
+              // The name field and Register are gone now, and adding a contact comes next.
               if (document.activeElement === document.body) addContactItem.current?.focus();
             }}
             nameFocusRequests={nameFocusRequests}
@@ -181,7 +198,7 @@ export function AppShell() {
         component="nav"
         value={index}
         onChange={(_event, next: number) => {
-          setIndex(next);
+          showTab(next);
           if (next === 0) void _refreshContacts();
         }}
         sx={{
@@ -196,7 +213,13 @@ export function AppShell() {
             value={i}
             label={l10n.t(destination.label)}
             icon={i === index ? destination.selectedIcon : destination.icon}
-            ref={destination.label === 'navAdd' ? addContactItem : undefined}
+            ref={
+              destination.label === 'navAdd'
+                ? addContactItem
+                : destination.label === 'navContacts'
+                  ? contactsItem
+                  : undefined
+            }
           />
         ))}
       </BottomNavigation>
@@ -205,7 +228,8 @@ export function AppShell() {
 }
 
 /**
- * The one-line relay strip under the top bar; its icon follows the wording of the text. With
+ * The one-line relay strip under the top bar; its icon and colour follow the wording of the
+ * text: a cloud struck through on amber while offline, a shield on green otherwise. With
  * `onClick` (the first step: register) the line is a button that leads there.
  */
 function RelayBanner({ text, onClick }: { text: string; onClick?: () => void }) {
@@ -237,7 +261,12 @@ function RelayBanner({ text, onClick }: { text: string; onClick?: () => void }) 
     <Box
       role="status"
       data-offline={offline}
-      sx={{ bgcolor: AppColors.deepGreen, color: AppColors.paleMint, flexShrink: 0 }}
+      sx={{
+        ...(offline
+          ? { bgcolor: AppColors.offlineStrip, color: AppColors.offlineStripText }
+          : { bgcolor: AppColors.deepGreen, color: AppColors.paleMint }),
+        flexShrink: 0,
+      }}
     >
       {onClick === undefined ? (
         <Box sx={layout}>{line}</Box>

@@ -9,6 +9,7 @@ import { LockScreen, loadLaterScreens } from './lazy-screens';
 import type { LockScreenLock } from './LockScreen';
 import type { RelayChoice } from '../frame/relay-choice';
 import { ServicesProvider, type ClientServices } from '../frame/services';
+import { StartFocusContext } from '../frame/start-focus';
 import {
   InsecureContextPage,
   OtherTabPage,
@@ -140,6 +141,8 @@ export function ClientBoot({
 
   // A retry from a start-up page shows the starting page again while the next attempt runs; the
   // first attempt needs no such step, the phase starts there.
+  // The lock screen's controls go once it opens: the shell takes the focus they held.
+  const [unlocked, setUnlocked] = useState(false);
   const restart = (takeOver: boolean) => {
     setPhase({ kind: 'starting' });
     void start(takeOver);
@@ -174,13 +177,22 @@ export function ClientBoot({
       );
     case 'locked':
       return appLock === undefined ? null : (
-        <LockScreen l10n={phase.l10n} lock={appLock} onUnlocked={() => restart(false)} />
+        <LockScreen
+          l10n={phase.l10n}
+          lock={appLock}
+          onUnlocked={() => {
+            setUnlocked(true);
+            restart(false);
+          }}
+        />
       );
     case 'running':
       return (
         <FailureBoundary l10n={phase.l10n}>
           <ServicesProvider services={phase.services}>
-            <EncryptedApp localizations={phase.l10n} home={home} loader={loader} />
+            <StartFocusContext.Provider value={unlocked}>
+              <EncryptedApp localizations={phase.l10n} home={home} loader={loader} />
+            </StartFocusContext.Provider>
           </ServicesProvider>
         </FailureBoundary>
       );

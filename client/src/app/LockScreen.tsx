@@ -107,8 +107,7 @@ export function LockScreen({
     }
   };
 
-  const waitText =
-    secondsLeft > 0 ? l10n.format('passcodeWait', { seconds: String(secondsLeft) }) : '';
+  const waitText = secondsLeft > 0 ? l10n.plural('passcodeWait', secondsLeft, 'seconds') : '';
   // A failure other than the passcode is said in words; its English text form stays beside.
   const problem = busy
     ? l10n.t('lockChecking')
@@ -166,7 +165,7 @@ export function LockScreen({
         >
           {l10n.t('lockUnlock')}
         </Button>
-        <Button onClick={() => setAskingReset(true)} sx={{ color: AppColors.danger }}>
+        <Button color="error" onClick={() => setAskingReset(true)}>
           {l10n.t('lockForgot')}
         </Button>
       </Box>
@@ -182,15 +181,7 @@ export function LockScreen({
         </DialogContent>
         <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
           <Button onClick={() => setAskingReset(false)}>{l10n.t('cancel')}</Button>
-          <Button
-            variant="contained"
-            onClick={() => void lock.reset()}
-            sx={{
-              bgcolor: AppColors.danger,
-              color: AppColors.white,
-              '&:hover': { bgcolor: AppColors.danger },
-            }}
-          >
+          <Button variant="contained" color="error" onClick={() => void lock.reset()}>
             {l10n.t('lockResetConfirm')}
           </Button>
         </DialogActions>

@@ -13,7 +13,9 @@ import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import { useTheme } from '@mui/material/styles';
 import { useAppLocalizations } from '../i18n/app-localizations';
+import { appColumnMaxWidth } from '../theme/app-theme';
 import { HistoryStack } from './history-stack';
+import { useDismissNotice } from './notices';
 
 /** The navigation stack: the shell at the base, pushed pages above it. */
 export interface Navigation {
@@ -39,6 +41,9 @@ const homeLayer = -1;
 const layerSx = {
   position: 'fixed',
   inset: 0,
+  // On a wide window the column stays at a readable width, centred.
+  maxWidth: appColumnMaxWidth,
+  marginInline: 'auto',
   display: 'flex',
   flexDirection: 'column',
   bgcolor: 'background.default',
@@ -52,6 +57,7 @@ export function NavigationProvider({ home }: { home: ReactNode }) {
   const [stack] = useState(() => new HistoryStack());
   const [pages, setPages] = useState<Page[]>([]);
   const theme = useTheme();
+  const dismissNotice = useDismissNotice();
 
   useEffect(() => stack.attach(), [stack]);
 
@@ -62,7 +68,9 @@ export function NavigationProvider({ home }: { home: ReactNode }) {
   const push = useCallback(
     (element: ReactElement) => {
       const opener = document.activeElement;
+      dismissNotice();
       const id = stack.push(() => {
+        dismissNotice();
         setPages((open) => open.filter((page) => page.id !== id));
         setClosedOpener({ element: openers.get(id) ?? null });
         openers.delete(id);
@@ -70,7 +78,7 @@ export function NavigationProvider({ home }: { home: ReactNode }) {
       openers.set(id, opener);
       setPages((open) => [...open, { id, element }]);
     },
-    [stack, openers],
+    [stack, openers, dismissNotice],
   );
   useEffect(() => {
     const opener = closedOpener?.element;

@@ -20,6 +20,8 @@ export type NoticeContent = string | DetailedNotice;
 export type ShowNotice = (content: NoticeContent) => void;
 
 const NoticeContext = createContext<ShowNotice | null>(null);
+/** Takes the notice on screen away; a no-op outside a {@link NoticeHost}. */
+const DismissContext = createContext<() => void>(() => undefined);
 
 interface Notice {
   content: NoticeContent;
@@ -69,10 +71,11 @@ export function NoticeHost({ children }: { children: ReactNode }) {
     setNotice((previous) => ({ content, key: (previous?.key ?? 0) + 1 }));
     setOpen(true);
   }, []);
+  const dismiss = useCallback(() => setOpen(false), []);
 
   return (
     <NoticeContext.Provider value={show}>
-      {children}
+      <DismissContext.Provider value={dismiss}>{children}</DismissContext.Provider>
       <Portal>
         <Snackbar
           key={notice?.key}
@@ -95,4 +98,12 @@ export function useNotice(): ShowNotice {
   const show = useContext(NoticeContext);
   if (show === null) throw new TypeError('useNotice called outside the NoticeHost');
   return show;
+}
+
+/**
+ * The function that takes the notice on screen away, for a move to another place (a tab, a page
+ * opened or closed): a notice speaks of the place it was shown in and would cover the next one.
+ */
+export function useDismissNotice(): () => void {
+  return useContext(DismissContext);
 }

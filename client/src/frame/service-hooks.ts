@@ -87,3 +87,24 @@ export function useAppLockEnabled(): boolean {
   const select = useCallback(() => appLock.enabled, [appLock]);
   return useSelected(subscribe, select);
 }
+
+/** Two lists of the same names in the same order. */
+const sameOrder = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((name, index) => name === b[index]);
+
+/**
+ * `names` in the order `order` gives them from each one's last message, following the history:
+ * a message arriving moves its contact.
+ */
+export function useOrderedContacts(
+  names: readonly string[],
+  order: (names: readonly string[], lastAt: (name: string) => number | undefined) => string[],
+): readonly string[] {
+  const { history } = useServices().messaging;
+  const subscribe = useHistoryChanges();
+  const select = useCallback(
+    () => order(names, (name) => history.summary(name).last?.at),
+    [history, names, order],
+  );
+  return useSelected(subscribe, select, sameOrder);
+}

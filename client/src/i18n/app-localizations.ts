@@ -104,6 +104,19 @@ export class AppLocalizations {
     return this.t(key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
   }
 
+  /**
+   * The text under `key` in the plural form `count` takes in this language (CLDR's categories
+   * through `Intl.PluralRules`: English one/other, Hebrew one/two/other), with `{placeholder}`
+   * replaced by the number written in this language. A form is stored as "key.one", "key.two";
+   * the plain key holds the general form and stands in for any form the file lacks.
+   */
+  plural(key: string, count: number, placeholder = 'count'): string {
+    const form = new Intl.PluralRules(this.locale).select(count);
+    const template = this.strings.get(`${key}.${form}`) ?? this.t(key);
+    const number = new Intl.NumberFormat(this.locale).format(count);
+    return template.replaceAll(`{${placeholder}}`, number);
+  }
+
   /** A time of day in this language's short form, in local time ("14:05", "2:05 PM"). */
   time(epochMs: number): string {
     return new Intl.DateTimeFormat(this.locale, { timeStyle: 'short' }).format(epochMs);

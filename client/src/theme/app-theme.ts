@@ -9,7 +9,8 @@ export type LayoutDirection = 'rtl' | 'ltr';
 
 /**
  * The palette. Screens use these constants directly; `darkSurface`, `darkText` and `darkMuted`
- * are also fixed colours in both themes (peer bubbles, offline strips, badge and banner texts).
+ * are also fixed colours in both themes (offline strips, badge and banner texts). Bubbles take
+ * their colours from `bubble`, which has a set for each theme.
  */
 export const AppColors = {
   accent: '#00C853',
@@ -30,6 +31,12 @@ export const AppColors = {
   paleMint: '#C8E6C9',
   /** `danger` on light pages, where the bright red has 3.2:1 against white (5.6:1). */
   deepRed: '#C62828',
+  /** An own bubble on light pages: a pale green that `lightText` reads on at 14:1. */
+  paleGreen: '#D4EFD8',
+  /** The strip that says the relay is offline: amber, unlike the green of the online one. */
+  offlineStrip: '#5D4000',
+  /** Text and icon on `offlineStrip` (7.9:1). */
+  offlineStripText: '#FFE7B3',
   /** The outline of fields and cards: `deepGreen`, more opaque on dark pages. */
   border(brightness: Brightness): string {
     return alpha(AppColors.deepGreen, brightness === 'dark' ? 0.55 : 0.35);
@@ -57,7 +64,54 @@ export const AppColors = {
   warning(brightness: Brightness): string {
     return brightness === 'dark' ? AppColors.danger : AppColors.deepRed;
   },
+  /**
+   * The colours of a bubble: own and received differ in fill in both themes. Every text on the
+   * fill reaches 4.5:1: on dark pages `paleMint` on `deepGreen` (5.9:1) and `darkMuted` on
+   * `darkSurface` (8.8:1); on light pages `deepGreen` on `paleGreen` (6.4:1) and `lightMuted`
+   * on white (5.1:1), where an outline sets either fill off from the pale page.
+   */
+  bubble(brightness: Brightness, mine: boolean): BubbleColors {
+    if (brightness === 'dark') {
+      return mine
+        ? { ...darkBubble, fill: AppColors.deepGreen, small: AppColors.paleMint }
+        : { ...darkBubble, fill: AppColors.darkSurface, small: AppColors.darkMuted };
+    }
+    return mine
+      ? { ...lightBubble, fill: AppColors.paleGreen, small: AppColors.deepGreen }
+      : { ...lightBubble, fill: AppColors.lightSurface, small: AppColors.lightMuted };
+  },
 } as const;
+
+/** What a bubble is drawn with: its fill and outline, its text, its time and marks, its ring. */
+export interface BubbleColors {
+  fill: string;
+  /** A thin outline; transparent where the fill alone stands out from the page. */
+  outline: string;
+  text: string;
+  /** The time, badges and state marks. */
+  small: string;
+  /** A failed message's mark. */
+  failed: string;
+  /** The focus ring of a control inside the bubble, against its fill. */
+  ring: string;
+}
+
+const darkBubble = {
+  outline: 'transparent',
+  text: AppColors.darkText,
+  failed: AppColors.danger,
+  ring: AppColors.accentBright,
+} as const;
+
+const lightBubble = {
+  outline: alpha(AppColors.deepGreen, 0.35),
+  text: AppColors.lightText,
+  failed: AppColors.deepRed,
+  ring: AppColors.deepGreen,
+} as const;
+
+/** The widest the app's column grows on a wide window: a readable line, as on a large phone. */
+export const appColumnMaxWidth = 720;
 
 /**
  * The keyboard focus ring: drawn outside the element, so that it reads against the page around
@@ -133,7 +187,40 @@ declare module '@mui/material/Typography' {
   }
 }
 
-const rem = (px: number): string => `${px / 16}rem`;
+/**
+ * A size in rem for a size in CSS pixels at the browser's default text size (16 px): text set in
+ * rem grows with the user's chosen text size, text set in px does not.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+/**
+ * Under `prefers-reduced-motion: reduce` nothing slides, fades or ripples: MUI's transitions
+ * and the touch ripple are switched off in CSS, so every component follows without a prop.
+ */
+const reducedMotion = {
+  '@media (prefers-reduced-motion: reduce)': {
+    '*, *::before, *::after': {
+      transitionDuration: '0s !important',
+      transitionDelay: '0s !important',
+      animationDuration: '0s !important',
+      animationDelay: '0s !important',
+      animationIterationCount: '1 !important',
+      scrollBehavior: 'auto !important',
+    },
+    '.MuiTouchRipple-root': { display: 'none' },
+  },
+} as const;
+
+/**
+ * With forced colours (Windows high contrast) the browser drops backgrounds and shadows: filled
+ * buttons, dialogs, sheets and notices keep a border in the system's text colours instead,
+ * written into each component's own styles so that its `border: 0` does not win.
+ */
+const forcedOutline = (colour: 'ButtonText' | 'CanvasText') => ({
+  '@media (forced-colors: active)': { border: `1px solid ${colour}` },
+});
 
 const buttonShape = {
   minWidth: 48,
@@ -160,6 +247,7 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
     color,
   });
   const ink = AppColors.ink(brightness);
+  const warningText = AppColors.warning(brightness);
   const ring = focusRingStyle(brightness);
   // Written `&&` where used: MuiButtonBase's ring comes later in the same element's styles.
   const ringInside = { ...ring, outlineOffset: -3 };
@@ -173,7 +261,8 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
       mode,
       primary: { main: AppColors.accent, contrastText: AppColors.black },
       secondary: { main: AppColors.deepGreen, contrastText: AppColors.darkText },
-      error: { main: AppColors.danger, contrastText: AppColors.white },
+      // White on the bright red has 3.2:1; the deep red carries it at 5.6:1 on light pages.
+      error: { main: AppColors.warning(brightness), contrastText: AppColors.white },
       background: { default: colors.background, paper: colors.surface },
       text: { primary: colors.text, secondary: colors.muted },
       divider: AppColors.deepGreen,
@@ -198,6 +287,7 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
           // Anything focusable that is no MUI control (a scrollable box, the message log) shows
           // the same ring; a text field shows it on its frame instead.
           '[tabindex]:focus-visible:not(input, textarea)': ring,
+          ...reducedMotion,
         },
       },
       // Every button, tab, card, list row and switch of MUI; MUI itself only tints the ripple.
@@ -262,13 +352,19 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
             maxWidth: 'none',
             minWidth: 48,
             paddingBlock: 6,
+            paddingInline: 4,
             color: colors.muted,
             '& .MuiSvgIcon-root': { fontSize: 24 },
             '&.Mui-selected': { color: ink },
             '&.Mui-selected .MuiSvgIcon-root': { fontSize: 26 },
           },
-          // MUI sizes the label in px; in rem it grows with the browser's text size.
-          label: { fontSize: rem(12), '&.Mui-selected': { fontSize: rem(14) } },
+          // MUI sizes the label in px; in rem it grows with the browser's text size. A label
+          // stays on one line ("הוספת איש קשר" at 320 px): the three share the bar's width.
+          label: {
+            fontSize: rem(12),
+            whiteSpace: 'nowrap',
+            '&.Mui-selected': { fontSize: rem(13) },
+          },
         },
       },
       MuiTabs: {
@@ -329,6 +425,7 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
         styleOverrides: {
           root: {
             ...buttonShape,
+            '&.MuiButton-contained': forcedOutline('ButtonText'),
             variants: [
               { props: { variant: 'text' }, style: { color: ink } },
               {
@@ -337,6 +434,17 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
                   color: ink,
                   borderColor: alpha(ink, 0.65),
                   borderWidth: 1,
+                },
+              },
+              // Erasing and deleting: the deep red on the page, and as a fill under white text
+              // (5.6:1) in both themes, where white on the bright red would have 3.2:1.
+              { props: { variant: 'text', color: 'error' }, style: { color: warningText } },
+              {
+                props: { variant: 'contained', color: 'error' },
+                style: {
+                  backgroundColor: AppColors.deepRed,
+                  color: AppColors.white,
+                  '&:hover': { backgroundColor: AppColors.deepRed },
                 },
               },
             ],
@@ -361,15 +469,22 @@ export function buildAppTheme(brightness: Brightness, direction: LayoutDirection
       },
       MuiDialog: {
         styleOverrides: {
-          paper: { backgroundColor: colors.surface, borderRadius: 20, boxShadow: shadows[8] },
+          paper: {
+            backgroundColor: colors.surface,
+            borderRadius: 20,
+            boxShadow: shadows[8],
+            ...forcedOutline('CanvasText'),
+          },
         },
       },
+      MuiDrawer: { styleOverrides: { paper: forcedOutline('CanvasText') } },
       MuiSnackbarContent: {
         styleOverrides: {
           root: {
             backgroundColor: colors.surface,
             color: colors.text,
             borderRadius: 12,
+            ...forcedOutline('CanvasText'),
           },
         },
       },

@@ -1,11 +1,8 @@
 import LockGlyph from '@mui/icons-material/Lock';
 import { AppColors } from '../theme/app-theme';
 
-/**
- * The lock glyph that marks encrypted content: `accentBright` on dark pages, `deepGreen` on light
- * ones. `onDarkFill` is for a lock on a fill that is dark in both themes (a bubble).
- */
-export function LockIcon({ size, onDarkFill = false }: { size: number; onDarkFill?: boolean }) {
+/** The lock glyph that marks encrypted content: `accentBright` on dark pages, `deepGreen` on light ones. */
+export function LockIcon({ size }: { size: number }) {
   return (
     <LockGlyph
       aria-hidden
@@ -13,7 +10,7 @@ export function LockIcon({ size, onDarkFill = false }: { size: number; onDarkFil
         fontSize: size,
         width: size,
         height: size,
-        color: onDarkFill ? AppColors.accentBright : AppColors.glyph(theme.palette.mode),
+        color: AppColors.glyph(theme.palette.mode),
       })}
     />
   );

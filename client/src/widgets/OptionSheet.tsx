@@ -1,5 +1,7 @@
-import { useCallback, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useId, type ReactElement, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -13,11 +15,16 @@ export interface SheetOption<Value> {
   value: Value;
   icon: ReactNode;
   label: string;
+  /**
+   * Whether this row is the current choice; set on every row of a sheet of settings, left out
+   * on a sheet of actions. The current row is marked, for the eye and as checked.
+   */
+  selected?: boolean;
 }
 
 /**
- * A modal bottom sheet of rows on the theme's surface colour, named `label` for assistive
- * technology. `pick(options)` opens it and yields the chosen row's value, or `undefined` when it
+ * A modal bottom sheet of rows on the theme's surface colour under the title `label`, which
+ * also names it for assistive technology. Rows with `selected` form a group of radio choices. `pick(options)` opens it and yields the chosen row's value, or `undefined` when it
  * was dismissed (a tap outside, Escape, browser back). Render `sheet` once in the calling screen.
  */
 export function useOptionSheet<Value>(label: string): {
@@ -27,6 +34,8 @@ export function useOptionSheet<Value>(label: string): {
   const { request, ask, answer } = usePendingAnswer<readonly SheetOption<Value>[], Value>();
   const dismiss = useCallback(() => answer(undefined), [answer]);
   useBackDismiss(request !== null, dismiss);
+  const titleId = useId();
+  const choices = (request ?? []).some((option) => option.selected !== undefined);
 
   const sheet = (
     <Drawer
@@ -35,17 +44,30 @@ export function useOptionSheet<Value>(label: string): {
       onClose={dismiss}
       slotProps={{
         paper: {
-          'aria-label': label,
+          'aria-labelledby': titleId,
           sx: { bgcolor: 'background.paper', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
         },
       }}
     >
-      <List sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+      <Typography variant="titleMedium" component="h2" id={titleId} sx={{ px: 2, pt: 2 }}>
+        {label}
+      </Typography>
+      <List
+        role={choices ? 'radiogroup' : undefined}
+        aria-labelledby={choices ? titleId : undefined}
+        sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}
+      >
         {(request ?? []).map((option, index) => (
-          <ListItem key={index} disablePadding>
-            <ListItemButton onClick={() => answer(option.value)}>
+          <ListItem key={index} disablePadding role={choices ? 'none' : undefined}>
+            <ListItemButton
+              role={choices ? 'radio' : undefined}
+              aria-checked={choices ? option.selected === true : undefined}
+              selected={option.selected === true}
+              onClick={() => answer(option.value)}
+            >
               <ListItemIcon>{option.icon}</ListItemIcon>
               <ListItemText primary={option.label} />
+              {option.selected === true && <CheckIcon aria-hidden data-testid="sheet-current" />}
             </ListItemButton>
           </ListItem>
         ))}

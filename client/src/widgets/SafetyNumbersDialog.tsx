@@ -20,6 +20,7 @@ import { useAppLocalizations, type AppLocalizations } from '../i18n/app-localiza
 import type { SafetyNumberState } from '../services/messaging/messaging-service';
 import { AppColors } from '../theme/app-theme';
 import { unreachable } from '../unreachable';
+import { CompareSteps, spokenGroup } from './CompareSteps';
 import { safetyNumberGroups } from './safety-number-groups';
 import { usePendingAnswer } from './use-pending-answer';
 import { visuallyHidden } from './visually-hidden';
@@ -138,6 +139,8 @@ function SafetyNumbersContent({
   const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
   const [reads, setReads] = useState(0);
   const [compared, setCompared] = useState(false);
+  /** The group being read aloud while the two compare; null before Compare. */
+  const [step, setStep] = useState<number | null>(null);
   const [confirming, setConfirming] = useState(false);
 
   useEffect(() => {
@@ -158,6 +161,7 @@ function SafetyNumbersContent({
   const readAgain = () => {
     setShown({ kind: 'waiting' });
     setCompared(false);
+    setStep(null);
     setReads((n) => n + 1);
   };
 
@@ -224,7 +228,10 @@ function SafetyNumbersContent({
             />
           )}
         </Box>
-        <NumberBox shown={shown} groups={groups} changed={changed} l10n={l10n} />
+        <NumberBox shown={shown} groups={groups} changed={changed} step={step} l10n={l10n} />
+        {groups !== null && step !== null && (
+          <CompareSteps groups={groups} step={step} onStep={setStep} l10n={l10n} />
+        )}
         <StateLine shown={shown} l10n={l10n} />
         <ProtectionLine check={check} l10n={l10n} />
         {groups === null && shown.kind !== 'waiting' && (
@@ -244,9 +251,10 @@ function SafetyNumbersContent({
                 <CompareArrowsIcon />
               )
             }
+            // Confirm opens at once (the two may compare another way); the steps help read it.
             onClick={() => {
               setCompared(true);
-              notice(l10n.t('safetyCompare'));
+              setStep(0);
             }}
           >
             {l10n.t('safetyCompare')}
@@ -275,11 +283,14 @@ function NumberBox({
   shown,
   groups,
   changed,
+  step,
   l10n,
 }: {
   shown: Shown;
   groups: string[] | null;
   changed: boolean;
+  /** The group highlighted while comparing, or null. */
+  step: number | null;
   l10n: AppLocalizations;
 }) {
   const edge = changed ? AppColors.danger : AppColors.accent;
@@ -303,7 +314,7 @@ function NumberBox({
       {groups !== null ? (
         <>
           <SpokenNumber groups={groups} l10n={l10n} />
-          <NumberGrid groups={groups} />
+          <NumberGrid groups={groups} step={step} />
         </>
       ) : shown.kind === 'waiting' ? (
         <Box
@@ -327,7 +338,7 @@ function NumberBox({
  * right (in a right-to-left paragraph the groups would otherwise be laid out in reverse order and
  * no longer match the peer's screen). Screen readers get {@link SpokenNumber} instead.
  */
-function NumberGrid({ groups }: { groups: string[] }) {
+function NumberGrid({ groups, step }: { groups: string[]; step: number | null }) {
   return (
     <Box
       dir="ltr"
@@ -341,15 +352,16 @@ function NumberGrid({ groups }: { groups: string[] }) {
         columnGap: 1,
         rowGap: 0.5,
         fontFamily: 'monospace',
-        // Four groups of five digits fit from a 320 px screen up, without wrapping.
-        fontSize: 'clamp(15px, 4.6vw, 19px)',
+        // Four groups of five digits fit from a 320 px screen up, without wrapping; in rem, so
+        // that a larger text size grows them too.
+        fontSize: 'clamp(0.9375rem, 4.6vw, 1.1875rem)',
         letterSpacing: '0.5px',
         color: AppColors.ink(theme.palette.mode),
         userSelect: 'text',
       })}
     >
       {groups.map((group, index) => (
-        <SpacedGroup key={index} group={group} index={index} />
+        <SpacedGroup key={index} group={group} index={index} current={index === step} />
       ))}
     </Box>
   );
@@ -360,7 +372,7 @@ function NumberGrid({ groups }: { groups: string[] }) {
  * than twelve five-digit numbers.
  */
 function SpokenNumber({ groups, l10n }: { groups: string[]; l10n: AppLocalizations }) {
-  const spoken = groups.map((group) => [...group].join(' ')).join(', ');
+  const spoken = groups.map(spokenGroup).join(', ');
   return (
     <Box component="span" sx={visuallyHidden} data-testid="safety-number-spoken">
       {l10n.t('safetyNumbersTitle')}: {spoken}
@@ -372,12 +384,32 @@ function SpokenNumber({ groups, l10n }: { groups: string[]; l10n: AppLocalizatio
  * One group, after the separator that a copied number carries: a space within a row, a line
  * break between rows. Whitespace between grid items takes no room, so the grid alone lays out.
  */
-function SpacedGroup({ group, index }: { group: string; index: number }) {
+function SpacedGroup({
+  group,
+  index,
+  current,
+}: {
+  group: string;
+  index: number;
+  /** The group being read aloud: drawn with a box around it. */
+  current: boolean;
+}) {
   const separator = index === 0 ? '' : index % 4 === 0 ? '\n' : ' ';
   return (
     <>
       {separator}
-      <Box component="span" data-testid="safety-group" sx={{ whiteSpace: 'nowrap' }}>
+      <Box
+        component="span"
+        data-testid="safety-group"
+        data-current={current}
+        sx={(theme) => ({
+          whiteSpace: 'nowrap',
+          borderRadius: '4px',
+          outline: current ? `2px solid ${AppColors.ink(theme.palette.mode)}` : 'none',
+          outlineOffset: 1,
+          fontWeight: current ? 700 : 400,
+        })}
+      >
         {group}
       </Box>
     </>

@@ -169,7 +169,6 @@ const screenKeys = [
   'disappearOff',
   'disappearAfterRead',
   'disappearAfterHours',
-  'disappearAfterOneHour',
   'disappearState',
   'disappearMarker',
   'disappearChangedByMe',
@@ -181,6 +180,15 @@ const screenKeys = [
   'safetyNumbersTitle',
   'safetyNumbersBody',
   'safetyCompare',
+  'safetyCompareHint',
+  'safetyCompareStep',
+  'safetyComparePrevious',
+  'safetyCompareNext',
+  'keysDetails',
+  'keysCodeHint',
+  'reuploadPrekeysHint',
+  'yourUsername',
+  'peerDeleted',
   'safetyConfirm',
   'cancel',
   'addContactTitle',
@@ -253,16 +261,45 @@ describe.each(supportedLocales)('the shipped %s file', (language) => {
   });
 });
 
+/** The plural form a key names ("unreadMessages.one" → "one"), or undefined for a plain key. */
+const pluralForm = (key: string) => /\.(zero|one|two|few|many)$/.exec(key)?.[1];
+const placeholders = (text: string) => [...text.matchAll(/\{\w+\}/g)].map(String).sort();
+
 it('gives both languages the same keys, each with the same placeholders', async () => {
   const he = await AppLocalizations.load('he', fileLoader);
   const en = await AppLocalizations.load('en', fileLoader);
-  expect([...he.strings.keys()].sort()).toEqual([...en.strings.keys()].sort());
-  const placeholders = (text: string) => [...text.matchAll(/\{\w+\}/g)].map(String).sort();
-  const differing = [...he.strings.keys()].filter(
+  // Plural forms differ by language (Hebrew has a form for two); the plain keys do not.
+  const plain = (catalogue: AppLocalizations) =>
+    [...catalogue.strings.keys()].filter((key) => pluralForm(key) === undefined).sort();
+  expect(plain(he)).toEqual(plain(en));
+  const differing = plain(he).filter(
     (key) => placeholders(he.t(key)).join() !== placeholders(en.t(key)).join(),
   );
   expect(differing).toEqual([]);
 });
+
+it.each(['he', 'en'])(
+  'writes in %s only plural forms the language has, each beside its general form',
+  async (language) => {
+    const catalogue = await AppLocalizations.load(language, fileLoader);
+    const forms = new Intl.PluralRules(language).resolvedOptions().pluralCategories;
+    const misplaced = [...catalogue.strings.keys()].filter((key) => {
+      const form = pluralForm(key);
+      if (form === undefined) return false;
+      const general = key.slice(0, -form.length - 1);
+      // A form may leave its number out ("one hour"), never bring a placeholder of its own.
+      const extra = placeholders(catalogue.t(key)).filter(
+        (name) => !placeholders(catalogue.t(general)).includes(name),
+      );
+      return (
+        !forms.includes(form as Intl.LDMLPluralRule) ||
+        !catalogue.strings.has(general) ||
+        extra.length > 0
+      );
+    });
+    expect(misplaced).toEqual([]);
+  },
+);
 
 it('holds every key that the sources look up by name', async () => {
   const he = await AppLocalizations.load('he', fileLoader);
@@ -273,8 +310,9 @@ it('holds every key that the sources look up by name', async () => {
   const named = new Set<string>();
   for (const file of files) {
     const source = await readFile(new URL(file, sources), 'utf8');
-    // t('key'), l10n.t('key') and format('key', …); keys kept in tables have tests of their own.
-    for (const match of source.matchAll(/\b(?:t|format)\(\s*'([A-Za-z]\w*)'/g)) {
+    // t('key'), l10n.t('key'), format('key', …) and plural('key', …); keys kept in tables have
+    // tests of their own.
+    for (const match of source.matchAll(/\b(?:t|format|plural)\(\s*'([A-Za-z]\w*)'/g)) {
       named.add(match[1]!);
     }
   }
@@ -291,4 +329,37 @@ it('writes the Hebrew file in Hebrew and the English file without Hebrew letters
   const keys = screenKeys.filter((key) => !ownNames.has(key));
   expect(keys.filter((key) => !hebrew.test(he.t(key)))).toEqual([]);
   expect(keys.filter((key) => hebrew.test(en.t(key)))).toEqual([]);
+});
+
+describe('AppLocalizations.plural with the shipped files', () => {
+  it.each([
+    ['en', 'disappearAfterRead', 1, 'seconds', '1 second after reading'],
+    ['en', 'disappearAfterRead', 30, 'seconds', '30 seconds after reading'],
+    ['en', 'disappearAfterHours', 1, 'hours', '1 hour after sending'],
+    ['en', 'disappearAfterHours', 24, 'hours', '24 hours after sending'],
+    ['en', 'unreadMessages', 1, 'count', '1 unread message'],
+    ['en', 'unreadMessages', 0, 'count', '0 unread messages'],
+    ['en', 'unreadMessages', 1200, 'count', '1,200 unread messages'],
+    ['en', 'passcodeWait', 1, 'seconds', 'Too many tries. Try again in 1 second'],
+    ['he', 'disappearAfterRead', 1, 'seconds', 'שנייה אחת אחרי הקריאה'],
+    ['he', 'disappearAfterRead', 2, 'seconds', 'שתי שניות אחרי הקריאה'],
+    ['he', 'disappearAfterRead', 30, 'seconds', '30 שניות אחרי הקריאה'],
+    ['he', 'disappearAfterHours', 1, 'hours', 'שעה אחרי השליחה'],
+    ['he', 'disappearAfterHours', 2, 'hours', 'שעתיים אחרי השליחה'],
+    ['he', 'disappearAfterHours', 8, 'hours', '8 שעות אחרי השליחה'],
+    ['he', 'unreadMessages', 1, 'count', 'הודעה אחת שלא נקראה'],
+    ['he', 'unreadMessages', 3, 'count', '3 הודעות שלא נקראו'],
+  ])('%s %s with %d', async (language, key, count, placeholder, expected) => {
+    const catalogue = await AppLocalizations.load(language, fileLoader);
+    expect(catalogue.plural(key, count, placeholder)).toBe(expected);
+  });
+
+  it('falls back to the general form for a form the file lacks, and to the key without one', async () => {
+    const catalogue = await AppLocalizations.load(
+      'en',
+      memoryLoader({ 'assets/i18n/en.json': JSON.stringify({ apples: '{count} apples' }) }),
+    );
+    expect(catalogue.plural('apples', 1)).toBe('1 apples');
+    expect(catalogue.plural('pears', 2)).toBe('pears');
+  });
 });

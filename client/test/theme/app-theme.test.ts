@@ -46,7 +46,7 @@ describe('buildAppTheme', () => {
       expect(theme.palette.primary.contrastText).toBe('#000000');
       expect(theme.palette.secondary.main).toBe(AppColors.deepGreen);
       expect(theme.palette.secondary.contrastText).toBe(AppColors.darkText);
-      expect(theme.palette.error.main).toBe(AppColors.danger);
+      expect(theme.palette.error.main).toBe(AppColors.warning(theme.palette.mode));
       expect(theme.palette.error.contrastText).toBe('#FFFFFF');
       expect(theme.palette.divider).toBe(AppColors.deepGreen);
       expect(theme.typography.fontFamily).toBe(appFontFamily);

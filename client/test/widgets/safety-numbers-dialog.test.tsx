@@ -128,12 +128,41 @@ describe('the safety numbers dialog', () => {
     expect(answer()).toBe('none');
 
     fireEvent.click(button('safetyCompare'));
-    expect(
-      await screen.findByText(en().t('safetyCompare'), { selector: '.MuiSnackbarContent-message' }),
-    ).toBeTruthy();
+    // No notice repeats the button's word; the steps of the comparison open instead.
+    expect(document.querySelector('.MuiSnackbarContent-message')).toBeNull();
+    expect(screen.getByTestId('compare-steps')).toBeTruthy();
     fireEvent.click(button('safetyConfirm'));
     await waitFor(() => expect(answer()).toBe('true'));
     expect(check.confirm).toHaveBeenCalledWith(number);
+  });
+
+  it('steps through the twelve groups, marking and announcing the one read aloud', async () => {
+    renderHarness(scripted([{ kind: 'unconfirmed', safetyNumber: number }]));
+    await screen.findByTestId('safety-number');
+    fireEvent.click(button('safetyCompare'));
+    const current = () =>
+      screen
+        .getAllByTestId('safety-group')
+        .flatMap((group, index) => (group.dataset['current'] === 'true' ? [index] : []));
+    const step = screen.getByTestId('compare-step');
+    expect(step.getAttribute('role')).toBe('status');
+    expect(current()).toEqual([0]);
+    expect(step.textContent).toContain('Group 1 of 12:');
+    // Said digit by digit, as the whole number is.
+    expect(step.textContent).toContain('1 2 3 4 5');
+    expect(button('safetyComparePrevious')).toHaveProperty('disabled', true);
+
+    for (let i = 0; i < 5; i++) fireEvent.click(button('safetyCompareNext'));
+    expect(current()).toEqual([5]);
+    expect(step.textContent).toContain('Group 6 of 12:');
+    expect(step.textContent).toContain('0 0 0 4 2');
+    fireEvent.click(button('safetyComparePrevious'));
+    expect(current()).toEqual([4]);
+
+    for (let i = 4; i < 11; i++) fireEvent.click(button('safetyCompareNext'));
+    expect(current()).toEqual([11]);
+    expect(step.textContent).toContain('Group 12 of 12:');
+    expect(button('safetyCompareNext')).toHaveProperty('disabled', true);
   });
 
   it.each<['he' | 'en', SafetyNumberState, string | null, boolean]>([

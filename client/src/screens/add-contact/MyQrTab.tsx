@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,7 +11,7 @@ import { useNotice } from '../../frame/notices';
 import { useServices } from '../../frame/services';
 import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
-import { AppColors } from '../../theme/app-theme';
+import { AppColors, rem } from '../../theme/app-theme';
 import { QrCodeView } from './QrCodeView';
 
 /**
@@ -97,16 +98,15 @@ export function MyQrTab(props: {
                 data-testid="my-access-key"
                 sx={(theme) => ({
                   fontFamily: 'monospace',
-                  fontSize: 20,
+                  fontSize: rem(20),
                   letterSpacing: '1.5px',
                   textAlign: 'center',
                   color: theme.palette.mode === 'light' ? AppColors.deepGreen : AppColors.accent,
                   userSelect: 'all',
-                  overflowWrap: 'anywhere',
                   minHeight: '1.5em',
                 })}
               >
-                {key}
+                <KeyGroups accessKey={key} />
               </Typography>
             </Box>
             <Box sx={{ display: 'flex', gap: 1, alignSelf: 'stretch', flexWrap: 'wrap' }}>
@@ -137,4 +137,17 @@ export function MyQrTab(props: {
       )}
     </Box>
   );
+}
+
+/**
+ * The key's groups, each kept whole with the dash after it: a narrow screen breaks the key
+ * between groups ("K7QF-M2XD-" / "9RTA-P4WE"), never inside one. The text stays the key as is.
+ */
+function KeyGroups({ accessKey }: { accessKey: string }) {
+  return accessKey.split(/(?<=-)/).map((group, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      <span style={{ whiteSpace: 'nowrap' }}>{group}</span>
+    </Fragment>
+  ));
 }

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -22,6 +22,17 @@ export function PasteScanTab(props: {
   const [scanning, setScanning] = useState(false);
   const { onScanned } = props;
   const stopScan = useCallback(() => setScanning(false), []);
+  // The scanner's own controls go with it (a stop, or no camera): the focus they held comes
+  // back to the button that started it, rather than falling to the page.
+  const scanButton = useRef<HTMLButtonElement>(null);
+  const wasScanning = useRef(false);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (wasScanning.current && !scanning && (active === null || active === document.body)) {
+      scanButton.current?.focus();
+    }
+    wasScanning.current = scanning;
+  }, [scanning]);
   const scanned = useCallback(
     (key: string) => {
       setScanning(false);
@@ -60,6 +71,7 @@ export function PasteScanTab(props: {
           <QrScanner onKey={scanned} onStop={stopScan} />
         ) : (
           <Button
+            ref={scanButton}
             variant="outlined"
             fullWidth
             startIcon={<QrCodeScannerIcon />}

@@ -6,9 +6,9 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MarkChatReadIcon from '@mui/icons-material/MarkChatRead';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import { useTheme } from '@mui/material/styles';
 import { useAppLocalizations } from '../../i18n/app-localizations';
-import { AppColors } from '../../theme/app-theme';
-import { LockIcon } from '../../widgets/LockIcon';
+import { AppColors, type BubbleColors } from '../../theme/app-theme';
 import { visuallyHidden } from '../../widgets/visually-hidden';
 import type { AppLocalizations } from '../../i18n/app-localizations';
 import { AttachmentBody } from './attachments/AttachmentBody';
@@ -18,7 +18,7 @@ import { timerWords } from './timer-words';
 /**
  * One message bubble: own bubbles at the line's end, received ones at its start, with the sharp
  * corner at the bottom of the bubble's own side. Start and end are logical, so the Hebrew
- * interface mirrors them. The colours are the same in both themes.
+ * interface mirrors them. The colours come from the theme's bubble palette, one set per theme.
  */
 export function BubbleView({
   bubble,
@@ -31,8 +31,8 @@ export function BubbleView({
   onRetry: (id: string) => void;
 }) {
   const l10n = useAppLocalizations();
-  // The time and the badge on an own bubble's deep green need the paler text to read (4.5:1).
-  const small = bubble.mine ? AppColors.paleMint : AppColors.darkMuted;
+  const colors = AppColors.bubble(useTheme().palette.mode, bubble.mine);
+  const small = colors.small;
   return (
     <Box
       sx={{
@@ -48,8 +48,9 @@ export function BubbleView({
         sx={{
           maxWidth: '78%',
           minWidth: 0,
-          bgcolor: bubble.mine ? AppColors.deepGreen : AppColors.darkSurface,
-          color: AppColors.darkText,
+          bgcolor: colors.fill,
+          color: colors.text,
+          border: `1px solid ${colors.outline}`,
           // Logical corners follow the element's direction, so no mirroring rule is needed.
           borderStartStartRadius: '18px',
           borderStartEndRadius: '18px',
@@ -77,19 +78,17 @@ export function BubbleView({
               attachment={bubble.attachment}
               sender={bubble.mine ? l10n.t('messageAuthorSelf') : peer}
               at={bubble.at}
+              colors={colors}
             />
           </Box>
         )}
-        <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          <LockIcon size={12} onDarkFill />
-        </Box>
         {(bubble.text !== '' || !bubble.attachment) && (
           <Typography
             dir="auto"
             variant="body2"
             data-testid="bubble-text"
             sx={{
-              color: AppColors.darkText,
+              color: colors.text,
               minWidth: 0,
               overflowWrap: 'anywhere',
               whiteSpace: 'pre-wrap',
@@ -107,7 +106,7 @@ export function BubbleView({
             {l10n.t('offlineBadge')}
           </Typography>
         )}
-        <DisappearMarker timer={bubble.disappear} />
+        <DisappearMarker timer={bubble.disappear} color={small} />
         <Typography
           component="time"
           dateTime={new Date(bubble.at).toISOString()}
@@ -117,7 +116,12 @@ export function BubbleView({
           {l10n.time(bubble.at)}
         </Typography>
         {bubble.state !== undefined && bubble.state !== 'local' && (
-          <StateMarker state={bubble.state} l10n={l10n} onRetry={() => onRetry(bubble.id)} />
+          <StateMarker
+            state={bubble.state}
+            l10n={l10n}
+            colors={colors}
+            onRetry={() => onRetry(bubble.id)}
+          />
         )}
       </Box>
     </Box>
@@ -131,7 +135,7 @@ const markerIcons: Record<Exclude<DisappearMode, 'off'>, typeof ScheduleIcon> = 
 };
 
 /** The timer of a message: an icon that says in words, for screen readers, when it goes. */
-function DisappearMarker({ timer }: { timer: DisappearTimer }) {
+function DisappearMarker({ timer, color }: { timer: DisappearTimer; color: string }) {
   const l10n = useAppLocalizations();
   if (timer.mode === 'off') return null;
   const Icon = markerIcons[timer.mode];
@@ -145,7 +149,7 @@ function DisappearMarker({ timer }: { timer: DisappearTimer }) {
       data-testid={`marker-${timer.mode}`}
       sx={{ display: 'flex', flexShrink: 0 }}
     >
-      <Icon sx={{ fontSize: 14, color: AppColors.darkMuted }} />
+      <Icon sx={{ fontSize: 14, color }} />
     </Box>
   );
 }
@@ -165,10 +169,12 @@ const stateMarks: Record<
 function StateMarker({
   state,
   l10n,
+  colors,
   onRetry,
 }: {
   state: Exclude<OwnMessageState, 'local'>;
   l10n: AppLocalizations;
+  colors: BubbleColors;
   onRetry: () => void;
 }) {
   const { Icon, key } = stateMarks[state];
@@ -177,7 +183,7 @@ function StateMarker({
     <Icon
       sx={{
         fontSize: 14,
-        color: state === 'failed' ? AppColors.danger : AppColors.darkMuted,
+        color: state === 'failed' ? colors.failed : colors.small,
         flexShrink: 0,
       }}
     />
@@ -208,13 +214,13 @@ function StateMarker({
         alignSelf: 'flex-end',
         flexShrink: 0,
         marginInlineStart: 'auto',
-        // The bubble's deep green is around the ring here, not the page.
-        '&.Mui-focusVisible': { outlineColor: AppColors.accentBright },
+        // The bubble's fill is around the ring here, not the page.
+        '&.Mui-focusVisible': { outlineColor: colors.ring },
       }}
     >
       {icon}
       {/* Said in words too: a red icon alone does not tell everyone that the message did not go. */}
-      <Typography component="span" sx={{ color: AppColors.paleMint, fontSize: '0.625rem' }}>
+      <Typography component="span" sx={{ color: colors.small, fontSize: '0.625rem' }}>
         {label}
       </Typography>
     </ButtonBase>

@@ -24,11 +24,13 @@ import type { ChatEntry, DisappearTimer, DisappearMode } from './bubble';
 import { BubbleView } from './BubbleView';
 import { Composer } from './Composer';
 import { IdentityChangeStrip } from './IdentityChangeStrip';
+import { PeerGoneNote } from './PeerGoneNote';
 import { StatusStrip, statusTextKey } from './StatusStrip';
 import { TimerChangeView } from './TimerChangeView';
-import { TIMER_CHOICES, timerWords } from './timer-words';
+import { TIMER_CHOICES, sameTimer, timerWords } from './timer-words';
 import { UndecryptableView } from './UndecryptableView';
 import { useChatConversation } from './use-chat-conversation';
+import { usePeerGone } from './use-peer-gone';
 
 /** Above any index a history could reach, so that older pages can be put before the first. */
 const firstItemIndexBase = 1_000_000_000;
@@ -60,9 +62,11 @@ export function ChatScreen({ peer }: { peer: string }) {
     [notice, l10n],
   );
   const lastEntryId = useRef<string | undefined>(undefined);
+  // A peer whose account is gone has no number to compare, and nothing can be sent to them.
+  const peerGone = usePeerGone(peer);
   const chat = useChatConversation({
     peer,
-    checkSafetyNumber: safety.show,
+    checkSafetyNumber: async (check) => (await peerGone.checked()) || safety.show(check),
     leave: pop,
     reportSendFailed,
   });
@@ -78,6 +82,7 @@ export function ChatScreen({ peer }: { peer: string }) {
         value: choice,
         icon: icons[choice.mode],
         label: timerWords(l10n, choice),
+        selected: sameTimer(choice, chat.disappearTimer),
       })),
     );
     if (timer !== undefined) chat.setDisappearTimer(timer);
@@ -120,7 +125,7 @@ export function ChatScreen({ peer }: { peer: string }) {
           onCheck={() => void chat.checkNewNumber()}
         />
       )}
-      {chat.deliveryMode && (
+      {chat.deliveryMode && !peerGone.gone && (
         <StatusStrip
           mode={chat.deliveryMode}
           text={l10n.t(statusTextKey(chat.deliveryMode, peer))}
@@ -178,20 +183,24 @@ export function ChatScreen({ peer }: { peer: string }) {
           aria-label={l10n.format('chatLog', { peer })}
         />
       </Box>
-      <Composer
-        inputRef={composerInput}
-        text={chat.text}
-        onTextChange={chat.setText}
-        onSend={() => void chat.send()}
-        onSendAttachment={chat.sendAttachment}
-        onPickDisappear={() => void pickDisappear()}
-        safetyConfirmed={chat.safetyConfirmed}
-        sending={chat.sending}
-        disappearLabel={l10n.format('disappearState', {
-          mode: timerWords(l10n, chat.disappearTimer),
-        })}
-        disappearActive={chat.disappearTimer.mode !== 'off'}
-      />
+      {peerGone.gone ? (
+        <PeerGoneNote text={l10n.format('peerDeleted', { peer })} />
+      ) : (
+        <Composer
+          inputRef={composerInput}
+          text={chat.text}
+          onTextChange={chat.setText}
+          onSend={() => void chat.send()}
+          onSendAttachment={chat.sendAttachment}
+          onPickDisappear={() => void pickDisappear()}
+          safetyConfirmed={chat.safetyConfirmed}
+          sending={chat.sending}
+          disappearLabel={l10n.format('disappearState', {
+            mode: timerWords(l10n, chat.disappearTimer),
+          })}
+          disappearActive={chat.disappearTimer.mode !== 'off'}
+        />
+      )}
       {safety.dialog}
       {disappearSheet.sheet}
     </Box>

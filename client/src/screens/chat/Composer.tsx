@@ -57,8 +57,9 @@ export function Composer(props: ComposerProps) {
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 0.5,
-        px: 1,
+        // Tight, so that the English placeholder takes one line from a 320 px screen up.
+        gap: 0.25,
+        px: 0.5,
         pt: 1,
         pb: 'max(8px, env(safe-area-inset-bottom))',
       }}
@@ -138,7 +139,7 @@ export function Composer(props: ComposerProps) {
         sx={{
           flex: 1,
           minWidth: 0,
-          px: 2,
+          px: 1.5,
           py: 0.75,
           borderRadius: '24px',
           bgcolor: 'background.paper',

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import GppMaybeIcon from '@mui/icons-material/GppMaybe';
-import { AppColors } from '../../theme/app-theme';
+import { AppColors, rem } from '../../theme/app-theme';
 
 /**
  * The notice under the chat's top bar while the peer's new identity waits: what happened and the
@@ -34,7 +34,7 @@ export function IdentityChangeStrip({
       }}
     >
       <GppMaybeIcon sx={{ fontSize: 18, color: AppColors.danger }} />
-      <Typography sx={{ flex: 1, minWidth: 180, fontSize: 13, color: AppColors.darkText }}>
+      <Typography sx={{ flex: 1, minWidth: 180, fontSize: rem(13), color: AppColors.darkText }}>
         {text}
       </Typography>
       <Button size="small" variant="outlined" color="error" onClick={onCheck}>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '../../theme/app-theme';
+import { AppColors, rem } from '../../theme/app-theme';
 
 /**
  * A note across the message list, apart from the bubbles, so that it cannot be taken for
@@ -37,7 +37,7 @@ export function ListNote({
         }}
       >
         {icon}
-        <Typography sx={{ fontSize: 12, color: AppColors.darkText, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: rem(12), color: AppColors.darkText, overflowWrap: 'anywhere' }}>
           {children}
         </Typography>
       </Box>

@@ -21,13 +21,16 @@ export function timerWords(l10n: AppLocalizations, timer: DisappearTimer): strin
     case 'off':
       return l10n.t('disappearOff');
     case 'afterRead':
-      return l10n.format('disappearAfterRead', { seconds: String(timer.seconds) });
-    case 'afterHours': {
-      const hours = timer.seconds / 3600;
-      if (hours === 1) return l10n.t('disappearAfterOneHour');
-      return l10n.format('disappearAfterHours', { hours: String(hours) });
-    }
+      return l10n.plural('disappearAfterRead', timer.seconds, 'seconds');
+    case 'afterHours':
+      return l10n.plural('disappearAfterHours', timer.seconds / 3600, 'hours');
     default:
       return unreachable(timer);
   }
+}
+
+/** Whether two timers are the same choice: the same mode, and the same span where it has one. */
+export function sameTimer(a: DisappearTimer, b: DisappearTimer): boolean {
+  if (a.mode === 'off' || b.mode === 'off') return a.mode === b.mode;
+  return a.mode === b.mode && a.seconds === b.seconds;
 }

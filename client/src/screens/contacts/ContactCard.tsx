@@ -8,7 +8,7 @@ import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import { useContactMarks } from '../../frame/service-hooks';
 import { useAppLocalizations } from '../../i18n/app-localizations';
-import { AppColors } from '../../theme/app-theme';
+import { AppColors, rem } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
 import { staysOnDevice } from '../../well-known-names';
 
@@ -59,7 +59,7 @@ export function ContactCard({
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 18,
+              fontSize: rem(18),
               fontWeight: 600,
             }}
           >
@@ -88,7 +88,7 @@ export function ContactCard({
           {/* The name keeps its own direction, so a Latin name cut short loses its end, not its
               start; the flex row still places it at the line's start. */}
           <Box sx={{ display: 'flex', minWidth: 0 }}>
-            <Typography dir="auto" noWrap sx={{ fontSize: 16, fontWeight: 600, minWidth: 0 }}>
+            <Typography dir="auto" noWrap sx={{ fontSize: rem(16), fontWeight: 600, minWidth: 0 }}>
               {username}
             </Typography>
           </Box>
@@ -98,7 +98,7 @@ export function ContactCard({
               <Typography
                 id={changeId}
                 data-testid="contact-identity-change"
-                sx={{ fontSize: 12, color: warning }}
+                sx={{ fontSize: rem(12), color: warning }}
               >
                 {l10n.t('safetyChangedCard')}
               </Typography>
@@ -107,11 +107,11 @@ export function ContactCard({
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
               <LockIcon size={12} />
               {staysOnDevice(username) ? (
-                <Typography data-testid="demo-contact" sx={{ fontSize: 12, color: muted }}>
+                <Typography data-testid="demo-contact" sx={{ fontSize: rem(12), color: muted }}>
                   {l10n.t('demoContact')}
                 </Typography>
               ) : last === undefined ? (
-                <Typography noWrap sx={{ fontSize: 12, color: muted }}>
+                <Typography noWrap sx={{ fontSize: rem(12), color: muted }}>
                   {l10n.t('noMessagesYet')}
                 </Typography>
               ) : (
@@ -121,7 +121,7 @@ export function ContactCard({
                     noWrap
                     dir="auto"
                     data-testid="contact-last-message"
-                    sx={{ fontSize: 12, color: muted, minWidth: 0, flex: 1 }}
+                    sx={{ fontSize: rem(12), color: muted, minWidth: 0, flex: 1 }}
                   >
                     {last.kind === 'text'
                       ? last.text
@@ -130,7 +130,7 @@ export function ContactCard({
                   <Typography
                     component="time"
                     dateTime={new Date(last.at).toISOString()}
-                    sx={{ fontSize: 11, color: muted, flexShrink: 0 }}
+                    sx={{ fontSize: rem(11), color: muted, flexShrink: 0 }}
                   >
                     {l10n.time(last.at)}
                   </Typography>
@@ -142,7 +142,7 @@ export function ContactCard({
         {unread > 0 && (
           <Box
             id={unreadId}
-            aria-label={`${unread} ${l10n.t('unreadMessages')}`}
+            aria-label={l10n.plural('unreadMessages', unread)}
             sx={{
               minWidth: 22,
               height: 22,
@@ -150,7 +150,7 @@ export function ContactCard({
               borderRadius: 11,
               bgcolor: AppColors.accent,
               color: AppColors.darkSurface,
-              fontSize: 12,
+              fontSize: rem(12),
               fontWeight: 600,
               display: 'flex',
               alignItems: 'center',

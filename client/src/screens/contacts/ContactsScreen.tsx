@@ -2,17 +2,19 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { useOrderedContacts } from '../../frame/service-hooks';
 import { useServices } from '../../frame/services';
 import { useAppLocalizations, type AppLocalizations } from '../../i18n/app-localizations';
-import { AppColors } from '../../theme/app-theme';
+import { AppColors, rem } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
 import { staysOnDevice } from '../../well-known-names';
 import { ContactCard } from './ContactCard';
+import { orderByActivity } from './contact-order';
 import { FirstSteps } from './FirstSteps';
 
 /**
- * The contacts destination: a subtitle line and one card per username in the given order; a
- * card opens the conversation with that user (`onOpenChat`). Until a real contact is there, the
+ * The contacts destination: a subtitle line and one card per username, the latest conversation
+ * first and the demo last once a real contact is there ({@link orderByActivity}); a card opens the conversation with that user (`onOpenChat`). Until a real contact is there, the
  * first steps stand above the cards: register a name (`onRegister` leads there), then add a
  * contact (`onAddContact`).
  */
@@ -31,13 +33,14 @@ export function ContactsScreen({
   const theme = useTheme();
   const muted = theme.typography.bodySmall.color ?? AppColors.darkMuted;
   const { messaging } = useServices();
+  const ordered = useOrderedContacts(contacts, orderByActivity);
   const firstRun =
     onRegister !== undefined && onAddContact !== undefined && contacts.every(staysOnDevice);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1 }}>
-        <Typography sx={{ flex: 1, fontSize: 13, color: muted }}>
+        <Typography sx={{ flex: 1, fontSize: rem(13), color: muted }}>
           {l10n.t('contactsSubtitle')}
         </Typography>
         <LockIcon size={12} />
@@ -66,7 +69,7 @@ export function ContactsScreen({
             gap: 1.25,
           }}
         >
-          {contacts.map((username, index) => (
+          {ordered.map((username, index) => (
             // Names are unique in the shell's list; the index keeps any repeat distinct anyway.
             <li key={`${index}:${username}`}>
               <ContactCard username={username} muted={muted} onOpen={onOpenChat} />
@@ -94,8 +97,8 @@ function _EmptyState({ l10n, muted }: { l10n: AppLocalizations; muted: string })
       }}
     >
       <LockOutlinedIcon aria-hidden sx={{ fontSize: 48, color: muted }} />
-      <Typography sx={{ fontSize: 15, color: muted }}>{l10n.t('contactsEmpty')}</Typography>
-      <Typography sx={{ fontSize: 13, color: muted, opacity: 0.85 }}>
+      <Typography sx={{ fontSize: rem(15), color: muted }}>{l10n.t('contactsEmpty')}</Typography>
+      <Typography sx={{ fontSize: rem(13), color: muted, opacity: 0.85 }}>
         {l10n.t('contactsEmptyHint')}
       </Typography>
     </Box>

@@ -8,7 +8,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PersonAddAltIcon from '@mui/icons-material/PersonAddAlt';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { useAppLocalizations } from '../../i18n/app-localizations';
-import { AppColors } from '../../theme/app-theme';
+import { AppColors, rem } from '../../theme/app-theme';
 
 /** One of the first steps: a numbered line that leads where the step is done, ticked once done. */
 function FirstStep({
@@ -46,7 +46,7 @@ function FirstStep({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            fontSize: 14,
+            fontSize: rem(14),
             fontWeight: 700,
             bgcolor: AppColors.deepGreen,
             color: AppColors.darkText,
@@ -62,11 +62,15 @@ function FirstStep({
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
-            sx={{ fontSize: 15, fontWeight: 600, textDecoration: done ? 'line-through' : 'none' }}
+            sx={{
+              fontSize: rem(15),
+              fontWeight: 600,
+              textDecoration: done ? 'line-through' : 'none',
+            }}
           >
             {title}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: muted }}>{text}</Typography>
+          <Typography sx={{ fontSize: rem(12), color: muted }}>{text}</Typography>
         </Box>
         <Box aria-hidden sx={{ color: muted, display: 'flex', flexShrink: 0 }}>
           {icon}
@@ -96,7 +100,7 @@ export function FirstSteps({
         <Typography
           id={headingId}
           component="h2"
-          sx={{ fontSize: 15, fontWeight: 700, px: 1.75, pt: 1.5, pb: 0.5 }}
+          sx={{ fontSize: rem(15), fontWeight: 700, px: 1.75, pt: 1.5, pb: 0.5 }}
         >
           {l10n.t('firstStepsTitle')}
         </Typography>
@@ -118,7 +122,7 @@ export function FirstSteps({
             onClick={onAdd}
           />
         </Box>
-        <Typography sx={{ fontSize: 12, color: muted, px: 1.75, pt: 0.5, pb: 1.5 }}>
+        <Typography sx={{ fontSize: rem(12), color: muted, px: 1.75, pt: 0.5, pb: 1.5 }}>
           {l10n.t('firstStepDemo')}
         </Typography>
       </Card>

@@ -75,11 +75,11 @@ export function AppLockRow() {
       setBusy(false);
       setPasscode('');
       if (passcodes.isRefusal(error)) {
-        const seconds = String(Math.max(1, Math.ceil((error.retryAt - Date.now()) / 1000)));
+        const seconds = Math.max(1, Math.ceil((error.retryAt - Date.now()) / 1000));
         setProblem(
           error.reason === 'wrong'
             ? l10n.t('passcodeWrong')
-            : l10n.format('passcodeWait', { seconds }),
+            : l10n.plural('passcodeWait', seconds, 'seconds'),
         );
       } else {
         open(null);

@@ -7,7 +7,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useBackDismiss } from '../../frame/navigation';
 import { useAppLocalizations } from '../../i18n/app-localizations';
-import { AppColors } from '../../theme/app-theme';
 import { usePendingAnswer } from '../../widgets/use-pending-answer';
 
 /** The localization keys of a deletion dialog, and the id its title is known by. */
@@ -53,15 +52,7 @@ export function useDeleteAccountDialog(texts: DeletionDialogTexts = deleteAccoun
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button onClick={dismiss}>{l10n.t('cancel')}</Button>
-        <Button
-          variant="contained"
-          onClick={() => answer(true)}
-          sx={{
-            bgcolor: AppColors.danger,
-            color: AppColors.white,
-            '&:hover': { bgcolor: AppColors.danger },
-          }}
-        >
+        <Button variant="contained" color="error" onClick={() => answer(true)}>
           {l10n.t(texts.confirm)}
         </Button>
       </DialogActions>

@@ -7,16 +7,20 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import GppGoodIcon from '@mui/icons-material/GppGood';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { Fragment, useEffect, useRef } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { isUsername } from '../../well-known-names';
+import { DetailsDisclosure } from './DetailsDisclosure';
 import {
+  deviceCodeLine,
   keysStatusLine,
   relayStatusLine,
   statusSeparator,
@@ -50,8 +54,9 @@ export interface SecurityCardProps {
 }
 
 /**
- * Key and relay status, the username input with its rule shown under it from the start (and
- * marked as broken while what is typed breaks it), register and re-upload.
+ * Key and relay status, then, until a name is registered, the username input with its rule shown
+ * under it from the start (marked as broken while what is typed breaks it) and Register; once
+ * registered, the name instead. The device code and the re-upload wait behind "Details".
  */
 export function SecurityCard(props: SecurityCardProps) {
   const l10n = useAppLocalizations();
@@ -61,6 +66,7 @@ export function SecurityCard(props: SecurityCardProps) {
   const typed = props.usernameInput.trim();
   const breaksRule = !registered && typed !== '' && !isUsername(typed);
   const nameField = useRef<HTMLInputElement>(null);
+  const deviceCode = deviceCodeLine(status, t);
   useEffect(() => {
     if (nameFocusRequests === 0) return;
     const field = nameField.current;
@@ -115,43 +121,86 @@ export function SecurityCard(props: SecurityCardProps) {
             <RefreshIcon />
           </IconButton>
         </ListItem>
+        {registered && (
+          <ListItem>
+            <ListItemIcon>
+              <AccountCircleIcon sx={(theme) => ({ color: AppColors.ink(theme.palette.mode) })} />
+            </ListItemIcon>
+            <ListItemText
+              primary={t('yourUsername')}
+              secondary={<bdi>{status.username}</bdi>}
+              slotProps={{ secondary: { 'data-testid': 'my-username' } as object }}
+            />
+          </ListItem>
+        )}
       </List>
       <Box sx={{ px: 2, pb: 2, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <TextField
-          label={t('username')}
-          helperText={t('usernameHelper')}
-          error={breaksRule}
-          inputRef={nameField}
-          value={props.usernameInput}
-          onChange={(event) => props.onUsernameInput(event.target.value)}
-          disabled={busy || registered}
-          fullWidth
-          slotProps={{
-            htmlInput: {
-              // The name must not outlive the account in the browser's form history: "off" is
-              // what Chromium honours for that history on a single field (and it gets no name).
-              autoComplete: 'off',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-              'data-testid': 'username-input',
-            },
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !busy && !registered) props.onRegister();
-          }}
-        />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <Button variant="contained" disabled={busy || registered} onClick={props.onRegister}>
-            {t('register')}
-          </Button>
-          {registered && (
-            <Button variant="outlined" disabled={busy} onClick={props.onReupload}>
-              {t('reuploadPrekeys')}
-            </Button>
-          )}
-        </Box>
+        {!registered && (
+          <>
+            <TextField
+              label={t('username')}
+              helperText={t('usernameHelper')}
+              error={breaksRule}
+              inputRef={nameField}
+              value={props.usernameInput}
+              onChange={(event) => props.onUsernameInput(event.target.value)}
+              disabled={busy}
+              fullWidth
+              slotProps={{
+                htmlInput: {
+                  // The name must not outlive the account in the browser's form history: "off"
+                  // is what Chromium honours for that history on a single field (and it gets no
+                  // name).
+                  autoComplete: 'off',
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                  'data-testid': 'username-input',
+                },
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !busy) props.onRegister();
+              }}
+            />
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              <Button variant="contained" disabled={busy} onClick={props.onRegister}>
+                {t('register')}
+              </Button>
+            </Box>
+          </>
+        )}
+        {(deviceCode !== null || registered) && (
+          <DetailsDisclosure label={t('keysDetails')}>
+            {deviceCode !== null && (
+              <Hint>
+                <Box component="span" data-testid="device-code" sx={{ display: 'block' }}>
+                  {deviceCode}
+                </Box>
+                {t('keysCodeHint')}
+              </Hint>
+            )}
+            {registered && (
+              <>
+                <Hint>{t('reuploadPrekeysHint')}</Hint>
+                <Box>
+                  <Button variant="outlined" disabled={busy} onClick={props.onReupload}>
+                    {t('reuploadPrekeys')}
+                  </Button>
+                </Box>
+              </>
+            )}
+          </DetailsDisclosure>
+        )}
       </Box>
     </Card>
+  );
+}
+
+/** A line of explanation inside the details. */
+function Hint({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="bodySmall" component="p">
+      {children}
+    </Typography>
   );
 }

@@ -27,11 +27,18 @@ export const initialSettingsStatus: SettingsStatus = {
  * by its localization key.
  */
 export function keysStatusLine(status: SettingsStatus, t: (key: string) => string): string[] {
-  if (!status.keysReady) return [t('keysNotReady')];
-  if (status.identityCode === null) return [t('keysReady')];
+  return [t(status.keysReady ? 'keysReady' : 'keysNotReady')];
+}
+
+/**
+ * The device code in words, for the details under the key status, or null while the keys are
+ * not ready or the code is not known.
+ */
+export function deviceCodeLine(status: SettingsStatus, t: (key: string) => string): string | null {
+  if (!status.keysReady || status.identityCode === null) return null;
   // The digits are a left-to-right isolate (LRI … PDI, UAX #9 §2.4): in a Hebrew line the two
   // groups would otherwise stand in right-to-left order.
-  return [t('keysReady'), t('keysCode').replace('{code}', `\u2066${status.identityCode}\u2069`)];
+  return t('keysCode').replace('{code}', `\u2066${status.identityCode}\u2069`);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { errorText } from '../../errors';
 import { log } from '../../platform/log';
-import { withDemoPeer } from '../../well-known-names';
+import { staysOnDevice, withDemoPeer } from '../../well-known-names';
 import type { ContactBook } from '../contact-book';
 import { Listeners } from '../listeners';
 import type { RelayApi } from '../relay-api';
@@ -79,6 +79,24 @@ export class Contacts {
     if (!(await this.#book.keep(contacts))) return;
     this.#snapshot = withDemoPeer(contacts);
     this.#listeners.call();
+  }
+
+  /**
+   * Whether `peer`, once a contact, is no longer linked on the relay: the relay forgets every
+   * link of an account that was deleted. Asks the relay afresh; false for the demo peer, without
+   * a name, with the relay down or on any failure, so that only the relay's own word says so.
+   */
+  async isGone(peer: string): Promise<boolean> {
+    const username = this.#account.registeredName;
+    if (staysOnDevice(peer) || username === undefined || !this.#account.relayReachable) {
+      return false;
+    }
+    try {
+      return !(await this.#fetch(username)).includes(peer);
+    } catch (error) {
+      log(`contact list unavailable: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /**

@@ -85,8 +85,8 @@ describe('a chat left while its relay call runs', () => {
       await act(async () => writing.fail(new Error('relay down')));
 
       expect(screen.queryByText(he.sendFailed)).toBeNull();
-      // The notice still shown is the new gate's "compare", not a word from the left chat.
-      expect(screen.getByRole('alert').textContent).not.toContain(he.sendFailed);
+      // No notice carries a word from the left chat.
+      expect(screen.queryByRole('alert')?.textContent ?? '').not.toContain(he.sendFailed);
       // The new chat is not the old one: empty composer, not busy, and it writes its own message.
       expect(screen.getByRole('textbox')).toHaveProperty('value', '');
       fireEvent.change(screen.getByRole('textbox'), { target: { value: 'second' } });

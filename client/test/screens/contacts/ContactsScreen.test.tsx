@@ -33,20 +33,20 @@ function WithApp({ contacts }: { contacts: string[] }) {
 }
 
 describe('ContactsScreen', () => {
-  it('shows one card per username, in order, each a button named by its user', async () => {
+  it('shows one card per username, the demo after the real ones, each a button named by its user', async () => {
     await renderInFrame(
       <ContactsScreen contacts={['alice_demo', 'bob', 'carol']} onOpenChat={noChat} />,
       { services },
     );
     const cards = screen.getAllByRole('button');
     expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual([
-      'alice_demo',
       'bob',
       'carol',
+      'alice_demo',
     ]);
-    expect(within(cards[0]!).getByText('A')).toBeTruthy();
-    expect(within(cards[0]!).getByText('הדגמה מקומית: ההודעות נשארות במכשיר')).toBeTruthy();
-    expect(within(cards[1]!).getByText('אין עדיין הודעות')).toBeTruthy();
+    expect(within(cards[2]!).getByText('A')).toBeTruthy();
+    expect(within(cards[2]!).getByText('הדגמה מקומית: ההודעות נשארות במכשיר')).toBeTruthy();
+    expect(within(cards[0]!).getByText('אין עדיין הודעות')).toBeTruthy();
     expect(screen.getByText('השיחות שלך, מוצפנות מקצה לקצה')).toBeTruthy();
     expect(screen.queryByText('אין עדיין אנשי קשר')).toBeNull();
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  deviceCodeLine,
   identityCode,
   statusSeparator,
   initialSettingsStatus,
@@ -17,15 +18,24 @@ const status = (over: Partial<SettingsStatus>): SettingsStatus => ({
 
 describe('settings status lines', () => {
   it.each([
-    ['keys not ready, even with a code', { identityCode: '12345 67890' }, '[keysNotReady]'],
-    ['ready without a code', { keysReady: true }, '[keysReady]'],
+    ['keys not ready, even with a code', { identityCode: '12345 67890' }, '[keysNotReady]', null],
+    ['ready without a code', { keysReady: true }, '[keysReady]', null],
     [
       'ready with a code',
       { keysReady: true, identityCode: '12345 67890' },
-      '[keysReady] · [keysCode]',
+      '[keysReady]',
+      '[keysCode]',
     ],
-  ])('key line: %s', (_case, over, expected) => {
-    expect(keysStatusLine(status(over), t).join(statusSeparator)).toBe(expected);
+  ])('key line and device code: %s', (_case, over, line, code) => {
+    expect(keysStatusLine(status(over), t).join(statusSeparator)).toBe(line);
+    expect(deviceCodeLine(status(over), t)).toBe(code);
+  });
+
+  it('isolates the code left to right inside the words around it', () => {
+    const words = (key: string) => (key === 'keysCode' ? 'קוד {code}' : key);
+    expect(deviceCodeLine(status({ keysReady: true, identityCode: '12345 67890' }), words)).toBe(
+      'קוד \u206612345 67890\u2069',
+    );
   });
 
   it('shows an identity key as ten digits, never its Base64, and tells two keys apart', () => {

@@ -1,10 +1,12 @@
 import Box from '@mui/material/Box';
 import { useAppLocalizations } from '../../../i18n/app-localizations';
+import type { BubbleColors } from '../../../theme/app-theme';
 import { unreachable } from '../../../unreachable';
 import type { BubbleAttachment } from '../bubble';
 import { FileAttachment } from './FileAttachment';
 import { ImageAttachment } from './ImageAttachment';
 import { VoiceAttachment } from './VoiceAttachment';
+import { BubbleColorsContext } from './bubble-colors';
 
 /**
  * The attachment of a bubble, drawn by its shape: a picture inline, a voice note with its player,
@@ -15,21 +17,26 @@ export function AttachmentBody({
   attachment,
   sender,
   at,
+  colors,
 }: {
   attachment: BubbleAttachment;
   /** Who sent it, as the bubble names its author. */
   sender: string;
   /** When it was written or received, in milliseconds since the epoch. */
   at: number;
+  /** The colours of the bubble it sits in. */
+  colors: BubbleColors;
 }) {
   const l10n = useAppLocalizations();
   const { view, actions } = attachment;
   const named = (key: string) => l10n.format(key, { sender, time: l10n.time(at) });
   return (
     // The shape and the transfer's state, for the tests that follow a transfer from outside.
-    <Box data-testid="attachment" data-shape={view.shape} data-state={view.state}>
-      {shapeBody()}
-    </Box>
+    <BubbleColorsContext.Provider value={colors}>
+      <Box data-testid="attachment" data-shape={view.shape} data-state={view.state}>
+        {shapeBody()}
+      </Box>
+    </BubbleColorsContext.Provider>
   );
 
   function shapeBody() {

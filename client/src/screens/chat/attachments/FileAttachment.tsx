@@ -7,7 +7,6 @@ import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import { useServices } from '../../../frame/services';
 import { errorText } from '../../../errors';
 import { useAppLocalizations } from '../../../i18n/app-localizations';
-import { AppColors } from '../../../theme/app-theme';
 import type {
   AttachmentActions,
   AttachmentView,
@@ -15,6 +14,7 @@ import type {
 import { sizeWords } from './attachment-words';
 import { showsTransferControl, TransferControl } from './TransferControl';
 import { UnopenableLine } from './UnopenableLine';
+import { useBubbleColors } from './bubble-colors';
 
 /** How long a saved file's object URL stays, so the browser has read it before it goes. */
 const SAVE_URL_LIFETIME_MS = 30_000;
@@ -31,6 +31,7 @@ export function FileAttachment({
   actions: AttachmentActions;
 }) {
   const l10n = useAppLocalizations();
+  const colors = useBubbleColors();
   const { log } = useServices();
   const urls = useRef(new Set<string>());
   const name = view.fileName ?? l10n.t('fileUnnamed');
@@ -69,13 +70,13 @@ export function FileAttachment({
       data-testid="attachment-file"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, py: 0.25 }}
     >
-      <InsertDriveFileIcon sx={{ color: AppColors.paleMint, flexShrink: 0 }} />
+      <InsertDriveFileIcon sx={{ color: colors.small, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
           variant="body2"
           dir="auto"
           data-testid="attachment-file-name"
-          sx={{ color: AppColors.darkText, overflowWrap: 'anywhere', fontWeight: 500 }}
+          sx={{ color: colors.text, overflowWrap: 'anywhere', fontWeight: 500 }}
         >
           {name}
         </Typography>
@@ -87,7 +88,7 @@ export function FileAttachment({
             // A size in Latin units reads "1.2 MB" in the Hebrew interface too.
             dir="auto"
             data-testid="attachment-file-size"
-            sx={{ color: AppColors.paleMint, fontSize: '0.75rem' }}
+            sx={{ color: colors.small, fontSize: '0.75rem' }}
           >
             {sizeWords(l10n, view.size)}
           </Typography>
@@ -101,9 +102,9 @@ export function FileAttachment({
             aria-label={l10n.format('fileSave', { name })}
             onClick={() => void save()}
             sx={{
-              color: AppColors.darkText,
+              color: colors.text,
               flexShrink: 0,
-              '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accentBright}` },
+              '&.Mui-focusVisible': { outline: `2px solid ${colors.ring}` },
             }}
           >
             <DownloadIcon />

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { AppColors } from '../../../theme/app-theme';
 import type {
   AttachmentActions,
   AttachmentView,
@@ -11,6 +10,7 @@ import { TransferControl } from './TransferControl';
 import { UnopenableLine } from './UnopenableLine';
 import { useObjectUrl } from './use-object-url';
 import { useOpenedBlob } from './use-opened-blob';
+import { useBubbleColors } from './bubble-colors';
 
 /** The widest and tallest a picture stands in a bubble, in CSS pixels. */
 const MAX_WIDTH = 240;
@@ -34,6 +34,7 @@ export function ImageAttachment({
   label: string;
 }) {
   const [viewing, setViewing] = useState(false);
+  const colors = useBubbleColors();
   const full = useOpenedBlob(view, actions, true);
   const fullUrl = useObjectUrl(full);
   const thumbnailUrl = useObjectUrl(view.thumbnail);
@@ -97,7 +98,7 @@ export function ImageAttachment({
           inset: 0,
           borderRadius: '12px',
           '&.Mui-focusVisible': {
-            outline: `2px solid ${AppColors.accentBright}`,
+            outline: `2px solid ${colors.ring}`,
             outlineOffset: -3,
           },
         }}

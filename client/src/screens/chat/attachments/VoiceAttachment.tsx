@@ -18,6 +18,7 @@ import { showsTransferControl, TransferControl } from './TransferControl';
 import { UnopenableLine } from './UnopenableLine';
 import { useObjectUrl } from './use-object-url';
 import { useOpenedBlob } from './use-opened-blob';
+import { useBubbleColors } from './bubble-colors';
 
 /**
  * A voice note in a bubble: a named play and pause button, a seek bar that says where it stands
@@ -32,6 +33,7 @@ export function VoiceAttachment({
   actions: AttachmentActions;
 }) {
   const l10n = useAppLocalizations();
+  const colors = useBubbleColors();
   const { log } = useServices();
   const [wanted, setWanted] = useState(false);
   const [playing, setPlaying] = useState(false);
@@ -91,7 +93,7 @@ export function VoiceAttachment({
             color: AppColors.black,
             flexShrink: 0,
             '&:hover': { bgcolor: AppColors.accent },
-            '&.Mui-focusVisible': { outline: `2px solid ${AppColors.darkText}`, outlineOffset: 2 },
+            '&.Mui-focusVisible': { outline: `2px solid ${colors.text}`, outlineOffset: 2 },
           }}
         >
           {playing ? <PauseIcon /> : <PlayArrowIcon />}
@@ -110,17 +112,17 @@ export function VoiceAttachment({
             l10n.format('voicePosition', { position: clockWords(value), duration })
           }
           sx={{
-            color: AppColors.accentBright,
+            color: colors.ring,
             py: 1.25,
-            '& .MuiSlider-rail': { color: AppColors.paleMint, opacity: 0.5 },
-            '& .MuiSlider-thumb.Mui-focusVisible': { boxShadow: `0 0 0 4px ${AppColors.darkText}` },
+            '& .MuiSlider-rail': { color: colors.small, opacity: 0.5 },
+            '& .MuiSlider-thumb.Mui-focusVisible': { boxShadow: `0 0 0 4px ${colors.text}` },
           }}
         />
         <Typography
           component="span"
           data-testid="voice-time"
           sx={{
-            color: AppColors.paleMint,
+            color: colors.small,
             fontSize: '0.75rem',
             fontVariantNumeric: 'tabular-nums',
           }}
