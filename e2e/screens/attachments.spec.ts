@@ -68,11 +68,15 @@ async function savedDigest(line: Locator, name: string): Promise<string> {
 /** The SHA-256 of the full picture a bubble shows, once it shows it. */
 async function shownPictureDigest(line: Locator): Promise<string> {
   const full = line.getByTestId('attachment-full');
-  await expect(full).toBeVisible(arrival);
-  const bytes = await full.evaluate(async (image: HTMLImageElement) =>
-    Array.from(new Uint8Array(await (await fetch(image.src)).arrayBuffer())),
-  );
-  return sha256(Uint8Array.from(bytes));
+  let digest = '';
+  // The picture's address may be replaced while the bubble is drawn again: read the current one.
+  await expect(async () => {
+    const bytes = await full.evaluate(async (image: HTMLImageElement) =>
+      Array.from(new Uint8Array(await (await fetch(image.src)).arrayBuffer())),
+    );
+    digest = sha256(Uint8Array.from(bytes));
+  }).toPass(arrival);
+  return digest;
 }
 
 test('a photo reaches the peer, thumbnail first, and shows there with the bytes that were sent', async ({
