@@ -24,6 +24,7 @@ import { Account } from './account';
 import { identityFromBundle, normalizePeerBundle } from './bundles';
 import { Contacts } from './contacts';
 import { DeliveryRecords } from './delivery-records';
+import { MessageSearch } from '../search/message-search';
 import { History } from './history';
 import { Inbound } from './inbound';
 import { Notifications, type PushLink } from './notifications';
@@ -106,6 +107,8 @@ export class MessagingService {
   readonly contacts: Contacts;
   /** What the chats and the contact cards show of the message history. */
   readonly history: History;
+  /** Search over the messages on this device, in memory only. */
+  readonly search: MessageSearch;
   /** The disappearing timers. */
   readonly timers: Timers;
   /** Receipts, resend requests and resends. */
@@ -158,6 +161,7 @@ export class MessagingService {
       timers: timerBook,
     });
     const history = this.history;
+    this.search = new MessageSearch({ history });
     this.timers = new Timers({
       book: timerBook,
       history,
