@@ -12,6 +12,7 @@ import { LockIcon } from '../../widgets/LockIcon';
 import { visuallyHidden } from '../../widgets/visually-hidden';
 import type { AppLocalizations } from '../../i18n/app-localizations';
 import type { Bubble, DisappearMode, DisappearTimer, OwnMessageState } from './bubble';
+import { MessageText } from './MessageText';
 import { timerWords } from './timer-words';
 
 /**
@@ -61,9 +62,6 @@ export function BubbleView({
           // The words of a message that did not go take a line of their own rather than squeeze it.
           flexWrap: bubble.state === 'failed' ? 'wrap' : 'nowrap',
           gap: 0.75,
-          // Messages cannot be copied out of the conversation.
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
         }}
       >
         <Box component="span" sx={visuallyHidden}>
@@ -79,11 +77,13 @@ export function BubbleView({
           sx={{
             color: AppColors.darkText,
             minWidth: 0,
-            overflowWrap: 'anywhere',
+            // Words break at spaces; only a word longer than the line breaks inside.
+            overflowWrap: 'break-word',
+            wordBreak: 'break-word',
             whiteSpace: 'pre-wrap',
           }}
         >
-          {bubble.text}
+          <MessageText text={bubble.text} />
         </Typography>
         {bubble.offline && (
           <Typography
@@ -95,6 +95,10 @@ export function BubbleView({
           </Typography>
         )}
         <DisappearMarker timer={bubble.disappear} />
+        {/* Read apart from the words: a text ending in digits would otherwise run into the time. */}
+        <Box component="span" sx={visuallyHidden}>
+          {l10n.t('messageTimeSeparator')}{' '}
+        </Box>
         <Typography
           component="time"
           dateTime={new Date(bubble.at).toISOString()}
