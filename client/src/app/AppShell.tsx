@@ -26,7 +26,7 @@ import { LockIcon } from '../widgets/LockIcon';
 import { withDemoPeer } from '../well-known-names';
 import { useNavigation, usePageTitle } from '../frame/navigation';
 import { useServices } from '../frame/services';
-import { AddContactScreen, ChatScreen, SettingsScreen } from './lazy-screens';
+import { AddContactScreen, ChatScreen, SearchScreen, SettingsScreen } from './lazy-screens';
 import { _bannerLooksOffline, loadShellContacts, type BannerKey } from './shell-contacts';
 import { useChatFromNotification } from './chat-from-notification';
 
@@ -93,6 +93,16 @@ export function AppShell() {
   }, []);
   const showAddContact = useCallback(() => setIndex(1), []);
   const openChat = useCallback((peer: string) => push(<ChatScreen peer={peer} />), [push]);
+  // A result opens its chat above the results, so that back returns to them.
+  const openSearch = useCallback(
+    () =>
+      push(
+        <SearchScreen
+          onOpen={(hit) => push(<ChatScreen peer={hit.peer} jumpTarget={{ seq: hit.seq }} />)}
+        />,
+      ),
+    [push],
+  );
   const isContact = useCallback(
     (peer: string) => messaging.contacts.contacts().includes(peer),
     [messaging],
@@ -159,6 +169,7 @@ export function AppShell() {
             onOpenChat={openChat}
             onRegister={showRegistration}
             onAddContact={showAddContact}
+            onSearch={openSearch}
           />
         )}
         {index === 1 && <AddContactScreen />}

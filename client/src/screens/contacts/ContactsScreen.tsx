@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import SearchIcon from '@mui/icons-material/Search';
 import { useServices } from '../../frame/services';
 import { useAppLocalizations, type AppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
@@ -14,18 +16,20 @@ import { FirstSteps } from './FirstSteps';
  * The contacts destination: a subtitle line and one card per username in the given order; a
  * card opens the conversation with that user (`onOpenChat`). Until a real contact is there, the
  * first steps stand above the cards: register a name (`onRegister` leads there), then add a
- * contact (`onAddContact`).
+ * contact (`onAddContact`). `onSearch` opens the search over every chat.
  */
 export function ContactsScreen({
   contacts,
   onOpenChat,
   onRegister,
   onAddContact,
+  onSearch,
 }: {
   contacts: readonly string[];
   onOpenChat: (peer: string) => void;
   onRegister?: () => void;
   onAddContact?: () => void;
+  onSearch?: () => void;
 }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -41,6 +45,16 @@ export function ContactsScreen({
           {l10n.t('contactsSubtitle')}
         </Typography>
         <LockIcon size={12} />
+        {onSearch !== undefined && (
+          <IconButton
+            aria-label={l10n.t('searchMessages')}
+            title={l10n.t('searchMessages')}
+            onClick={onSearch}
+            size="small"
+          >
+            <SearchIcon />
+          </IconButton>
+        )}
       </Box>
       {firstRun && (
         <FirstSteps

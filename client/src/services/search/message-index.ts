@@ -1,4 +1,4 @@
-import { indexTerms, queryTerms } from './text-folding';
+import { indexTerms, matchedRanges, queryTerms, type TextRange } from './text-folding';
 
 /** A message as the index files it. */
 export interface IndexedMessage {
@@ -11,9 +11,14 @@ export interface IndexedMessage {
   text: string;
 }
 
+/** A message a search found, with where its matched words stand in its text. */
+export interface FoundMessage extends IndexedMessage {
+  marks: TextRange[];
+}
+
 /** What a search found: the newest `limit` matches and how many there are in all. */
 export interface SearchResult {
-  hits: IndexedMessage[];
+  hits: FoundMessage[];
   total: number;
   /** The folded words searched for, for highlighting. */
   terms: string[];
@@ -142,7 +147,10 @@ export class MessageIndex {
       }
     }
     docs.sort((a, b) => b.at - a.at || b.seq - a.seq);
-    return { hits: docs.slice(0, options.limit), total: docs.length, terms };
+    const hits = docs
+      .slice(0, options.limit)
+      .map((hit) => ({ ...hit, marks: matchedRanges(hit.text, terms) }));
+    return { hits, total: docs.length, terms };
   }
 
   /** The documents filed under any form that starts with `term`, each once. */

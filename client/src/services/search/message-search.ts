@@ -3,7 +3,8 @@ import { Listeners } from '../listeners';
 import type { History, HistoryWatcher } from '../messaging/history';
 import { MessageIndex, type IndexedMessage, type SearchResult } from './message-index';
 
-export type { SearchResult, IndexedMessage } from './message-index';
+export type { FoundMessage, SearchResult } from './message-index';
+export type { TextRange } from './text-folding';
 
 /** Messages read from the store at a time while the index is built: one idle slice each. */
 const BUILD_PAGE = 500;
