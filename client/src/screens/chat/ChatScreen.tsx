@@ -95,12 +95,13 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
     list,
     onJump: follow.stopFollowing,
   });
+  // Once the safety dialog is closed, so that the message found keeps the focus.
   const jumpedAtOpen = useRef(false);
   useEffect(() => {
-    if (jumpTarget === undefined || jumpedAtOpen.current) return;
+    if (jumpTarget === undefined || jumpedAtOpen.current || !chat.safetyConfirmed) return;
     jumpedAtOpen.current = true;
     jumpTo(jumpTarget);
-  }, [jumpTarget, jumpTo]);
+  }, [jumpTarget, jumpTo, chat.safetyConfirmed]);
   const newDays = useMemo(() => dayStarts(chat.entries), [chat.entries]);
   const [now] = useState(() => Date.now());
 

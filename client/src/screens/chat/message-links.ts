@@ -37,9 +37,12 @@ export function textPieces(text: string): TextPiece[] {
 }
 
 /**
- * Where an address may break across lines: after each "/", ".", "?", "&", "=" and "#" (never
- * inside the "//" after the scheme), so that its parts stay readable.
+ * Where an address may break across lines: after each "/", ".", "?", "&", "=" and "#", but never
+ * in its scheme nor right after it ("https://" stays with the host), so its parts stay readable.
  */
 export function addressBreaks(address: string): string[] {
-  return address.split(/(?<=[/.?&=#])(?!\/)/);
+  const scheme = /^[a-z][a-z0-9+.-]*:\/*/i.exec(address)?.[0].length ?? 0;
+  const parts = address.slice(scheme).split(/(?<=[/.?&=#])/);
+  parts[0] = address.slice(0, scheme) + (parts[0] ?? '');
+  return parts;
 }

@@ -145,9 +145,11 @@ export function useChatFollow(options: {
       const last = entries.at(-1);
       const lastChanged = last !== undefined && last.id !== outputLastId.current;
       outputLastId.current = last?.id;
+      // Older pages put before the first (a jump back) move nothing.
+      if (!lastChanged) return false;
       if (following.current || atBottom) return 'auto';
       // A bubble of one's own always scrolls into view.
-      return lastChanged && last?.kind === 'bubble' && last.mine ? 'auto' : false;
+      return last.kind === 'bubble' && last.mine ? 'auto' : false;
     },
     [entries],
   );

@@ -8,7 +8,9 @@ import type { JumpTarget, JumpTo } from './jump-to';
 /** How long a message jumped to stays highlighted. */
 const HIGHLIGHT_MS = 2500;
 /** Frames to wait for the list to draw the message before giving it the focus. */
-const FOCUS_FRAMES = 60;
+const FOCUS_FRAMES = 120;
+/** Frames between two requests to scroll to it. */
+const RESCROLL_FRAMES = 10;
 
 /** The selector of the list row that holds entry `id`. */
 export function entrySelector(id: string): string {
@@ -63,16 +65,21 @@ export function useMessageJump(options: {
     const frame = requestAnimationFrame(() => {
       setPending(undefined);
       if (index < 0) return;
-      list.current?.scrollToIndex({ index, align: 'center' });
       setHighlightedId(pending);
-      // Not cancelled when the effect runs again (it does, for the cleared target): bounded.
+      // The list may still be settling a page it was just given, which can undo a scroll: asked
+      // again every few frames until the message is drawn. Not cancelled when the effect runs
+      // again (it does, for the cleared target): bounded.
       let frames = 0;
-      const focusWhenDrawn = () => {
+      const scrollUntilDrawn = () => {
         const row = document.querySelector<HTMLElement>(entrySelector(pending));
-        if (row !== null) row.focus({ preventScroll: true });
-        else if (frames++ < FOCUS_FRAMES) requestAnimationFrame(focusWhenDrawn);
+        if (row !== null && frames > 0) {
+          row.focus({ preventScroll: true });
+          return;
+        }
+        if (frames % RESCROLL_FRAMES === 0) list.current?.scrollToIndex({ index, align: 'center' });
+        if (frames++ < FOCUS_FRAMES) requestAnimationFrame(scrollUntilDrawn);
       };
-      requestAnimationFrame(focusWhenDrawn);
+      scrollUntilDrawn();
     });
     return () => cancelAnimationFrame(frame);
   }, [pending, entries, list]);
