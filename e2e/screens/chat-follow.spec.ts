@@ -13,7 +13,6 @@ import {
   switchToEnglish,
   text,
   texts,
-  type Texts,
 } from './app-driver';
 import { audit } from './axe-audit';
 
@@ -228,11 +227,10 @@ test('a link in a Hebrew message, the marker and the jump button in both languag
   await send(writer, 'see www.example.com/a/b too');
   await expect(bubble(reader, 'see www.example.com/a/b too', { mine: false })).toBeVisible();
   await reader.getByRole('button', { name: text(he, 'back'), exact: true }).click();
-  let language: Texts = he;
   for (const look of looks) {
     await reader.setViewportSize({ width: look.width, height: 760 });
     await setLook(reader, look);
-    language = texts[look.language];
+    const language = texts[look.language];
     await enterChat(reader, 'wolf_w', language);
     const links = reader.getByTestId('message-link');
     await expect(links).toHaveCount(2);
