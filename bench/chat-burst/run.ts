@@ -47,8 +47,7 @@ async function link(owner: Page, consumer: Page): Promise<void> {
   await owner.getByRole('button', { name: t('generateMyQr') }).click();
   const shown = owner.getByTestId('my-access-key');
   await owner.waitForFunction(
-    (element) => (element?.textContent ?? '') !== '',
-    await shown.elementHandle(),
+    `(document.querySelector('[data-testid="my-access-key"]')?.textContent ?? '') !== ''`,
   );
   const key = (await shown.textContent()) ?? '';
   await consumer.getByRole('button', { name: t('navAdd'), exact: true }).click();
@@ -67,34 +66,37 @@ async function enterChat(page: Page, peer: string): Promise<void> {
   await dialog.waitFor({ state: 'hidden' });
 }
 
-/** Starts recording the page's frame intervals and long tasks. */
-function startRecording(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const record = { frames: [] as number[], longTasks: [] as number[], on: true };
-    (window as { burstRecord?: typeof record }).burstRecord = record;
-    let last = performance.now();
-    const tick = (now: number) => {
-      record.frames.push(now - last);
-      last = now;
-      if (record.on) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) record.longTasks.push(entry.duration);
-      if (!record.on) observer.disconnect();
-    });
-    observer.observe({ type: 'longtask' });
+// Sent to the page as text: functions compiled here may name a helper the page lacks.
+const startProbe = `(() => {
+  const record = { frames: [], longTasks: [], on: true };
+  window.burstRecord = record;
+  let last = performance.now();
+  const tick = (now) => {
+    record.frames.push(now - last);
+    last = now;
+    if (record.on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) record.longTasks.push(entry.duration);
+    if (!record.on) observer.disconnect();
   });
+  observer.observe({ type: 'longtask' });
+})()`;
+
+const stopProbe = `(() => {
+  const record = window.burstRecord;
+  record.on = false;
+  return { frames: record.frames.slice(1), longTasks: record.longTasks };
+})()`;
+
+/** Starts recording the page's frame intervals and long tasks. */
+async function startRecording(page: Page): Promise<void> {
+  await page.evaluate(startProbe);
 }
 
 function stopRecording(page: Page): Promise<{ frames: number[]; longTasks: number[] }> {
-  return page.evaluate(() => {
-    const record = (
-      window as { burstRecord?: { frames: number[]; longTasks: number[]; on: boolean } }
-    ).burstRecord!;
-    record.on = false;
-    return { frames: record.frames.slice(1), longTasks: record.longTasks };
-  });
+  return page.evaluate<{ frames: number[]; longTasks: number[] }>(stopProbe);
 }
 
 interface Window_ {
@@ -112,8 +114,7 @@ async function burst(reader: Page, writer: Page, round: number): Promise<Window_
     await composer.fill(`round ${round} message ${i}`);
     await composer.press('Enter');
     await writer.waitForFunction(
-      (element) => (element as HTMLTextAreaElement | null)?.value === '',
-      await composer.elementHandle(),
+      `document.querySelector('textarea:not([aria-hidden])')?.value === ''`,
     );
   }
   await reader
@@ -168,12 +169,12 @@ async function main(): Promise<void> {
       if (round % 2 === 0) idles.push(await idle(reader, measured.ms));
     }
     // Whether the chat ended at the newest message: the last bubble inside the list's box.
-    const followed = await reader.evaluate(() => {
-      const list = document.querySelector('[data-testid="bubble-list"]')!.getBoundingClientRect();
+    const followed = await reader.evaluate<boolean>(`(() => {
+      const list = document.querySelector('[data-testid="bubble-list"]').getBoundingClientRect();
       const bubbles = document.querySelectorAll('[data-testid="bubble"]');
-      const last = bubbles[bubbles.length - 1]!.getBoundingClientRect();
+      const last = bubbles[bubbles.length - 1].getBoundingClientRect();
       return last.bottom <= list.bottom + 1 && last.top >= list.top - 1;
-    });
+    })()`);
 
     for (const [name, windows] of [
       [`burst of ${BURST} arriving`, bursts],
