@@ -29,6 +29,15 @@ function t(key: string): string {
   return value;
 }
 
+/** Polls `holds` until it does (the page's CSP allows no evaluated text to wait inside it). */
+async function until(holds: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error('the page did not reach the state waited for');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function newUser(browser: Browser, url: string, name: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 760 } });
   const page = await context.newPage();
@@ -46,9 +55,7 @@ async function link(owner: Page, consumer: Page): Promise<void> {
   await owner.getByRole('tab', { name: t('tabMyQr') }).click();
   await owner.getByRole('button', { name: t('generateMyQr') }).click();
   const shown = owner.getByTestId('my-access-key');
-  await owner.waitForFunction(
-    `(document.querySelector('[data-testid="my-access-key"]')?.textContent ?? '') !== ''`,
-  );
+  await until(async () => ((await shown.textContent()) ?? '') !== '');
   const key = (await shown.textContent()) ?? '';
   await consumer.getByRole('button', { name: t('navAdd'), exact: true }).click();
   await consumer.getByLabel(t('pasteAccessKey')).fill(key);
@@ -113,9 +120,7 @@ async function burst(reader: Page, writer: Page, round: number): Promise<Window_
   for (let i = 1; i <= BURST; i++) {
     await composer.fill(`round ${round} message ${i}`);
     await composer.press('Enter');
-    await writer.waitForFunction(
-      `document.querySelector('textarea:not([aria-hidden])')?.value === ''`,
-    );
+    await until(async () => (await composer.inputValue()) === '');
   }
   await reader
     .locator('[data-testid="bubble-text"]', { hasText: `round ${round} message ${BURST}` })
