@@ -1,8 +1,8 @@
 // Chat burst benchmark, in Debian's Chromium against a real relay serving the production build:
-// two users in their open chats, one sends 100 messages as fast as the composer takes them, and
-// the other's chat follows them to the newest. Printed: the reader's frame times while they
-// arrive (median and p95) and the long tasks, beside the same chat left idle for as long, in
-// interleaved rounds.
+// two users in their open chats, one writes 100 messages while the other is offline, and once
+// back online the other's chat takes them all at once and follows them to the newest. Printed:
+// the reader's frame times while they arrive (median, p95, the longest, frames over 50 ms),
+// beside the same chat left idle for as long, in interleaved rounds.
 // Run: npm run bench:chat-burst -w bench
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,6 +18,7 @@ import { median } from '../lib/stats';
 const BURST = 100;
 const ROUNDS = 3;
 const WAIT_MS = 60_000;
+const LONG_FRAME_MS = 50;
 
 const he = JSON.parse(
   readFileSync(join(repoRoot, 'client', 'public', 'assets', 'i18n', 'he.json'), 'utf8'),
@@ -75,7 +76,7 @@ async function enterChat(page: Page, peer: string): Promise<void> {
 
 // Sent to the page as text: functions compiled here may name a helper the page lacks.
 const startProbe = `(() => {
-  const record = { frames: [], longTasks: [], on: true };
+  const record = { frames: [], on: true };
   window.burstRecord = record;
   let last = performance.now();
   const tick = (now) => {
@@ -84,44 +85,45 @@ const startProbe = `(() => {
     if (record.on) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) record.longTasks.push(entry.duration);
-    if (!record.on) observer.disconnect();
-  });
-  observer.observe({ type: 'longtask' });
 })()`;
 
 const stopProbe = `(() => {
   const record = window.burstRecord;
   record.on = false;
-  return { frames: record.frames.slice(1), longTasks: record.longTasks };
+  return { frames: record.frames.slice(1) };
 })()`;
 
-/** Starts recording the page's frame intervals and long tasks. */
+/** Starts recording the page's frame intervals. */
 async function startRecording(page: Page): Promise<void> {
   await page.evaluate(startProbe);
 }
 
-function stopRecording(page: Page): Promise<{ frames: number[]; longTasks: number[] }> {
-  return page.evaluate<{ frames: number[]; longTasks: number[] }>(stopProbe);
+function stopRecording(page: Page): Promise<{ frames: number[] }> {
+  return page.evaluate<{ frames: number[] }>(stopProbe);
 }
 
 interface Window_ {
   frames: number[];
-  longTasks: number[];
   ms: number;
 }
 
 /** The reader's frames while `count` messages from the writer arrive, until the last is shown. */
 async function burst(reader: Page, writer: Page, round: number): Promise<Window_> {
   const composer = writer.getByRole('textbox', { name: t('typeMessage') });
-  await startRecording(reader);
-  const started = Date.now();
+  // The reader is offline while they are written, so that all of them come to it at once.
+  await reader.context().setOffline(true);
   for (let i = 1; i <= BURST; i++) {
     await composer.fill(`round ${round} message ${i}`);
     await composer.press('Enter');
     await until(async () => (await composer.inputValue()) === '');
   }
+  await until(
+    async () =>
+      (await writer.getByTestId('bubble-state').last().getAttribute('data-state')) === 'sent',
+  );
+  await startRecording(reader);
+  const started = Date.now();
+  await reader.context().setOffline(false);
   await reader
     .locator('[data-testid="bubble-text"]', { hasText: `round ${round} message ${BURST}` })
     .waitFor();
@@ -186,7 +188,8 @@ async function main(): Promise<void> {
       ['  baseline: the same chat idle', idles],
     ] as const) {
       const frames = windows.flatMap((w) => w.frames);
-      const longTasks = windows.flatMap((w) => w.longTasks);
+      // Headless Chromium reports no long-task entries: a frame over 50 ms shows one.
+      const long = frames.filter((frame) => frame > LONG_FRAME_MS);
       printFigure({
         name: `${name}: median frame`,
         value: median(frames),
@@ -200,20 +203,20 @@ async function main(): Promise<void> {
         better: 'lower',
       });
       printFigure({
-        name: `${name}: long tasks per round`,
-        value: longTasks.length / windows.length,
+        name: `${name}: frames over ${LONG_FRAME_MS} ms per round`,
+        value: long.length / windows.length,
         unit: '',
         better: 'lower',
       });
       printFigure({
-        name: `${name}: longest task`,
-        value: longTasks.length === 0 ? 0 : Math.max(...longTasks),
+        name: `${name}: longest frame`,
+        value: Math.max(...frames),
         unit: 'ms',
         better: 'lower',
       });
     }
     printFigure({
-      name: 'burst duration (writer typing to last shown), median',
+      name: 'burst duration (back online to the last shown), median',
       value: median(bursts.map((w) => w.ms)),
       unit: 'ms',
       better: 'lower',

@@ -29,6 +29,7 @@ import { useServices } from '../frame/services';
 import { AddContactScreen, ChatScreen, SearchScreen, SettingsScreen } from './lazy-screens';
 import { _bannerLooksOffline, loadShellContacts, type BannerKey } from './shell-contacts';
 import { useChatFromNotification } from './chat-from-notification';
+import { useSearchWarmUp } from './search-warm-up';
 
 const destinations = [
   { label: 'navContacts', icon: <PeopleOutlinedIcon />, selectedIcon: <PeopleIcon /> },
@@ -108,6 +109,7 @@ export function AppShell() {
     [messaging],
   );
   useChatFromNotification({ open: openChat, isContact });
+  useSearchWarmUp();
 
   // Notifications name who wrote in the user's language and never carry the text.
   useEffect(() => {
