@@ -92,6 +92,7 @@ test('a burst of 40 stays followed at the newest; scrolled up, arrivals are coun
   await expect(jump).toHaveAttribute('data-unseen', '3', { timeout: 20_000 });
   await expect(jump).toHaveAccessibleName(text(he, 'chatJumpLatestCount').replace('{count}', '3'));
   expect(await inList(reader, bubble(reader, 'later 3', { mine: false }))).toBe(false);
+  await audit(reader, 'chat scrolled up, with the jump button');
   // Scrolling back does not announce the old bubbles it draws again.
   await expect(reader.getByTestId('arrival-announcer')).toHaveText('wolf_w: later 3');
   await jump.click();
@@ -102,6 +103,7 @@ test('a burst of 40 stays followed at the newest; scrolled up, arrivals are coun
   const markerBox = (await marker.boundingBox())!;
   const firstLater = (await bubble(reader, 'later 1', { mine: false }).boundingBox())!;
   expect(markerBox.y).toBeLessThan(firstLater.y);
+  await audit(reader, 'chat with the new-messages line');
 
   // Opened again with unread messages, the chat starts at the first of them, under the line.
   await reader.getByRole('button', { name: text(he, 'back'), exact: true }).click();
@@ -217,7 +219,7 @@ async function setLook(page: Page, look: { language: 'he' | 'en'; dark: boolean 
   await expect(themeSwitch).toBeChecked({ checked: look.dark });
 }
 
-test('a link in a Hebrew message, the marker and the jump button in both languages, both themes, 360 and 390 px, without a serious axe finding', async ({
+test('a link in a Hebrew message and its confirm in both languages, both themes, 360 and 390 px, without a serious axe finding', async ({
   browser,
   relayUrl,
 }) => {
