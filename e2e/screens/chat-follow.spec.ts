@@ -105,12 +105,16 @@ test('a burst of 40 stays followed at the newest; scrolled up, arrivals are coun
   expect(markerBox.y).toBeLessThan(firstLater.y);
   await audit(reader, 'chat with the new-messages line');
 
-  // Opened again with unread messages, the chat starts at the first of them, under the line.
+  // Opened again with more unread messages than a page holds, the chat starts at the first of
+  // them, under the line.
   await reader.getByRole('button', { name: text(he, 'back'), exact: true }).click();
-  await burst(writer, ['unread 1', 'unread 2']);
+  await burst(
+    writer,
+    Array.from({ length: 35 }, (_, i) => `unread ${i + 1}`),
+  );
   await expect(
     reader.getByRole('button', { name: 'wolf_w', exact: true }),
-  ).toHaveAccessibleDescription(/2/, { timeout: 20_000 });
+  ).toHaveAccessibleDescription(/35/, { timeout: 20_000 });
   await enterChat(reader, 'wolf_w');
   await expect(reader.getByTestId('new-messages')).toBeVisible();
   const unread = bubble(reader, 'unread 1', { mine: false });

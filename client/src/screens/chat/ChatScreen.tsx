@@ -20,6 +20,7 @@ import { useNavigation, usePageTitle } from '../../frame/navigation';
 import { failureNotice } from '../../frame/failure-notices';
 import { useNotice } from '../../frame/notices';
 import { useServices } from '../../frame/services';
+import { errorText } from '../../errors';
 import { useAppLocalizations } from '../../i18n/app-localizations';
 import { AppColors } from '../../theme/app-theme';
 import { LockIcon } from '../../widgets/LockIcon';
@@ -48,6 +49,9 @@ type AttachKind = 'attachFile' | 'attachImage';
 /** Above any index a history could reach, so that older pages can be put before the first. */
 const firstItemIndexBase = 1_000_000_000;
 
+/** The list before the chat has read back to its first unread message. */
+const noEntries: readonly ChatEntry[] = [];
+
 /** Breathing room above the first bubble and below the last. */
 const listEdge = () => <Box sx={{ height: 8 }} />;
 const listEdges = { Header: listEdge, Footer: listEdge };
@@ -60,7 +64,7 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
   const l10n = useAppLocalizations();
   const notice = useNotice();
   const theme = useTheme();
-  const { messaging } = useServices();
+  const { messaging, log } = useServices();
   const { pop, push } = useNavigation();
   usePageTitle(l10n.format('pageTitleChat', { peer }));
   const composerInput = useRef<HTMLTextAreaElement>(null);
@@ -86,12 +90,23 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
     reportSendFailed,
   });
   const list = useRef<VirtuosoHandle>(null);
-  // Read before the chat marks what it shows as read.
+  // Read before the chat marks what it shows as read; the window is read back to the first
+  // unread message before the list is drawn, however many pages that takes.
   const [unreadAtOpen] = useState(() => messaging.history.summary(peer).unread);
-  const follow = useChatFollow({ entries: chat.entries, unreadAtOpen, peer, l10n, list });
+  const [unreadFrom] = useState(() => messaging.history.unreadFrom(peer));
+  const [unreadRead, setUnreadRead] = useState(unreadFrom === undefined);
+  useEffect(() => {
+    if (unreadFrom === undefined) return;
+    void messaging.history
+      .loadThrough(peer, unreadFrom)
+      .catch((error: unknown) => log(`unread messages not read: ${errorText(error)}`))
+      .finally(() => setUnreadRead(true));
+  }, [messaging, log, peer, unreadFrom]);
+  const shownEntries = unreadRead ? chat.entries : noEntries;
+  const follow = useChatFollow({ entries: shownEntries, unreadAtOpen, peer, l10n, list });
   const { jumpTo, highlightedId } = useMessageJump({
     peer,
-    entries: chat.entries,
+    entries: shownEntries,
     list,
     onJump: follow.stopFollowing,
   });
@@ -102,7 +117,7 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
     jumpedAtOpen.current = true;
     jumpTo(jumpTarget);
   }, [jumpTarget, jumpTo, chat.safetyConfirmed]);
-  const newDays = useMemo(() => dayStarts(chat.entries), [chat.entries]);
+  const newDays = useMemo(() => dayStarts(shownEntries), [shownEntries]);
   const [now] = useState(() => Date.now());
 
   const openSearch = () =>
@@ -214,9 +229,9 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
           <Virtuoso<ChatEntry>
             // Mounted again once the first page is read: the list opens at the first unread or
             // the newest message only when it has messages at its first drawing.
-            key={chat.entries.length === 0 ? 'empty' : 'read'}
+            key={shownEntries.length === 0 ? 'empty' : 'read'}
             ref={list}
-            data={chat.entries}
+            data={shownEntries}
             computeItemKey={(_index, entry) => entry.id}
             // Older pages are put before the first item: the index of an item stays put, so the
             // reader's place does not jump when one arrives.

@@ -110,6 +110,15 @@ export class History {
     return snapshot;
   }
 
+  /**
+   * Where the unread part of the conversation with `peer` starts: the position after the one up
+   * to which the user has seen it; undefined when nothing is unread.
+   */
+  unreadFrom(peer: string): number | undefined {
+    const stored = this.#summaries.get(peer);
+    return stored === undefined || stored.unread === 0 ? undefined : stored.readThrough + 1;
+  }
+
   /** The loaded window of the conversation with `peer`. */
   view(peer: string): ConversationView {
     return this.#viewState(peer).snapshot;
