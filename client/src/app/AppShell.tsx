@@ -28,9 +28,10 @@ import { useNavigation, usePageTitle } from '../frame/navigation';
 import { useDismissNotice } from '../frame/notices';
 import { useFocusAfterUnlock } from '../frame/start-focus';
 import { useServices } from '../frame/services';
-import { AddContactScreen, ChatScreen, SettingsScreen } from './lazy-screens';
+import { AddContactScreen, ChatScreen, SearchScreen, SettingsScreen } from './lazy-screens';
 import { _bannerLooksOffline, loadShellContacts, type BannerKey } from './shell-contacts';
 import { useChatFromNotification } from './chat-from-notification';
+import { useSearchWarmUp } from './search-warm-up';
 
 const destinations = [
   { label: 'navContacts', icon: <PeopleOutlinedIcon />, selectedIcon: <PeopleIcon /> },
@@ -108,11 +109,22 @@ export function AppShell() {
   }, [showTab]);
   const showAddContact = useCallback(() => showTab(1), [showTab]);
   const openChat = useCallback((peer: string) => push(<ChatScreen peer={peer} />), [push]);
+  // A result opens its chat above the results, so that back returns to them.
+  const openSearch = useCallback(
+    () =>
+      push(
+        <SearchScreen
+          onOpen={(hit) => push(<ChatScreen peer={hit.peer} jumpTarget={{ seq: hit.seq }} />)}
+        />,
+      ),
+    [push],
+  );
   const isContact = useCallback(
     (peer: string) => messaging.contacts.contacts().includes(peer),
     [messaging],
   );
   useChatFromNotification({ open: openChat, isContact });
+  useSearchWarmUp();
 
   // Notifications name who wrote in the user's language and never carry the text.
   useEffect(() => {
@@ -180,6 +192,7 @@ export function AppShell() {
             onOpenChat={openChat}
             onRegister={showRegistration}
             onAddContact={showAddContact}
+            onSearch={openSearch}
           />
         )}
         {index === 1 && <AddContactScreen />}

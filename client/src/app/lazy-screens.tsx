@@ -42,6 +42,8 @@ function lazyScreen<P extends object>(
 
 /** The conversation with one contact, pushed from the contacts list. */
 export const ChatScreen = lazyScreen((screens) => screens.ChatScreen);
+/** Search over the messages of every chat, pushed from the contacts list. */
+export const SearchScreen = lazyScreen((screens) => screens.SearchScreen);
 /** The add-contact destination of the shell. */
 export const AddContactScreen = lazyScreen((screens) => screens.AddContactScreen);
 /** The settings destination of the shell. */

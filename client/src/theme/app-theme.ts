@@ -146,8 +146,14 @@ export function brightnessColors(brightness: Brightness): BrightnessColors {
       };
 }
 
-/** The typeface, shipped with the app, then the fallbacks in the order they are tried. */
-export const appFontFamily = '"Noto Sans Hebrew", "Segoe UI", "Arial", sans-serif';
+/**
+ * The typeface, shipped with the app, then the fallbacks in the order they are tried: the
+ * platform's own faces, then its colour emoji faces, so an emoji is drawn in colour wherever the
+ * system has such a font.
+ */
+export const appFontFamily =
+  '"Noto Sans Hebrew", system-ui, -apple-system, "Segoe UI", Roboto, "Arial", sans-serif, ' +
+  '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "Segoe UI Symbol"';
 
 // The app's type roles, added to MUI's variants so that screens write
 // <Typography variant="bodySmall">.

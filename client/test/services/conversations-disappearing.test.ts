@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { encodeContent } from '../../src/crypto/content-record';
 import type { ChatMessage } from '../../src/services/messaging/types';
 import type { DisappearTimer } from '../../src/services/disappearing';
-import { TestClock } from './test-clock';
 import { postPlaintext, relayWorld, type User } from './relay-world';
+import { TestClock } from './test-clock';
 
 const world = relayWorld();
 

@@ -13,6 +13,7 @@ import { visuallyHidden } from '../../widgets/visually-hidden';
 import type { AppLocalizations } from '../../i18n/app-localizations';
 import { AttachmentBody } from './attachments/AttachmentBody';
 import type { Bubble, DisappearMode, DisappearTimer, OwnMessageState } from './bubble';
+import { MessageText } from './MessageText';
 import { timerWords } from './timer-words';
 
 /**
@@ -64,9 +65,6 @@ export function BubbleView({
           // So does an attachment, above its caption and the time.
           flexWrap: bubble.state === 'failed' || bubble.attachment ? 'wrap' : 'nowrap',
           gap: 0.75,
-          // Messages cannot be copied out of the conversation.
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
         }}
       >
         <Box component="span" sx={visuallyHidden}>
@@ -90,11 +88,13 @@ export function BubbleView({
             sx={{
               color: colors.text,
               minWidth: 0,
-              overflowWrap: 'anywhere',
+              // Words break at spaces; only a word longer than the line breaks inside.
+              overflowWrap: 'break-word',
+              wordBreak: 'break-word',
               whiteSpace: 'pre-wrap',
             }}
           >
-            {bubble.text}
+            <MessageText text={bubble.text} />
           </Typography>
         )}
         {bubble.offline && (
@@ -107,6 +107,10 @@ export function BubbleView({
           </Typography>
         )}
         <DisappearMarker timer={bubble.disappear} color={small} />
+        {/* Read apart from the words: a text ending in digits would otherwise run into the time. */}
+        <Box component="span" sx={visuallyHidden}>
+          {l10n.t('messageTimeSeparator')}{' '}
+        </Box>
         <Typography
           component="time"
           dateTime={new Date(bubble.at).toISOString()}

@@ -1,8 +1,10 @@
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { useOrderedContacts } from '../../frame/service-hooks';
+import SearchIcon from '@mui/icons-material/Search';
 import { useServices } from '../../frame/services';
 import { useAppLocalizations, type AppLocalizations } from '../../i18n/app-localizations';
 import { AppColors, rem } from '../../theme/app-theme';
@@ -14,20 +16,23 @@ import { FirstSteps } from './FirstSteps';
 
 /**
  * The contacts destination: a subtitle line and one card per username, the latest conversation
- * first and the demo last once a real contact is there ({@link orderByActivity}); a card opens the conversation with that user (`onOpenChat`). Until a real contact is there, the
- * first steps stand above the cards: register a name (`onRegister` leads there), then add a
- * contact (`onAddContact`).
+ * first and the demo last once a real contact is there ({@link orderByActivity}); a card opens
+ * the conversation with that user (`onOpenChat`). Until a real contact is there, the first steps
+ * stand above the cards: register a name (`onRegister` leads there), then add a contact
+ * (`onAddContact`). `onSearch` opens the search over every chat.
  */
 export function ContactsScreen({
   contacts,
   onOpenChat,
   onRegister,
   onAddContact,
+  onSearch,
 }: {
   contacts: readonly string[];
   onOpenChat: (peer: string) => void;
   onRegister?: () => void;
   onAddContact?: () => void;
+  onSearch?: () => void;
 }) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
@@ -44,6 +49,16 @@ export function ContactsScreen({
           {l10n.t('contactsSubtitle')}
         </Typography>
         <LockIcon size={12} />
+        {onSearch !== undefined && (
+          <IconButton
+            aria-label={l10n.t('searchMessages')}
+            title={l10n.t('searchMessages')}
+            onClick={onSearch}
+            size="small"
+          >
+            <SearchIcon />
+          </IconButton>
+        )}
       </Box>
       {firstRun && (
         <FirstSteps

@@ -24,6 +24,16 @@ const CARD_LOOKBACK = 20;
 /** Messages a chat reads at a time. */
 export const PAGE_SIZE = 30;
 
+/**
+ * A stage that keeps a copy of what the history holds (the search index): told of every message
+ * stored, changed and removed, after the store took the change.
+ */
+export interface HistoryWatcher {
+  stored(messages: readonly StoredMessage[]): void;
+  updated(message: StoredMessage): void;
+  removed(peer: string, seqs: readonly number[]): void;
+}
+
 /** A chat's loaded window and the snapshot handed out for it. */
 interface ViewState {
   messages: StoredMessage[];
@@ -52,6 +62,7 @@ export class History {
     { seq: number; message: ConversationSummary['last'] }
   >();
   readonly #views = new Map<string, ViewState>();
+  readonly #watchers = new Set<HistoryWatcher>();
 
   constructor(options: { store: MessageStore; timers: DisappearingBook; transfers: Transfers }) {
     this.#store = options.store;
@@ -76,6 +87,11 @@ export class History {
     return this.#listeners.add(listener);
   }
 
+  /** Tells `watcher` of every change of the stored messages from now on. */
+  watch(watcher: HistoryWatcher): void {
+    this.#watchers.add(watcher);
+  }
+
   /** Tells the listeners that something they show may have changed. */
   changed(): void {
     this.#listeners.call();
@@ -95,6 +111,15 @@ export class History {
       this.#summarySnapshots.set(peer, snapshot);
     }
     return snapshot;
+  }
+
+  /**
+   * Where the unread part of the conversation with `peer` starts: the position after the one up
+   * to which the user has seen it; undefined when nothing is unread.
+   */
+  unreadFrom(peer: string): number | undefined {
+    const stored = this.#summaries.get(peer);
+    return stored === undefined || stored.unread === 0 ? undefined : stored.readThrough + 1;
   }
 
   /** The loaded window of the conversation with `peer`. */
@@ -125,6 +150,31 @@ export class History {
     if (!state.loaded) return this.open(peer);
     if (!state.hasOlder || state.loading) return;
     await this.#readPage(peer, state.messages[0]?.seq);
+  }
+
+  /**
+   * Reads older messages until the window holds position `seq`, in one read however far back it
+   * lies: a jump to an old message of a long chat.
+   */
+  async loadThrough(peer: string, seq: number): Promise<void> {
+    for (;;) {
+      const state = this.#viewState(peer);
+      if (state.loading) {
+        await new Promise<void>((resolve) => {
+          const stop = this.#listeners.add(() => {
+            stop();
+            resolve();
+          });
+        });
+      } else if (!state.loaded) {
+        await this.#readPage(peer, undefined);
+      } else {
+        const first = state.messages[0]?.seq;
+        if (first === undefined || first <= seq || !state.hasOlder) return;
+        // Positions may have gaps (removed messages), so this many rows reach `seq` at least.
+        await this.#readPage(peer, first, first - seq + PAGE_SIZE);
+      }
+    }
   }
 
   /** Marks every received message of the conversation as read: the chat shows them. */
@@ -162,6 +212,7 @@ export class History {
 
   /** A changed message: into its summary and window where they show it. */
   updated(message: StoredMessage): void {
+    for (const watcher of this.#watchers) watcher.updated(message);
     const summary = this.#summaries.get(message.peer);
     if (summary !== undefined) {
       this.#summaries.set(message.peer, summaryAfterUpdate(summary, message));
@@ -183,6 +234,7 @@ export class History {
   /** Removed messages leave the chat's window, and the card shows what the store has left. */
   async removed(peer: string, seqs: readonly number[]): Promise<void> {
     if (seqs.length === 0) return;
+    for (const watcher of this.#watchers) watcher.removed(peer, seqs);
     const state = this.#views.get(peer);
     const gone = new Set(seqs);
     if (state !== undefined && state.messages.some((m) => gone.has(m.seq))) {
@@ -229,6 +281,7 @@ export class History {
 
   /** A new newest message: into its summary and, when its chat has read a page, its window. */
   #appended(message: StoredMessage): void {
+    for (const watcher of this.#watchers) watcher.stored([message]);
     this.#summaries.set(message.peer, summaryWith(this.#summaries.get(message.peer), message));
     this.#changedSummary(message.peer);
     const state = this.#views.get(message.peer);
@@ -239,7 +292,7 @@ export class History {
     }
   }
 
-  async #readPage(peer: string, before: number | undefined): Promise<void> {
+  async #readPage(peer: string, before: number | undefined, limit = PAGE_SIZE): Promise<void> {
     const state = this.#viewState(peer);
     state.loading = true;
     this.#changedView(peer, state);
@@ -247,7 +300,7 @@ export class History {
     try {
       const page = await this.#store.readPage(
         peer,
-        before === undefined ? { limit: PAGE_SIZE } : { limit: PAGE_SIZE, before },
+        before === undefined ? { limit } : { limit, before },
       );
       if (before === undefined) {
         // Messages added while the page was read are in it or come after it.

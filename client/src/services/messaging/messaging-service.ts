@@ -30,6 +30,7 @@ import { identityFromBundle, normalizePeerBundle } from './bundles';
 import { refOf } from './chat-messages';
 import { Contacts } from './contacts';
 import { DeliveryRecords } from './delivery-records';
+import { MessageSearch } from '../search/message-search';
 import { History } from './history';
 import { Inbound } from './inbound';
 import { Notifications, type PushLink } from './notifications';
@@ -114,6 +115,8 @@ export class MessagingService {
   readonly contacts: Contacts;
   /** What the chats and the contact cards show of the message history. */
   readonly history: History;
+  /** Search over the messages on this device, in memory only. */
+  readonly search: MessageSearch;
   /** The disappearing timers. */
   readonly timers: Timers;
   /** Receipts, resend requests and resends. */
@@ -195,6 +198,7 @@ export class MessagingService {
       },
     });
     const attachments = this.attachments;
+    this.search = new MessageSearch({ history });
     this.timers = new Timers({
       book: timerBook,
       history,
