@@ -171,8 +171,9 @@ test('keeps only sealed records, under the secure storage key, in the message da
       }),
   );
   // No key of its own: the history opens only with the secure storage's non-extractable key
-  // (its third store holds only the mark of its layout).
-  expect(storeNames).toEqual(['messages', 'meta', 'summaries']);
+  // (its meta store holds only the mark of its layout, and the blob chunks are attachments'
+  // ciphertext, whose keys are inside the sealed messages).
+  expect(storeNames).toEqual(['blob-chunks', 'messages', 'meta', 'summaries']);
 });
 
 test('skips a tampered message with a log line and leaves it on disk', async ({ page }) => {
