@@ -1,6 +1,7 @@
 import { ArgumentError } from '../errors';
 import { isClientMessageId, newClientMessageId } from './client-message-id';
 import { parseTimer, type DisappearTimer } from './disappear-timer';
+import { marksOf, withMarks, type MarksUpdate, type MessageMarks } from './message-marks';
 
 /** Which way a message went: received from the peer, or written on this device. */
 export type MessageDirection = 'in' | 'out';
@@ -13,7 +14,7 @@ export type MessageKind = 'text' | 'undecryptable' | 'notice';
 export type OutboundState = 'waiting' | 'sent' | 'delivered' | 'failed';
 
 /** A message as the client hands it to the store; the store picks its position. */
-export interface NewMessage {
+export interface NewMessage extends MessageMarks {
   peer: string;
   direction: MessageDirection;
   kind: MessageKind;
@@ -50,7 +51,7 @@ export interface MessageRef {
 }
 
 /** A change to a stored message; an absent field is kept, `error: null` removes the error. */
-export interface MessageUpdate {
+export interface MessageUpdate extends MarksUpdate {
   state?: OutboundState;
   relayId?: string;
   sentAt?: number;
@@ -167,6 +168,7 @@ export function storedMessage(message: NewMessage, seq: number): StoredMessage {
   if (message.relayId !== undefined) stored.relayId = message.relayId;
   if (message.receivedAt !== undefined) stored.receivedAt = message.receivedAt;
   if (message.deliveredAt !== undefined) stored.deliveredAt = message.deliveredAt;
+  if (message.kind === 'text') Object.assign(stored, marksOf(message));
   return stored;
 }
 
@@ -202,7 +204,7 @@ export function updatedMessage(message: StoredMessage, update: MessageUpdate): S
   }
   if (update.sentAt !== undefined) assertTime(update.sentAt, 'sentAt');
   if (update.deliveredAt !== undefined) assertTime(update.deliveredAt, 'deliveredAt');
-  const next: StoredMessage = { ...message };
+  const next: StoredMessage = message.kind === 'text' ? withMarks(message, update) : { ...message };
   if (update.state !== undefined) next.state = update.state;
   if (update.relayId !== undefined) next.relayId = update.relayId;
   if (update.sentAt !== undefined) next.sentAt = update.sentAt;

@@ -5,6 +5,8 @@ import { parseTimer, type DisappearTimer, type RunningTimer } from '../platform/
 import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
 import { recordIndexOf, SealedRecordList, type RecordIndex } from './sealed-record-list';
 import { SharedAttempt } from './shared-attempt';
+import { readPeerAction, readQuote, type PeerAction } from './peer-actions';
+import type { StoredQuote } from '../platform/message-marks';
 import { readStoredEntry } from './stored-entry';
 
 /**
@@ -24,6 +26,8 @@ export type InboundMessage =
       sentAt?: number;
       /** Both devices remove it when this runs out. */
       timer?: RunningTimer;
+      /** The message it answers. */
+      quote?: StoredQuote;
     }
   | {
       /** The sender changed the chat's disappearing timer. */
@@ -35,7 +39,9 @@ export type InboundMessage =
       sentAt: number;
       timer: DisappearTimer;
     }
-  | { kind: 'undecryptable'; id: string; from: string; receivedAt: number; error: string };
+  | { kind: 'undecryptable'; id: string; from: string; receivedAt: number; error: string }
+  /** The sender reacted to, edited or deleted a message: applied in order with the texts. */
+  | { kind: 'action'; id: string; from: string; receivedAt: number; action: PeerAction };
 
 /** One decrypted inbound message. */
 export type DecryptedInbound = Extract<InboundMessage, { kind: 'text' }>;
@@ -334,8 +340,11 @@ function readInboundMessage(entry: unknown): InboundMessage {
         if (timer === undefined || timer.mode === 'off') throw new TypeError('inbox text timer');
         message.timer = timer;
       }
+      if (entry['quote'] !== undefined) message.quote = readQuote(entry['quote']);
       return message;
     }
+    case 'action':
+      return { kind, id, from, receivedAt, action: readPeerAction(entry['action']) };
     case 'timer': {
       const clientMessageId = required(optionalText(entry, 'clientMessageId', 'inbox message'));
       const sentAt = required(optionalNumber(entry, 'sentAt', 'inbox message'));

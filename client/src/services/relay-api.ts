@@ -248,6 +248,8 @@ export class RelayApi {
     messageType: number;
     /** The sender's id of the message: a second send of it is dropped by the relay. */
     clientMessageId?: string;
+    /** Never pushed, and dropped by the relay when the recipient has no open stream. */
+    transient?: boolean;
   }): Promise<string> {
     const response = await this.#send({
       operation: 'sendCiphertext',
@@ -261,6 +263,7 @@ export class RelayApi {
         ...(message.clientMessageId === undefined
           ? {}
           : { clientMessageId: message.clientMessageId }),
+        ...(message.transient === true ? { transient: true } : {}),
       },
       accepted: [200, 202],
     });

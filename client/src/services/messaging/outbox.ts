@@ -14,9 +14,13 @@ import { refOf, type ChatMessage } from './chat-messages';
 import type { History } from './history';
 import type { Sessions } from './sessions';
 import type { Timers } from './timers';
+import { quoteExcerpt } from '../../crypto/content-record';
+import type { MessageActions } from './message-actions';
 
 /** Options of an `Outbox`. */
 export interface OutboxOptions {
+  /** Reactions, edits, deletions and seen records: they go after the messages of each run. */
+  actions: MessageActions;
   account: Account;
   trust: TrustBook;
   history: History;
@@ -40,6 +44,7 @@ export class Outbox {
   readonly #sessions: Sessions;
   readonly #timers: Timers;
   readonly #records: DeliveryRecords;
+  readonly #actions: MessageActions;
   readonly #ready: () => Promise<void>;
   readonly #now: () => number;
   readonly #heldBack = new HeldBackLog();
@@ -58,6 +63,7 @@ export class Outbox {
     this.#sessions = options.sessions;
     this.#timers = options.timers;
     this.#records = options.records;
+    this.#actions = options.actions;
     this.#ready = options.ready;
     this.#now = options.now;
   }
@@ -65,11 +71,12 @@ export class Outbox {
   /**
    * Stores an own message at once and resolves with it; the outbox sends it (relay peers) or it
    * stays on the device (the demo peer).
+   * With `replyTo` (a chat key), it answers that message and quotes its first words.
    * @throws ArgumentError for an empty text
    * @throws StateError "safety number changed" while a new identity of the peer waits
    * @throws StateError "not registered" for a relay peer without a registered name
    */
-  async send(peer: string, text: string): Promise<ChatMessage> {
+  async send(peer: string, text: string, options: { replyTo?: string } = {}): Promise<ChatMessage> {
     const trimmed = text.trim();
     if (trimmed === '') throw new ArgumentError('empty message');
     const local = staysOnDevice(peer);
@@ -88,6 +95,13 @@ export class Outbox {
       state: local ? 'sent' : 'waiting',
       sentAt: this.#now(),
     };
+    if (options.replyTo !== undefined) {
+      const quoted = this.#history.shown(refOf(options.replyTo));
+      if (quoted?.kind === 'text' && quoted.deletedAt === undefined) {
+        const excerpt = quoteExcerpt(quoted.text ?? '');
+        message.quote = { clientId: quoted.clientId, direction: quoted.direction, excerpt };
+      }
+    }
     await this.#timers.timeOwn(peer, clientId, message.sentAt);
     const [stored] = await this.#history.add([message]);
     if (!local) void this.drain();
@@ -150,6 +164,7 @@ export class Outbox {
     }
     await this.#records.send(run);
     await this.#timers.sendReads(run);
+    await this.#actions.send(run);
   }
 
   /** One waiting message: it leaves, is refused for good (failed), or waits for the next run. */
@@ -157,6 +172,8 @@ export class Outbox {
     let relayId = '';
     const timer = this.#timers.timerOf(message.peer, 'out', message.clientId);
     const outcome = await run.attempt(message.peer, `outbox to ${message.peer}`, async () => {
+      // Deleted before it left: nothing of it goes.
+      if (message.deletedAt !== undefined) return;
       relayId = await this.#sessions.send(message.peer, contentOfStored(message, timer));
     });
     if (outcome.kind === 'held') return;

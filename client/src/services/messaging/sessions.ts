@@ -13,7 +13,7 @@ import type { RelayApi } from '../relay-api';
 import type { TrustBook } from '../trust-book';
 import type { Account } from './account';
 import { normalizePeerBundle } from './bundles';
-import { relayClientId } from './content-kinds';
+import { isTransient, relayClientId } from './content-kinds';
 
 /** What one decryption gave: a plaintext's content, held under a new identity, or a failure. */
 export type DecryptOutcome =
@@ -83,9 +83,11 @@ export class Sessions {
     const messageType = wire.type;
     const message = { from: username, to: peer, ciphertext: wire.toBase64(), messageType };
     const clientMessageId = relayClientId(content);
-    const id = await this.#relay.sendCiphertext(
-      clientMessageId === undefined ? message : { ...message, clientMessageId },
-    );
+    const id = await this.#relay.sendCiphertext({
+      ...message,
+      ...(clientMessageId === undefined ? {} : { clientMessageId }),
+      ...(isTransient(content) ? { transient: true } : {}),
+    });
     log(`ciphertext sent to ${peer} type=${messageType}`);
     return id;
   }
