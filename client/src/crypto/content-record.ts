@@ -177,12 +177,7 @@ export interface SeenContent {
 
 /** What a conversation does with its messages besides writing them. */
 export type ConversationContent =
-  | ReplyContent
-  | ReactionContent
-  | EditContent
-  | DeleteContent
-  | TypingContent
-  | SeenContent;
+  ReplyContent | ReactionContent | EditContent | DeleteContent | TypingContent | SeenContent;
 
 /** A bare UTF-8 text from a client that sends no records: no id, no time of its own. */
 export interface PlainTextContent {

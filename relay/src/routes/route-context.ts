@@ -27,6 +27,8 @@ export interface RouteContext {
   streams: StreamHub;
   /** Web Push, unless it is off: the relay's key, and the pushes to users without a stream. */
   push: { vapidKey: VapidKey; pusher: Pusher } | undefined;
+  /** Whether the user's app holds a stream open now, on this relay or another of the database. */
+  streamOpen: (username: string) => Promise<boolean>;
 }
 
 /**

@@ -14,10 +14,14 @@ export const sendSchema = {
       ciphertext: { type: 'string' },
       messageType: { type: 'integer', enum: [2, 3] },
       clientMessageId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+      transient: { type: 'boolean' },
     },
   },
   response: {
-    202: { type: 'object', properties: { id: { type: 'string' } } },
+    202: {
+      type: 'object',
+      properties: { id: { type: 'string' }, dropped: { type: 'boolean' } },
+    },
   },
 } as const;
 

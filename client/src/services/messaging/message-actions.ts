@@ -245,10 +245,11 @@ export class MessageActions {
     const ref = refOf(key);
     const message =
       this.#history.shown(ref) ??
-      (await this.#history.store.readPage(ref.peer, { limit: 1, before: ref.seq + 1 })).messages.find(
-        (m) => m.seq === ref.seq,
-      );
-    if (message === undefined || message.kind !== 'text') throw new ArgumentError('no such message');
+      (
+        await this.#history.store.readPage(ref.peer, { limit: 1, before: ref.seq + 1 })
+      ).messages.find((m) => m.seq === ref.seq);
+    if (message === undefined || message.kind !== 'text')
+      throw new ArgumentError('no such message');
     if (message.deletedAt !== undefined) throw new StateError('message deleted');
     return message;
   }
