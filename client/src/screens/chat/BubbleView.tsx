@@ -1,4 +1,7 @@
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import DoneIcon from '@mui/icons-material/Done';
@@ -12,7 +15,20 @@ import { LockIcon } from '../../widgets/LockIcon';
 import { visuallyHidden } from '../../widgets/visually-hidden';
 import type { AppLocalizations } from '../../i18n/app-localizations';
 import type { Bubble, DisappearMode, DisappearTimer, OwnMessageState } from './bubble';
+import type { MenuAnchor } from './MessageMenu';
+import { QuoteView } from './QuoteView';
+import { ReactionChips } from './ReactionChips';
 import { timerWords } from './timer-words';
+
+/** A press this long on a touch screen opens the bubble's menu. */
+const LONG_PRESS_MS = 500;
+
+/** What a bubble tells its chat: its menu asked for, its quote tapped, a reaction chip toggled. */
+export interface BubbleHandlers {
+  onMenu: (bubble: Bubble, anchor: MenuAnchor) => void;
+  onJumpToQuote: (bubble: Bubble) => void;
+  onToggleReaction: (bubble: Bubble, emoji: string) => void;
+}
 
 /**
  * One message bubble: own bubbles at the line's end, received ones at its start, with the sharp
@@ -23,90 +39,197 @@ export function BubbleView({
   bubble,
   peer,
   onRetry,
+  handlers,
+  highlighted = false,
+  showRead = false,
 }: {
   bubble: Bubble;
   /** Who wrote a received bubble: side and colour alone say nothing to a screen reader. */
   peer: string;
   onRetry: (id: string) => void;
+  /** The menu, the quote and the reactions; a bubble without them offers none. */
+  handlers?: BubbleHandlers;
+  /** Just jumped to: ringed for a moment. */
+  highlighted?: boolean;
+  /** Read receipts are on: a message the peer's screen showed says so. */
+  showRead?: boolean;
 }) {
   const l10n = useAppLocalizations();
+  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The time and the badge on an own bubble's deep green need the paler text to read (4.5:1).
   const small = bubble.mine ? AppColors.paleMint : AppColors.darkMuted;
+  const marks = bubble.marks;
+  const deleted = marks?.deleted === true;
+  const quote = deleted ? undefined : marks?.quote;
+  const shownState =
+    showRead && marks?.read === true && (bubble.state === 'delivered' || bubble.state === 'sent')
+      ? 'read'
+      : bubble.state;
+  const endPress = () => {
+    clearTimeout(press.current);
+    press.current = undefined;
+  };
   return (
     <Box
+      data-testid="bubble-row"
+      data-id={bubble.id}
+      onContextMenu={(event) => {
+        if (handlers === undefined) return;
+        event.preventDefault();
+        endPress();
+        handlers.onMenu(bubble, { top: event.clientY, left: event.clientX });
+      }}
+      onPointerDown={(event) => {
+        if (handlers === undefined || event.pointerType !== 'touch') return;
+        const { clientX, clientY } = event;
+        endPress();
+        press.current = setTimeout(() => {
+          press.current = undefined;
+          handlers.onMenu(bubble, { top: clientY, left: clientX });
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+      onPointerMove={(event) => {
+        if (Math.abs(event.movementX) + Math.abs(event.movementY) > 4) endPress();
+      }}
       sx={{
         display: 'flex',
-        justifyContent: bubble.mine ? 'flex-end' : 'flex-start',
+        flexDirection: bubble.mine ? 'row-reverse' : 'row',
+        justifyContent: 'flex-start',
+        alignItems: 'center',
+        gap: 0.25,
         px: 1.5,
         py: 0.5,
+        '& [data-testid="bubble-more"]': { opacity: 0 },
+        '&:hover [data-testid="bubble-more"], & [data-testid="bubble-more"]:focus-visible': {
+          opacity: 1,
+        },
       }}
     >
       <Box
-        data-testid="bubble"
-        data-mine={bubble.mine}
         sx={{
           maxWidth: '78%',
           minWidth: 0,
-          bgcolor: bubble.mine ? AppColors.deepGreen : AppColors.darkSurface,
-          color: AppColors.darkText,
-          // Logical corners follow the element's direction, so no mirroring rule is needed.
-          borderStartStartRadius: '18px',
-          borderStartEndRadius: '18px',
-          borderEndStartRadius: bubble.mine ? '18px' : '6px',
-          borderEndEndRadius: bubble.mine ? '6px' : '18px',
-          px: 1.5,
-          py: 1,
           display: 'flex',
-          alignItems: 'center',
-          // The words of a message that did not go take a line of their own rather than squeeze it.
-          flexWrap: bubble.state === 'failed' ? 'wrap' : 'nowrap',
-          gap: 0.75,
-          // Messages cannot be copied out of the conversation.
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
+          flexDirection: 'column',
+          alignItems: bubble.mine ? 'flex-end' : 'flex-start',
         }}
       >
-        <Box component="span" sx={visuallyHidden}>
-          {bubble.mine ? l10n.t('messageAuthorSelf') : peer}:{' '}
-        </Box>
-        <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          <LockIcon size={12} onDarkFill />
-        </Box>
-        <Typography
-          dir="auto"
-          variant="body2"
-          data-testid="bubble-text"
+        <Box
+          data-testid="bubble"
+          data-mine={bubble.mine}
+          data-highlighted={highlighted}
           sx={{
-            color: AppColors.darkText,
+            maxWidth: '100%',
             minWidth: 0,
-            overflowWrap: 'anywhere',
-            whiteSpace: 'pre-wrap',
+            outline: highlighted ? `3px solid ${AppColors.accentBright}` : 'none',
+            outlineOffset: 2,
+            bgcolor: bubble.mine ? AppColors.deepGreen : AppColors.darkSurface,
+            color: AppColors.darkText,
+            // Logical corners follow the element's direction, so no mirroring rule is needed.
+            borderStartStartRadius: '18px',
+            borderStartEndRadius: '18px',
+            borderEndStartRadius: bubble.mine ? '18px' : '6px',
+            borderEndEndRadius: bubble.mine ? '6px' : '18px',
+            px: 1.5,
+            py: 1,
+            // Messages cannot be copied out of the conversation.
+            userSelect: 'none',
+            WebkitUserSelect: 'none',
           }}
         >
-          {bubble.text}
-        </Typography>
-        {bubble.offline && (
-          <Typography
-            component="span"
-            data-testid="offline-badge"
-            sx={{ color: small, fontSize: '0.625rem', flexShrink: 0 }}
+          {quote !== undefined && (
+            <QuoteView
+              author={quote.mine ? l10n.t('messageAuthorSelf') : peer}
+              excerpt={quote.excerpt}
+              mine={quote.mine}
+              onJump={() => handlers?.onJumpToQuote(bubble)}
+            />
+          )}
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              // The words of a message that did not go take a line of their own rather than squeeze it.
+              flexWrap: bubble.state === 'failed' ? 'wrap' : 'nowrap',
+              gap: 0.75,
+            }}
           >
-            {l10n.t('offlineBadge')}
-          </Typography>
-        )}
-        <DisappearMarker timer={bubble.disappear} />
-        <Typography
-          component="time"
-          dateTime={new Date(bubble.at).toISOString()}
-          data-testid="bubble-time"
-          sx={{ color: small, fontSize: '0.625rem', flexShrink: 0, alignSelf: 'flex-end' }}
-        >
-          {l10n.time(bubble.at)}
-        </Typography>
-        {bubble.state !== undefined && bubble.state !== 'local' && (
-          <StateMarker state={bubble.state} l10n={l10n} onRetry={() => onRetry(bubble.id)} />
+            <Box component="span" sx={visuallyHidden}>
+              {bubble.mine ? l10n.t('messageAuthorSelf') : peer}:{' '}
+            </Box>
+            <Box sx={{ display: 'flex', flexShrink: 0 }}>
+              <LockIcon size={12} onDarkFill />
+            </Box>
+            <Typography
+              dir="auto"
+              variant="body2"
+              data-testid="bubble-text"
+              data-deleted={deleted}
+              sx={{
+                color: deleted ? small : AppColors.darkText,
+                fontStyle: deleted ? 'italic' : 'normal',
+                minWidth: 0,
+                overflowWrap: 'anywhere',
+                whiteSpace: 'pre-wrap',
+              }}
+            >
+              {deleted ? l10n.t('messageDeleted') : bubble.text}
+            </Typography>
+            {marks?.edited === true && !deleted && (
+              <Typography
+                component="span"
+                data-testid="bubble-edited"
+                sx={{ color: small, fontSize: '0.625rem', flexShrink: 0, alignSelf: 'flex-end' }}
+              >
+                {l10n.t('messageEdited')}
+              </Typography>
+            )}
+            {bubble.offline && (
+              <Typography
+                component="span"
+                data-testid="offline-badge"
+                sx={{ color: small, fontSize: '0.625rem', flexShrink: 0 }}
+              >
+                {l10n.t('offlineBadge')}
+              </Typography>
+            )}
+            <DisappearMarker timer={bubble.disappear} />
+            <Typography
+              component="time"
+              dateTime={new Date(bubble.at).toISOString()}
+              data-testid="bubble-time"
+              sx={{ color: small, fontSize: '0.625rem', flexShrink: 0, alignSelf: 'flex-end' }}
+            >
+              {l10n.time(bubble.at)}
+            </Typography>
+            {shownState !== undefined && shownState !== 'local' && (
+              <StateMarker state={shownState} l10n={l10n} onRetry={() => onRetry(bubble.id)} />
+            )}
+          </Box>
+        </Box>
+        {!deleted && handlers !== undefined && (
+          <ReactionChips
+            mine={marks?.reactions?.mine}
+            theirs={marks?.reactions?.theirs}
+            peer={peer}
+            onToggle={(emoji) => handlers.onToggleReaction(bubble, emoji)}
+          />
         )}
       </Box>
+      {handlers !== undefined && (
+        <IconButton
+          size="small"
+          data-testid="bubble-more"
+          aria-label={l10n.t('messageMore')}
+          aria-haspopup="menu"
+          onClick={(event) => handlers.onMenu(bubble, { element: event.currentTarget })}
+          sx={{ flexShrink: 0, transition: 'opacity 120ms' }}
+        >
+          <MoreVertIcon fontSize="small" />
+        </IconButton>
+      )}
     </Box>
   );
 }
@@ -138,15 +261,16 @@ function DisappearMarker({ timer }: { timer: DisappearTimer }) {
 }
 
 /** The icon and words of each state an own message sent through the relay can be in. */
-const stateMarks: Record<
-  Exclude<OwnMessageState, 'local'>,
-  { Icon: typeof ScheduleIcon; key: string }
-> = {
+const stateMarks: Record<ShownState, { Icon: typeof ScheduleIcon; key: string }> = {
   waiting: { Icon: ScheduleIcon, key: 'messageWaiting' },
   sent: { Icon: DoneIcon, key: 'messageSent' },
   delivered: { Icon: DoneAllIcon, key: 'messageDelivered' },
+  read: { Icon: DoneAllIcon, key: 'messageRead' },
   failed: { Icon: ErrorOutlineIcon, key: 'messageFailed' },
 };
+
+/** The states a bubble's marker shows: read is delivered and shown on the peer's screen. */
+type ShownState = Exclude<OwnMessageState, 'local'> | 'read';
 
 /** Where an own message is; a refused one is a button that puts it back into the outbox. */
 function StateMarker({
@@ -154,7 +278,7 @@ function StateMarker({
   l10n,
   onRetry,
 }: {
-  state: Exclude<OwnMessageState, 'local'>;
+  state: ShownState;
   l10n: AppLocalizations;
   onRetry: () => void;
 }) {
@@ -164,7 +288,12 @@ function StateMarker({
     <Icon
       sx={{
         fontSize: 14,
-        color: state === 'failed' ? AppColors.danger : AppColors.darkMuted,
+        color:
+          state === 'failed'
+            ? AppColors.danger
+            : state === 'read'
+              ? AppColors.accentBright
+              : AppColors.darkMuted,
         flexShrink: 0,
       }}
     />

@@ -13,7 +13,8 @@ import MarkChatReadIcon from '@mui/icons-material/MarkChatRead';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { usePeerTyping, useReadReceipts } from '../../frame/conversation-hooks';
 import { useNavigation, usePageTitle } from '../../frame/navigation';
 import { failureNotice } from '../../frame/failure-notices';
 import { useNotice } from '../../frame/notices';
@@ -31,6 +32,11 @@ import { TimerChangeView } from './TimerChangeView';
 import { TIMER_CHOICES, timerWords } from './timer-words';
 import { UndecryptableView } from './UndecryptableView';
 import { useChatConversation } from './use-chat-conversation';
+import { ComposerStrip } from './ComposerStrip';
+import { DeleteForEveryoneDialog } from './DeleteForEveryoneDialog';
+import { jumpToMessage } from './jump-to-message';
+import { MessageMenu } from './MessageMenu';
+import { useMessageActions } from './use-message-actions';
 
 type AttachKind = 'attachFile' | 'attachImage';
 
@@ -71,6 +77,35 @@ export function ChatScreen({ peer }: { peer: string }) {
     leave: pop,
     reportSendFailed,
   });
+
+  const list = useRef<VirtuosoHandle>(null);
+  const listArea = useRef<HTMLDivElement>(null);
+  const entries = chat.entries;
+  const scrollToEntry = useCallback(
+    (key: string) =>
+      jumpToMessage({
+        key,
+        keys: entries.map((entry) => entry.id),
+        list: list.current,
+        root: listArea.current ?? document,
+      }),
+    [entries],
+  );
+  // After the menu or dialog that started it has let go of the focus.
+  const focusComposer = useCallback(() => {
+    setTimeout(() => composerInput.current?.focus(), 0);
+  }, []);
+  const actions = useMessageActions({
+    peer,
+    entries,
+    text: chat.text,
+    setText: chat.setText,
+    send: chat.send,
+    scrollToEntry,
+    focusComposer,
+  });
+  const peerTyping = usePeerTyping(peer);
+  const showRead = useReadReceipts();
 
   const pickDisappear = async () => {
     const icons: Record<DisappearMode, ReactNode> = {
@@ -116,9 +151,24 @@ export function ChatScreen({ peer }: { peer: string }) {
           </IconButton>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flex: 1, minWidth: 0 }}>
             <LockIcon size={14} />
-            <Typography variant="appBarTitle" noWrap component="h1" dir="auto" sx={{ minWidth: 0 }}>
-              {peer}
-            </Typography>
+            <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <Typography
+                variant="appBarTitle"
+                noWrap
+                component="h1"
+                dir="auto"
+                sx={{ minWidth: 0 }}
+              >
+                {peer}
+              </Typography>
+              <Typography
+                role="status"
+                data-testid="peer-typing"
+                sx={{ fontSize: '0.75rem', lineHeight: 1.2, color: 'text.secondary' }}
+              >
+                {peerTyping ? l10n.t('peerTyping') : ''}
+              </Typography>
+            </Box>
           </Box>
           <Tooltip title={l10n.t('chatScreenshotNote')}>
             <IconButton
@@ -145,6 +195,7 @@ export function ChatScreen({ peer }: { peer: string }) {
         />
       )}
       <Box
+        ref={listArea}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -157,6 +208,7 @@ export function ChatScreen({ peer }: { peer: string }) {
         }}
       >
         <Virtuoso<ChatEntry>
+          ref={list}
           // Mounted again once the first page is read: the list opens at the newest message only
           // when it has messages at its first drawing.
           key={chat.entries.length === 0 ? 'empty' : 'read'}
@@ -171,7 +223,14 @@ export function ChatScreen({ peer }: { peer: string }) {
           }}
           itemContent={(_index, entry) =>
             entry.kind === 'bubble' ? (
-              <BubbleView bubble={entry} peer={peer} onRetry={chat.retry} />
+              <BubbleView
+                bubble={entry}
+                peer={peer}
+                onRetry={chat.retry}
+                handlers={actions.handlers}
+                highlighted={actions.highlighted === entry.id}
+                showRead={showRead}
+              />
             ) : entry.kind === 'timer' ? (
               <TimerChangeView entry={entry} />
             ) : (
@@ -196,11 +255,15 @@ export function ChatScreen({ peer }: { peer: string }) {
           aria-label={l10n.format('chatLog', { peer })}
         />
       </Box>
+      {actions.mode !== undefined && (
+        <ComposerStrip mode={actions.mode} peer={peer} onCancel={actions.cancelMode} />
+      )}
       <Composer
         inputRef={composerInput}
         text={chat.text}
-        onTextChange={chat.setText}
-        onSend={() => void chat.send()}
+        onTextChange={actions.changeText}
+        onBlur={actions.leaveComposer}
+        onSend={() => void actions.submit()}
         onAttach={() => void attach()}
         onPickDisappear={() => void pickDisappear()}
         safetyConfirmed={chat.safetyConfirmed}
@@ -209,6 +272,20 @@ export function ChatScreen({ peer }: { peer: string }) {
           mode: timerWords(l10n, chat.disappearTimer),
         })}
         disappearActive={chat.disappearTimer.mode !== 'off'}
+      />
+      <MessageMenu
+        bubble={actions.menu?.bubble}
+        anchor={actions.menu?.anchor}
+        mayDeleteForEveryone={
+          actions.menu !== undefined && actions.mayDeleteForEveryone(actions.menu.bubble)
+        }
+        onAction={actions.onMenuAction}
+        onClose={actions.closeMenu}
+      />
+      <DeleteForEveryoneDialog
+        open={actions.confirming !== undefined}
+        peer={peer}
+        onAnswer={actions.answerDelete}
       />
       {safety.dialog}
       {disappearSheet.sheet}

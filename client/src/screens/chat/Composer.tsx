@@ -15,6 +15,8 @@ import { AppColors } from '../../theme/app-theme';
 export interface ComposerProps {
   text: string;
   onTextChange: (text: string) => void;
+  /** The input lost the focus. */
+  onBlur?: () => void;
   /** The keyboard's submit and the send button; the chat decides whether anything is sent. */
   onSend: () => void;
   onAttach: () => void;
@@ -88,6 +90,7 @@ export function Composer(props: ComposerProps) {
       <InputBase
         value={props.text}
         onChange={(event) => props.onTextChange(event.target.value)}
+        onBlur={props.onBlur}
         placeholder={l10n.t('typeMessage')}
         inputRef={props.inputRef}
         // Lines rather than one cut line: a long text, or the placeholder at a large text size,

@@ -18,6 +18,7 @@ import { useScreenAction } from '../../widgets/use-screen-action';
 import { AppLockRow } from './AppLockRow';
 import { AppearanceCard } from './AppearanceCard';
 import { NotificationsRow } from './NotificationsRow';
+import { ReadReceiptsRow } from './ReadReceiptsRow';
 import { useDeleteAccountDialog, type DeletionDialogTexts } from './DeleteAccountDialog';
 import { RelayCard } from './RelayCard';
 import { SectionLabel } from './SectionLabel';
@@ -193,6 +194,7 @@ export function SettingsScreen({
         <List disablePadding>
           <AppLockRow />
           <NotificationsRow />
+          <ReadReceiptsRow />
         </List>
       </Card>
 
