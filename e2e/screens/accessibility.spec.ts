@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
@@ -19,69 +18,18 @@ import {
   text,
   texts,
   type Texts,
+  chooseLook as choose,
 } from './app-driver';
+import { audit, settle } from './axe-audit';
 
 // axe-core on every screen a user meets, in both languages and both themes: no finding of
 // serious or critical impact. Each finding is reported with the screen it was met on.
-
-/**
- * Waits until no transition or animation has run for a quarter of a second, so that colours are
- * read at rest: a notice that has just been mounted starts its fade-in a frame later, and read in
- * that gap it would look like text in the colour of the page.
- */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    delete (window as { calmSince?: number }).calmSince;
-  });
-  await page.waitForFunction(
-    () => {
-      const calm = window as { calmSince?: number };
-      if (document.getAnimations().some((animation) => animation.playState === 'running')) {
-        delete calm.calmSince;
-        return false;
-      }
-      calm.calmSince ??= performance.now();
-      return performance.now() - calm.calmSince >= 250;
-    },
-    undefined,
-    { polling: 50 },
-  );
-}
-
-/** Runs axe on the page as shown and expects no serious or critical finding. */
-async function audit(page: Page, screen: string): Promise<void> {
-  await page.mouse.move(1, 1);
-  await settle(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const findings = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id} (${violation.impact}): ${violation.nodes
-          .map((node) => `${node.html.slice(0, 100)} ${node.failureSummary ?? ''}`)
-          .join(' | ')}`,
-    );
-  expect.soft(findings, `axe on ${screen}`).toEqual([]);
-}
 
 /** The document's title on a screen named `screen`. */
 function pageTitle(language: Texts, screen: string): string {
   return text(language, 'pageTitle')
     .replace('{screen}', screen)
     .replace('{app}', text(language, 'appTitle'));
-}
-
-/** Switches the interface, from Settings, to `language` and to the light or dark theme. */
-async function choose(page: Page, options: { language: 'he' | 'en'; dark: boolean }) {
-  await navItem(page, 'navSettings').click();
-  if (options.language === 'en') {
-    await page.getByRole('button', { name: text(he, 'languageEn'), exact: true }).click();
-    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-  }
-  const language = texts[options.language];
-  const themeSwitch = page.getByRole('switch', { name: text(language, 'theme') });
-  if ((await themeSwitch.isChecked()) !== options.dark) await themeSwitch.click();
-  await expect(themeSwitch).toBeChecked({ checked: options.dark });
 }
 
 const combinations = [

@@ -48,6 +48,19 @@ export async function switchToEnglish(page: Page): Promise<void> {
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
 }
 
+/** Switches the interface, from Settings, to `language` and to the light or dark theme. */
+export async function chooseLook(page: Page, options: { language: 'he' | 'en'; dark: boolean }) {
+  await navItem(page, 'navSettings').click();
+  if (options.language === 'en') {
+    await page.getByRole('button', { name: text(he, 'languageEn'), exact: true }).click();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  }
+  const language = texts[options.language];
+  const themeSwitch = page.getByRole('switch', { name: text(language, 'theme') });
+  if ((await themeSwitch.isChecked()) !== options.dark) await themeSwitch.click();
+  await expect(themeSwitch).toBeChecked({ checked: options.dark });
+}
+
 /** Types `name` on the settings page and presses register, in the interface's `language`. */
 export async function submitName(page: Page, name: string, language: Texts = he): Promise<void> {
   await navItem(page, 'navSettings', language).click();
