@@ -40,6 +40,8 @@ async function chatPair(
     names: [string, string];
     viewport: ViewportSize;
     look?: { language: 'he' | 'en'; dark: boolean };
+    /** Runs on each page in the shell, before the chats open. */
+    prepare?: (page: Page, index: number) => Promise<void>;
   },
 ): Promise<[Page, Page]> {
   const [first, second] = await Promise.all(
@@ -49,8 +51,9 @@ async function chatPair(
   );
   await link({ owner: first!, consumer: second! });
   const language = texts[options.look?.language ?? 'he'];
-  for (const page of [first!, second!]) {
+  for (const [index, page] of [first!, second!].entries()) {
     if (options.look !== undefined) await chooseLook(page, options.look);
+    await options.prepare?.(page, index);
     await navItem(page, 'navContacts', language).click();
   }
   await enterChat(first!, options.names[1], language);
@@ -171,23 +174,21 @@ for (const off of ['nobody', 'the reader', 'the writer'] as const) {
     relayUrl,
   }) => {
     test.setTimeout(120_000);
-    const names: [string, string] = ['writer_r', 'reader_r'];
+    const he = texts.he;
+    const offAt = { nobody: -1, 'the writer': 0, 'the reader': 1 }[off];
     const [writer, reader] = await chatPair(browser, {
       relayUrl,
-      names,
+      names: ['writer_r', 'reader_r'],
       viewport: { width: 390, height: 800 },
+      prepare: async (page, index) => {
+        if (index !== offAt) return;
+        await navItem(page, 'navSettings').click();
+        await page.getByRole('switch', { name: text(he, 'readReceipts') }).click();
+        await expect(page.getByTestId('read-receipts-explanation')).toHaveText(
+          text(he, 'readReceiptsOff'),
+        );
+      },
     });
-    const he = texts.he;
-    const switchOff = async (page: Page, peer: string) => {
-      await navItem(page, 'navSettings').click();
-      await page.getByRole('switch', { name: text(he, 'readReceipts') }).click();
-      await expect(page.getByTestId('read-receipts-explanation')).toHaveText(
-        text(he, 'readReceiptsOff'),
-      );
-      await enterChat(page, peer);
-    };
-    if (off === 'the writer') await switchOff(writer, names[1]);
-    if (off === 'the reader') await switchOff(reader, names[0]);
     await send(writer, 'did you read this?');
     await expect(bubble(reader, 'did you read this?', { mine: false })).toBeVisible(arrival);
     await send(reader, 'and this one?');
