@@ -102,6 +102,7 @@ for (const [n, { language, dark, width }] of looks.entries()) {
     // Tal answers the question through its menu.
     const menu = await openMenu(tal, question, { mine: false });
     await audit(tal, `the message menu in ${look}`);
+    await shoot(tal, `message-menu-${look}-${width}`);
     await pick(menu, t, 'actionReply');
     await expect(tal.getByTestId('composer-strip')).toContainText(question);
     await expect(composer(tal, t)).toBeFocused();

@@ -51,9 +51,18 @@ export function MessageMenu(props: {
   // to the composer or a dialog, and the menu must not pull it back as it closes.
   const [restoreFocus, setRestoreFocus] = useState(true);
   const act = (action: MessageAction) => {
-    setRestoreFocus(action.kind === 'react' || action.kind === 'copy');
+    const staysHere = action.kind === 'react' || action.kind === 'copy';
+    setRestoreFocus(staysHere);
     props.onClose();
     props.onAction(action);
+    // The bubble draws itself anew with the change; the button it was opened from takes the
+    // focus back once the menu has let it go.
+    const opener = anchor !== undefined && 'element' in anchor ? anchor.element : undefined;
+    if (staysHere && opener !== undefined) {
+      setTimeout(() => {
+        if (opener.isConnected) opener.focus();
+      }, 0);
+    }
   };
   const open = bubble !== undefined && anchor !== undefined;
   const ring = AppColors.focusRing(theme.palette.mode);
