@@ -36,6 +36,8 @@ export interface MarksUpdate {
   deletedAt?: number;
   readAt?: number;
   reaction?: { side: 'in' | 'out'; emoji: string };
+  /** The quoted message was deleted for everyone: its words leave the quote too. */
+  dropQuoteExcerpt?: true;
 }
 
 /** The marks of `message` that are valid; throws ArgumentError for a malformed one. */
@@ -94,6 +96,9 @@ export function withMarks<T extends MessageMarks & { text?: string }>(
   if (update.text !== undefined) next.text = update.text;
   if (update.editedAt !== undefined) next.editedAt = update.editedAt;
   if (update.readAt !== undefined) next.readAt = update.readAt;
+  if (update.dropQuoteExcerpt === true && next.quote !== undefined) {
+    next.quote = { ...next.quote, excerpt: '' };
+  }
   if (update.reaction !== undefined) {
     const reactions: Reactions = { ...next.reactions };
     if (update.reaction.emoji === '') delete reactions[update.reaction.side];

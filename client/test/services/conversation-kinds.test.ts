@@ -78,12 +78,18 @@ describe('replies, reactions, edits and deletions between two devices', () => {
     await messaging.outbox.send(bob[1], 'typo here');
     await rounds(alice, bob);
     expect((await lines(bob, alice)).at(-1)).toBe('in: typo here');
+    // Bob quotes it before it goes: the quote loses its words with it, on both sides.
+    await bob[0].messaging.outbox.send(alice[1], 'what typo?', {
+      replyTo: await keyOf(bob, alice, 'typo here'),
+    });
+    await rounds(bob, alice);
     await messaging.actions.deleteForEveryone(await keyOf(alice, bob, 'typo here'));
     await rounds(alice, bob);
     const expected = [
       'out: lunch at one? [|👍] (edited)',
       'in: yes > out: lunch at noon? [😂|]',
       'out:  (deleted)',
+      'in: what typo? > out: ',
     ];
     expect(await lines(alice, bob)).toEqual(expected);
     expect(await lines(bob, alice)).toEqual(

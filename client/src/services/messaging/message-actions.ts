@@ -27,6 +27,8 @@ export const DELETE_FOR_EVERYONE_MS = 24 * 60 * 60 * 1000;
 const DELETE_CLOCK_GRACE_MS = 5 * 60 * 1000;
 /** One seen record names at most this many messages. */
 const SEEN_IDS_AT_MOST = 500;
+/** Replies are looked for this many messages at a time, newest first. */
+const QUOTE_SCAN_PAGE = 100;
 
 /** Secure-storage entry of the index of the actions waiting to go out. */
 export const ACTIONS_KEY = 'messaging_actions';
@@ -150,6 +152,7 @@ export class MessageActions {
     if (!this.mayDeleteForEveryone(message)) throw new StateError('too late to delete');
     const deletedAt = this.#now();
     await this.#change(message, { deletedAt });
+    await this.#dropQuotesOf(message);
     await this.#queue(message.peer, { kind: 'delete', clientId: message.clientId, deletedAt });
   }
 
@@ -180,6 +183,7 @@ export class MessageActions {
         continue;
       }
       await this.#change(target, update);
+      if (update.deletedAt !== undefined) await this.#dropQuotesOf(target);
     }
   }
 
@@ -258,6 +262,30 @@ export class MessageActions {
     const message = await this.#text(key);
     if (message.direction !== 'out') throw new ArgumentError('not an own message');
     return message;
+  }
+
+  /**
+   * The words of a message deleted for everyone also leave the replies that quote it. Replies
+   * come after what they quote, and a deletion comes within a day of it: the newest pages back
+   * to the message are all there is to read.
+   */
+  async #dropQuotesOf(deleted: StoredMessage): Promise<void> {
+    const store = this.#history.store;
+    for (let before: number | undefined; ;) {
+      const page = await store.readPage(
+        deleted.peer,
+        before === undefined ? { limit: QUOTE_SCAN_PAGE } : { limit: QUOTE_SCAN_PAGE, before },
+      );
+      for (const message of page.messages) {
+        const quote = message.quote;
+        if (message.seq <= deleted.seq || quote === undefined || quote.excerpt === '') continue;
+        if (quote.clientId !== deleted.clientId || quote.direction !== deleted.direction) continue;
+        await this.#change(message, { dropQuoteExcerpt: true });
+      }
+      const oldest = page.messages[0]?.seq;
+      if (!page.hasOlder || oldest === undefined || oldest <= deleted.seq) return;
+      before = oldest;
+    }
   }
 
   async #change(message: StoredMessage, update: MessageUpdate): Promise<void> {

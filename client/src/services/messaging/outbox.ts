@@ -98,7 +98,9 @@ export class Outbox {
     if (options.replyTo !== undefined) {
       const quoted = this.#history.shown(refOf(options.replyTo));
       if (quoted?.kind === 'text' && quoted.deletedAt === undefined) {
-        const excerpt = quoteExcerpt(quoted.text ?? '');
+        // The words of a timed message go when it goes; a reply does not keep a copy.
+        const timed = this.#timers.timerOf(peer, quoted.direction, quoted.clientId);
+        const excerpt = timed === undefined ? quoteExcerpt(quoted.text ?? '') : '';
         message.quote = { clientId: quoted.clientId, direction: quoted.direction, excerpt };
       }
     }
