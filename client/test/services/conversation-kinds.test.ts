@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { encodeContent } from '../../src/crypto/content-record';
 import { StateError } from '../../src/errors';
 import type { ChatMessage } from '../../src/services/messaging/types';
 import { DELETE_FOR_EVERYONE_MS } from '../../src/services/messaging/message-actions';
+import { Installation } from './installation';
 import { postPlaintext, relayWorld, type User } from './relay-world';
+import { TestClock } from './test-clock';
+import { wsStream } from './ws-stream';
 
 const world = relayWorld();
 
@@ -241,5 +244,45 @@ describe('typing', () => {
     await rounds(bob);
     expect(bob[0].messaging.typing.isTyping(alice[1])).toBe(false);
     expect(await lines(bob, alice)).toEqual(['in: hi']);
+  });
+});
+
+describe('typing toward an open app', () => {
+  it('shows while keys are pressed, repeats at most every 3 s, stops after a pause, and clears by itself', async () => {
+    const clock = new TestClock();
+    // Straight to the relay: the recording proxy carries no WebSocket.
+    const direct = async (base: string): Promise<User> => {
+      const installation = await Installation.start(world.relay.url);
+      installation.connectStream = wsStream;
+      installation.clock = clock;
+      await installation.restart();
+      const name = `${base}_typing_${Math.random().toString(36).slice(2, 8)}`;
+      await installation.messaging.register(name);
+      return [installation, name];
+    };
+    const alice = await direct('alice');
+    const bob = await direct('bob');
+    await world.link(alice, bob);
+    await alice[0].messaging.ensureSession(bob[1]);
+    const watched = bob[0].messaging.typing;
+    const typing = alice[0].messaging.typing;
+    bob[0].messaging.startReceiving();
+    try {
+      await vi.waitFor(() => expect(bob[0].messaging.streamOpen).toBe(true), { timeout: 5_000 });
+      typing.keyPressed(bob[1]);
+      await vi.waitFor(() => expect(watched.isTyping(alice[1])).toBe(true), { timeout: 8_000 });
+      // Shown a while, then gone by itself though no stop came: keys within 3 s send nothing.
+      clock.advance(2_000);
+      typing.keyPressed(bob[1]);
+      clock.advance(4_100);
+      expect(watched.isTyping(alice[1])).toBe(false);
+      // After 3 s a key says so again; a pause of 5 s sends the stop.
+      typing.keyPressed(bob[1]);
+      await vi.waitFor(() => expect(watched.isTyping(alice[1])).toBe(true), { timeout: 8_000 });
+      clock.advance(5_000);
+      await vi.waitFor(() => expect(watched.isTyping(alice[1])).toBe(false), { timeout: 8_000 });
+    } finally {
+      bob[0].messaging.stopReceiving();
+    }
   });
 });

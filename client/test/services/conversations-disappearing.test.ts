@@ -1,35 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeContent } from '../../src/crypto/content-record';
 import type { ChatMessage } from '../../src/services/messaging/types';
-import type { Clock, DisappearTimer } from '../../src/services/disappearing';
+import type { DisappearTimer } from '../../src/services/disappearing';
+import { TestClock } from './test-clock';
 import { postPlaintext, relayWorld, type User } from './relay-world';
 
 const world = relayWorld();
-
-/** A clock that moves only when told to, running what waited for the time it passes. */
-class TestClock implements Clock {
-  time = Date.UTC(2026, 11, 20, 12);
-  #waits: { at: number; run: () => void }[] = [];
-
-  now(): number {
-    return this.time;
-  }
-
-  after(ms: number, run: () => void): () => void {
-    const wait = { at: this.time + ms, run };
-    this.#waits.push(wait);
-    return () => {
-      this.#waits = this.#waits.filter((w) => w !== wait);
-    };
-  }
-
-  advance(ms: number): void {
-    this.time += ms;
-    const due = this.#waits.filter((w) => w.at <= this.time);
-    this.#waits = this.#waits.filter((w) => w.at > this.time);
-    for (const wait of due) wait.run();
-  }
-}
 
 /** Two linked users on one test clock, each restarted onto it (a reload keeps the storage). */
 async function pairOnClock(): Promise<{ alice: User; bob: User; clock: TestClock }> {
