@@ -159,7 +159,15 @@ export function SettingsScreen({
   };
 
   return (
-    <Box sx={{ px: 2, pb: 3, overflowY: 'auto' }}>
+    <Box
+      sx={{
+        px: 2,
+        pb: 3,
+        overflowY: 'auto',
+        // A control the focus scrolls to keeps its ring inside the page, off the edge.
+        '& input, & button': { scrollMarginBlock: '12px' },
+      }}
+    >
       <SectionLabel text={l10n.t('sectionSecurity')} />
       <SecurityCard
         status={status}
