@@ -271,7 +271,9 @@ export function useChatConversation(options: ConversationOptions): Conversation 
       setSending(true);
       try {
         // Kept at once and sent by the outbox: an outage never holds the composer.
-        await messaging.outbox.send(peer, message, options);
+        await (options.replyTo === undefined
+          ? messaging.outbox.send(peer, message)
+          : messaging.outbox.send(peer, message, options));
         if (!run.active) return true;
         // What the user typed meanwhile is theirs to keep.
         if (state.text.trim() === message) setText('');

@@ -191,7 +191,7 @@ export function useMessageActions(options: MessageActionsOptions) {
       }
       return;
     }
-    const sent = await send(mode === undefined ? {} : { replyTo: mode.bubble.id });
+    const sent = await (mode === undefined ? send() : send({ replyTo: mode.bubble.id }));
     if (sent) setMode(undefined);
   }, [messaging, peer, mode, options.text, setText, send, failed]);
 
