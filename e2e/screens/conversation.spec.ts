@@ -140,7 +140,8 @@ for (const [n, { language, dark, width }] of looks.entries()) {
     await expect(bubble(tal, edited, { mine: false }).getByTestId('bubble-edited')).toBeVisible(
       arrival,
     );
-    await expect(tal.getByTestId('bubble-quote')).toContainText(question);
+    // A quote shows the quoted message as it is now.
+    await expect(tal.getByTestId('bubble-quote')).toContainText(edited);
 
     // And deletes the slip for everyone, after a confirmation.
     await pick(

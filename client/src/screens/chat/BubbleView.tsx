@@ -42,6 +42,7 @@ export function BubbleView({
   handlers,
   highlighted = false,
   showRead = false,
+  quoteText,
 }: {
   bubble: Bubble;
   /** Who wrote a received bubble: side and colour alone say nothing to a screen reader. */
@@ -53,6 +54,8 @@ export function BubbleView({
   highlighted?: boolean;
   /** Read receipts are on: a message the peer's screen showed says so. */
   showRead?: boolean;
+  /** The words its quote shows, when the chat knows better than the excerpt it came with. */
+  quoteText?: string;
 }) {
   const l10n = useAppLocalizations();
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -142,7 +145,7 @@ export function BubbleView({
           {quote !== undefined && (
             <QuoteView
               author={quote.mine ? l10n.t('messageAuthorSelf') : peer}
-              excerpt={quote.excerpt}
+              excerpt={quoteText ?? quote.excerpt}
               mine={quote.mine}
               onJump={() => handlers?.onJumpToQuote(bubble)}
             />

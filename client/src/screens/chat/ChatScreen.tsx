@@ -229,6 +229,9 @@ export function ChatScreen({ peer }: { peer: string }) {
                 onRetry={chat.retry}
                 handlers={actions.handlers}
                 highlighted={actions.highlighted === entry.id}
+                {...(entry.marks?.quote === undefined
+                  ? {}
+                  : { quoteText: actions.quoteText(entry) ?? '' })}
                 showRead={showRead}
               />
             ) : entry.kind === 'timer' ? (

@@ -59,14 +59,30 @@ export function useMessageActions(options: MessageActionsOptions) {
   );
 
   const byClientId = useMemo(() => {
-    const found = new Map<string, string>();
+    const found = new Map<string, Bubble>();
     for (const entry of entries) {
       if (entry.kind === 'bubble' && entry.marks !== undefined) {
-        found.set(`${entry.mine}:${entry.marks.clientId}`, entry.id);
+        found.set(`${entry.mine}:${entry.marks.clientId}`, entry);
       }
     }
     return found;
   }, [entries]);
+
+  /**
+   * The words a bubble's quote shows: the quoted message's own as this device holds it (so a
+   * quote cannot put words in anyone's mouth), or the excerpt the reply carried while the
+   * quoted message is not loaded here.
+   */
+  const quoteText = useCallback(
+    (bubble: Bubble): string | undefined => {
+      const quote = bubble.marks?.quote;
+      if (quote === undefined) return undefined;
+      const quoted = byClientId.get(`${quote.mine}:${quote.clientId}`);
+      if (quoted === undefined) return quote.excerpt;
+      return quoted.marks?.deleted === true ? '' : quoted.text;
+    },
+    [byClientId],
+  );
 
   useEffect(() => {
     if (highlighted === undefined) return;
@@ -80,7 +96,7 @@ export function useMessageActions(options: MessageActionsOptions) {
       onToggleReaction: react,
       onJumpToQuote: (bubble) => {
         const quote = bubble.marks?.quote;
-        const key = quote && byClientId.get(`${quote.mine}:${quote.clientId}`);
+        const key = quote && byClientId.get(`${quote.mine}:${quote.clientId}`)?.id;
         if (key === undefined) return;
         scrollToEntry(key);
         setHighlighted(key);
@@ -209,6 +225,7 @@ export function useMessageActions(options: MessageActionsOptions) {
 
   return {
     handlers,
+    quoteText,
     highlighted,
     menu,
     closeMenu: () => setMenu(undefined),
