@@ -285,7 +285,8 @@ test('a relay conversation in English; a message waits for the relay and leaves 
   await shoot(first, 'chat-waiting-en');
   await first.unroute('**/v1/messages');
   await expect(bubble(second, 'waits for the relay', { mine: false })).toBeVisible(arrival);
-  await expect(stateOf('waits for the relay')).toHaveAttribute('data-state', 'delivered', arrival);
+  // The second's open chat shows it: with read receipts on, as they are at first, it is read.
+  await expect(stateOf('waits for the relay')).toHaveAttribute('data-state', 'read', arrival);
 
   // One the relay refuses is marked as not sent, and goes again on a tap.
   await first.route('**/v1/messages', (route) =>

@@ -55,9 +55,10 @@ test.describe('a relay that goes away and comes back', () => {
     await expect(bubble(dan, 'first, before leaving', { mine: false })).toBeVisible(arrival);
     await send(dan, 'an answer that stays');
     await expect(bubble(noa, 'an answer that stays', { mine: false })).toBeVisible(arrival);
+    // Dan's open chat shows it: with read receipts on, as they are at first, it reads as read.
     await expect(stateOf(noa, 'first, before leaving')).toHaveAttribute(
       'data-state',
-      'delivered',
+      'read',
       arrival,
     );
 
@@ -66,7 +67,7 @@ test.describe('a relay that goes away and comes back', () => {
     await enterChat(noa, 'dan_keeps');
     await expect(bubble(noa, 'first, before leaving', { mine: true })).toBeVisible();
     await expect(bubble(noa, 'an answer that stays', { mine: false })).toBeVisible();
-    await expect(stateOf(noa, 'first, before leaving')).toHaveAttribute('data-state', 'delivered');
+    await expect(stateOf(noa, 'first, before leaving')).toHaveAttribute('data-state', 'read');
 
     // A reload keeps the contact list and the conversation.
     await noa.reload();
@@ -97,13 +98,14 @@ test.describe('a relay that goes away and comes back', () => {
     await expect(noa.getByText(text(he, 'chatOfflineLocal'), { exact: true })).toBeVisible();
     await shoot(noa, 'history-outbox-waiting-he-390');
 
-    // The relay is back: the three arrive once each, in the order written, and are delivered.
+    // The relay is back: the three arrive once each, in the order written, and are read in
+    // Dan's open chat.
     await relay.start();
     for (const message of outage) {
       await expect(bubble(dan, message, { mine: false })).toBeVisible(arrival);
     }
     for (const message of outage) {
-      await expect(stateOf(noa, message)).toHaveAttribute('data-state', 'delivered', arrival);
+      await expect(stateOf(noa, message)).toHaveAttribute('data-state', 'read', arrival);
     }
     expect(await shownTexts(dan, false)).toEqual(['first, before leaving', ...outage]);
     // The chat's strip follows the relay's return.

@@ -79,9 +79,10 @@ test.describe('the app from its service worker', () => {
     await relay.start();
     await expect(bubble(dan, 'written offline', { mine: false })).toBeVisible(arrival);
     await enterChat(noa, 'dan_offline', texts.en);
+    // Dan's open chat shows it: with read receipts on, as they are at first, it reads as read.
     await expect(
       bubble(noa, 'written offline', { mine: true }).getByTestId('bubble-state'),
-    ).toHaveAttribute('data-state', 'delivered', arrival);
+    ).toHaveAttribute('data-state', 'read', arrival);
     expect(await shownTexts(dan, false)).toEqual(['before the outage', 'written offline']);
   });
 });

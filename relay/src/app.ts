@@ -141,6 +141,11 @@ export async function buildApp(
       blobBytes === undefined
         ? undefined
         : { bytes: blobBytes, counted: (direction) => metrics?.blobTransfer(direction) },
+    // Without push no relay tells the store of its streams: this process's own are all it knows.
+    streamOpen: async (username) =>
+      streams.has(username) ||
+      (presence !== undefined &&
+        (await store.hasStreams({ username, streamsSeenSince: presence.streamsSeenSince() }))),
   };
   // A deleted account, here or through another process, loses whatever this process remembers
   // of it: the name may go to someone else now.

@@ -659,3 +659,96 @@ describe('the log of a relay that pushes', () => {
     }
   });
 });
+
+describe.each(storeKinds)('transient messages on the $name store', ({ open }) => {
+  let env: Awaited<ReturnType<typeof setUp>>;
+  beforeEach(async () => {
+    service.setMode('accept');
+    env = await setUp(await open());
+  });
+  afterEach(async () => env.relay.close());
+
+  const sendTransient = (to: string, transient: unknown = true) =>
+    env.relay.call('POST', '/v1/messages', {
+      as: env.users.alice[1],
+      body: { from: 'alice', to, ciphertext, messageType: 2, transient },
+    });
+
+  /** Every push asked for before this has been dealt with once carol's marker push came. */
+  const pushesSettled = async (marker: TestSubscription) => {
+    const before = pushesTo(marker).length;
+    expect((await env.send('carol')).statusCode).toBe(202);
+    await vi.waitFor(() => expect(pushesTo(marker)).toHaveLength(before + 1), waitLong);
+    await env.poll(env.users.carol);
+  };
+
+  it('drops one for a recipient without an open stream: nothing queued, nothing pushed', async () => {
+    const bob = await env.subscribe(env.users.bob);
+    const carol = await env.subscribe(env.users.carol);
+    const answer = await sendTransient('bob');
+    expect([answer.statusCode, answer.json()]).toEqual([202, { dropped: true }]);
+    await pushesSettled(carol.subscription);
+    expect(pushesTo(bob.subscription)).toHaveLength(0);
+    expect((await env.poll(env.users.bob)).json().messages).toEqual([]);
+  });
+
+  it('queues one for an open stream and wakes it, without a push', async () => {
+    const url = await env.relay.app.listen({ port: 0, host: '127.0.0.1' });
+    const bob = await env.subscribe(env.users.bob);
+    const carol = await env.subscribe(env.users.carol);
+    const stream = await openStream(url, 'bob', env.users.bob[1].bearerToken);
+    const answer = await sendTransient('bob');
+    expect(answer.statusCode).toBe(202);
+    expect(answer.json()).toEqual({ id: expect.any(String) });
+    expect(await stream.nextFrame()).toBe('{"type":"messages"}');
+    const polled = (await env.poll(env.users.bob)).json().messages as { id: string }[];
+    expect(polled.map((m) => m.id)).toEqual([answer.json().id]);
+    // The stream closed, the next typing state goes nowhere.
+    stream.socket.close();
+    await stream.closed;
+    await vi.waitFor(async () => {
+      expect((await sendTransient('bob')).json()).toEqual({ dropped: true });
+    }, waitLong);
+    await pushesSettled(carol.subscription);
+    expect(pushesTo(bob.subscription)).toHaveLength(0);
+  });
+
+  it.each([
+    ['false', false, 202],
+    ['a string', 'yes', 400],
+    ['a number', 1, 400],
+  ])('takes a transient flag of %s as the schema says', async (_case, flag, status) => {
+    const answer = await sendTransient('bob', flag);
+    expect(answer.statusCode).toBe(status);
+    if (status === 202) expect(answer.json()).toEqual({ id: expect.any(String) });
+  });
+});
+
+describe('transient messages between two relays on one PostgreSQL database', () => {
+  it('reach a stream held by the other relay', async () => {
+    service.setMode('accept');
+    const opened = await storeKinds.find((kind) => kind.name === 'PostgreSQL')!.open();
+    const first = await setUp(opened);
+    const second = await createTestRelay(
+      { ...opened, store: await opened.reopen() },
+      pushConfig(service),
+    );
+    try {
+      const url = await first.relay.app.listen({ port: 0, host: '127.0.0.1' });
+      const stream = await openStream(url, 'bob', first.users.bob[1].bearerToken);
+      const body = { from: 'alice', to: 'bob', ciphertext, messageType: 2, transient: true };
+      await vi.waitFor(async () => {
+        const answer = await second.call('POST', '/v1/messages', {
+          as: first.users.alice[1],
+          body,
+        });
+        expect(answer.json()).toEqual({ id: expect.any(String) });
+      }, waitLong);
+      expect(await stream.nextFrame()).toBe('{"type":"messages"}');
+      stream.socket.close();
+    } finally {
+      await second.app.close();
+      await first.relay.close();
+    }
+  });
+});

@@ -45,6 +45,25 @@ const KIND_BYTES = {
   read: 0x06,
   attachment: 0x07,
 } as const;
+/**
+ * The kind bytes of what a conversation does with its messages besides writing them: replies,
+ * reactions, edits, deletions, typing and the shown-read receipts. Each names its message by the
+ * sender's client id of it.
+ */
+const CONVERSATION_KIND_BYTES = {
+  reply: 0x08,
+  reaction: 0x09,
+  edit: 0x0a,
+  delete: 0x0b,
+  typing: 0x0c,
+  seen: 0x0d,
+} as const;
+/** Who wrote the message a reply or reaction names, as the sender of the record sees it. */
+const AUTHOR_BYTES = { recipient: 0x00, sender: 0x01 } as const;
+/** A quote's excerpt is at most this long in UTF-8, so its length fits one byte. */
+export const MAX_EXCERPT_BYTES = 255;
+/** An emoji with its modifiers and joiners fits in this many UTF-8 bytes. */
+export const MAX_REACTION_BYTES = 64;
 /** The mode byte of a timer. */
 const MODE_BYTES = { off: 0x00, afterRead: 0x01, afterHours: 0x02 } as const;
 /** Flags of a resend request: which of its optional fields follow. */
@@ -106,7 +125,67 @@ export type Content =
   | ResendRequestContent
   | TimerContent
   | ReadContent
-  | AttachmentContent;
+  | AttachmentContent
+  | ConversationContent;
+
+/** Which side wrote a message a record names, as the record's sender sees it. */
+export type Author = keyof typeof AUTHOR_BYTES;
+
+/** The message a reply answers: its client id, who wrote it and its first words. */
+export interface Quote {
+  clientId: string;
+  author: Author;
+  /** Enough of the quoted text to show while the quoted message is not there. */
+  excerpt: string;
+}
+
+/** A text that answers another message; like a text, it may run under a timer. */
+export interface ReplyContent {
+  kind: 'reply';
+  clientId: string;
+  sentAt: number;
+  text: string;
+  quote: Quote;
+  timer?: RunningTimer;
+}
+
+/** The sender's reaction to a message; an empty emoji takes its reaction back. */
+export interface ReactionContent {
+  kind: 'reaction';
+  target: { clientId: string; author: Author };
+  emoji: string;
+}
+
+/** The sender changed the text of one of its own messages at `editedAt`. */
+export interface EditContent {
+  kind: 'edit';
+  clientId: string;
+  editedAt: number;
+  text: string;
+}
+
+/** The sender deleted one of its own messages for both sides at `deletedAt`. */
+export interface DeleteContent {
+  kind: 'delete';
+  clientId: string;
+  deletedAt: number;
+}
+
+/** The sender started or stopped writing. */
+export interface TypingContent {
+  kind: 'typing';
+  typing: boolean;
+}
+
+/** The peer's screen showed these of our messages (sent only while read receipts are on). */
+export interface SeenContent {
+  kind: 'seen';
+  clientIds: string[];
+}
+
+/** What a conversation does with its messages besides writing them. */
+export type ConversationContent =
+  ReplyContent | ReactionContent | EditContent | DeleteContent | TypingContent | SeenContent;
 
 /** A bare UTF-8 text from a client that sends no records: no id, no time of its own. */
 export interface PlainTextContent {
@@ -175,12 +254,20 @@ export function decodeContent(plaintext: Uint8Array): DecodedContent {
         ...(timer.mode === 'off' ? {} : { timer }),
       };
     }
+    case CONVERSATION_KIND_BYTES.reply:
+    case CONVERSATION_KIND_BYTES.reaction:
+    case CONVERSATION_KIND_BYTES.edit:
+    case CONVERSATION_KIND_BYTES.delete:
+    case CONVERSATION_KIND_BYTES.typing:
+    case CONVERSATION_KIND_BYTES.seen:
+      return decodeConversation(kindByte, body);
     default:
       return { kind: 'unknown', version, kindByte };
   }
 }
 
 function kindByteOf(content: Content): number {
+  if (isConversationContent(content)) return CONVERSATION_KIND_BYTES[content.kind];
   return content.kind === 'text' && content.timer !== undefined
     ? KIND_BYTES['timed-text']
     : KIND_BYTES[content.kind];
@@ -190,6 +277,7 @@ function kindByteOf(content: Content): number {
 const STAMP_BYTES = CLIENT_MESSAGE_ID_BYTES + TIME_BYTES;
 
 function encodeBody(content: Content): Uint8Array {
+  if (isConversationContent(content)) return encodeConversation(content);
   switch (content.kind) {
     case 'text': {
       const text = utf8.encode(content.text);
@@ -207,18 +295,8 @@ function encodeBody(content: Content): Uint8Array {
       return body;
     }
     case 'receipt':
-    case 'read': {
-      const count = content.clientIds.length;
-      if (count < 1 || count > MAX_RECEIPT_IDS) {
-        throw new ArgumentError(`a ${content.kind} record names 1 to ${MAX_RECEIPT_IDS} messages`);
-      }
-      const body = new Uint8Array(2 + count * CLIENT_MESSAGE_ID_BYTES);
-      new DataView(body.buffer).setUint16(0, count);
-      content.clientIds.forEach((id, i) => {
-        body.set(clientMessageIdToBytes(id), 2 + i * CLIENT_MESSAGE_ID_BYTES);
-      });
-      return body;
-    }
+    case 'read':
+      return encodeIds(content.kind, content.clientIds);
     case 'attachment': {
       const rest = encodeAttachmentBody(content);
       const body = new Uint8Array(STAMP_BYTES + TIMER_BYTES + rest.length);
@@ -251,6 +329,20 @@ function encodeBody(content: Content): Uint8Array {
     default:
       return unreachable(content);
   }
+}
+
+/** A count (2 bytes), then the ids: a receipt, a read record, a seen record. */
+function encodeIds(what: string, clientIds: readonly string[]): Uint8Array {
+  const count = clientIds.length;
+  if (count < 1 || count > MAX_RECEIPT_IDS) {
+    throw new ArgumentError(`a ${what} record names 1 to ${MAX_RECEIPT_IDS} messages`);
+  }
+  const body = new Uint8Array(2 + count * CLIENT_MESSAGE_ID_BYTES);
+  new DataView(body.buffer).setUint16(0, count);
+  clientIds.forEach((id, i) => {
+    body.set(clientMessageIdToBytes(id), 2 + i * CLIENT_MESSAGE_ID_BYTES);
+  });
+  return body;
 }
 
 function decodeText(body: Uint8Array): TextContent {
@@ -391,4 +483,155 @@ function decodeUtf8(bytes: Uint8Array, message: string): string {
 
 function malformed(reason: string): ArgumentError {
   return new ArgumentError(`content record: ${reason}`);
+}
+
+const CONVERSATION_KINDS: ReadonlySet<string> = new Set(Object.keys(CONVERSATION_KIND_BYTES));
+
+function isConversationContent(content: Content): content is ConversationContent {
+  return CONVERSATION_KINDS.has(content.kind);
+}
+
+/** Client id, then who wrote it: how a quote and a reaction name their message. */
+const TARGET_BYTES = CLIENT_MESSAGE_ID_BYTES + 1;
+/** The timer of a reply that runs under none: the off mode, zero seconds. */
+const OFF_TIMER: DisappearTimer = { mode: 'off' };
+
+function encodeConversation(content: ConversationContent): Uint8Array {
+  switch (content.kind) {
+    case 'reply': {
+      const excerpt = utf8.encode(content.quote.excerpt);
+      if (excerpt.length > MAX_EXCERPT_BYTES) {
+        throw new ArgumentError(`a quote's excerpt has at most ${MAX_EXCERPT_BYTES} bytes`);
+      }
+      const text = utf8.encode(content.text);
+      const head = STAMP_BYTES + TIMER_BYTES + TARGET_BYTES + 1;
+      const body = new Uint8Array(head + excerpt.length + text.length);
+      writeStamp(body, content);
+      body.set(encodeTimer(content.timer ?? OFF_TIMER), STAMP_BYTES);
+      writeTarget(body, STAMP_BYTES + TIMER_BYTES, content.quote);
+      body[head - 1] = excerpt.length;
+      body.set(excerpt, head);
+      body.set(text, head + excerpt.length);
+      return body;
+    }
+    case 'reaction': {
+      const emoji = utf8.encode(content.emoji);
+      if (emoji.length > MAX_REACTION_BYTES) {
+        throw new ArgumentError(`a reaction has at most ${MAX_REACTION_BYTES} bytes`);
+      }
+      const body = new Uint8Array(TARGET_BYTES + emoji.length);
+      writeTarget(body, 0, content.target);
+      body.set(emoji, TARGET_BYTES);
+      return body;
+    }
+    case 'edit': {
+      const text = utf8.encode(content.text);
+      const body = new Uint8Array(STAMP_BYTES + text.length);
+      writeStamp(body, { clientId: content.clientId, sentAt: content.editedAt });
+      body.set(text, STAMP_BYTES);
+      return body;
+    }
+    case 'delete': {
+      const body = new Uint8Array(STAMP_BYTES);
+      writeStamp(body, { clientId: content.clientId, sentAt: content.deletedAt });
+      return body;
+    }
+    case 'typing':
+      return Uint8Array.of(content.typing ? 0x01 : 0x00);
+    case 'seen':
+      return encodeIds('seen', content.clientIds);
+    default:
+      return unreachable(content);
+  }
+}
+
+function decodeConversation(kindByte: number, body: Uint8Array): ConversationContent {
+  switch (kindByte) {
+    case CONVERSATION_KIND_BYTES.reply: {
+      const head = STAMP_BYTES + TIMER_BYTES + TARGET_BYTES + 1;
+      if (body.length < head) throw malformed('reply too short');
+      const timer = decodeTimerBytes(body.subarray(STAMP_BYTES, STAMP_BYTES + TIMER_BYTES));
+      const excerptEnd = head + body[head - 1]!;
+      if (body.length < excerptEnd) throw malformed('reply excerpt too long');
+      const quote: Quote = {
+        ...readTarget(body, STAMP_BYTES + TIMER_BYTES),
+        excerpt: decodeTextBytes(body.subarray(head, excerptEnd)),
+      };
+      const reply: ReplyContent = {
+        kind: 'reply',
+        ...readStamp(body),
+        text: decodeTextBytes(body.subarray(excerptEnd)),
+        quote,
+      };
+      if (timer.mode !== 'off') reply.timer = timer;
+      return reply;
+    }
+    case CONVERSATION_KIND_BYTES.reaction: {
+      if (body.length < TARGET_BYTES || body.length > TARGET_BYTES + MAX_REACTION_BYTES) {
+        throw malformed('reaction length');
+      }
+      const emoji = decodeTextBytes(body.subarray(TARGET_BYTES));
+      return { kind: 'reaction', target: readTarget(body, 0), emoji };
+    }
+    case CONVERSATION_KIND_BYTES.edit: {
+      if (body.length < STAMP_BYTES) throw malformed('edit too short');
+      const { clientId, sentAt } = readStamp(body);
+      return {
+        kind: 'edit',
+        clientId,
+        editedAt: sentAt,
+        text: decodeTextBytes(body.subarray(STAMP_BYTES)),
+      };
+    }
+    case CONVERSATION_KIND_BYTES.delete: {
+      if (body.length !== STAMP_BYTES) throw malformed('deletion length');
+      const { clientId, sentAt } = readStamp(body);
+      return { kind: 'delete', clientId, deletedAt: sentAt };
+    }
+    case CONVERSATION_KIND_BYTES.typing:
+      if (body.length !== 1 || body[0]! > 0x01) throw malformed('typing state');
+      return { kind: 'typing', typing: body[0] === 0x01 };
+    case CONVERSATION_KIND_BYTES.seen:
+      return { kind: 'seen', clientIds: decodeIds(body, 'seen') };
+    default:
+      throw malformed('not a conversation kind');
+  }
+}
+
+function writeTarget(
+  body: Uint8Array,
+  offset: number,
+  target: { clientId: string; author: Author },
+): void {
+  body.set(clientMessageIdToBytes(target.clientId), offset);
+  body[offset + CLIENT_MESSAGE_ID_BYTES] = AUTHOR_BYTES[target.author];
+}
+
+function readTarget(body: Uint8Array, offset: number): { clientId: string; author: Author } {
+  const clientId = clientMessageIdFromBytes(
+    body.subarray(offset, offset + CLIENT_MESSAGE_ID_BYTES),
+  );
+  switch (body[offset + CLIENT_MESSAGE_ID_BYTES]) {
+    case AUTHOR_BYTES.sender:
+      return { clientId, author: 'sender' };
+    case AUTHOR_BYTES.recipient:
+      return { clientId, author: 'recipient' };
+    default:
+      throw malformed('unknown author');
+  }
+}
+
+/** The first words of `text` for a quote: at most `MAX_EXCERPT_BYTES`, cut between characters. */
+export function quoteExcerpt(text: string, maxChars = 100): string {
+  let excerpt = '';
+  let bytes = 0;
+  let chars = 0;
+  for (const char of text.replace(/\s+/g, ' ').trim()) {
+    const size = utf8.encode(char).length;
+    if (bytes + size > MAX_EXCERPT_BYTES || chars === maxChars) break;
+    excerpt += char;
+    bytes += size;
+    chars += 1;
+  }
+  return excerpt;
 }

@@ -2,6 +2,7 @@ import { ArgumentError } from '../errors';
 import { isClientMessageId, newClientMessageId } from './client-message-id';
 import { parseTimer, type DisappearTimer } from './disappear-timer';
 import { parseStoredAttachment, type StoredAttachment } from './stored-attachment';
+import { marksOf, withMarks, type MarksUpdate, type MessageMarks } from './message-marks';
 
 /** Which way a message went: received from the peer, or written on this device. */
 export type MessageDirection = 'in' | 'out';
@@ -14,7 +15,7 @@ export type MessageKind = 'text' | 'undecryptable' | 'notice';
 export type OutboundState = 'waiting' | 'sent' | 'delivered' | 'failed';
 
 /** A message as the client hands it to the store; the store picks its position. */
-export interface NewMessage {
+export interface NewMessage extends MessageMarks {
   peer: string;
   direction: MessageDirection;
   kind: MessageKind;
@@ -53,7 +54,7 @@ export interface MessageRef {
 }
 
 /** A change to a stored message; an absent field is kept, `error: null` removes the error. */
-export interface MessageUpdate {
+export interface MessageUpdate extends MarksUpdate {
   state?: OutboundState;
   relayId?: string;
   sentAt?: number;
@@ -176,6 +177,7 @@ export function storedMessage(message: NewMessage, seq: number): StoredMessage {
     if (message.kind !== 'text') throw new ArgumentError('only a text carries an attachment');
     stored.attachment = parseStoredAttachment(message.attachment);
   }
+  if (message.kind === 'text') Object.assign(stored, marksOf(message));
   return stored;
 }
 
@@ -214,8 +216,12 @@ export function updatedMessage(message: StoredMessage, update: MessageUpdate): S
   if (update.attachment !== undefined && message.attachment === undefined) {
     throw new ArgumentError('this message carries no attachment');
   }
-  const next: StoredMessage = { ...message };
-  if (update.attachment !== undefined) next.attachment = parseStoredAttachment(update.attachment);
+  const next: StoredMessage = message.kind === 'text' ? withMarks(message, update) : { ...message };
+  // A message deleted for everyone keeps nothing of its attachment, its key included.
+  if (update.deletedAt !== undefined) delete next.attachment;
+  else if (update.attachment !== undefined) {
+    next.attachment = parseStoredAttachment(update.attachment);
+  }
   if (update.state !== undefined) next.state = update.state;
   if (update.relayId !== undefined) next.relayId = update.relayId;
   if (update.sentAt !== undefined) next.sentAt = update.sentAt;

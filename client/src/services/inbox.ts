@@ -6,6 +6,8 @@ import { parseStoredAttachment, type StoredAttachment } from '../platform/stored
 import { isJsonObject, optionalArray, optionalNumber, optionalText } from './json-fields';
 import { recordIndexOf, SealedRecordList, type RecordIndex } from './sealed-record-list';
 import { SharedAttempt } from './shared-attempt';
+import { readPeerAction, readQuote, type PeerAction } from './peer-actions';
+import type { StoredQuote } from '../platform/message-marks';
 import { readStoredEntry } from './stored-entry';
 
 /**
@@ -27,6 +29,8 @@ export type InboundMessage =
       timer?: RunningTimer;
       /** A photo, voice note or file it carries (its text is then the caption). */
       attachment?: StoredAttachment;
+      /** The message it answers. */
+      quote?: StoredQuote;
     }
   | {
       /** The sender changed the chat's disappearing timer. */
@@ -38,7 +42,9 @@ export type InboundMessage =
       sentAt: number;
       timer: DisappearTimer;
     }
-  | { kind: 'undecryptable'; id: string; from: string; receivedAt: number; error: string };
+  | { kind: 'undecryptable'; id: string; from: string; receivedAt: number; error: string }
+  /** The sender reacted to, edited or deleted a message: applied in order with the texts. */
+  | { kind: 'action'; id: string; from: string; receivedAt: number; action: PeerAction };
 
 /** One decrypted inbound message. */
 export type DecryptedInbound = Extract<InboundMessage, { kind: 'text' }>;
@@ -340,8 +346,11 @@ function readInboundMessage(entry: unknown): InboundMessage {
       if (entry['attachment'] !== undefined) {
         message.attachment = parseStoredAttachment(entry['attachment']);
       }
+      if (entry['quote'] !== undefined) message.quote = readQuote(entry['quote']);
       return message;
     }
+    case 'action':
+      return { kind, id, from, receivedAt, action: readPeerAction(entry['action']) };
     case 'timer': {
       const clientMessageId = required(optionalText(entry, 'clientMessageId', 'inbox message'));
       const sentAt = required(optionalNumber(entry, 'sentAt', 'inbox message'));

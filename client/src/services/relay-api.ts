@@ -285,6 +285,8 @@ export class RelayApi {
     clientMessageId?: string;
     /** Blobs the message points to: the relay lets `to` read them. */
     blobIds?: readonly string[];
+    /** Never pushed, and dropped by the relay when the recipient has no open stream. */
+    transient?: boolean;
   }): Promise<string> {
     const response = await this.#send({
       operation: 'sendCiphertext',
@@ -299,6 +301,7 @@ export class RelayApi {
           ? {}
           : { clientMessageId: message.clientMessageId }),
         ...(message.blobIds === undefined ? {} : { blobIds: [...message.blobIds] }),
+        ...(message.transient === true ? { transient: true } : {}),
       },
       accepted: [200, 202],
     });

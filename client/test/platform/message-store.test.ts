@@ -156,6 +156,38 @@ describe.each<[string, () => Promise<MessageStore>]>([
     expect(await store.updateMessage({ peer: 'bob', seq: 1 }, { state: 'sent' })).toBeUndefined();
   });
 
+  it('keeps quote, reactions, edit and read marks, and a deletion for everyone empties them for good', async () => {
+    const store = await open();
+    const quoted = newClientMessageId();
+    const quote = { clientId: quoted, direction: 'out' as const, excerpt: 'lunch?' };
+    const { message } = await store.addMessage(text('alice', 'yes, at one', { quote }));
+    const ref = { peer: 'alice', seq: message.seq };
+    await store.updateMessage(ref, { reaction: { side: 'in', emoji: '👍' } });
+    await store.updateMessage(ref, { reaction: { side: 'out', emoji: '❤️' } });
+    await store.updateMessage(ref, { reaction: { side: 'in', emoji: '' } });
+    const edited = await store.updateMessage(ref, { text: 'yes, at two', editedAt: T0 + 9 });
+    expect(edited).toEqual({
+      ...message,
+      text: 'yes, at two',
+      editedAt: T0 + 9,
+      reactions: { out: '❤️' },
+    });
+    expect((await store.readPage('alice', { limit: 1 })).messages).toEqual([edited]);
+
+    const deleted = await store.updateMessage(ref, { deletedAt: T0 + 10 });
+    // A late edit or reaction does not bring anything back.
+    await store.updateMessage(ref, { text: 'back again', reaction: { side: 'in', emoji: '😂' } });
+    for (const found of [
+      (await store.readPage('alice', { limit: 1 })).messages[0],
+      await store.findByClientId({ peer: 'alice', direction: 'in', clientId: message.clientId }),
+      (await store.summaries())[0]?.last,
+    ]) {
+      expect(found).toEqual(deleted);
+      expect(JSON.stringify(found)).not.toMatch(/yes, at|lunch|back again|❤️|😂/);
+    }
+    expect(deleted).toMatchObject({ text: '', deletedAt: T0 + 10 });
+  });
+
   it('finds a message by its client id in one direction only', async () => {
     const store = await open();
     const clientId = newClientMessageId();

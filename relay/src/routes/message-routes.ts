@@ -11,13 +11,15 @@ const leaseCheckMarginMs = 100;
 
 /**
  * `POST /v1/messages` queues a ciphertext between linked contacts durably (202 only once
- * committed), once per sender's message id while that message is queued;
+ * committed), once per sender's message id while that message is queued; a transient one (a
+ * typing state) is never pushed, and is dropped (202, `"dropped": true`) unless the recipient's
+ * app holds a stream open, since it means nothing by the time a closed app would poll;
  * `GET /v1/messages` leases the oldest queued messages to their recipient and says how many of
  * its one-time and Kyber pre-keys are left, so that the client knows when to upload more;
  * `POST /v1/messages/ack` deletes the ones the recipient has processed.
  */
 export async function messageRoutes(app: RouteApp, context: RouteContext): Promise<void> {
-  const { store, config, authenticator, links, streams, push } = context;
+  const { store, config, authenticator, links, streams, push, streamOpen } = context;
 
   // A lease ran out: messages handed out then and never acknowledged can be polled again, and
   // the recipient's streams, here or on another relay, are told so.
@@ -35,7 +37,7 @@ export async function messageRoutes(app: RouteApp, context: RouteContext): Promi
   };
 
   app.post('/v1/messages', { schema: sendSchema }, async (request, reply) => {
-    const { from, to, ciphertext, messageType, clientMessageId, blobIds } = request.body;
+    const { from, to, ciphertext, messageType, clientMessageId, blobIds, transient } = request.body;
     await authenticator.authenticate(request, from);
     // Base64 carries 3 bytes in 4 characters: refuse an oversized text before decoding it.
     if (ciphertext.length > Math.ceil(config.maxCiphertextBytes / 3) * 4) {
@@ -51,6 +53,10 @@ export async function messageRoutes(app: RouteApp, context: RouteContext): Promi
     if (!(await store.userExists(to))) throw new HttpError(404, 'recipient is not registered');
     if (!(await links.isLinked(from, to))) {
       throw new HttpError(403, 'messages go only to contacts of the sender');
+    }
+    if (transient === true && !(await streamOpen(to))) {
+      request.log.debug({ from, to }, 'transient message dropped: no open stream');
+      return reply.code(202).send({ dropped: true });
     }
     if (blobIds !== undefined && blobIds.length > 0) {
       // The recipient may read the blobs the message names from now on, before it is queued.
@@ -74,7 +80,7 @@ export async function messageRoutes(app: RouteApp, context: RouteContext): Promi
     } else {
       streams.wake(to);
       // Noted only: the push is claimed and sent apart, and this answer never waits for it.
-      push?.pusher.queued(to);
+      if (transient !== true) push?.pusher.queued(to);
       request.log.debug({ from, to, id: outcome.id, messageType }, 'message queued');
     }
     return reply.code(202).send({ id: outcome.id });

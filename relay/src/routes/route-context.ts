@@ -30,6 +30,8 @@ export interface RouteContext {
   push: { vapidKey: VapidKey; pusher: Pusher } | undefined;
   /** Where blob bytes are kept, and the count of completed uploads and of downloads; none in memory. */
   blobs: { bytes: BlobBytes; counted: (direction: 'upload' | 'download') => void } | undefined;
+  /** Whether the user's app holds a stream open now, on this relay or another of the database. */
+  streamOpen: (username: string) => Promise<boolean>;
 }
 
 /**

@@ -17,10 +17,14 @@ export const sendSchema = {
       clientMessageId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
       /** Blobs the message points to: the recipient may read them once it is accepted. */
       blobIds: { type: 'array', maxItems: 16, items: blobId },
+      transient: { type: 'boolean' },
     },
   },
   response: {
-    202: { type: 'object', properties: { id: { type: 'string' } } },
+    202: {
+      type: 'object',
+      properties: { id: { type: 'string' }, dropped: { type: 'boolean' } },
+    },
   },
 } as const;
 

@@ -621,6 +621,16 @@ export class PostgresStore implements RelayStore {
     );
   }
 
+  async hasStreams(input: { username: string; streamsSeenSince: number }): Promise<boolean> {
+    const result = await this.#query<{ open: boolean }>(
+      `SELECT EXISTS (
+         SELECT 1 FROM stream_presence p JOIN relay_processes r ON r.relay = p.relay
+         WHERE p.username = $1 AND r.seen_at >= $2) AS open`,
+      [input.username, input.streamsSeenSince],
+    );
+    return result.rows[0]?.open === true;
+  }
+
   async noteStreams(input: Parameters<RelayStore['noteStreams']>[0]): Promise<boolean> {
     return this.#transaction(async (client) => {
       await client.query('DELETE FROM relay_processes WHERE seen_at < $1 AND relay <> $2', [

@@ -247,6 +247,12 @@ export interface RelayStore extends BlobIndex {
   pushSeen(username: string): Promise<void>;
 
   /**
+   * Whether a relay process on the database heard of since `streamsSeenSince` holds a stream of
+   * `username` (see `noteStreams`).
+   */
+  hasStreams(input: { username: string; streamsSeenSince: number }): Promise<boolean>;
+
+  /**
    * Records that relay process `relay` is alive at `now` and holds streams of the `opened` users
    * and no longer of the `closed` ones, and forgets processes not heard of since `staleBefore`
    * with their streams. Resolves true when the store had forgotten `relay` (or never knew it):

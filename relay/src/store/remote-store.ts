@@ -72,6 +72,7 @@ const calledMethods: Record<CalledMethod, true> = {
   deletePushSubscription: true,
   claimPush: true,
   pushSeen: true,
+  hasStreams: true,
   noteStreams: true,
   createBlob: true,
   blob: true,
@@ -301,6 +302,10 @@ export class RemoteStore implements RelayStore {
 
   pushSeen(username: string): Promise<void> {
     return this.#call('pushSeen', username);
+  }
+
+  hasStreams(input: Parameters<RelayStore['hasStreams']>[0]): Promise<boolean> {
+    return this.#call('hasStreams', input);
   }
 
   noteStreams(input: Parameters<RelayStore['noteStreams']>[0]): Promise<boolean> {

@@ -613,6 +613,13 @@ export class SqliteStore implements RelayStore {
     this.#pushedAt.delete(username);
   }
 
+  async hasStreams(input: { username: string; streamsSeenSince: number }): Promise<boolean> {
+    for (const { seenAt, users } of this.#streamsOf.values()) {
+      if (seenAt >= input.streamsSeenSince && users.has(input.username)) return true;
+    }
+    return false;
+  }
+
   async noteStreams(input: Parameters<RelayStore['noteStreams']>[0]): Promise<boolean> {
     for (const [relay, { seenAt }] of this.#streamsOf) {
       if (seenAt < input.staleBefore) this.#streamsOf.delete(relay);

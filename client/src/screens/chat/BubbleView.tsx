@@ -1,4 +1,7 @@
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import DoneIcon from '@mui/icons-material/Done';
@@ -13,121 +16,245 @@ import { visuallyHidden } from '../../widgets/visually-hidden';
 import type { AppLocalizations } from '../../i18n/app-localizations';
 import { AttachmentBody } from './attachments/AttachmentBody';
 import type { Bubble, DisappearMode, DisappearTimer, OwnMessageState } from './bubble';
+import type { MenuAnchor } from './MessageMenu';
 import { MessageText } from './MessageText';
+import { QuoteView } from './QuoteView';
+import { ReactionChips } from './ReactionChips';
 import { timerWords } from './timer-words';
+
+/** A press this long on a touch screen opens the bubble's menu. */
+const LONG_PRESS_MS = 500;
+
+/** What a bubble tells its chat: its menu asked for, its quote tapped, a reaction chip toggled. */
+export interface BubbleHandlers {
+  onMenu: (bubble: Bubble, anchor: MenuAnchor) => void;
+  onJumpToQuote: (bubble: Bubble) => void;
+  onToggleReaction: (bubble: Bubble, emoji: string) => void;
+}
 
 /**
  * One message bubble: own bubbles at the line's end, received ones at its start, with the sharp
  * corner at the bottom of the bubble's own side. Start and end are logical, so the Hebrew
- * interface mirrors them. The colours come from the theme's bubble palette, one set per theme.
+ * interface mirrors them. The colours are the same in both themes.
  */
 export function BubbleView({
   bubble,
   peer,
   onRetry,
+  handlers,
+  highlighted = false,
+  showRead = false,
+  quoteText,
 }: {
   bubble: Bubble;
   /** Who wrote a received bubble: side and colour alone say nothing to a screen reader. */
   peer: string;
   onRetry: (id: string) => void;
+  /** The menu, the quote and the reactions; a bubble without them offers none. */
+  handlers?: BubbleHandlers;
+  /** Just jumped to: ringed for a moment. */
+  highlighted?: boolean;
+  /** Read receipts are on: a message the peer's screen showed says so. */
+  showRead?: boolean;
+  /** The words its quote shows, when the chat knows better than the excerpt it came with. */
+  quoteText?: string;
 }) {
   const l10n = useAppLocalizations();
+  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const colors = AppColors.bubble(useTheme().palette.mode, bubble.mine);
   const small = colors.small;
+  const marks = bubble.marks;
+  const deleted = marks?.deleted === true;
+  const quote = deleted ? undefined : marks?.quote;
+  const shownState =
+    showRead && marks?.read === true && (bubble.state === 'delivered' || bubble.state === 'sent')
+      ? 'read'
+      : bubble.state;
+  const endPress = () => {
+    clearTimeout(press.current);
+    press.current = undefined;
+  };
   return (
     <Box
+      data-testid="bubble-row"
+      data-id={bubble.id}
+      onContextMenu={(event) => {
+        if (handlers === undefined) return;
+        event.preventDefault();
+        endPress();
+        handlers.onMenu(bubble, { top: event.clientY, left: event.clientX });
+      }}
+      onPointerDown={(event) => {
+        if (handlers === undefined || event.pointerType !== 'touch') return;
+        const { clientX, clientY } = event;
+        endPress();
+        press.current = setTimeout(() => {
+          press.current = undefined;
+          handlers.onMenu(bubble, { top: clientY, left: clientX });
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+      onPointerMove={(event) => {
+        if (Math.abs(event.movementX) + Math.abs(event.movementY) > 4) endPress();
+      }}
       sx={{
         display: 'flex',
-        justifyContent: bubble.mine ? 'flex-end' : 'flex-start',
+        flexDirection: bubble.mine ? 'row-reverse' : 'row',
+        justifyContent: 'flex-start',
+        alignItems: 'center',
+        gap: 0.25,
         px: 1.5,
         py: 0.5,
+        '& [data-testid="bubble-more"]': { opacity: 0 },
+        '&:hover [data-testid="bubble-more"], & [data-testid="bubble-more"]:focus-visible': {
+          opacity: 1,
+        },
       }}
     >
       <Box
-        data-testid="bubble"
-        data-mine={bubble.mine}
         sx={{
           maxWidth: '78%',
           minWidth: 0,
-          bgcolor: colors.fill,
-          color: colors.text,
-          border: `1px solid ${colors.outline}`,
-          // Logical corners follow the element's direction, so no mirroring rule is needed.
-          borderStartStartRadius: '18px',
-          borderStartEndRadius: '18px',
-          borderEndStartRadius: bubble.mine ? '18px' : '6px',
-          borderEndEndRadius: bubble.mine ? '6px' : '18px',
-          px: 1.5,
-          py: 1,
           display: 'flex',
-          alignItems: 'center',
-          // The words of a message that did not go take a line of their own rather than squeeze it.
-          // So does an attachment, above its caption and the time.
-          flexWrap: bubble.state === 'failed' || bubble.attachment ? 'wrap' : 'nowrap',
-          gap: 0.75,
+          flexDirection: 'column',
+          alignItems: bubble.mine ? 'flex-end' : 'flex-start',
         }}
       >
-        <Box component="span" sx={visuallyHidden}>
-          {bubble.mine ? l10n.t('messageAuthorSelf') : peer}:{' '}
-        </Box>
-        {bubble.attachment && (
-          <Box sx={{ flexBasis: '100%', minWidth: 0 }}>
-            <AttachmentBody
-              attachment={bubble.attachment}
-              sender={bubble.mine ? l10n.t('messageAuthorSelf') : peer}
-              at={bubble.at}
+        <Box
+          data-testid="bubble"
+          data-mine={bubble.mine}
+          data-highlighted={highlighted}
+          sx={{
+            maxWidth: '100%',
+            minWidth: 0,
+            outline: highlighted ? `3px solid ${colors.ring}` : 'none',
+            outlineOffset: 2,
+            bgcolor: colors.fill,
+            color: colors.text,
+            border: `1px solid ${colors.outline}`,
+            // Logical corners follow the element's direction, so no mirroring rule is needed.
+            borderStartStartRadius: '18px',
+            borderStartEndRadius: '18px',
+            borderEndStartRadius: bubble.mine ? '18px' : '6px',
+            borderEndEndRadius: bubble.mine ? '6px' : '18px',
+            px: 1.5,
+            py: 1,
+          }}
+        >
+          {quote !== undefined && (
+            <QuoteView
+              author={quote.mine ? l10n.t('messageAuthorSelf') : peer}
+              excerpt={quoteText ?? quote.excerpt}
+              mine={quote.mine}
               colors={colors}
+              onJump={() => handlers?.onJumpToQuote(bubble)}
             />
-          </Box>
-        )}
-        {(bubble.text !== '' || !bubble.attachment) && (
-          <Typography
-            dir="auto"
-            variant="body2"
-            data-testid="bubble-text"
+          )}
+          <Box
             sx={{
-              color: colors.text,
-              minWidth: 0,
-              // Words break at spaces; only a word longer than the line breaks inside.
-              overflowWrap: 'break-word',
-              wordBreak: 'break-word',
-              whiteSpace: 'pre-wrap',
+              display: 'flex',
+              alignItems: 'center',
+              // The words of a message that did not go take a line of their own rather than squeeze it.
+              // So does an attachment, above its caption and the time.
+              flexWrap: bubble.state === 'failed' || bubble.attachment ? 'wrap' : 'nowrap',
+              gap: 0.75,
             }}
           >
-            <MessageText text={bubble.text} />
-          </Typography>
-        )}
-        {bubble.offline && (
-          <Typography
-            component="span"
-            data-testid="offline-badge"
-            sx={{ color: small, fontSize: '0.625rem', flexShrink: 0 }}
-          >
-            {l10n.t('offlineBadge')}
-          </Typography>
-        )}
-        <DisappearMarker timer={bubble.disappear} color={small} />
-        {/* Read apart from the words: a text ending in digits would otherwise run into the time. */}
-        <Box component="span" sx={visuallyHidden}>
-          {l10n.t('messageTimeSeparator')}{' '}
+            <Box component="span" sx={visuallyHidden}>
+              {bubble.mine ? l10n.t('messageAuthorSelf') : peer}:{' '}
+            </Box>
+            {bubble.attachment && !deleted && (
+              <Box sx={{ flexBasis: '100%', minWidth: 0 }}>
+                <AttachmentBody
+                  attachment={bubble.attachment}
+                  sender={bubble.mine ? l10n.t('messageAuthorSelf') : peer}
+                  at={bubble.at}
+                  colors={colors}
+                />
+              </Box>
+            )}
+            {(deleted || bubble.text !== '' || !bubble.attachment) && (
+              <Typography
+                dir="auto"
+                variant="body2"
+                data-testid="bubble-text"
+                data-deleted={deleted}
+                sx={{
+                  color: deleted ? small : colors.text,
+                  fontStyle: deleted ? 'italic' : 'normal',
+                  minWidth: 0,
+                  // Words break at spaces; only a word longer than the line breaks inside.
+                  overflowWrap: 'break-word',
+                  wordBreak: 'break-word',
+                  whiteSpace: 'pre-wrap',
+                }}
+              >
+                {deleted ? l10n.t('messageDeleted') : <MessageText text={bubble.text} />}
+              </Typography>
+            )}
+            {marks?.edited === true && !deleted && (
+              <Typography
+                component="span"
+                data-testid="bubble-edited"
+                sx={{ color: small, fontSize: '0.625rem', flexShrink: 0, alignSelf: 'flex-end' }}
+              >
+                {l10n.t('messageEdited')}
+              </Typography>
+            )}
+            {bubble.offline && (
+              <Typography
+                component="span"
+                data-testid="offline-badge"
+                sx={{ color: small, fontSize: '0.625rem', flexShrink: 0 }}
+              >
+                {l10n.t('offlineBadge')}
+              </Typography>
+            )}
+            <DisappearMarker timer={bubble.disappear} color={small} />
+            {/* Read apart from the words: a text ending in digits would otherwise run into the time. */}
+            <Box component="span" sx={visuallyHidden}>
+              {l10n.t('messageTimeSeparator')}{' '}
+            </Box>
+            <Typography
+              component="time"
+              dateTime={new Date(bubble.at).toISOString()}
+              data-testid="bubble-time"
+              sx={{ color: small, fontSize: '0.625rem', flexShrink: 0, alignSelf: 'flex-end' }}
+            >
+              {l10n.time(bubble.at)}
+            </Typography>
+            {shownState !== undefined && shownState !== 'local' && (
+              <StateMarker
+                state={shownState}
+                l10n={l10n}
+                colors={colors}
+                onRetry={() => onRetry(bubble.id)}
+              />
+            )}
+          </Box>
         </Box>
-        <Typography
-          component="time"
-          dateTime={new Date(bubble.at).toISOString()}
-          data-testid="bubble-time"
-          sx={{ color: small, fontSize: '0.625rem', flexShrink: 0, alignSelf: 'flex-end' }}
-        >
-          {l10n.time(bubble.at)}
-        </Typography>
-        {bubble.state !== undefined && bubble.state !== 'local' && (
-          <StateMarker
-            state={bubble.state}
-            l10n={l10n}
-            colors={colors}
-            onRetry={() => onRetry(bubble.id)}
+        {!deleted && handlers !== undefined && (
+          <ReactionChips
+            mine={marks?.reactions?.mine}
+            theirs={marks?.reactions?.theirs}
+            peer={peer}
+            onToggle={(emoji) => handlers.onToggleReaction(bubble, emoji)}
           />
         )}
       </Box>
+      {handlers !== undefined && (
+        <IconButton
+          size="small"
+          data-testid="bubble-more"
+          aria-label={l10n.t('messageMore')}
+          aria-haspopup="menu"
+          onClick={(event) => handlers.onMenu(bubble, { element: event.currentTarget })}
+          sx={{ flexShrink: 0, transition: 'opacity 120ms' }}
+        >
+          <MoreVertIcon fontSize="small" />
+        </IconButton>
+      )}
     </Box>
   );
 }
@@ -159,15 +286,16 @@ function DisappearMarker({ timer, color }: { timer: DisappearTimer; color: strin
 }
 
 /** The icon and words of each state an own message sent through the relay can be in. */
-const stateMarks: Record<
-  Exclude<OwnMessageState, 'local'>,
-  { Icon: typeof ScheduleIcon; key: string }
-> = {
+const stateMarks: Record<ShownState, { Icon: typeof ScheduleIcon; key: string }> = {
   waiting: { Icon: ScheduleIcon, key: 'messageWaiting' },
   sent: { Icon: DoneIcon, key: 'messageSent' },
   delivered: { Icon: DoneAllIcon, key: 'messageDelivered' },
+  read: { Icon: DoneAllIcon, key: 'messageRead' },
   failed: { Icon: ErrorOutlineIcon, key: 'messageFailed' },
 };
+
+/** The states a bubble's marker shows: read is delivered and shown on the peer's screen. */
+type ShownState = Exclude<OwnMessageState, 'local'> | 'read';
 
 /** Where an own message is; a refused one is a button that puts it back into the outbox. */
 function StateMarker({
@@ -176,7 +304,7 @@ function StateMarker({
   colors,
   onRetry,
 }: {
-  state: Exclude<OwnMessageState, 'local'>;
+  state: ShownState;
   l10n: AppLocalizations;
   colors: BubbleColors;
   onRetry: () => void;
@@ -187,7 +315,7 @@ function StateMarker({
     <Icon
       sx={{
         fontSize: 14,
-        color: state === 'failed' ? colors.failed : colors.small,
+        color: state === 'failed' ? colors.failed : state === 'read' ? colors.ring : colors.small,
         flexShrink: 0,
       }}
     />

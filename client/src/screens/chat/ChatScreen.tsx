@@ -5,15 +5,15 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MarkChatReadIcon from '@mui/icons-material/MarkChatRead';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import SearchIcon from '@mui/icons-material/Search';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
-import { alpha } from '@mui/material/styles';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { usePeerTyping, useReadReceipts } from '../../frame/conversation-hooks';
 import { useNavigation, usePageTitle } from '../../frame/navigation';
 import { failureNotice } from '../../frame/failure-notices';
 import { useNotice } from '../../frame/notices';
@@ -43,6 +43,10 @@ import { useChatConversation } from './use-chat-conversation';
 import { usePeerGone } from './use-peer-gone';
 import { BOTTOM_SLACK_PX, useChatFollow } from './use-chat-follow';
 import { useMessageJump } from './use-message-jump';
+import { ComposerStrip } from './ComposerStrip';
+import { DeleteForEveryoneDialog } from './DeleteForEveryoneDialog';
+import { MessageMenu } from './MessageMenu';
+import { useMessageActions } from './use-message-actions';
 
 /** Above any index a history could reach, so that older pages can be put before the first. */
 const firstItemIndexBase = 1_000_000_000;
@@ -130,6 +134,33 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
       />,
     );
 
+  const entries = chat.entries;
+  // A quote's message is found, read back to, scrolled to and focused like a search result.
+  const scrollToEntry = useCallback(
+    (key: string) => {
+      const entry = entries.find((candidate) => candidate.id === key);
+      if (entry?.kind === 'bubble' && entry.marks !== undefined) {
+        jumpTo({ clientId: entry.marks.clientId });
+      }
+    },
+    [entries, jumpTo],
+  );
+  // After the menu or dialog that started it has let go of the focus.
+  const focusComposer = useCallback(() => {
+    setTimeout(() => composerInput.current?.focus(), 0);
+  }, []);
+  const actions = useMessageActions({
+    peer,
+    entries,
+    text: chat.text,
+    setText: chat.setText,
+    send: chat.send,
+    scrollToEntry,
+    focusComposer,
+  });
+  const peerTyping = usePeerTyping(peer);
+  const showRead = useReadReceipts();
+
   const pickDisappear = async () => {
     const icons: Record<DisappearMode, ReactNode> = {
       off: <TimerOffIcon />,
@@ -162,9 +193,24 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
           </IconButton>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flex: 1, minWidth: 0 }}>
             <LockIcon size={14} />
-            <Typography variant="appBarTitle" noWrap component="h1" dir="auto" sx={{ minWidth: 0 }}>
-              {peer}
-            </Typography>
+            <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <Typography
+                variant="appBarTitle"
+                noWrap
+                component="h1"
+                dir="auto"
+                sx={{ minWidth: 0 }}
+              >
+                {peer}
+              </Typography>
+              <Typography
+                role="status"
+                data-testid="peer-typing"
+                sx={{ fontSize: '0.75rem', lineHeight: 1.2, color: 'text.secondary' }}
+              >
+                {peerTyping ? l10n.t('peerTyping') : ''}
+              </Typography>
+            </Box>
           </Box>
           <Tooltip title={l10n.t('chatSearch')}>
             <IconButton
@@ -246,7 +292,17 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
                   <ListDivider label={l10n.t('chatNewMessages')} accent testId="new-messages" />
                 )}
                 {entry.kind === 'bubble' ? (
-                  <BubbleView bubble={entry} peer={peer} onRetry={chat.retry} />
+                  <BubbleView
+                    bubble={entry}
+                    peer={peer}
+                    onRetry={chat.retry}
+                    handlers={actions.handlers}
+                    highlighted={actions.highlighted === entry.id}
+                    {...(entry.marks?.quote === undefined
+                      ? {}
+                      : { quoteText: actions.quoteText(entry) ?? '' })}
+                    showRead={showRead}
+                  />
                 ) : entry.kind === 'timer' ? (
                   <TimerChangeView entry={entry} />
                 ) : (
@@ -274,14 +330,18 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
           {follow.announcement}
         </Box>
       </Box>
+      {actions.mode !== undefined && !peerGone.gone && (
+        <ComposerStrip mode={actions.mode} peer={peer} onCancel={actions.cancelMode} />
+      )}
       {peerGone.gone ? (
         <PeerGoneNote text={l10n.format('peerDeleted', { peer })} />
       ) : (
         <Composer
           inputRef={composerInput}
           text={chat.text}
-          onTextChange={chat.setText}
-          onSend={() => void chat.send()}
+          onTextChange={actions.changeText}
+          onBlur={actions.leaveComposer}
+          onSend={() => void actions.submit()}
           onSendAttachment={chat.sendAttachment}
           onPickDisappear={() => void pickDisappear()}
           safetyConfirmed={chat.safetyConfirmed}
@@ -292,6 +352,20 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
           disappearActive={chat.disappearTimer.mode !== 'off'}
         />
       )}
+      <MessageMenu
+        bubble={actions.menu?.bubble}
+        anchor={actions.menu?.anchor}
+        mayDeleteForEveryone={
+          actions.menu !== undefined && actions.mayDeleteForEveryone(actions.menu.bubble)
+        }
+        onAction={actions.onMenuAction}
+        onClose={actions.closeMenu}
+      />
+      <DeleteForEveryoneDialog
+        open={actions.confirming !== undefined}
+        peer={peer}
+        onAnswer={actions.answerDelete}
+      />
       {safety.dialog}
       {disappearSheet.sheet}
     </Box>

@@ -18,6 +18,8 @@ import { useAttachPicker } from './attachments/use-attach-picker';
 export interface ComposerProps {
   text: string;
   onTextChange: (text: string) => void;
+  /** The input lost the focus. */
+  onBlur?: () => void;
   /** The keyboard's submit and the send button; the chat decides whether anything is sent. */
   onSend: () => void;
   /** Sends a picture, file or voice note chosen in the attach sheet; a failure rejects. */
@@ -113,6 +115,7 @@ export function Composer(props: ComposerProps) {
       <InputBase
         value={props.text}
         onChange={(event) => props.onTextChange(event.target.value)}
+        onBlur={props.onBlur}
         placeholder={l10n.t('typeMessage')}
         inputRef={props.inputRef}
         // Lines rather than one cut line: a long text, or the placeholder at a large text size,

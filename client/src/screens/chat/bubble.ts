@@ -42,6 +42,23 @@ export interface Bubble {
   readonly offline: boolean;
   /** A picture, voice note or file the message carries; its text is then the caption. */
   readonly attachment?: BubbleAttachment;
+  /** What the conversation did with it: quote, reactions, edit, deletion, read. */
+  readonly marks?: BubbleMarks;
+}
+
+/** What a bubble shows besides its text and state. */
+export interface BubbleMarks {
+  /** The sender's id of the message, which quotes and reactions name. */
+  readonly clientId: string;
+  /** The message it answers: who wrote it (true: the local user) and its first words. */
+  readonly quote?: { readonly clientId: string; readonly mine: boolean; readonly excerpt: string };
+  /** The local user's reaction and the peer's. */
+  readonly reactions?: { readonly mine?: string; readonly theirs?: string };
+  readonly edited?: boolean;
+  /** Deleted for everyone: it says so instead of a text. */
+  readonly deleted?: boolean;
+  /** Own messages: the peer's screen showed it (shown only while read receipts are on). */
+  readonly read?: boolean;
 }
 
 /** A message from the peer that could not be decrypted: shown as a note, never as text. */

@@ -11,6 +11,7 @@ import type { MessagingService } from '../../services/messaging/messaging-servic
 import { staysOnDevice } from '../../well-known-names';
 import type { SafetyCheck } from '../../widgets/SafetyNumbersDialog';
 import { sendableText, type ChatEntry, type DeliveryMode, type DisappearTimer } from './bubble';
+import { bubbleMarks } from './bubble-marks';
 
 /** What the conversation needs from its screen. */
 export interface ConversationOptions {
@@ -50,7 +51,11 @@ export interface Conversation {
   disappearTimer: DisappearTimer;
   /** Changes the chat's timer for both sides (the peer learns it through the outbox). */
   setDisappearTimer: (timer: DisappearTimer) => void;
-  send: () => Promise<void>;
+  /**
+   * Sends the composer's text, as an answer to the message with chat key `replyTo` if given;
+   * resolves whether it was written.
+   */
+  send: (options?: { replyTo?: string }) => Promise<boolean>;
   /**
    * Keeps a picked photo, voice note or file and lets the outbox send it, like a text; a
    * failure to keep it is reported as a failed send.
@@ -110,6 +115,7 @@ function entryOf(message: ChatMessage, actionsOf: (key: string) => AttachmentAct
     ...(message.attachment === undefined
       ? {}
       : { attachment: { view: message.attachment, actions: actionsOf(message.key) } }),
+    ...(message.marks === undefined ? {} : { marks: bubbleMarks(message.marks) }),
   };
 }
 
@@ -280,33 +286,40 @@ export function useChatConversation(options: ConversationOptions): Conversation 
     [messaging, log],
   );
 
-  const send = useCallback(async () => {
-    const state = latest.current;
-    const message = sendableText(state.text, {
-      safetyConfirmed: state.confirmed && !messaging.hasIdentityChange(peer),
-      sending: state.sending,
-    });
-    if (message === null) return;
-    const run = shown.current;
-    state.sending = true;
-    setSending(true);
-    try {
-      // Kept at once and sent by the outbox: an outage never holds the composer.
-      await messaging.outbox.send(peer, message);
-      if (!run.active) return;
-      // What the user typed meanwhile is theirs to keep.
-      if (state.text.trim() === message) setText('');
-    } catch (error) {
-      log(`send failed: ${errorText(error)}`);
-      if (!run.active) return;
-      const changed = messaging.hasIdentityChange(peer);
-      setIdentityChanged(changed);
-      callbacks.current.reportSendFailed(changed ? 'numberChanged' : 'failed', error);
-    } finally {
-      state.sending = false;
-      if (run.active) setSending(false);
-    }
-  }, [messaging, log, peer, setText]);
+  const send = useCallback(
+    async (options: { replyTo?: string } = {}) => {
+      const state = latest.current;
+      const message = sendableText(state.text, {
+        safetyConfirmed: state.confirmed && !messaging.hasIdentityChange(peer),
+        sending: state.sending,
+      });
+      if (message === null) return false;
+      const run = shown.current;
+      state.sending = true;
+      setSending(true);
+      try {
+        // Kept at once and sent by the outbox: an outage never holds the composer.
+        await (options.replyTo === undefined
+          ? messaging.outbox.send(peer, message)
+          : messaging.outbox.send(peer, message, options));
+        if (!run.active) return true;
+        // What the user typed meanwhile is theirs to keep.
+        if (state.text.trim() === message) setText('');
+        return true;
+      } catch (error) {
+        log(`send failed: ${errorText(error)}`);
+        if (!run.active) return false;
+        const changed = messaging.hasIdentityChange(peer);
+        setIdentityChanged(changed);
+        callbacks.current.reportSendFailed(changed ? 'numberChanged' : 'failed', error);
+        return false;
+      } finally {
+        state.sending = false;
+        if (run.active) setSending(false);
+      }
+    },
+    [messaging, log, peer, setText],
+  );
 
   const sendAttachment = useCallback(
     async (input: OutgoingAttachment) => {

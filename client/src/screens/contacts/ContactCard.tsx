@@ -123,9 +123,11 @@ export function ContactCard({
                     data-testid="contact-last-message"
                     sx={{ fontSize: rem(12), color: muted, minWidth: 0, flex: 1 }}
                   >
-                    {last.kind === 'text'
-                      ? last.text
-                      : l10n.format('messageUndecryptable', { peer: last.peer })}
+                    {last.kind !== 'text'
+                      ? l10n.format('messageUndecryptable', { peer: last.peer })
+                      : last.marks?.deleted === true
+                        ? l10n.t('messageDeleted')
+                        : last.text}
                   </Typography>
                   <Typography
                     component="time"

@@ -19,6 +19,7 @@ import { AppLockRow } from './AppLockRow';
 import { AppearanceCard } from './AppearanceCard';
 import { NotificationsRow } from './NotificationsRow';
 import { OriginalQualityRow } from './OriginalQualityRow';
+import { ReadReceiptsRow } from './ReadReceiptsRow';
 import { useDeleteAccountDialog, type DeletionDialogTexts } from './DeleteAccountDialog';
 import { RelayCard } from './RelayCard';
 import { SectionLabel } from './SectionLabel';
@@ -159,7 +160,15 @@ export function SettingsScreen({
   };
 
   return (
-    <Box sx={{ px: 2, pb: 3, overflowY: 'auto' }}>
+    <Box
+      sx={{
+        px: 2,
+        pb: 3,
+        overflowY: 'auto',
+        // A control the focus scrolls to keeps its ring inside the page, off the edge.
+        '& input, & button': { scrollMarginBlock: '12px' },
+      }}
+    >
       <SectionLabel text={l10n.t('sectionSecurity')} />
       <SecurityCard
         status={status}
@@ -195,6 +204,7 @@ export function SettingsScreen({
           <AppLockRow />
           <NotificationsRow />
           <OriginalQualityRow />
+          <ReadReceiptsRow />
         </List>
       </Card>
 

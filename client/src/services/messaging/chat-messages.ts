@@ -3,6 +3,20 @@ import type { MessageRef, StoredMessage } from '../../platform/message-store';
 import { staysOnDevice } from '../../well-known-names';
 import type { AttachmentView } from '../attachments/attachment-view';
 import type { DisappearTimer, RunningTimer } from '../disappearing';
+import type { Reactions, StoredQuote } from '../../platform/message-marks';
+
+/** What a text shows besides its words: its quote, reactions, and whether it was changed. */
+export interface TextMarks {
+  /** The sender's id of the message, which quotes and reactions name. */
+  clientId: string;
+  quote?: StoredQuote;
+  reactions?: Reactions;
+  edited?: boolean;
+  /** Deleted for everyone: the text is gone. */
+  deleted?: boolean;
+  /** Own messages: the peer's screen showed it. */
+  read?: boolean;
+}
 
 /**
  * The state of an own message: kept on this device only (the demo peer), in the outbox, accepted
@@ -26,6 +40,7 @@ export type ChatMessage =
       timer?: RunningTimer;
       /** A photo, voice note or file the message carries; its text is then the caption. */
       attachment?: AttachmentView;
+      marks?: TextMarks;
     }
   | {
       kind: 'text';
@@ -37,6 +52,7 @@ export type ChatMessage =
       timer?: RunningTimer;
       /** A photo, voice note or file the message carries; its text is then the caption. */
       attachment?: AttachmentView;
+      marks?: TextMarks;
     }
   | { kind: 'undecryptable'; direction: 'in'; key: string; peer: string; at: number }
   | {
@@ -82,11 +98,22 @@ export function chatMessage(message: StoredMessage): ChatMessage | undefined {
     return { kind: 'timer', direction, key, peer, at, timer };
   }
   const text = message.text ?? '';
+  const marks = textMarks(message);
   if (message.direction === 'in') {
-    return { kind: 'text', direction: 'in', key, peer: message.peer, text, at };
+    return { kind: 'text', direction: 'in', key, peer: message.peer, text, at, marks };
   }
   const state: OutgoingState = staysOnDevice(message.peer) ? 'local' : (message.state ?? 'waiting');
-  return { kind: 'text', direction: 'out', key, peer: message.peer, text, at, state };
+  return { kind: 'text', direction: 'out', key, peer: message.peer, text, at, state, marks };
+}
+
+function textMarks(message: StoredMessage): TextMarks {
+  const marks: TextMarks = { clientId: message.clientId };
+  if (message.quote !== undefined) marks.quote = message.quote;
+  if (message.reactions !== undefined) marks.reactions = message.reactions;
+  if (message.editedAt !== undefined) marks.edited = true;
+  if (message.deletedAt !== undefined) marks.deleted = true;
+  if (message.direction === 'out' && message.readAt !== undefined) marks.read = true;
+  return marks;
 }
 
 /** The stored message a chat key names. */

@@ -3,10 +3,10 @@
  * the inbox for its chat, or taken at once by the stage it is for), and how an own message of
  * the history goes out. A new kind is added here, beside its record in the content codec.
  */
-import type { Content, DecodedContent } from '../../crypto/content-record';
+import type { Author, Content, DecodedContent } from '../../crypto/content-record';
 import { StateError, errorText } from '../../errors';
 import { log } from '../../platform/log';
-import type { StoredMessage } from '../../platform/message-store';
+import type { MessageDirection, StoredMessage } from '../../platform/message-store';
 import type { RunningTimer } from '../disappearing';
 import { attachmentContentOf, storedAttachmentOf } from '../attachments/attachments';
 import type { InboundMessage } from '../inbox';
@@ -19,6 +19,10 @@ export interface ContentTakers {
   receipt(from: string, clientIds: readonly string[]): Promise<void>;
   /** The peer could not decrypt something we sent. */
   resendRequest(from: string): Promise<void>;
+  /** The peer started or stopped writing. */
+  typing(from: string, typing: boolean): void;
+  /** The peer's screen showed these of our messages. */
+  seen(from: string, clientIds: readonly string[]): Promise<void>;
 }
 
 /** A received message as the relay named it: its id, its sender and when it came. */
@@ -90,6 +94,38 @@ export async function takeContent(
         .resendRequest(from)
         .catch(logDropped(`resend request from ${from} not answered`));
       return undefined;
+    case 'reply':
+      return {
+        kind: 'text',
+        id,
+        from,
+        text: content.text,
+        receivedAt,
+        clientMessageId: content.clientId,
+        sentAt: content.sentAt,
+        ...(content.timer === undefined ? {} : { timer: content.timer }),
+        quote: {
+          clientId: content.quote.clientId,
+          direction: directionOf(content.quote.author),
+          excerpt: content.quote.excerpt,
+        },
+      };
+    case 'reaction': {
+      const { clientId, author } = content.target;
+      const action = { kind: 'reaction' as const, clientId, direction: directionOf(author) };
+      return { kind: 'action', id, from, receivedAt, action: { ...action, emoji: content.emoji } };
+    }
+    case 'edit':
+    case 'delete':
+      return { kind: 'action', id, from, receivedAt, action: content };
+    case 'typing':
+      takers.typing(from, content.typing);
+      return undefined;
+    case 'seen':
+      await takers
+        .seen(from, content.clientIds)
+        .catch(logDropped(`seen record from ${from} not applied`));
+      return undefined;
     case 'unknown':
       log(`message id=${id} from=${from} of a later kind ignored`);
       return undefined;
@@ -100,7 +136,10 @@ export async function takeContent(
 
 /** The client id the relay keys a send by, so that it queues a repeat once; none for the rest. */
 export function relayClientId(content: Content): string | undefined {
-  return content.kind === 'text' || content.kind === 'timer' || content.kind === 'attachment'
+  return content.kind === 'text' ||
+    content.kind === 'timer' ||
+    content.kind === 'attachment' ||
+    content.kind === 'reply'
     ? content.clientId
     : undefined;
 }
@@ -108,6 +147,21 @@ export function relayClientId(content: Content): string | undefined {
 /** The blobs a content points to, which the relay lets the recipient read; none for the rest. */
 export function blobIdsOf(content: Content): string[] | undefined {
   return content.kind === 'attachment' ? [content.pointer.blobId] : undefined;
+}
+
+/** Content the relay may drop for a recipient without an open stream, and never pushes. */
+export function isTransient(content: Content): boolean {
+  return content.kind === 'typing';
+}
+
+/** Where a message a record names travelled, seen by its receiver: the sender's own came in. */
+function directionOf(author: Author): MessageDirection {
+  return author === 'sender' ? 'in' : 'out';
+}
+
+/** Who wrote a message of our history, as a record we send says it. */
+export function authorOf(direction: MessageDirection): Author {
+  return direction === 'out' ? 'sender' : 'recipient';
 }
 
 /**
@@ -126,13 +180,15 @@ export function contentOfStored(message: StoredMessage, timer: RunningTimer | un
       timer: message.timer,
     };
   }
-  return {
-    kind: 'text',
+  const text = {
     clientId: message.clientId,
     sentAt: message.sentAt,
     text: message.text ?? '',
     ...(timer === undefined ? {} : { timer }),
   };
+  if (message.quote === undefined) return { kind: 'text', ...text };
+  const { clientId, direction, excerpt } = message.quote;
+  return { kind: 'reply', ...text, quote: { clientId, author: authorOf(direction), excerpt } };
 }
 
 function logDropped(what: string): (error: unknown) => void {

@@ -199,7 +199,7 @@ export class History {
    * first); a text the peer sent before under the same client id is stored once. How many new
    * texts and undecryptable entries it stored.
    */
-  async addReceived(peer: string, messages: readonly InboundMessage[]): Promise<number> {
+  async addReceived(peer: string, messages: readonly StorableInbound[]): Promise<number> {
     const results = await this.#store.addMessages(messages.map((m) => storedInbound(peer, m)));
     let fresh = 0;
     for (const result of results) {
@@ -368,8 +368,11 @@ export class History {
   }
 }
 
+/** What of the inbox becomes a message of the history: all but the actions on messages. */
+export type StorableInbound = Exclude<InboundMessage, { kind: 'action' }>;
+
 /** A received message as the history stores it. */
-function storedInbound(peer: string, message: InboundMessage): NewMessage {
+function storedInbound(peer: string, message: StorableInbound): NewMessage {
   const entry: NewMessage = {
     peer,
     direction: 'in',
@@ -385,6 +388,7 @@ function storedInbound(peer: string, message: InboundMessage): NewMessage {
     entry.text = message.text;
     if (message.clientMessageId !== undefined) entry.clientId = message.clientMessageId;
     if (message.attachment !== undefined) entry.attachment = message.attachment;
+    if (message.quote !== undefined) entry.quote = message.quote;
   } else if (message.kind === 'timer') {
     entry.timer = message.timer;
     entry.clientId = message.clientMessageId;

@@ -31,13 +31,16 @@ import { refOf } from './chat-messages';
 import { Contacts } from './contacts';
 import { DeliveryRecords } from './delivery-records';
 import { MessageSearch } from '../search/message-search';
-import { History } from './history';
+import { History, type StorableInbound } from './history';
 import { Inbound } from './inbound';
 import { Notifications, type PushLink } from './notifications';
 import { Outbox } from './outbox';
 import { Sessions } from './sessions';
 import { Timers } from './timers';
 import { Trust, type SafetyNumberState } from './trust';
+import { MessageActions } from './message-actions';
+import { ReadReceipts } from './read-receipts';
+import { Typing } from './typing';
 
 export type { DecryptedInbound, InboundMessage } from '../inbox';
 export type { SafetyNumberState } from './trust';
@@ -129,6 +132,12 @@ export class MessagingService {
   readonly inbound: Inbound;
   /** The bytes of photos, voice notes and files: sealed, uploaded, fetched, opened, freed. */
   readonly attachments: Attachments;
+  /** Reactions, edits, deletions and what the screen showed, both ways. */
+  readonly actions: MessageActions;
+  /** The read-receipts switch. */
+  readonly readReceipts: ReadReceipts;
+  /** Who is writing, both ways. */
+  readonly typing: Typing;
 
   readonly #receiver = new Receiver({
     round: () => this.receiveRound(),
@@ -217,7 +226,24 @@ export class MessagingService {
       now,
     });
     const ready = () => this.load();
+    this.readReceipts = new ReadReceipts(options.preferences);
+    this.actions = new MessageActions({
+      storage,
+      history,
+      sessions,
+      readReceipts: this.readReceipts,
+      pageHidden: () => this.notifications.pageHidden(),
+      drain: () => void this.outbox.drain(),
+      now,
+      onRemoved: (messages) => attachments.removed(messages),
+    });
+    this.typing = new Typing({
+      sessions,
+      clock,
+      maySend: (peer) => account.isRegistered && !trustBook.hasChange(peer),
+    });
     this.outbox = new Outbox({
+      actions: this.actions,
       account,
       trust: trustBook,
       history,
@@ -245,6 +271,11 @@ export class MessagingService {
           await ready();
           if (await this.records.resendRequestFrom(from)) void this.outbox.drain();
         },
+        typing: (from, typing) => this.typing.heard(from, typing),
+        seen: async (from, clientIds) => {
+          await ready();
+          await this.actions.seenFrom(from, clientIds);
+        },
       },
     });
     this.trust = new Trust({ account, book: trustBook, sessions, inbound: this.inbound });
@@ -271,6 +302,7 @@ export class MessagingService {
     return this.#loading.run(async () => {
       await this.contacts.load();
       await this.records.load();
+      await this.actions.load();
       await this.timers.load();
       await this.history.load();
       this.history.changed();
@@ -507,7 +539,8 @@ export class MessagingService {
    * told.
    */
   async markRead(peer: string): Promise<void> {
-    if (await this.timers.startReadTimers(peer)) void this.outbox.drain();
+    const seen = await this.actions.markSeen(peer);
+    if ((await this.timers.startReadTimers(peer)) || seen) void this.outbox.drain();
     await this.history.markRead(peer);
   }
 
@@ -520,14 +553,22 @@ export class MessagingService {
   async #receive(peer: string, messages: readonly InboundMessage[]): Promise<void> {
     if (messages.length === 0) return;
     await this.load();
-    const kept = await this.timers.admit(peer, messages);
+    const storable = messages.filter((m): m is StorableInbound => m.kind !== 'action');
+    const kept = await this.timers.admit(peer, storable);
     const fresh = await this.history.addReceived(peer, kept);
     await this.timers.applyChanges(peer, kept);
+    await this.actions.fromPeer(peer, actionsOf(messages));
+    if (fresh > 0) this.typing.arrived(peer);
     if (fresh > 0) this.notifications.newMessages(peer);
     this.history.changed();
     await this.timers.sweep();
     await this.records.received(peer, messages);
   }
+}
+
+/** The actions on messages among what arrived, in order. */
+function actionsOf(messages: readonly InboundMessage[]) {
+  return messages.flatMap((m) => (m.kind === 'action' ? [m.action] : []));
 }
 
 /** The push link over the browser's channel and the relay, for the registered name. */

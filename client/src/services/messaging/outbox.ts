@@ -16,9 +16,13 @@ import { refOf, type ChatMessage } from './chat-messages';
 import type { History } from './history';
 import type { Sessions } from './sessions';
 import type { Timers } from './timers';
+import { quoteExcerpt } from '../../crypto/content-record';
+import type { MessageActions } from './message-actions';
 
 /** Options of an `Outbox`. */
 export interface OutboxOptions {
+  /** Reactions, edits, deletions and seen records: they go after the messages of each run. */
+  actions: MessageActions;
   account: Account;
   trust: TrustBook;
   history: History;
@@ -45,6 +49,7 @@ export class Outbox {
   readonly #timers: Timers;
   readonly #records: DeliveryRecords;
   readonly #attachments: Attachments;
+  readonly #actions: MessageActions;
   readonly #ready: () => Promise<void>;
   readonly #now: () => number;
   readonly #heldBack = new HeldBackLog();
@@ -64,6 +69,7 @@ export class Outbox {
     this.#timers = options.timers;
     this.#records = options.records;
     this.#attachments = options.attachments;
+    this.#actions = options.actions;
     this.#ready = options.ready;
     this.#now = options.now;
   }
@@ -71,14 +77,15 @@ export class Outbox {
   /**
    * Stores an own message at once and resolves with it; the outbox sends it (relay peers) or it
    * stays on the device (the demo peer).
+   * With `replyTo` (a chat key), it answers that message and quotes its first words.
    * @throws ArgumentError for an empty text
    * @throws StateError "safety number changed" while a new identity of the peer waits
    * @throws StateError "not registered" for a relay peer without a registered name
    */
-  async send(peer: string, text: string): Promise<ChatMessage> {
+  async send(peer: string, text: string, options: { replyTo?: string } = {}): Promise<ChatMessage> {
     const trimmed = text.trim();
     if (trimmed === '') throw new ArgumentError('empty message');
-    return this.#keep(peer, { text: trimmed });
+    return this.#keep(peer, { text: trimmed }, options);
   }
 
   /**
@@ -99,7 +106,11 @@ export class Outbox {
     this.#account.requireName();
   }
 
-  async #keep(peer: string, body: Pick<NewMessage, 'text' | 'attachment'>): Promise<ChatMessage> {
+  async #keep(
+    peer: string,
+    body: Pick<NewMessage, 'text' | 'attachment'>,
+    options: { replyTo?: string } = {},
+  ): Promise<ChatMessage> {
     const local = staysOnDevice(peer);
     this.#checkSendable(peer);
     await this.#ready();
@@ -113,6 +124,15 @@ export class Outbox {
       state: local ? 'sent' : 'waiting',
       sentAt: this.#now(),
     };
+    if (options.replyTo !== undefined) {
+      const quoted = this.#history.shown(refOf(options.replyTo));
+      if (quoted?.kind === 'text' && quoted.deletedAt === undefined) {
+        // The words of a timed message go when it goes; a reply does not keep a copy.
+        const timed = this.#timers.timerOf(peer, quoted.direction, quoted.clientId);
+        const excerpt = timed === undefined ? quoteExcerpt(quoted.text ?? '') : '';
+        message.quote = { clientId: quoted.clientId, direction: quoted.direction, excerpt };
+      }
+    }
     await this.#timers.timeOwn(peer, clientId, message.sentAt);
     const [stored] = await this.#history.add([message]);
     if (!local) void this.drain();
@@ -176,6 +196,7 @@ export class Outbox {
     await this.#records.send(run);
     await this.#timers.sendReads(run);
     await this.#attachments.deleteWaiting();
+    await this.#actions.send(run);
   }
 
   /** One waiting message: it leaves, is refused for good (failed), or waits for the next run. */
@@ -185,6 +206,8 @@ export class Outbox {
     let outcome = await run.attempt(message.peer, `outbox to ${message.peer}`, async () => {
       // An attachment's blob goes first, whole; its pointer then names it.
       if (message.attachment !== undefined) message = await this.#attachments.upload(message);
+      // Deleted before it left: nothing of it goes.
+      if (message.deletedAt !== undefined) return;
       relayId = await this.#sessions.send(message.peer, contentOfStored(message, timer));
     });
     if (outcome.kind === 'held' && this.#attachments.wasCancelled(message)) {

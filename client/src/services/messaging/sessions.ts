@@ -13,7 +13,7 @@ import type { RelayApi } from '../relay-api';
 import type { TrustBook } from '../trust-book';
 import type { Account } from './account';
 import { normalizePeerBundle } from './bundles';
-import { blobIdsOf, relayClientId } from './content-kinds';
+import { blobIdsOf, isTransient, relayClientId } from './content-kinds';
 
 /** What one decryption gave: a plaintext's content, held under a new identity, or a failure. */
 export type DecryptOutcome =
@@ -88,6 +88,7 @@ export class Sessions {
       ...message,
       ...(clientMessageId === undefined ? {} : { clientMessageId }),
       ...(blobIds === undefined ? {} : { blobIds }),
+      ...(isTransient(content) ? { transient: true } : {}),
     });
     log(`ciphertext sent to ${peer} type=${messageType}`);
     return id;

@@ -110,7 +110,7 @@ export class Timers {
    * What of `messages` from `peer` is to be stored: a timed text removed here already is not
    * stored again when it comes once more. The timed texts among them get their deadlines.
    */
-  async admit(peer: string, messages: readonly InboundMessage[]): Promise<InboundMessage[]> {
+  async admit<M extends InboundMessage>(peer: string, messages: readonly M[]): Promise<M[]> {
     const kept = messages.filter(
       (m) =>
         m.kind !== 'text' ||

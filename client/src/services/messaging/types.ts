@@ -4,6 +4,7 @@ export type {
   ConversationSummary,
   ConversationView,
   OutgoingState,
+  TextMarks,
 } from './chat-messages';
 export type { NotificationPermission, NotificationText } from './notifications';
 export type { SafetyNumberState } from './trust';
