@@ -60,8 +60,9 @@ export function useOptionSheet<Value>(label: string): {
         {(request ?? []).map((option, index) => (
           <ListItem key={index} disablePadding role={choices ? 'none' : undefined}>
             <ListItemButton
-              role={choices ? 'radio' : undefined}
-              aria-checked={choices ? option.selected === true : undefined}
+              // A row of choices is a radio; any other row keeps the button's own role (a role
+              // given as undefined would take it away).
+              {...(choices ? { role: 'radio', 'aria-checked': option.selected === true } : {})}
               selected={option.selected === true}
               onClick={() => answer(option.value)}
             >
