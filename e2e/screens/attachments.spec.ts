@@ -65,18 +65,25 @@ async function savedDigest(line: Locator, name: string): Promise<string> {
   return sha256(readFileSync(await download.path()));
 }
 
-/** The SHA-256 of the full picture a bubble shows, once it shows it. */
+/**
+ * The SHA-256 of the pixels of the full picture a bubble shows, once it shows it: the same bytes
+ * decode to the same pixels on both sides (the page's policy lets no script fetch the picture's
+ * own address, so its pixels are read instead).
+ */
 async function shownPictureDigest(line: Locator): Promise<string> {
   const full = line.getByTestId('attachment-full');
-  let digest = '';
-  // The picture's address may be replaced while the bubble is drawn again: read the current one.
-  await expect(async () => {
-    const bytes = await full.evaluate(async (image: HTMLImageElement) =>
-      Array.from(new Uint8Array(await (await fetch(image.src)).arrayBuffer())),
-    );
-    digest = sha256(Uint8Array.from(bytes));
-  }).toPass(arrival);
-  return digest;
+  await expect(full).toBeVisible(arrival);
+  await expect.poll(() => full.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
+  const pixels = await full.evaluate((image: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data);
+  });
+  expect(pixels.length).toBeGreaterThan(0);
+  return sha256(Uint8Array.from(pixels));
 }
 
 test('a photo reaches the peer, thumbnail first, and shows there with the bytes that were sent', async ({
