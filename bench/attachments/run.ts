@@ -237,9 +237,19 @@ async function sending(tab: Page, browser: Browser, sinkUrl: string): Promise<vo
 
 async function main(): Promise<void> {
   const entry = fileURLToPath(new URL('./browser-entry.ts', import.meta.url));
+  const worker = fileURLToPath(
+    new URL('../../client/src/crypto/attachment-hash-worker.ts', import.meta.url),
+  );
+  const workers = { '/attachment-hash-worker.ts': worker };
   const sink = await startBlobSink();
   try {
-    await inChromiumPage({ entry, title: 'attachments' }, async (tab, browser) => {
+    await inChromiumPage({ entry, title: 'attachments', workers }, async (tab, browser) => {
+      // A worker that did not start would leave the figures below measuring the page thread.
+      tab.on('console', (message) => {
+        if (message.text().includes('worker did not start')) {
+          throw new Error(`the attachment hash worker did not start: ${message.text()}`);
+        }
+      });
       console.log(
         `Chromium ${browser.version()}; medians of ${ROUNDS - 1} interleaved rounds after the first`,
       );

@@ -1,5 +1,5 @@
-import { createHMAC, createSHA256, type IHasher } from 'hash-wasm';
 import { ArgumentError } from '../errors';
+import { startBlobHash, type BlobHash } from './attachment-hash';
 
 /**
  * The encryption of an attachment's blob: the file, padded with zeros to its size bucket,
@@ -10,7 +10,8 @@ import { ArgumentError } from '../errors';
  * WebCrypto's AES-CBC is one-shot, so the stream is encrypted piece by piece with each piece's
  * IV the last ciphertext block before it; the PKCS #7 block WebCrypto appends to a piece is
  * dropped, except after the last one. The result is byte for byte the one-shot ciphertext.
- * HMAC and SHA-256 run incrementally in WebAssembly.
+ * HMAC and SHA-256 run incrementally in WebAssembly, each in a worker of its own beside the
+ * AES where the page has workers (attachment-hash.ts).
  */
 
 /** Bytes of the key a pointer carries: the AES key, then the HMAC key. */
@@ -78,16 +79,18 @@ async function aesKeyOf(key: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', key.slice(0, 32), 'AES-CBC', false, [use]);
 }
 
-async function macOf(key: Uint8Array): Promise<IHasher> {
-  const mac = await createHMAC(createSHA256(), key.slice(32));
-  mac.init();
-  return mac;
-}
-
-async function sha256(): Promise<IHasher> {
-  const hasher = await createSHA256();
-  hasher.init();
-  return hasher;
+/** The two hashes over a blob: the MAC under the key's second half, and the digest. */
+async function blobHashesOf(key: Uint8Array): Promise<{ mac: BlobHash; digest: BlobHash }> {
+  const hmacKey = key.slice(32);
+  try {
+    const [mac, digest] = await Promise.all([
+      startBlobHash({ hmacKey }),
+      startBlobHash('sha256'),
+    ]);
+    return { mac, digest };
+  } finally {
+    hmacKey.fill(0);
+  }
 }
 
 /** One AES-CBC call on bytes; the result as bytes. */
@@ -123,8 +126,8 @@ export class AttachmentEncryptor {
   readonly #size: number;
   readonly #padded: number;
   readonly #key: CryptoKey;
-  readonly #mac: IHasher;
-  readonly #digest: IHasher;
+  readonly #mac: BlobHash;
+  readonly #digest: BlobHash;
   #chain: Uint8Array;
   #carry = new Uint8Array(0);
   #taken = 0;
@@ -135,8 +138,8 @@ export class AttachmentEncryptor {
   private constructor(parts: {
     size: number;
     key: CryptoKey;
-    mac: IHasher;
-    digest: IHasher;
+    mac: BlobHash;
+    digest: BlobHash;
     iv: Uint8Array;
   }) {
     this.#size = parts.size;
@@ -160,8 +163,7 @@ export class AttachmentEncryptor {
     return new AttachmentEncryptor({
       size: options.size,
       key: await aesKeyOf(options.key, 'encrypt'),
-      mac: await macOf(options.key),
-      digest: await sha256(),
+      ...(await blobHashesOf(options.key)),
       iv: iv.slice(),
     });
   }
@@ -180,13 +182,13 @@ export class AttachmentEncryptor {
     if (this.#taken !== this.#size) throw new ArgumentError('fewer bytes than the file has');
     const zeros = new Uint8Array(this.#padded - this.#size);
     const body = await this.#encrypt(zeros, true);
-    const mac = this.#mac.digest('binary');
-    this.#digest.update(mac);
+    const mac = await this.#mac.digest();
+    await this.#digest.update(mac);
     this.#blobBytes += mac.length;
     const bytes = new Uint8Array(body.length + mac.length);
     bytes.set(body);
     bytes.set(mac, body.length);
-    const digest = new Uint8Array(this.#digest.digest('binary'));
+    const digest = await this.#digest.digest();
     return { bytes, sealed: { digest, size: this.#blobBytes } };
   }
 
@@ -204,8 +206,8 @@ export class AttachmentEncryptor {
       this.#started = true;
       out = concat(this.#iv, out);
     }
-    this.#mac.update(out);
-    this.#digest.update(out);
+    // The hashes take the bytes in their workers while the caller goes on to the next piece.
+    await Promise.all([this.#mac.update(out), this.#digest.update(out)]);
     this.#blobBytes += out.length;
     return out;
   }
@@ -224,22 +226,20 @@ export async function verifyBlob(options: {
   digest: Uint8Array;
 }): Promise<void> {
   assertKey(options.key);
-  const mac = await macOf(options.key);
-  const digest = await sha256();
+  const { mac, digest } = await blobHashesOf(options.key);
   // The last MAC_BYTES seen are the MAC; everything before them is authenticated.
   let tail = new Uint8Array(0);
   let total = 0;
   for await (const piece of options.pieces()) {
-    digest.update(piece);
     total += piece.length;
     const joined = concat(tail, piece);
     const authenticated = Math.max(0, joined.length - MAC_BYTES);
-    mac.update(joined.subarray(0, authenticated));
+    await Promise.all([digest.update(piece), mac.update(joined.subarray(0, authenticated))]);
     tail = joined.slice(authenticated);
   }
   const minimum = IV_BYTES + BLOCK + MAC_BYTES;
-  const expectedMac = mac.digest('binary');
-  const digestMatches = equalInConstantTime(digest.digest('binary'), options.digest);
+  const [expectedMac, actualDigest] = await Promise.all([mac.digest(), digest.digest()]);
+  const digestMatches = equalInConstantTime(actualDigest, options.digest);
   const macMatches = total >= minimum && equalInConstantTime(expectedMac, tail);
   if (!digestMatches || !macMatches) throw new AttachmentRefused();
 }
