@@ -1,5 +1,5 @@
 // The worker of `startBlobHash`: one incremental hash at a time (HMAC-SHA256 or SHA-256 in
-// WebAssembly), each piece answered once it is hashed, so that the page can hold back the next.
+// WebAssembly), each piece answered once it is hashed with its buffer handed back for the next.
 import { createHMAC, createSHA256, type IHasher } from 'hash-wasm';
 import type { BlobHashAnswer, BlobHashAsk } from './attachment-hash';
 
@@ -19,7 +19,7 @@ async function answer(ask: BlobHashAsk): Promise<BlobHashAnswer> {
   if (hasher === undefined) throw new Error('no hash started');
   if ('update' in ask) {
     hasher.update(ask.update);
-    return { hashed: ask.update.length };
+    return { hashed: ask.update };
   }
   const digest = new Uint8Array(hasher.digest('binary'));
   hasher = undefined;
@@ -35,6 +35,6 @@ self.onmessage = (event: MessageEvent<BlobHashAsk>) => {
       hasher = undefined;
       reply = { failure: error instanceof Error ? error.name : 'unknown' };
     }
-    self.postMessage(reply);
+    self.postMessage(reply, { transfer: 'hashed' in reply ? [reply.hashed.buffer] : [] });
   });
 };

@@ -16,10 +16,10 @@ export type BlobHashAsk =
   | { update: Uint8Array<ArrayBuffer> }
   | { finish: true };
 
-/** What a hash worker answers, one answer per ask and in order (never the bytes it hashed). */
+/** What a hash worker answers, one answer per ask and in order; a hashed piece comes back. */
 export type BlobHashAnswer =
   | { ready: true }
-  | { hashed: number }
+  | { hashed: Uint8Array<ArrayBuffer> }
   | { digest: Uint8Array<ArrayBuffer> }
   | { failure: string };
 
@@ -44,7 +44,9 @@ export type BlobHashKind = { hmacKey: Uint8Array } | 'sha256';
  * pace with AES, so the bound only bites when the machine is busy, and it keeps the copies in
  * flight far below a file's size.
  */
-const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+const MAX_BYTES_IN_FLIGHT = 4 * 1024 * 1024;
+/** Buffers for the copies grow in these steps, so that pieces of about one size share them. */
+const BUFFER_STEP = 64 * 1024;
 /** Idle workers kept for the next blob: one encryption or check takes two. */
 const MAX_IDLE_WORKERS = 2;
 
@@ -104,10 +106,15 @@ class WorkerHash implements BlobHash {
   readonly place = 'worker';
   readonly #worker: Worker;
   readonly #waiting: Waiting[] = [];
+  /**
+   * Buffers the worker handed back, for the next copies: a fresh buffer per piece costs more
+   * (allocation, zeroing, collection) than the copy into it.
+   */
+  readonly #spare: ArrayBuffer[] = [];
   #inFlight = 0;
   #failure: Error | undefined;
-  /** Resolves the `update` held back until the worker has caught up. */
-  #room: (() => void) | undefined;
+  /** Resolve the `update` calls held back until the worker has caught up. */
+  readonly #room: (() => void)[] = [];
 
   private constructor(worker: Worker) {
     this.#worker = worker;
@@ -148,7 +155,7 @@ class WorkerHash implements BlobHash {
 
   async update(bytes: Uint8Array): Promise<void> {
     if (this.#failure !== undefined) throw this.#failure;
-    const copy = bytes.slice();
+    const copy = this.#copyOf(bytes);
     this.#inFlight += copy.length;
     this.#ask({ update: copy }, copy.buffer).then(
       () => undefined,
@@ -156,7 +163,7 @@ class WorkerHash implements BlobHash {
       () => undefined,
     );
     if (this.#inFlight > MAX_BYTES_IN_FLIGHT) {
-      await new Promise<void>((resolve) => (this.#room = resolve));
+      await new Promise<void>((resolve) => this.#room.push(resolve));
       if (this.#failure !== undefined) throw this.#failure;
     }
   }
@@ -167,6 +174,18 @@ class WorkerHash implements BlobHash {
     if (idle.length < MAX_IDLE_WORKERS) idle.push(this.#worker);
     else this.#worker.terminate();
     return answer.digest;
+  }
+
+  /** `bytes` copied into a spare buffer large enough, or into a new one. */
+  #copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+    const at = this.#spare.findIndex((buffer) => buffer.byteLength >= bytes.length);
+    const buffer =
+      at >= 0
+        ? this.#spare.splice(at, 1)[0]!
+        : new ArrayBuffer(Math.ceil(bytes.length / BUFFER_STEP) * BUFFER_STEP);
+    const copy = new Uint8Array(buffer, 0, bytes.length);
+    copy.set(bytes);
+    return copy;
   }
 
   #ask(ask: BlobHashAsk, transfer?: ArrayBuffer): Promise<BlobHashAnswer> {
@@ -185,7 +204,8 @@ class WorkerHash implements BlobHash {
       return;
     }
     if ('hashed' in answer) {
-      this.#inFlight -= answer.hashed;
+      this.#inFlight -= answer.hashed.length;
+      this.#spare.push(answer.hashed.buffer);
       if (this.#inFlight <= MAX_BYTES_IN_FLIGHT) this.#wake();
     }
     waiting?.resolve(answer);
@@ -199,8 +219,6 @@ class WorkerHash implements BlobHash {
   }
 
   #wake(): void {
-    const room = this.#room;
-    this.#room = undefined;
-    room?.();
+    for (const room of this.#room.splice(0)) room();
   }
 }
