@@ -134,6 +134,8 @@ export class AttachmentEncryptor {
   #blobBytes = 0;
   #started = false;
   #iv: Uint8Array;
+  /** The blob bytes last given back, hashed while the next piece is encrypted. */
+  #unhashed: Uint8Array = new Uint8Array(0);
 
   private constructor(parts: {
     size: number;
@@ -168,7 +170,10 @@ export class AttachmentEncryptor {
     });
   }
 
-  /** The blob bytes for the next `bytes` of the file (empty while less than a block waits). */
+  /**
+   * The blob bytes for the next `bytes` of the file (empty while less than a block waits). They
+   * are hashed while the next piece is encrypted: leave them unchanged until the next call.
+   */
   async push(bytes: Uint8Array): Promise<Uint8Array> {
     if (this.#taken + bytes.length > this.#size) {
       throw new ArgumentError('more bytes than the file has');
@@ -177,11 +182,18 @@ export class AttachmentEncryptor {
     return this.#encrypt(bytes, false);
   }
 
+  /** Gives the encryption up unfinished (the file could not be read or stored). */
+  abandon(): void {
+    this.#mac.abandon();
+    this.#digest.abandon();
+  }
+
   /** The last blob bytes (the padding's, the MAC) and the digest of the whole blob. */
   async finish(): Promise<{ bytes: Uint8Array; sealed: SealedBlob }> {
     if (this.#taken !== this.#size) throw new ArgumentError('fewer bytes than the file has');
     const zeros = new Uint8Array(this.#padded - this.#size);
     const body = await this.#encrypt(zeros, true);
+    await this.#hashGivenBack();
     const mac = await this.#mac.digest();
     await this.#digest.update(mac);
     this.#blobBytes += mac.length;
@@ -198,7 +210,12 @@ export class AttachmentEncryptor {
     this.#carry = input.slice(whole);
     let out: Uint8Array = new Uint8Array(0);
     if (whole > 0 || last) {
-      const encrypted = await cbc('encrypt', this.#key, this.#chain, input.subarray(0, whole));
+      const encrypting = cbc('encrypt', this.#key, this.#chain, input.subarray(0, whole));
+      // WebCrypto encrypts off this thread: the bytes of the piece before are hashed meanwhile.
+      // A failed encryption is thrown below, once the hashing is done.
+      encrypting.catch(() => undefined);
+      await this.#hashGivenBack();
+      const encrypted = await encrypting;
       out = last ? encrypted : encrypted.subarray(0, whole);
       if (out.length > 0) this.#chain = out.slice(out.length - BLOCK);
     }
@@ -206,10 +223,20 @@ export class AttachmentEncryptor {
       this.#started = true;
       out = concat(this.#iv, out);
     }
-    // The hashes take the bytes in their workers while the caller goes on to the next piece.
-    await Promise.all([this.#mac.update(out), this.#digest.update(out)]);
+    if (out.length > 0) {
+      await this.#hashGivenBack();
+      this.#unhashed = out;
+    }
     this.#blobBytes += out.length;
     return out;
+  }
+
+  /** Hashes the blob bytes given back last, if not yet. */
+  async #hashGivenBack(): Promise<void> {
+    const bytes = this.#unhashed;
+    if (bytes.length === 0) return;
+    this.#unhashed = new Uint8Array(0);
+    await Promise.all([this.#mac.update(bytes), this.#digest.update(bytes)]);
   }
 }
 
@@ -230,15 +257,23 @@ export async function verifyBlob(options: {
   // The last MAC_BYTES seen are the MAC; everything before them is authenticated.
   let tail = new Uint8Array(0);
   let total = 0;
-  for await (const piece of options.pieces()) {
-    total += piece.length;
-    const joined = concat(tail, piece);
-    const authenticated = Math.max(0, joined.length - MAC_BYTES);
-    await Promise.all([digest.update(piece), mac.update(joined.subarray(0, authenticated))]);
-    tail = joined.slice(authenticated);
+  let expectedMac: Uint8Array;
+  let actualDigest: Uint8Array;
+  try {
+    for await (const piece of options.pieces()) {
+      total += piece.length;
+      const joined = concat(tail, piece);
+      const authenticated = Math.max(0, joined.length - MAC_BYTES);
+      await Promise.all([digest.update(piece), mac.update(joined.subarray(0, authenticated))]);
+      tail = joined.slice(authenticated);
+    }
+    [expectedMac, actualDigest] = await Promise.all([mac.digest(), digest.digest()]);
+  } catch (error) {
+    mac.abandon();
+    digest.abandon();
+    throw error;
   }
   const minimum = IV_BYTES + BLOCK + MAC_BYTES;
-  const [expectedMac, actualDigest] = await Promise.all([mac.digest(), digest.digest()]);
   const digestMatches = equalInConstantTime(actualDigest, options.digest);
   const macMatches = total >= minimum && equalInConstantTime(expectedMac, tail);
   if (!digestMatches || !macMatches) throw new AttachmentRefused();

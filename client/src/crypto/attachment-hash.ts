@@ -34,6 +34,8 @@ export interface BlobHash {
   update(bytes: Uint8Array): Promise<void>;
   /** The hash of every byte added. The hash takes no more bytes after this. */
   digest(): Promise<Uint8Array<ArrayBuffer>>;
+  /** Drops the hash unfinished (the blob failed or was given up), and its worker with it. */
+  abandon(): void;
 }
 
 /** Which hash: HMAC-SHA256 under a key, or plain SHA-256. */
@@ -44,7 +46,7 @@ export type BlobHashKind = { hmacKey: Uint8Array } | 'sha256';
  * pace with AES, so the bound only bites when the machine is busy, and it keeps the copies in
  * flight far below a file's size.
  */
-const MAX_BYTES_IN_FLIGHT = 4 * 1024 * 1024;
+const MAX_BYTES_IN_FLIGHT = 2 * 1024 * 1024;
 /** Buffers for the copies grow in these steps, so that pieces of about one size share them. */
 const BUFFER_STEP = 64 * 1024;
 /** Idle workers kept for the next blob: one encryption or check takes two. */
@@ -93,6 +95,10 @@ class HereHash implements BlobHash {
 
   digest(): Promise<Uint8Array<ArrayBuffer>> {
     return Promise.resolve(new Uint8Array(this.#hasher.digest('binary')));
+  }
+
+  abandon(): void {
+    // Nothing runs elsewhere; the hasher goes with this object.
   }
 }
 
@@ -171,6 +177,10 @@ class WorkerHash implements BlobHash {
   async digest(): Promise<Uint8Array<ArrayBuffer>> {
     const answer = await this.#ask({ finish: true });
     if (!('digest' in answer)) throw new StateError('attachment hash worker answered out of turn');
+    // Done: the worker is no longer this hash's to stop, an `abandon` after this leaves it be.
+    this.#failure = new StateError('attachment hash finished');
+    this.#worker.onmessage = null;
+    this.#worker.onerror = null;
     if (idle.length < MAX_IDLE_WORKERS) idle.push(this.#worker);
     else this.#worker.terminate();
     return answer.digest;
@@ -186,6 +196,10 @@ class WorkerHash implements BlobHash {
     const copy = new Uint8Array(buffer, 0, bytes.length);
     copy.set(bytes);
     return copy;
+  }
+
+  abandon(): void {
+    if (this.#failure === undefined) this.#fail(new StateError('attachment hash abandoned'));
   }
 
   #ask(ask: BlobHashAsk, transfer?: ArrayBuffer): Promise<BlobHashAnswer> {
