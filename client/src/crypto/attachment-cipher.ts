@@ -83,11 +83,15 @@ async function aesKeyOf(key: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
 async function blobHashesOf(key: Uint8Array): Promise<{ mac: BlobHash; digest: BlobHash }> {
   const hmacKey = key.slice(32);
   try {
-    const [mac, digest] = await Promise.all([
-      startBlobHash({ hmacKey }),
-      startBlobHash('sha256'),
-    ]);
-    return { mac, digest };
+    const started = await Promise.allSettled([startBlobHash({ hmacKey }), startBlobHash('sha256')]);
+    const [mac, digest] = started.map((one) =>
+      one.status === 'fulfilled' ? one.value : undefined,
+    );
+    if (mac !== undefined && digest !== undefined) return { mac, digest };
+    // One did not start: the other's worker is not left holding a hash nobody finishes.
+    mac?.abandon();
+    digest?.abandon();
+    throw started.find((one): one is PromiseRejectedResult => one.status === 'rejected')?.reason;
   } finally {
     hmacKey.fill(0);
   }

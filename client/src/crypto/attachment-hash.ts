@@ -149,9 +149,10 @@ class WorkerHash implements BlobHash {
     try {
       await hash.#ask({ start: hmacKey === undefined ? {} : { hmacKey } }, hmacKey?.buffer);
       return hash;
-    } catch (error) {
+    } catch {
       worker.terminate();
-      if (reused !== undefined) throw error;
+      // An idle worker that stopped meanwhile: the hash goes to another one.
+      if (reused !== undefined) return WorkerHash.start(kind);
       // A new worker whose script did not load: this page hashes on its own thread from now on.
       log('attachment hashing: the worker did not start; hashing on this thread');
       workersRefused = true;
