@@ -4,14 +4,16 @@ import { createHMAC, createSHA256, type IHasher } from 'hash-wasm';
 import type { BlobHashAnswer, BlobHashAsk } from './attachment-hash';
 
 let hasher: IHasher | undefined;
+/** One SHA-256 instance for the worker's life: every hash starts it afresh instead of a new one. */
+let sha256: Promise<IHasher> | undefined;
 // Starting a hasher is asynchronous: every ask waits for the one before it, so order is kept.
 let turn = Promise.resolve();
 
 async function answer(ask: BlobHashAsk): Promise<BlobHashAnswer> {
   if ('start' in ask) {
-    const sha256 = await createSHA256();
+    sha256 ??= createSHA256();
     const key = ask.start.hmacKey;
-    hasher = key === undefined ? sha256 : await createHMAC(Promise.resolve(sha256), key);
+    hasher = key === undefined ? await sha256 : await createHMAC(sha256, key);
     key?.fill(0);
     hasher.init();
     return { ready: true };
