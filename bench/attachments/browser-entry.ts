@@ -1,7 +1,11 @@
 // The page's side of the attachments benchmark: the client's own blob encryption and its send
 // pipeline (sealed into the message database's chunk store, then uploaded in chunks), driven
 // step by step from the Node side under a global.
-import { AttachmentEncryptor, newAttachmentKey } from '../../client/src/crypto/attachment-cipher';
+import {
+  AttachmentEncryptor,
+  newAttachmentKey,
+  verifyBlob,
+} from '../../client/src/crypto/attachment-cipher';
 import { BLOB_CHUNK_BYTES } from '../../client/src/platform/blob-chunks';
 import { IndexedDbMessageStore } from '../../client/src/platform/indexeddb-message-store';
 import { IndexedDbSecureStorage } from '../../client/src/platform/indexeddb-secure-storage';
@@ -99,6 +103,43 @@ async function encryptRounds(bytes: number, rounds: number): Promise<Record<Kind
   return times;
 }
 
+/**
+ * `rounds` interleaved rounds of the check a received blob of `bytes` bytes gets before it is
+ * opened (digest and MAC, read in the store's pieces) beside one plain WebCrypto AES-256-CBC
+ * call over as many bytes; times in ms, round order.
+ */
+async function checkRounds(
+  bytes: number,
+  rounds: number,
+): Promise<Record<'check' | 'cbc', number[]>> {
+  const data = bufferOf(bytes);
+  const key = newAttachmentKey();
+  const encryptor = await AttachmentEncryptor.start({ key, size: bytes });
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < bytes; at += BLOB_CHUNK_BYTES) {
+    parts.push(await encryptor.push(data.subarray(at, at + BLOB_CHUNK_BYTES)));
+  }
+  const { bytes: last, sealed } = await encryptor.finish();
+  parts.push(last);
+  const pieces = async function* () {
+    yield* parts;
+  };
+  const steps = {
+    check: () => verifyBlob({ pieces, key, digest: sealed.digest }),
+    cbc: () => plain('AES-CBC', data),
+  };
+  const times: Record<'check' | 'cbc', number[]> = { check: [], cbc: [] };
+  for (let round = 0; round < rounds; round += 1) {
+    for (const kind of roundOrder(['check', 'cbc'] as const, round)) {
+      const start = performance.now();
+      await steps[kind]();
+      times[kind].push(performance.now() - start);
+    }
+  }
+  buffer = undefined;
+  return times;
+}
+
 /** The stage under test, on the message database's chunk store, and the message it sends. */
 let sent: { attachments: Attachments; message: StoredMessage } | undefined;
 
@@ -158,6 +199,6 @@ async function open(): Promise<{ ms: number; bytes: number }> {
   return { ms: performance.now() - start, bytes: blob.size };
 }
 
-const attachmentBench = { encryptRounds, send, open };
+const attachmentBench = { encryptRounds, checkRounds, send, open };
 
 (globalThis as { attachmentBench?: typeof attachmentBench }).attachmentBench = attachmentBench;

@@ -1,7 +1,9 @@
 // Attachments benchmark, in Debian's Chromium where the client runs: the client's blob
 // encryption (AES-256-CBC piece by piece, HMAC-SHA256 and SHA-256 in WebAssembly) of a 50 MB
 // buffer against one plain WebCrypto AES-256 call over the same bytes, in interleaved rounds
-// (medians of the rounds after the first, the first beside them); then the page's memory while
+// (medians of the rounds after the first, the first beside them), and likewise the check of a
+// received blob before it is opened (digest and MAC, the hashes in their workers as in the
+// client); then the page's memory while
 // it sends a 100 MB file: sealed into the message database, uploaded in chunks to a loopback
 // sink that answers as the relay's blob routes do.
 // Run: npm run bench:attachments -w bench
@@ -144,6 +146,32 @@ async function encryption(tab: Page): Promise<void> {
   });
 }
 
+async function checking(tab: Page): Promise<void> {
+  const times = await tab.evaluate<Record<'check' | 'cbc', number[]>>(
+    `attachmentBench.checkRounds(${ENCRYPT_BYTES}, ${ROUNDS})`,
+  );
+  const throughput = (ms: number) => ENCRYPT_BYTES / MB / (ms / 1000);
+  const rows: [string, number[]][] = [
+    ['client blob check before opening (HMAC + SHA-256), 50 MB', times.check],
+    ['  baseline: one WebCrypto AES-256-CBC call', times.cbc],
+  ];
+  for (const [name, list] of rows) {
+    printFigure({
+      name,
+      value: throughput(median(list.slice(1))),
+      unit: 'MB/s',
+      better: 'higher',
+      first: throughput(list[0]!),
+    });
+  }
+  printFigure({
+    name: 'client check ÷ plain WebCrypto AES-CBC (throughput)',
+    value: median(times.cbc.slice(1)) / median(times.check.slice(1)),
+    unit: '×',
+    better: 'higher',
+  });
+}
+
 /** Runs `step` while sampling the page's memory; the step's answer and the growth at the peaks. */
 async function sampled<T>(
   tab: Page,
@@ -237,13 +265,24 @@ async function sending(tab: Page, browser: Browser, sinkUrl: string): Promise<vo
 
 async function main(): Promise<void> {
   const entry = fileURLToPath(new URL('./browser-entry.ts', import.meta.url));
+  const worker = fileURLToPath(
+    new URL('../../client/src/crypto/attachment-hash-worker.ts', import.meta.url),
+  );
+  const workers = { '/attachment-hash-worker.ts': worker };
   const sink = await startBlobSink();
   try {
-    await inChromiumPage({ entry, title: 'attachments' }, async (tab, browser) => {
+    await inChromiumPage({ entry, title: 'attachments', workers }, async (tab, browser) => {
+      // A worker that did not start would leave the figures below measuring the page thread.
+      tab.on('console', (message) => {
+        if (message.text().includes('worker did not start')) {
+          throw new Error(`the attachment hash worker did not start: ${message.text()}`);
+        }
+      });
       console.log(
         `Chromium ${browser.version()}; medians of ${ROUNDS - 1} interleaved rounds after the first`,
       );
       await encryption(tab);
+      await checking(tab);
       await sending(tab, browser, sink.url);
     });
   } finally {

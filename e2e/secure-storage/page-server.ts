@@ -24,13 +24,22 @@ export interface PageServer {
  * Bundles the browser secure storage (or another `module`) and serves it on a blank page, on
  * localhost (a secure context for WebCrypto) at a port the system picks, so that two runs on one
  * machine never collide. IndexedDB is kept per origin: a reload within one server's life keeps its storage.
+ * The module's `workers` (path on the page's origin → entry) are bundled as module workers, and
+ * `import.meta.url` reads as the page's address, so that `new URL('./x.ts', import.meta.url)`
+ * names a worker served beside the page.
  */
 export async function startPageServer(
-  module: { entry: string; globalName: string; define?: Record<string, string> } = {
+  module: {
+    entry: string;
+    globalName: string;
+    define?: Record<string, string>;
+    workers?: Record<string, string>;
+  } = {
     entry,
     globalName: PAGE_GLOBAL,
   },
 ): Promise<PageServer> {
+  const define = { 'import.meta.url': 'location.href' };
   const bundle = await build({
     entryPoints: [module.entry],
     bundle: true,
@@ -38,10 +47,30 @@ export async function startPageServer(
     globalName: module.globalName,
     target: 'es2022',
     write: false,
-    ...(module.define === undefined ? {} : { define: module.define }),
+    ...(module.define === undefined && module.workers === undefined
+      ? {}
+      : { define: { ...(module.workers === undefined ? {} : define), ...module.define } }),
   });
   const script = bundle.outputFiles[0]?.text ?? '';
+  const workers = new Map<string, string>();
+  for (const [path, workerEntry] of Object.entries(module.workers ?? {})) {
+    const built = await build({
+      entryPoints: [workerEntry],
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      write: false,
+      define,
+    });
+    workers.set(path, built.outputFiles[0]?.text ?? '');
+  }
   const server = createServer((request, response) => {
+    const worker = workers.get(request.url ?? '');
+    if (worker !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+      response.end(worker);
+      return;
+    }
     const isScript = request.url === '/storage.js';
     response.writeHead(200, {
       'content-type': isScript ? 'text/javascript' : 'text/html',

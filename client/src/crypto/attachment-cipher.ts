@@ -1,5 +1,5 @@
-import { createHMAC, createSHA256, type IHasher } from 'hash-wasm';
 import { ArgumentError } from '../errors';
+import { startBlobHash, type BlobHash } from './attachment-hash';
 
 /**
  * The encryption of an attachment's blob: the file, padded with zeros to its size bucket,
@@ -10,7 +10,8 @@ import { ArgumentError } from '../errors';
  * WebCrypto's AES-CBC is one-shot, so the stream is encrypted piece by piece with each piece's
  * IV the last ciphertext block before it; the PKCS #7 block WebCrypto appends to a piece is
  * dropped, except after the last one. The result is byte for byte the one-shot ciphertext.
- * HMAC and SHA-256 run incrementally in WebAssembly.
+ * HMAC and SHA-256 run incrementally in WebAssembly, each in a worker of its own beside the
+ * AES where the page has workers (attachment-hash.ts).
  */
 
 /** Bytes of the key a pointer carries: the AES key, then the HMAC key. */
@@ -78,16 +79,22 @@ async function aesKeyOf(key: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', key.slice(0, 32), 'AES-CBC', false, [use]);
 }
 
-async function macOf(key: Uint8Array): Promise<IHasher> {
-  const mac = await createHMAC(createSHA256(), key.slice(32));
-  mac.init();
-  return mac;
-}
-
-async function sha256(): Promise<IHasher> {
-  const hasher = await createSHA256();
-  hasher.init();
-  return hasher;
+/** The two hashes over a blob: the MAC under the key's second half, and the digest. */
+async function blobHashesOf(key: Uint8Array): Promise<{ mac: BlobHash; digest: BlobHash }> {
+  const hmacKey = key.slice(32);
+  try {
+    const started = await Promise.allSettled([startBlobHash({ hmacKey }), startBlobHash('sha256')]);
+    const [mac, digest] = started.map((one) =>
+      one.status === 'fulfilled' ? one.value : undefined,
+    );
+    if (mac !== undefined && digest !== undefined) return { mac, digest };
+    // One did not start: the other's worker is not left holding a hash nobody finishes.
+    mac?.abandon();
+    digest?.abandon();
+    throw started.find((one): one is PromiseRejectedResult => one.status === 'rejected')?.reason;
+  } finally {
+    hmacKey.fill(0);
+  }
 }
 
 /** One AES-CBC call on bytes; the result as bytes. */
@@ -123,20 +130,22 @@ export class AttachmentEncryptor {
   readonly #size: number;
   readonly #padded: number;
   readonly #key: CryptoKey;
-  readonly #mac: IHasher;
-  readonly #digest: IHasher;
+  readonly #mac: BlobHash;
+  readonly #digest: BlobHash;
   #chain: Uint8Array;
   #carry = new Uint8Array(0);
   #taken = 0;
   #blobBytes = 0;
   #started = false;
   #iv: Uint8Array;
+  /** The blob bytes last given back, hashed while the next piece is encrypted. */
+  #unhashed: Uint8Array = new Uint8Array(0);
 
   private constructor(parts: {
     size: number;
     key: CryptoKey;
-    mac: IHasher;
-    digest: IHasher;
+    mac: BlobHash;
+    digest: BlobHash;
     iv: Uint8Array;
   }) {
     this.#size = parts.size;
@@ -160,13 +169,15 @@ export class AttachmentEncryptor {
     return new AttachmentEncryptor({
       size: options.size,
       key: await aesKeyOf(options.key, 'encrypt'),
-      mac: await macOf(options.key),
-      digest: await sha256(),
+      ...(await blobHashesOf(options.key)),
       iv: iv.slice(),
     });
   }
 
-  /** The blob bytes for the next `bytes` of the file (empty while less than a block waits). */
+  /**
+   * The blob bytes for the next `bytes` of the file (empty while less than a block waits). They
+   * are hashed while the next piece is encrypted: leave them unchanged until the next call.
+   */
   async push(bytes: Uint8Array): Promise<Uint8Array> {
     if (this.#taken + bytes.length > this.#size) {
       throw new ArgumentError('more bytes than the file has');
@@ -175,18 +186,25 @@ export class AttachmentEncryptor {
     return this.#encrypt(bytes, false);
   }
 
+  /** Gives the encryption up unfinished (the file could not be read or stored). */
+  abandon(): void {
+    this.#mac.abandon();
+    this.#digest.abandon();
+  }
+
   /** The last blob bytes (the padding's, the MAC) and the digest of the whole blob. */
   async finish(): Promise<{ bytes: Uint8Array; sealed: SealedBlob }> {
     if (this.#taken !== this.#size) throw new ArgumentError('fewer bytes than the file has');
     const zeros = new Uint8Array(this.#padded - this.#size);
     const body = await this.#encrypt(zeros, true);
-    const mac = this.#mac.digest('binary');
-    this.#digest.update(mac);
+    await this.#hashGivenBack();
+    const mac = await this.#mac.digest();
+    await this.#digest.update(mac);
     this.#blobBytes += mac.length;
     const bytes = new Uint8Array(body.length + mac.length);
     bytes.set(body);
     bytes.set(mac, body.length);
-    const digest = new Uint8Array(this.#digest.digest('binary'));
+    const digest = await this.#digest.digest();
     return { bytes, sealed: { digest, size: this.#blobBytes } };
   }
 
@@ -196,7 +214,12 @@ export class AttachmentEncryptor {
     this.#carry = input.slice(whole);
     let out: Uint8Array = new Uint8Array(0);
     if (whole > 0 || last) {
-      const encrypted = await cbc('encrypt', this.#key, this.#chain, input.subarray(0, whole));
+      const encrypting = cbc('encrypt', this.#key, this.#chain, input.subarray(0, whole));
+      // WebCrypto encrypts off this thread: the bytes of the piece before are hashed meanwhile.
+      // A failed encryption is thrown below, once the hashing is done.
+      encrypting.catch(() => undefined);
+      await this.#hashGivenBack();
+      const encrypted = await encrypting;
       out = last ? encrypted : encrypted.subarray(0, whole);
       if (out.length > 0) this.#chain = out.slice(out.length - BLOCK);
     }
@@ -204,10 +227,20 @@ export class AttachmentEncryptor {
       this.#started = true;
       out = concat(this.#iv, out);
     }
-    this.#mac.update(out);
-    this.#digest.update(out);
+    if (out.length > 0) {
+      await this.#hashGivenBack();
+      this.#unhashed = out;
+    }
     this.#blobBytes += out.length;
     return out;
+  }
+
+  /** Hashes the blob bytes given back last, if not yet. */
+  async #hashGivenBack(): Promise<void> {
+    const bytes = this.#unhashed;
+    if (bytes.length === 0) return;
+    this.#unhashed = new Uint8Array(0);
+    await Promise.all([this.#mac.update(bytes), this.#digest.update(bytes)]);
   }
 }
 
@@ -224,22 +257,28 @@ export async function verifyBlob(options: {
   digest: Uint8Array;
 }): Promise<void> {
   assertKey(options.key);
-  const mac = await macOf(options.key);
-  const digest = await sha256();
+  const { mac, digest } = await blobHashesOf(options.key);
   // The last MAC_BYTES seen are the MAC; everything before them is authenticated.
   let tail = new Uint8Array(0);
   let total = 0;
-  for await (const piece of options.pieces()) {
-    digest.update(piece);
-    total += piece.length;
-    const joined = concat(tail, piece);
-    const authenticated = Math.max(0, joined.length - MAC_BYTES);
-    mac.update(joined.subarray(0, authenticated));
-    tail = joined.slice(authenticated);
+  let expectedMac: Uint8Array;
+  let actualDigest: Uint8Array;
+  try {
+    for await (const piece of options.pieces()) {
+      total += piece.length;
+      const joined = concat(tail, piece);
+      const authenticated = Math.max(0, joined.length - MAC_BYTES);
+      await Promise.all([digest.update(piece), mac.update(joined.subarray(0, authenticated))]);
+      tail = joined.slice(authenticated);
+    }
+    [expectedMac, actualDigest] = await Promise.all([mac.digest(), digest.digest()]);
+  } catch (error) {
+    mac.abandon();
+    digest.abandon();
+    throw error;
   }
   const minimum = IV_BYTES + BLOCK + MAC_BYTES;
-  const expectedMac = mac.digest('binary');
-  const digestMatches = equalInConstantTime(digest.digest('binary'), options.digest);
+  const digestMatches = equalInConstantTime(actualDigest, options.digest);
   const macMatches = total >= minimum && equalInConstantTime(expectedMac, tail);
   if (!digestMatches || !macMatches) throw new AttachmentRefused();
 }

@@ -99,8 +99,9 @@ export class Attachments {
     const localId = newClientMessageId();
     const size = input.blob.size;
     const writer = new ChunkWriter(this.#chunks, localId);
+    let encryptor: AttachmentEncryptor | undefined;
     try {
-      const encryptor = await AttachmentEncryptor.start({ key, size });
+      encryptor = await AttachmentEncryptor.start({ key, size });
       for (let at = 0; at < size; at += BLOB_CHUNK_BYTES) {
         const piece = new Uint8Array(
           await input.blob.slice(at, Math.min(size, at + BLOB_CHUNK_BYTES)).arrayBuffer(),
@@ -126,6 +127,7 @@ export class Attachments {
       }
       return attachment;
     } catch (error) {
+      encryptor?.abandon();
       await this.#chunks.delete(localId);
       throw error;
     } finally {
