@@ -322,6 +322,49 @@ describe('attachments between two users', () => {
     ).rejects.toMatchObject({ refusal: 'notFound' });
   });
 
+  it('frees a message deleted for everyone on both devices and on the relay, one deleted for me here only', async () => {
+    const [alice, bob] = await pair();
+    const send = (name: string) =>
+      alice[0].messaging.sendAttachment(bob[1], {
+        blob: new Blob([fileOf(50_000)]),
+        contentType: 'application/pdf',
+        shape: 'file',
+        fileName: name,
+      });
+    await send('first.pdf');
+    await send('second.pdf');
+    await round(alice, bob);
+    const [first, second] = await attachments(bob, alice[1]);
+    await bob[0].messaging.openAttachment(first!.key);
+    await bob[0].messaging.openAttachment(second!.key);
+    expect(bob[0].blobChunks.localIds.length).toBe(2);
+    const [firstBlob] = (await alice[0].messageStore.readPage(bob[1], { limit: 50 })).messages
+      .filter((m) => m.attachment !== undefined)
+      .map((m) => m.attachment!.blobId!);
+
+    const [ownFirst] = await attachments(alice, bob[1]);
+    await alice[0].messaging.actions.deleteForEveryone(ownFirst!.key);
+    expect(alice[0].blobChunks.localIds.length).toBe(1);
+    await round(alice, bob);
+    expect(bob[0].blobChunks.localIds.length).toBe(1);
+    // Nothing of it stays in the rows either: not its key, not its blob's name.
+    for (const user of [alice, bob]) {
+      const peer = user === alice ? bob[1] : alice[1];
+      const kept = (await user[0].messageStore.readPage(peer, { limit: 50 })).messages;
+      expect(
+        kept.filter((m) => m.attachment !== undefined).map((m) => m.attachment!.fileName),
+      ).toEqual(['second.pdf']);
+    }
+    await expect(
+      alice[0].messaging.relay.downloadBlob({ username: alice[1], id: firstBlob!, from: 0 }),
+    ).rejects.toMatchObject({ refusal: 'notFound' });
+
+    // Deleted for me: gone from this device; the sender keeps its copy.
+    await bob[0].messaging.actions.deleteForMe(second!.key);
+    expect(bob[0].blobChunks.localIds).toEqual([]);
+    expect(alice[0].blobChunks.localIds.length).toBe(1);
+  });
+
   it('keeps an attachment sent while the relay is away in the outbox and sends it once', async () => {
     const [alice, bob] = await pair();
     const file = fileOf(50_000);
