@@ -47,7 +47,10 @@ await rm(nextDir, { recursive: true, force: true });
 await mkdir(nextDir, { recursive: true });
 await build({
   entryPoints: [join(relayDir, 'src', 'server.ts')],
-  outfile: join(nextDir, 'server.js'),
+  outdir: nextDir,
+  // The PostgreSQL store in a chunk of its own, loaded only by a relay on PostgreSQL.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -1,5 +1,4 @@
 import { isPostgresUrl } from '../config.js';
-import { PostgresStore } from './postgres-store.js';
 import type { RelayStore } from './relay-store.js';
 import { SqliteStore } from './sqlite-store.js';
 
@@ -13,6 +12,11 @@ export async function createStore(
   database: string,
   options: { timeoutMs?: number; poolSize?: number } = {},
 ): Promise<RelayStore> {
-  if (isPostgresUrl(database)) return PostgresStore.open(database, options);
+  if (isPostgresUrl(database)) {
+    // Loaded only here: a relay on SQLite never loads the PostgreSQL driver, about 10 MB of every
+    // process of it (its worker processes included).
+    const { PostgresStore } = await import('./postgres-store.js');
+    return PostgresStore.open(database, options);
+  }
   return SqliteStore.open(database);
 }
