@@ -56,6 +56,9 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
+  // Positions only: a stack trace names the source file and line without the map carrying every
+  // source's text, which `--enable-source-maps` holds in memory in every relay process.
+  sourcesContent: false,
   legalComments: 'none',
   logLevel: 'warning',
   plugins: [keepExternal],

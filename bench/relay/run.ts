@@ -6,7 +6,8 @@
 // sends and polls and the relay's, in an order one further along each round (`roundOrder`), so
 // that a slow spell of the machine, and what one load leaves for the next, falls on the floor as
 // on the relay; every relay figure is printed beside its ratio to the floor of the same round
-// (the median of those ratios), with the load average before and after.
+// (the median of those ratios), with the load average before and after. Then the resident memory
+// of a relay with 10,000 users and 100,000 messages queued, just filled and once it has settled.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,8 @@ const connections = 100;
 const recipientsForSends = 1000;
 const memoryUsers = 10_000;
 const memoryMessages = 100_000;
+/** Seconds the filled relay idles before its memory is read again. */
+const settledSeconds = 45;
 // A short text message encrypted and Base64-encoded is about this long.
 const ciphertext = randomBytes(180).toString('base64');
 
@@ -173,8 +176,18 @@ try {
       ...sendRequests(author, users),
     }),
   );
+  const filled = `${memoryUsers.toLocaleString('en-US')} users, ${memoryMessages.toLocaleString('en-US')} queued`;
   printFigure({
-    name: `relay RSS with ${memoryUsers.toLocaleString('en-US')} users, ${memoryMessages.toLocaleString('en-US')} queued`,
+    name: `relay RSS with ${filled}, just filled`,
+    value: residentMegabytes(full.child.pid ?? 0),
+    unit: 'MB',
+    better: 'lower',
+  });
+  // Read again once the relay has idled long enough for the engine to give back the garbage of
+  // the fill (it does so after some seconds without allocation): what it holds at rest.
+  await new Promise((resolve) => setTimeout(resolve, settledSeconds * 1000));
+  printFigure({
+    name: `relay RSS with ${filled}, ${settledSeconds} s later`,
     value: residentMegabytes(full.child.pid ?? 0),
     unit: 'MB',
     target: 200,

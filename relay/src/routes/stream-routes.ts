@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { protocolTokenHashOf } from '../authenticator.js';
@@ -80,6 +81,18 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
     }
   }, config.streamPingSeconds * 1000);
   heartbeat.unref();
+  // The listeners every open stream keeps are these few, shared by all, and one that knows its
+  // name: nothing of the upgrade request stays reachable from an idle stream.
+  const answered = function (this: WebSocket) {
+    alive.add(this);
+  };
+  const ignored = () => {};
+  const failed = function (this: WebSocket) {
+    this.terminate();
+  };
+  const follow = (username: string, socket: WebSocket) => {
+    socket.on('close', () => streams.remove(username, socket));
+  };
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     streams.stop();
@@ -120,19 +133,37 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
       // Registered before anything can be awaited: a send answered from now on wakes this stream.
       streams.add(username, socket, tokenHash);
       alive.add(socket);
-      socket.on('pong', () => alive.add(socket));
-      socket.on('close', () => streams.remove(username, socket));
-      socket.on('message', () => {});
+      socket.on('pong', answered);
+      socket.on('message', ignored);
+      follow(username, socket);
+      forgetUpgrade(socket);
+      const { log } = request;
       store.pollState(username).then(
         ({ queued }) => {
           if (queued) streams.tell(socket);
         },
         // The store cannot serve now: the client falls back to polling and connects again later.
         (error: unknown) => {
-          request.log.warn({ err: error }, 'stream closed: the store cannot serve');
+          log.warn({ err: error }, 'stream closed: the store cannot serve');
           socket.close(internalError, 'service unavailable');
         },
       );
+      // The plugin's error listener holds the request and its reply for the stream's life; a
+      // stream that fails is closed all the same (see errorHandler above) by the shared one.
+      socket.removeAllListeners('error');
+      socket.on('error', failed);
     },
   });
+}
+
+/**
+ * Lets go of the HTTP answer the upgrade was routed with: the plugin assigns one to the socket
+ * and, the reply being hijacked, never takes it back, so that each idle stream kept the request,
+ * its headers and the answer alive (kilobytes a stream).
+ */
+function forgetUpgrade(socket: WebSocket): void {
+  const raw = (socket as WebSocket & { _socket?: Socket & { _httpMessage?: ServerResponse } })
+    ._socket;
+  const answer = raw?._httpMessage;
+  if (raw !== undefined && answer !== undefined && answer !== null) answer.detachSocket(raw);
 }
