@@ -48,9 +48,10 @@ await mkdir(nextDir, { recursive: true });
 await build({
   entryPoints: [join(relayDir, 'src', 'server.ts')],
   outdir: nextDir,
-  // The PostgreSQL store in a chunk of its own, loaded only by a relay on PostgreSQL.
+  // What only some processes need (the HTTP app, each store, backups) in chunks of their own,
+  // loaded when needed. Beside the entry, where the thread scripts are looked for.
   splitting: true,
-  chunkNames: 'chunks/[name]-[hash]',
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

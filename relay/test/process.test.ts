@@ -78,6 +78,9 @@ describe('the relay process', () => {
       rawUpgrade(relay.url, { method: 'POST', path, headers: handshakeHeaders(), body: '{}' }),
     );
     for (const stream of streams) expect((await stream.answered).status).toBe(101);
+    // Refused before the stop, so that the stop meets sockets whose clients keep them open rather
+    // than requests it has not read yet (which it may close unanswered).
+    for (const other of others) expect((await other.answered).status).toBeGreaterThanOrEqual(400);
     relay.child.kill('SIGTERM');
     expect(await relay.exited).toBe(0);
     await Promise.all([...streams, ...others].map((upgrade) => upgrade.closed));

@@ -1,6 +1,5 @@
 import { isPostgresUrl } from '../config.js';
 import type { RelayStore } from './relay-store.js';
-import { SqliteStore } from './sqlite-store.js';
 
 /**
  * Opens the store a database setting names: a `postgres://` (or `postgresql://`) URL selects
@@ -18,5 +17,8 @@ export async function createStore(
     const { PostgresStore } = await import('./postgres-store.js');
     return PostgresStore.open(database, options);
   }
+  // Likewise the SQLite driver, for the workers of a relay on one file, which reach its store
+  // through the first process.
+  const { SqliteStore } = await import('./sqlite-store.js');
   return SqliteStore.open(database);
 }
