@@ -42,7 +42,7 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
   // Upgrades reach the WebSocket plugin only through the guard, which answers and closes every
   // other one and bounds the handshake by the idle timeout.
   const upgrades = new EventEmitter();
-  guardUpgrades(app.server, {
+  const guard = guardUpgrades(app.server, {
     path: streamPath,
     idleTimeoutMs: config.idleTimeoutSeconds * 1000,
     accept: (request, socket, head) => upgrades.emit('upgrade', request, socket, head),
@@ -81,8 +81,8 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
     }
   }, config.streamPingSeconds * 1000);
   heartbeat.unref();
-  // The listeners every open stream keeps are these few, shared by all, and one that knows its
-  // name: nothing of the upgrade request stays reachable from an idle stream.
+  // The listeners every open stream keeps are these few, shared by all (the hub knows whose a
+  // stream is): nothing of the upgrade request stays reachable from an idle stream.
   const answered = function (this: WebSocket) {
     alive.add(this);
   };
@@ -90,11 +90,12 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
   const failed = function (this: WebSocket) {
     this.terminate();
   };
-  const follow = (username: string, socket: WebSocket) => {
-    socket.on('close', () => streams.remove(username, socket));
+  const closed = function (this: WebSocket) {
+    streams.remove(this);
   };
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    guard.stop();
     streams.stop();
   });
 
@@ -122,6 +123,8 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
       throw new HttpError(426, 'this path is a WebSocket stream');
     },
     wsHandler: (socket, request) => {
+      const raw = tcpSocketOf(socket);
+      if (raw !== undefined) guard.handshakeDone(raw);
       const { username } = request.query;
       // The token was read and checked before the upgrade.
       const tokenHash = protocolTokenHashOf(request) ?? '';
@@ -135,8 +138,8 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
       alive.add(socket);
       socket.on('pong', answered);
       socket.on('message', ignored);
-      follow(username, socket);
-      forgetUpgrade(socket);
+      socket.on('close', closed);
+      if (raw !== undefined) forgetUpgrade(raw);
       const { log } = request;
       store.pollState(username).then(
         ({ queued }) => {
@@ -156,14 +159,15 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
   });
 }
 
+/** The TCP socket under a WebSocket, which `ws` keeps as `_socket`. */
+const tcpSocketOf = (socket: WebSocket) =>
+  (socket as WebSocket & { _socket?: Socket & { _httpMessage?: ServerResponse | null } })._socket;
+
 /**
  * Lets go of the HTTP answer the upgrade was routed with: the plugin assigns one to the socket
  * and, the reply being hijacked, never takes it back, so that each idle stream kept the request,
  * its headers and the answer alive (kilobytes a stream).
  */
-function forgetUpgrade(socket: WebSocket): void {
-  const raw = (socket as WebSocket & { _socket?: Socket & { _httpMessage?: ServerResponse } })
-    ._socket;
-  const answer = raw?._httpMessage;
-  if (raw !== undefined && answer !== undefined && answer !== null) answer.detachSocket(raw);
+function forgetUpgrade(raw: Socket & { _httpMessage?: ServerResponse | null }): void {
+  raw._httpMessage?.detachSocket(raw);
 }
