@@ -3,7 +3,10 @@
 // compression; also the part that came before the first screen was usable, as the other screens'
 // code follows it), the time until the contacts screen can be used on a slow phone link and CPU
 // (beside the same visit unthrottled, and throttled without compression), and what a second start
-// with a warm cache still fetches. Medians over runs, the first run of the process beside them.
+// with a warm cache still fetches. The kinds of visit run round by round, in an order one further
+// along each round, so that a slow spell of the machine falls on a figure and its baseline alike;
+// medians over the rounds after the first, the first round beside them, and each figure's ratio
+// to its baseline of the same round (the median of those ratios).
 // Run: npm run bench:client-load -w bench
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -13,8 +16,8 @@ import { spawnRelay } from '@encrypted/relay';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/chromium-launch';
 import { repoRoot } from '../../e2e/support/paths';
-import { printFigure } from '../lib/report';
-import { median } from '../lib/stats';
+import { printFigure, printLoadAverage } from '../lib/report';
+import { median, roundOrder } from '../lib/stats';
 
 const RUNS = 7;
 const WIRE_TARGET_KB = 300;
@@ -186,11 +189,17 @@ const sum = (items: readonly Fetched[], pick: (item: Fetched) => number) =>
   items.reduce((total, item) => total + pick(item), 0);
 const kb = (bytes: number) => bytes / 1000;
 
-/** Runs `once` RUNS times; the first run beside the median of the rest. */
-async function repeat<T>(once: () => Promise<T>): Promise<T[]> {
-  const results: T[] = [];
-  for (let run = 0; run < RUNS; run++) results.push(await once());
-  return results;
+/**
+ * The ratio of `values` to `baseline` round by round, the median over the rounds after the first:
+ * both were measured in the same rounds.
+ */
+function ratioFigure(name: string, values: readonly number[], baseline: readonly number[]) {
+  printFigure({
+    name,
+    value: median(values.slice(1).map((value, i) => value / (baseline[i + 1] ?? NaN))),
+    unit: '×',
+    better: 'lower',
+  });
 }
 
 function figureOf(
@@ -269,12 +278,32 @@ async function main(): Promise<void> {
   const url = relay.url.replace(/\/$/, '');
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   try {
-    console.log(`Chromium ${browser.version()}; relay ${url}; medians of runs 2-${RUNS}`);
-
-    const compressed = await repeat(() => firstVisit(browser, url, { throttled: false }));
-    const plain = await repeat(() =>
-      firstVisit(browser, url, { throttled: false, identity: true }),
+    console.log(
+      `Chromium ${browser.version()}; relay ${url}; ${RUNS} rounds, medians of rounds 2-${RUNS}`,
     );
+    printLoadAverage('before');
+
+    const kinds = {
+      compressed: () => firstVisit(browser, url, { throttled: false }),
+      plain: () => firstVisit(browser, url, { throttled: false, identity: true }),
+      slow: () => firstVisit(browser, url, { throttled: true }),
+      slowPlain: () => firstVisit(browser, url, { throttled: true, identity: true }),
+      warm: () => secondStart(browser, url, { throttled: true }),
+    };
+    type Kind = keyof typeof kinds;
+    const visits: Record<Kind, Visit[]> = {
+      compressed: [],
+      plain: [],
+      slow: [],
+      slowPlain: [],
+      warm: [],
+    };
+    for (let round = 0; round < RUNS; round++) {
+      for (const kind of roundOrder(Object.keys(kinds) as Kind[], round)) {
+        visits[kind].push(await kinds[kind]());
+      }
+    }
+    const { compressed, plain, slow, slowPlain, warm } = visits;
     printVisitFiles('first visit, files on the wire (first run)', compressed[0]?.fetched ?? []);
     const clientWire = (v: Visit) =>
       kb(
@@ -307,11 +336,8 @@ async function main(): Promise<void> {
     printFigure(
       figureOf('  baseline: client files uncompressed (identity)', plain.map(clientWire), 'kB'),
     );
+    ratioFigure('  ÷ uncompressed, same round', compressed.map(clientWire), plain.map(clientWire));
 
-    const slow = await repeat(() => firstVisit(browser, url, { throttled: true }));
-    const slowPlain = await repeat(() =>
-      firstVisit(browser, url, { throttled: true, identity: true }),
-    );
     printFigure(
       figureOf(
         'first usable screen, 1.6 Mbit/s 150 ms, CPU 4x slower',
@@ -334,8 +360,10 @@ async function main(): Promise<void> {
         'ms',
       ),
     );
+    const usable = (list: Visit[]) => list.map((v) => v.usableMs);
+    ratioFigure('  ÷ the same uncompressed, same round', usable(slow), usable(slowPlain));
+    ratioFigure('  ÷ unthrottled, same round', usable(slow), usable(compressed));
 
-    const warm = await repeat(() => secondStart(browser, url, { throttled: true }));
     printVisitFiles('second start, what it fetched (first run)', warm[0]?.fetched ?? []);
     const fromNetwork = (v: Visit) => v.fetched.filter((f) => !f.fromCache && isClientFile(f.url));
     printFigure(
@@ -359,6 +387,7 @@ async function main(): Promise<void> {
         'ms',
       ),
     );
+    ratioFigure('  ÷ a first visit on the same link, same round', usable(warm), usable(slow));
     // The page, the language files, the manifest and the icons keep their names across builds and
     // are asked again on every start (a 304 when unchanged); a hashed asset asked again is a fault.
     const paths = new Set(warm.flatMap(fromNetwork).map((f) => new URL(f.url).pathname));
@@ -371,6 +400,7 @@ async function main(): Promise<void> {
         ? 'second start took every hashed asset from the cache'
         : `second start fetched hashed assets again: ${hashedAgain.join(', ')}`,
     );
+    printLoadAverage('after');
   } finally {
     await browser.close();
     relay.child.kill('SIGTERM');

@@ -12,7 +12,7 @@ import { chromiumArgs, chromiumPath } from '../../e2e/chromium-launch';
  * page's address, so that `new URL('./worker.ts', import.meta.url)` names a worker served
  * beside the page.
  */
-async function pageScript(entry: string, format: 'iife' | 'esm' = 'iife'): Promise<string> {
+export async function pageScript(entry: string, format: 'iife' | 'esm' = 'iife'): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,

@@ -137,11 +137,11 @@ export function residentMegabytes(pid: number): number {
 
 /**
  * Starts a server to measure beside the relay in the same run, in a process of its own:
- * `bare-server.ts` (bench/relay), the machine's limit, or `fastify-floor-server.ts`, the
- * framework's limit for a send.
+ * `bare-server.ts` (bench/relay), the machine's limit, `fastify-floor-server.ts`, the
+ * framework's limit for a send, or `bare-stream-server.ts`, the limit of a delivery over a stream.
  */
 export async function startBaseline(
-  script: 'bare-server.ts' | 'fastify-floor-server.ts',
+  script: 'bare-server.ts' | 'fastify-floor-server.ts' | 'bare-stream-server.ts',
 ): Promise<{ url: string; stop: () => void }> {
   const path = fileURLToPath(new URL(`../relay/${script}`, import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', path], {

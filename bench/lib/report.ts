@@ -68,9 +68,11 @@ export function printPairedTimes(
     unit: '×',
     better: 'lower',
   });
-  console.log(
-    `load average ${loadavg()
-      .map((value) => value.toFixed(2))
-      .join(' ')}`,
-  );
+  printLoadAverage();
+}
+
+/** The machine's load average, one line: other work on it moves every absolute figure. */
+export function printLoadAverage(when = ''): void {
+  const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
+  console.log(`load average${when === '' ? '' : ` ${when}`} ${one} ${five} ${fifteen}`);
 }

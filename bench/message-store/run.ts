@@ -1,12 +1,15 @@
 // Message store benchmark, in Debian's Chromium where the client keeps its history: the time to
 // the first page of a chat holding 10,000 messages, the cost of adding one message with 100,
 // 10,000 and 100,000 stored, and the bytes kept per message. Each figure is a median over runs,
-// the first call after a page start beside it, and a baseline measured in the same run.
+// the first call after a page start beside it, and a baseline measured in the same run. Then the
+// chat screen of the built client over such a history (`screen.ts`): tap to first bubble, and
+// scrolling back, beside the store's read in the same rounds.
 // Run: npm run bench:message-store -w bench
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { inChromiumPage } from '../lib/chromium-page';
 import { printFigure } from '../lib/report';
+import { timeChatScreen } from './screen';
 import { median } from '../lib/stats';
 
 const RUNS = 21;
@@ -92,3 +95,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await timeChatScreen();

@@ -33,7 +33,8 @@ import {
   type User,
 } from '../lib/relay-load.js';
 import { createDatabase, startPostgres } from '../../relay/dev/postgres.js';
-import { printFigure } from '../lib/report.js';
+import { printBesideFloor } from '../lib/floor.js';
+import { printFigure, printLoadAverage } from '../lib/report.js';
 import { median, roundOrder } from '../lib/stats.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -163,6 +164,7 @@ const dir = mkdtempSync(join(tmpdir(), 'bench-postgres-'));
 const stops: Array<() => unknown> = [];
 
 try {
+  printLoadAverage('before');
   const postgres = await startPostgres({ durable: true });
   stops.push(() => postgres.stop());
   const database = await createDatabase(postgres.baseUrl);
@@ -261,6 +263,26 @@ try {
     unit: 'ms',
     better: 'lower',
   });
+  // Every relay's sends beside the floor's of the same round.
+  const floorTargets: Record<string, { rate: number; p99: number }> = {
+    'sqlite sends': { rate: 0.8, p99: 1.5 },
+    'pg sends': { rate: 0.7, p99: 2 },
+  };
+  for (const [name, label] of [
+    ['sqlite sends', 'SQLite durable sends'],
+    ['pg sends', 'PostgreSQL, one relay: durable sends'],
+    ['pg random sends', 'PostgreSQL, one relay, random recipients: sends'],
+    [
+      'pg large sends',
+      `PostgreSQL, one relay, ${largeQueue.toLocaleString('en-US')} queued: sends`,
+    ],
+    ['pgw sends', `PostgreSQL, --workers ${workers}: durable sends`],
+    ['pgw random sends', `PostgreSQL, --workers ${workers}, random recipients: sends`],
+    ['pg2 sends', 'PostgreSQL, two relays: durable sends'],
+  ] as const) {
+    printBesideFloor(label, runs[name] ?? [], runs['floor sends'] ?? [], floorTargets[name]);
+  }
+  printLoadAverage('after the load runs');
   for (const [kind, first] of [
     ['polls', 'poll'],
     ['sends', 'send'],

@@ -1,13 +1,18 @@
-// Relay throughput, latency and memory beside a bare node:http server on this machine.
+// Relay throughput and latency beside a Fastify route that answers at once, and the relay's memory.
 // `npm run bench:relay -w bench`; BENCH_SECONDS sets the length of each load run (default 5),
-// BENCH_ROUNDS the rounds (default 3). Each round loads the bare server, then the relay's polls,
-// then its sends, so that a slow spell of the machine falls on the baseline as on the relay;
-// every figure is the median over the rounds.
+// BENCH_ROUNDS the rounds (default 5). The floor (`fastify-floor-server.ts`: the send route's
+// schema answering 202 at once, and an empty poll's answer, with nothing behind them) is what the
+// framework and this load generator alone come to on the machine. Each round loads the floor's
+// sends and polls and the relay's, in an order one further along each round (`roundOrder`), so
+// that a slow spell of the machine, and what one load leaves for the next, falls on the floor as
+// on the relay; every relay figure is printed beside its ratio to the floor of the same round
+// (the median of those ratios), with the load average before and after. Then the resident memory
+// of a relay with 10,000 users and 100,000 messages queued, just filled and once it has settled.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon, { type Result } from 'autocannon';
+import autocannon, { type Options } from 'autocannon';
 import { spawnRelay } from '@encrypted/relay';
 import { IdentityKeyPair, KeyPair, toBase64, xeddsaSign } from '@encrypted/signal-protocol';
 import {
@@ -23,15 +28,18 @@ import {
   stopRelay,
   type User,
 } from '../lib/relay-load.js';
-import { printFigure } from '../lib/report.js';
-import { median } from '../lib/stats.js';
+import { loadRunOf, printBesideFloor, type LoadRun } from '../lib/floor.js';
+import { printFigure, printLoadAverage } from '../lib/report.js';
+import { median, roundOrder } from '../lib/stats.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const connections = 100;
 const recipientsForSends = 1000;
 const memoryUsers = 10_000;
 const memoryMessages = 100_000;
+/** Seconds the filled relay idles before its memory is read again. */
+const settledSeconds = 45;
 // A short text message encrypted and Base64-encoded is about this long.
 const ciphertext = randomBytes(180).toString('base64');
 
@@ -92,8 +100,9 @@ try {
   console.log(
     `Relay benchmark: SQLite (WAL, synchronous=FULL), log level warn, rate limits off, ${connections} connections, ${seconds} s per run, median of ${rounds} rounds`,
   );
-  const bare = await startBaseline('bare-server.ts');
-  stops.push(bare.stop);
+  printLoadAverage('before');
+  const floor = await startBaseline('fastify-floor-server.ts');
+  stops.push(floor.stop);
   const relay = await spawnRelay(relayArgs(join(dir, 'load.sqlite')));
   stops.push(() => stopRelay(relay));
   const poller = newUser('poller');
@@ -102,106 +111,55 @@ try {
   await register(relay.url, [poller, sender, ...recipients]);
   await linkWith(relay.url, sender, recipients);
 
-  const bareRuns: Result[] = [];
-  const pollRuns: Result[] = [];
-  const sendRuns: Result[] = [];
+  const pollsOf = (url: string) => ({
+    url: `${url}/v1/messages?username=${poller.username}`,
+    connections,
+    duration: seconds,
+    headers: { authorization: `Bearer ${poller.token}` },
+  });
+  const sendsTo = (url: string) => ({
+    url,
+    connections,
+    duration: seconds,
+    ...sendRequests(sender, recipients),
+  });
+  const loads: Array<[string, () => Options]> = [
+    ['floor polls', () => pollsOf(floor.url)],
+    ['floor sends', () => sendsTo(floor.url)],
+    ['polls', () => pollsOf(relay.url)],
+    ['sends', () => sendsTo(relay.url)],
+  ];
+  const runs: Record<string, LoadRun[]> = {};
   for (let round = 0; round < rounds; round++) {
-    bareRuns.push(
-      checked('bare', await autocannon({ url: bare.url, connections, duration: seconds })),
-    );
-    pollRuns.push(
-      checked(
-        'polls',
-        await autocannon({
-          url: `${relay.url}/v1/messages?username=${poller.username}`,
-          connections,
-          duration: seconds,
-          headers: { authorization: `Bearer ${poller.token}` },
-        }),
-      ),
-    );
-    sendRuns.push(
-      checked(
-        'sends',
-        await autocannon({
-          url: relay.url,
-          connections,
-          duration: seconds,
-          ...sendRequests(sender, recipients),
-        }),
-      ),
-    );
+    for (const [name, options] of roundOrder(loads, round)) {
+      (runs[name] ??= []).push(loadRunOf(checked(name, await autocannon(options()))));
+    }
   }
-  bare.stop();
+  floor.stop();
   await stopRelay(relay);
 
-  const rate = (runs: Result[]) => median(runs.map((run) => run.requests.average));
-  // A ratio per round, against the bare run just before it, then their median.
-  const perBare = (runs: Result[]) =>
-    median(runs.map((run, i) => run.requests.average / bareRuns[i]!.requests.average));
-  const latency = (runs: Result[], key: 'p50' | 'p99') =>
-    median(runs.map((run) => run.latency[key]));
-
-  printFigure({
-    name: 'bare node:http, fixed JSON',
-    value: rate(bareRuns),
-    unit: 'req/s',
-    better: 'higher',
+  const runsOf = (name: string) => runs[name] ?? [];
+  for (const name of ['floor polls', 'floor sends']) {
+    const label = `Fastify ${name.slice('floor '.length)} answered at once (the floor)`;
+    printFigure({
+      name: label,
+      value: median(runsOf(name).map((run) => run.rate)),
+      unit: 'req/s',
+      better: 'higher',
+    });
+    printFigure({
+      name: `${label}: p99`,
+      value: median(runsOf(name).map((run) => run.p99)),
+      unit: 'ms',
+      better: 'lower',
+    });
+  }
+  printBesideFloor('authenticated polls of an empty queue', runsOf('polls'), runsOf('floor polls'));
+  printBesideFloor('durable sends (202)', runsOf('sends'), runsOf('floor sends'), {
+    rate: 0.8,
+    p99: 1.5,
   });
-  printFigure({
-    name: 'authenticated polls of an empty queue',
-    value: rate(pollRuns),
-    unit: 'req/s',
-    better: 'higher',
-  });
-  printFigure({
-    name: 'polls / bare',
-    value: perBare(pollRuns),
-    unit: '×',
-    target: 0.5,
-    better: 'higher',
-  });
-  printFigure({
-    name: 'poll latency p50',
-    value: latency(pollRuns, 'p50'),
-    unit: 'ms',
-    target: 20,
-    better: 'lower',
-  });
-  printFigure({
-    name: 'poll latency p99',
-    value: latency(pollRuns, 'p99'),
-    unit: 'ms',
-    target: 20,
-    better: 'lower',
-  });
-  printFigure({
-    name: 'durable sends (202)',
-    value: rate(sendRuns),
-    unit: 'req/s',
-    better: 'higher',
-  });
-  printFigure({
-    name: 'sends / bare',
-    value: perBare(sendRuns),
-    unit: '×',
-    target: 0.2,
-    better: 'higher',
-  });
-  printFigure({
-    name: 'send latency p50',
-    value: latency(sendRuns, 'p50'),
-    unit: 'ms',
-    target: 20,
-    better: 'lower',
-  });
-  printFigure({
-    name: 'send latency p99',
-    value: latency(sendRuns, 'p99'),
-    unit: 'ms',
-    target: 20,
-    better: 'lower',
-  });
+  printLoadAverage('after the load runs');
 
   const full = await spawnRelay(relayArgs(join(dir, 'memory.sqlite')));
   stops.push(() => stopRelay(full));
@@ -218,13 +176,24 @@ try {
       ...sendRequests(author, users),
     }),
   );
+  const filled = `${memoryUsers.toLocaleString('en-US')} users, ${memoryMessages.toLocaleString('en-US')} queued`;
   printFigure({
-    name: `relay RSS with ${memoryUsers.toLocaleString('en-US')} users, ${memoryMessages.toLocaleString('en-US')} queued`,
+    name: `relay RSS with ${filled}, just filled`,
     value: residentMegabytes(full.child.pid ?? 0),
     unit: 'MB',
-    target: 300,
     better: 'lower',
   });
+  // Read again once the relay has idled long enough for the engine to give back the garbage of
+  // the fill (it does so after some seconds without allocation): what it holds at rest.
+  await new Promise((resolve) => setTimeout(resolve, settledSeconds * 1000));
+  printFigure({
+    name: `relay RSS with ${filled}, ${settledSeconds} s later`,
+    value: residentMegabytes(full.child.pid ?? 0),
+    unit: 'MB',
+    target: 200,
+    better: 'lower',
+  });
+  printLoadAverage('after the memory run');
   await stopRelay(full);
 } finally {
   for (const stop of stops) await stop();

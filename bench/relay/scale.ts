@@ -16,14 +16,13 @@
 // next, falls on the baseline as on the large side; every figure is the median over the rounds,
 // the first round printed beside it. The databases are filled directly in one transaction each
 // (going through HTTP would take most of an hour), in a folder removed at the end.
-import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import autocannon, { type Options, type Result } from 'autocannon';
-import Database from 'better-sqlite3';
 import { createStore, spawnRelay } from '@encrypted/relay';
 import {
   checked,
@@ -35,6 +34,7 @@ import {
   type User,
 } from '../lib/relay-load.js';
 import { printFigure } from '../lib/report.js';
+import { copyOnDisk, fillSqlite } from '../lib/sqlite-fill.js';
 import { median, roundOrder } from '../lib/stats.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -52,63 +52,6 @@ const fewUsers = 10_000;
 const manyUsers = 200_000;
 // A short text message encrypted and Base64-encoded is about this long.
 const ciphertext = randomBytes(180).toString('base64');
-
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
-
-/**
- * Writes `path` through to the disk. A file just filled or copied is hundreds of megabytes of
- * page cache that the kernel writes out at its leisure, and the first checkpoint's fsync of it
- * then took the disk from the commits measured: seconds of slow commits that a relay on a file it
- * did not just receive never meets.
- */
-function onDisk(path: string): void {
-  const fd = openSync(path, 'r+');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Copies `from` to `to` and writes the copy through to the disk. */
-function copyOnDisk(from: string, to: string): void {
-  copyFileSync(from, to);
-  onDisk(to);
-}
-
-/**
- * Creates the relay's schema at `path` through its own store, then adds users, the sender's links
- * with every recipient and `queued` messages spread over the recipients, in one transaction.
- */
-async function fill(
-  path: string,
-  input: { users: User[]; sender?: User; recipients?: User[]; queued?: number },
-): Promise<void> {
-  await (await createStore(path)).close();
-  const db = new Database(path);
-  const now = Date.now();
-  const addUser = db.prepare(
-    'INSERT INTO users (username, bearer_token_hash, device_label, created_at) VALUES (?, ?, NULL, ?)',
-  );
-  const link = db.prepare('INSERT INTO contacts (owner, contact, linked_at) VALUES (?, ?, ?)');
-  const queue = db.prepare(
-    'INSERT INTO messages (recipient, sender, ciphertext, message_type, sent_at) VALUES (?, ?, ?, 2, ?)',
-  );
-  db.transaction(() => {
-    for (const user of input.users) addUser.run(user.username, tokenHash(user.token), now);
-    const { sender, recipients = [], queued = 0 } = input;
-    if (sender === undefined) return;
-    for (const recipient of recipients) {
-      link.run(sender.username, recipient.username, now);
-      link.run(recipient.username, sender.username, now);
-    }
-    for (let i = 0; i < queued; i++) {
-      queue.run(recipients[i % recipients.length]!.username, sender.username, ciphertext, now);
-    }
-  })();
-  db.close();
-  onDisk(path);
-}
 
 /**
  * Milliseconds of each of `commitGroups` group commits of `commitGroup` sends through the store on
@@ -205,19 +148,21 @@ try {
   const recipients = Array.from({ length: recipientCount }, (_, i) => newUser(`rcpt_${i}`));
   const users = Array.from({ length: manyUsers }, (_, i) => newUser(`user_${i}`));
   let started = performance.now();
-  await fill(join(dir, 'small.sqlite'), {
+  await fillSqlite(join(dir, 'small.sqlite'), {
+    ciphertext,
     users: [sender, ...recipients],
     sender,
     recipients,
     queued: smallQueue,
   });
-  await fill(join(dir, 'large.sqlite'), {
+  await fillSqlite(join(dir, 'large.sqlite'), {
+    ciphertext,
     users: [sender, ...recipients],
     sender,
     recipients,
     queued: largeQueue,
   });
-  await fill(join(dir, 'users.sqlite'), { users });
+  await fillSqlite(join(dir, 'users.sqlite'), { users });
   console.log(`filled the databases in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
   // On copies, so that the relays below meet the queues as filled; in turns, so that a slow spell

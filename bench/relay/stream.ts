@@ -1,47 +1,63 @@
-// Delivery over the relay's stream beside delivery by polling, and the memory of idle streams.
-// `npm run bench:stream -w bench`. BENCH_ROUNDS sets the rounds (default 3), BENCH_SENDS the
-// messages per round (default 300), BENCH_RATE the messages per second (default 100) and
-// BENCH_IDLE_STREAMS the idle streams (default 20,000, or as many as the open-file limit allows).
-// Loopback only; every figure is the median over the rounds.
+// Delivery over the relay's stream to the client's own receiver, beside a bare `ws` server doing
+// the same flow, and the memory of idle streams at the count actually open.
+// `npm run bench:stream -w bench`. BENCH_ROUNDS sets the rounds (default 5), BENCH_SENDS the
+// messages per round and side (default 300), BENCH_RATE the messages per second (default 100)
+// and BENCH_IDLE_STREAMS the idle streams (default 100,000). Loopback only.
+//
+// Delivery: 1,000 recipients run the client's receiving code (`stream-receiver.ts`: its relay
+// stream, receiver and relay API) against the relay and as many against the floor
+// (`bare-stream-server.ts`: node:http and `ws` keeping messages in memory, with nothing behind).
+// A message's time runs from its send to the receive callback of the round its wake-up brought.
+// Each round measures both sides, in an order one further along each round; every figure is the
+// median over the rounds, the relay's beside its ratio to the floor of the same round.
+//
+// Idle streams: client processes (`idle-stream-clients.ts`, as many as their open-file limit
+// needs, from several loopback addresses so that none runs out of ports) hold them open to a relay
+// of one process whose open-file limit is raised for them (where this process may: prlimit, as
+// root), then to a relay of as many processes (`--workers`) as the present limit needs. The
+// figures are the streams the clients count open when the memory is read and the resident memory
+// of every process of the relay, 5 s after the last stream opened and once it has settled.
+import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { spawnRelay } from '@encrypted/relay';
+import { captureLog } from '../../client/src/platform/log';
 import {
   call,
+  inBatches,
   linkWith,
   newUser,
   register,
   relayArgs,
   residentMegabytes,
+  startBaseline,
   stopRelay,
   type User,
 } from '../lib/relay-load.js';
-import { printFigure } from '../lib/report.js';
-import { median } from '../lib/stats.js';
+import { printFigure, printLoadAverage } from '../lib/report.js';
+import { fillSqlite } from '../lib/sqlite-fill.js';
+import { median, roundOrder } from '../lib/stats.js';
+import { startStreamReceiver, type StreamReceiver } from './stream-receiver.js';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const sendsPerRound = Number(process.env.BENCH_SENDS ?? 300);
 const connectedRecipients = 1000;
-const wantedIdleStreams = Number(process.env.BENCH_IDLE_STREAMS ?? 20_000);
+const idleStreams = Number(process.env.BENCH_IDLE_STREAMS ?? 100_000);
 /** Messages sent per second: 1,000 recipients each getting one every 10 s is a busy relay. */
 const sendsPerSecond = Number(process.env.BENCH_RATE ?? 100);
-/** How often each recipient polls when there is no stream, as the client does. */
-const pollIntervalMs = 2000;
 const ciphertext = randomBytes(180).toString('base64');
-
-function openStream(url: string, user: User): Promise<WebSocket> {
-  const socket = new WebSocket(
-    `${url.replace(/^http/, 'ws')}/v1/stream?username=${user.username}`,
-    ['relay.v1', `bearer.${user.token}`],
-  );
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
+/** Descriptors a process keeps for itself beside its streams: files, threads, its listeners. */
+const spareDescriptors = 1000;
+/** Seconds after the last stream opened at which the memory is read, warm and settled. */
+const warmSeconds = 5;
+const settledSeconds = 45;
+/** Loopback addresses the idle streams come from: each reaches the port from ~28,000 ports. */
+const loopbackAddresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 1}`);
 
 /** The `q` quantile (0..1) of `values`, by nearest rank. */
 function quantile(values: readonly number[], q: number): number {
@@ -49,78 +65,63 @@ function quantile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
 }
 
-/**
- * A recipient as the client is: it polls (when told to, or on its timer), acknowledges, and
- * calls `delivered` for each message, the moment the screen would show it.
- */
-class Recipient {
-  #polling = false;
-  #again = false;
-  constructor(
-    readonly url: string,
-    readonly user: User,
-    readonly delivered: (id: string) => void,
-  ) {}
+function openFileLimit(): number {
+  const limits = readFileSync('/proc/self/limits', 'utf8');
+  return Number(/Max open files\s+(\d+)/.exec(limits)?.[1] ?? 1024);
+}
 
-  async poll(): Promise<void> {
-    if (this.#polling) {
-      this.#again = true;
+/** One side of the delivery runs: its address and the ids its recipients' rounds delivered. */
+interface Side {
+  name: string;
+  url: string;
+  pending: Map<string, { started: number; done: (ms: number) => void }>;
+  receivers: StreamReceiver[];
+}
+
+/**
+ * The receive callback of every recipient of `side`. The message's id is known only once the
+ * send is answered; a delivery that beats the answer is kept under a placeholder and matched then.
+ */
+function deliveredOn(side: Side) {
+  return (id: string) => {
+    const entry = side.pending.get(id);
+    const now = performance.now();
+    if (entry === undefined) {
+      side.pending.set(`early:${id}`, { started: now, done: () => {} });
       return;
     }
-    this.#polling = true;
-    try {
-      do {
-        this.#again = false;
-        const answer = await call(
-          this.url,
-          this.user,
-          `/v1/messages?username=${this.user.username}`,
-        );
-        const ids = (answer.messages as Array<{ id: string }>).map((message) => message.id);
-        for (const id of ids) this.delivered(id);
-        if (ids.length > 0) {
-          await call(this.url, this.user, '/v1/messages/ack', {
-            username: this.user.username,
-            ids,
-          });
-        }
-      } while (this.#again);
-    } finally {
-      this.#polling = false;
-    }
-  }
+    side.pending.delete(id);
+    entry.done(now - entry.started);
+  };
 }
 
 /**
  * Sends `count` messages to random recipients at `sendsPerSecond`, each on its own schedule
  * whatever the earlier ones are doing (as users send), and resolves with the milliseconds from
- * each send's start to its delivery.
+ * each send's start to its receive callback.
  */
 async function measureDelivery(
-  url: string,
+  side: Side,
   sender: User,
-  recipients: Recipient[],
-  pending: Map<string, { started: number; done: (ms: number) => void }>,
+  recipients: User[],
   count: number,
 ): Promise<number[]> {
   const one = (): Promise<number> => {
     const recipient = recipients[Math.floor(Math.random() * recipients.length)]!;
     const started = performance.now();
     return new Promise<number>((resolve, reject) => {
-      // The message's id is known only once the send is answered; a delivery that beats the
-      // answer is kept under a placeholder and matched here.
-      call(url, sender, '/v1/messages', {
+      call(side.url, sender, '/v1/messages', {
         from: sender.username,
-        to: recipient.user.username,
+        to: recipient.username,
         ciphertext,
         messageType: 2,
       }).then(({ id }) => {
-        const early = pending.get(`early:${String(id)}`);
+        const early = side.pending.get(`early:${String(id)}`);
         if (early === undefined) {
-          pending.set(String(id), { started, done: resolve });
+          side.pending.set(String(id), { started, done: resolve });
           return;
         }
-        pending.delete(`early:${String(id)}`);
+        side.pending.delete(`early:${String(id)}`);
         resolve(early.started - started);
       }, reject);
     });
@@ -133,164 +134,231 @@ async function measureDelivery(
   return Promise.all(deliveries);
 }
 
-function openFileLimit(): number {
-  const limits = readFileSync('/proc/self/limits', 'utf8');
-  return Number(/Max open files\s+(\d+)/.exec(limits)?.[1] ?? 1024);
+/** The process ids of a relay: its first process and the workers it started. */
+function relayProcesses(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(/\s+/)
+      .filter((word) => word !== '')
+      .map(Number);
+  } catch {
+    // Gone already: its memory is read as nothing.
+  }
+  return [pid, ...children];
 }
+
+const relayMegabytes = (pid: number) =>
+  relayProcesses(pid).reduce((total, each) => total + residentMegabytes(each), 0);
+
+/** A client process holding idle streams (see idle-stream-clients.ts). */
+interface StreamClients {
+  child: ChildProcessByStdio<Writable, Readable, null>;
+  /** The next line it prints. */
+  next(): Promise<string>;
+}
+
+function startStreamClients(url: string, users: User[]): StreamClients {
+  const script = fileURLToPath(new URL('./idle-stream-clients.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const waiting: Array<(line: string) => void> = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  child.stdin.write(`${JSON.stringify({ url, users, localAddresses: loopbackAddresses })}\n`);
+  return { child, next: () => new Promise((resolve) => waiting.push(resolve)) };
+}
+
+/**
+ * Whether this process may raise open-file limits (prlimit with the right to: as root outside a
+ * container that withholds it): tried on its own hard limit, raised by one.
+ */
+function canRaiseOpenFileLimit(): boolean {
+  const limits = readFileSync('/proc/self/limits', 'utf8');
+  const hard = Number(/Max open files\s+\d+\s+(\d+)/.exec(limits)?.[1] ?? NaN);
+  return Number.isFinite(hard) && raiseOpenFileLimit(process.pid, hard + 1, openFileLimit());
+}
+
+/** Raises the open-file limit of process `pid` to `hard` (`soft`, by default the same); false when refused. */
+function raiseOpenFileLimit(pid: number, hard: number, soft = hard): boolean {
+  const raised = spawnSync('prlimit', ['--pid', String(pid), `--nofile=${soft}:${hard}`], {
+    stdio: 'ignore',
+  });
+  return raised.status === 0;
+}
+
+const countIn = (line: string) => Number(/(\d+)$/.exec(line)?.[1] ?? NaN);
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-stream-'));
 const stops: Array<() => unknown> = [];
-// A poll that fails while a measurement runs leaves its message undelivered and the run waiting:
-// it is reported. Once the run is over, polls cut off by the relay stopping are expected.
-let measuring = true;
-const failed = (error: unknown) => {
-  if (measuring) console.error('a poll failed:', error);
-};
+// The client's receivers log each stream opened and closed: 2,000 lines that say nothing here.
+const restoreLog = captureLog(() => undefined);
 
-try {
-  console.log(
-    `Stream benchmark: SQLite relay on loopback, ${connectedRecipients} recipients, ${sendsPerRound} messages per round at ${sendsPerSecond}/s, median of ${rounds} rounds`,
+/**
+ * Opens `idleStreams` idle streams to a relay of one process with its open-file limit raised, or
+ * of as many processes as `limit` needs, and prints its memory before and after.
+ */
+async function idleRun(layout: 'one process' | 'workers', limit: number): Promise<void> {
+  const perProcess = limit - spareDescriptors;
+  const clientProcesses = Math.ceil(idleStreams / perProcess);
+  const workers = layout === 'workers' ? clientProcesses : 1;
+  const database = join(dir, `idle-${layout.replace(' ', '-')}.sqlite`);
+  const idleUsers = Array.from({ length: idleStreams }, (_, i) => newUser(`idle_${i}`));
+  await fillSqlite(database, { users: idleUsers });
+  const idleArgs = relayArgs(database);
+  const idle = await spawnRelay(
+    workers > 1 ? [...idleArgs, '--workers', String(workers)] : idleArgs,
   );
-  const relay = await spawnRelay(relayArgs(join(dir, 'latency.sqlite')));
-  stops.push(() => stopRelay(relay));
-  const sender = newUser('sender');
-  const users = Array.from({ length: connectedRecipients }, (_, i) => newUser(`rcpt_${i}`));
-  await register(relay.url, [sender, ...users]);
-  await linkWith(relay.url, sender, users);
-
-  // Deliveries are matched to sends by message id.
-  const pending = new Map<string, { started: number; done: (ms: number) => void }>();
-  const delivered = (id: string) => {
-    const entry = pending.get(id);
-    const now = performance.now();
-    if (entry === undefined) {
-      pending.set(`early:${id}`, { started: now, done: () => {} });
-      return;
-    }
-    pending.delete(id);
-    entry.done(now - entry.started);
-  };
-  const recipients = users.map((user) => new Recipient(relay.url, user, delivered));
-
-  // Over the stream: every recipient keeps one open and polls when told.
-  const sockets = await Promise.all(
-    recipients.map(async (recipient) => {
-      const socket = await openStream(relay.url, recipient.user);
-      socket.on('message', () => void recipient.poll().catch(failed));
-      return socket;
+  stops.push(() => stopRelay(idle));
+  const relayPid = idle.child.pid ?? 0;
+  const relayLimit = layout === 'one process' ? idleStreams + spareDescriptors : limit;
+  if (layout === 'one process' && !raiseOpenFileLimit(relayPid, relayLimit)) {
+    throw new Error("the relay's open-file limit could not be raised");
+  }
+  console.log(
+    `idle streams, ${layout}: ${idleStreams.toLocaleString('en-US')} from ${clientProcesses} client process(es) to a relay of ${relayProcesses(relayPid).length} process(es) (open-file limit ${relayLimit.toLocaleString('en-US')} each)`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const before = relayMegabytes(relayPid);
+  const share = Math.ceil(idleStreams / clientProcesses);
+  const clients = Array.from({ length: clientProcesses }, (_, i) =>
+    startStreamClients(idle.url, idleUsers.slice(i * share, (i + 1) * share)),
+  );
+  stops.push(() => {
+    for (const client of clients) client.child.stdin.end();
+  });
+  const openedStarted = performance.now();
+  const opened = await Promise.all(clients.map(async (client) => countIn(await client.next())));
+  const openingSeconds = (performance.now() - openedStarted) / 1000;
+  // Read a heartbeat or so after the last stream opened, and again once the processes have
+  // idled long enough for the engine to give back the garbage of the handshakes (it does so
+  // after some seconds without allocation): the first is a relay still warm from the opening
+  // rush, the second the relay as it holds idle streams for hours.
+  await new Promise((resolve) => setTimeout(resolve, warmSeconds * 1000));
+  const warm = relayMegabytes(relayPid);
+  await new Promise((resolve) => setTimeout(resolve, (settledSeconds - warmSeconds) * 1000));
+  const after = relayMegabytes(relayPid);
+  const counted = await Promise.all(
+    clients.map(async (client) => {
+      const line = client.next();
+      client.child.stdin.write('count\n');
+      return countIn(await line);
     }),
   );
-  const [first] = await measureDelivery(relay.url, sender, recipients, pending, 1);
-  const streamRounds: number[][] = [];
-  for (let round = 0; round < rounds; round++) {
-    streamRounds.push(await measureDelivery(relay.url, sender, recipients, pending, sendsPerRound));
-  }
-  for (const socket of sockets) socket.terminate();
-  await new Promise((resolve) => setTimeout(resolve, 200));
-
-  // By polling: every recipient polls every 2 s, at spread-out moments, as open chats do.
-  const timers = recipients.map((recipient, i) => {
-    let timer: NodeJS.Timeout;
-    const start = setTimeout(
-      () => {
-        timer = setInterval(() => void recipient.poll().catch(failed), pollIntervalMs);
-      },
-      (i * pollIntervalMs) / recipients.length,
-    );
-    return () => {
-      clearTimeout(start);
-      clearInterval(timer);
-    };
-  });
-  await new Promise((resolve) => setTimeout(resolve, pollIntervalMs));
-  const pollRounds: number[][] = [];
-  for (let round = 0; round < rounds; round++) {
-    pollRounds.push(await measureDelivery(relay.url, sender, recipients, pending, sendsPerRound));
-  }
-  for (const stop of timers) stop();
-  measuring = false;
-
-  const figure = (runs: number[][], q: number) => median(runs.map((run) => quantile(run, q)));
+  const open = counted.reduce((total, each) => total + each, 0);
+  console.log(
+    `opened ${opened.reduce((total, each) => total + each, 0).toLocaleString('en-US')} streams in ${openingSeconds.toFixed(1)} s; ${open.toLocaleString('en-US')} open when the memory was read`,
+  );
   printFigure({
-    name: `stream delivery p50, ${connectedRecipients} connected`,
-    value: figure(streamRounds, 0.5),
-    unit: 'ms',
-    target: 50,
-    better: 'lower',
-    first,
-  });
-  printFigure({
-    name: `stream delivery p99, ${connectedRecipients} connected`,
-    value: figure(streamRounds, 0.99),
-    unit: 'ms',
-    target: 200,
-    better: 'lower',
-  });
-  printFigure({
-    name: 'polling (every 2 s) delivery p50, for comparison',
-    value: figure(pollRounds, 0.5),
-    unit: 'ms',
-    better: 'lower',
-  });
-  printFigure({
-    name: 'polling (every 2 s) delivery p99, for comparison',
-    value: figure(pollRounds, 0.99),
-    unit: 'ms',
-    better: 'lower',
-  });
-  await stopRelay(relay);
-
-  // Idle streams: the relay's resident memory before and after they are opened. Each stream
-  // costs this process and the relay one descriptor each, within the open-file limit.
-  const limit = openFileLimit();
-  const idleStreams = Math.min(wantedIdleStreams, limit - 500);
-  if (idleStreams < wantedIdleStreams) {
-    console.log(
-      `(open-file limit ${limit}: ${idleStreams.toLocaleString('en-US')} idle streams instead of ${wantedIdleStreams.toLocaleString('en-US')}; raise it with ulimit -n)`,
-    );
-  }
-  const idle = await spawnRelay(relayArgs(join(dir, 'idle.sqlite')));
-  stops.push(() => stopRelay(idle));
-  const idleUsers = Array.from({ length: idleStreams }, (_, i) => newUser(`idle_${i}`));
-  await register(idle.url, idleUsers);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const before = residentMegabytes(idle.child.pid ?? 0);
-  const idleSockets: WebSocket[] = [];
-  for (let i = 0; i < idleUsers.length; i += 500) {
-    idleSockets.push(
-      ...(await Promise.all(idleUsers.slice(i, i + 500).map((u) => openStream(idle.url, u)))),
-    );
-  }
-  // Let the relay settle, a heartbeat or so.
-  await new Promise((resolve) => setTimeout(resolve, 5000));
-  const after = residentMegabytes(idle.child.pid ?? 0);
-  const perStream = ((after - before) * 1024) / idleStreams;
-  printFigure({
-    name: 'relay RSS with its users registered, no stream',
+    name: `relay RSS, ${layout}, ${relayProcesses(relayPid).length} process(es), no stream`,
     value: before,
     unit: 'MB',
     better: 'lower',
   });
   printFigure({
-    name: `relay RSS with ${idleStreams.toLocaleString('en-US')} idle streams`,
+    name: `  with ${open.toLocaleString('en-US')} streams, ${warmSeconds} s after`,
+    value: warm,
+    unit: 'MB',
+    better: 'lower',
+  });
+  printFigure({
+    name: `  with ${open.toLocaleString('en-US')} idle streams, ${settledSeconds} s after`,
     value: after,
     unit: 'MB',
     target: 1024,
     better: 'lower',
   });
-  printFigure({ name: 'memory per idle stream', value: perStream, unit: 'kB', better: 'lower' });
-  if (idleStreams < wantedIdleStreams) {
-    printFigure({
-      name: `relay RSS at ${wantedIdleStreams.toLocaleString('en-US')} streams, by that rate`,
-      value: before + (perStream * wantedIdleStreams) / 1024,
-      unit: 'MB',
-      target: 1024,
-      better: 'lower',
+  printFigure({
+    name: '  memory per idle stream, settled',
+    value: ((after - before) * 1024) / open,
+    unit: 'kB',
+    better: 'lower',
+  });
+  printLoadAverage('after the idle streams');
+  for (const client of clients) client.child.stdin.end();
+  await stopRelay(idle);
+}
+
+try {
+  console.log(
+    `Stream benchmark: SQLite relay on loopback beside a bare ws server, ${connectedRecipients} recipients each, ${sendsPerRound} messages per round and side at ${sendsPerSecond}/s, median of ${rounds} rounds`,
+  );
+  printLoadAverage('before');
+  const relay = await spawnRelay(relayArgs(join(dir, 'latency.sqlite')));
+  stops.push(() => stopRelay(relay));
+  const floor = await startBaseline('bare-stream-server.ts');
+  stops.push(floor.stop);
+  const sender = newUser('sender');
+  const users = Array.from({ length: connectedRecipients }, (_, i) => newUser(`rcpt_${i}`));
+  await register(relay.url, [sender, ...users]);
+  await linkWith(relay.url, sender, users);
+
+  const sides: Side[] = [
+    { name: 'relay', url: relay.url, pending: new Map(), receivers: [] },
+    { name: 'floor', url: floor.url, pending: new Map(), receivers: [] },
+  ];
+  for (const side of sides) {
+    const delivered = deliveredOn(side);
+    await inBatches(users, 100, async (user) => {
+      side.receivers.push(await startStreamReceiver(side.url, user, delivered));
     });
   }
-  for (const socket of idleSockets) socket.terminate();
-  await stopRelay(idle);
+  const first = new Map<string, number>();
+  for (const side of sides) {
+    first.set(side.name, (await measureDelivery(side, sender, users, 1))[0] ?? NaN);
+  }
+  const runs = new Map<string, number[][]>(sides.map((side) => [side.name, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const side of roundOrder(sides, round)) {
+      runs.get(side.name)?.push(await measureDelivery(side, sender, users, sendsPerRound));
+    }
+  }
+  for (const side of sides) for (const receiver of side.receivers) receiver.stop();
+  floor.stop();
+  await stopRelay(relay);
+
+  const figure = (name: string, q: number) =>
+    median((runs.get(name) ?? []).map((run) => quantile(run, q)));
+  const perFloor = (q: number) =>
+    median(
+      (runs.get('relay') ?? []).map(
+        (run, i) => quantile(run, q) / quantile(runs.get('floor')?.[i] ?? [], q),
+      ),
+    );
+  for (const [q, label] of [
+    [0.5, 'p50'],
+    [0.99, 'p99'],
+  ] as const) {
+    printFigure({
+      name: `floor (bare ws) delivery ${label}, to the receive callback`,
+      value: figure('floor', q),
+      unit: 'ms',
+      better: 'lower',
+      ...(q === 0.5 ? { first: first.get('floor') ?? NaN } : {}),
+    });
+    printFigure({
+      name: `relay stream delivery ${label}, to the receive callback`,
+      value: figure('relay', q),
+      unit: 'ms',
+      target: q === 0.5 ? 50 : 200,
+      better: 'lower',
+      ...(q === 0.5 ? { first: first.get('relay') ?? NaN } : {}),
+    });
+    printFigure({ name: `  ÷ floor, ${label}`, value: perFloor(q), unit: '×', better: 'lower' });
+  }
+  printLoadAverage('after the deliveries');
+
+  const limit = openFileLimit();
+  // One relay process holds every stream where this machine lets its open-file limit be raised
+  // (as an operator's service manager would), as many as the present limit needs otherwise.
+  const layouts: Array<'one process' | 'workers'> =
+    canRaiseOpenFileLimit() && idleStreams + spareDescriptors > limit
+      ? ['one process', 'workers']
+      : ['workers'];
+  for (const layout of layouts) await idleRun(layout, limit);
 } finally {
+  restoreLog();
   for (const stop of stops) await stop();
   rmSync(dir, { recursive: true, force: true });
 }

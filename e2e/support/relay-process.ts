@@ -23,8 +23,9 @@ export interface RelayProcessOptions {
 const killAfterMs = 5_000;
 
 /**
- * Starts the relay's command line (`relay/src/server.ts`) and resolves once it prints its ready
- * line, "Relay listening on <url>".
+ * Starts the relay's command line, compiled as production runs it (`relay/dist/server.js`, built
+ * once when its sources changed), and resolves once it prints its ready line,
+ * "Relay listening on <url>".
  */
 export async function startRelayProcess(options: RelayProcessOptions = {}): Promise<RelayProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-relay-'));

@@ -1,7 +1,7 @@
 // The relay's maintenance commands, `backup` and `restore`, for its SQLite file. PostgreSQL has
 // its own tools (pg_dump, pg_restore; see the README).
 import { defaultConfig, isPostgresUrl } from './config.js';
-import { backUpSqlite, restoreSqlite, type CopyProgress } from './store/sqlite-backup.js';
+import type { CopyProgress } from './store/sqlite-backup.js';
 
 /** The commands this module runs, as the first argument of the relay's command line. */
 const maintenanceCommands = ['backup', 'restore'] as const;
@@ -75,6 +75,8 @@ export async function runMaintenanceCommand(
       `${command} works on a SQLite file; for PostgreSQL use pg_dump and pg_restore`,
     );
   }
+  // Loaded here: a relay, which reads this module for its command line, never needs the driver.
+  const { backUpSqlite, restoreSqlite } = await import('./store/sqlite-backup.js');
   if (command === 'backup') {
     const { totalPages } = await backUpSqlite({
       database,

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { compiledRelay } from './compiled-relay.js';
 
 /** A relay started as its own process from the command line. */
 export interface RelayProcess {
@@ -13,13 +14,16 @@ export interface RelayProcess {
   exited: Promise<number | NodeJS.Signals>;
 }
 
-/** Starts the relay's command line from its sources, in the relay's folder. */
-function startCli(args: string[], env: Record<string, string>): ChildProcess {
+/**
+ * Starts the relay's command line as production runs it, compiled (`relay/dist/server.js`, built
+ * first when its sources changed), in the relay's folder.
+ */
+async function startCli(args: string[], env: Record<string, string>): Promise<ChildProcess> {
+  const server = await compiledRelay();
   // Resolved here rather than at module load: under a DOM test environment (jsdom) the global `URL`
   // is not Node's and does not give a file: URL here, and importing the package must not throw.
-  const server = fileURLToPath(new URL('./server.ts', import.meta.url));
   const relayDir = fileURLToPath(new URL('..', import.meta.url));
-  return spawn(process.execPath, ['--import', 'tsx', server, ...args], {
+  return spawn(process.execPath, ['--enable-source-maps', server, ...args], {
     cwd: relayDir,
     env: { ...process.env, RELAY_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,11 +42,11 @@ export interface CommandOutcome {
  * Runs a command of the relay's command line that ends by itself, such as
  * `['backup', '--database', file, '--to', copy]`, and resolves once it has ended.
  */
-export function runRelayCommand(
+export async function runRelayCommand(
   args: string[],
   env: Record<string, string> = {},
 ): Promise<CommandOutcome> {
-  const child = startCli(args, env);
+  const child = await startCli(args, env);
   let stdout = '';
   let stderr = '';
   child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -60,11 +64,11 @@ export function runRelayCommand(
  * environment; logs at warn unless `RELAY_LOG_LEVEL` says otherwise) and resolves once it prints
  * its ready line; rejects with what it wrote when it exits first.
  */
-export function spawnRelay(
+export async function spawnRelay(
   args: string[],
   env: Record<string, string> = {},
 ): Promise<RelayProcess> {
-  const child = startCli(args, env);
+  const child = await startCli(args, env);
   let stdout = '';
   let stderr = '';
   const exited = new Promise<number | NodeJS.Signals>((resolve) => {

@@ -1,10 +1,8 @@
 // Command-line entry of the relay: reads flags and variables, listens, and stops cleanly.
 import cluster from 'node:cluster';
 import type { Socket } from 'node:net';
-import { buildApp } from './app.js';
 import { isMaintenanceCommand, maintenanceUsage, runMaintenanceCommand } from './backup-command.js';
 import { ConfigError, isPostgresUrl, readConfig, usage } from './config.js';
-import { RelayMetrics, serveMetrics } from './metrics.js';
 import { createStore } from './store/create-store.js';
 import type { RelayStore } from './store/relay-store.js';
 import { RemoteStore, serveStore } from './store/remote-store.js';
@@ -49,6 +47,12 @@ async function main(): Promise<void> {
     superviseWorkers(config.workers, { attach: serve, beforeExit: () => store.close() });
     return;
   }
+  // The HTTP side is loaded only by a process that serves: the first process of a relay with
+  // workers runs no app (on a SQLite file it runs only the store).
+  const [{ buildApp }, { RelayMetrics, serveMetrics }] = await Promise.all([
+    import('./app.js'),
+    import('./metrics.js'),
+  ]);
   const store: RelayStore = sharedFile ? new RemoteStore(channelToPrimary()) : await openStore();
   const slot = cluster.isWorker ? process.env[workerSlotVariable] : undefined;
   const metrics =

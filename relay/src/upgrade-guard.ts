@@ -16,8 +16,8 @@ export interface UpgradeGuardOptions {
   /** The one path (without its query) that upgrades to a WebSocket. */
   path: string;
   /**
-   * How long an accepted upgrade may take to be answered; the WebSocket server clears the timeout
-   * once the handshake is done, and the stream's pings take over.
+   * How long an accepted upgrade may take to be answered (checked once a second); once the
+   * handshake is done, the stream's pings take over.
    */
   idleTimeoutMs: number;
   /**
@@ -27,30 +27,76 @@ export interface UpgradeGuardOptions {
   accept: (request: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
 }
 
+/** What the guard of a server's upgrades offers its WebSocket server. */
+export interface UpgradeGuard {
+  /** The handshake of `socket` is done: its idle timeout no longer applies. */
+  handshakeDone(socket: Duplex): void;
+  /** Stops the sweep of handshakes (the server is closing). */
+  stop(): void;
+}
+
+/** How often handshakes are looked at for their idle timeout. */
+const sweepIntervalMs = 1000;
+
+/** Closes a socket that failed; one function for every socket, not a closure each. */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 /**
  * Takes every upgrade request of `server` before anything routes it. Once a request asks for an
  * upgrade, Node hands its socket over and none of the server's timeouts apply to it any longer: a
  * socket the relay answered and kept would stay open for good. So a request that is not a
  * well-formed WebSocket handshake on `path` is answered here with a JSON error and closed; the
- * others get the idle timeout until the handshake is done and go on to `accept`.
+ * others get the idle timeout until the handshake is done (`handshakeDone`) and go on to
+ * `accept`. The timeouts are checked by one sweep a second rather than a timer per socket, which
+ * an idle stream would keep for its life, as it keeps whatever listener it is given here.
  */
-export function guardUpgrades(server: Server, options: UpgradeGuardOptions): void {
+export function guardUpgrades(server: Server, options: UpgradeGuardOptions): UpgradeGuard {
+  /** Handshakes under way, with the time by which each must be done. */
+  const pending = new Map<Duplex, number>();
+  let sweep: NodeJS.Timeout | undefined;
+  const swept = () => {
+    const now = performance.now();
+    for (const [socket, deadline] of pending) {
+      if (socket.destroyed) pending.delete(socket);
+      else if (now >= deadline) {
+        pending.delete(socket);
+        socket.destroy();
+      }
+    }
+    if (pending.size === 0) {
+      clearInterval(sweep);
+      sweep = undefined;
+    }
+  };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    // Node takes its own error listener off a socket it hands over.
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     const refusal = refusalOf(request, options.path);
     if (refusal !== undefined) {
       refuse(socket, refusal);
       return;
     }
-    socket.once('timeout', () => socket.destroy());
-    if ('setTimeout' in socket && typeof socket.setTimeout === 'function') {
-      socket.setTimeout(options.idleTimeoutMs);
+    pending.set(socket, performance.now() + options.idleTimeoutMs);
+    if (sweep === undefined) {
+      sweep = setInterval(swept, sweepIntervalMs);
+      sweep.unref();
     }
     if (!options.accept(request, socket, head)) {
+      pending.delete(socket);
       refuse(socket, { status: 503, error: 'service unavailable: the relay is stopping' });
     }
   });
+  return {
+    handshakeDone: (socket) => {
+      pending.delete(socket);
+    },
+    stop: () => {
+      clearInterval(sweep);
+      sweep = undefined;
+      pending.clear();
+    },
+  };
 }
 
 /** Why an upgrade request is refused: an HTTP status, a message and any further header. */

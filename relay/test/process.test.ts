@@ -78,9 +78,9 @@ describe('the relay process', () => {
       rawUpgrade(relay.url, { method: 'POST', path, headers: handshakeHeaders(), body: '{}' }),
     );
     for (const stream of streams) expect((await stream.answered).status).toBe(101);
-    // On a busy machine the stop may come before these are answered: then the relay closes them
-    // unanswered, which is as good, so only their closing is awaited.
-    for (const other of others) other.answered.catch(() => undefined);
+    // Refused before the stop, so that the stop meets sockets whose clients keep them open rather
+    // than requests it has not read yet (which it may close unanswered).
+    for (const other of others) expect((await other.answered).status).toBeGreaterThanOrEqual(400);
     relay.child.kill('SIGTERM');
     expect(await relay.exited).toBe(0);
     await Promise.all([...streams, ...others].map((upgrade) => upgrade.closed));

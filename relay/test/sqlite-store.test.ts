@@ -193,6 +193,46 @@ describe('the SQLite store', () => {
     }
   });
 
+  it('commits sends that keep coming while commits are under way, each once and in the order sent', async () => {
+    const store = SqliteStore.open(join(dir, 'waves.sqlite'));
+    try {
+      await aliceSendsBob(store, 0, 16);
+      const waves = 8;
+      const perWave = 40;
+      const outcomes: Array<Promise<Awaited<ReturnType<SqliteStore['enqueue']>>>> = [];
+      // Each wave in a task of its own, as requests arrive: most find batches out and are held.
+      for (let wave = 0; wave < waves; wave++) {
+        for (let i = 0; i < perWave; i++) {
+          outcomes.push(
+            store.enqueue({
+              from: 'alice',
+              to: 'bob',
+              ciphertext: Buffer.from(`${wave}:${i}`).toString('base64'),
+              messageType: 2,
+              now: 1,
+              maxQueued: 1000,
+              clientMessageId: `m${wave}-${i}`,
+            }),
+          );
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const ids = (await Promise.all(outcomes)).map((outcome) =>
+        outcome === 'queue-full' ? NaN : Number(outcome.id),
+      );
+      expect(ids.every((id, i) => i === 0 || id > (ids[i - 1] ?? Infinity))).toBe(true);
+      const leased = await store.lease({ username: 'bob', now: 2, leaseUntil: 3, limit: 1000 });
+      expect(leased.map((message) => Buffer.from(message.ciphertext, 'base64').toString())).toEqual(
+        Array.from(
+          { length: waves * perWave },
+          (_, n) => `${Math.floor(n / perWave)}:${n % perWave}`,
+        ),
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
   it('fails the jobs of a writer thread that ended, and commits again on the one started after it', async () => {
     const path = join(dir, 'writer-ends.sqlite');
     const store = SqliteStore.open(path);

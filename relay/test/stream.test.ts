@@ -161,6 +161,36 @@ describe.each(['sqlite', 'postgres'] as const)('the stream on %s', (database) =>
     expect(await frameWithin(bobStream, 200)).toBe(false);
   });
 
+  it('wakes every stream of a user, and each one left open as others of it close', async () => {
+    const url = await relayOn(database);
+    const alice = await join(url, 'alice');
+    const bob = await join(url, 'bob');
+    await link(url, alice, bob);
+    const streams = [await stream(url, bob), await stream(url, bob), await stream(url, bob)];
+    sockets.push(...streams);
+    await send(url, alice, bob);
+    for (const client of streams) expect(await client.nextFrame()).toBe(wake);
+    const ids = await poll(url, bob);
+    await ack(url, bob, ids);
+    // Down to one stream, then to none and back to one: each still hears the next send.
+    for (const left of [2, 1]) {
+      const closing = streams.splice(left, 1)[0];
+      closing?.socket.close();
+      await new Promise((resolve) => closing?.socket.once('close', resolve));
+      // The relay hears of the close a moment after the client.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await send(url, alice, bob);
+      for (const client of streams) expect(await client.nextFrame()).toBe(wake);
+      await ack(url, bob, await poll(url, bob));
+    }
+    streams[0]?.socket.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await stream(url, bob);
+    sockets.push(again);
+    await send(url, alice, bob);
+    expect(await again.nextFrame()).toBe(wake);
+  });
+
   it('wakes the recipient once for a message sent twice under one id', async () => {
     const url = await relayOn(database);
     const alice = await join(url, 'alice');

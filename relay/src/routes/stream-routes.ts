@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { protocolTokenHashOf } from '../authenticator.js';
@@ -41,7 +42,7 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
   // Upgrades reach the WebSocket plugin only through the guard, which answers and closes every
   // other one and bounds the handshake by the idle timeout.
   const upgrades = new EventEmitter();
-  guardUpgrades(app.server, {
+  const guard = guardUpgrades(app.server, {
     path: streamPath,
     idleTimeoutMs: config.idleTimeoutSeconds * 1000,
     accept: (request, socket, head) => upgrades.emit('upgrade', request, socket, head),
@@ -80,8 +81,21 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
     }
   }, config.streamPingSeconds * 1000);
   heartbeat.unref();
+  // The listeners every open stream keeps are these few, shared by all (the hub knows whose a
+  // stream is): nothing of the upgrade request stays reachable from an idle stream.
+  const answered = function (this: WebSocket) {
+    alive.add(this);
+  };
+  const ignored = () => {};
+  const failed = function (this: WebSocket) {
+    this.terminate();
+  };
+  const closed = function (this: WebSocket) {
+    streams.remove(this);
+  };
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    guard.stop();
     streams.stop();
   });
 
@@ -109,6 +123,8 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
       throw new HttpError(426, 'this path is a WebSocket stream');
     },
     wsHandler: (socket, request) => {
+      const raw = tcpSocketOf(socket);
+      if (raw !== undefined) guard.handshakeDone(raw);
       const { username } = request.query;
       // The token was read and checked before the upgrade.
       const tokenHash = protocolTokenHashOf(request) ?? '';
@@ -120,19 +136,38 @@ export async function streamRoutes(app: RouteApp, context: RouteContext): Promis
       // Registered before anything can be awaited: a send answered from now on wakes this stream.
       streams.add(username, socket, tokenHash);
       alive.add(socket);
-      socket.on('pong', () => alive.add(socket));
-      socket.on('close', () => streams.remove(username, socket));
-      socket.on('message', () => {});
+      socket.on('pong', answered);
+      socket.on('message', ignored);
+      socket.on('close', closed);
+      if (raw !== undefined) forgetUpgrade(raw);
+      const { log } = request;
       store.pollState(username).then(
         ({ queued }) => {
           if (queued) streams.tell(socket);
         },
         // The store cannot serve now: the client falls back to polling and connects again later.
         (error: unknown) => {
-          request.log.warn({ err: error }, 'stream closed: the store cannot serve');
+          log.warn({ err: error }, 'stream closed: the store cannot serve');
           socket.close(internalError, 'service unavailable');
         },
       );
+      // The plugin's error listener holds the request and its reply for the stream's life; a
+      // stream that fails is closed all the same (see errorHandler above) by the shared one.
+      socket.removeAllListeners('error');
+      socket.on('error', failed);
     },
   });
+}
+
+/** The TCP socket under a WebSocket, which `ws` keeps as `_socket`. */
+const tcpSocketOf = (socket: WebSocket) =>
+  (socket as WebSocket & { _socket?: Socket & { _httpMessage?: ServerResponse | null } })._socket;
+
+/**
+ * Lets go of the HTTP answer the upgrade was routed with: the plugin assigns one to the socket
+ * and, the reply being hijacked, never takes it back, so that each idle stream kept the request,
+ * its headers and the answer alive (kilobytes a stream).
+ */
+function forgetUpgrade(raw: Socket & { _httpMessage?: ServerResponse | null }): void {
+  raw._httpMessage?.detachSocket(raw);
 }

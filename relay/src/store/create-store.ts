@@ -1,7 +1,5 @@
 import { isPostgresUrl } from '../config.js';
-import { PostgresStore } from './postgres-store.js';
 import type { RelayStore } from './relay-store.js';
-import { SqliteStore } from './sqlite-store.js';
 
 /**
  * Opens the store a database setting names: a `postgres://` (or `postgresql://`) URL selects
@@ -13,6 +11,14 @@ export async function createStore(
   database: string,
   options: { timeoutMs?: number; poolSize?: number } = {},
 ): Promise<RelayStore> {
-  if (isPostgresUrl(database)) return PostgresStore.open(database, options);
+  if (isPostgresUrl(database)) {
+    // Loaded only here: a relay on SQLite never loads the PostgreSQL driver, about 10 MB of every
+    // process of it (its worker processes included).
+    const { PostgresStore } = await import('./postgres-store.js');
+    return PostgresStore.open(database, options);
+  }
+  // Likewise the SQLite driver, for the workers of a relay on one file, which reach its store
+  // through the first process.
+  const { SqliteStore } = await import('./sqlite-store.js');
   return SqliteStore.open(database);
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { BoundedCache } from '../bounded-cache.js';
 import { decodeBundle, decodeKyberPreKey, type FetchedBundle } from '../bundle.js';
 import type { PushSubscriptionRecord } from '../push/push-subscription.js';
 import type { BlobIndex, BlobRecord, BlobSite } from './blob-index.js';
@@ -49,6 +50,9 @@ const writeProbeIntervalMs = 1000;
  */
 const writableFreeBytes = 1024 * 1024;
 
+/** Users remembered without a push subscription: a few megabytes at most. */
+const withoutPushCapacity = 50_000;
+
 /**
  * The embedded store on one SQLite file in WAL mode with full synchronous commits, so that a
  * commit has reached the disk before the relay answers. Sends, leases and acknowledgements that
@@ -84,6 +88,12 @@ export class SqliteStore implements RelayStore {
    * a restart at worst pushes once more.
    */
   readonly #pushedAt = new Map<string, number>();
+  /**
+   * Users found to hold no push subscription, so that the push claimed after each send to them
+   * reads nothing: that read was a twentieth of the event loop under a send load. Every change of
+   * a subscription passes through this process, which owns the file; storing one forgets its user.
+   */
+  readonly #withoutPush = new BoundedCache<string, true>(withoutPushCapacity);
   /** The users each relay process (the workers of this file) holds streams of, and when it said so. */
   readonly #streamsOf = new Map<string, { seenAt: number; users: Set<string> }>();
   /** Set when a write failed for want of space or a disk error, cleared by the next write that commits. */
@@ -572,6 +582,7 @@ export class SqliteStore implements RelayStore {
       ),
     );
     this.#pushedAt.delete(input.username);
+    this.#withoutPush.delete(input.username);
   }
 
   async deletePushSubscription(input: { username: string; endpoint?: string }): Promise<boolean> {
@@ -597,8 +608,12 @@ export class SqliteStore implements RelayStore {
     for (const { seenAt, users } of this.#streamsOf.values()) {
       if (seenAt >= input.streamsSeenSince && users.has(username)) return undefined;
     }
+    if (this.#withoutPush.has(username)) return undefined;
     const row = this.#read(() => this.#statements.subscription.get(username));
-    if (row === undefined) return undefined;
+    if (row === undefined) {
+      this.#withoutPush.set(username, true);
+      return undefined;
+    }
     // Taken before anything is awaited: this process is the only one that claims on this file.
     this.#pushedAt.set(username, input.now);
     return {

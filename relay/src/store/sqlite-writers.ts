@@ -59,6 +59,15 @@ type ThreadAnswer = { id: number } & (
 const writerRestartMs = 1000;
 
 /**
+ * Batches handed to the thread and not yet answered in full, at most: one being committed and
+ * one waiting for the next commit. The thread takes everything that reached it during a commit
+ * into the next one, so further jobs wait here for the first answer and go over as one message.
+ * A message per request cost a tenth of the event loop under a send load, in the copy of each
+ * job and the thread's wake-up; a batch per commit costs a few a millisecond.
+ */
+const batchesInFlight = 2;
+
+/**
  * The writer of a store on a file: a thread with a connection of its own. A group commit of
  * sends held the event loop for its fsync, 3 to 7 ms with a million messages queued, a third of
  * the loop's time under load, while every request read meanwhile waited behind it.
@@ -79,8 +88,11 @@ export class ThreadWriter implements Writer {
     { resolve: (answer: WriteAnswer) => void; reject: (error: unknown) => void }
   >();
   readonly #idle: Array<() => void> = [];
-  /** Jobs of the task under way, handed over together once its microtasks have run. */
+  /** Jobs not handed over yet: those of the task under way, or held while two batches are out. */
   #outgoing: Array<{ id: number; job: WriteJob }> = [];
+  /** The last job id of each batch handed over and not answered in full, oldest first. */
+  readonly #inFlight: number[] = [];
+  #flushQueued = false;
   #next = 0;
 
   /** `script` is the thread's code: the store's own unless a test gives one that fails. */
@@ -95,6 +107,11 @@ export class ThreadWriter implements Writer {
     this.#startedAt = performance.now();
     if (this.#waiting.size === 0) worker.unref();
     worker.on('message', (answers: ThreadAnswer[]) => {
+      // The thread answers in the order the jobs came: a batch whose last job is answered is done.
+      const last = answers.at(-1)?.id ?? -1;
+      while (this.#inFlight.length > 0 && (this.#inFlight[0] ?? Infinity) <= last) {
+        this.#inFlight.shift();
+      }
       for (const answer of answers) {
         const waiting = this.#waiting.get(answer.id);
         this.#waiting.delete(answer.id);
@@ -109,6 +126,7 @@ export class ThreadWriter implements Writer {
         }
       }
       this.#settled();
+      this.#flush();
     });
     let failure: Error | undefined;
     worker.on('error', (error) => (failure = error));
@@ -119,6 +137,9 @@ export class ThreadWriter implements Writer {
       );
       for (const waiting of this.#waiting.values()) waiting.reject(error);
       this.#waiting.clear();
+      // Failed with the others: nothing of them goes to the thread started next.
+      this.#outgoing = [];
+      this.#inFlight.length = 0;
       this.#settled();
       if (this.#closing) return;
       process.emitWarning(`${error.message}; starting it again`);
@@ -148,10 +169,24 @@ export class ThreadWriter implements Writer {
       // every answer written and request read in that turn (1 to 2 ms typically, 8 to 13 ms at
       // p99 under a send load), while the thread already groups whatever reaches it during a
       // commit into the next one.
-      if (this.#outgoing.push({ id, job }) === 1) {
-        queueMicrotask(() => this.#worker.postMessage(this.#outgoing.splice(0)));
+      this.#outgoing.push({ id, job });
+      if (!this.#flushQueued) {
+        this.#flushQueued = true;
+        queueMicrotask(() => {
+          this.#flushQueued = false;
+          this.#flush();
+        });
       }
     });
+  }
+
+  /** Hands the jobs held over as one batch, unless two batches are out already. */
+  #flush(): void {
+    if (this.#outgoing.length === 0 || this.#inFlight.length >= batchesInFlight) return;
+    const batch = this.#outgoing;
+    this.#outgoing = [];
+    this.#inFlight.push(batch.at(-1)?.id ?? -1);
+    this.#worker.postMessage(batch);
   }
 
   #settled(): void {

@@ -9,10 +9,15 @@ export const messagesFrame = '{"type":"messages"}';
  * the only way a message is handed out or dropped.
  */
 export class StreamHub {
-  readonly #streams = new Map<string, Set<WebSocket>>();
+  /**
+   * The streams of each user: the socket itself while it is the user's only one (nearly always),
+   * a set beside others, so that an idle stream costs no set of its own.
+   */
+  readonly #streams = new Map<string, WebSocket | Set<WebSocket>>();
   /** Streams open by each bearer token (by its hash), whichever of its names they follow. */
   readonly #byToken = new Map<string, number>();
-  readonly #tokenOf = new WeakMap<WebSocket, string>();
+  /** Whose each stream is and the hash of the token it was opened with. */
+  readonly #ownerOf = new WeakMap<WebSocket, { username: string; tokenHash: string }>();
   /** Users whose leased messages may come back when their lease runs out, with its timer. */
   readonly #leaseTimers = new Map<string, NodeJS.Timeout>();
   #count = 0;
@@ -49,28 +54,36 @@ export class StreamHub {
   }
 
   add(username: string, socket: WebSocket, tokenHash: string): void {
-    let sockets = this.#streams.get(username);
-    if (sockets === undefined) {
-      sockets = new Set();
-      this.#streams.set(username, sockets);
+    if (this.#ownerOf.has(socket)) return;
+    const open = this.#streams.get(username);
+    if (open === undefined) {
+      this.#streams.set(username, socket);
       this.#onPresence(username, true);
+    } else if (open instanceof Set) {
+      open.add(socket);
+    } else {
+      this.#streams.set(username, new Set([open, socket]));
     }
-    sockets.add(socket);
     this.#count += 1;
     this.#byToken.set(tokenHash, this.openWith(tokenHash) + 1);
-    this.#tokenOf.set(socket, tokenHash);
+    this.#ownerOf.set(socket, { username, tokenHash });
   }
 
-  remove(username: string, socket: WebSocket): void {
-    const sockets = this.#streams.get(username);
-    if (sockets?.delete(socket) !== true) return;
-    this.#count -= 1;
-    if (sockets.size === 0) {
+  /** Forgets a stream that closed; one never added, or removed already, changes nothing. */
+  remove(socket: WebSocket): void {
+    const owner = this.#ownerOf.get(socket);
+    if (owner === undefined) return;
+    this.#ownerOf.delete(socket);
+    const { username, tokenHash } = owner;
+    const open = this.#streams.get(username);
+    if (open instanceof Set) {
+      open.delete(socket);
+      if (open.size === 1) this.#streams.set(username, open.values().next().value as WebSocket);
+    } else {
       this.#streams.delete(username);
       this.#onPresence(username, false);
     }
-    const tokenHash = this.#tokenOf.get(socket);
-    if (tokenHash === undefined) return;
+    this.#count -= 1;
     const left = this.openWith(tokenHash) - 1;
     if (left > 0) this.#byToken.set(tokenHash, left);
     else this.#byToken.delete(tokenHash);
@@ -83,19 +96,26 @@ export class StreamHub {
 
   /** Closes every stream of `username`, whose account is gone (1008: policy violation). */
   closeUser(username: string): void {
-    for (const socket of this.#streams.get(username) ?? []) socket.close(1008, 'account deleted');
+    for (const socket of this.#of(username)) socket.close(1008, 'account deleted');
   }
 
   /** Tells every stream of `username` that messages wait. */
   wake(username: string): void {
-    const sockets = this.#streams.get(username);
-    if (sockets === undefined) return;
-    for (const socket of sockets) this.tell(socket);
+    const open = this.#streams.get(username);
+    if (open instanceof Set) for (const socket of open) this.tell(socket);
+    else if (open !== undefined) this.tell(open);
   }
 
   /** Tells every stream (after wake-ups from other processes may have been missed). */
   wakeAll(): void {
-    for (const sockets of this.#streams.values()) for (const socket of sockets) this.tell(socket);
+    for (const username of this.#streams.keys()) this.wake(username);
+  }
+
+  /** The streams of `username` open now, as a list of their own (closing one changes none). */
+  #of(username: string): WebSocket[] {
+    const open = this.#streams.get(username);
+    if (open === undefined) return [];
+    return open instanceof Set ? [...open] : [open];
   }
 
   /**
