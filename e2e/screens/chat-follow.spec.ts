@@ -42,6 +42,36 @@ async function scrollUp(page: Page, pixels: number): Promise<void> {
   }, pixels);
 }
 
+/** Keeps, from now on, every text the page's arrival line reads out (it clears itself later). */
+async function keepAnnouncements(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const line = document.querySelector('[data-testid="arrival-announcer"]');
+    if (line === null) throw new Error('no arrival line');
+    const said: string[] = [];
+    (window as { said?: string[] }).said = said;
+    new MutationObserver(() => {
+      const words = line.textContent ?? '';
+      if (words !== '') said.push(words);
+    }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+/** What the arrival line read out since `keepAnnouncements`, or since the last call. */
+async function announcements(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const holder = window as { said?: string[] };
+    return (holder.said ?? []).splice(0);
+  });
+}
+
+/** Whether `words` is what the line says of the newest arrival `last`, or of several at once. */
+function announces(words: string | undefined, peer: string, last: string): boolean {
+  const many = new RegExp(
+    `^${text(he, 'chatArrivedMany').replace('{peer}', peer).replace('{count}', '\\d+')}$`,
+  );
+  return words === `${peer}: ${last}` || (words !== undefined && many.test(words));
+}
+
 /** Two linked users, each in the open chat with the other. */
 async function pair(
   browser: import('@playwright/test').Browser,
@@ -70,6 +100,7 @@ test('a burst of 40 stays followed at the newest; scrolled up, arrivals are coun
   await expect(first).toContainText(`20357${text(he, 'messageTimeSeparator')} `);
   await expect(reader.getByTestId('day-separator')).toHaveAccessibleName(text(he, 'dayToday'));
 
+  await keepAnnouncements(reader);
   await burst(
     writer,
     Array.from({ length: 40 }, (_, i) => `burst ${i + 1}`),
@@ -82,7 +113,10 @@ test('a burst of 40 stays followed at the newest; scrolled up, arrivals are coun
   await expect(reader.getByTestId('arrival-announcer')).toHaveAttribute('aria-live', 'polite');
   await expect(reader.getByTestId('bubble-list')).not.toHaveAttribute('aria-live', /.*/);
   await expect(reader.getByTestId('bubble-list')).not.toHaveAttribute('role', 'log');
-  await expect(reader.getByTestId('arrival-announcer')).toContainText('burst 40');
+  // The newest arrival, or a count where the burst came in several at once.
+  await expect
+    .poll(async () => announces((await announcements(reader)).at(-1), 'wolf_w', 'burst 40'))
+    .toBe(true);
 
   // Away from the end, three more are counted and the line marks the first of them.
   await scrollUp(reader, 1500);
@@ -94,7 +128,9 @@ test('a burst of 40 stays followed at the newest; scrolled up, arrivals are coun
   expect(await inList(reader, bubble(reader, 'later 3', { mine: false }))).toBe(false);
   await audit(reader, 'chat scrolled up, with the jump button');
   // Scrolling back does not announce the old bubbles it draws again.
-  await expect(reader.getByTestId('arrival-announcer')).toHaveText('wolf_w: later 3');
+  const since = await announcements(reader);
+  expect(since.filter((words) => words.includes('burst'))).toEqual([]);
+  expect(announces(since.at(-1), 'wolf_w', 'later 3')).toBe(true);
   await jump.click();
   await expect.poll(() => inList(reader, bubble(reader, 'later 3', { mine: false }))).toBe(true);
   await expect(jump).toHaveCount(0);

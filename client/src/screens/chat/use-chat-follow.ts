@@ -30,6 +30,9 @@ export interface ChatFollow {
   stopFollowing: () => void;
 }
 
+/** How long the words of an arrival stay in the live region after it read them out. */
+const ANNOUNCEMENT_MS = 5_000;
+
 /** A received entry: what counts as new and is announced. */
 const isArrival = (entry: ChatEntry): boolean =>
   entry.kind === 'undecryptable' || (entry.kind === 'bubble' && !entry.mine);
@@ -72,6 +75,8 @@ export function useChatFollow(options: {
   const [unseen, setUnseen] = useState(0);
   const [markerId, setMarkerId] = useState<string | undefined>(undefined);
   const [announcement, setAnnouncement] = useState('');
+  /** The words the line read out, kept only while the message still says them. */
+  const announced = useRef<{ id: string; text: string } | undefined>(undefined);
   const [opened, setOpened] = useState<ChatFollow['initialIndex'] | undefined>(undefined);
 
   const follow = useCallback((yes: boolean) => {
@@ -94,6 +99,24 @@ export function useChatFollow(options: {
     if (unread !== undefined) setMarkerId(entries[unread]!.id);
   }
 
+  // Read out once, the words leave the page: a message deleted or edited later, or gone with its
+  // timer, leaves none of its old text behind in the live region.
+  useEffect(() => {
+    if (announcement === '') return;
+    const clear = setTimeout(() => setAnnouncement(''), ANNOUNCEMENT_MS);
+    return () => clearTimeout(clear);
+  }, [announcement]);
+  useEffect(() => {
+    const said = announced.current;
+    if (said === undefined) return;
+    const entry = entries.find((candidate) => candidate.id === said.id);
+    if (entry?.kind === 'bubble' && entry.text === said.text && entry.marks?.deleted !== true) {
+      return;
+    }
+    announced.current = undefined;
+    setAnnouncement('');
+  }, [entries]);
+
   useEffect(() => {
     const previous = lastEntryId.current;
     lastEntryId.current = entries.at(-1)?.id;
@@ -105,6 +128,7 @@ export function useChatFollow(options: {
     const arrivals = added.filter(isArrival);
     if (arrivals.length === 0) return;
     const only = arrivals.length === 1 ? arrivals[0] : undefined;
+    announced.current = only?.kind === 'bubble' ? { id: only.id, text: only.text } : undefined;
     setAnnouncement(
       only?.kind === 'bubble'
         ? `${peer}: ${only.text}`
