@@ -30,11 +30,13 @@ const chunkStatementMs = 30_000;
 
 /**
  * Blobs as rows of `blob_chunks` in the relay's PostgreSQL database, so that every relay on it
- * serves every blob. A PATCH is one transaction: the blob's row is locked (a second writer of the
- * same blob, on any relay, gets a conflict at once), the chunk's rows are inserted as its bytes
- * arrive, a megabyte at a time, and the offset moves on in the same commit. A chunk is durable
- * when the commit returns, and a failure leaves nothing of it. Chunk rows go with their blob's
- * record (`ON DELETE CASCADE`), so removing the record removes the bytes.
+ * serves every blob. A PATCH is one transaction that locks the blob's row (a second writer of the
+ * same blob, on any relay, gets a conflict at once) and moves the offset on when it commits; the
+ * chunk's rows, a megabyte each, are written as its bytes arrive over several connections at once
+ * (`ChunkWriters`), and the offset moves only once all of them are committed. A chunk is durable
+ * when the commit returns; one that fails leaves rows above the acknowledged offset only, which
+ * the next chunk at that offset replaces. Chunk rows go with their blob's record (`ON DELETE
+ * CASCADE`), so removing the record removes the bytes.
  */
 export class PostgresBlobChunks implements BlobBytes {
   readonly #pool: pg.Pool;
@@ -45,7 +47,10 @@ export class PostgresBlobChunks implements BlobBytes {
     this.#poolSize = poolSize;
   }
 
-  /** A pool of `poolSize` connections of its own: an upload holds one while its chunk arrives. */
+  /**
+   * A pool of `poolSize` connections of its own: an upload holds one while its chunk arrives and
+   * takes up to three more that are spare while its rows are written; a download reads on four.
+   */
   static open(url: string, options: { timeoutMs: number; poolSize: number }): PostgresBlobChunks {
     return new PostgresBlobChunks(
       openPool({
