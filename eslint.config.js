@@ -100,7 +100,7 @@ const workerFence = {
   message: 'The service worker imports nothing of the interface, start-up or the holders.',
 };
 const databaseFence = {
-  packages: ['better-sqlite3', 'pg'],
+  packages: ['better-sqlite3', 'pg', 'pg-copy-streams'],
   message: 'Only relay/src/store touches the database.',
 };
 // The relay's routes work on any store: they see the RelayStore interface and nothing of the

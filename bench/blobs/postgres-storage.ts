@@ -77,7 +77,7 @@ const ways: Way[] = [
   },
 ];
 
-const server = await startPostgres();
+const server = await startPostgres({ durable: true });
 const client = new pg.Client({ connectionString: await createDatabase(server.baseUrl) });
 await client.connect();
 try {

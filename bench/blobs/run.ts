@@ -6,7 +6,8 @@
 // median of the rounds after the first, printed beside that first round (a fresh process, cold
 // caches). The relay's upload is the client's: its declared size, then one PATCH per suggested
 // chunk, each answered once durable; its download is one GET read to the end. Targets: each
-// relay at least half the bare connection's throughput, both ways.
+// relay at least half the bare connection's throughput, both ways. BENCH_PG_TUNED=1 gives the
+// server the settings relay/README.md suggests for blobs (`tuneForBlobs`).
 import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -14,7 +15,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { spawnRelay, type RelayProcess } from '@encrypted/relay';
-import { createDatabase, startPostgres } from '../../relay/dev/postgres.js';
+import pg from 'pg';
+import { createDatabase, startPostgres, type ThrowawayPostgres } from '../../relay/dev/postgres.js';
 import {
   call,
   linkWith,
@@ -114,8 +116,26 @@ async function relayWithUser(database: string): Promise<{ relay: RelayProcess; u
   return { relay, user };
 }
 
+/**
+ * The server settings that relay/README.md suggests for blobs on PostgreSQL: WAL buffers that
+ * hold the rows of several chunks at once, and checkpoints that a few blobs do not force.
+ */
+async function tuneForBlobs(server: ThrowawayPostgres): Promise<void> {
+  const client = new pg.Client({ connectionString: `${server.baseUrl}/postgres` });
+  await client.connect();
+  try {
+    await client.query("ALTER SYSTEM SET wal_buffers = '64MB'");
+    await client.query("ALTER SYSTEM SET max_wal_size = '4GB'");
+  } finally {
+    await client.end();
+  }
+  server.shutDown();
+  server.startAgain();
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'bench-blobs-'));
-const postgres = await startPostgres();
+const postgres = await startPostgres({ durable: true });
+if (process.env.BENCH_PG_TUNED === '1') await tuneForBlobs(postgres);
 const bare = await startBareServer();
 const onSqlite = await relayWithUser(join(dir, 'relay.sqlite'));
 const onPostgres = await relayWithUser(await createDatabase(postgres.baseUrl));

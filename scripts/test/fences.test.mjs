@@ -317,6 +317,12 @@ describe('lint boundaries', () => {
       [forbidden],
     ],
     [
+      'relay blobs: the COPY streams of the driver',
+      'relay/src/blobs/probe.ts',
+      `import 'pg-copy-streams';`,
+      [forbidden],
+    ],
+    [
       'relay route: a package named like a driver',
       'relay/src/routes/probe.ts',
       `import 'pgx';`,
@@ -373,7 +379,7 @@ describe('lint boundaries', () => {
     [
       'relay store: the drivers',
       'relay/src/store/probe.ts',
-      `import 'better-sqlite3';\nimport 'pg';`,
+      `import 'better-sqlite3';\nimport 'pg';\nimport 'pg-copy-streams';`,
       [],
     ],
   ])('%s', async (_case, file, code, rules) => {

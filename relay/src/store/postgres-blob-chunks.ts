@@ -5,17 +5,19 @@ import {
   type AppendOutcome,
   type BlobBytes,
 } from '../blobs/blob-bytes.js';
+import { ChunkWriters } from './postgres-chunk-writers.js';
 import { openPool } from './postgres-connections.js';
+import { copyChunkRow } from './postgres-copy-rows.js';
 import { unavailable } from './postgres-failures.js';
 
 /** Bytes per chunk row: large enough that a blob is few rows, small enough to read one at once. */
 export const chunkRowBytes = 1024 * 1024;
 
-/** Chunk rows one query of a download reads. */
-const rowsPerRead = 2;
+/** Rows of one download under way at once, each on a connection of its own: 4 MiB in memory. */
+const readsAhead = 4;
 
-/** Queries of one download under way at once: 6 MiB of rows in memory at most. */
-const readsAhead = 3;
+/** Connections that write the rows of one chunk at once, its own included: 4 MiB in memory. */
+const writersPerUpload = 4;
 
 /** SQLSTATE of a row lock that `NOWAIT` could not take: another relay writes that blob now. */
 const lockNotAvailable = '55P03';
@@ -28,20 +30,27 @@ const chunkStatementMs = 30_000;
 
 /**
  * Blobs as rows of `blob_chunks` in the relay's PostgreSQL database, so that every relay on it
- * serves every blob. A PATCH is one transaction: the blob's row is locked (a second writer of the
- * same blob, on any relay, gets a conflict at once), the chunk's rows are inserted as its bytes
- * arrive, a megabyte at a time, and the offset moves on in the same commit. A chunk is durable
- * when the commit returns, and a failure leaves nothing of it. Chunk rows go with their blob's
- * record (`ON DELETE CASCADE`), so removing the record removes the bytes.
+ * serves every blob. A PATCH is one transaction that locks the blob's row (a second writer of the
+ * same blob, on any relay, gets a conflict at once) and moves the offset on when it commits; the
+ * chunk's rows, a megabyte each, are written as its bytes arrive over several connections at once
+ * (`ChunkWriters`), and the offset moves only once all of them are committed. A chunk is durable
+ * when the commit returns; one that fails leaves rows above the acknowledged offset only, which
+ * the next chunk at that offset replaces. Chunk rows go with their blob's record (`ON DELETE
+ * CASCADE`), so removing the record removes the bytes.
  */
 export class PostgresBlobChunks implements BlobBytes {
   readonly #pool: pg.Pool;
+  readonly #poolSize: number;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, poolSize: number) {
     this.#pool = pool;
+    this.#poolSize = poolSize;
   }
 
-  /** A pool of `poolSize` connections of its own: an upload holds one while its chunk arrives. */
+  /**
+   * A pool of `poolSize` connections of its own: an upload holds one while its chunk arrives and
+   * takes up to three more that are spare while its rows are written; a download reads on four.
+   */
   static open(url: string, options: { timeoutMs: number; poolSize: number }): PostgresBlobChunks {
     return new PostgresBlobChunks(
       openPool({
@@ -50,6 +59,7 @@ export class PostgresBlobChunks implements BlobBytes {
         connectMs: options.timeoutMs,
         statementMs: chunkStatementMs,
       }),
+      options.poolSize,
     );
   }
 
@@ -60,46 +70,54 @@ export class PostgresBlobChunks implements BlobBytes {
     limit: number;
   }): Promise<AppendOutcome> {
     const { id, offset } = input;
-    const client = await this.#connect();
+    const owner = await this.#connect();
     let broken = false;
+    const writers = new ChunkWriters({
+      pool: this.#pool,
+      poolSize: this.#poolSize,
+      owner,
+      max: writersPerUpload,
+      id,
+    });
     try {
-      await client.query('BEGIN');
+      await owner.query('BEGIN');
       let locked;
       try {
-        locked = await client.query<{ upload_offset: string }>(
-          'SELECT upload_offset FROM blobs WHERE id = $1 FOR UPDATE NOWAIT',
+        // NO KEY UPDATE: a second writer of the blob fails at once, while the chunk rows that
+        // other connections insert meanwhile may still take their key-share lock on the blob.
+        locked = await owner.query<{ upload_offset: string }>(
+          'SELECT upload_offset FROM blobs WHERE id = $1 FOR NO KEY UPDATE NOWAIT',
           [id],
         );
       } catch (error) {
         if ((error as { code?: unknown }).code === lockNotAvailable) {
-          await client.query('ROLLBACK');
+          await owner.query('ROLLBACK');
           return 'conflict';
         }
         throw error;
       }
       if (Number(locked.rows[0]?.upload_offset ?? -1) !== offset) {
-        await client.query('ROLLBACK');
+        await owner.query('ROLLBACK');
         return 'conflict';
       }
       let end = offset;
       let pending: Buffer[] = [];
       let pendingBytes = 0;
-      const insert = async (): Promise<void> => {
+      const flush = async (): Promise<void> => {
         if (pendingBytes === 0) return;
         const data = Buffer.concat(pending, pendingBytes);
-        await client.query(
-          'INSERT INTO blob_chunks (blob_id, start_offset, data) VALUES ($1, $2, $3)',
-          [id, end, data],
-        );
+        const start = end;
         end += pendingBytes;
         pending = [];
         pendingBytes = 0;
+        await writers.write(start, data);
       };
       let received = 0;
       for await (const piece of input.body) {
         received += piece.length;
         if (received > input.limit) {
-          await client.query('ROLLBACK');
+          await writers.settle();
+          await owner.query('ROLLBACK');
           return 'too-large';
         }
         let rest = piece;
@@ -108,23 +126,34 @@ export class PostgresBlobChunks implements BlobBytes {
           pending.push(rest.subarray(0, take));
           pendingBytes += take;
           rest = rest.subarray(take);
-          await insert();
+          await flush();
         }
         if (rest.length > 0) {
           pending.push(rest);
           pendingBytes += rest.length;
         }
       }
-      await insert();
-      await client.query('UPDATE blobs SET upload_offset = $2 WHERE id = $1', [id, end]);
-      await client.query('COMMIT');
+      await flush();
+      // Every row below `end` is committed (or in this transaction) before the offset moves.
+      const starts = await writers.finish();
+      // Rows that an earlier attempt at this chunk committed and that this one did not write
+      // again: above the offset acknowledged then, so no reader ever reached them.
+      await owner.query(
+        `DELETE FROM blob_chunks WHERE blob_id = $1 AND start_offset >= $2
+           AND NOT (start_offset = ANY($3::BIGINT[]))`,
+        [id, offset, starts],
+      );
+      await owner.query('UPDATE blobs SET upload_offset = $2 WHERE id = $1', [id, end]);
+      await owner.query('COMMIT');
       return { offset: end };
     } catch (error) {
       broken = true;
-      await client.query('ROLLBACK').catch(() => {});
+      await writers.settle();
+      await owner.query('ROLLBACK').catch(() => {});
       throw translate(error);
     } finally {
-      client.release(broken);
+      writers.release();
+      owner.release(broken);
     }
   }
 
@@ -133,52 +162,58 @@ export class PostgresBlobChunks implements BlobBytes {
   }
 
   /**
-   * The chunk rows that cover the range, a few per query, with the next queries under way on
-   * other connections while the rows of the one before are sent: the server reads each row from
-   * its out-of-line storage, and that, not the connection, is what bounds one query.
+   * The chunk rows that cover the range, in order, each fetched by its own query with the next
+   * few under way on other connections while one is sent: the server reads each row from its
+   * out-of-line storage, and each row comes as binary COPY output (`copyChunkRow`).
    */
   async *#rows(input: { id: string; start: number; end: number }): AsyncGenerator<Buffer> {
     const { id, end } = input;
     // The row that holds the first byte starts at or before it; rows are contiguous from there.
-    const first = await this.#query<{ start_offset: string }>({
-      text: `SELECT start_offset FROM blob_chunks WHERE blob_id = $1 AND start_offset <= $2
-             ORDER BY start_offset DESC LIMIT 1`,
-      values: [id, input.start],
+    const listed = await this.#query<{ start_offset: string }>({
+      text: `SELECT start_offset FROM blob_chunks WHERE blob_id = $1 AND start_offset < $3
+               AND start_offset >= (SELECT max(start_offset) FROM blob_chunks
+                                    WHERE blob_id = $1 AND start_offset <= $2)
+             ORDER BY start_offset`,
+      values: [id, input.start, end],
     });
-    const firstRow = first.rows[0]?.start_offset;
-    if (firstRow === undefined) throw new Error('blob chunks are missing');
-    const base = Number(firstRow);
-    let rowStart = base;
-    let position = input.start;
-    let asked = 0;
-    const batch = () => {
-      const read = this.#query<{ data: Buffer }>({
-        text: `SELECT data FROM blob_chunks WHERE blob_id = $1 AND start_offset >= $2
-               ORDER BY start_offset LIMIT ${rowsPerRead} OFFSET $3`,
-        values: [id, base, rowsPerRead * asked],
-      });
-      asked += 1;
+    const starts = listed.rows.map((row) => Number(row.start_offset));
+    if (starts.length === 0) throw new Error('blob chunks are missing');
+    let next = 0;
+    const fetch = () => {
+      const rowStart = starts[next];
+      next += 1;
+      const read = this.#copyRow(id, rowStart!);
       // A read ahead that a download stopped early never awaits must not fail unheard.
       read.catch(() => undefined);
       return read;
     };
-    const ahead = Array.from({ length: readsAhead }, batch);
-    while (position < end) {
-      const rows = (await ahead.shift())?.rows ?? [];
-      if (rows.length === 0) break;
-      for (const { data } of rows) {
-        const from = position - rowStart;
-        const to = Math.min(data.length, end - rowStart);
-        if (to > from) {
-          yield data.subarray(from, to);
-          position = rowStart + to;
-        }
-        rowStart += data.length;
+    const ahead = Array.from({ length: Math.min(readsAhead, starts.length) }, fetch);
+    let position = input.start;
+    for (const rowStart of starts) {
+      const data = await ahead.shift();
+      if (next < starts.length) ahead.push(fetch());
+      if (data === undefined || rowStart > position) throw new Error('blob chunks are missing');
+      const from = position - rowStart;
+      const to = Math.min(data.length, end - rowStart);
+      if (to > from) {
+        yield data.subarray(from, to);
+        position = rowStart + to;
       }
-      if (rows.length < rowsPerRead) break;
-      ahead.push(batch());
     }
     if (position < end) throw new Error('blob chunks are missing');
+  }
+
+  async #copyRow(id: string, start: number): Promise<Buffer | undefined> {
+    const client = await this.#connect();
+    let broken = false;
+    try {
+      return await copyChunkRow(client, id, start);
+    } catch (error) {
+      broken = true;
+      throw translate(error);
+    } finally {
+      client.release(broken);
+    }
   }
 
   async #query<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
