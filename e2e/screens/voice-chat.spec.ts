@@ -132,12 +132,15 @@ for (const [n, look] of looks.entries()) {
     await expect(bubble(noa, answer, { mine: false }).getByTestId('bubble-quote')).toBeVisible(
       arrival,
     );
-    await react(noa, answer, { mine: false, language: t, nameKey: 'reactionHeart' });
     await react(eli, question, { mine: false, language: t, nameKey: 'reactionThumbsUp' });
-    await expect(bubbleRow(eli, answer, { mine: true }).getByTestId('reaction-chip')).toHaveCount(
-      1,
-      arrival,
-    );
+    const thumbs = bubbleRow(noa, question, { mine: true }).getByTestId('reaction-chip');
+    await expect(thumbs).toHaveAttribute('data-emoji', '👍', arrival);
+    await react(noa, answer, { mine: false, language: t, nameKey: 'reactionHeart' });
+    // Eli's menu scrolled the question into view: back down to the newest first.
+    const latest = eli.getByTestId('jump-latest');
+    if (await latest.isVisible()) await latest.click();
+    const heart = bubbleRow(eli, answer, { mine: true }).getByTestId('reaction-chip');
+    await expect(heart).toHaveAttribute('data-emoji', '❤️', arrival);
     await pick(await openMenu(eli, answer, { mine: true }), t, 'actionEdit');
     const edited = he ? 'כן, בשש ליד הכניסה הראשית' : 'Yes, at six by the main entrance';
     await eli.getByRole('textbox', { name: text(t, 'typeMessage') }).fill(edited);
