@@ -2,10 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { repoRoot } from '../support/paths';
-import { confirmSafety, he, link, openApp, openChat, register, text } from './app-driver';
+import { confirmSafety, he, openChat, text } from './app-driver';
+import { chattingPair } from './chat-pair';
 import { startRestartableRelay } from './restartable-relay';
 
 // Two users in two browser profiles through one real relay: a photo, a large file across a
@@ -17,34 +18,6 @@ const photo = join(repoRoot, 'client', 'public', 'icons', 'icon-192.png');
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-/** A user in a profile of its own, optionally on a test clock, registered as `name`. */
-async function user(
-  browser: Browser,
-  options: { relayUrl: string; name: string; clock?: boolean },
-): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  if (options.clock === true) await page.clock.install();
-  await openApp(page, options.relayUrl);
-  await register(page, options.name);
-  return page;
-}
-
-/** Two linked users, each in the open chat with the other. */
-async function chattingPair(
-  browser: Browser,
-  options: { relayUrl: string; names: [string, string]; clock?: boolean },
-): Promise<[Page, Page]> {
-  const [a, b] = options.names;
-  const first = await user(browser, { relayUrl: options.relayUrl, name: a, clock: options.clock });
-  const second = await user(browser, { relayUrl: options.relayUrl, name: b, clock: options.clock });
-  await link({ owner: second, consumer: first });
-  await openChat(first, b);
-  await confirmSafety(first);
-  await openChat(second, a);
-  await confirmSafety(second);
-  return [first, second];
 }
 
 /** The attachment lines of the open chat, own or received. */

@@ -227,6 +227,13 @@ test.describe('looks', () => {
     await expect(page.getByText(text(he, 'chatRelayE2ee'))).toHaveCount(0);
     await expect(page.getByText(text(he, 'sendFailed'))).toHaveCount(0);
     await expect(bubble(page, 'before', { mine: true })).toBeVisible();
+    // The refused message says it did not go, but invites no retry there is no one to take.
+    const refused = bubble(page, 'after', { mine: true }).getByTestId('bubble-state');
+    await expect(refused).toHaveAttribute('data-state', 'failed');
+    await expect(refused).toHaveText(text(he, 'messageNotSent'));
+    await expect(page.getByRole('button', { name: text(he, 'messageFailed') })).toHaveCount(0);
+    await refused.click();
+    await expect(refused).toHaveAttribute('data-state', 'failed');
     await shoot(page, 'looks-peer-gone-he-dark-412');
   });
 

@@ -243,7 +243,8 @@ test.describe('a message the relay refuses says it was not sent', () => {
       await sendButton(noa, words).click();
       const state = bubble(noa, 'to nobody', { mine: true }).getByTestId('bubble-state');
       await expect(state).toHaveAttribute('data-state', 'failed', { timeout: 15_000 });
-      await expect(state).toHaveAccessibleName(text(words, 'messageFailed'));
+      // Said in words; with the peer's account gone there is nothing to try again.
+      await expect(state).toHaveText(text(words, 'messageNotSent'));
       await shoot(noa, `texts-send-refused-${look.language}-${look.width}-${look.theme}`);
     });
   }

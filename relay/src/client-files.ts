@@ -31,7 +31,8 @@ export function isApiPath(url: string): boolean {
  * The Content-Security-Policy of the served client: nothing inline but styles (the style engine
  * of the interface inserts them at run time), nothing from elsewhere, and requests only to this
  * relay and the relay origins configured. WebAssembly may be compiled (the QR decoder of the
- * camera scan is a .wasm file of the build); that allows no `eval` of script text.
+ * camera scan is a .wasm file of the build); that allows no `eval` of script text. Pictures and
+ * sound may come from the page's own object URLs, where decrypted attachments are shown.
  */
 function contentSecurityPolicy(connectOrigins: readonly string[]): string {
   return [
@@ -39,6 +40,8 @@ function contentSecurityPolicy(connectOrigins: readonly string[]): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
+    // A voice note plays from the object URL of its decrypted sound.
+    "media-src 'self' blob:",
     "font-src 'self' data:",
     `connect-src ${["'self'", ...connectOrigins].join(' ')}`,
     "manifest-src 'self'",

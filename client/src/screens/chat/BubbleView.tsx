@@ -49,7 +49,8 @@ export function BubbleView({
   bubble: Bubble;
   /** Who wrote a received bubble: side and colour alone say nothing to a screen reader. */
   peer: string;
-  onRetry: (id: string) => void;
+  /** Puts a refused message back into the outbox; without it a refused message offers nothing. */
+  onRetry?: (id: string) => void;
   /** The menu, the quote and the reactions; a bubble without them offers none. */
   handlers?: BubbleHandlers;
   /** Just jumped to: ringed for a moment. */
@@ -229,7 +230,7 @@ export function BubbleView({
                 state={shownState}
                 l10n={l10n}
                 colors={colors}
-                onRetry={() => onRetry(bubble.id)}
+                {...(onRetry === undefined ? {} : { onRetry: () => onRetry(bubble.id) })}
               />
             )}
           </Box>
@@ -297,7 +298,10 @@ const stateMarks: Record<ShownState, { Icon: typeof ScheduleIcon; key: string }>
 /** The states a bubble's marker shows: read is delivered and shown on the peer's screen. */
 type ShownState = Exclude<OwnMessageState, 'local'> | 'read';
 
-/** Where an own message is; a refused one is a button that puts it back into the outbox. */
+/**
+ * Where an own message is; a refused one is a button that puts it back into the outbox, or, with
+ * nowhere left to send it, says in words that it did not go.
+ */
 function StateMarker({
   state,
   l10n,
@@ -307,10 +311,11 @@ function StateMarker({
   state: ShownState;
   l10n: AppLocalizations;
   colors: BubbleColors;
-  onRetry: () => void;
+  onRetry?: () => void;
 }) {
   const { Icon, key } = stateMarks[state];
-  const label = l10n.t(key);
+  const retryable = state === 'failed' && onRetry !== undefined;
+  const label = l10n.t(state === 'failed' && !retryable ? 'messageNotSent' : key);
   const icon = (
     <Icon
       sx={{
@@ -320,17 +325,29 @@ function StateMarker({
       }}
     />
   );
-  if (state !== 'failed') {
+  // Said in words too: a red icon alone does not tell everyone that the message did not go.
+  const words = (
+    <Typography component="span" sx={{ color: colors.small, fontSize: '0.625rem' }}>
+      {label}
+    </Typography>
+  );
+  if (!retryable) {
+    const failed = state === 'failed';
     return (
       <Box
         component="span"
-        role="img"
-        aria-label={label}
+        role={failed ? undefined : 'img'}
+        aria-label={failed ? undefined : label}
         data-testid="bubble-state"
         data-state={state}
-        sx={{ display: 'flex', alignSelf: 'flex-end' }}
+        sx={{
+          display: 'flex',
+          alignSelf: 'flex-end',
+          ...(failed ? { gap: 0.25, flexShrink: 0, marginInlineStart: 'auto' } : {}),
+        }}
       >
         {icon}
+        {failed && words}
       </Box>
     );
   }
@@ -351,10 +368,7 @@ function StateMarker({
       }}
     >
       {icon}
-      {/* Said in words too: a red icon alone does not tell everyone that the message did not go. */}
-      <Typography component="span" sx={{ color: colors.small, fontSize: '0.625rem' }}>
-        {label}
-      </Typography>
+      {words}
     </ButtonBase>
   );
 }

@@ -295,7 +295,7 @@ export function ChatScreen({ peer, jumpTarget }: { peer: string; jumpTarget?: Ju
                   <BubbleView
                     bubble={entry}
                     peer={peer}
-                    onRetry={chat.retry}
+                    {...(peerGone.gone ? {} : { onRetry: chat.retry })}
                     handlers={actions.handlers}
                     highlighted={actions.highlighted === entry.id}
                     {...(entry.marks?.quote === undefined

@@ -78,7 +78,7 @@ export function FileAttachment({
           data-testid="attachment-file-name"
           sx={{ color: colors.text, overflowWrap: 'anywhere', fontWeight: 500 }}
         >
-          {name}
+          {breakableName(name)}
         </Typography>
         {view.state === 'unopenable' ? (
           <UnopenableLine />
@@ -113,4 +113,14 @@ export function FileAttachment({
       )}
     </Box>
   );
+}
+
+/**
+ * A file name that may break after its dots, dashes and underscores before it breaks anywhere
+ * else: "manifest.|webmanifest" rather than "manifest.webmanife|st".
+ */
+function breakableName(name: string) {
+  return name
+    .split(/(?<=[._-])/)
+    .flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
 }
