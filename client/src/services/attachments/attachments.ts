@@ -9,6 +9,7 @@ import {
 import type { AttachmentContent, AttachmentPointer } from '../../crypto/content-record';
 import { ArgumentError, StateError, errorText } from '../../errors';
 import { base64UrlNoPadding, bytesFromBase64Url } from '../../platform/base64url';
+import { blobPieces } from '../../platform/blob-pieces';
 import {
   BLOB_CHUNK_BYTES,
   ChunkWriter,
@@ -102,10 +103,8 @@ export class Attachments {
     let encryptor: AttachmentEncryptor | undefined;
     try {
       encryptor = await AttachmentEncryptor.start({ key, size });
-      for (let at = 0; at < size; at += BLOB_CHUNK_BYTES) {
-        const piece = new Uint8Array(
-          await input.blob.slice(at, Math.min(size, at + BLOB_CHUNK_BYTES)).arrayBuffer(),
-        );
+      // One piece of the file at a time in one reused buffer: the encryptor copies what it keeps.
+      for await (const piece of blobPieces(input.blob, BLOB_CHUNK_BYTES)) {
         await writer.write(await encryptor.push(piece));
       }
       const { bytes, sealed } = await encryptor.finish();
