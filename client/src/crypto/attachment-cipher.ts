@@ -23,6 +23,12 @@ export const IV_BYTES = 16;
 /** Bytes of the MAC at the end of a blob. */
 export const MAC_BYTES = 32;
 const BLOCK = 16;
+/**
+ * Bytes of one WebCrypto AES call while encrypting: pieces this small stay in the processor's
+ * cache, and Chromium encrypts a stream of them faster than one call over the whole buffer
+ * (about 750 MB/s beside 470 MB/s, where 1 MiB pieces gave 430 MB/s).
+ */
+const AES_PIECE_BYTES = 256 * 1024;
 /** The smallest bucket: every blob of a short file looks alike. */
 const MIN_PADDED = 541;
 /** Buckets grow by 5 %, so padding costs at most 5 % and hides the size within that. */
@@ -214,14 +220,25 @@ export class AttachmentEncryptor {
     this.#carry = input.slice(whole);
     let out: Uint8Array = new Uint8Array(0);
     if (whole > 0 || last) {
-      const encrypting = cbc('encrypt', this.#key, this.#chain, input.subarray(0, whole));
-      // WebCrypto encrypts off this thread: the bytes of the piece before are hashed meanwhile.
-      // A failed encryption is thrown below, once the hashing is done.
-      encrypting.catch(() => undefined);
-      await this.#hashGivenBack();
-      const encrypted = await encrypting;
-      out = last ? encrypted : encrypted.subarray(0, whole);
-      if (out.length > 0) this.#chain = out.slice(out.length - BLOCK);
+      // The last piece ends with its PKCS #7 padding, which fills its last block up.
+      out = new Uint8Array(last ? whole - (whole % BLOCK) + BLOCK : whole);
+      let chain = this.#chain;
+      let at = 0;
+      do {
+        const end = Math.min(whole, at + AES_PIECE_BYTES);
+        const encrypting = cbc('encrypt', this.#key, chain, input.subarray(at, end));
+        if (at === 0) {
+          // WebCrypto encrypts off this thread: the bytes of the piece before are hashed
+          // meanwhile. A failed encryption is thrown below, once the hashing is done.
+          encrypting.catch(() => undefined);
+          await this.#hashGivenBack();
+        }
+        const encrypted = await encrypting;
+        out.set(last && end === whole ? encrypted : encrypted.subarray(0, end - at), at);
+        if (end > at) chain = encrypted.subarray(end - at - BLOCK, end - at);
+        at = end;
+      } while (at < whole);
+      this.#chain = out.slice(out.length - BLOCK);
     }
     if (!this.#started) {
       this.#started = true;

@@ -46,7 +46,7 @@ export type BlobHashKind = { hmacKey: Uint8Array } | 'sha256';
  * pace with AES, so the bound only bites when the machine is busy, and it keeps the copies in
  * flight far below a file's size.
  */
-const MAX_BYTES_IN_FLIGHT = 2 * 1024 * 1024;
+const MAX_BYTES_IN_FLIGHT = 4 * 1024 * 1024;
 /** Buffers for the copies grow in these steps, so that pieces of about one size share them. */
 const BUFFER_STEP = 64 * 1024;
 /** Idle workers kept for the next blob: one encryption or check takes two. */

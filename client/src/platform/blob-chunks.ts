@@ -9,7 +9,10 @@ export const BLOB_CHUNK_BYTES = 1024 * 1024;
 
 /** Where a blob's chunks are kept. Operations on one blob run in call order. */
 export interface BlobChunkStore {
-  /** Keeps chunk number `index` of blob `localId` (replacing one kept before). */
+  /**
+   * Keeps chunk number `index` of blob `localId` (replacing one kept before). The store keeps a
+   * copy: the caller may reuse `bytes` once this resolves.
+   */
   put(localId: string, index: number, bytes: Uint8Array): Promise<void>;
   /** Chunk number `index` of blob `localId`, undefined when none is kept. */
   get(localId: string, index: number): Promise<Uint8Array | undefined>;
@@ -66,7 +69,14 @@ export class ChunkWriter {
   }
 
   async #keep(): Promise<void> {
-    await this.#store.put(this.#localId, this.#index, this.#buffer.slice(0, this.#filled));
+    // A store copies what it keeps, so a full chunk goes as the buffer itself, reused for the
+    // next one once kept (a view of part of it would be kept with the whole buffer behind it).
+    const full = this.#filled === BLOB_CHUNK_BYTES;
+    await this.#store.put(
+      this.#localId,
+      this.#index,
+      full ? this.#buffer : this.#buffer.slice(0, this.#filled),
+    );
     this.#index += 1;
     this.#filled = 0;
   }

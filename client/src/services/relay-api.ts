@@ -555,7 +555,10 @@ export class RelayApi {
     }
     const init: RequestInit = { method: exchange.method, headers };
     if (exchange.body !== undefined) init.body = JSON.stringify(exchange.body);
-    if (exchange.bytes !== undefined) init.body = exchange.bytes as Uint8Array<ArrayBuffer>;
+    // Bytes go as a Blob: the page's copy of a large body then lives as long as the request, not
+    // until the collector finds the request object.
+    if (exchange.bytes !== undefined)
+      init.body = new Blob([exchange.bytes as Uint8Array<ArrayBuffer>]);
     if (exchange.timeoutMs !== undefined) init.signal = AbortSignal.timeout(exchange.timeoutMs);
     if (exchange.signal !== undefined) init.signal = exchange.signal;
     let response: Response;

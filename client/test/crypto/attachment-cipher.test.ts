@@ -90,6 +90,7 @@ describe('attachment blob encryption', () => {
     ['the smallest bucket', 541, 16],
     ['just past it', 542, 100],
     ['a few hundred kB in odd pieces', 300_001, 65_537],
+    ['a piece that takes several AES calls', 700_003, 600_011],
   ])('opens its own %s file byte for byte', async (_case, size, pieceBytes) => {
     const plaintext = Uint8Array.from(randomBytes(size));
     const key = Uint8Array.from(randomBytes(64));

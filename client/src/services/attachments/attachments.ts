@@ -9,6 +9,7 @@ import {
 import type { AttachmentContent, AttachmentPointer } from '../../crypto/content-record';
 import { ArgumentError, StateError, errorText } from '../../errors';
 import { base64UrlNoPadding, bytesFromBase64Url } from '../../platform/base64url';
+import { blobPieces } from '../../platform/blob-pieces';
 import {
   BLOB_CHUNK_BYTES,
   ChunkWriter,
@@ -102,10 +103,8 @@ export class Attachments {
     let encryptor: AttachmentEncryptor | undefined;
     try {
       encryptor = await AttachmentEncryptor.start({ key, size });
-      for (let at = 0; at < size; at += BLOB_CHUNK_BYTES) {
-        const piece = new Uint8Array(
-          await input.blob.slice(at, Math.min(size, at + BLOB_CHUNK_BYTES)).arrayBuffer(),
-        );
+      // One piece of the file at a time in one reused buffer: the encryptor copies what it keeps.
+      for await (const piece of blobPieces(input.blob, BLOB_CHUNK_BYTES)) {
         await writer.write(await encryptor.push(piece));
       }
       const { bytes, sealed } = await encryptor.finish();
@@ -162,10 +161,12 @@ export class Attachments {
         offset = 0;
       }
       const blobId = attachment.blobId!;
+      // Every chunk is read into this one buffer: a request copies its body when it starts.
+      const sending = new Uint8Array(Math.min(UPLOAD_CHUNK_BYTES, attachment.blobSize));
       while (offset < attachment.blobSize) {
         this.#transfers.progress(localId, offset / attachment.blobSize);
         this.#moved(message);
-        const bytes = await this.#readRange(localId, offset, UPLOAD_CHUNK_BYTES);
+        const bytes = await this.#readRange(localId, offset, sending);
         try {
           offset = await this.#relay.uploadBlobChunk({
             username,
@@ -397,25 +398,24 @@ export class Attachments {
     }
   }
 
-  /** `length` bytes of the kept blob `localId` from `offset` (fewer at its end). */
-  async #readRange(localId: string, offset: number, length: number): Promise<Uint8Array> {
+  /**
+   * The kept blob `localId` from `offset`, as many bytes as `into` holds (fewer at its end): a
+   * view of `into`, which they are read into.
+   */
+  async #readRange(localId: string, offset: number, into: Uint8Array): Promise<Uint8Array> {
     const first = Math.floor(offset / BLOB_CHUNK_BYTES);
-    const last = Math.floor((offset + length - 1) / BLOB_CHUNK_BYTES);
-    const parts: Uint8Array[] = [];
-    for (let index = first; index <= last; index += 1) {
+    let skip = offset - first * BLOB_CHUNK_BYTES;
+    let filled = 0;
+    for (let index = first; filled < into.length; index += 1) {
       const chunk = await this.#chunks.get(localId, index);
       if (chunk === undefined) break;
-      parts.push(chunk);
+      const part = chunk.subarray(Math.min(skip, chunk.length), skip + into.length - filled);
+      into.set(part, filled);
+      filled += part.length;
+      skip = Math.max(0, skip - chunk.length);
     }
-    const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      joined.set(part, at);
-      at += part.length;
-    }
-    const start = offset - first * BLOB_CHUNK_BYTES;
-    if (joined.length <= start) throw new StateError('attachment blob missing on this device');
-    return joined.subarray(start, start + length);
+    if (filled === 0) throw new StateError('attachment blob missing on this device');
+    return into.subarray(0, filled);
   }
 }
 
