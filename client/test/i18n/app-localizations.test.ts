@@ -252,6 +252,12 @@ describe.each(supportedLocales)('the shipped %s file', (language) => {
     expect(missing).toEqual([]);
   });
 
+  it('names each key once: a second one would silently replace the first text', async () => {
+    const text = await fileLoader(`assets/i18n/${language}.json`);
+    const keys = [...text.matchAll(/^\s*"([^"]+)":/gm)].map((match) => match[1]);
+    expect(keys.filter((key, index) => keys.indexOf(key) !== index)).toEqual([]);
+  });
+
   it('holds an offline word in the offline banner that the shell recognises', async () => {
     const catalogue = await AppLocalizations.load(language, fileLoader);
     const word = language === 'he' ? 'לא מקוון' : 'offline';

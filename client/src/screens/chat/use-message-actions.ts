@@ -150,7 +150,7 @@ export function useMessageActions(options: MessageActionsOptions) {
             () => notice(l10n.t('copied')),
             (error: unknown) => {
               log(`copy failed: ${errorText(error)}`);
-              notice(l10n.t('copyFailed'));
+              notice(l10n.t('messageCopyFailed'));
             },
           );
           return;
