@@ -41,7 +41,10 @@ export class BlobFront {
   uploadDelayMs = 0;
   readonly #relay: URL;
   readonly #proxy: URL;
-  readonly #server = createServer((req, res) => void this.#handle(req, res));
+  // A client that stops a request mid-body (a cancelled upload) aborts it: the answer goes too.
+  readonly #server = createServer((req, res) => {
+    this.#handle(req, res).catch(() => res.destroy());
+  });
 
   constructor(targets: { relay: string; proxy: string }) {
     this.#relay = new URL(targets.relay);
